@@ -1,0 +1,38 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type Database from 'better-sqlite3';
+
+/** Settings of one server process (read from the environment by main.ts, passed directly by tests). */
+export interface ServerSettings {
+  port: number;
+  /** Folder for the SQLite file and uploaded media; null keeps everything in memory. */
+  dataDir: string | null;
+  /** Folder of the built app to serve at "/", or null to serve no app. */
+  staticDir: string | null;
+  adminEmail: string;
+  /** Null: a password is generated and printed once on first start. */
+  adminPassword: string | null;
+  /** Secret that signs media destroy requests; held by the server only. */
+  mediaApiKey: string;
+  mediaApiSecret: string;
+  /** Prints nothing when true (tests). */
+  quiet: boolean;
+}
+
+/** An account as seen by the access rules. */
+export interface AuthUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+}
+
+/** What every server module is given. */
+export interface ServerContext {
+  db: Database.Database;
+  settings: ServerSettings;
+  /** Base address the server answers on (http://127.0.0.1:PORT), known once listening. */
+  baseUrl(): string;
+  log(line: string): void;
+}
+
+/** A route module: answers the request and resolves true, or resolves false when the path is not its own. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;

@@ -1,0 +1,84 @@
+/**
+ * Every client-side setting, read once from the Vite environment (VITE_...).
+ * Anything prefixed VITE_ is compiled into the bundle and readable by anyone who loads the app.
+ */
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain?: string;
+  projectId: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  appId?: string;
+}
+
+export interface AppConfig {
+  /** Null: the app talks to the embedded local backend. */
+  firebase: FirebaseWebConfig | null;
+  /** Base address of the local backend; empty means the page's own origin. */
+  localBackendUrl: string;
+  media: {
+    cloudName: string;
+    uploadPreset: string;
+    apiKey: string;
+    /** Only for deployments that accept the secret in the bundle; prefer the signer. */
+    apiSecret: string | null;
+    apiHost: string;
+    deliveryHost: string;
+    /** Endpoint that signs a destroy request for the signed-in account; null when none is deployed. */
+    signerUrl: string | null;
+  };
+  /** Password given to sign-in accounts that are reclaimed or removed by an administrator. No default. */
+  temporaryAccountPassword: string | null;
+  gymLocation: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function text(env: Env, key: string): string | null {
+  const v = env[key];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+}
+
+export function readConfig(env: Env): AppConfig {
+  const projectId = text(env, 'VITE_FIREBASE_PROJECT_ID');
+  const apiKey = text(env, 'VITE_FIREBASE_API_KEY');
+  const firebase: FirebaseWebConfig | null =
+    projectId && apiKey
+      ? {
+          apiKey,
+          projectId,
+          authDomain: text(env, 'VITE_FIREBASE_AUTH_DOMAIN') ?? undefined,
+          storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET') ?? undefined,
+          messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID') ?? undefined,
+          appId: text(env, 'VITE_FIREBASE_APP_ID') ?? undefined,
+        }
+      : null;
+  const localBackendUrl = text(env, 'VITE_LOCAL_BACKEND_URL') ?? '';
+  const localMedia = `${localBackendUrl}/_media`;
+  return {
+    firebase,
+    localBackendUrl,
+    media: {
+      cloudName: text(env, 'VITE_MEDIA_CLOUD_NAME') ?? 'local',
+      uploadPreset: text(env, 'VITE_MEDIA_UPLOAD_PRESET') ?? 'gym_unsigned',
+      apiKey: text(env, 'VITE_MEDIA_API_KEY') ?? 'local-key',
+      apiSecret: text(env, 'VITE_MEDIA_API_SECRET'),
+      apiHost: text(env, 'VITE_MEDIA_API_HOST') ?? `${localMedia}/api`,
+      deliveryHost: text(env, 'VITE_MEDIA_DELIVERY_HOST') ?? `${localMedia}/res`,
+      signerUrl: text(env, 'VITE_MEDIA_SIGNER_URL') ?? (firebase ? null : `${localMedia}/sign-destroy`),
+    },
+    temporaryAccountPassword: text(env, 'VITE_TEMPORARY_ACCOUNT_PASSWORD'),
+    gymLocation: text(env, 'VITE_GYM_LOCATION') ?? 'Our gym',
+  };
+}
+
+let current: AppConfig = readConfig((import.meta as { env?: Env }).env ?? {});
+
+export function config(): AppConfig {
+  return current;
+}
+
+/** Tests replace settings here. */
+export function setConfig(next: AppConfig): void {
+  current = next;
+}

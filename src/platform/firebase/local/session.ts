@@ -1,0 +1,34 @@
+/**
+ * Where the local backend lives and which session token each named app holds.
+ * The auth client writes tokens here; the Firestore client reads them for its requests and its socket.
+ */
+type Listener = (token: string | null) => void;
+
+let backendUrl = '';
+const tokens = new Map<string, string | null>();
+const listeners = new Map<string, Set<Listener>>();
+
+export function setLocalBackendUrl(url: string): void {
+  backendUrl = url.replace(/\/+$/, '');
+}
+
+export function localBackendUrl(): string {
+  return backendUrl;
+}
+
+export function getAppToken(appName: string): string | null {
+  return tokens.get(appName) ?? null;
+}
+
+export function setAppToken(appName: string, token: string | null): void {
+  if ((tokens.get(appName) ?? null) === token) return;
+  tokens.set(appName, token);
+  for (const l of listeners.get(appName) ?? []) l(token);
+}
+
+export function onAppTokenChange(appName: string, listener: Listener): () => void {
+  let set = listeners.get(appName);
+  if (!set) listeners.set(appName, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
