@@ -1,0 +1,7 @@
+import './firebaseService/accounts';
+import './firebaseService/profiles';
+import './firebaseService/progress';
+import './firebaseService/dayPlans';
+import './firebaseService/rewards';
+
+export { FirebaseService } from './firebaseService/core';

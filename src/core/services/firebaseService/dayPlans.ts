@@ -1,0 +1,7 @@
+import { FirebaseService } from './core';
+
+declare module './core' {
+  interface FirebaseService {}
+}
+
+void FirebaseService;
