@@ -22,6 +22,7 @@ export interface AppConfig {
     apiKey: string;
     /** Only for deployments that accept the secret in the bundle; prefer the signer. */
     apiSecret: string | null;
+    /** Base addresses of the media API and of delivery; a bare host name means https://host. */
     apiHost: string;
     deliveryHost: string;
     /** Endpoint that signs a destroy request for the signed-in account; null when none is deployed. */
@@ -54,7 +55,9 @@ export function readConfig(env: Env): AppConfig {
         }
       : null;
   const localBackendUrl = text(env, 'VITE_LOCAL_BACKEND_URL') ?? '';
-  const localMedia = `${localBackendUrl}/_media`;
+  const origin =
+    localBackendUrl || (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080');
+  const localMedia = `${origin}/_media`;
   return {
     firebase,
     localBackendUrl,
