@@ -1,0 +1,175 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Navigator, NavigatorController, showDialog, useRouteArgs } from '.';
+import { NavigationService } from '../../core/navigation/NavigationService';
+
+function Page({ title }: { title: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button onClick={() => setCount(count + 1)}>
+      {title} {count}
+    </button>
+  );
+}
+
+function ArgsPage() {
+  const args = useRouteArgs<{ id: string }>();
+  return <div>args {args.id}</div>;
+}
+
+const routes = {
+  '/a': () => <Page title="A" />,
+  '/b': () => <Page title="B" />,
+  '/args': () => <ArgsPage />,
+  '/login': () => <Page title="Login" />,
+};
+
+function mount(useHistory = false): NavigatorController {
+  let nav: NavigatorController | null = null;
+  render(<Navigator routes={routes} home={<Page title="Home" />} useHistory={useHistory} onReady={(n) => (nav = n)} />);
+  return nav!;
+}
+
+/** The one visible screen (hidden ones are left out of the accessibility tree). */
+const visible = () => screen.getAllByRole('button').map((b) => b.textContent);
+
+afterEach(() => {
+  cleanup();
+  window.history.replaceState(null, '');
+});
+
+describe('Navigator', () => {
+  it('resolves a pushed screen with what it pops, and with undefined on a bare pop', async () => {
+    const nav = mount();
+    let result: Promise<unknown>;
+    act(() => void (result = nav.pushNamed('/a')));
+    expect(visible()).toEqual(['A 0']);
+    act(() => nav.pop(true));
+    await expect(result!).resolves.toBe(true);
+    expect(visible()).toEqual(['Home 0']);
+
+    act(() => void (result = nav.push(() => <Page title="Built" />)));
+    expect(visible()).toEqual(['Built 0']);
+    act(() => nav.pop());
+    await expect(result!).resolves.toBeUndefined();
+  });
+
+  it('keeps lower screens mounted with their state', async () => {
+    const nav = mount();
+    await userEvent.click(screen.getByRole('button', { name: 'Home 0' }));
+    act(() => void nav.pushNamed('/a'));
+    act(() => nav.pop());
+    expect(visible()).toEqual(['Home 1']);
+  });
+
+  it('hands the route the very args object', () => {
+    const nav = mount();
+    const args = { id: 'x1' };
+    let seen: unknown;
+    act(() => void nav.push(() => <Capture onArgs={(a) => (seen = a)} />));
+    act(() => void nav.pushNamed('/args', args));
+    expect(screen.getByText('args x1')).toBeInTheDocument();
+    expect(seen).toBeUndefined();
+    function Capture({ onArgs }: { onArgs: (a: unknown) => void }) {
+      onArgs(useRouteArgs());
+      return null;
+    }
+  });
+
+  it('rejects an unknown route name', async () => {
+    const nav = mount();
+    await expect(nav.pushNamed('/nowhere')).rejects.toThrow('/nowhere');
+    expect(nav.routeNames()).toEqual(['/']);
+  });
+
+  it('replaces the current route', async () => {
+    const nav = mount();
+    let first: Promise<unknown>;
+    act(() => void (first = nav.pushNamed('/a')));
+    act(() => void nav.pushReplacementNamed('/b'));
+    expect(nav.routeNames()).toEqual(['/', '/b']);
+    expect(visible()).toEqual(['B 0']);
+    await expect(first!).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['clears everything when the predicate never holds', () => false, ['/login']],
+    ['stops at the first route the predicate accepts', (n: string | null) => n === '/a', ['/', '/a', '/login']],
+  ])('pushNamedAndRemoveUntil %s', (_name, predicate, names) => {
+    const nav = mount();
+    act(() => void nav.pushNamed('/a'));
+    act(() => void nav.pushNamed('/b'));
+    act(() => void nav.pushNamedAndRemoveUntil('/login', undefined, predicate));
+    expect(nav.routeNames()).toEqual(names);
+    expect(visible()).toEqual(['Login 0']);
+  });
+
+  it('resetTo leaves only that route; popUntil and maybePop stop at the bottom', async () => {
+    const nav = mount();
+    act(() => void nav.pushNamed('/a'));
+    act(() => void nav.resetTo('/b'));
+    expect(nav.routeNames()).toEqual(['/b']);
+    expect(nav.canPop()).toBe(false);
+    await expect(nav.maybePop()).resolves.toBe(false);
+
+    act(() => void nav.pushNamed('/a'));
+    act(() => void nav.pushNamed('/login'));
+    act(() => nav.popUntil((n) => n === '/b'));
+    expect(nav.routeNames()).toEqual(['/b']);
+  });
+
+  it('closes a dialog with its result, and pop closes the dialog before the screen', async () => {
+    const nav = mount();
+    const answer = showDialog<string>((close) => <button onClick={() => close('yes')}>Yes</button>);
+    await userEvent.click(await screen.findByRole('button', { name: 'Yes' }));
+    await expect(answer).resolves.toBe('yes');
+
+    let screenResult: Promise<unknown>;
+    act(() => void (screenResult = nav.pushNamed('/a')));
+    let dialog: Promise<unknown>;
+    act(() => void (dialog = NavigationService.navigator.showDialog(() => <p>Busy</p>, { barrierDismissible: false })));
+    act(() => nav.pop());
+    await expect(dialog!).resolves.toBeUndefined();
+    expect(nav.routeNames()).toEqual(['/', '/a']);
+    act(() => nav.pop(7));
+    await expect(screenResult!).resolves.toBe(7);
+  });
+});
+
+describe('Navigator and the back button', () => {
+  it('pops the top screen, closing an open dialog first', async () => {
+    const nav = mount(true);
+    let screenResult: Promise<unknown>;
+    act(() => void (screenResult = nav.pushNamed('/a')));
+    let dialog: Promise<unknown>;
+    act(() => void (dialog = nav.showDialog(() => <p>Sure?</p>, { barrierDismissible: false })));
+    await screen.findByText('Sure?');
+
+    act(() => window.history.back());
+    await expect(dialog!).resolves.toBeUndefined();
+    expect(nav.routeNames()).toEqual(['/', '/a']);
+
+    act(() => window.history.back());
+    await expect(screenResult!).resolves.toBeUndefined();
+    expect(nav.routeNames()).toEqual(['/']);
+    expect(visible()).toEqual(['Home 0']);
+  });
+
+  it('keeps history in step with programmatic pops', async () => {
+    const nav = mount(true);
+    const index = () => (window.history.state as { i: number }).i;
+    act(() => void nav.pushNamed('/a'));
+    act(() => void nav.pushNamed('/b'));
+    expect(index()).toBe(2);
+    act(() => nav.popUntil((n) => n === '/'));
+    await waitFor(() => expect(index()).toBe(0));
+    // The next push reuses the history slot; back then pops it.
+    let r: Promise<unknown>;
+    act(() => void (r = nav.pushNamed('/a')));
+    act(() => window.history.back());
+    await expect(r!).resolves.toBeUndefined();
+    expect(nav.routeNames()).toEqual(['/']);
+  });
+});

@@ -1,0 +1,141 @@
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Button, Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
+import { NavigatorController, type SnackBarEntry, type StackEntry } from './controller';
+import { NavigatorContext, RouteContext } from './context';
+import { navigatorKey } from './registry';
+import type { RouteTable } from './types';
+
+export interface NavigatorProps {
+  routes: RouteTable;
+  /** The first screen, under the name "/". */
+  home: ReactNode;
+  /** Tie the stack to the browser's history so its back button pops (default true). */
+  useHistory?: boolean;
+  /** Receives the navigator once it exists (tests). */
+  onReady?: (nav: NavigatorController) => void;
+}
+
+/** Groups each screen with the dialogs and sheets opened above it. */
+function groups(entries: StackEntry[]): { screen: StackEntry; overlays: StackEntry[] }[] {
+  const out: { screen: StackEntry; overlays: StackEntry[] }[] = [];
+  for (const e of entries) {
+    if (e.kind === 'screen' || out.length === 0) out.push({ screen: e, overlays: [] });
+    else out[out.length - 1].overlays.push(e);
+  }
+  return out;
+}
+
+function Overlay({ nav, entry, topmost }: { nav: NavigatorController; entry: StackEntry; topmost: boolean }) {
+  const onClose = () => nav.barrierTapped(entry.key);
+  const transition = { onExited: () => nav.overlayExited(entry.key) };
+  if (entry.kind === 'sheet') {
+    return (
+      <Drawer
+        anchor="bottom"
+        open={entry.open}
+        onClose={onClose}
+        disablePortal
+        disableEnforceFocus={!topmost}
+        slotProps={{ transition }}
+      >
+        {entry.node}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog
+      open={entry.open}
+      onClose={onClose}
+      disablePortal
+      disableEnforceFocus={!topmost}
+      slotProps={{ transition }}
+    >
+      {entry.node}
+    </Dialog>
+  );
+}
+
+function SnackBarHost({ nav, bar }: { nav: NavigatorController; bar: SnackBarEntry | undefined }) {
+  if (!bar) return null;
+  const { action, backgroundColor, durationMs } = bar.options;
+  return (
+    <Snackbar
+      key={bar.key}
+      open={bar.open}
+      autoHideDuration={durationMs ?? 4000}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') nav.hideCurrentSnackBar();
+      }}
+      slotProps={{ transition: { onExited: () => nav.snackBarExited(bar.key) } }}
+    >
+      <SnackbarContent
+        sx={backgroundColor ? { backgroundColor, color: '#fff' } : undefined}
+        message={bar.message}
+        action={
+          action ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                nav.hideCurrentSnackBar();
+                action.onPress();
+              }}
+            >
+              {action.label}
+            </Button>
+          ) : undefined
+        }
+      />
+    </Snackbar>
+  );
+}
+
+/**
+ * Renders the app's stack: only the topmost screen shows; the ones below stay mounted,
+ * hidden, so their state lives on.
+ */
+export function Navigator({ routes, home, useHistory = true, onReady }: NavigatorProps) {
+  // The navigator lives as long as this component; routes and home are read once.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const nav = useMemo(() => new NavigatorController(routes, home), []);
+  navigatorKey.current = nav;
+
+  useEffect(() => {
+    navigatorKey.current = nav;
+    onReady?.(nav);
+    const detach = useHistory ? nav.attachHistory() : () => {};
+    return () => {
+      detach();
+      if (navigatorKey.current === nav) navigatorKey.current = null;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [nav]);
+
+  const state = useSyncExternalStore(nav.subscribe, nav.getState, nav.getState);
+  const all = groups(state.entries);
+  const topScreen = all.findLastIndex((g) => g.screen.open);
+  const topOverlayKey = state.entries.filter((e) => e.open).at(-1)?.key;
+
+  return (
+    <NavigatorContext.Provider value={nav}>
+      {all.map(({ screen, overlays }, i) => {
+        const shown = i === topScreen;
+        return (
+          <RouteContext.Provider key={screen.key} value={screen}>
+            <div
+              data-route={screen.name ?? undefined}
+              aria-hidden={shown ? undefined : true}
+              style={{ display: shown ? 'block' : 'none', minHeight: '100%' }}
+            >
+              {screen.node}
+              {overlays.map((o) => (
+                <Overlay key={o.key} nav={nav} entry={o} topmost={o.key === topOverlayKey} />
+              ))}
+            </div>
+          </RouteContext.Provider>
+        );
+      })}
+      <SnackBarHost nav={nav} bar={state.snackBars[0]} />
+    </NavigatorContext.Provider>
+  );
+}

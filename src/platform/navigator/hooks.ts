@@ -1,0 +1,31 @@
+import { useContext, useEffect, useRef, type RefObject } from 'react';
+import { NavigatorContext, RouteContext } from './context';
+import { currentNavigator } from './registry';
+import type { NavigatorApi } from './types';
+
+/** The navigator of the screen that calls it (the app's single one). */
+export function useNavigator(): NavigatorApi {
+  return useContext(NavigatorContext) ?? currentNavigator();
+}
+
+/** The arguments the current route was opened with: the very object passed. */
+export function useRouteArgs<T = unknown>(): T {
+  return useContext(RouteContext)?.args as T;
+}
+
+/** Name of the route that renders the caller. */
+export function useRouteName(): string | null {
+  return useContext(RouteContext)?.name ?? null;
+}
+
+/** `current` turns false once the component unmounts: check it after every await. */
+export function useIsMountedRef(): RefObject<boolean> {
+  const ref = useRef(true);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
+}

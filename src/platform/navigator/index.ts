@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import { currentNavigator } from './registry';
+import type { DialogOptions, SnackBarOptions } from './types';
+
+export { Navigator, type NavigatorProps } from './Navigator';
+export { NavigatorController } from './controller';
+export { navigatorKey, currentNavigator } from './registry';
+export { useNavigator, useRouteArgs, useRouteName, useIsMountedRef } from './hooks';
+export type { NavigatorApi, RouteTable, RoutePredicate, SnackBarOptions, DialogOptions } from './types';
+
+/** A dialog above the current screen; resolves with what it closes with (undefined on back or a tap outside). */
+export function showDialog<T = unknown>(
+  render: (close: (result?: T) => void) => ReactNode,
+  options?: DialogOptions,
+): Promise<T | undefined> {
+  return currentNavigator().showDialog<T>(render, options);
+}
+
+/** A modal sheet from the bottom; same results as a dialog. */
+export function showBottomSheet<T = unknown>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  return currentNavigator().showBottomSheet<T>(render);
+}
+
+/** One snack bar at a time; later ones wait their turn. */
+export function showSnackBar(message: ReactNode, options?: SnackBarOptions): void {
+  currentNavigator().showSnackBar(message, options);
+}
+
+export function hideCurrentSnackBar(): void {
+  currentNavigator().hideCurrentSnackBar();
+}
+
+export function clearSnackBars(): void {
+  currentNavigator().clearSnackBars();
+}
