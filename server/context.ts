@@ -13,7 +13,10 @@ export interface ServerSettings {
   adminPassword: string | null;
   /** Secret that signs media destroy requests; held by the server only. */
   mediaApiKey: string;
+  /** Empty: a random secret is made once per data folder and kept in its database. */
   mediaApiSecret: string;
+  /** The only upload preset that unsigned uploads may name. */
+  mediaUploadPreset: string;
   /** Prints nothing when true (tests). */
   quiet: boolean;
 }
