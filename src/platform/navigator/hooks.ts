@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, type RefObject } from 'react';
+import { useContext, useEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import { NavigatorContext, RouteContext } from './context';
 import { currentNavigator } from './registry';
 import type { NavigatorApi } from './types';
@@ -28,4 +28,21 @@ export function useIsMountedRef(): RefObject<boolean> {
     };
   }, []);
   return ref;
+}
+
+const noSubscribe = () => () => {};
+
+/** True when the calling screen has a screen below it to go back to. */
+export function useCanPopRoute(): boolean {
+  const nav = useContext(NavigatorContext);
+  const entry = useContext(RouteContext);
+  return useSyncExternalStore(
+    nav?.subscribe ?? noSubscribe,
+    () => {
+      if (!nav || !entry) return false;
+      const screens = nav.getState().entries.filter((e) => e.kind === 'screen');
+      return screens.indexOf(entry) > 0;
+    },
+    () => false,
+  );
 }
