@@ -1,0 +1,146 @@
+/**
+ * Browser-test helpers: a server on a free port with a fresh data folder serving the built
+ * app, and phone-sized pages in Debian's chromium.
+ */
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from './chromium';
+
+const root = path.resolve(import.meta.dirname, '..');
+const distDir = path.join(root, 'dist');
+
+export interface Mail {
+  to: string;
+  kind: 'verifyEmail' | 'resetPassword';
+  link: string;
+  time: number;
+}
+
+export interface RunningApp {
+  url: string;
+  port: number;
+  /** Privileged document access, bypassing the access rules. */
+  writeDoc(docPath: string, data: Record<string, unknown>): Promise<void>;
+  readDoc(docPath: string): Promise<Record<string, unknown> | null>;
+  /** Every mail the server has "sent", oldest first. */
+  mailbox(): Promise<Mail[]>;
+  close(): Promise<void>;
+}
+
+export interface StartAppOptions {
+  /** Accounts and documents the server starts with. */
+  seed?: unknown;
+  /** Keep the database in memory instead of a fresh temporary folder. */
+  inMemory?: boolean;
+}
+
+interface StartedServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  writeDoc(docPath: string, data: Record<string, unknown>): Promise<void>;
+  readDoc(docPath: string): Promise<Record<string, unknown> | null>;
+}
+
+type StartServer = (settings: Record<string, unknown>) => Promise<StartedServer>;
+
+async function loadStartServer(): Promise<StartServer> {
+  const modulePath = path.join(root, 'server/app.ts');
+  const mod = (await import(/* @vite-ignore */ modulePath)) as { startServer: StartServer };
+  return mod.startServer;
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error('The browser tests serve the built app: run `npm run build` first (npm run test:e2e does).');
+  }
+  const dataDir = options.inMemory ? null : await mkdtemp(path.join(os.tmpdir(), 'gym-e2e-'));
+  const startServer = await loadStartServer();
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    staticDir: distDir,
+    quiet: true,
+    ...(options.seed !== undefined ? { seed: options.seed } : {}),
+  });
+  return {
+    url: server.url,
+    port: server.port,
+    writeDoc: (p, d) => server.writeDoc(p, d),
+    readDoc: (p) => server.readDoc(p),
+    async mailbox() {
+      const res = await fetch(`${server.url}/_local/mailbox.json`);
+      if (!res.ok) throw new Error(`mailbox: HTTP ${res.status}`);
+      return (await res.json()) as Mail[];
+    },
+    async close() {
+      await server.close();
+      if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Promise<Browser> | null = null;
+
+function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+const pageErrors = new WeakMap<Page, string[]>();
+
+/**
+ * A fresh phone-sized page (own storage) in the shared browser, opened at `url` when given.
+ * Close it with `page.context().close()`, or leave it to `closeBrowser()`.
+ */
+export async function newPhonePage(url?: string): Promise<Page> {
+  const context = await (await sharedBrowser()).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (e) => errors.push(String(e)));
+  if (url) await page.goto(url);
+  return page;
+}
+
+/** Uncaught errors the page has thrown so far. */
+export function errorsOf(page: Page): string[] {
+  return pageErrors.get(page) ?? [];
+}
+
+/** In afterAll of every browser-test file. */
+export async function closeBrowser(): Promise<void> {
+  const b = browser;
+  browser = null;
+  if (b) await (await b).close();
+}
+
+/** Waits for the newest mail of a kind to an address (mails are written as the request completes). */
+export async function waitForMail(app: RunningApp, to: string, kind: Mail['kind'], timeoutMs = 10_000): Promise<Mail> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const mail = (await app.mailbox()).filter((m) => m.to === to && m.kind === kind).at(-1);
+    if (mail) return mail;
+    if (Date.now() > end) throw new Error(`No ${kind} mail to ${to}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
