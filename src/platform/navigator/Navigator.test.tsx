@@ -1,8 +1,8 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorController, showDialog, useRouteArgs } from '.';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorController, showBottomSheet, showDialog, showSnackBar, useRouteArgs } from '.';
 import { NavigationService } from '../../core/navigation/NavigationService';
 
 function Page({ title }: { title: string }) {
@@ -171,5 +171,41 @@ describe('Navigator and the back button', () => {
     act(() => window.history.back());
     await expect(r!).resolves.toBeUndefined();
     expect(nav.routeNames()).toEqual(['/']);
+  });
+});
+
+describe('overlays', () => {
+  it('a bottom sheet resolves with its choice, and a tap outside closes a dismissible one', async () => {
+    mount();
+    const choice = showBottomSheet<string>((close) => <button onClick={() => close('camera')}>Camera</button>);
+    await userEvent.click(await screen.findByRole('button', { name: 'Camera' }));
+    await expect(choice).resolves.toBe('camera');
+
+    let dismissed: Promise<unknown>;
+    act(() => void (dismissed = showDialog(() => <p>Note</p>)));
+    await screen.findByText('Note');
+    const backdrops = document.querySelectorAll<HTMLElement>('.MuiDialog-root .MuiBackdrop-root');
+    fireEvent.click(backdrops[backdrops.length - 1]);
+    await expect(dismissed!).resolves.toBeUndefined();
+  });
+
+  it('shows snack bars one at a time, each for its duration', async () => {
+    vi.useFakeTimers();
+    try {
+      mount();
+      act(() => {
+        showSnackBar('First', { durationMs: 2000 });
+        showSnackBar('Second');
+      });
+      expect(screen.getByText('First')).toBeInTheDocument();
+      expect(screen.queryByText('Second')).toBeNull();
+      await act(async () => void (await vi.advanceTimersByTimeAsync(2500)));
+      expect(screen.queryByText('First')).toBeNull();
+      expect(screen.getByText('Second')).toBeInTheDocument();
+      await act(async () => void (await vi.advanceTimersByTimeAsync(4500)));
+      expect(screen.queryByText('Second')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
