@@ -117,10 +117,17 @@ export class NavigatorController implements NavigatorApi {
   private removeTop(count: number, result?: unknown): void {
     const live = this.live();
     const removed = new Set(live.slice(live.length - count));
-    // Closed overlays stay a moment (open: false) so their exit animation can run.
-    const next = this.state.entries.flatMap((e) =>
-      !removed.has(e) ? [e] : e.kind === 'screen' ? [] : [{ ...e, open: false }],
-    );
+    // Closed overlays stay a moment (open: false) so their exit animation can run,
+    // unless the screen they stood on goes too.
+    let ownerGone = false;
+    const next = this.state.entries.flatMap((e) => {
+      if (e.kind === 'screen') {
+        ownerGone = removed.has(e);
+        return ownerGone ? [] : [e];
+      }
+      if (ownerGone) return [];
+      return removed.has(e) ? [{ ...e, open: false }] : [e];
+    });
     this.setEntries(next);
     removed.forEach((e) => e.resolve(count === 1 ? result : undefined));
   }
