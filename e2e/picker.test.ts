@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { closeBrowser, newPhonePage } from './harness';
+
+// The canvas path needs a real browser: load the picker module into a blank page.
+let page: Page;
+
+beforeAll(async () => {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      emptyOutDir: false,
+      minify: false,
+      lib: { entry: path.resolve(import.meta.dirname, '../src/platform/picker.ts'), formats: ['iife'], name: 'picker' },
+    },
+  });
+  const first = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] };
+  const code = first.output.find((o) => o.type === 'chunk')!.code!;
+  page = await newPhonePage();
+  await page.setContent('<html><body></body></html>');
+  await page.addScriptTag({ content: code });
+});
+
+afterAll(closeBrowser);
+
+interface Picked {
+  name: string;
+  type: string;
+  width: number;
+  height: number;
+}
+
+function pickScaled(width: number, height: number, options: Record<string, unknown>): Promise<Picked | null> {
+  return page.evaluate(
+    async ({ width, height, options }) => {
+      const p = (window as unknown as { picker: typeof import('../src/platform/picker') }).picker;
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      canvas.getContext('2d')!.fillRect(0, 0, width, height);
+      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+      p.setPickerForTests(async () => new File([blob], 'photo.png', { type: 'image/png' }));
+      const file = await p.pickImage(options);
+      if (!file) return null;
+      const bitmap = await createImageBitmap(file);
+      return { name: file.name, type: file.type, width: bitmap.width, height: bitmap.height };
+    },
+    { width, height, options },
+  );
+}
+
+describe('picker in the browser', () => {
+  it.each([
+    [2000, 1000, { maxWidth: 800, maxHeight: 800, quality: 70 }, { width: 800, height: 400 }],
+    [300, 200, { maxWidth: 800, maxHeight: 800, quality: 70 }, { width: 300, height: 200 }],
+  ])('re-encodes a %ix%i image as JPEG fitting the maxima', async (w, h, options, size) => {
+    expect(await pickScaled(w, h, options)).toEqual({ name: 'photo.jpg', type: 'image/jpeg', ...size });
+  });
+});
