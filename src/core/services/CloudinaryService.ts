@@ -92,6 +92,17 @@ export class CloudinaryService {
   }
 
   async deleteImage(imageUrl: string): Promise<void> {
+    const destroy = await this.prepareImageDeletion(imageUrl);
+    await destroy();
+  }
+
+  /**
+   * Signs the removal of an image now and returns the request that removes it. The signer only signs
+   * an account's current picture, so a replaced picture is signed before the profile moves on to the
+   * new one and removed once the new address is stored.
+   */
+  async prepareImageDeletion(imageUrl: string): Promise<() => Promise<void>> {
+    let request: string;
     try {
       const segments = pathSegments(imageUrl);
       if (segments.length === 0) throw new AppException('Invalid image URL');
@@ -105,16 +116,22 @@ export class CloudinaryService {
       query.append('api_key', apiKey);
       query.append('timestamp', String(timestamp));
       query.append('signature', signature);
-      const response = await fetch(`${baseAddress(apiHost)}/v1_1/${cloudName}/image/destroy?${query}`, {
-        method: 'POST',
-      });
-      if (response.status !== 200) {
-        throw new AppException(`Failed to delete image: ${await response.text()}`);
-      }
+      request = `${baseAddress(apiHost)}/v1_1/${cloudName}/image/destroy?${query}`;
     } catch (error) {
       debugLog('Error deleting image from Cloudinary: ', error);
       throw error;
     }
+    return async () => {
+      try {
+        const response = await fetch(request, { method: 'POST' });
+        if (response.status !== 200) {
+          throw new AppException(`Failed to delete image: ${await response.text()}`);
+        }
+      } catch (error) {
+        debugLog('Error deleting image from Cloudinary: ', error);
+        throw error;
+      }
+    };
   }
 
   /** SHA-1 of "public_id=<id>&timestamp=<t>" followed directly by the API secret, as 40 hex digits. */
