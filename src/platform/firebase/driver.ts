@@ -1,0 +1,42 @@
+/**
+ * What the Firestore facade needs from a backend. The local client and the SDK wrapper implement it;
+ * values crossing it are the facade's own (Timestamp, FieldValue, plain maps and lists).
+ */
+import type { FilterOp } from './local/wire';
+import type { DocumentData, FirestoreError } from './values';
+
+export interface QuerySpec {
+  collection: string;
+  filters: { field: string; op: FilterOp; value: unknown }[];
+  orderBy: { field: string; dir: 'asc' | 'desc' }[];
+  limit: number | null;
+}
+
+export interface RawDoc {
+  path: string;
+  data: DocumentData | null;
+  /** Opaque version used by transactions to detect conflicting writes. */
+  version: number;
+}
+
+export type WriteSpec =
+  | { op: 'set'; path: string; data: DocumentData; merge: boolean }
+  | { op: 'update'; path: string; data: Record<string, unknown> }
+  | { op: 'delete'; path: string };
+
+export interface TxDriver {
+  get(path: string): Promise<RawDoc>;
+  /** Writes are buffered and committed when the transaction function returns. */
+  write(w: WriteSpec): void;
+}
+
+export interface Driver {
+  getDoc(path: string, fromServer: boolean): Promise<RawDoc>;
+  runQuery(q: QuerySpec): Promise<RawDoc[]>;
+  commit(writes: WriteSpec[]): Promise<void>;
+  transaction<T>(fn: (tx: TxDriver) => Promise<T>, maxAttempts: number): Promise<T>;
+  listenDoc(path: string, next: (d: RawDoc) => void, error: (e: FirestoreError) => void): () => void;
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void, error: (e: FirestoreError) => void): () => void;
+  terminate(): Promise<void>;
+  clearPersistence(): Promise<void>;
+}

@@ -1,0 +1,148 @@
+/** The Firestore client of the local backend: HTTP for reads and writes, one WebSocket for listeners. */
+import { sleep } from '../../clock';
+import type { Driver, QuerySpec, RawDoc, TxDriver, WriteSpec } from '../driver';
+import { FirestoreError, type FirestoreErrorCode } from '../values';
+import { LiveChannel } from './firestoreLive';
+import { getAppToken, localBackendUrl } from './session';
+import { decodeData, encodeValue, type WireDoc, type WireQuery, type WireWrite } from './wire';
+
+export function backendBase(): string {
+  const url = localBackendUrl();
+  if (url) return url;
+  if (typeof location !== 'undefined' && location.origin && location.origin !== 'null') return location.origin;
+  throw new FirestoreError('unavailable', 'No address of the local backend is set');
+}
+
+const CODES = new Set<string>([
+  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists',
+  'permission-denied', 'resource-exhausted', 'failed-precondition', 'aborted', 'out-of-range',
+  'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
+]);
+
+export function toFirestoreError(code: unknown, message: unknown): FirestoreError {
+  const c = typeof code === 'string' && CODES.has(code) ? (code as FirestoreErrorCode) : 'unknown';
+  return new FirestoreError(c, typeof message === 'string' ? message : 'Unknown error');
+}
+
+export function fromWireDoc(d: WireDoc): RawDoc {
+  return { path: d.path, data: d.data === null ? null : decodeData(d.data), version: d.version };
+}
+
+export function toWireQuery(q: QuerySpec): WireQuery {
+  return {
+    collection: q.collection,
+    filters: q.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value, 'query') })),
+    orderBy: q.orderBy,
+    limit: q.limit,
+  };
+}
+
+function toWireWrite(w: WriteSpec): WireWrite {
+  if (w.op === 'delete') return w;
+  if (w.op === 'set') return { op: 'set', path: w.path, data: encodeValue(w.data, w.path), merge: w.merge };
+  return { op: 'update', path: w.path, data: encodeValue(w.data, w.path) };
+}
+
+export class LocalDriver implements Driver {
+  private live: LiveChannel | null = null;
+  private closed = false;
+
+  constructor(private readonly appName: string) {}
+
+  private async call<T>(route: string, body: unknown): Promise<T> {
+    if (this.closed) throw new FirestoreError('failed-precondition', 'The client has already been terminated.');
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = getAppToken(this.appName);
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let res: Response;
+    try {
+      res = await fetch(`${backendBase()}/v1/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    } catch (e) {
+      if (e instanceof FirestoreError) throw e;
+      throw new FirestoreError('unavailable', 'Failed to get document because the client is offline.');
+    }
+    let json: unknown;
+    try {
+      json = await res.json();
+    } catch {
+      throw new FirestoreError(res.status >= 500 ? 'unavailable' : 'unknown', `Unexpected answer from the backend (HTTP ${res.status})`);
+    }
+    if (!res.ok) {
+      const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      throw toFirestoreError(err?.code, err?.message);
+    }
+    return json as T;
+  }
+
+  async getDoc(path: string): Promise<RawDoc> {
+    const r = await this.call<{ doc: WireDoc }>('get', { path });
+    return fromWireDoc(r.doc);
+  }
+
+  async runQuery(q: QuerySpec): Promise<RawDoc[]> {
+    const r = await this.call<{ docs: WireDoc[] }>('query', { query: toWireQuery(q) });
+    return r.docs.map(fromWireDoc);
+  }
+
+  async commit(writes: WriteSpec[], reads: { path: string; version: number }[] = []): Promise<void> {
+    await this.call('commit', { writes: writes.map(toWireWrite), reads });
+  }
+
+  async transaction<T>(fn: (tx: TxDriver) => Promise<T>, maxAttempts: number): Promise<T> {
+    let lastError: FirestoreError | null = null;
+    for (let attempt = 0; attempt < maxAttempts; attempt++) {
+      const reads = new Map<string, number>();
+      const writes: WriteSpec[] = [];
+      const tx: TxDriver = {
+        get: async (path) => {
+          const d = await this.getDoc(path);
+          const seen = reads.get(path);
+          if (seen !== undefined && seen !== d.version) {
+            throw new FirestoreError('aborted', 'The document changed while the transaction read it.');
+          }
+          reads.set(path, d.version);
+          return d;
+        },
+        write: (w) => void writes.push(w),
+      };
+      let result: T;
+      try {
+        result = await fn(tx);
+        if (writes.length > 0) {
+          await this.commit(writes, [...reads].map(([path, version]) => ({ path, version })));
+        }
+        return result;
+      } catch (e) {
+        if (!(e instanceof FirestoreError) || e.code !== 'aborted') throw e;
+        lastError = e;
+        // Back off a little before trying again, so competing writers drift apart.
+        await sleep(Math.min(1000, 20 * 2 ** attempt) * Math.random());
+      }
+    }
+    throw lastError ?? new FirestoreError('aborted', 'Transaction failed after all attempts.');
+  }
+
+  private channel(): LiveChannel {
+    if (this.closed) throw new FirestoreError('failed-precondition', 'The client has already been terminated.');
+    return (this.live ??= new LiveChannel(this.appName));
+  }
+
+  listenDoc(path: string, next: (d: RawDoc) => void, error: (e: FirestoreError) => void): () => void {
+    return this.channel().listen({ doc: path }, (m) => next(fromWireDoc(m.doc!)), error);
+  }
+
+  listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void, error: (e: FirestoreError) => void): () => void {
+    const wire = toWireQuery(q);
+    return this.channel().listen({ query: wire }, (m) => next(m.docs!.map(fromWireDoc)), error);
+  }
+
+  async terminate(): Promise<void> {
+    this.closed = true;
+    this.live?.close();
+    this.live = null;
+  }
+
+  async clearPersistence(): Promise<void> {
+    // Nothing is kept on the device.
+  }
+}

@@ -1,0 +1,53 @@
+/**
+ * Chooses the implementation behind the facade once at start-up: the local backend by default,
+ * the Firebase SDK when a web configuration is set. The SDK is imported only in that case,
+ * so a build on the local backend never loads it.
+ */
+import type { AppConfig, FirebaseWebConfig } from '../../config';
+import { localBackendUrl, setLocalBackendUrl } from './local/session';
+
+export type PlatformMode = 'local' | 'sdk';
+
+export interface SdkModules {
+  app: typeof import('firebase/app');
+  auth: typeof import('firebase/auth');
+  firestore: typeof import('firebase/firestore');
+}
+
+const LOCAL_OPTIONS: FirebaseWebConfig = { apiKey: 'local', projectId: 'local' };
+
+let mode: PlatformMode = 'local';
+let modules: SdkModules | null = null;
+let defaultOptions: FirebaseWebConfig = LOCAL_OPTIONS;
+
+export async function setupFirebasePlatform(cfg: Pick<AppConfig, 'firebase' | 'localBackendUrl'>): Promise<void> {
+  if (cfg.firebase) {
+    const [app, auth, firestore] = await Promise.all([
+      import('firebase/app'),
+      import('firebase/auth'),
+      import('firebase/firestore'),
+    ]);
+    modules = { app, auth, firestore };
+    mode = 'sdk';
+    defaultOptions = cfg.firebase;
+    return;
+  }
+  mode = 'local';
+  defaultOptions = LOCAL_OPTIONS;
+  // Keep an address a test backend already set when the settings name none.
+  if (cfg.localBackendUrl || !localBackendUrl()) setLocalBackendUrl(cfg.localBackendUrl);
+}
+
+export function platformMode(): PlatformMode {
+  return mode;
+}
+
+/** The loaded SDK modules; only in sdk mode. */
+export function sdkModules(): SdkModules {
+  if (!modules) throw new Error('The Firebase SDK is not loaded: no Firebase web configuration is set');
+  return modules;
+}
+
+export function platformDefaultOptions(): FirebaseWebConfig {
+  return defaultOptions;
+}
