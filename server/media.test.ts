@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth, type Auth } from './auth';
-import { createMedia, destroySignature } from './media';
+import { createMedia, destroySignature, profilePictureCheck } from './media';
 import { serveRoutes } from './routeHarness';
 
 const SECRET = 'local-secret';
@@ -191,5 +191,31 @@ describe('signed destroy', () => {
     const signed = (await (await sign(picture, token)).json()) as { signature: string; timestamp: number; api_key: string };
     expect(signed).toEqual({ signature: destroySignature(picture, now(), SECRET), timestamp: now(), api_key: 'local-key' });
     expect((await destroy({ public_id: picture, ...signed })).body).toEqual({ result: 'ok' });
+  });
+
+  it('signs only the picture that the account\'s own profile shows, when profiles are given', async () => {
+    const docs = new Map<string, Record<string, unknown>>();
+    const s = await serveRoutes((ctx) => {
+      const a = createAuth(ctx);
+      return [a.routes, createMedia(ctx, { isCurrentPicture: profilePictureCheck((p) => docs.get(p) ?? null) }).routes];
+    });
+    const post = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${s.url}${path}`, { method: 'POST', headers, body: body instanceof FormData ? body : JSON.stringify(body) });
+    await post('/v1/auth/signUp', { email: 'coach@gym.test', password: 'secret1' });
+    const { token, user } = (await (await post('/v1/auth/signIn', { email: 'coach@gym.test', password: 'secret1' })).json()) as any;
+    const picture = async () => {
+      const form = new FormData();
+      form.append('upload_preset', 'gym_unsigned');
+      form.append('folder', 'profile_images');
+      form.append('file', bytes, 'p.jpg');
+      return ((await (await post('/_media/api/v1_1/local/image/upload', form)).json()) as any).secure_url as string;
+    };
+    const mine = await picture();
+    const someoneElses = await picture();
+    docs.set(`coach/${user.uid}`, { profileImageUrl: mine });
+    const sign = (url: string) => post('/_media/sign-destroy', { public_id: baseName(url) }, { Authorization: `Bearer ${token}` });
+    expect((await sign(mine)).status).toBe(200);
+    expect((await sign(someoneElses)).status).toBe(403);
+    await s.close();
   });
 });

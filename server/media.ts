@@ -63,10 +63,36 @@ export function destroySignature(publicId: string, timestamp: number, secret: st
   return createHash('sha1').update(`public_id=${publicId}&timestamp=${timestamp}${secret}`, 'utf8').digest('hex');
 }
 
+/** Base name of a stored file's address: the last path segment up to its first ".". */
+export function mediaBaseName(address: string): string | null {
+  try {
+    const last = new URL(address).pathname.split('/').pop() ?? '';
+    return last === '' ? null : decodeURIComponent(last.split('.')[0]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The ownership check of the destroy signer over profile documents: the picture must be the one
+ * that the account's own profile (member, coach or administrator) currently shows.
+ */
+export function profilePictureCheck(
+  readDoc: (path: string) => Record<string, unknown> | null | Promise<Record<string, unknown> | null>,
+): (uid: string, publicId: string) => Promise<boolean> {
+  return async (uid, publicId) => {
+    for (const collection of ['users', 'coach', 'admin']) {
+      const url = (await readDoc(`${collection}/${uid}`))?.profileImageUrl;
+      if (typeof url === 'string' && mediaBaseName(url) === publicId) return true;
+    }
+    return false;
+  };
+}
+
 export interface MediaOptions {
   now?: () => number;
-  /** Whether the picture is the account's own; without it any profile picture may be signed for. */
-  isCurrentPicture?: (uid: string, publicId: string) => boolean;
+  /** Whether the picture is the account's current one; without it any profile picture may be signed for. */
+  isCurrentPicture?: (uid: string, publicId: string) => boolean | Promise<boolean>;
   /** ffmpeg program; null turns thumbnails into the placeholder. */
   ffmpeg?: string | null;
 }
@@ -342,7 +368,7 @@ export function createMedia(ctx: ServerContext, options: MediaOptions = {}) {
     if (typeof publicId !== 'string' || publicId === '') return err(res, 400, 'Missing public_id');
     const f = findByPublicId(publicId);
     if (!f || f.folder !== 'profile_images') return err(res, 403, 'Only profile pictures can be removed');
-    if (options.isCurrentPicture && !options.isCurrentPicture(user.uid, f.id)) {
+    if (options.isCurrentPicture && !(await options.isCurrentPicture(user.uid, f.id))) {
       return err(res, 403, 'Not your profile picture');
     }
     const timestamp = Math.floor(now() / 1000);
