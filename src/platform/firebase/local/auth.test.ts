@@ -1,0 +1,129 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createAuth, type Auth as ServerAuth } from '../../../../server/auth';
+import { serveRoutes } from '../../../../server/routeHarness';
+import { getApp } from '../app';
+import {
+  EmailAuthProvider,
+  authErrorCode,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  getAuth,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePassword,
+  updateProfile,
+  type User,
+} from '../auth';
+import { resetLocalAuthForTests } from './auth';
+import { getAppToken, localBackendUrl, setLocalBackendUrl } from './session';
+
+let server: Awaited<ReturnType<typeof serveRoutes>>;
+let backend: ServerAuth;
+
+beforeAll(async () => {
+  server = await serveRoutes((ctx) => [(backend = createAuth(ctx)).routes]);
+  setLocalBackendUrl(server.url);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await signOut(getAuth());
+  await signOut(getAuth(getApp('secondary')));
+});
+afterAll(() => server.close());
+
+const codeOf = (p: Promise<unknown>) => p.then(() => null, (e) => authErrorCode(e));
+const flush = () => Promise.resolve();
+
+describe('local accounts', () => {
+  beforeAll(() => void backend.createAccount({ email: 'member@gym.test', password: 'secret1' }));
+
+  it('reports the current state at once, then each change, and hands the token on', async () => {
+    const seen: (string | null)[] = [];
+    const stop = onAuthStateChanged(getAuth(), (u) => seen.push(u?.email ?? null));
+    await flush();
+    const { user } = await signInWithEmailAndPassword(getAuth(), 'member@gym.test', 'secret1');
+    expect(getAuth().currentUser).toBe(user);
+    expect(backend.verifyToken(getAppToken('[DEFAULT]')!)?.uid).toBe(user.uid);
+    expect(Date.now() - new Date(user.metadata.lastSignInTime!).getTime()).toBeLessThan(5_000);
+    await signOut(getAuth());
+    stop();
+    expect(seen).toEqual([null, 'member@gym.test', null]);
+    expect(getAppToken('[DEFAULT]')).toBeNull();
+  });
+
+  it.each([
+    ['a wrong password', () => signInWithEmailAndPassword(getAuth(), 'member@gym.test', 'nope12'), 'wrong-password'],
+    ['an unknown address', () => signInWithEmailAndPassword(getAuth(), 'who@gym.test', 'secret1'), 'user-not-found'],
+    ['a malformed address', () => signInWithEmailAndPassword(getAuth(), 'member', 'secret1'), 'invalid-email'],
+    ['an address in use', () => createUserWithEmailAndPassword(getAuth(), 'member@gym.test', 'secret1'), 'email-already-in-use'],
+    ['a short password', () => createUserWithEmailAndPassword(getAuth(), 'short@gym.test', '12345'), 'weak-password'],
+    ['a reset for nobody', () => sendPasswordResetEmail(getAuth(), 'who@gym.test'), 'user-not-found'],
+  ])('fails for %s with a bare code', async (_what, run, code) => {
+    expect(await codeOf(run())).toBe(code);
+  });
+
+  it('fails with network-request-failed when the backend cannot be reached', async () => {
+    const url = localBackendUrl();
+    setLocalBackendUrl('http://127.0.0.1:1');
+    try {
+      expect(await codeOf(signInWithEmailAndPassword(getAuth(), 'member@gym.test', 'secret1'))).toBe('network-request-failed');
+    } finally {
+      setLocalBackendUrl(url);
+    }
+  });
+
+  it('keeps the default app signed in across a reload, and the second app not', async () => {
+    const { user } = await signInWithEmailAndPassword(getAuth(), 'member@gym.test', 'secret1');
+    await signInWithEmailAndPassword(getAuth(getApp('secondary')), 'member@gym.test', 'secret1');
+    resetLocalAuthForTests();
+    expect(getAuth().currentUser?.uid).toBe(user.uid);
+    expect(getAppToken('[DEFAULT]')).not.toBeNull();
+    expect(getAuth(getApp('secondary')).currentUser).toBeNull();
+  });
+
+  it('signs a kept session out when its account is gone', async () => {
+    backend.createAccount({ email: 'leaving@gym.test', password: 'secret1' });
+    const { user } = await signInWithEmailAndPassword(getAuth(), 'leaving@gym.test', 'secret1');
+    await deleteUser(user);
+    expect(getAuth().currentUser).toBeNull();
+    const again = await createUserWithEmailAndPassword(getAuth(), 'leaving@gym.test', 'secret1');
+    server.ctx.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(again.user.uid);
+    resetLocalAuthForTests();
+    const seen: (User | null)[] = [];
+    onAuthStateChanged(getAuth(), (u) => seen.push(u));
+    await vi.waitFor(() => expect(seen.at(-1)).toBeNull());
+    expect(getAuth().currentUser).toBeNull();
+  });
+
+  it('verifies the address through the mailed link', async () => {
+    const { user } = await createUserWithEmailAndPassword(getAuth(getApp('secondary')), 'verify@gym.test', 'secret1');
+    await sendEmailVerification(user);
+    const mail = backend.mails().at(-1)!;
+    expect(mail).toMatchObject({ to: 'verify@gym.test', kind: 'verifyEmail' });
+    await fetch(mail.link);
+    expect(user.emailVerified).toBe(false);
+    await reload(user);
+    expect(user.emailVerified).toBe(true);
+  });
+
+  it('changes the password after re-authentication and refuses it once the sign-in is old', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    backend.createAccount({ email: 'pw@gym.test', password: 'first-pw' });
+    const { user } = await signInWithEmailAndPassword(getAuth(), 'pw@gym.test', 'first-pw');
+    await updateProfile(user, { displayName: 'Pat' });
+    expect(user.displayName).toBe('Pat');
+    vi.setSystemTime(Date.now() + 6 * 60_000);
+    expect(await codeOf(updatePassword(user, 'second-pw'))).toBe('requires-recent-login');
+    expect(await codeOf(reauthenticateWithCredential(user, EmailAuthProvider.credential('pw@gym.test', 'bad-pw')))).toBe('wrong-password');
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential('pw@gym.test', 'first-pw'));
+    expect(new Date(user.metadata.lastSignInTime!).getTime()).toBeGreaterThan(Date.now() - 5 * 60_000);
+    await updatePassword(user, 'second-pw');
+    await signOut(getAuth());
+    expect((await signInWithEmailAndPassword(getAuth(), 'pw@gym.test', 'second-pw')).user.displayName).toBe('Pat');
+  });
+});
