@@ -2,4 +2,190 @@
  * The data service over Firebase Authentication and Cloud Firestore. Its operations are spread over
  * the modules of this folder by area; each module adds its methods to this class.
  */
-export class FirebaseService {}
+import { Observable } from 'rxjs';
+import {
+  doc,
+  getApp,
+  getApps,
+  getAuth,
+  getDocFromServer,
+  getFirestore,
+  initializeApp,
+  initializeFirestore,
+  onSnapshot,
+  platformMode,
+  sdkModules,
+  type User,
+} from '../../../platform/firebase';
+import { connectivity, type Connectivity } from '../../../platform/connectivity';
+import { sleep } from '../../../platform/clock';
+import { AppException, MessageError } from '../../errors';
+import { debugLog } from '../../log';
+import { isPathSegment } from '../pathSegment';
+
+export type UserDataMap = Record<string, unknown>;
+
+export const SECONDARY_APP_NAME = 'secondary';
+/** 50 MiB until the first sign-out. */
+export const INITIAL_CACHE_SIZE_BYTES = 52428800;
+export const UNLIMITED_CACHE_SIZE = -1;
+
+const ROLE_COLLECTIONS = ['admin', 'coach', 'users'] as const;
+const LOOKUP_ATTEMPTS = 3;
+const RETRY_ATTEMPTS = 3;
+
+/** Offline persistence with the given cache size, in the form the active platform takes. */
+export function applyFirestoreSettings(cacheSizeBytes: number): void {
+  const app = getApp();
+  if (platformMode() === 'sdk') {
+    const fs = sdkModules().firestore;
+    initializeFirestore(app, { localCache: fs.persistentLocalCache({ cacheSizeBytes }) });
+  } else {
+    initializeFirestore(app, { localCache: 'persistent', cacheSizeBytes });
+  }
+}
+
+function ensureSecondaryApp(): void {
+  try {
+    if (getApps().some((a) => a.name === SECONDARY_APP_NAME)) return;
+    // The second instance copies the default app's options.
+    initializeApp(getApp().options, SECONDARY_APP_NAME);
+  } catch (error) {
+    // Operations that need it fail when they look it up.
+    debugLog('Error creating secondary app: ', error);
+  }
+}
+
+export class FirebaseService {
+  _isInitialized = false;
+  readonly _connectivity: Connectivity = connectivity;
+
+  constructor() {
+    ensureSecondaryApp();
+  }
+
+  async initialize(): Promise<void> {
+    if (this._isInitialized) return;
+    try {
+      applyFirestoreSettings(INITIAL_CACHE_SIZE_BYTES);
+    } catch (error) {
+      debugLog('Error initializing Firebase service: ', error);
+    }
+    this._isInitialized = true;
+  }
+
+  async checkConnectivity(): Promise<boolean> {
+    try {
+      const result = await this._connectivity.check();
+      return result !== 'none';
+    } catch (error) {
+      debugLog('Error checking connectivity: ', error);
+      return false;
+    }
+  }
+
+  /** Three attempts after a connectivity check each, 2 s and 4 s apart. */
+  async _retryOperation<T>(operation: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (!(await this.checkConnectivity())) {
+          throw new AppException('No internet connection available');
+        }
+        return await operation();
+      } catch (error) {
+        if (attempt >= RETRY_ATTEMPTS) throw error;
+        await sleep(attempt * 2000);
+      }
+    }
+  }
+
+  get currentUser(): User | null {
+    return getAuth().currentUser;
+  }
+
+  /** The role look-up: the first of admin, coach, users holding the account's id decides the role. */
+  async getCurrentUserData(): Promise<UserDataMap> {
+    try {
+      const user = getAuth().currentUser;
+      if (!user) throw new MessageError('No user is currently signed in');
+      debugLog('Getting data for user: ', user.uid);
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const found = await lookUpProfile(user.uid);
+          if (found) return { ...found, email: user.email ?? null };
+          debugLog('User not found in any collection');
+          throw new MessageError('User account not found. Please contact support or sign up for a new account.');
+        } catch (error) {
+          debugLog(`Retry ${attempt}: Error getting user data: `, error);
+          if (attempt >= LOOKUP_ATTEMPTS) throw error;
+          await sleep(attempt * 1000);
+        }
+      }
+    } catch (error) {
+      debugLog('Error getting current user data: ', error);
+      throw error;
+    }
+  }
+
+  async getUserData(userId: string): Promise<UserDataMap | null> {
+    try {
+      // An id holding "/" would address another document.
+      if (!isPathSegment(userId)) return null;
+      return await lookUpProfile(userId);
+    } catch (error) {
+      debugLog('Error getting user data: ', error);
+      return null;
+    }
+  }
+
+  _getCollectionForRole(role: string): string {
+    switch (role.toLowerCase()) {
+      case 'admin':
+        return 'admin';
+      case 'coach':
+        return 'coach';
+      case 'user':
+        return 'users';
+      default:
+        throw new MessageError(`Invalid role: ${role}`);
+    }
+  }
+
+  getCurrentUserDataStream(): Observable<UserDataMap | null> {
+    const user = getAuth().currentUser;
+    if (!user) {
+      return new Observable((sub) => {
+        sub.next(null);
+        sub.complete();
+      });
+    }
+    return this.getUserProfileStream(user.uid);
+  }
+
+  getUserProfileStream(userId: string): Observable<UserDataMap | null> {
+    return new Observable<UserDataMap | null>((sub) =>
+      onSnapshot(
+        doc(getFirestore(), 'users', userId),
+        (snap) => sub.next(snap.exists() ? ((snap.data() as UserDataMap) ?? null) : null),
+        (error: unknown) => sub.error(error),
+      ),
+    );
+  }
+}
+
+/** One pass over the role collections, server reads only; a failed read moves on to the next. */
+async function lookUpProfile(userId: string): Promise<UserDataMap | null> {
+  const db = getFirestore();
+  for (const name of ROLE_COLLECTIONS) {
+    try {
+      const snap = await getDocFromServer(doc(db, name, userId));
+      if (snap.exists()) {
+        debugLog(`Found user in ${name} collection`);
+        return { ...(snap.data() as UserDataMap), id: userId, role: name === 'users' ? 'user' : name };
+      }
+    } catch (error) {
+      debugLog(`Error checking ${name} collection: `, error);
+    }
+  }
+  return null;
+}
