@@ -240,7 +240,7 @@ describe('programs', () => {
   });
 
   it.each([
-    ['no createdAt', {}],
+    ['no createdAt', { createdAt: undefined }],
     ['a null createdAt', { createdAt: null }],
     ['createdAt as a date text', { createdAt: '2026-03-14' }],
     ['estimatedDuration not whole', { estimatedDuration: 1.5 }],

@@ -117,7 +117,7 @@ export class ProgramService {
       const db = getFirestore();
       const snapshot = await getDoc(doc(db, 'specialized_programs', programId));
       if (!snapshot.exists()) return null;
-      const data = snapshot.data();
+      const data: DataMap = snapshot.data() ?? {};
       if (data.createdBy !== uid) {
         const admin = await getDoc(doc(db, 'admin', uid));
         if (!admin.exists()) throw new AppException('Access denied: You can only view your own specialized programs');
@@ -228,7 +228,7 @@ export class ProgramService {
       if (!isPathSegment(userId)) return 'Unknown User';
       const snapshot = await getDoc(doc(getFirestore(), role === 'coach' ? 'coach' : 'users', userId));
       if (!snapshot.exists()) return 'Unknown User';
-      const data = snapshot.data();
+      const data: DataMap = snapshot.data() ?? {};
       const first = data.firstName == null ? '' : asText(data.firstName);
       const last = data.lastName == null ? '' : asText(data.lastName);
       return `${first} ${last}`.trim();

@@ -140,9 +140,9 @@ export class UnifiedProgramService {
       if (!isPathSegment(programId)) throw invalidPathSegmentError('program id', programId);
       const db = getFirestore();
       const basic = await getDoc(doc(db, BASIC, programId));
-      if (basic.exists()) return withProgramId(basic.id, basic.data());
+      if (basic.exists()) return withProgramId(basic.id, basic.data() ?? {});
       const own = await getDoc(doc(db, ...coachProgramsPath(uid), programId));
-      if (own.exists()) return withProgramId(own.id, own.data());
+      if (own.exists()) return withProgramId(own.id, own.data() ?? {});
       return null;
     } catch (e) {
       debugLog('Error getting program by ID: ', e);
