@@ -161,6 +161,15 @@ describe('administrator', () => {
     await s.close();
   });
 
+  it.each([
+    [{ adminEmail: 'not an address' }, /LOCAL_ADMIN_EMAIL/],
+    [{ adminPassword: '12345' }, /LOCAL_ADMIN_PASSWORD/],
+  ])('refuses unusable settings %j with a clear error', async (settings, message) => {
+    const s = await serveRoutes(() => [], settings);
+    expect(() => createAuth(s.ctx).ensureAdmin()).toThrow(message);
+    await s.close();
+  });
+
   it('never prints a password that came from the settings', async () => {
     const s = await serveRoutes(() => [], { adminEmail: 'boss@gym.test', adminPassword: 'from-setting' });
     expect(createAuth(s.ctx).ensureAdmin()).toMatchObject({ email: 'boss@gym.test', created: true });

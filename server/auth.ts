@@ -342,7 +342,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     })();
     return {
       status: 200,
-      html: htmlPage('E-mail verified', `<h1>E-mail verified</h1><p>The address ${escapeHtml(account.email)} is verified. You can go back to the app.</p>`),
+      html: htmlPage('E-mail verified', `<h1>E-mail verified</h1><p>The address ${escapeHtml(account.email)} is verified. You can go back to the app.</p><p><a href="/">Open the app</a></p>`),
     };
   }
 
@@ -373,7 +373,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       db.prepare("DELETE FROM auth_codes WHERE uid = ? AND kind = 'resetPassword'").run(account.uid);
       db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(account.uid);
     })();
-    return { status: 200, html: htmlPage('Password changed', '<h1>Password changed</h1><p>You can now sign in with the new password.</p>') };
+    return { status: 200, html: htmlPage('Password changed', '<h1>Password changed</h1><p>You can now sign in with the new password.</p><p><a href="/">Open the app</a></p>') };
   }
 
   const routes: RouteHandler = async (req, res, url) => {
@@ -441,7 +441,15 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       ctx.log(`Administrator sign-in: ${existing.email}`);
       return { uid: existing.uid, email: existing.email, created: false };
     }
-    const email = normaliseEmail(ctx.settings.adminEmail);
+    let email: string;
+    try {
+      email = normaliseEmail(ctx.settings.adminEmail);
+    } catch {
+      throw new Error(`LOCAL_ADMIN_EMAIL is not an e-mail address: ${ctx.settings.adminEmail}`);
+    }
+    if (ctx.settings.adminPassword !== null && ctx.settings.adminPassword.length < MIN_PASSWORD) {
+      throw new Error(`LOCAL_ADMIN_PASSWORD must have at least ${MIN_PASSWORD} characters`);
+    }
     const same = byEmail.get(email) as AccountRow | undefined;
     let result: { uid: string; email: string; created: boolean };
     if (same) {

@@ -126,6 +126,19 @@ describe('video thumbnails', () => {
     expect(res.status).toBe(200);
     expect(isJpeg(new Uint8Array(await res.arrayBuffer()))).toBe(true);
   });
+
+  it('answers a placeholder image where ffmpeg is not installed', async () => {
+    const s = await serveRoutes((ctx) => [createMedia(ctx, { ffmpeg: join(dir, 'no-such-ffmpeg') }).routes]);
+    const form = new FormData();
+    form.append('upload_preset', 'gym_unsigned');
+    form.append('folder', 'exercise_videos');
+    form.append('file', bytes, 'v.mp4');
+    const up = (await (await fetch(`${s.url}/_media/api/v1_1/local/video/upload`, { method: 'POST', body: form })).json()) as any;
+    const res = await fetch(`${s.url}/_media/res/local/video/upload/so_2,c_crop,g_north,w_640,h_360/${baseName(up.secure_url)}.jpg`);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(isJpeg(new Uint8Array(await res.arrayBuffer()))).toBe(true);
+    await s.close();
+  });
 });
 
 describe('storage', () => {
