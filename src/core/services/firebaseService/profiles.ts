@@ -1,7 +1,218 @@
+/**
+ * Profiles and the link between a member and the member's coach. The link is held on both sides
+ * (the member's `assignedCoachId`, the coach's `assignedUsers`) and always changes in one batch.
+ */
+import { Observable } from 'rxjs';
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteField,
+  doc,
+  getAuth,
+  getDoc,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  updateDoc,
+  updateProfile,
+  where,
+  writeBatch,
+} from '../../../platform/firebase';
+import { MessageError } from '../../errors';
+import { debugLog } from '../../log';
+import { isPathSegment } from '../pathSegment';
 import { FirebaseService } from './core';
 
-declare module './core' {
-  interface FirebaseService {}
+export type ProfileMap = Record<string, unknown>;
+
+export interface ProfileUpdate {
+  email: string;
+  firstName: string;
+  lastName: string;
+  /** Null or absent leaves the stored picture alone. */
+  profileImageUrl?: string | null;
+  role?: string | null;
 }
 
-void FirebaseService;
+declare module './core' {
+  interface FirebaseService {
+    updateUserProfile(update: ProfileUpdate): Promise<void>;
+    getUserCompleteProfile(userId: string): Promise<ProfileMap>;
+    assignUserToCoach(userId: string, coachId: string): Promise<void>;
+    removeUserFromCoach(userId: string, coachId: string): Promise<void>;
+    getCoaches(): Promise<ProfileMap[]>;
+    getCoachMembers(coachId?: string | null): Promise<ProfileMap[]>;
+    getCoachMembersStream(coachId: string): Observable<ProfileMap[]>;
+    getAvailableUsers(): Observable<ProfileMap[]>;
+  }
+}
+
+interface Snapshot {
+  id: string;
+  data(): ProfileMap | undefined;
+}
+
+function withId(snap: Snapshot): ProfileMap {
+  return { ...(snap.data() ?? {}), id: snap.id };
+}
+
+/** Ids become document paths; one holding "/" would address another document. */
+function checkId(id: unknown, what: string): string {
+  if (!isPathSegment(id)) throw new MessageError(`Invalid ${what} id`);
+  return id;
+}
+
+function isUnset(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+FirebaseService.prototype.updateUserProfile = async function (
+  this: FirebaseService,
+  { email, firstName, lastName, profileImageUrl = null, role = null }: ProfileUpdate,
+): Promise<void> {
+  const user = getAuth().currentUser;
+  if (!user) {
+    debugLog('❌ No user is currently signed in');
+    throw new MessageError('No user is currently signed in');
+  }
+  try {
+    debugLog('Updating profile for user: ', user.uid);
+    const current = await this.getCurrentUserData();
+    const storedRole = typeof current.role === 'string' ? current.role : null;
+    const effectiveRole = role ?? storedRole ?? 'user';
+    debugLog('User role: ', effectiveRole);
+    const collectionName = this._getCollectionForRole(effectiveRole);
+    debugLog('Updating in collection: ', collectionName);
+    const update: ProfileMap = { firstName, lastName, email, updatedAt: serverTimestamp() };
+    if (profileImageUrl !== null) update.profileImageUrl = profileImageUrl;
+    await updateDoc(doc(getFirestore(), collectionName, user.uid), update);
+    await updateProfile(user, { displayName: `${firstName} ${lastName}` });
+    debugLog('✅ Profile updated successfully');
+  } catch (error) {
+    debugLog('Error updating user profile: ', error);
+    throw error;
+  }
+};
+
+FirebaseService.prototype.getUserCompleteProfile = async function (userId: string): Promise<ProfileMap> {
+  try {
+    if (!isPathSegment(userId)) throw new MessageError('User not found');
+    const db = getFirestore();
+    const profile = await getDoc(doc(db, 'users', userId));
+    if (!profile.exists()) throw new MessageError('User not found');
+    const sub = async (name: string, id: string) => {
+      const snap = await getDoc(doc(db, 'users', userId, name, id));
+      return snap.exists() ? (snap.data() as ProfileMap) : {};
+    };
+    const fitnessGoals = await sub('fitnessGoals', 'goals');
+    const preferences = await sub('preferences', 'userPreferences');
+    const preAssessment = await sub('preAssessment', 'assessment');
+    return { ...(profile.data() as ProfileMap), fitnessGoals, preferences, preAssessment };
+  } catch (error) {
+    debugLog('Error getting user complete profile: ', error);
+    throw error;
+  }
+};
+
+FirebaseService.prototype.assignUserToCoach = async function (userId: string, coachId: string): Promise<void> {
+  try {
+    checkId(userId, 'user');
+    checkId(coachId, 'coach');
+    const db = getFirestore();
+    const memberRef = doc(db, 'users', userId);
+    const batch = writeBatch(db);
+    // A relink also takes the member off the previous coach's list, so no coach keeps a stale member.
+    const member = await getDoc(memberRef);
+    const previous = member.exists() ? member.get('assignedCoachId') : null;
+    if (isPathSegment(previous) && previous !== coachId) {
+      const previousRef = doc(db, 'coach', previous);
+      if ((await getDoc(previousRef)).exists()) {
+        batch.update(previousRef, { assignedUsers: arrayRemove(userId), updatedAt: serverTimestamp() });
+      }
+    }
+    batch.update(memberRef, { assignedCoachId: coachId, updatedAt: serverTimestamp() });
+    batch.update(doc(db, 'coach', coachId), { assignedUsers: arrayUnion(userId), updatedAt: serverTimestamp() });
+    await batch.commit();
+  } catch (error) {
+    debugLog('Error assigning user to coach: ', error);
+    throw error;
+  }
+};
+
+FirebaseService.prototype.removeUserFromCoach = async function (userId: string, coachId: string): Promise<void> {
+  try {
+    checkId(userId, 'user');
+    checkId(coachId, 'coach');
+    const db = getFirestore();
+    const batch = writeBatch(db);
+    batch.update(doc(db, 'users', userId), {
+      assignedCoachId: deleteField(),
+      assignedCoach: deleteField(),
+      myPlan: deleteField(),
+      updatedAt: serverTimestamp(),
+    });
+    batch.update(doc(db, 'coach', coachId), { assignedUsers: arrayRemove(userId), updatedAt: serverTimestamp() });
+    const memberPlans = await getDocs(collection(db, 'users', userId, 'assignedPlans'));
+    memberPlans.forEach((plan) => batch.delete(plan.ref));
+    const coachPlans = await getDocs(
+      query(collection(db, 'coach', coachId, 'assignedPlans'), where('userId', '==', userId)),
+    );
+    coachPlans.forEach((plan) => batch.delete(plan.ref));
+    await batch.commit();
+  } catch (error) {
+    debugLog('Error removing user from coach: ', error);
+    throw error;
+  }
+};
+
+FirebaseService.prototype.getCoaches = async function (): Promise<ProfileMap[]> {
+  try {
+    const snap = await getDocs(collection(getFirestore(), 'coach'));
+    return snap.docs.map(withId);
+  } catch (error) {
+    debugLog('Error getting coaches: ', error);
+    return [];
+  }
+};
+
+FirebaseService.prototype.getCoachMembers = async function (coachId: string | null = null): Promise<ProfileMap[]> {
+  const user = getAuth().currentUser;
+  if (!user) return [];
+  try {
+    const snap = await getDocs(
+      query(collection(getFirestore(), 'users'), where('assignedCoachId', '==', coachId ?? user.uid)),
+    );
+    return snap.docs.map(withId);
+  } catch (error) {
+    debugLog('Error getting coach members: ', error);
+    return [];
+  }
+};
+
+FirebaseService.prototype.getCoachMembersStream = function (coachId: string): Observable<ProfileMap[]> {
+  return new Observable<ProfileMap[]>((subscriber) =>
+    onSnapshot(
+      query(collection(getFirestore(), 'users'), where('assignedCoachId', '==', coachId)),
+      (snap) => subscriber.next(snap.docs.map(withId)),
+      (error: unknown) => subscriber.error(error),
+    ),
+  );
+};
+
+FirebaseService.prototype.getAvailableUsers = function (): Observable<ProfileMap[]> {
+  return new Observable<ProfileMap[]>((subscriber) =>
+    onSnapshot(
+      collection(getFirestore(), 'users'),
+      (snap) =>
+        subscriber.next(
+          snap.docs
+            .filter((member) => isUnset(member.get('assignedCoachId')) && isUnset(member.get('assignedCoach')))
+            .map(withId),
+        ),
+      (error: unknown) => subscriber.error(error),
+    ),
+  );
+};
