@@ -1,7 +1,289 @@
+import { Observable, of } from 'rxjs';
+import {
+  Timestamp,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp,
+  updateDoc,
+  where,
+  addDoc,
+  type DocumentData,
+  type QuerySnapshot,
+} from '../../../platform/firebase';
+import { now } from '../../../platform/clock';
+import { localIsoString } from '../../dates';
+import { AppException } from '../../errors';
+import { debugLog } from '../../log';
 import { FirebaseService } from './core';
 
-declare module './core' {
-  interface FirebaseService {}
+export type RewardClaimStatus = 'Unclaimed' | 'Claimed' | 'Expired';
+
+export interface RewardInput {
+  title: string;
+  xpCost: number;
+  discount: string | null;
+  imageUrl: string | null;
+  /** Days from now until the reward expires; see createReward/updateReward for 0, negative and null. */
+  expiryDays: number | null;
 }
 
-void FirebaseService;
+export interface RedeemRewardArgs {
+  rewardId: string;
+  title: string;
+  xpCost: number;
+  discount: string | null;
+  imageUrl: string | null;
+  expirationDate: Date | null;
+}
+
+declare module './core' {
+  interface FirebaseService {
+    getRewards(): Promise<Record<string, unknown>[]>;
+    createReward(input: RewardInput): Promise<void>;
+    updateReward(input: RewardInput & { rewardId: string }): Promise<void>;
+    deleteReward(rewardId: string): Promise<void>;
+    redeemRewardWithReceipt(args: RedeemRewardArgs): Promise<string>;
+    _generateReceiptCode(): string;
+    getAllRewardClaims(): Promise<Record<string, unknown>[]>;
+    getRewardClaimsStream(): Observable<Record<string, unknown>[]>;
+    updateClaimStatus(claimId: string, status: string): Promise<void>;
+    /**
+     * Marks claims whose expiry has passed as "Expired". With a member id only that member's claims
+     * are swept (a member may write only their own claims and profile); without one, every claim.
+     */
+    checkAndUpdateExpiredRewards(userId?: string): Promise<void>;
+    getUserRewardHistoryStream(): Observable<Record<string, unknown>[]>;
+  }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function withIds(snap: QuerySnapshot): Record<string, unknown>[] {
+  return snap.docs.map((d) => ({ ...d.data(), id: d.id }));
+}
+
+function expiryFromNow(days: number): Timestamp {
+  return Timestamp.fromMillis(now().getTime() + days * DAY_MS);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+FirebaseService.prototype.getRewards = async function () {
+  try {
+    const snap = await getDocs(query(collection(getFirestore(), 'rewards'), orderBy('createdAt', 'desc')));
+    return withIds(snap);
+  } catch (e) {
+    debugLog('Error getting rewards: ', e);
+    throw e;
+  }
+};
+
+FirebaseService.prototype.createReward = async function ({ title, xpCost, discount, imageUrl, expiryDays }) {
+  try {
+    const data: DocumentData = { title, xpCost, createdAt: serverTimestamp(), updatedAt: serverTimestamp() };
+    if (discount != null && discount !== '') data.discount = discount;
+    if (imageUrl != null) data.imageUrl = imageUrl;
+    if (expiryDays != null && expiryDays > 0) data.expirationDate = expiryFromNow(expiryDays);
+    await addDoc(collection(getFirestore(), 'rewards'), data);
+  } catch (e) {
+    debugLog('Error creating reward: ', e);
+    throw e;
+  }
+};
+
+FirebaseService.prototype.updateReward = async function ({ rewardId, title, xpCost, discount, imageUrl, expiryDays }) {
+  try {
+    const data: DocumentData = {
+      title,
+      xpCost,
+      updatedAt: serverTimestamp(),
+      discount: discount != null && discount !== '' ? discount : deleteField(),
+    };
+    if (imageUrl != null) data.imageUrl = imageUrl;
+    if (expiryDays != null && expiryDays > 0) data.expirationDate = expiryFromNow(expiryDays);
+    else if (expiryDays === 0) data.expirationDate = deleteField();
+    await updateDoc(doc(getFirestore(), 'rewards', rewardId), data);
+  } catch (e) {
+    debugLog('Error updating reward: ', e);
+    throw e;
+  }
+};
+
+FirebaseService.prototype.deleteReward = async function (rewardId) {
+  try {
+    await deleteDoc(doc(getFirestore(), 'rewards', rewardId));
+  } catch (e) {
+    debugLog('Error deleting reward: ', e);
+    throw e;
+  }
+};
+
+FirebaseService.prototype._generateReceiptCode = function () {
+  return `RC${String(Math.trunc(now().getTime()) % 10000).padStart(4, '0')}`;
+};
+
+FirebaseService.prototype.redeemRewardWithReceipt = async function (
+  this: FirebaseService,
+  { rewardId, title, discount, imageUrl, expirationDate },
+) {
+  try {
+    const user = this.currentUser;
+    if (!user) throw new AppException('User not authenticated');
+    const uid = user.uid;
+    const db = getFirestore();
+    // The claim's id is drawn once, so that an attempt after one that committed finds its own claim
+    // instead of spending the XP a second time.
+    const claimRef = doc(collection(db, 'rewardClaims'));
+    const rewardRef = doc(db, 'rewards', rewardId);
+    const userRef = doc(db, 'users', uid);
+
+    return await this._retryOperation(() =>
+      runTransaction(db, async (tx) => {
+        const claimSnap = await tx.get(claimRef);
+        if (claimSnap.exists()) return String(claimSnap.get('receiptCode'));
+        const rewardSnap = await tx.get(rewardRef);
+        const userSnap = await tx.get(userRef);
+
+        // The price and title are the stored reward's: the caller's copy may be stale or forged.
+        const reward = rewardSnap.exists() ? (rewardSnap.data() ?? null) : null;
+        if (!reward) throw new AppException('Reward not found');
+        const cost = reward.xpCost;
+        if (!Number.isInteger(cost) || cost < 0) throw new AppException('Invalid reward cost');
+        const rewardTitle = typeof reward.title === 'string' ? reward.title : title;
+
+        const profile: DocumentData = (userSnap.exists() ? userSnap.data() : null) ?? {};
+        const xp = Number.isInteger(profile.xp) ? (profile.xp as number) : 0;
+        if (xp < cost) throw new AppException('Insufficient XP');
+        const history = Array.isArray(profile.rewardHistory) ? [...profile.rewardHistory] : [];
+
+        const receiptCode = this._generateReceiptCode();
+        history.push({
+          rewardId,
+          claimId: claimRef.id,
+          title: rewardTitle,
+          xpCost: cost,
+          discount,
+          imageUrl,
+          receiptCode,
+          status: 'Unclaimed',
+          redeemedAt: localIsoString(now()),
+          expirationDate: expirationDate ? localIsoString(expirationDate) : null,
+        });
+        tx.update(userRef, { xp: xp - cost, rewardHistory: history, lastUpdated: serverTimestamp() });
+        tx.set(claimRef, {
+          userId: uid,
+          userName: typeof profile.name === 'string' ? profile.name : 'Unknown User',
+          rewardId,
+          rewardTitle,
+          xpCost: cost,
+          discount,
+          imageUrl,
+          receiptCode,
+          status: 'Unclaimed',
+          claimedAt: serverTimestamp(),
+          expirationDate: expirationDate ? Timestamp.fromDate(expirationDate) : null,
+        });
+        return receiptCode;
+      }),
+    );
+  } catch (e) {
+    debugLog('Error redeeming reward with receipt: ', e);
+    throw e;
+  }
+};
+
+FirebaseService.prototype.getAllRewardClaims = async function () {
+  try {
+    const snap = await getDocs(query(collection(getFirestore(), 'rewardClaims'), orderBy('claimedAt', 'desc')));
+    return withIds(snap);
+  } catch (e) {
+    debugLog('Error getting reward claims: ', e);
+    throw e;
+  }
+};
+
+FirebaseService.prototype.getRewardClaimsStream = function () {
+  return new Observable<Record<string, unknown>[]>((subscriber) =>
+    onSnapshot(
+      query(collection(getFirestore(), 'rewardClaims'), orderBy('claimedAt', 'desc')),
+      (snap: QuerySnapshot) => subscriber.next(withIds(snap)),
+      (e: unknown) => subscriber.error(e),
+    ),
+  );
+};
+
+FirebaseService.prototype.updateClaimStatus = async function (claimId, status) {
+  try {
+    const db = getFirestore();
+    const claimRef = doc(db, 'rewardClaims', claimId);
+    // One transaction: writing back a history list read outside it could drop a redemption made
+    // in between, and the claim and its history entry must not disagree.
+    await runTransaction(db, async (tx) => {
+      const claimSnap = await tx.get(claimRef);
+      const claim = claimSnap.exists() ? claimSnap.data() : undefined;
+      if (!claim) throw new AppException(`Reward claim not found: ${claimId}`);
+      const userRef = typeof claim.userId === 'string' && claim.userId !== '' ? doc(db, 'users', claim.userId) : null;
+      const userSnap = userRef ? await tx.get(userRef) : null;
+
+      tx.update(claimRef, { status, updatedAt: serverTimestamp() });
+      // A member's profile may be gone; the claim is still settled.
+      if (!userRef || !userSnap?.exists()) return;
+      const stored = userSnap.get('rewardHistory');
+      const history: unknown[] = Array.isArray(stored) ? stored.map((e: unknown) => (isRecord(e) ? { ...e } : e)) : [];
+      // Entries written since claims carry their id hold a claimId; older ones are matched by code.
+      let index = history.findIndex((e) => isRecord(e) && e.claimId === claimId);
+      if (index < 0) {
+        index = history.findIndex(
+          (e) => isRecord(e) && typeof e.claimId !== 'string' && e.receiptCode === claim.receiptCode,
+        );
+      }
+      if (index >= 0) (history[index] as Record<string, unknown>).status = status;
+      tx.update(userRef, { rewardHistory: history, lastUpdated: serverTimestamp() });
+    });
+  } catch (e) {
+    debugLog('Error updating claim status: ', e);
+    throw e;
+  }
+};
+
+FirebaseService.prototype.checkAndUpdateExpiredRewards = async function (this: FirebaseService, userId) {
+  try {
+    const constraints = [
+      where('expirationDate', '<', Timestamp.fromDate(now())),
+      where('status', '!=', 'Expired'),
+    ];
+    if (userId !== undefined) constraints.unshift(where('userId', '==', userId));
+    const snap = await getDocs(query(collection(getFirestore(), 'rewardClaims'), ...constraints));
+    for (const claim of snap.docs) {
+      await this.updateClaimStatus(claim.id, 'Expired');
+    }
+  } catch (e) {
+    debugLog('Error checking expired rewards: ', e);
+  }
+};
+
+FirebaseService.prototype.getUserRewardHistoryStream = function (this: FirebaseService) {
+  const user = this.currentUser;
+  if (!user) return of([]);
+  return new Observable<Record<string, unknown>[]>((subscriber) =>
+    onSnapshot(
+      doc(getFirestore(), 'users', user.uid),
+      (snap) => {
+        const stored = snap.exists() ? snap.get('rewardHistory') : null;
+        const list = Array.isArray(stored) ? (stored as unknown[]).filter(isRecord).map((e) => ({ ...e })) : [];
+        subscriber.next(list);
+      },
+      (e: unknown) => subscriber.error(e),
+    ),
+  );
+};
