@@ -136,6 +136,14 @@ describe('mailbox links', () => {
     expect(await signIn('forgot@gym.test', 'brand-new')).toEqual(expect.any(String));
   });
 
+  it('shows addresses on the mailbox page as text, never as markup', async () => {
+    auth.createAccount({ email: '<img/src=x>@gym.test', password: 'secret1' });
+    await call('sendOobCode', { kind: 'resetPassword', email: '<img/src=x>@gym.test' });
+    const page = await (await fetch(`${server.url}/_local/mailbox`)).text();
+    expect(page).toContain('&#60;img/src=x&#62;@gym.test');
+    expect(page).not.toContain('<img');
+  });
+
   it('expires a reset link after an hour', async () => {
     await call('sendOobCode', { kind: 'resetPassword', email: 'forgot@gym.test' });
     const mail = await lastMail();
