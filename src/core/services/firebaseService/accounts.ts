@@ -1,7 +1,393 @@
-import { FirebaseService } from './core';
+/**
+ * Accounts: sign-in, a member's sign-up, verification and reset mails, sign-out with the cache
+ * clean-up, coach creation and the removal of members and coaches. Accounts made or removed on
+ * behalf of someone else go through the "secondary" instance so that the default app's user stays.
+ */
+import {
+  authErrorCode,
+  clearIndexedDbPersistence,
+  collection,
+  createUserWithEmailAndPassword,
+  deleteField,
+  deleteUser,
+  doc,
+  getApp,
+  getAuth,
+  getDoc,
+  getDocs,
+  getFirestore,
+  arrayRemove,
+  query,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  serverTimestamp,
+  setDoc,
+  signInWithEmailAndPassword,
+  signOut,
+  terminate,
+  where,
+  writeBatch,
+  type Auth,
+  type User,
+  type UserCredential,
+} from '../../../platform/firebase';
+import { config } from '../../../config';
+import { MessageError } from '../../errors';
+import { debugLog } from '../../log';
+import { isPathSegment } from '../pathSegment';
+import { applyFirestoreSettings, FirebaseService, SECONDARY_APP_NAME, UNLIMITED_CACHE_SIZE } from './core';
 
-declare module './core' {
-  interface FirebaseService {}
+export interface NewAccount {
+  email: string;
+  firstName: string;
+  lastName: string;
+  password: string;
 }
 
-void FirebaseService;
+declare module './core' {
+  interface FirebaseService {
+    signInWithEmailAndPasswordAuto(email: string, password: string): Promise<UserCredential>;
+    signUpWithEmailAndPassword(account: NewAccount): Promise<UserCredential>;
+    sendEmailVerification(): Promise<void>;
+    sendPasswordResetEmail(email: string): Promise<void>;
+    signOut(): Promise<void>;
+    createCoachAccount(account: NewAccount): Promise<void>;
+    deleteUserById(id: string): Promise<void>;
+    deleteCoachById(id: string): Promise<void>;
+  }
+}
+
+export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+export function isValidEmail(email: string): boolean {
+  return EMAIL_PATTERN.test(email);
+}
+
+type ErrorTable = Record<string, string>;
+
+export const SIGN_IN_ERRORS: ErrorTable = {
+  'user-not-found': 'No user found with this email.',
+  'wrong-password': 'Wrong password provided.',
+  'invalid-email': 'Invalid email address.',
+  'user-disabled': 'This account has been disabled.',
+  'too-many-requests': 'Too many attempts. Please try again later.',
+  'network-request-failed': 'Network error. Please check your internet connection.',
+  unknown: 'An error occurred. Please try again.',
+};
+
+export const RESET_ERRORS: ErrorTable = {
+  'user-not-found': 'No account found with this email address.',
+  'invalid-email': 'Invalid email address. Please check your email.',
+  'user-disabled': 'This account has been disabled. Please contact support.',
+  'too-many-requests': 'Too many password reset attempts. Please wait before trying again.',
+  'network-request-failed': 'Network error. Please check your internet connection and try again.',
+};
+
+export const CREATION_ERRORS: ErrorTable = {
+  'invalid-email': "Invalid email address. Please check if it's correct.",
+  'weak-password': 'The password provided is too weak.',
+  'email-already-in-use': 'An account already exists for that email.',
+};
+
+const FALLBACK = {
+  signIn: 'An error occurred during sign in.',
+  reset: 'An error occurred while sending the password reset email.',
+  creation: 'An error occurred during account creation.',
+};
+
+/** The bare message for an authentication failure: the table's text, else the error's own message. */
+export function mapAuthError(code: string, message: string | null | undefined, table: ErrorTable, fallback: string): string {
+  if (Object.prototype.hasOwnProperty.call(table, code)) return table[code]!;
+  return message ? message : fallback;
+}
+
+/** Logs and maps an authentication failure; anything else comes back as it was. */
+function authFailure(error: unknown, table: ErrorTable, fallback: string): unknown {
+  const code = authErrorCode(error);
+  if (code === null) return error;
+  const message = (error as { message?: string }).message ?? '';
+  debugLog(`Firebase Auth Error: ${code} - ${message}`);
+  return new MessageError(mapAuthError(code, message, table, fallback));
+}
+
+function secondaryAuth(): Auth {
+  return getAuth(getApp(SECONDARY_APP_NAME));
+}
+
+async function signOutSecondary(auth: Auth): Promise<void> {
+  try {
+    await signOut(auth);
+  } catch (error) {
+    debugLog('Error signing out from new auth instance: ', error);
+  }
+}
+
+/** Removes an account that was just made when a later step failed, so its address stays free. */
+async function discardNewAccount(user: User | null): Promise<void> {
+  if (!user) return;
+  try {
+    await deleteUser(user);
+  } catch (error) {
+    debugLog('Error removing the incomplete account: ', error);
+  }
+}
+
+async function emailTaken(collectionName: string, email: string): Promise<boolean> {
+  const snap = await getDocs(query(collection(getFirestore(), collectionName), where('email', '==', email)));
+  return !snap.empty;
+}
+
+/** Ends the default Firestore client and empties its offline cache. */
+async function dropFirestoreCache(): Promise<void> {
+  const db = getFirestore();
+  await terminate(db);
+  await clearIndexedDbPersistence(db);
+}
+
+const RECLAIM_FAILED = 'This email is already in use and cannot be reclaimed. Please use a different email.';
+
+/**
+ * An address whose sign-in account exists without a profile: sign in with the temporary password,
+ * delete that account and create the member's again.
+ */
+async function reclaimAddress(auth: Auth, email: string, password: string): Promise<UserCredential> {
+  const temporary = config().temporaryAccountPassword;
+  let existing: UserCredential;
+  try {
+    if (!temporary) throw new Error('No temporary account password is set');
+    existing = await signInWithEmailAndPassword(auth, email, temporary);
+  } catch (error) {
+    debugLog('Error handling existing auth account: ', error);
+    throw new MessageError(RECLAIM_FAILED);
+  }
+  if (!existing.user) throw new MessageError('Failed to create user account');
+  try {
+    await deleteUser(existing.user);
+    return await createUserWithEmailAndPassword(auth, email, password);
+  } catch (error) {
+    debugLog('Error handling existing auth account: ', error);
+    throw new MessageError(RECLAIM_FAILED);
+  }
+}
+
+/** Signs in on "secondary" with the temporary password and deletes the account; failures only logged. */
+async function removeSignInAccount(email: string): Promise<void> {
+  const auth = secondaryAuth();
+  const temporary = config().temporaryAccountPassword;
+  try {
+    if (!temporary) throw new Error('No temporary account password is set');
+    const cred = await signInWithEmailAndPassword(auth, email, temporary);
+    if (cred.user) await deleteUser(cred.user);
+  } catch (error) {
+    // Another password: the account stays; it is not ours to remove.
+    if (authErrorCode(error) !== 'wrong-password') debugLog('Error deleting Firebase Auth account: ', error);
+  } finally {
+    await signOutSecondary(auth);
+  }
+}
+
+FirebaseService.prototype.signInWithEmailAndPasswordAuto = async function (
+  email: string,
+  password: string,
+): Promise<UserCredential> {
+  try {
+    if (getAuth().currentUser) {
+      await signOut(getAuth());
+      await dropFirestoreCache();
+    }
+    const cred = await signInWithEmailAndPassword(getAuth(), email, password);
+    if (!cred.user) throw new MessageError('Failed to create user session. Please try again.');
+    try {
+      await cred.user.getIdToken(true);
+    } catch (error) {
+      debugLog('Token refresh failed, continuing: ', error);
+    }
+    return cred;
+  } catch (error) {
+    const mapped = authFailure(error, SIGN_IN_ERRORS, FALLBACK.signIn);
+    if (mapped !== error) throw mapped;
+    debugLog('Error during sign in: ', error);
+    throw error;
+  }
+};
+
+FirebaseService.prototype.signUpWithEmailAndPassword = async function ({
+  email,
+  firstName,
+  lastName,
+  password,
+}: NewAccount): Promise<UserCredential> {
+  const auth = secondaryAuth();
+  let created: User | null = null;
+  try {
+    if (!isValidEmail(email)) throw new MessageError('Invalid email format');
+    if (await emailTaken('users', email)) throw new MessageError('A user with this email already exists');
+    let cred: UserCredential;
+    try {
+      cred = await createUserWithEmailAndPassword(auth, email, password);
+    } catch (error) {
+      if (authErrorCode(error) !== 'email-already-in-use') throw error;
+      cred = await reclaimAddress(auth, email, password);
+    }
+    if (!cred.user) throw new MessageError('Failed to create user account');
+    created = cred.user;
+    await sendEmailVerification(cred.user);
+    // Written as the new member, so access rules can require an account to write only its own profile.
+    await setDoc(doc(getFirestore(auth.app), 'users', cred.user.uid), {
+      uid: cred.user.uid,
+      firstName,
+      lastName,
+      email,
+      role: 'User',
+      createdAt: serverTimestamp(),
+      isActive: false,
+      isEmailVerified: false,
+      authProvider: 'email',
+      isPendingVerification: true,
+    });
+    debugLog('User account created successfully');
+    created = null;
+    await signOutSecondary(auth);
+    return cred;
+  } catch (error) {
+    await discardNewAccount(created);
+    await signOutSecondary(auth);
+    const mapped = authFailure(error, CREATION_ERRORS, FALLBACK.creation);
+    debugLog('Error creating user account: ', mapped);
+    throw mapped;
+  }
+};
+
+FirebaseService.prototype.sendEmailVerification = async function (): Promise<void> {
+  const user = getAuth().currentUser;
+  if (!user || user.emailVerified) return;
+  await sendEmailVerification(user);
+};
+
+FirebaseService.prototype.sendPasswordResetEmail = async function (this: FirebaseService, email: string) {
+  await this.initialize();
+  try {
+    if (!isValidEmail(email)) throw new MessageError('Invalid email format. Please check your email address.');
+    // Nobody is signed in here, so profiles are not read: the accounts service answers
+    // "user-not-found" for an unknown address.
+    await sendPasswordResetEmail(getAuth(), email);
+    debugLog('Password reset email sent successfully to: ', email);
+  } catch (error) {
+    const mapped = authFailure(error, RESET_ERRORS, FALLBACK.reset);
+    if (mapped !== error) throw mapped;
+    debugLog('Error sending password reset email: ', error);
+    const text = String(error instanceof Error ? error.message : error);
+    if (text.includes('network') || text.includes('connection')) {
+      throw new MessageError('Network error. Please check your internet connection and try again.');
+    }
+    if (text.includes('timeout')) {
+      throw new MessageError('Request timed out. Please check your internet connection and try again.');
+    }
+    if (text.includes('permission')) {
+      throw new MessageError('Permission denied. Please contact support if this issue persists.');
+    }
+    throw error;
+  }
+};
+
+FirebaseService.prototype.signOut = async function (this: FirebaseService): Promise<void> {
+  try {
+    if (getAuth().currentUser) await dropFirestoreCache();
+    await signOut(getAuth());
+    this._isInitialized = false;
+    applyFirestoreSettings(UNLIMITED_CACHE_SIZE);
+    this._isInitialized = true;
+    debugLog('Successfully signed out and cleaned up');
+  } catch (error) {
+    debugLog('Error during sign out: ', error);
+    await signOut(getAuth());
+  }
+};
+
+FirebaseService.prototype.createCoachAccount = async function ({
+  email,
+  firstName,
+  lastName,
+  password,
+}: NewAccount): Promise<void> {
+  const auth = secondaryAuth();
+  let created: User | null = null;
+  try {
+    if (!isValidEmail(email)) throw new MessageError('Invalid email format');
+    if (await emailTaken('coach', email)) throw new MessageError('A coach with this email already exists');
+    const cred = await createUserWithEmailAndPassword(auth, email, password);
+    if (!cred.user) throw new MessageError('Failed to create user account');
+    created = cred.user;
+    await sendEmailVerification(cred.user);
+    await setDoc(doc(getFirestore(), 'coach', cred.user.uid), {
+      uid: cred.user.uid,
+      firstName,
+      lastName,
+      email,
+      role: 'coach',
+      createdAt: serverTimestamp(),
+      isActive: false,
+      isEmailVerified: false,
+      authProvider: 'email',
+      isPendingVerification: true,
+      assignedUsers: [],
+    });
+    debugLog('Coach account created successfully');
+    created = null;
+    await signOutSecondary(auth);
+  } catch (error) {
+    await discardNewAccount(created);
+    await signOutSecondary(auth);
+    const mapped = authFailure(error, CREATION_ERRORS, FALLBACK.creation);
+    debugLog('Error creating coach account: ', mapped);
+    throw mapped;
+  }
+};
+
+FirebaseService.prototype.deleteUserById = async function (id: string): Promise<void> {
+  try {
+    if (!isPathSegment(id)) throw new MessageError('User not found');
+    const db = getFirestore();
+    const snap = await getDoc(doc(db, 'users', id));
+    if (!snap.exists()) throw new MessageError('User not found');
+    const data = snap.data() ?? {};
+    const email = data.email;
+    if (typeof email !== 'string') throw new MessageError('User email not found');
+    const coachId = typeof data.assignedCoachId === 'string' ? data.assignedCoachId : null;
+    const batch = writeBatch(db);
+    batch.delete(doc(db, 'users', id));
+    // An update of a missing coach document would fail the whole batch.
+    if (coachId !== null && isPathSegment(coachId) && (await getDoc(doc(db, 'coach', coachId))).exists()) {
+      batch.update(doc(db, 'coach', coachId), { assignedUsers: arrayRemove(id) });
+    }
+    await batch.commit();
+    await removeSignInAccount(email);
+    debugLog('User and associated data deleted successfully');
+  } catch (error) {
+    debugLog('Error deleting user: ', error);
+    throw error;
+  }
+};
+
+FirebaseService.prototype.deleteCoachById = async function (id: string): Promise<void> {
+  try {
+    if (!isPathSegment(id)) throw new MessageError('Coach not found');
+    const db = getFirestore();
+    const snap = await getDoc(doc(db, 'coach', id));
+    if (!snap.exists()) throw new MessageError('Coach not found');
+    const email = (snap.data() ?? {}).email;
+    if (typeof email !== 'string') throw new MessageError('Coach email not found');
+    const members = await getDocs(query(collection(db, 'users'), where('assignedCoachId', '==', id)));
+    const batch = writeBatch(db);
+    for (const member of members.docs) {
+      batch.update(member.ref, { assignedCoachId: deleteField(), assignedCoachName: deleteField() });
+    }
+    batch.delete(doc(db, 'coach', id));
+    await batch.commit();
+    await removeSignInAccount(email);
+    debugLog('Coach and associated data deleted successfully');
+  } catch (error) {
+    debugLog('Error deleting coach: ', error);
+    throw error;
+  }
+};
