@@ -258,7 +258,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       const { uid } = createAccount({
         email: body.email as string,
         password: body.password as string,
-        displayName: typeof body.displayName === 'string' ? body.displayName : undefined,
+        displayName: typeof body.displayName === 'string' ? body.displayName.slice(0, 256) : undefined,
       });
       db.prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?').run(now(), uid);
       return { token: openSession(uid), user: info(byUid.get(uid) as AccountRow) };
@@ -299,7 +299,11 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     },
     update(body, token) {
       const { account, authTime, hash } = sessionAccount(token);
-      if (body.displayName !== undefined && body.displayName !== null && typeof body.displayName !== 'string') {
+      if (
+        body.displayName !== undefined &&
+        body.displayName !== null &&
+        (typeof body.displayName !== 'string' || body.displayName.length > 256)
+      ) {
         fail('invalid-argument');
       }
       if (body.password !== undefined) {
