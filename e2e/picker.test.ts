@@ -1,25 +1,13 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
+import { bundleForPage } from './bundle';
 import { closeBrowser, newPhonePage } from './harness';
 
 // The canvas path needs a real browser: load the picker module into a blank page.
 let page: Page;
 
 beforeAll(async () => {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      emptyOutDir: false,
-      minify: false,
-      lib: { entry: path.resolve(import.meta.dirname, '../src/platform/picker.ts'), formats: ['iife'], name: 'picker' },
-    },
-  });
-  const first = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] };
-  const code = first.output.find((o) => o.type === 'chunk')!.code!;
+  const code = await bundleForPage('src/platform/picker.ts', 'picker');
   page = await newPhonePage();
   await page.setContent('<html><body></body></html>');
   await page.addScriptTag({ content: code });
