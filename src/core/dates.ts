@@ -44,3 +44,33 @@ export function sameLocalDay(a: Date, b: Date): boolean {
     a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
   );
 }
+
+/** Whole calendar days from `from`'s local date to `to`'s (negative when `to` is earlier). */
+export function localCalendarDaysBetween(from: Date, to: Date): number {
+  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
+  const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
+  return Math.round((b - a) / 86400000);
+}
+
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?$/;
+const ZONED_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
+
+/**
+ * Parses ISO-8601 date-time text; text without a zone is local time (as `localIsoString` writes it),
+ * text with one is that instant. Null for anything that is not a valid date and time.
+ */
+export function parseLocalDateTime(text: string): Date | null {
+  const m = LOCAL_DATE_TIME.exec(text);
+  if (!m) {
+    if (!ZONED_DATE_TIME.test(text)) return null;
+    const t = Date.parse(text);
+    return Number.isNaN(t) ? null : new Date(t);
+  }
+  const [y, mo, d, h, mi, s] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
+  if (mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return null;
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  const date = new Date(y, mo - 1, d, h, mi, s, ms);
+  // Day 31 of a 30-day month rolls over into the next month.
+  if (date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
+  return date;
+}
