@@ -1,0 +1,315 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { Box, Card, CircularProgress, Typography } from '@mui/material';
+import StarIcon from '@mui/icons-material/Star';
+import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
+import ImageNotSupportedIcon from '@mui/icons-material/ImageNotSupported';
+import { FirebaseService } from '../../core/services/FirebaseService';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
+import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
+import { errorText } from '../../core/errors';
+import { Timestamp } from '../../platform/firebase';
+import { now } from '../../platform/clock';
+import { onAppLifecycle } from '../../platform/lifecycle';
+import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
+
+type DataMap = Record<string, unknown>;
+
+/** How often claims past their expiry are marked "Expired" while the screen is in the foreground. */
+export const EXPIRY_SWEEP_PERIOD_MS = 15 * 60 * 1000;
+const PULL_TO_REFRESH_PX = 70;
+
+const primary = '#1976D2';
+const grey = '#9E9E9E';
+const statusColours: Record<string, string> = { Claimed: '#4CAF50', Unclaimed: '#FF9800', Expired: '#F44336' };
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function integer(value: unknown): number {
+  return Number.isInteger(value) ? (value as number) : 0;
+}
+
+/** Day/month/year from the local date, without leading zeros. */
+export function _formatDate(date: Date): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+function rewardExpiry(reward: DataMap): Date | null {
+  return reward.expirationDate instanceof Timestamp ? reward.expirationDate.toDate() : null;
+}
+
+function entryExpiry(entry: DataMap): Date | null {
+  if (typeof entry.expirationDate !== 'string') return null;
+  // ISO text without a zone reads as local time.
+  const date = new Date(entry.expirationDate);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function hexAlpha(colour: string, alpha: number): string {
+  return `${colour}${Math.round(alpha * 255).toString(16).padStart(2, '0')}`;
+}
+
+function Picture({ url, size }: { url: string; size: number }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <Box
+        data-testid="no-image"
+        sx={{ width: size, height: size, borderRadius: 1, bgcolor: '#E0E0E0', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}
+      >
+        <ImageNotSupportedIcon sx={{ color: grey, fontSize: size / 2 }} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      onError={() => setFailed(true)}
+      sx={{ width: size, height: size, borderRadius: 1, objectFit: 'cover', flexShrink: 0 }}
+    />
+  );
+}
+
+/** The member's XP, the reward catalogue with redemption, and the member's own receipts. */
+export function UserRewardsScreen() {
+  const serviceRef = useRef<FirebaseService | null>(null);
+  serviceRef.current ??= new FirebaseService();
+  const service = serviceRef.current;
+  const mounted = useIsMountedRef();
+
+  const [profile, setProfile] = useState<DataMap | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [rewards, setRewards] = useState<DataMap[]>([]);
+  const [history, setHistory] = useState<DataMap[]>([]);
+  const [redeemingId, setRedeemingId] = useState<string | null>(null);
+  const redeeming = useRef(false);
+
+  const _loadAll = useCallback(async () => {
+    try {
+      const user = await service.getCurrentUserData();
+      const list = await service.getRewards();
+      if (!mounted.current) return;
+      setProfile(user);
+      setRewards(list);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted.current) return;
+      setLoading(false);
+      showSnackBar(`Error loading user data: ${errorText(e)}`);
+    }
+  }, [service, mounted]);
+
+  useEffect(() => {
+    void _loadAll();
+
+    // _setupRealTimeUpdates
+    const subscription = service.getUserRewardHistoryStream().subscribe({
+      next: (list) => {
+        if (mounted.current) setHistory(list);
+      },
+      error: () => {},
+    });
+
+    let timer: ReturnType<typeof setInterval> | null = null;
+    // Only the member's own claims: other members' claims and profiles are not the member's to write.
+    const tick = () => {
+      const uid = service.currentUser?.uid;
+      if (uid) void service.checkAndUpdateExpiredRewards(uid);
+    };
+    const startTimer = () => {
+      timer = setInterval(tick, EXPIRY_SWEEP_PERIOD_MS);
+    };
+    startTimer();
+    const stopLifecycle = onAppLifecycle((state) => {
+      if (state === 'paused') {
+        if (timer !== null) clearInterval(timer);
+        timer = null;
+      } else if (state === 'resumed' && timer === null) {
+        startTimer();
+      }
+    });
+
+    return () => {
+      stopLifecycle();
+      subscription.unsubscribe();
+      if (timer !== null) clearInterval(timer);
+    };
+  }, [service, mounted, _loadAll]);
+
+  const _handleRewardRedemption = async (reward: DataMap) => {
+    // One redemption at a time: a second press while one runs would spend XP twice.
+    if (redeeming.current) return;
+    redeeming.current = true;
+    setRedeemingId(text(reward.id));
+    try {
+      const expiry = rewardExpiry(reward);
+      const code = await service.redeemRewardWithReceipt({
+        rewardId: text(reward.id),
+        title: text(reward.title),
+        xpCost: integer(reward.xpCost),
+        discount: typeof reward.discount === 'string' ? reward.discount : '',
+        imageUrl: typeof reward.imageUrl === 'string' ? reward.imageUrl : null,
+        expirationDate: expiry,
+      });
+      if (!mounted.current) return;
+      showSnackBar(`Reward redeemed! Receipt: ${code}`, { durationMs: 5000 });
+      void _loadAll();
+    } catch (e) {
+      if (mounted.current) showSnackBar(errorText(e));
+    } finally {
+      redeeming.current = false;
+      if (mounted.current) setRedeemingId(null);
+    }
+  };
+
+  const xp = integer(profile?.xp);
+
+  const _buildRewardCard = (reward: DataMap) => {
+    const cost = integer(reward.xpCost);
+    const expiry = rewardExpiry(reward);
+    const expired = expiry !== null && expiry.getTime() < now().getTime();
+    const affordable = xp >= cost;
+    const [label, enabled] = expired ? ['Expired', false] : !affordable ? ['Low XP', false] : ['Redeem', true];
+    const busy = redeemingId !== null;
+    return (
+      <Card key={text(reward.id)} data-testid="reward-card" sx={{ bgcolor: '#fff', p: 1.5, mb: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        {typeof reward.imageUrl === 'string' && <Picture url={reward.imageUrl} size={60} />}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 'bold' }}>{text(reward.title)}</Typography>
+          <Typography variant="body2" sx={{ color: grey }}>
+            {text(reward.discount)}
+          </Typography>
+          {expiry !== null &&
+            (expired ? (
+              <Typography variant="body2" sx={{ color: 'red' }}>
+                Expired
+              </Typography>
+            ) : (
+              <Typography variant="body2" sx={{ color: 'orange' }}>
+                Expires: {_formatDate(expiry)}
+              </Typography>
+            ))}
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
+          <Typography sx={{ fontWeight: 'bold', color: affordable ? primary : grey }}>{`${cost} XP`}</Typography>
+          <CustomButton
+            text={label}
+            icon={<CardGiftcardIcon />}
+            type={ButtonType.primary}
+            backgroundColor={enabled ? primary : grey}
+            isLoading={redeemingId === text(reward.id)}
+            onPressed={enabled && !busy ? () => void _handleRewardRedemption(reward) : null}
+          />
+        </Box>
+      </Card>
+    );
+  };
+
+  const _buildClaimedRewardsSection = (): ReactNode => {
+    if (history.length === 0) {
+      return (
+        <Box sx={{ bgcolor: '#F5F5F5', borderRadius: 2, p: 2, textAlign: 'center' }}>
+          <Typography sx={{ color: grey }}>No claimed rewards yet</Typography>
+        </Box>
+      );
+    }
+    return history.map((entry, i) => {
+      const status = typeof entry.status === 'string' ? entry.status : null;
+      const colour = (status !== null && statusColours[status]) || grey;
+      const code = text(entry.receiptCode);
+      const expiry = entryExpiry(entry);
+      const expired = expiry !== null && expiry.getTime() < now().getTime();
+      return (
+        <Card
+          key={i}
+          data-testid="claimed-reward"
+          variant="outlined"
+          sx={{ bgcolor: '#fff', p: 1.5, mb: 1.5, borderColor: hexAlpha(colour, 0.3) }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            {typeof entry.imageUrl === 'string' && <Picture url={entry.imageUrl} size={50} />}
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 'bold' }}>{text(entry.title)}</Typography>
+              {code !== '' && <Typography variant="body2">{`Receipt: ${code}`}</Typography>}
+              {expiry !== null && (
+                <Typography variant="body2" sx={{ color: expired ? 'red' : 'orange' }}>
+                  {`${expired ? 'Expired: ' : 'Expires: '}${_formatDate(expiry)}`}
+                </Typography>
+              )}
+            </Box>
+            <Box
+              data-testid="status-pill"
+              sx={{ px: 1.5, py: 0.5, borderRadius: 4, border: `1px solid ${colour}`, bgcolor: hexAlpha(colour, 0.1), color: colour }}
+            >
+              <Typography variant="body2" sx={{ fontWeight: 'bold' }}>
+                {status ?? 'Unknown'}
+              </Typography>
+            </Box>
+          </Box>
+          {typeof entry.discount === 'string' && (
+            <Typography variant="body2" sx={{ color: grey, mt: 1 }}>
+              {entry.discount}
+            </Typography>
+          )}
+        </Card>
+      );
+    });
+  };
+
+  // Pull-down reload: a downward drag that starts at the top of the list.
+  const pullStart = useRef<number | null>(null);
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    pullStart.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+  };
+  const onTouchEnd = (e: TouchEvent<HTMLDivElement>) => {
+    const start = pullStart.current;
+    pullStart.current = null;
+    const end = e.changedTouches[0]?.clientY;
+    if (start !== null && end !== undefined && end - start > PULL_TO_REFRESH_PX) void _loadAll();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh' }}>
+      <BannerAppBar />
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <Box
+          data-testid="rewards-scroll"
+          onTouchStart={onTouchStart}
+          onTouchEnd={onTouchEnd}
+          sx={{ flex: 1, overflowY: 'auto', p: 2 }}
+        >
+          <Card sx={{ p: 2, mb: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+            <StarIcon sx={{ color: primary, fontSize: 40 }} />
+            <Box>
+              <Typography sx={{ color: grey }}>Total XP</Typography>
+              <Typography data-testid="total-xp" variant="h4" sx={{ fontWeight: 'bold' }}>
+                {xp}
+              </Typography>
+            </Box>
+          </Card>
+          <Typography variant="h6" sx={{ fontWeight: 'bold', mb: 1 }}>
+            Rewards
+          </Typography>
+          {rewards.length === 0 ? (
+            <Typography sx={{ mb: 2 }}>No rewards available yet</Typography>
+          ) : (
+            rewards.map(_buildRewardCard)
+          )}
+          <Typography variant="h6" sx={{ fontWeight: 'bold', mt: 2, mb: 1 }}>
+            Claimed Rewards
+          </Typography>
+          {_buildClaimedRewardsSection()}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export default UserRewardsScreen;
