@@ -1,7 +1,176 @@
+/**
+ * Day plans under a member's profile, the member's program records, and the daily reset that empties
+ * a plan's completion flags once a day and archives the member's older exercise history.
+ */
+import { Observable } from 'rxjs';
+import {
+  Timestamp,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  updateDoc,
+  where,
+} from '../../../platform/firebase';
+import { now } from '../../../platform/clock';
+import { localDayKey, startOfLocalDay } from '../../dates';
+import { debugLog } from '../../log';
+import { invalidPathSegmentError, isPathSegment } from '../pathSegment';
 import { FirebaseService } from './core';
+import { timestampToDate, type DataMap } from './progressRules';
 
 declare module './core' {
-  interface FirebaseService {}
+  interface FirebaseService {
+    getUserAssignedPlansForDateRange(userId: string, start: Date, end: Date): Promise<DataMap[]>;
+    getUserAssignedPlan(userId: string, planId: string): Promise<DataMap | null>;
+    getUserAssignedPlansStream(userId: string): Observable<DataMap[]>;
+    ensureDailyResetForPlan(userId: string, planId: string): Promise<void>;
+    _cleanupCompletedExercisesForNewDay(userId: string): Promise<void>;
+    getUserPrograms(userId: string): Promise<DataMap[]>;
+  }
 }
 
-void FirebaseService;
+interface Snapshot {
+  id: string;
+  data(): DataMap | undefined;
+}
+
+function withId(snap: Snapshot): DataMap {
+  return { ...(snap.data() ?? {}), id: snap.id };
+}
+
+function plansOf(userId: string) {
+  if (!isPathSegment(userId)) throw invalidPathSegmentError('member id', userId);
+  return collection(getFirestore(), 'users', userId, 'assignedPlans');
+}
+
+FirebaseService.prototype.getUserAssignedPlansForDateRange = async function (
+  this: FirebaseService,
+  userId: string,
+  start: Date,
+  end: Date,
+): Promise<DataMap[]> {
+  try {
+    const snap = await getDocs(
+      query(
+        plansOf(userId),
+        where('calendarDate', '>=', Timestamp.fromDate(start)),
+        where('calendarDate', '<', Timestamp.fromDate(end)),
+      ),
+    );
+    return snap.docs.map(withId);
+  } catch (error) {
+    debugLog('Error getting user assigned plans for date range: ', error);
+    return [];
+  }
+};
+
+FirebaseService.prototype.getUserAssignedPlan = async function (
+  this: FirebaseService,
+  userId: string,
+  planId: string,
+): Promise<DataMap | null> {
+  try {
+    if (!isPathSegment(planId)) throw invalidPathSegmentError('plan id', planId);
+    const snap = await getDoc(doc(plansOf(userId), planId));
+    return snap.exists() ? withId(snap) : null;
+  } catch (error) {
+    debugLog('Error getting user assigned plan: ', error);
+    return null;
+  }
+};
+
+FirebaseService.prototype.getUserAssignedPlansStream = function (
+  this: FirebaseService,
+  userId: string,
+): Observable<DataMap[]> {
+  debugLog('Getting assigned plans for user ', userId);
+  return new Observable<DataMap[]>((sub) => {
+    let plans;
+    try {
+      plans = plansOf(userId);
+    } catch (error) {
+      sub.error(error);
+      return undefined;
+    }
+    return onSnapshot(
+      query(plans, orderBy('calendarDate', 'asc')),
+      (snap) => {
+        debugLog(`Received ${snap.size} plans for user ${userId}`);
+        const list = snap.docs.map(withId);
+        for (const plan of list) debugLog('Plan data: ', plan);
+        sub.next(list);
+      },
+      (error: unknown) => sub.error(error),
+    );
+  });
+};
+
+FirebaseService.prototype.ensureDailyResetForPlan = async function (
+  this: FirebaseService,
+  userId: string,
+  planId: string,
+): Promise<void> {
+  try {
+    if (!isPathSegment(planId)) throw invalidPathSegmentError('plan id', planId);
+    const today = startOfLocalDay(now());
+    const ref = doc(plansOf(userId), planId);
+    const snap = await getDoc(ref);
+    if (!snap.exists()) return;
+    // A value of another kind counts as never reset.
+    const lastReset = timestampToDate(snap.get('lastResetDate')) ?? null;
+    // Midnight-to-midnight comparison: any time before today's local midnight is an earlier day.
+    if (lastReset !== null && lastReset.getTime() >= today.getTime()) return;
+    await updateDoc(ref, { lastResetDate: Timestamp.fromDate(today), exercisesCompleted: [] });
+    await this._cleanupCompletedExercisesForNewDay(userId);
+  } catch (error) {
+    debugLog('Error ensuring daily reset for plan: ', error);
+  }
+};
+
+FirebaseService.prototype._cleanupCompletedExercisesForNewDay = async function (
+  this: FirebaseService,
+  userId: string,
+): Promise<void> {
+  try {
+    const todayKey = localDayKey(now());
+    const snap = await getDocs(
+      query(
+        collection(getFirestore(), 'exercise_history'),
+        where('userId', '==', userId),
+        where('date', '!=', todayKey),
+        where('isActive', '==', true),
+      ),
+    );
+    let count = 0;
+    for (const d of snap.docs) {
+      await updateDoc(d.ref, { isActive: false, archivedAt: serverTimestamp() });
+      count++;
+    }
+    debugLog(`Marked ${count} exercises as inactive for new day`);
+  } catch (error) {
+    debugLog('Error cleaning up completed exercises for new day: ', error);
+  }
+};
+
+FirebaseService.prototype.getUserPrograms = async function (this: FirebaseService, userId: string): Promise<DataMap[]> {
+  try {
+    const snap = await getDocs(
+      query(
+        collection(getFirestore(), 'userPrograms'),
+        where('userID', '==', userId),
+        where('status', '==', 'active'),
+        orderBy('startDate', 'desc'),
+      ),
+    );
+    return snap.docs.map(withId);
+  } catch (error) {
+    debugLog('Error getting user programs: ', error);
+    return [];
+  }
+};

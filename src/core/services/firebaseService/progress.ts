@@ -1,7 +1,308 @@
+/**
+ * A member's completed exercises: XP, streak and level on the profile, the completion flags of a day
+ * plan, and the exercise history with its live view of the last 24 hours.
+ */
+import { Observable, of } from 'rxjs';
+import {
+  Timestamp,
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  query,
+  runTransaction,
+  serverTimestamp,
+  where,
+} from '../../../platform/firebase';
+import { now } from '../../../platform/clock';
+import { addLocalDays, localDayKey, localIsoString, startOfLocalDay } from '../../dates';
+import { AppException } from '../../errors';
+import { debugLog } from '../../log';
+import { invalidPathSegmentError, isPathSegment } from '../pathSegment';
 import { FirebaseService } from './core';
+import {
+  computeProgressUpdate,
+  localWeekRange,
+  plansAllCompleted,
+  readStoredProgress,
+  timestampToDate,
+  type DataMap,
+} from './progressRules';
 
-declare module './core' {
-  interface FirebaseService {}
+/** One completed exercise as the history keeps it. */
+export interface CompletedExerciseRecord {
+  assignedPlanId: string;
+  exerciseId: string;
+  exerciseIndex: number;
+  exerciseName: string;
+  programId: string;
+  programTitle: string;
+  /** "legacy" for day plans, "enhanced" for program calendar days, else the entry's own type. */
+  programType: string;
+  userId: string;
+  xpEarned: number;
 }
 
-void FirebaseService;
+/** An exercise history entry as the member's last-24-hours stream delivers it. */
+export interface HistoryEntryMap {
+  id: string;
+  exerciseId: unknown;
+  name: unknown;
+  programId: unknown;
+  programTitle: unknown;
+  xpEarned: unknown;
+  /** Local time text without a zone. */
+  completedAt: string;
+  date: unknown;
+}
+
+export interface TodayProgressMap {
+  totalExercises: number;
+  completedExercises: number;
+  /** 0 to 1. */
+  progress: number;
+}
+
+declare module './core' {
+  interface FirebaseService {
+    incrementUserProgress(weeklyCheck: boolean, exerciseName: string | null, xpGained: number): Promise<void>;
+    markExerciseAsCompleted(planId: string, exerciseIndex: number, userId: string): Promise<void>;
+    saveCompletedExerciseToHistory(record: CompletedExerciseRecord): Promise<void>;
+    getCompletedExercisesStream(): Observable<HistoryEntryMap[]>;
+    getUserTodayProgressStream(userId: string): Observable<TodayProgressMap>;
+    cleanupCompletedExercisesForProgram(userId: string, programId: string): Promise<void>;
+  }
+}
+
+const HISTORY = 'exercise_history';
+const DAY_MS = 86400000;
+
+function isMap(value: unknown): value is DataMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireSegment(what: string, value: unknown): string {
+  if (!isPathSegment(value)) throw invalidPathSegmentError(what, value);
+  return value;
+}
+
+FirebaseService.prototype.incrementUserProgress = async function (
+  this: FirebaseService,
+  weeklyCheck: boolean,
+  exerciseName: string | null,
+  xpGained: number,
+): Promise<void> {
+  await this.initialize();
+  const user = this.currentUser;
+  if (!user) throw new AppException('User not authenticated');
+  const uid = user.uid;
+  try {
+    // A fraction or text would make every later read of the profile fail.
+    if (!Number.isInteger(xpGained)) throw new AppException(`Invalid XP: ${String(xpGained)}`);
+    await this._retryOperation(async () => {
+      const db = getFirestore();
+      const at = now();
+      let weekCompleted: boolean | null = null;
+      if (weeklyCheck) {
+        const { start, end } = localWeekRange(at);
+        const plans = await getDocs(
+          query(
+            collection(db, 'users', uid, 'assignedPlans'),
+            where('calendarDate', '>=', Timestamp.fromDate(start)),
+            where('calendarDate', '<=', Timestamp.fromDate(end)),
+          ),
+        );
+        weekCompleted = plansAllCompleted(plans.docs.map((d) => d.data()));
+      }
+      // Read and write in one transaction so two completions close together both count.
+      const ref = doc(db, 'users', uid);
+      await runTransaction(db, async (tx) => {
+        const snap = await tx.get(ref);
+        const stored = readStoredProgress(snap.exists() ? (snap.data() ?? null) : null);
+        const update = computeProgressUpdate(stored, { xp: xpGained, exerciseName, now: at, weekCompleted });
+        // An update, so a missing profile fails rather than being created half-filled.
+        tx.update(ref, { ...update, lastLoginDate: serverTimestamp(), lastUpdated: serverTimestamp() });
+      });
+    });
+  } catch (error) {
+    debugLog('Error updating user progress: ', error);
+    throw error;
+  }
+};
+
+FirebaseService.prototype.markExerciseAsCompleted = async function (
+  this: FirebaseService,
+  planId: string,
+  exerciseIndex: number,
+  userId: string,
+): Promise<void> {
+  if (!this.currentUser) throw new AppException('User not authenticated');
+  try {
+    const db = getFirestore();
+    const ref = doc(db, 'users', requireSegment('member id', userId), 'assignedPlans', requireSegment('plan id', planId));
+    const { plan, exercise, completed } = await runTransaction(db, async (tx) => {
+      const snap = await tx.get(ref);
+      const plan: DataMap = snap.exists() ? (snap.data() ?? {}) : {};
+      const completed: unknown[] = Array.isArray(plan.exercisesCompleted)
+        ? plan.exercisesCompleted.map((e) => (isMap(e) ? { ...e } : e))
+        : [];
+      const exercises: unknown[] = Array.isArray(plan.exercises) ? plan.exercises : [];
+      const valid = Number.isInteger(exerciseIndex) && exerciseIndex >= 0;
+      const within = valid && exerciseIndex < exercises.length;
+      if (valid && exerciseIndex < completed.length) {
+        const entry = completed[exerciseIndex];
+        completed[exerciseIndex] = { ...(isMap(entry) ? entry : {}), completed: true };
+      } else if (within) {
+        // The list may be shorter than the exercises (the daily reset empties it): pad it so the
+        // completion lands at the exercise's position.
+        while (completed.length < exerciseIndex) completed.push({ completed: false });
+        completed.push({ completed: true });
+      }
+      tx.update(ref, { exercisesCompleted: completed, updatedAt: serverTimestamp() });
+      const item = within ? exercises[exerciseIndex] : null;
+      return { plan, exercise: within ? (isMap(item) ? item : {}) : null, completed };
+    });
+
+    const xp = exercise && Number.isInteger(exercise.xp) ? (exercise.xp as number) : 0;
+    const name = exercise && typeof exercise.name === 'string' ? exercise.name : null;
+    if (exercise) {
+      const id = exercise.id;
+      await this.saveCompletedExerciseToHistory({
+        assignedPlanId: planId,
+        exerciseId: (typeof id === 'string' && id !== '') || typeof id === 'number' ? String(id) : `${planId}_${exerciseIndex}`,
+        exerciseIndex,
+        exerciseName: name ?? 'Unknown Exercise',
+        programId: typeof plan.programId === 'string' ? plan.programId : '',
+        programTitle: typeof plan.programTitle === 'string' ? plan.programTitle : 'Program',
+        programType: 'legacy',
+        userId,
+        xpEarned: xp,
+      });
+    }
+    await this.incrementUserProgress(plansAllCompleted([{ exercisesCompleted: completed }]), name, xp);
+  } catch (error) {
+    debugLog('Error marking exercise as completed: ', error);
+    throw error;
+  }
+};
+
+FirebaseService.prototype.saveCompletedExerciseToHistory = async function (
+  this: FirebaseService,
+  record: CompletedExerciseRecord,
+): Promise<void> {
+  try {
+    await addDoc(collection(getFirestore(), HISTORY), {
+      assignedPlanId: record.assignedPlanId,
+      exerciseId: record.exerciseId,
+      exerciseIndex: record.exerciseIndex,
+      exerciseName: record.exerciseName,
+      programId: record.programId,
+      programTitle: record.programTitle,
+      programType: record.programType,
+      userId: record.userId,
+      xpEarned: record.xpEarned,
+      completedAt: serverTimestamp(),
+      date: localDayKey(now()),
+      isActive: true,
+    });
+    debugLog('Saved completed exercise to exercise_history: ', record.exerciseName);
+  } catch (error) {
+    debugLog('Error saving completed exercise to history: ', error);
+    throw error;
+  }
+};
+
+FirebaseService.prototype.getCompletedExercisesStream = function (this: FirebaseService): Observable<HistoryEntryMap[]> {
+  const user = this.currentUser;
+  if (!user) return of([]);
+  const uid = user.uid;
+  const cutoff = now().getTime() - DAY_MS;
+  return new Observable<HistoryEntryMap[]>((sub) =>
+    onSnapshot(
+      query(collection(getFirestore(), HISTORY), where('userId', '==', uid), where('isActive', '==', true)),
+      (snap) => {
+        const entries: Array<{ at: number; entry: HistoryEntryMap }> = [];
+        for (const d of snap.docs) {
+          const data = d.data();
+          // A pending server time has no value yet: the entry shows once the server has set it.
+          const completedAt = timestampToDate(data.completedAt);
+          if (!completedAt || completedAt.getTime() <= cutoff) continue;
+          entries.push({
+            at: completedAt.getTime(),
+            entry: {
+              id: d.id,
+              exerciseId: data.exerciseId ?? null,
+              name: data.exerciseName ?? null,
+              programId: data.programId ?? null,
+              programTitle: data.programTitle ?? null,
+              xpEarned: data.xpEarned ?? null,
+              completedAt: localIsoString(completedAt),
+              date: data.date ?? null,
+            },
+          });
+        }
+        sub.next(entries.sort((a, b) => b.at - a.at).map((e) => e.entry));
+      },
+      (error: unknown) => sub.error(error),
+    ),
+  );
+};
+
+FirebaseService.prototype.getUserTodayProgressStream = function (
+  this: FirebaseService,
+  userId: string,
+): Observable<TodayProgressMap> {
+  const start = startOfLocalDay(now());
+  // The next local midnight, which is 23 or 25 hours away on a daylight-saving change.
+  const end = addLocalDays(start, 1);
+  return new Observable<TodayProgressMap>((sub) => {
+    if (!isPathSegment(userId)) {
+      sub.error(invalidPathSegmentError('member id', userId));
+      return undefined;
+    }
+    return onSnapshot(
+      query(
+        collection(getFirestore(), 'users', userId, 'assignedPlans'),
+        where('calendarDate', '>=', Timestamp.fromDate(start)),
+        where('calendarDate', '<', Timestamp.fromDate(end)),
+      ),
+      (snap) => {
+        const plan = snap.docs[0]?.data();
+        if (!plan) {
+          sub.next({ totalExercises: 0, completedExercises: 0, progress: 0.0 });
+          return;
+        }
+        const total = Array.isArray(plan.exercises) ? plan.exercises.length : 0;
+        const done = Array.isArray(plan.exercisesCompleted)
+          ? plan.exercisesCompleted.filter((e) => isMap(e) && e.completed === true).length
+          : 0;
+        const progress = total === 0 ? 0.0 : Math.min(1, Math.max(0, done / total));
+        sub.next({ totalExercises: total, completedExercises: done, progress });
+      },
+      (error: unknown) => sub.error(error),
+    );
+  });
+};
+
+FirebaseService.prototype.cleanupCompletedExercisesForProgram = async function (
+  this: FirebaseService,
+  userId: string,
+  programId: string,
+): Promise<void> {
+  try {
+    const snap = await getDocs(
+      query(collection(getFirestore(), HISTORY), where('userId', '==', userId), where('programId', '==', programId)),
+    );
+    let count = 0;
+    for (const d of snap.docs) {
+      await deleteDoc(d.ref);
+      count++;
+    }
+    debugLog(`Cleaned up ${count} completed exercises for program: ${programId}`);
+  } catch (error) {
+    debugLog('Error cleaning up completed exercises for program: ', error);
+  }
+};
