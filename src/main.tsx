@@ -1,3 +1,20 @@
 import { createRoot } from 'react-dom/client';
+import { config } from './config';
+import { initializeApp, setupFirebasePlatform } from './platform/firebase';
+import { FirebaseService } from './core/services/FirebaseService';
+import { debugLog } from './core/log';
+import { MyApp } from './app/MyApp';
 
-createRoot(document.getElementById('root')!).render(<div>Loading…</div>);
+/** Start-up: the data layer and its Firestore settings first, then the frame, whatever failed. */
+async function main(): Promise<void> {
+  try {
+    await setupFirebasePlatform(config());
+    initializeApp();
+    await new FirebaseService().initialize();
+  } catch (error) {
+    debugLog('Firebase initialization failed: ', error);
+  }
+  createRoot(document.getElementById('root')!).render(<MyApp />);
+}
+
+void main();

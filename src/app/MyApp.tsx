@@ -1,0 +1,28 @@
+import { useEffect } from 'react';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { AppTheme } from '../core/theme/AppTheme';
+import { ConnectivityStatus } from '../core/widgets/ConnectivityStatus';
+import { Navigator } from '../platform/navigator';
+import { AuthWrapper } from './AuthWrapper';
+import { routes } from './routes';
+
+const theme = AppTheme.lightTheme;
+
+/** The frame: title, light theme, en-US, the offline bar above the navigator, the gate as home. */
+export function MyApp() {
+  useEffect(() => {
+    document.title = 'OsmerinFitness';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
+        <ConnectivityStatus />
+        <Box sx={{ flex: 1 }}>
+          <Navigator routes={routes} home={<AuthWrapper />} />
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}

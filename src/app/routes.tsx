@@ -1,0 +1,46 @@
+import type { RouteTable } from '../platform/navigator';
+import { LoginScreen } from '../screens/auth/LoginScreen';
+import { PlaceholderHome } from './PlaceholderHome';
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+/** The named routes; "/" is the sign-in gate and not part of the table. */
+export const routes: RouteTable = {
+  '/login': () => <LoginScreen />,
+  '/signup': () => <PlaceholderScreen title="Sign Up" />,
+  '/pre-assessment': () => <PlaceholderScreen title="Pre-Assessment" />,
+  '/user/home': () => <PlaceholderHome role="user" />,
+  '/user/profile': () => <PlaceholderScreen title="Profile" />,
+  '/user/exercises': () => <PlaceholderScreen title="Exercises" />,
+  '/user/rewards': () => <PlaceholderScreen title="Rewards" />,
+  '/edit-profile': () => <PlaceholderScreen title="Edit Profile" />,
+  '/exercise-details': () => <PlaceholderScreen title="Exercise Details" />,
+  '/admin/home': () => <PlaceholderHome role="admin" />,
+  '/admin/profile': () => <PlaceholderScreen title="Admin Profile" />,
+  '/admin/members': () => <PlaceholderScreen title="Members" />,
+  '/admin/member-details': () => <PlaceholderScreen title="Member Details" />,
+  '/admin/create-coach': () => <PlaceholderScreen title="Create Coach" />,
+  '/admin/monitoring': () => <PlaceholderScreen title="Monitoring" />,
+  '/coach/home': () => <PlaceholderHome role="coach" />,
+  '/coach/profile': () => <PlaceholderScreen title="Coach Profile" />,
+  '/coach/members': () => <PlaceholderScreen title="Members" />,
+  '/coach/chat': () => <PlaceholderScreen title="Chats" />,
+  '/coach/program-management': () => <PlaceholderScreen title="Program Management" />,
+  '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
+  '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
+  '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
+  '/coach/program-day-editor': () => <PlaceholderScreen title="Program Day Editor" />,
+  '/user/chat': () => <PlaceholderScreen title="Chats" />,
+  '/user/program-calendar': () => <PlaceholderScreen title="Program Calendar" />,
+  '/user/daily-program': () => <PlaceholderScreen title="Daily Program" />,
+  '/chat/screen': () => <PlaceholderScreen title="Chat" />,
+};
+
+export type Role = 'admin' | 'coach' | 'user';
+
+/** The home route of a role: "admin" and "coach" have their own, anything else is a member. */
+export function homeRouteForRole(role: string | null | undefined): string {
+  const r = (role ?? '').toLowerCase();
+  if (r === 'admin') return '/admin/home';
+  if (r === 'coach') return '/coach/home';
+  return '/user/home';
+}
