@@ -1,5 +1,6 @@
 import type { RouteTable } from '../platform/navigator';
 import { LoginScreen } from '../screens/auth/LoginScreen';
+import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
 import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
@@ -11,7 +12,7 @@ export const routes: RouteTable = {
   '/user/home': () => <PlaceholderHome role="user" />,
   '/user/profile': () => <PlaceholderScreen title="Profile" />,
   '/user/exercises': () => <PlaceholderScreen title="Exercises" />,
-  '/user/rewards': () => <PlaceholderScreen title="Rewards" />,
+  '/user/rewards': () => <UserRewardsScreen />,
   '/edit-profile': () => <PlaceholderScreen title="Edit Profile" />,
   '/exercise-details': () => <PlaceholderScreen title="Exercise Details" />,
   '/admin/home': () => <PlaceholderHome role="admin" />,
