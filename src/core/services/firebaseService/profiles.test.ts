@@ -1,0 +1,190 @@
+import { firstValueFrom } from 'rxjs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getAuth, signOut } from '../../../platform/firebase';
+import { startTestBackend, type TestBackend } from '../../../testing/backend';
+import { FirebaseService } from '../FirebaseService';
+
+let backend: TestBackend;
+const service = () => new FirebaseService();
+const password = 'secret12';
+let n = 0;
+
+/** A fresh account with a profile in `collection`, signed in on the default app. */
+async function signedIn(collection: 'users' | 'coach' | 'admin', profile: Record<string, unknown> = {}) {
+  const email = `p${++n}@gym.test`;
+  const { uid } = await backend.createAccount({ email, password, emailVerified: true, displayName: 'Old Name' });
+  await backend.setDoc(`${collection}/${uid}`, { firstName: 'A', lastName: 'B', email, ...profile });
+  await backend.signIn(email, password);
+  return uid;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(async () => {
+  if (getAuth().currentUser) await signOut(getAuth());
+});
+
+describe('updateUserProfile', () => {
+  it.each([
+    ['a member', 'users', undefined],
+    ['a coach without a role', 'coach', undefined],
+    ['an administrator with role "admin"', 'admin', 'admin'],
+  ] as const)('updates the profile of %s in its own collection', async (_label, collection, role) => {
+    const uid = await signedIn(collection, { profileImageUrl: 'https://m/p/old.jpg' });
+    await service().updateUserProfile({ email: 'new@gym.test', firstName: 'Ana', lastName: 'Lima', role });
+    const stored = await backend.getDoc(`${collection}/${uid}`);
+    expect(stored).toMatchObject({
+      firstName: 'Ana',
+      lastName: 'Lima',
+      email: 'new@gym.test',
+      profileImageUrl: 'https://m/p/old.jpg',
+    });
+    expect(stored?.updatedAt).toBeTruthy();
+    expect(getAuth().currentUser?.displayName).toBe('Ana Lima');
+  });
+
+  it('stores a given picture address', async () => {
+    const uid = await signedIn('users');
+    await service().updateUserProfile({ email: 'e', firstName: '', lastName: '', profileImageUrl: 'https://m/p/new.jpg' });
+    expect(await backend.getDoc(`users/${uid}`)).toMatchObject({ firstName: '', profileImageUrl: 'https://m/p/new.jpg' });
+  });
+
+  it('fails without a signed-in user', async () => {
+    await expect(service().updateUserProfile({ email: 'e', firstName: 'a', lastName: 'b' })).rejects.toThrow(
+      'No user is currently signed in',
+    );
+  });
+
+  it('fails for a role without a collection and for a document that is missing', async () => {
+    await signedIn('users');
+    await expect(service().updateUserProfile({ email: 'e', firstName: 'a', lastName: 'b', role: 'member' })).rejects.toThrow(
+      'Invalid role: member',
+    );
+    // A member's id with a coach role: the coach document does not exist, so the update fails.
+    await expect(service().updateUserProfile({ email: 'e', firstName: 'a', lastName: 'b', role: 'coach' })).rejects.toThrow();
+    expect(getAuth().currentUser?.displayName).toBe('Old Name');
+  });
+});
+
+describe('getUserCompleteProfile', () => {
+  beforeEach(() => signedIn('coach'));
+
+  it('adds the three subdocuments, empty maps when missing', async () => {
+    await backend.setDoc('users/m1', { firstName: 'M', preferences: 'stored' });
+    expect(await service().getUserCompleteProfile('m1')).toEqual({
+      firstName: 'M',
+      fitnessGoals: {},
+      preferences: {},
+      preAssessment: {},
+    });
+    await backend.setDoc('users/m1/preferences/userPreferences', { notes: 'knee' });
+    await backend.setDoc('users/m1/fitnessGoals/goals', { target: 5 });
+    await backend.setDoc('users/m1/preAssessment/assessment', { consentGiven: true });
+    expect(await service().getUserCompleteProfile('m1')).toMatchObject({
+      preferences: { notes: 'knee' },
+      fitnessGoals: { target: 5 },
+      preAssessment: { consentGiven: true },
+    });
+  });
+
+  it.each(['nobody', 'm1/preferences'])('fails with "User not found" for %j', async (id) => {
+    await expect(service().getUserCompleteProfile(id)).rejects.toThrow('User not found');
+  });
+});
+
+describe('coach links', () => {
+  beforeEach(async () => {
+    await signedIn('coach');
+    await backend.setDoc('coach/c1', { firstName: 'C1', assignedUsers: [] });
+    await backend.setDoc('coach/c2', { firstName: 'C2', assignedUsers: [] });
+    await backend.setDoc('users/u1', { firstName: 'U1' });
+  });
+
+  it('links once however often it is asked, and a relink leaves the previous coach', async () => {
+    await service().assignUserToCoach('u1', 'c1');
+    await service().assignUserToCoach('u1', 'c1');
+    expect((await backend.getDoc('coach/c1'))?.assignedUsers).toEqual(['u1']);
+    expect((await backend.getDoc('users/u1'))?.assignedCoachId).toBe('c1');
+
+    await service().assignUserToCoach('u1', 'c2');
+    expect((await backend.getDoc('coach/c1'))?.assignedUsers).toEqual([]);
+    expect((await backend.getDoc('coach/c2'))?.assignedUsers).toEqual(['u1']);
+    expect((await backend.getDoc('users/u1'))?.assignedCoachId).toBe('c2');
+  });
+
+  it('changes neither side when one document is missing', async () => {
+    await expect(service().assignUserToCoach('u1', 'ghost')).rejects.toThrow();
+    expect((await backend.getDoc('users/u1'))?.assignedCoachId).toBeUndefined();
+  });
+
+  it('unlinks and removes the member\'s day plans and the coach\'s plans for the member in one batch', async () => {
+    await backend.setDoc('users/u1', { firstName: 'U1', assignedCoachId: 'c1', assignedCoach: 'c1', myPlan: { a: 1 } });
+    await backend.setDoc('coach/c1', { assignedUsers: ['u1', 'u9'] });
+    await backend.setDoc('users/u1/assignedPlans/p1', { userId: 'u1' });
+    await backend.setDoc('users/u1/assignedPlans/p2', { userId: 'u1' });
+    await backend.setDoc('coach/c1/assignedPlans/k1', { userId: 'u1' });
+    await backend.setDoc('coach/c1/assignedPlans/k9', { userId: 'u9' });
+
+    // With the coach missing the batch fails and nothing of it is written.
+    await expect(service().removeUserFromCoach('u1', 'ghost')).rejects.toThrow();
+    expect(await backend.getDoc('users/u1/assignedPlans/p1')).not.toBeNull();
+    expect((await backend.getDoc('users/u1'))?.assignedCoachId).toBe('c1');
+
+    await service().removeUserFromCoach('u1', 'c1');
+    const member = await backend.getDoc('users/u1');
+    expect(member).toMatchObject({ firstName: 'U1' });
+    expect(member).not.toHaveProperty('assignedCoachId');
+    expect(member).not.toHaveProperty('assignedCoach');
+    expect(member).not.toHaveProperty('myPlan');
+    expect((await backend.getDoc('coach/c1'))?.assignedUsers).toEqual(['u9']);
+    expect(await backend.getDoc('users/u1/assignedPlans/p1')).toBeNull();
+    expect(await backend.getDoc('users/u1/assignedPlans/p2')).toBeNull();
+    expect(await backend.getDoc('coach/c1/assignedPlans/k1')).toBeNull();
+    expect(await backend.getDoc('coach/c1/assignedPlans/k9')).not.toBeNull();
+  });
+
+  it.each([
+    ['assign', (s: FirebaseService) => s.assignUserToCoach('u1', 'c1/x')],
+    ['remove', (s: FirebaseService) => s.removeUserFromCoach('../u1', 'c1')],
+  ])('%s refuses an id that is not a single path segment', async (_label, run) => {
+    await expect(run(service())).rejects.toThrow(/Invalid (user|coach) id/);
+  });
+});
+
+describe('lists', () => {
+  beforeEach(() => signedIn('coach'));
+
+  it('getAvailableUsers keeps only members without either coach-link field', async () => {
+    await backend.setDoc('users/free1', { firstName: 'F1' });
+    await backend.setDoc('users/free2', { firstName: 'F2', assignedCoachId: null, assignedCoach: null });
+    await backend.setDoc('users/linked1', { assignedCoachId: 'c1' });
+    await backend.setDoc('users/linked2', { assignedCoach: 'c1' });
+    await backend.setDoc('users/linked3', { assignedCoachId: null, assignedCoach: 'c2' });
+    const ids = (await firstValueFrom(service().getAvailableUsers())).map((m) => m.id);
+    expect(ids).toEqual(expect.arrayContaining(['free1', 'free2']));
+    expect(ids).not.toEqual(expect.arrayContaining(['linked1']));
+    expect(ids.filter((id) => String(id).startsWith('linked'))).toEqual([]);
+  });
+
+  it('getCoachMembers needs a signed-in user and defaults to that user\'s members', async () => {
+    await backend.setDoc('users/cm1', { assignedCoachId: 'coachX', id: 'stored' });
+    await signOut(getAuth());
+    expect(await service().getCoachMembers('coachX')).toEqual([]);
+    const uid = await signedIn('coach');
+    await backend.setDoc('users/cm2', { assignedCoachId: uid });
+    expect((await service().getCoachMembers()).map((m) => m.id)).toEqual(['cm2']);
+    expect(await service().getCoachMembers('coachX')).toEqual([{ assignedCoachId: 'coachX', id: 'cm1' }]);
+    expect((await firstValueFrom(service().getCoachMembersStream('coachX'))).map((m) => m.id)).toEqual(['cm1']);
+  });
+
+  it('getCoaches lists every coach with its id', async () => {
+    await backend.setDoc('coach/lc1', { firstName: 'L' });
+    expect(await service().getCoaches()).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'lc1', firstName: 'L' })]));
+  });
+});
