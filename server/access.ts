@@ -1,0 +1,83 @@
+/** Reads, queries and commits on behalf of a requesting account, with the access rules applied. */
+import type { WireDoc, WireWrite } from '../src/platform/firebase/local/wire';
+import { decodeData, encodeData } from '../src/platform/firebase/local/wire';
+import { isPlainMap } from '../src/platform/firebase/values';
+import type { AuthUser } from './context';
+import { runQuery, type Query } from './query';
+import { isAllowed, rules as defaultRules, type Rule, type RuleOp } from './rules';
+import { checkPath, type Store, type StoredDoc, type Write } from './store';
+import { FirestoreError, type DocumentData, type Timestamp } from './values';
+
+export function toWireDoc(path: string, d: StoredDoc | null): WireDoc {
+  return { path, data: d ? encodeData(d.data) : null, version: d?.version ?? 0 };
+}
+
+function bad(message: string): never {
+  throw new FirestoreError('invalid-argument', message);
+}
+
+/** Turns writes received from a client into checked store writes (sentinels decoded). */
+export function parseWrites(w: unknown): Write[] {
+  if (!Array.isArray(w)) bad('Malformed commit: writes must be a list');
+  return w.map((x: WireWrite) => {
+    if (!isPlainMap(x)) bad('Malformed write');
+    checkPath(x.path, 'document');
+    switch (x.op) {
+      case 'delete':
+        return { op: 'delete', path: x.path };
+      case 'set':
+        if (x.merge !== undefined && typeof x.merge !== 'boolean') bad('Malformed write: merge must be a boolean');
+        return { op: 'set', path: x.path, data: decodeData(x.data, true), merge: x.merge === true };
+      case 'update':
+        return { op: 'update', path: x.path, data: decodeData(x.data, true) };
+      default:
+        return bad(`Unknown write operation: ${String((x as { op?: unknown }).op)}`);
+    }
+  });
+}
+
+export function parseReads(r: unknown): { path: string; version: number }[] {
+  if (r === undefined) return [];
+  if (!Array.isArray(r)) bad('Malformed commit: reads must be a list');
+  return r.map((x) => {
+    if (!isPlainMap(x) || typeof x.path !== 'string' || !Number.isInteger(x.version)) bad('Malformed read');
+    return { path: x.path, version: x.version as number };
+  });
+}
+
+export function createAccess(store: Store, table: Rule[] = defaultRules) {
+  function demand(op: RuleOp, user: AuthUser | null, path: string, current: DocumentData | null, next: DocumentData | null): void {
+    if (!isAllowed(table, { op, path, user, current, next })) {
+      throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
+    }
+  }
+
+  return {
+    get(user: AuthUser | null, path: string): StoredDoc | null {
+      checkPath(path, 'document');
+      const d = store.get(path);
+      demand('get', user, path, d?.data ?? null, null);
+      return d;
+    },
+
+    /** Rules are not filters: a query is refused when the account may not read every result. */
+    query(user: AuthUser | null, q: Query): StoredDoc[] {
+      demand('list', user, `${q.collection}/*`, null, null);
+      const docs = runQuery(store, q);
+      for (const d of docs) demand('list', user, d.path, d.data, null);
+      return docs;
+    },
+
+    commit(user: AuthUser | null, writes: Write[], reads: { path: string; version: number }[] = []): Timestamp {
+      return store.commit(writes, {
+        reads,
+        check: (w, before, after) => {
+          const op: RuleOp = w.op === 'delete' ? 'delete' : before ? 'update' : 'create';
+          demand(op, user, w.path, before?.data ?? null, after);
+        },
+      });
+    },
+  };
+}
+
+export type Access = ReturnType<typeof createAccess>;

@@ -1,0 +1,122 @@
+/** One server process: documents, accounts, media and the built app, on one port. */
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { cloneValue } from '../src/platform/firebase/values';
+import { createAccess } from './access';
+import { AuthFailure, createAuth } from './auth';
+import type { ServerContext, ServerSettings } from './context';
+import { createHttpHandler } from './http';
+import { attachLive } from './live';
+import { createMedia, profilePictureCheck } from './media';
+import { applySeed, type SeedData } from './seed';
+import { Store } from './store';
+import type { DocumentData } from './values';
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  port: 0,
+  dataDir: null,
+  staticDir: null,
+  adminEmail: 'admin@gym.local',
+  adminPassword: null,
+  mediaApiKey: 'local-key',
+  mediaApiSecret: '',
+  mediaUploadPreset: 'gym_unsigned',
+  quiet: false,
+};
+
+export const DATABASE_FILE = 'gym.sqlite';
+
+export type StartOptions = Partial<ServerSettings> & { seed?: SeedData; host?: string };
+
+export async function startServer(options: StartOptions = {}) {
+  const { seed, host = '127.0.0.1', ...rest } = options;
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...rest };
+  let file = ':memory:';
+  if (settings.dataDir !== null) {
+    mkdirSync(settings.dataDir, { recursive: true });
+    file = join(settings.dataDir, DATABASE_FILE);
+  }
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  let base = '';
+  const ctx: ServerContext = {
+    db,
+    settings,
+    baseUrl: () => base,
+    log: (line) => {
+      if (!settings.quiet) console.log(line);
+    },
+  };
+
+  const store = new Store(db);
+  const access = createAccess(store);
+  const auth = createAuth(ctx);
+  const readDocSync = (path: string): DocumentData | null => cloneValue(store.get(path)?.data ?? null);
+  const media = createMedia(ctx, { isCurrentPicture: profilePictureCheck(readDocSync) });
+
+  const server = createServer(
+    createHttpHandler({ ctx, access, verifyToken: auth.verifyToken, routes: [auth.routes, media.routes] }),
+  );
+  server.requestTimeout = 5 * 60 * 1000;
+  const live = attachLive(server, store, access, auth.verifyToken);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  base = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+
+  try {
+    if (seed) {
+      const exists = (email: string) =>
+        db.prepare('SELECT 1 FROM auth_accounts WHERE email = ?').get(email.trim().toLowerCase()) !== undefined;
+      applySeed(seed, store, (a) => auth.createAccount(a), exists);
+    }
+    const admin = auth.ensureAdmin();
+    if (admin.created) {
+      store.commit([
+        { op: 'set', path: `admin/${admin.uid}`, data: { firstName: 'Gym', lastName: 'Admin', email: admin.email }, merge: false },
+      ]);
+    }
+  } catch (e) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    db.close();
+    throw e instanceof AuthFailure ? new Error(`Seeding failed: ${e.code}: ${e.message}`) : e;
+  }
+
+  let closed = false;
+  return {
+    url: base,
+    port,
+    ctx,
+    store,
+    auth,
+    /** Privileged write that bypasses the access rules (tests, seeding). Field transforms allowed. */
+    async writeDoc(path: string, data: DocumentData): Promise<void> {
+      store.commit([{ op: 'set', path, data, merge: false }]);
+    },
+    /** Privileged read. */
+    async readDoc(path: string): Promise<DocumentData | null> {
+      return readDocSync(path);
+    },
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      await live.close();
+      await new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+      db.close();
+    },
+  };
+}
+
+export type RunningServer = Awaited<ReturnType<typeof startServer>>;

@@ -1,0 +1,198 @@
+/**
+ * The HTTP front: the document API under /v1/, then the auth, mailbox and media routes, then the
+ * built app's files with a fallback to index.html for the app's own routes.
+ */
+import { createReadStream, promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { toWireDoc, parseReads, parseWrites, type Access } from './access';
+import type { AuthUser, RouteHandler, ServerContext } from './context';
+import { parseQuery } from './query';
+import { BodyTooLarge, bearerToken, readBody, sendJson } from './routeUtil';
+import { FirestoreError } from './values';
+
+/** A commit holds at most 500 writes of at most about 1 MiB each. */
+export const MAX_BODY_BYTES = 12 * 1024 * 1024;
+
+const STATUS: Record<string, number> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  'out-of-range': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  aborted: 409,
+  'already-exists': 409,
+  'resource-exhausted': 429,
+  unimplemented: 501,
+  unavailable: 503,
+};
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+};
+
+const DOCUMENT_API = new Set(['/v1/get', '/v1/query', '/v1/commit']);
+
+export function sendError(res: ServerResponse, code: string, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, STATUS[code] ?? 500, { error: { code, message } });
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, MAX_BODY_BYTES);
+  let v: unknown;
+  try {
+    v = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new FirestoreError('invalid-argument', 'Malformed request: the body is not JSON');
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) {
+    throw new FirestoreError('invalid-argument', 'Malformed request: the body must be a JSON object');
+  }
+  return v as Record<string, unknown>;
+}
+
+export interface HttpDeps {
+  ctx: ServerContext;
+  access: Access;
+  verifyToken: (token: string) => AuthUser | null;
+  routes: RouteHandler[];
+}
+
+export function createHttpHandler({ ctx, access, verifyToken, routes }: HttpDeps) {
+  function userOf(req: IncomingMessage): AuthUser | null {
+    const token = bearerToken(req);
+    if (token === null) {
+      if (req.headers.authorization) throw new FirestoreError('unauthenticated', 'Malformed Authorization header');
+      return null;
+    }
+    const user = verifyToken(token);
+    if (!user) throw new FirestoreError('unauthenticated', 'The session token is not valid. Sign in again.');
+    return user;
+  }
+
+  async function documentApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (req.method !== 'POST') throw new FirestoreError('invalid-argument', `Use POST for ${path}`);
+    const user = userOf(req);
+    const body = await readJson(req);
+    switch (path) {
+      case '/v1/get': {
+        if (typeof body.path !== 'string') throw new FirestoreError('invalid-argument', 'Malformed request: path is required');
+        sendJson(res, 200, { doc: toWireDoc(body.path, access.get(user, body.path)) });
+        return;
+      }
+      case '/v1/query': {
+        const docs = access.query(user, parseQuery(body.query));
+        sendJson(res, 200, { docs: docs.map((d) => toWireDoc(d.path, d)) });
+        return;
+      }
+      case '/v1/commit': {
+        const time = access.commit(user, parseWrites(body.writes), parseReads(body.reads));
+        sendJson(res, 200, { commitTime: { seconds: time.seconds, nanoseconds: time.nanoseconds } });
+        return;
+      }
+      default:
+        throw new FirestoreError('not-found', `No such endpoint: ${path}`);
+    }
+  }
+
+  const staticRoot = ctx.settings.staticDir ? resolve(ctx.settings.staticDir) : null;
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (!staticRoot || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      sendError(res, 'not-found', `Not found: ${url.pathname}`);
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      sendError(res, 'invalid-argument', 'Malformed path');
+      return;
+    }
+    let file = resolve(join(staticRoot, rel));
+    if (file !== staticRoot && !file.startsWith(staticRoot + sep)) {
+      sendError(res, 'not-found', 'Not found');
+      return;
+    }
+    let stat = await fs.stat(file).catch(() => null);
+    if (stat?.isDirectory()) {
+      file = join(file, 'index.html');
+      stat = await fs.stat(file).catch(() => null);
+    }
+    if (!stat?.isFile()) {
+      // Routes of the single-page app get its page; missing assets stay missing.
+      if (extname(rel) !== '' && extname(rel) !== '.html') {
+        sendError(res, 'not-found', `Not found: ${url.pathname}`);
+        return;
+      }
+      file = join(staticRoot, 'index.html');
+      stat = await fs.stat(file).catch(() => null);
+      if (!stat?.isFile()) {
+        sendError(res, 'not-found', 'The app has not been built (npm run build)');
+        return;
+      }
+    }
+    const immutable = file.startsWith(join(staticRoot, 'assets') + sep);
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file).pipe(res);
+  }
+
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendError(res, 'invalid-argument', 'Malformed request address');
+      return;
+    }
+    try {
+      if (DOCUMENT_API.has(url.pathname)) {
+        await documentApi(req, res, url.pathname);
+        return;
+      }
+      for (const r of routes) if (await r(req, res, url)) return;
+      if (url.pathname.startsWith('/v1/')) throw new FirestoreError('not-found', `No such endpoint: ${url.pathname}`);
+      await serveStatic(req, res, url);
+    } catch (e) {
+      if (e instanceof FirestoreError) sendError(res, e.code, e.message);
+      else if (e instanceof BodyTooLarge) sendError(res, 'resource-exhausted', 'Request body too large');
+      else {
+        ctx.log(`Internal error on ${req.method} ${url.pathname}: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+        sendError(res, 'internal', 'Internal error');
+      }
+    }
+  };
+}

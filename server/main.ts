@@ -1,0 +1,39 @@
+/** `npm start`: serves the built app (./dist) and its backend from one process. */
+import { resolve } from 'node:path';
+import { startServer } from './app';
+import { loadSeedFile } from './seed';
+
+function env(name: string): string | null {
+  const v = process.env[name];
+  return v !== undefined && v.trim() !== '' ? v.trim() : null;
+}
+
+async function main(): Promise<void> {
+  const portText = env('PORT') ?? '8080';
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
+  const seedFile = env('SEED_FILE');
+  const server = await startServer({
+    port,
+    host: env('HOST') ?? '0.0.0.0',
+    dataDir: resolve(env('DATA_DIR') ?? './data'),
+    staticDir: resolve('dist'),
+    adminEmail: env('LOCAL_ADMIN_EMAIL') ?? 'admin@gym.local',
+    adminPassword: env('LOCAL_ADMIN_PASSWORD'),
+    mediaApiKey: env('MEDIA_API_KEY') ?? 'local-key',
+    mediaApiSecret: env('MEDIA_API_SECRET') ?? '',
+    seed: seedFile ? loadSeedFile(resolve(seedFile)) : undefined,
+  });
+  console.log(`Gym app and local backend listening on http://localhost:${server.port}`);
+  console.log(`Mailbox: http://localhost:${server.port}/_local/mailbox`);
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

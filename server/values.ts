@@ -1,0 +1,155 @@
+/**
+ * Document values on the server: checks of what may be stored, field paths, and how set, merge,
+ * update and the field transforms produce a document's next state.
+ */
+import {
+  FieldValue,
+  FirestoreError,
+  Timestamp,
+  cloneValue,
+  describe,
+  isPlainMap,
+  valuesEqual,
+  type DocumentData,
+} from '../src/platform/firebase/values';
+
+export { FirestoreError, Timestamp, compareValues, valuesEqual, typeOrder } from '../src/platform/firebase/values';
+export type { DocumentData } from '../src/platform/firebase/values';
+
+const MAX_DEPTH = 20;
+const MAX_FIELD_NAME = 1500;
+
+function bad(message: string): never {
+  throw new FirestoreError('invalid-argument', message);
+}
+
+/** Checks a value about to be written; sentinels only where `sentinels` allows them. */
+export function checkWriteValue(v: unknown, field: string, sentinels: { allowed: boolean; allowDelete: boolean }, depth = 0, inArray = false): void {
+  if (depth > MAX_DEPTH) bad(`Value nested too deeply at ${field}`);
+  if (v === null || typeof v === 'boolean' || typeof v === 'string' || v instanceof Timestamp) return;
+  if (typeof v === 'number') {
+    return;
+  }
+  if (v instanceof FieldValue) {
+    if (!sentinels.allowed || inArray) bad(`${v.kind}() cannot be used at ${field}`);
+    if (v.kind === 'delete' && !sentinels.allowDelete) bad(`deleteField() can only be used with update and set with merge (at ${field})`);
+    return;
+  }
+  if (Array.isArray(v)) {
+    if (inArray) bad(`Nested arrays are not supported (at ${field})`);
+    v.forEach((x, i) => checkWriteValue(x, `${field}[${i}]`, sentinels, depth + 1, true));
+    return;
+  }
+  if (isPlainMap(v)) {
+    for (const [k, x] of Object.entries(v)) {
+      if (k === '' || k.length > MAX_FIELD_NAME) bad(`Invalid field name at ${field}`);
+      checkWriteValue(x, field ? `${field}.${k}` : k, { ...sentinels, allowDelete: sentinels.allowDelete && !inArray }, depth + 1, inArray);
+    }
+    return;
+  }
+  bad(`Unsupported field value: ${describe(v)} (at ${field})`);
+}
+
+export function splitFieldPath(path: string): string[] {
+  if (typeof path !== 'string' || path === '') bad('Invalid field path: empty');
+  const segs = path.split('.');
+  if (segs.some((s) => s === '' || s.length > MAX_FIELD_NAME)) bad(`Invalid field path: ${path}`);
+  return segs;
+}
+
+export function getPath(data: DocumentData | null, segs: string[]): unknown {
+  let v: unknown = data;
+  for (const s of segs) {
+    if (!isPlainMap(v) || !Object.prototype.hasOwnProperty.call(v, s)) return undefined;
+    v = v[s];
+  }
+  return v;
+}
+
+/** Resolves a transform against the field's current value at commit time. */
+function resolve(v: unknown, current: unknown, commitTime: Timestamp): unknown {
+  if (!(v instanceof FieldValue)) return v;
+  switch (v.kind) {
+    case 'serverTimestamp':
+      return commitTime;
+    case 'increment': {
+      const n = v.operand as number;
+      return typeof current === 'number' ? current + n : n;
+    }
+    case 'arrayUnion': {
+      const out = Array.isArray(current) ? cloneValue(current) : [];
+      for (const x of v.operand as unknown[]) if (!out.some((y) => valuesEqual(x, y))) out.push(cloneValue(x));
+      return out;
+    }
+    case 'arrayRemove': {
+      const drop = v.operand as unknown[];
+      return Array.isArray(current) ? cloneValue(current).filter((y) => !drop.some((x) => valuesEqual(x, y))) : [];
+    }
+    default:
+      return v;
+  }
+}
+
+/** Resolves every transform in freshly written data (a plain set replaces the whole document). */
+function resolveAll(v: unknown, current: unknown, commitTime: Timestamp): unknown {
+  if (v instanceof FieldValue) return resolve(v, current, commitTime);
+  if (isPlainMap(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) {
+      if (x instanceof FieldValue && x.kind === 'delete') continue;
+      out[k] = resolveAll(x, isPlainMap(current) ? current[k] : undefined, commitTime);
+    }
+    return out;
+  }
+  return cloneValue(v);
+}
+
+/** Writes a value at a field path, creating maps on the way and replacing non-maps. */
+function setPath(doc: Record<string, unknown>, segs: string[], value: unknown, commitTime: Timestamp): void {
+  let m = doc;
+  for (let i = 0; i < segs.length - 1; i++) {
+    const next = m[segs[i]];
+    if (!isPlainMap(next)) {
+      if (value instanceof FieldValue && value.kind === 'delete') return;
+      m[segs[i]] = {};
+    }
+    m = m[segs[i]] as Record<string, unknown>;
+  }
+  const last = segs[segs.length - 1];
+  if (value instanceof FieldValue && value.kind === 'delete') {
+    delete m[last];
+    return;
+  }
+  m[last] = resolveAll(value, m[last], commitTime);
+}
+
+/** Leaf field paths of merge data: maps are descended into, except empty maps and sentinels. */
+function leaves(v: Record<string, unknown>, prefix: string[] = [], out: [string[], unknown][] = []): [string[], unknown][] {
+  for (const [k, x] of Object.entries(v)) {
+    const p = [...prefix, k];
+    if (isPlainMap(x) && Object.keys(x).length > 0) leaves(x, p, out);
+    else out.push([p, x]);
+  }
+  return out;
+}
+
+export function applySet(current: DocumentData | null, data: DocumentData, merge: boolean, commitTime: Timestamp): DocumentData {
+  if (!merge) return resolveAll(data, current, commitTime) as DocumentData;
+  const next = cloneValue(current ?? {}) as Record<string, unknown>;
+  for (const [segs, v] of leaves(data)) setPath(next, segs, v, commitTime);
+  return next;
+}
+
+export function applyUpdate(current: DocumentData, fields: Record<string, unknown>, commitTime: Timestamp): DocumentData {
+  const next = cloneValue(current) as Record<string, unknown>;
+  const paths = Object.keys(fields).map((k) => [k, splitFieldPath(k)] as const);
+  for (const [a, pa] of paths) {
+    for (const [b, pb] of paths) {
+      if (a !== b && pa.length < pb.length && pa.every((s, i) => pb[i] === s)) {
+        bad(`Field ${a} and field ${b} cannot both be updated: one contains the other`);
+      }
+    }
+  }
+  for (const [k, segs] of paths) setPath(next, segs, fields[k], commitTime);
+  return next;
+}

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { firestoreContract, freshCollection, snapshots } from './firestoreContract';
+import {
+  Timestamp,
+  collection,
+  doc,
+  getApp,
+  getAuth,
+  getDoc,
+  getDocFromServer,
+  getDocs,
+  getFirestore,
+  initializeFirestore,
+  onSnapshot,
+  setDoc,
+  signOut,
+  terminate,
+  type DocumentSnapshot,
+} from './index';
+import { localBackendUrl, setAppToken, setLocalBackendUrl } from './local/session';
+
+let backend: TestBackend;
+
+firestoreContract('local backend', {
+  async start() {
+    backend = await startTestBackend();
+    await backend.createAccount({ email: 'member@gym.test', password: 'secret123', emailVerified: true });
+    await backend.signIn('member@gym.test', 'secret123');
+  },
+  stop: () => backend.close(),
+});
+
+describe('local backend specifics', () => {
+  let local: TestBackend;
+  beforeAll(async () => {
+    local = await startTestBackend();
+    await local.createAccount({ email: 'a@gym.test', password: 'secret123' });
+    await local.signIn('a@gym.test', 'secret123');
+  });
+  afterAll(() => local.close());
+
+  it('stamps server timestamps with the server clock at commit', async () => {
+    const c = freshCollection('clock');
+    await setDoc(doc(getFirestore(), c, 'a'), { at: (await import('./index')).serverTimestamp() });
+    const stored = await local.getDoc(`${c}/a`);
+    expect(stored!.at).toBeInstanceOf(Timestamp);
+  });
+
+  it('lets privileged writes through and shows them to readers', async () => {
+    await local.setDoc('plans/p1', { at: Timestamp.fromMillis(1234), list: [Timestamp.fromMillis(5)] });
+    const snap = await getDoc(doc(getFirestore(), 'plans/p1'));
+    expect((snap.get('at') as Timestamp).toMillis()).toBe(1234);
+    expect(await local.getDoc('plans/none')).toBeNull();
+  });
+
+  it('hands out a fresh instance after terminate, and settings apply before first use', async () => {
+    const db = getFirestore();
+    await getDoc(doc(db, 'x/y'));
+    expect(() => initializeFirestore(getApp(), { cacheSizeBytes: 1 })).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    await terminate(db);
+    await expect(getDoc(doc(db, 'x/y'))).rejects.toMatchObject({ code: 'failed-precondition' });
+    const fresh = initializeFirestore(getApp(), { cacheSizeBytes: 1 });
+    expect(fresh).not.toBe(db);
+    expect(getFirestore()).toBe(fresh);
+    expect((await getDoc(doc(fresh, 'plans/p1'))).exists()).toBe(true);
+  });
+
+  it('keeps one account per named app', async () => {
+    const secondary = getFirestore(getApp('secondary'));
+    await expect(getDoc(doc(secondary, 'plans/p1'))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await getDoc(doc(getFirestore(), 'plans/p1'))).exists()).toBe(true);
+  });
+
+  it('fails every read with unavailable when the server cannot be reached', async () => {
+    const url = localBackendUrl();
+    setLocalBackendUrl('http://127.0.0.1:1');
+    try {
+      const db = getFirestore();
+      const reads: [string, () => Promise<unknown>][] = [
+        ['getDocFromServer', () => getDocFromServer(doc(db, 'plans/p1'))],
+        ['getDoc', () => getDoc(doc(db, 'plans/p1'))],
+        ['getDocs', () => getDocs(collection(db, 'plans'))],
+        ['setDoc', () => setDoc(doc(db, 'plans/p2'), { a: 1 })],
+      ];
+      for (const [, read] of reads) await expect(read()).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      setLocalBackendUrl(url);
+    }
+  });
+
+  it('answers an unknown token with unauthenticated', async () => {
+    const db = getFirestore(getApp('secondary'));
+    setAppToken('secondary', 'not-a-token');
+    try {
+      await expect(getDoc(doc(db, 'plans/p1'))).rejects.toMatchObject({ code: 'unauthenticated' });
+    } finally {
+      setAppToken('secondary', null);
+    }
+  });
+
+  it('re-runs listeners under the new account when the session changes', async () => {
+    const ref = doc(getFirestore(), 'plans/p1');
+    const s = snapshots<DocumentSnapshot>((next, error) => onSnapshot(ref, next, error));
+    expect((await s.next()).exists()).toBe(true);
+    const failed = s.error();
+    await signOut(getAuth());
+    expect(await failed).toMatchObject({ code: 'permission-denied' });
+    s.stop();
+
+    const denied = snapshots<DocumentSnapshot>((next, error) => onSnapshot(ref, next, error));
+    expect(await denied.error()).toMatchObject({ code: 'permission-denied' });
+    await expect(setDoc(ref, { a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await local.signIn('a@gym.test', 'secret123');
+  });
+});
