@@ -7,6 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { startServer } from '../server/app';
+import type { SeedAccount, SeedData } from '../server/seed';
+import type { DocumentData } from '../server/values';
 import { chromiumPath } from './chromium';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -22,9 +25,11 @@ export interface Mail {
 export interface RunningApp {
   url: string;
   port: number;
-  /** Privileged document access, bypassing the access rules. */
-  writeDoc(docPath: string, data: Record<string, unknown>): Promise<void>;
-  readDoc(docPath: string): Promise<Record<string, unknown> | null>;
+  /** Privileged document access, bypassing the access rules (Timestamps and transforms allowed). */
+  writeDoc(docPath: string, data: DocumentData): Promise<void>;
+  readDoc(docPath: string): Promise<DocumentData | null>;
+  /** A sign-in account made directly on the server. */
+  createAccount(account: SeedAccount): { uid: string };
   /** Every mail the server has "sent", oldest first. */
   mailbox(): Promise<Mail[]>;
   close(): Promise<void>;
@@ -32,25 +37,14 @@ export interface RunningApp {
 
 export interface StartAppOptions {
   /** Accounts and documents the server starts with. */
-  seed?: unknown;
+  seed?: SeedData;
   /** Keep the database in memory instead of a fresh temporary folder. */
   inMemory?: boolean;
 }
 
-interface StartedServer {
-  url: string;
-  port: number;
-  close(): Promise<void>;
-  writeDoc(docPath: string, data: Record<string, unknown>): Promise<void>;
-  readDoc(docPath: string): Promise<Record<string, unknown> | null>;
-}
-
-type StartServer = (settings: Record<string, unknown>) => Promise<StartedServer>;
-
-async function loadStartServer(): Promise<StartServer> {
-  const modulePath = path.join(root, 'server/app.ts');
-  const mod = (await import(/* @vite-ignore */ modulePath)) as { startServer: StartServer };
-  return mod.startServer;
+/** Seed data from accounts (verified unless they say otherwise) and documents by path. */
+export function seed(accounts: SeedAccount[], documents: Record<string, DocumentData> = {}): SeedData {
+  return { accounts: accounts.map((a) => ({ emailVerified: true, ...a })), documents };
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
@@ -58,19 +52,19 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     throw new Error('The browser tests serve the built app: run `npm run build` first (npm run test:e2e does).');
   }
   const dataDir = options.inMemory ? null : await mkdtemp(path.join(os.tmpdir(), 'gym-e2e-'));
-  const startServer = await loadStartServer();
   const server = await startServer({
     port: 0,
     dataDir,
     staticDir: distDir,
     quiet: true,
-    ...(options.seed !== undefined ? { seed: options.seed } : {}),
+    ...(options.seed ? { seed: options.seed } : {}),
   });
   return {
     url: server.url,
     port: server.port,
     writeDoc: (p, d) => server.writeDoc(p, d),
     readDoc: (p) => server.readDoc(p),
+    createAccount: (a) => server.auth.createAccount(a),
     async mailbox() {
       const res = await fetch(`${server.url}/_local/mailbox.json`);
       if (!res.ok) throw new Error(`mailbox: HTTP ${res.status}`);
