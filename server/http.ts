@@ -173,7 +173,8 @@ export function createHttpHandler({ ctx, access, verifyToken, routes }: HttpDeps
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://localhost');
+      // The Host header gives returned addresses (uploaded media) the origin the client used.
+      url = new URL(req.url ?? '/', `http://${req.headers.host ?? 'localhost'}`);
     } catch {
       sendError(res, 'invalid-argument', 'Malformed request address');
       return;

@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, setConfig, type AppConfig } from '../../config';
+import { getAuth, signOut } from '../../platform/firebase';
+import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { CloudinaryService } from './CloudinaryService';
 
 const original = config();
@@ -79,5 +81,69 @@ describe('CloudinaryService', () => {
     const error = await new CloudinaryService().deleteImage(url).catch((e: unknown) => e);
     expect(String(error)).toBe(message);
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('CloudinaryService against the local media service', () => {
+  let backend: TestBackend;
+  const media = () => new CloudinaryService();
+  const png = () => new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], 'face.png', { type: 'image/png' });
+  const exists = async (url: string) => (await fetch(url)).status === 200;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
+  beforeEach(() =>
+    withMedia({
+      cloudName: 'local',
+      uploadPreset: 'gym_unsigned',
+      apiKey: 'local-key',
+      apiSecret: null,
+      apiHost: `${backend.url}/_media/api`,
+      deliveryHost: `${backend.url}/_media/res`,
+      signerUrl: `${backend.url}/_media/sign-destroy`,
+    }),
+  );
+
+  it.each([
+    ['an image without a folder', (f: File) => media().uploadImage(f), '/image/upload/', '/images/'],
+    ['a profile picture', (f: File) => media().uploadImage(f, { folder: 'profile_images' }), '/image/upload/', '/profile_images/'],
+    ['a video', (f: File) => media().uploadVideo(f), '/video/upload/', '/exercise_videos/'],
+    ['an audio file', (f: File) => media().uploadAudio(f), '/raw/upload/', '/exercise_audio/'],
+  ])('uploads %s into its folder and returns an address that serves it', async (_label, upload, kind, folder) => {
+    const url = await upload(png());
+    expect(url).toContain(kind);
+    expect(url).toContain(folder);
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(new Uint8Array([137, 80, 78, 71, 1, 2, 3]));
+  });
+
+  it('fails an upload that the media service refuses', async () => {
+    withMedia({ ...config().media, uploadPreset: 'unknown_preset' });
+    await expect(media().uploadImage(png())).rejects.toThrow(/Upload failed \(400\)/);
+  });
+
+  it('addresses a still of an uploaded video', async () => {
+    const video = await media().uploadVideo(new File([new Uint8Array(64)], 'clip.mp4', { type: 'video/mp4' }));
+    const still = await fetch(media().generateThumbnailUrl(video));
+    expect(still.status).toBe(200);
+    expect(still.headers.get('content-type')).toMatch(/^image\//);
+  });
+
+  it('removes the signed-in account\'s own current picture through the signer, and only that one', async () => {
+    const { uid } = await backend.createAccount({ email: 'pic@gym.test', password: 'secret12', emailVerified: true });
+    const mine = await media().uploadImage(png(), { folder: 'profile_images' });
+    const other = await media().uploadImage(png(), { folder: 'profile_images' });
+    await backend.setDoc(`users/${uid}`, { profileImageUrl: mine });
+
+    await expect(media().deleteImage(mine)).rejects.toThrow('User not authenticated');
+    await backend.signIn('pic@gym.test', 'secret12');
+    const refused = await media().deleteImage(other).catch((e: unknown) => e);
+    expect(String(refused)).toMatch(/^Exception: Failed to sign image deletion: /);
+    expect(await exists(other)).toBe(true);
+
+    await media().deleteImage(mine);
+    expect(await exists(mine)).toBe(false);
+    await signOut(getAuth());
   });
 });
