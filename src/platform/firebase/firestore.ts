@@ -287,7 +287,15 @@ export function query(base: Query, ...constraints: QueryConstraint[]): Query {
 // ---- values ----
 
 /** Rejects what the store cannot hold, with the SDK's wording, before anything is sent. */
-function checkValue(v: unknown, where: string, allowSentinels: boolean, allowDelete: boolean, inArray = false): void {
+function checkValue(
+  v: unknown,
+  where: string,
+  allowSentinels: boolean,
+  allowDelete: boolean,
+  inArray = false,
+  // Only an array directly inside an array is refused; a map inside an array may hold arrays.
+  directlyInArray = inArray,
+): void {
   if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string' || v instanceof Timestamp) return;
   if (v instanceof FieldValue) {
     if (!allowSentinels || inArray) {
@@ -302,8 +310,8 @@ function checkValue(v: unknown, where: string, allowSentinels: boolean, allowDel
     return;
   }
   if (Array.isArray(v)) {
-    if (inArray) throw new FirestoreError('invalid-argument', `Function ${where}() called with invalid data. Nested arrays are not supported.`);
-    for (const x of v) checkValue(x, where, allowSentinels, false, true);
+    if (directlyInArray) throw new FirestoreError('invalid-argument', `Function ${where}() called with invalid data. Nested arrays are not supported.`);
+    for (const x of v) checkValue(x, where, allowSentinels, false, true, true);
     return;
   }
   if (isPlainMap(v)) {
@@ -311,7 +319,7 @@ function checkValue(v: unknown, where: string, allowSentinels: boolean, allowDel
       if (x === undefined) {
         throw new FirestoreError('invalid-argument', `Function ${where}() called with invalid data. Unsupported field value: undefined (found in field ${k})`);
       }
-      checkValue(x, where, allowSentinels, allowDelete && !inArray, inArray);
+      checkValue(x, where, allowSentinels, allowDelete && !inArray, inArray, false);
     }
     return;
   }
