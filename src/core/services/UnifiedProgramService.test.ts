@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp, getAuth, signOut } from '../../platform/firebase';
+import { startTestBackend } from '../../testing/backend';
+import { errorText } from '../errors';
+import type { DataMap } from '../models/program';
+import { UnifiedProgramService } from './UnifiedProgramService';
+
+type Backend = Awaited<ReturnType<typeof startTestBackend>>;
+let backend: Backend;
+const password = 'secret-pass-1';
+let coach: { uid: string };
+let otherCoach: { uid: string };
+
+const service = new UnifiedProgramService();
+const schedule = { day1: [{ name: 'Squat', sets: '3', reps: '10', xp: 10, timer: null, type: 'exercise' }], day2: [] };
+const input = (type: string, description: string | null = 'Desc') => ({
+  title: 'Plan', description, durationDays: 2, schedule, type,
+});
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  coach = await backend.createAccount({ email: 'coach@gym.test', password, emailVerified: true });
+  otherCoach = await backend.createAccount({ email: 'other@gym.test', password, emailVerified: true });
+  await backend.setDoc(`coach/${coach.uid}`, { firstName: 'Cara', role: 'coach' });
+  await backend.setDoc(`coach/${otherCoach.uid}`, { firstName: 'Olaf', role: 'coach' });
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+beforeEach(async () => {
+  await backend.signIn('coach@gym.test', password);
+});
+
+describe('createProgram', () => {
+  it.each([
+    ['basic', (id: string) => `basicPrograms/${id}`, 'basic'],
+    ['specialized', (id: string) => `coachPrograms/${coach.uid}/programs/${id}`, 'specialized'],
+    ['anything', (id: string) => `coachPrograms/${coach.uid}/programs/${id}`, 'specialized'],
+  ])('stores type %s in its place', async (type, path, storedType) => {
+    const id = await service.createProgram(input(type, null));
+    const stored = (await backend.getDoc(path(id))) as DataMap;
+    expect(stored).toMatchObject({
+      programID: id, type: storedType, coachID: coach.uid, title: 'Plan', description: '', durationDays: 2,
+      assignedTo: [], schedule, isActive: true,
+    });
+    expect(stored.createdAt).toBeInstanceOf(Timestamp);
+    expect(stored).not.toHaveProperty('updatedAt');
+  });
+
+  it('refuses without a signed-in user', async () => {
+    await signOut(getAuth());
+    await expect(service.createProgram(input('basic'))).rejects.toSatisfy(
+      (e) => errorText(e) === 'Exception: User not authenticated',
+    );
+  });
+});
+
+describe('lists and look-ups', () => {
+  const at = (day: number) => Timestamp.fromDate(new Date(2026, 0, day));
+  const unified = (fields: DataMap): DataMap => ({
+    type: 'basic', title: 'x', description: '', durationDays: 1, assignedTo: [], schedule: {}, isActive: true, ...fields,
+  });
+
+  beforeAll(async () => {
+    await backend.setDoc('basicPrograms/old', unified({ programID: '', createdAt: at(1), title: 'Old' }));
+    await backend.setDoc('basicPrograms/new', unified({ programID: 'new', createdAt: at(9), title: 'New' }));
+    await backend.setDoc('basicPrograms/gone', unified({ programID: 'gone', createdAt: at(5), isActive: false }));
+    await backend.setDoc(`coachPrograms/${otherCoach.uid}/programs/theirs`, unified({
+      programID: 'theirs', type: 'specialized', coachID: otherCoach.uid, createdAt: at(3),
+    }));
+    await backend.setDoc(`coachPrograms/${coach.uid}/programs/mine`, unified({
+      programID: 'mine', type: 'specialized', coachID: coach.uid, createdAt: at(4),
+    }));
+  });
+
+  it('lists active basic programs newest first, each with its document id', async () => {
+    const ids = (await service.getBasicPrograms()).map((p) => p.programID);
+    const known = ids.filter((id) => ['old', 'new', 'gone'].includes(id as string));
+    expect(known).toEqual(['new', 'old']);
+  });
+
+  it('lists another coach\'s active programs by coach id', async () => {
+    const programs = await service.getCoachPrograms(otherCoach.uid);
+    expect(programs.map((p) => p.programID)).toEqual(['theirs']);
+    expect(programs[0]).not.toHaveProperty('id');
+  });
+
+  it.each(['', 'a/b', 'x/programs'])('lists nothing for the coach id %j', async (coachId) => {
+    expect(await service.getCoachPrograms(coachId)).toEqual([]);
+  });
+
+  it.each([
+    ['a basic program', 'new', 'new'],
+    ['a soft-deleted program', 'gone', 'gone'],
+    ['the user\'s own program', 'mine', 'mine'],
+    ['another coach\'s program', 'theirs', null],
+    ['an unknown id', 'none', null],
+    ['an id holding a slash', 'x/y', null],
+    ['an empty id', '', null],
+  ])('reads %s by id', async (_label, id, expected) => {
+    const program = await service.getProgramById(id);
+    expect(program?.programID ?? null).toBe(expected);
+  });
+
+  it('reads nothing without a signed-in user', async () => {
+    await signOut(getAuth());
+    expect(await service.getProgramById('new')).toBeNull();
+    expect(service.getCurrentUserId()).toBeNull();
+  });
+});
+
+describe('updateProgram and deleteProgram', () => {
+  const change = (programId: string, type = 'specialized') => ({
+    programId, title: 'Renamed', description: 'New text', durationDays: 5, schedule: { day1: [] }, type,
+  });
+
+  it('updates a basic program in place, whatever the new type', async () => {
+    const id = await service.createProgram(input('basic'));
+    await service.updateProgram(change(id));
+    const stored = (await backend.getDoc(`basicPrograms/${id}`)) as DataMap;
+    expect(stored).toMatchObject({
+      programID: id, coachID: coach.uid, title: 'Renamed', description: 'New text', durationDays: 5,
+      type: 'specialized', schedule: { day1: [] }, isActive: true, assignedTo: [],
+    });
+    expect(stored.updatedAt).toBeInstanceOf(Timestamp);
+  });
+
+  it('updates the user\'s own program', async () => {
+    const id = await service.createProgram(input('specialized'));
+    await service.updateProgram(change(id, 'basic'));
+    expect(await backend.getDoc(`coachPrograms/${coach.uid}/programs/${id}`)).toMatchObject({ title: 'Renamed', type: 'basic' });
+  });
+
+  it.each(['none', 'a/b', ''])('fails to update %j with "Program not found"', async (id) => {
+    await expect(service.updateProgram(change(id))).rejects.toSatisfy(
+      (e) => errorText(e) === 'Exception: Program not found',
+    );
+  });
+
+  it.each(['basic', 'specialized'])('soft-deletes a %s program: out of the lists, still found by id', async (type) => {
+    const id = await service.createProgram(input(type));
+    await service.deleteProgram(id);
+    const list = type === 'basic' ? await service.getBasicPrograms() : await service.getCoachPrograms(coach.uid);
+    expect(list.map((p) => p.programID)).not.toContain(id);
+    expect(await service.getProgramById(id)).toMatchObject({ programID: id, isActive: false });
+    expect((await service.getProgramById(id))?.deletedAt).toBeInstanceOf(Timestamp);
+  });
+
+  it.each(['none', 'a/b'])('fails to delete %j with the store\'s not-found error', async (id) => {
+    await expect(service.deleteProgram(id)).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('refuses update and delete without a signed-in user', async () => {
+    await signOut(getAuth());
+    for (const attempt of [service.updateProgram(change('new')), service.deleteProgram('new')]) {
+      await expect(attempt).rejects.toSatisfy((e) => errorText(e) === 'Exception: User not authenticated');
+    }
+  });
+});
