@@ -24,7 +24,15 @@ function bad(message: string): never {
 }
 
 /** Checks a value about to be written; sentinels only where `sentinels` allows them. */
-export function checkWriteValue(v: unknown, field: string, sentinels: { allowed: boolean; allowDelete: boolean }, depth = 0, inArray = false): void {
+export function checkWriteValue(
+  v: unknown,
+  field: string,
+  sentinels: { allowed: boolean; allowDelete: boolean },
+  depth = 0,
+  inArray = false,
+  // Only an array directly inside an array is refused; a map inside an array may hold arrays.
+  directlyInArray = inArray,
+): void {
   if (depth > MAX_DEPTH) bad(`Value nested too deeply at ${field}`);
   if (v === null || typeof v === 'boolean' || typeof v === 'string' || v instanceof Timestamp) return;
   if (typeof v === 'number') {
@@ -36,14 +44,14 @@ export function checkWriteValue(v: unknown, field: string, sentinels: { allowed:
     return;
   }
   if (Array.isArray(v)) {
-    if (inArray) bad(`Nested arrays are not supported (at ${field})`);
-    v.forEach((x, i) => checkWriteValue(x, `${field}[${i}]`, sentinels, depth + 1, true));
+    if (directlyInArray) bad(`Nested arrays are not supported (at ${field})`);
+    v.forEach((x, i) => checkWriteValue(x, `${field}[${i}]`, sentinels, depth + 1, true, true));
     return;
   }
   if (isPlainMap(v)) {
     for (const [k, x] of Object.entries(v)) {
       if (k === '' || k.length > MAX_FIELD_NAME) bad(`Invalid field name at ${field}`);
-      checkWriteValue(x, field ? `${field}.${k}` : k, { ...sentinels, allowDelete: sentinels.allowDelete && !inArray }, depth + 1, inArray);
+      checkWriteValue(x, field ? `${field}.${k}` : k, { ...sentinels, allowDelete: sentinels.allowDelete && !inArray }, depth + 1, inArray, false);
     }
     return;
   }

@@ -103,7 +103,7 @@ export function firestoreContract(name: string, backend: ContractBackend): void 
         b: false,
         z: null,
         t: ts,
-        list: [1, 'two', ts, { inner: ts }],
+        list: [1, 'two', ts, { inner: ts, arr: [1, 2] }],
         map: { deep: { t: ts, n: -1 } },
         empty: {},
       };

@@ -1,0 +1,206 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Timestamp } from '../src/platform/firebase/values';
+import { startServer, type RunningServer } from './app';
+import { parseSeed } from './seed';
+
+const temp: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'gym-server-'));
+  temp.push(d);
+  return d;
+}
+afterAll(() => {
+  for (const d of temp) rmSync(d, { recursive: true, force: true });
+});
+
+async function post(server: RunningServer, path: string, body: unknown, token?: string) {
+  const res = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as { error?: { code: string; message: string } } & Record<string, unknown> };
+}
+
+async function signIn(server: RunningServer, email: string, password: string): Promise<string> {
+  const r = await post(server, '/v1/auth/signIn', { email, password });
+  return r.body.token as string;
+}
+
+describe('restarts', () => {
+  it('keeps documents, accounts and the administrator across a restart of the same data folder', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir, quiet: true, adminPassword: 'admin-pass' });
+    await first.writeDoc('users/u1', { at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
+    const adminDocs = [...first.store.list('admin')];
+    expect(adminDocs).toHaveLength(1);
+    expect(adminDocs[0].data).toEqual({ firstName: 'Gym', lastName: 'Admin', email: 'admin@gym.local' });
+    await first.close();
+
+    const second = await startServer({ dataDir, quiet: true, adminPassword: 'admin-pass' });
+    try {
+      expect(await second.readDoc('users/u1')).toEqual({ at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
+      expect([...second.store.list('admin')].map((d) => d.id)).toEqual([adminDocs[0].id]);
+      const token = await signIn(second, 'admin@gym.local', 'admin-pass');
+      const r = await post(second, '/v1/commit', { writes: [{ op: 'update', path: 'users/u1', data: { n: 2 } }] }, token);
+      expect(r.status).toBe(200);
+    } finally {
+      await second.close();
+    }
+    const third = await startServer({ dataDir, quiet: true });
+    expect((await third.readDoc('users/u1'))?.n).toBe(2);
+    await third.close();
+  });
+});
+
+describe('bad input', () => {
+  let server: RunningServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startServer({ quiet: true });
+    server.auth.createAccount({ email: 'm@gym.test', password: 'secret123' });
+    token = await signIn(server, 'm@gym.test', 'secret123');
+    await server.writeDoc('keep/a', { v: 1 });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a body that is not JSON', '/v1/commit', '{"writes": ['],
+    ['a JSON list as the body', '/v1/get', '[]'],
+    ['a read without a path', '/v1/get', {}],
+    ['a collection path where a document is needed', '/v1/get', { path: 'keep' }],
+    ['a path with an empty segment', '/v1/get', { path: 'keep//a' }],
+    ['a path climbing out', '/v1/get', { path: '../etc' }],
+    ['a reserved id', '/v1/get', { path: 'keep/__x__' }],
+    ['writes that are not a list', '/v1/commit', { writes: 'x' }],
+    ['no writes', '/v1/commit', { writes: [] }],
+    ['an unknown write operation', '/v1/commit', { writes: [{ op: 'upsert', path: 'keep/a', data: {} }] }],
+    ['document data that is not an object', '/v1/commit', { writes: [{ op: 'set', path: 'keep/a', data: [1] }] }],
+    ['a value of an unknown type', '/v1/commit', { writes: [{ op: 'set', path: 'keep/a', data: { v: { $t: 'bytes', v: 'AA==' } } }] }],
+    ['a malformed timestamp', '/v1/commit', { writes: [{ op: 'set', path: 'keep/a', data: { v: { $t: 'ts', s: 'x', n: 0 } } }] }],
+    ['a transform inside a list', '/v1/commit', { writes: [{ op: 'set', path: 'keep/a', data: { v: [{ $t: 'serverTimestamp' }] } }] }],
+    ['deleteField in a plain set', '/v1/commit', { writes: [{ op: 'set', path: 'keep/a', data: { v: { $t: 'delete' } } }] }],
+    ['an update with a field inside another', '/v1/commit', { writes: [{ op: 'update', path: 'keep/a', data: { m: 1, 'm.x': 2 } }] }],
+    ['a transform in a query value', '/v1/query', { query: { collection: 'keep', filters: [{ field: 'v', op: '==', value: { $t: 'increment', v: 1 } }], orderBy: [], limit: null } }],
+    ['an unknown query operator', '/v1/query', { query: { collection: 'keep', filters: [{ field: 'v', op: 'like', value: 1 }], orderBy: [], limit: null } }],
+    ['a negative limit', '/v1/query', { query: { collection: 'keep', filters: [], orderBy: [], limit: -1 } }],
+  ])('refuses %s with invalid-argument and stays up', async (_, path, body) => {
+    const r = await post(server, path, body, token);
+    expect(r.status).toBe(400);
+    expect(r.body.error?.code).toBe('invalid-argument');
+    expect(r.body.error?.message).toEqual(expect.any(String));
+    expect(await server.readDoc('keep/a')).toEqual({ v: 1 });
+    const ok = await post(server, '/v1/get', { path: 'keep/a' }, token);
+    expect(ok.status).toBe(200);
+  });
+
+  it('writes nothing of a batch when a later write is malformed or fails', async () => {
+    const good = { op: 'set', path: 'keep/b', data: { v: 1 } };
+    const r1 = await post(server, '/v1/commit', { writes: [good, { op: 'set', path: 'keep/c', data: { v: { $t: 'nope' } } }] }, token);
+    expect(r1.body.error?.code).toBe('invalid-argument');
+    const r2 = await post(server, '/v1/commit', { writes: [good, { op: 'update', path: 'keep/absent', data: { v: 1 } }] }, token);
+    expect([r2.status, r2.body.error?.code]).toEqual([404, 'not-found']);
+    const many = Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `keep/m${i}`, data: {} }));
+    const r3 = await post(server, '/v1/commit', { writes: many }, token);
+    expect(r3.body.error?.code).toBe('invalid-argument');
+    expect(await server.readDoc('keep/b')).toBeNull();
+    expect(await server.readDoc('keep/m0')).toBeNull();
+  });
+
+  it.each([
+    ['no token', undefined, 403, 'permission-denied'],
+    ['an unknown token', 'bogus', 401, 'unauthenticated'],
+  ])('answers a request with %s with %s', async (_, t, status, code) => {
+    const r = await post(server, '/v1/get', { path: 'keep/a' }, t);
+    expect([r.status, r.body.error?.code]).toEqual([status, code]);
+  });
+
+  it('aborts a commit whose transaction reads are out of date', async () => {
+    const read = await post(server, '/v1/get', { path: 'keep/a' }, token);
+    const version = (read.body.doc as { version: number }).version;
+    await server.writeDoc('keep/a', { v: 1 });
+    const r = await post(server, '/v1/commit', { writes: [{ op: 'set', path: 'keep/a', data: { v: 9 } }], reads: [{ path: 'keep/a', version }] }, token);
+    expect([r.status, r.body.error?.code]).toEqual([409, 'aborted']);
+    expect(await server.readDoc('keep/a')).toEqual({ v: 1 });
+  });
+
+  it('answers malformed socket messages with an error and keeps the socket working', async () => {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/listen`);
+    const messages: unknown[] = [];
+    const waiters: (() => void)[] = [];
+    ws.on('message', (d) => {
+      messages.push(JSON.parse(d.toString()));
+      waiters.shift()?.();
+    });
+    const nextMessage = () =>
+      new Promise<unknown>((resolve) => {
+        const n = messages.length;
+        if (messages.length > n) resolve(messages[n]);
+        else waiters.push(() => resolve(messages[n]));
+      });
+    await new Promise((resolve) => ws.once('open', resolve));
+    let next = nextMessage();
+    ws.send('not json');
+    expect(await next).toMatchObject({ type: 'error', code: 'invalid-argument' });
+    next = nextMessage();
+    ws.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: 'bad' } }));
+    expect(await next).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
+    next = nextMessage();
+    ws.send(JSON.stringify({ type: 'auth', token }));
+    ws.send(JSON.stringify({ type: 'listen', id: 2, target: { doc: 'keep/a' } }));
+    expect(await next).toMatchObject({ type: 'snapshot', id: 2, doc: { path: 'keep/a', data: { v: 1 } } });
+    ws.close();
+  });
+});
+
+describe('serving the app', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<html>app</html>');
+    writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
+    server = await startServer({ quiet: true, staticDir: dir });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['/', 200, '<html>app</html>'],
+    ['/member/home', 200, '<html>app</html>'],
+    ['/assets/main.js', 200, 'console.log(1)'],
+    ['/assets/missing.js', 404, null],
+    ['/..%2f..%2fetc%2fpasswd', 404, null],
+    ['/%2e%2e/%2e%2e/package.json', 404, null],
+  ])('GET %s', async (path, status, text) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(status);
+    const body = await res.text();
+    if (text !== null) expect(body).toBe(text);
+  });
+});
+
+describe('seeding', () => {
+  it('adds seeded accounts and documents once, keeping later changes', async () => {
+    const seed = parseSeed({
+      accounts: [{ uid: 'coach1', email: 'coach@gym.test', password: 'secret123', emailVerified: true }],
+      documents: { 'coach/coach1': { firstName: 'Cora', since: { $t: 'ts', s: 100, n: 0 } } },
+    });
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir, quiet: true, seed });
+    expect(await first.readDoc('coach/coach1')).toEqual({ firstName: 'Cora', since: new Timestamp(100, 0) });
+    expect(await signIn(first, 'coach@gym.test', 'secret123')).toEqual(expect.any(String));
+    await first.writeDoc('coach/coach1', { firstName: 'Changed' });
+    await first.close();
+    const second = await startServer({ dataDir, quiet: true, seed });
+    expect(await second.readDoc('coach/coach1')).toEqual({ firstName: 'Changed' });
+    await second.close();
+  });
+
+  it('refuses a seed with a malformed document path', () => {
+    expect(() => parseSeed({ documents: { coach: {} } })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
