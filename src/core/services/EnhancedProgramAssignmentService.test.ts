@@ -9,7 +9,7 @@ import { ProgramService } from './ProgramService';
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 let backend: Backend;
 const password = 'secret-pass-1';
-const accounts: Record<'coach' | 'otherCoach' | 'member' | 'admin', { uid: string; email: string }> = {} as never;
+const accounts = {} as Record<'coach' | 'otherCoach' | 'member' | 'admin', { uid: string; email: string }>;
 
 async function signInAs(who: keyof typeof accounts): Promise<void> {
   await backend.signIn(accounts[who].email, password);

@@ -8,7 +8,7 @@ import { ProgramService } from './ProgramService';
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 let backend: Backend;
 const password = 'secret-pass-1';
-const uids: Record<'coach' | 'otherCoach' | 'admin' | 'member' | 'nameless', string> = {} as never;
+const uids = {} as Record<'coach' | 'otherCoach' | 'admin' | 'member' | 'nameless', string>;
 const service = new ProgramService();
 
 async function signInAs(who: keyof typeof uids): Promise<void> {

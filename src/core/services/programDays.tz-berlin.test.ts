@@ -1,7 +1,7 @@
 // Time-zone sensitive: runs in Europe/Berlin so that daylight-saving changes fall inside the tested ranges.
 process.env.TZ = 'Europe/Berlin';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
 import { startTestBackend } from '../../testing/backend';
 import { addLocalDays, localDayKey, localIsoString } from '../dates';
@@ -24,6 +24,8 @@ beforeAll(async () => {
   backend = await startTestBackend();
   coachUid = (await backend.createAccount({ email: 'coach@gym.test', password, emailVerified: true })).uid;
   memberUid = (await backend.createAccount({ email: 'member@gym.test', password, emailVerified: true })).uid;
+  const adminUid = (await backend.createAccount({ email: 'admin@gym.test', password, emailVerified: true })).uid;
+  await backend.setDoc(`admin/${adminUid}`, { role: 'admin' });
   await backend.setDoc(`coach/${coachUid}`, { firstName: 'Cara', role: 'coach', assignedUsers: [memberUid] });
   await backend.setDoc(`users/${memberUid}`, { firstName: 'Mia', role: 'user', assignedCoachId: coachUid, assignedCoach: coachUid });
   await backend.signIn('coach@gym.test', password);
@@ -56,6 +58,10 @@ it.each([
 });
 
 describe('assignments across a daylight-saving change', () => {
+  beforeEach(async () => {
+    await backend.signIn('coach@gym.test', password);
+  });
+
   it.each([autumnMidnight, springLateEvening])(
     'the member assignment from %s puts one day on each date and the month view finds them',
     async (start) => {
@@ -96,7 +102,7 @@ describe('the month window in local time', () => {
       assignedProgramId: 'ap', status: 'active', title: 'T', programSourceId: 's',
       days: [...inside, ...outside].map((d, i) => ({ dayNumber: i + 1, date: Timestamp.fromDate(d), exercise: [], meals: [], restDay: false })),
     });
-    await backend.signIn('coach@gym.test', password);
+    await backend.signIn('admin@gym.test', password);
     const entries = await new EnhancedProgramAssignmentService().getEnhancedCalendarEntriesForMonth(memberId, month);
     expect(keysAndTimes(entries.map((e) => e.date))).toEqual(keysAndTimes(inside));
   });
