@@ -132,9 +132,27 @@ async function discardNewAccount(user: User | null): Promise<void> {
   }
 }
 
-async function emailTaken(collectionName: string, email: string): Promise<boolean> {
-  const snap = await getDocs(query(collection(getFirestore(), collectionName), where('email', '==', email)));
+async function emailTaken(collectionName: string, email: string, db = getFirestore()): Promise<boolean> {
+  const snap = await getDocs(query(collection(db, collectionName), where('email', '==', email)));
   return !snap.empty;
+}
+
+const USER_EXISTS = 'A user with this email already exists';
+
+/**
+ * The member duplicate check. Before anyone is signed in the profiles may not be readable; the
+ * check then runs as the account on "secondary", before anything is deleted or written.
+ */
+async function memberDuplicateCheck(email: string): Promise<(auth: Auth) => Promise<void>> {
+  try {
+    if (await emailTaken('users', email)) throw new MessageError(USER_EXISTS);
+    return async () => {};
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'permission-denied') throw error;
+    return async (auth) => {
+      if (await emailTaken('users', email, getFirestore(auth.app))) throw new MessageError(USER_EXISTS);
+    };
+  }
 }
 
 /** Ends the default Firestore client and empties its offline cache. */
@@ -150,7 +168,12 @@ const RECLAIM_FAILED = 'This email is already in use and cannot be reclaimed. Pl
  * An address whose sign-in account exists without a profile: sign in with the temporary password,
  * delete that account and create the member's again.
  */
-async function reclaimAddress(auth: Auth, email: string, password: string): Promise<UserCredential> {
+async function reclaimAddress(
+  auth: Auth,
+  email: string,
+  password: string,
+  checkDuplicate: (auth: Auth) => Promise<void>,
+): Promise<UserCredential> {
   const temporary = config().temporaryAccountPassword;
   let existing: UserCredential;
   try {
@@ -161,6 +184,7 @@ async function reclaimAddress(auth: Auth, email: string, password: string): Prom
     throw new MessageError(RECLAIM_FAILED);
   }
   if (!existing.user) throw new MessageError('Failed to create user account');
+  await checkDuplicate(auth);
   try {
     await deleteUser(existing.user);
     return await createUserWithEmailAndPassword(auth, email, password);
@@ -221,16 +245,19 @@ FirebaseService.prototype.signUpWithEmailAndPassword = async function ({
   let created: User | null = null;
   try {
     if (!isValidEmail(email)) throw new MessageError('Invalid email format');
-    if (await emailTaken('users', email)) throw new MessageError('A user with this email already exists');
+    const checkDuplicate = await memberDuplicateCheck(email);
     let cred: UserCredential;
+    let reclaimed = false;
     try {
       cred = await createUserWithEmailAndPassword(auth, email, password);
     } catch (error) {
       if (authErrorCode(error) !== 'email-already-in-use') throw error;
-      cred = await reclaimAddress(auth, email, password);
+      cred = await reclaimAddress(auth, email, password, checkDuplicate);
+      reclaimed = true;
     }
     if (!cred.user) throw new MessageError('Failed to create user account');
     created = cred.user;
+    if (!reclaimed) await checkDuplicate(auth);
     await sendEmailVerification(cred.user);
     // Written as the new member, so access rules can require an account to write only its own profile.
     await setDoc(doc(getFirestore(auth.app), 'users', cred.user.uid), {
