@@ -51,9 +51,9 @@ it('runs in Berlin time', () => {
 });
 
 it.each([
-  [autumnMidnight, ['2026-10-24T00:00:00.000', '2026-10-25T00:00:00.000', '2026-10-26T00:00:00.000']],
-  [springLateEvening, ['2026-03-28T23:30:00.000', '2026-03-29T23:30:00.000', '2026-03-30T23:30:00.000']],
-])('steps calendar days from %s across the change', (start, expected) => {
+  ['autumn midnight', autumnMidnight, ['2026-10-24T00:00:00.000', '2026-10-25T00:00:00.000', '2026-10-26T00:00:00.000']],
+  ['a spring late evening', springLateEvening, ['2026-03-28T23:30:00.000', '2026-03-29T23:30:00.000', '2026-03-30T23:30:00.000']],
+])('steps calendar days from %s across the change', (_label, start, expected) => {
   expect(keysAndTimes([0, 1, 2].map((i) => addLocalDays(start, i)))).toEqual(expected);
 });
 
@@ -62,9 +62,12 @@ describe('assignments across a daylight-saving change', () => {
     await backend.signIn('coach@gym.test', password);
   });
 
-  it.each([autumnMidnight, springLateEvening])(
+  it.each([
+    ['autumn midnight', autumnMidnight],
+    ['a spring late evening', springLateEvening],
+  ])(
     'the member assignment from %s puts one day on each date and the month view finds them',
-    async (start) => {
+    async (_label, start) => {
       const service = new EnhancedProgramAssignmentService();
       const before = await service.getEnhancedCalendarEntriesForMonth(memberUid, start);
       await service.assignProgramToUser({ programId: templateId, programType: 'template', startDate: start, userId: memberUid });
