@@ -1,0 +1,183 @@
+/**
+ * The member's profile: picture, name, e-mail and progress figures, the calendar, a settings sheet
+ * (profile and answers editing, password change, About) and logout.
+ */
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import EditIcon from '@mui/icons-material/Edit';
+import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
+import InfoIcon from '@mui/icons-material/Info';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import LockIcon from '@mui/icons-material/Lock';
+import LogoutIcon from '@mui/icons-material/Logout';
+import SettingsIcon from '@mui/icons-material/Settings';
+import StarIcon from '@mui/icons-material/Star';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
+import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
+import { FirebaseService } from '../../core/services/FirebaseService';
+import { errorText } from '../../core/errors';
+import { debugLog } from '../../core/log';
+import { getAuth, signOut } from '../../platform/firebase';
+import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { ProfileImageView } from '../../widgets/ProfileImageView';
+import { profileLinks } from './profileLinks';
+import { EditProfileScreen } from './EditProfileScreen';
+
+type Profile = Record<string, unknown>;
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function intOf(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+}
+
+export function UserProfileScreen() {
+  const nav = useNavigator();
+  const mounted = useIsMountedRef();
+  const [service] = useState(() => new FirebaseService());
+  const [userData, setUserData] = useState<Profile | null>(null);
+
+  const _loadUserData = useCallback(async () => {
+    try {
+      const data = await service.getCurrentUserData();
+      if (mounted.current) setUserData(data);
+    } catch (error) {
+      if (mounted.current) showSnackBar(`Error loading profile: ${errorText(error)}`);
+    }
+  }, [service, mounted]);
+
+  useEffect(() => {
+    void _loadUserData();
+  }, [_loadUserData]);
+
+  const _fullName = userData ? `${textOf(userData.firstName)} ${textOf(userData.lastName)}`.trim() : '';
+  const _level = intOf(userData?.level, 1);
+  const _xp = intOf(userData?.xp, 0);
+  const _streak = intOf(userData?.streak, 0);
+
+  const openAndReload = async (build: () => ReactNode) => {
+    const result = await nav.push<unknown>(build);
+    if (result === true && mounted.current) await _loadUserData();
+  };
+
+  const openSettings = () =>
+    void showBottomSheet((close) => (
+      <List sx={{ py: 1, borderTopLeftRadius: 16, borderTopRightRadius: 16 }}>
+        {_buildSettingsItem(<EditIcon />, () => { close(); void openAndReload(() => <EditProfileScreen />); }, 'Edit Profile')}
+        {_buildSettingsItem(<AssignmentIcon />, () => { close(); void openAndReload(profileLinks.editPreAssessment); }, 'Edit Pre-Assessment')}
+        {_buildSettingsItem(<LockIcon />, () => { close(); void nav.push(profileLinks.changePassword); }, 'Change Password')}
+        {_buildSettingsItem(<InfoIcon />, () => { close(); void nav.push(profileLinks.aboutUs); }, 'About Us')}
+      </List>
+    ));
+
+  const logout = async () => {
+    try {
+      await service.signOut();
+    } catch (error) {
+      debugLog('Error during logout: ', error);
+      if (!mounted.current) return;
+      await signOut(getAuth());
+    }
+    if (mounted.current) void nav.pushNamedAndRemoveUntil('/login', undefined, () => false);
+  };
+
+  const _showLogoutConfirmation = () =>
+    void showDialog((close) => (
+      <>
+        <DialogTitle>Logout</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to logout?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Cancel</Button>
+          <Button color="error" onClick={() => void logout()}>
+            Logout
+          </Button>
+        </DialogActions>
+      </>
+    ));
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <BannerAppBar automaticallyImplyLeading={false} />
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <ProfileImageView profileImageUrl={textOf(userData?.profileImageUrl) || null} size={100} isEditable={false} />
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold', mt: 1 }}>
+          {_fullName}
+        </Typography>
+        <Typography sx={{ color: 'grey.600' }}>{textOf(userData?.email)}</Typography>
+        {_buildStatsSection(_level, _xp, _streak)}
+        <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>
+          {_buildOptionCard('View Calendar', <CalendarMonthIcon color="primary" />, () => void nav.push(profileLinks.userCalendar))}
+          {_buildOptionCard('Settings', <SettingsIcon color="primary" />, openSettings)}
+        </Box>
+        <Box sx={{ width: '100%', mt: 2 }}>
+          <CustomButton text="Logout" type={ButtonType.danger} icon={<LogoutIcon />} onPressed={_showLogoutConfirmation} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function _buildStatsSection(level: number, xp: number, streak: number) {
+  return (
+    <Paper variant="outlined" sx={{ width: '100%', mt: 2, borderRadius: 3 }}>
+      {_buildStatItem('Level', String(level), <StarIcon sx={{ color: '#FFC107' }} />)}
+      <Divider />
+      {_buildStatItem('XP', String(xp), <EmojiEventsIcon sx={{ color: '#FF9800' }} />)}
+      <Divider />
+      {_buildStatItem('Streak', `${streak} days`, <LocalFireDepartmentIcon sx={{ color: '#F44336' }} />)}
+    </Paper>
+  );
+}
+
+function _buildStatItem(label: string, value: string, icon: ReactNode) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5, gap: 1.5 }} data-testid={`stat-${label}`}>
+      {icon}
+      <Typography sx={{ flex: 1 }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 'bold' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function _buildOptionCard(title: string, icon: ReactNode, action: () => void) {
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3 }}>
+      <CardActionArea onClick={action} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
+        {icon}
+        <Typography sx={{ flex: 1, fontWeight: 500 }}>{title}</Typography>
+        <ChevronRightIcon />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function _buildSettingsItem(icon: ReactNode, action: () => void, title: string) {
+  return (
+    <ListItemButton key={title} onClick={action}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={title} />
+      <ChevronRightIcon />
+    </ListItemButton>
+  );
+}
