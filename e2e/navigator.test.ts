@@ -58,4 +58,15 @@ describe('navigator with the browser back button', () => {
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     expect(await page.evaluate(() => history.state)).toMatchObject({ i: 0 });
   });
+
+  it('gives each screen back its own scroll position', async () => {
+    const page = await openPage();
+    await page.evaluate(() => window.scrollTo(0, 600));
+    await page.getByRole('button', { name: 'Open' }).click();
+    await page.getByRole('heading', { name: 'Detail 7' }).waitFor();
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(600);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Button, Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
 import { NavigatorController, type SnackBarEntry, type StackEntry } from './controller';
 import { NavigatorContext, RouteContext } from './context';
@@ -90,6 +90,25 @@ function SnackBarHost({ nav, bar }: { nav: NavigatorController; bar: SnackBarEnt
   );
 }
 
+/** Screens share the window's scroll: each gets back its own position when it shows again. */
+function useScrollPerScreen(topKey: number | undefined) {
+  const positions = useRef(new Map<number, number>());
+  const current = useRef(topKey);
+  useEffect(() => {
+    const onScroll = () => {
+      if (current.current !== undefined) positions.current.set(current.current, window.scrollY);
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    return () => window.removeEventListener('scroll', onScroll);
+  }, []);
+  useLayoutEffect(() => {
+    if (current.current === topKey) return;
+    current.current = topKey;
+    const target = (topKey === undefined ? undefined : positions.current.get(topKey)) ?? 0;
+    if (window.scrollY !== target) window.scrollTo(0, target);
+  }, [topKey]);
+}
+
 /**
  * Renders the app's stack: only the topmost screen shows; the ones below stay mounted,
  * hidden, so their state lives on.
@@ -115,6 +134,8 @@ export function Navigator({ routes, home, useHistory = true, onReady }: Navigato
   const all = groups(state.entries);
   const topScreen = all.findLastIndex((g) => g.screen.open);
   const topOverlayKey = state.entries.filter((e) => e.open).at(-1)?.key;
+  const topKey = all[topScreen]?.screen.key;
+  useScrollPerScreen(topKey);
 
   return (
     <NavigatorContext.Provider value={nav}>

@@ -299,6 +299,8 @@ export class NavigatorController implements NavigatorApi {
   attachHistory(): () => void {
     if (typeof window === 'undefined' || this.historyAttached) return () => {};
     this.historyAttached = true;
+    // The view restores each screen's scroll position itself.
+    if ('scrollRestoration' in window.history) window.history.scrollRestoration = 'manual';
     // A reload starts at home: whatever entry we are on becomes index 0.
     window.history.replaceState(this.historyState(0), '');
     this.historyIndex = 0;
