@@ -1,0 +1,349 @@
+import { firstValueFrom, skip } from 'rxjs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp, collection, getAuth, getDocs, getFirestore, query, signOut, where } from '../../../platform/firebase';
+import { setConnectivityForTests, type ConnectivityResult } from '../../../platform/connectivity';
+import { startTestBackend, type TestBackend } from '../../../testing/backend';
+import { errorText } from '../../errors';
+import { FirebaseService } from '../FirebaseService';
+
+let backend: TestBackend;
+const service = () => new FirebaseService();
+const password = 'secret12';
+let n = 0;
+
+// A Wednesday at noon; the week runs from Monday 23 March to Sunday 29 March.
+const NOW = new Date(2026, 2, 25, 12, 0);
+const hoursAgo = (h: number) => new Date(NOW.getTime() - h * 3600_000);
+const ts = (d: Date) => Timestamp.fromDate(d);
+
+/** A fresh member with a profile, signed in on the default app. */
+async function member(profile: Record<string, unknown> = {}) {
+  const email = `m${++n}@gym.test`;
+  const { uid } = await backend.createAccount({ email, password, emailVerified: true });
+  await backend.setDoc(`users/${uid}`, { firstName: 'Mia', email, ...profile });
+  await backend.signIn(email, password);
+  return uid;
+}
+
+/** The member's history records, read as the signed-in member. */
+async function historyOf(uid: string): Promise<Record<string, unknown>[]> {
+  const snap = await getDocs(query(collection(getFirestore(), 'exercise_history'), where('userId', '==', uid)));
+  return snap.docs.map((d) => ({ ...d.data(), id: d.id }));
+}
+
+function connection(result: ConnectivityResult, onCheck: () => void = () => {}) {
+  setConnectivityForTests({ check: async () => (onCheck(), result), onChange: () => () => {} });
+}
+
+/**
+ * Fakes the retry waits and records every delay asked for (the HTTP client schedules timers of its
+ * own, so the count of pending timers says nothing).
+ */
+function retryClock(): number[] {
+  vi.useRealTimers();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const faked = globalThis.setTimeout;
+  const waits: number[] = [];
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    waits.push(ms ?? 0);
+    return faked(fn, ms, ...args);
+  }) as typeof setTimeout);
+  return waits;
+}
+
+/** Lets requests in flight settle until `condition` holds. */
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((r) => setImmediate(r));
+  expect(condition()).toBe(true);
+}
+
+/** Runs the three attempts of a retried operation, checking the 2 s and 4 s waits between them. */
+async function throughRetries(checks: () => number, waits: number[]) {
+  const retryWaits = () => waits.filter((ms) => ms === 2000 || ms === 4000);
+  await until(() => retryWaits().length === 1);
+  expect(retryWaits()).toEqual([2000]);
+  vi.advanceTimersByTime(1999);
+  expect(checks()).toBe(1);
+  vi.advanceTimersByTime(1);
+  await until(() => retryWaits().length === 2);
+  expect(checks()).toBe(2);
+  expect(retryWaits()).toEqual([2000, 4000]);
+  vi.advanceTimersByTime(3999);
+  expect(checks()).toBe(2);
+  vi.advanceTimersByTime(1);
+  await until(() => checks() === 3);
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  setConnectivityForTests({ check: async () => 'wifi', onChange: () => () => {} });
+  if (getAuth().currentUser) await signOut(getAuth());
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  setConnectivityForTests(null);
+});
+
+describe('incrementUserProgress', () => {
+  it('fails without a signed-in user', async () => {
+    const error = await service().incrementUserProgress(false, 'Squat', 10).catch((e: unknown) => e);
+    expect(errorText(error)).toBe('Exception: User not authenticated');
+  });
+
+  it('writes the first completion of a new member with every default', async () => {
+    const uid = await member();
+    await service().incrementUserProgress(false, 'Squat', 10);
+    const profile = await backend.getDoc(`users/${uid}`);
+    expect(profile).toMatchObject({
+      firstName: 'Mia', xp: 10, level: 1, streak: 1, completedWeeks: 0, dailyGoal: 3,
+      completedExercises: [{ name: 'Squat', xp: 10, completedAt: '2026-03-25T12:00:00.000' }],
+    });
+    expect(profile?.progress).toBeCloseTo(100 / 3, 10);
+    expect(profile?.lastLoginDate).toBeInstanceOf(Timestamp);
+    expect(profile?.lastUpdated).toBeInstanceOf(Timestamp);
+  });
+
+  it('counts two completions made at the same time', async () => {
+    const uid = await member({ xp: 5 });
+    await Promise.all([service().incrementUserProgress(false, 'A', 10), service().incrementUserProgress(false, 'B', 20)]);
+    const profile = await backend.getDoc(`users/${uid}`);
+    expect(profile?.xp).toBe(35);
+    expect((profile?.completedExercises as { name: string }[]).map((e) => e.name).sort()).toEqual(['A', 'B']);
+    expect(profile?.progress).toBeCloseTo(200 / 3, 10);
+  });
+
+  const plan = (date: Date, completed: boolean[]) => ({
+    calendarDate: ts(date),
+    exercises: completed.map((_, i) => ({ name: `E${i}` })),
+    exercisesCompleted: completed.map((c) => ({ completed: c })),
+  });
+
+  it.each<[string, Record<string, unknown>[], number]>([
+    ['no plans in the week', [], 1],
+    ['every plan of the week completed', [plan(new Date(2026, 2, 23), [true]), plan(new Date(2026, 2, 27, 18), [true, true])], 1],
+    ['an open exercise on Monday', [plan(new Date(2026, 2, 23), [true, false])], 0],
+    ['an open exercise on Sunday at 00:00', [plan(new Date(2026, 2, 29), [false])], 0],
+    ['open exercises only outside the week', [plan(new Date(2026, 2, 29, 9), [false]), plan(new Date(2026, 2, 22, 23), [false])], 1],
+  ])('with the weekly check and %s', async (_name, plans, weeks) => {
+    const uid = await member({ completedWeeks: 0 });
+    for (const [i, p] of plans.entries()) await backend.setDoc(`users/${uid}/assignedPlans/p${i}`, p);
+    await service().incrementUserProgress(true, 'Squat', 10);
+    expect((await backend.getDoc(`users/${uid}`))?.completedWeeks).toBe(weeks);
+  });
+
+  it.each([
+    ['a real number for xp', { xp: 2.5 }],
+    ['text for a streak', { streak: '3' }],
+  ])('fails after three attempts on %s and writes nothing', async (_name, stored) => {
+    const uid = await member(stored);
+    const before = await backend.getDoc(`users/${uid}`);
+    let checks = 0;
+    connection('wifi', () => checks++);
+    const waits = retryClock();
+    const outcome = service().incrementUserProgress(false, 'Squat', 10).catch((e: unknown) => e);
+    await throughRetries(() => checks, waits);
+    expect(errorText(await outcome)).toMatch(/Invalid stored/);
+    expect(await backend.getDoc(`users/${uid}`)).toEqual(before);
+  });
+
+  it('retries a missing profile and succeeds once it exists', async () => {
+    const email = `m${++n}@gym.test`;
+    const { uid } = await backend.createAccount({ email, password, emailVerified: true });
+    await backend.signIn(email, password);
+    let checks = 0;
+    connection('wifi', () => checks++);
+    const waits = retryClock();
+    const outcome = service().incrementUserProgress(false, 'Squat', 10).catch((e: unknown) => e);
+    await until(() => waits.includes(2000));
+    // The profile appears while the first retry waits.
+    await backend.setDoc(`users/${uid}`, { firstName: 'Late' });
+    vi.advanceTimersByTime(2000);
+    expect(await outcome).toBeUndefined();
+    expect(checks).toBe(2);
+    expect(await backend.getDoc(`users/${uid}`)).toMatchObject({ firstName: 'Late', xp: 10 });
+  });
+
+  it('fails with the missing connection after three checks without writing', async () => {
+    const uid = await member({ xp: 7 });
+    let checks = 0;
+    connection('none', () => checks++);
+    const waits = retryClock();
+    const outcome = service().incrementUserProgress(false, 'Squat', 10).catch((e: unknown) => e);
+    await throughRetries(() => checks, waits);
+    expect(errorText(await outcome)).toBe('Exception: No internet connection available');
+    expect((await backend.getDoc(`users/${uid}`))?.xp).toBe(7);
+  });
+});
+
+describe('markExerciseAsCompleted', () => {
+  const exercises = [
+    { id: 'ex-a', name: 'Squat', xp: 10 },
+    { name: 'Lunge', xp: 15 },
+    {},
+  ];
+
+  it.each<[string, unknown[] | undefined, number, unknown[], number]>([
+    ['an entry of a full list', [{ completed: false }, { completed: false }, { completed: false }], 0,
+      [{ completed: true }, { completed: false }, { completed: false }], 0],
+    ['the first exercise after the reset emptied the list', [], 0, [{ completed: true }], 1],
+    ['a later exercise of an emptied list, padding the ones before', [], 1, [{ completed: false }, { completed: true }], 0],
+    ['an exercise of a plan without a list', undefined, 2, [{ completed: false }, { completed: false }, { completed: true }], 0],
+    ['the last open entry', [{ completed: true }, { completed: false }], 1, [{ completed: true }, { completed: true }], 1],
+  ])('records %s', async (_name, list, index, expected, weeks) => {
+    const uid = await member({ completedWeeks: 0 });
+    const planPath = `users/${uid}/assignedPlans/plan1`;
+    await backend.setDoc(planPath, {
+      calendarDate: ts(new Date(2026, 2, 25)), exercises, programId: 'prog1', programTitle: 'Strength',
+      ...(list ? { exercisesCompleted: list } : {}),
+    });
+    await service().markExerciseAsCompleted('plan1', index, uid);
+
+    const planDoc = await backend.getDoc(planPath);
+    expect(planDoc?.exercisesCompleted).toEqual(expected);
+    expect(planDoc?.updatedAt).toBeInstanceOf(Timestamp);
+    const profile = await backend.getDoc(`users/${uid}`);
+    expect(profile).toMatchObject({ xp: (exercises[index] as { xp?: number }).xp ?? 0, completedWeeks: weeks });
+    expect(await historyOf(uid)).toHaveLength(1);
+  });
+
+  it.each([
+    ['ex-plan', 0, { exerciseId: 'ex-a', exerciseName: 'Squat', programId: 'prog1', programTitle: 'Strength', xpEarned: 10 }],
+    ['bare', 2, { exerciseId: 'bare_2', exerciseName: 'Unknown Exercise', programId: '', programTitle: 'Program', xpEarned: 0 }],
+  ])('writes the history record of plan %s, exercise %i', async (planId, index, expected) => {
+    const uid = await member();
+    await backend.setDoc(`users/${uid}/assignedPlans/ex-plan`, { exercises, programId: 'prog1', programTitle: 'Strength' });
+    await backend.setDoc(`users/${uid}/assignedPlans/bare`, { exercises });
+    await service().markExerciseAsCompleted(planId, index, uid);
+    const [record, ...rest] = await historyOf(uid);
+    expect(rest).toEqual([]);
+    expect(record).toMatchObject({
+      ...expected, assignedPlanId: planId, userId: uid, exerciseIndex: index, programType: 'legacy',
+      date: '2026-03-25', isActive: true,
+    });
+    expect(record.completedAt).toBeInstanceOf(Timestamp);
+  });
+
+  it('marks nothing for an index beyond the exercises but still counts the completion', async () => {
+    const uid = await member();
+    await backend.setDoc(`users/${uid}/assignedPlans/plan1`, { exercises, exercisesCompleted: [] });
+    await service().markExerciseAsCompleted('plan1', 5, uid);
+    expect((await backend.getDoc(`users/${uid}/assignedPlans/plan1`))?.exercisesCompleted).toEqual([]);
+    expect(await historyOf(uid)).toEqual([]);
+    expect((await backend.getDoc(`users/${uid}`))?.completedExercises).toEqual([
+      { name: null, xp: 0, completedAt: '2026-03-25T12:00:00.000' },
+    ]);
+  });
+
+  it.each([
+    ['a missing plan', 'missing'],
+    ['a plan id holding a slash', 'a/b'],
+  ])('fails on %s without writing anything', async (_name, planId) => {
+    const uid = await member({ xp: 3 });
+    await expect(service().markExerciseAsCompleted(planId, 0, uid)).rejects.toBeTruthy();
+    expect(await backend.getDoc(`users/${uid}/assignedPlans/missing`)).toBeNull();
+    expect(await historyOf(uid)).toEqual([]);
+    expect((await backend.getDoc(`users/${uid}`))?.xp).toBe(3);
+  });
+
+  it('fails without a signed-in user', async () => {
+    const error = await service().markExerciseAsCompleted('plan1', 0, 'u1').catch((e: unknown) => e);
+    expect(errorText(error)).toBe('Exception: User not authenticated');
+  });
+});
+
+describe('history of the last 24 hours', () => {
+  const record = (uid: string, over: Record<string, unknown>) => ({
+    userId: uid, exerciseId: 'e', exerciseName: 'Squat', programId: 'p', programTitle: 'T', programType: 'legacy',
+    assignedPlanId: 'plan', exerciseIndex: 0, xpEarned: 5, date: '2026-03-25', isActive: true, ...over,
+  });
+
+  it('delivers active records completed after the cut-off, newest first, and follows new ones', async () => {
+    const uid = await member();
+    await backend.setDoc('exercise_history/h1', record(uid, { exerciseName: 'One hour', completedAt: ts(hoursAgo(1)) }));
+    await backend.setDoc('exercise_history/h2', record(uid, { exerciseName: 'Two hours', completedAt: ts(hoursAgo(2)) }));
+    await backend.setDoc('exercise_history/h3', record(uid, { completedAt: ts(hoursAgo(25)) }));
+    await backend.setDoc('exercise_history/h4', record(uid, { completedAt: ts(hoursAgo(1)), isActive: false }));
+    await backend.setDoc('exercise_history/h5', record(uid, { completedAt: null }));
+    await backend.setDoc('exercise_history/h6', record('someone-else', { completedAt: ts(hoursAgo(1)) }));
+
+    const stream = service().getCompletedExercisesStream();
+    const first = await firstValueFrom(stream);
+    expect(first.map((e) => e.name)).toEqual(['One hour', 'Two hours']);
+    expect(first[0]).toEqual({
+      id: 'h1', exerciseId: 'e', name: 'One hour', programId: 'p', programTitle: 'T', xpEarned: 5,
+      completedAt: '2026-03-25T11:00:00.000', date: '2026-03-25',
+    });
+
+    const next = firstValueFrom(stream.pipe(skip(1)));
+    await service().saveCompletedExerciseToHistory({
+      assignedPlanId: 'plan', exerciseId: 'e9', exerciseIndex: 3, exerciseName: 'Now', programId: 'p',
+      programTitle: 'T', programType: 'enhanced', userId: uid, xpEarned: 7,
+    });
+    expect((await next).map((e) => e.name)).toEqual(['Now', 'One hour', 'Two hours']);
+  });
+
+  it('delivers one empty list without a signed-in user', async () => {
+    expect(await firstValueFrom(service().getCompletedExercisesStream())).toEqual([]);
+  });
+});
+
+describe("today's day-plan progress", () => {
+  it.each<[string, Record<string, Record<string, unknown>>, Record<string, number>]>([
+    ['no plan today', { tomorrow: { calendarDate: ts(new Date(2026, 2, 26)), exercises: [{}] } },
+      { totalExercises: 0, completedExercises: 0, progress: 0 }],
+    ['the first of two plans today', {
+      a: { calendarDate: ts(new Date(2026, 2, 25, 0)), exercises: [{}, {}, {}, {}], exercisesCompleted: [{ completed: true }, { completed: false }, 'x'] },
+      b: { calendarDate: ts(new Date(2026, 2, 25, 18)), exercises: [{}], exercisesCompleted: [{ completed: true }] },
+    }, { totalExercises: 4, completedExercises: 1, progress: 0.25 }],
+    ['a plan without exercises', { a: { calendarDate: ts(new Date(2026, 2, 25, 23, 59)), exercisesCompleted: [{ completed: true }] } },
+      { totalExercises: 0, completedExercises: 1, progress: 0 }],
+    ['more completions than exercises', { a: { calendarDate: ts(NOW), exercises: [{}], exercisesCompleted: [{ completed: true }, { completed: true }] } },
+      { totalExercises: 1, completedExercises: 2, progress: 1 }],
+  ])('with %s', async (_name, plans, expected) => {
+    const uid = await member();
+    for (const [id, p] of Object.entries(plans)) await backend.setDoc(`users/${uid}/assignedPlans/${id}`, p);
+    expect(await firstValueFrom(service().getUserTodayProgressStream(uid))).toEqual(expected);
+  });
+
+  it('follows a completion', async () => {
+    const uid = await member();
+    await backend.setDoc(`users/${uid}/assignedPlans/a`, { calendarDate: ts(NOW), exercises: [{ xp: 1 }, { xp: 2 }], exercisesCompleted: [] });
+    const stream = service().getUserTodayProgressStream(uid);
+    const next = firstValueFrom(stream.pipe(skip(1)));
+    const sub = stream.subscribe();
+    await service().markExerciseAsCompleted('a', 1, uid);
+    expect(await next).toEqual({ totalExercises: 2, completedExercises: 1, progress: 0.5 });
+    sub.unsubscribe();
+  });
+});
+
+describe('cleanupCompletedExercisesForProgram', () => {
+  it("deletes only the member's records of that program", async () => {
+    const uid = await member();
+    for (const [id, userId, programId] of [['c1', uid, 'p1'], ['c2', uid, 'p1'], ['c3', uid, 'p2'], ['c4', 'other', 'p1']]) {
+      await backend.setDoc(`exercise_history/${id}`, { userId, programId, isActive: true });
+    }
+    await service().cleanupCompletedExercisesForProgram(uid, 'p1');
+    expect(await backend.getDoc('exercise_history/c1')).toBeNull();
+    expect(await backend.getDoc('exercise_history/c2')).toBeNull();
+    expect(await backend.getDoc('exercise_history/c3')).not.toBeNull();
+    expect(await backend.getDoc('exercise_history/c4')).not.toBeNull();
+  });
+
+  it('swallows a failure', async () => {
+    await backend.setDoc('exercise_history/c5', { userId: 'u', programId: 'p1' });
+    await expect(service().cleanupCompletedExercisesForProgram('u', 'p1')).resolves.toBeUndefined();
+    expect(await backend.getDoc('exercise_history/c5')).not.toBeNull();
+  });
+});
