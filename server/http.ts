@@ -179,6 +179,19 @@ export function createHttpHandler({ ctx, access, verifyToken, routes }: HttpDeps
       sendError(res, 'invalid-argument', 'Malformed request address');
       return;
     }
+    if (url.pathname.startsWith('/v1/')) {
+      // Requests carry a bearer token, never cookies, so any origin (a dev server) may call.
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'POST',
+          'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+          'Access-Control-Max-Age': '600',
+        });
+        res.end();
+        return;
+      }
+    }
     try {
       if (DOCUMENT_API.has(url.pathname)) {
         await documentApi(req, res, url.pathname);
