@@ -1,0 +1,134 @@
+import { act, cleanup, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getAuth, signOut } from '../platform/firebase';
+import { preferences } from '../platform/preferences';
+import { startTestBackend, type TestBackend } from '../testing/backend';
+import { renderWithNavigator } from '../testing/navigator';
+import { AuthWrapper } from './AuthWrapper';
+
+// The homes are stand-ins here so that the gate is tested whatever the homes become.
+vi.mock('./routes', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./routes')>();
+  const home = (role: string) => () => <div>{`${role} home`}</div>;
+  return {
+    ...actual,
+    routes: { ...actual.routes, '/admin/home': home('admin'), '/coach/home': home('coach'), '/user/home': home('member') },
+  };
+});
+vi.mock('../screens/WelcomeScreen', () => ({ WelcomeScreen: () => <div>welcome screen</div> }));
+vi.mock('../screens/auth/LoginScreen', () => ({ LoginScreen: () => <div>login screen</div> }));
+
+let backend: TestBackend;
+const password = 'secret12';
+let n = 0;
+
+async function account(opts: { collection?: string; verified?: boolean } = {}) {
+  const email = `g${++n}@gym.test`;
+  const { uid } = await backend.createAccount({ email, password, emailVerified: opts.verified ?? true });
+  if (opts.collection) await backend.setDoc(`${opts.collection}/${uid}`, { email, role: 'User' });
+  return { uid, email };
+}
+
+/** Lets the backend's round trips run while timers are fake. */
+async function flushIo(rounds = 50) {
+  for (let i = 0; i < rounds; i++) await act(() => new Promise((r) => setImmediate(r)));
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(async () => {
+  localStorage.clear();
+  if (getAuth().currentUser) await signOut(getAuth());
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('signed out', () => {
+  it.each([
+    ['a fresh device', 'welcome screen', async () => {}],
+    ['a returning device', 'login screen', () => preferences.setBool('hasLoggedInBefore', true)],
+    ['a flag of another type', 'welcome screen', () => preferences.setString('hasLoggedInBefore', 'yes')],
+    ['a device whose flag is false', 'welcome screen', () => preferences.setBool('hasLoggedInBefore', false)],
+  ])('%s shows the %s', async (_l, text, prepare) => {
+    await prepare();
+    renderWithNavigator(<AuthWrapper />);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('shows the progress page before the first authentication event', () => {
+    renderWithNavigator(<AuthWrapper />);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  });
+});
+
+describe('signed in', () => {
+  it.each([
+    ['admin', 'admin home'],
+    ['coach', 'coach home'],
+    ['users', 'member home'],
+  ])('a verified account with a profile in %s gets the %s', async (collection, text) => {
+    const { email } = await account({ collection });
+    await backend.signIn(email, password);
+    renderWithNavigator(<AuthWrapper />);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('an unverified account sees the sign-in screen and stays signed in', async () => {
+    await preferences.setBool('hasLoggedInBefore', true);
+    const { email, uid } = await account({ collection: 'users', verified: false });
+    await backend.signIn(email, password);
+    renderWithNavigator(<AuthWrapper />);
+    expect(await screen.findByText('login screen')).toBeInTheDocument();
+    expect(getAuth().currentUser?.uid).toBe(uid);
+  });
+
+  it('an account without a profile is signed out after the look-up attempts', async () => {
+    const { email } = await account();
+    await backend.signIn(email, password);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    renderWithNavigator(<AuthWrapper />);
+    await flushIo();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(getAuth().currentUser).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await flushIo();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await flushIo();
+    expect(screen.getByText('welcome screen')).toBeInTheDocument();
+    expect(getAuth().currentUser).toBeNull();
+  });
+
+  it('follows a sign-out to the signed-out screen', async () => {
+    const { email } = await account({ collection: 'coach' });
+    await backend.signIn(email, password);
+    renderWithNavigator(<AuthWrapper />);
+    expect(await screen.findByText('coach home')).toBeInTheDocument();
+    await act(() => signOut(getAuth()));
+    expect(await screen.findByText('welcome screen')).toBeInTheDocument();
+  });
+
+  it("drops a late look-up result of an earlier user", async () => {
+    const first = await account();
+    const second = await account({ collection: 'coach' });
+    await backend.signIn(first.email, password);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    renderWithNavigator(<AuthWrapper />);
+    await flushIo();
+    // The first user's look-up is waiting between attempts when the second user signs in.
+    await act(() => backend.signIn(second.email, password));
+    await flushIo();
+    expect(screen.getByText('coach home')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await flushIo();
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await flushIo();
+    expect(getAuth().currentUser?.uid).toBe(second.uid);
+    expect(screen.getByText('coach home')).toBeInTheDocument();
+  });
+});
