@@ -78,10 +78,13 @@ describe('Navigator', () => {
     }
   });
 
-  it('rejects an unknown route name', async () => {
+  it('rejects an unknown route name; "/" opens a fresh home', async () => {
     const nav = mount();
     await expect(nav.pushNamed('/nowhere')).rejects.toThrow('/nowhere');
     expect(nav.routeNames()).toEqual(['/']);
+    await userEvent.click(screen.getByRole('button', { name: 'Home 0' }));
+    act(() => void nav.resetTo('/'));
+    expect(visible()).toEqual(['Home 0']);
   });
 
   it('replaces the current route', async () => {

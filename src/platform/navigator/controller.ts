@@ -53,8 +53,8 @@ export class NavigatorController implements NavigatorApi {
 
   constructor(
     private readonly routes: RouteTable,
-    home: ReactNode,
-    homeName = '/',
+    private readonly home: ReactNode,
+    private readonly homeName = '/',
   ) {
     this.state = { entries: [this.screenEntry(homeName, undefined, home, () => {})], snackBars: [] };
   }
@@ -87,6 +87,8 @@ export class NavigatorController implements NavigatorApi {
 
   private build(route: string, args: unknown): ReactNode {
     const builder = Object.prototype.hasOwnProperty.call(this.routes, route) ? this.routes[route] : undefined;
+    // The home route opens a fresh home screen unless the table names it itself.
+    if (!builder && route === this.homeName) return this.home;
     if (!builder) throw new Error(`Could not find a route named "${route}"`);
     return builder(args);
   }
