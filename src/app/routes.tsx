@@ -1,5 +1,7 @@
 import type { RouteTable } from '../platform/navigator';
 import { LoginScreen } from '../screens/auth/LoginScreen';
+import { EditProfileScreen } from '../screens/user/EditProfileScreen';
+import { UserProfileScreen } from '../screens/user/UserProfileScreen';
 import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
 import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -10,10 +12,10 @@ export const routes: RouteTable = {
   '/signup': () => <PlaceholderScreen title="Sign Up" />,
   '/pre-assessment': () => <PlaceholderScreen title="Pre-Assessment" />,
   '/user/home': () => <PlaceholderHome role="user" />,
-  '/user/profile': () => <PlaceholderScreen title="Profile" />,
+  '/user/profile': () => <UserProfileScreen />,
   '/user/exercises': () => <PlaceholderScreen title="Exercises" />,
   '/user/rewards': () => <UserRewardsScreen />,
-  '/edit-profile': () => <PlaceholderScreen title="Edit Profile" />,
+  '/edit-profile': () => <EditProfileScreen />,
   '/exercise-details': () => <PlaceholderScreen title="Exercise Details" />,
   '/admin/home': () => <PlaceholderHome role="admin" />,
   '/admin/profile': () => <PlaceholderScreen title="Admin Profile" />,
