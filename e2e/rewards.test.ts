@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Timestamp } from '../src/platform/firebase';
+import { bundleForPage } from './bundle';
+import { closeBrowser, errorsOf, newPhonePage, startApp, type RunningApp } from './harness';
+
+const email = 'mia@gym.test';
+const password = 'secret-pw-1';
+const uid = 'member-mia';
+let app: RunningApp;
+let code: string;
+
+beforeAll(async () => {
+  code = await bundleForPage('e2e/fixtures/rewardsPage.tsx', 'rewardsPage');
+  app = await startApp({
+    seed: {
+      accounts: [{ uid, email, password, emailVerified: true }],
+      documents: {
+        [`users/${uid}`]: { role: 'User', firstName: 'Mia', lastName: 'Stone', email, xp: 120 },
+        'rewards/shake': { title: 'Protein Shake', xpCost: 100, discount: 'One free shake', createdAt: Timestamp.now() },
+      },
+    },
+  });
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await app?.close();
+});
+
+/** Signs in through the app itself, then opens the rewards screen on the same origin. */
+async function openRewardsAsMember(): Promise<Page> {
+  const page = await newPhonePage(app.url);
+  await page.getByRole('button', { name: /Log In/ }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('heading', { name: 'Home (user)' }).waitFor({ timeout: 15_000 });
+
+  // The server's own page (so the browser lets it reach the local backend), with the screen's
+  // script in place of the app's entry.
+  await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: code }));
+  await page.goto(`${app.url}/rewards-only`);
+  await page.getByText('Total XP').waitFor({ timeout: 15_000 });
+  expect(await page.title()).toBe('signed-in');
+  return page;
+}
+
+describe('rewards in a phone browser', () => {
+  it('a member with enough XP redeems a reward and sees its receipt and unclaimed claim', async () => {
+    const page = await openRewardsAsMember();
+    await page.getByText('No claimed rewards yet').waitFor();
+    const card = page.getByTestId('reward-card').filter({ hasText: 'Protein Shake' });
+    await card.getByRole('button', { name: 'Redeem' }).click();
+
+    const snack = page.getByText(/^Reward redeemed! Receipt: RC\d{4}$/);
+    await snack.waitFor();
+    const receipt = (await snack.textContent())!.slice('Reward redeemed! Receipt: '.length);
+
+    const claimed = page.getByTestId('claimed-reward').filter({ hasText: 'Protein Shake' });
+    await claimed.waitFor();
+    expect(await claimed.getByTestId('status-pill').textContent()).toBe('Unclaimed');
+    expect(await claimed.getByText(`Receipt: ${receipt}`).isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('total-xp').textContent()).toBe('20');
+    expect(await card.getByRole('button').textContent()).toBe('Low XP');
+
+    const profile = await app.readDoc(`users/${uid}`);
+    expect(profile?.xp).toBe(20);
+    expect(errorsOf(page)).toEqual([]);
+  });
+});
