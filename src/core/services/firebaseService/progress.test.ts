@@ -1,4 +1,4 @@
-import { firstValueFrom, skip } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, collection, getAuth, getDocs, getFirestore, query, signOut, where } from '../../../platform/firebase';
 import { setConnectivityForTests, type ConnectivityResult } from '../../../platform/connectivity';
@@ -285,12 +285,15 @@ describe('history of the last 24 hours', () => {
       completedAt: '2026-03-25T11:00:00.000', date: '2026-03-25',
     });
 
-    const next = firstValueFrom(stream.pipe(skip(1)));
+    const seen: string[][] = [];
+    const sub = stream.subscribe((list) => seen.push(list.map((e) => e.name as string)));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     await service().saveCompletedExerciseToHistory({
       assignedPlanId: 'plan', exerciseId: 'e9', exerciseIndex: 3, exerciseName: 'Now', programId: 'p',
       programTitle: 'T', programType: 'enhanced', userId: uid, xpEarned: 7,
     });
-    expect((await next).map((e) => e.name)).toEqual(['Now', 'One hour', 'Two hours']);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual(['Now', 'One hour', 'Two hours']));
+    sub.unsubscribe();
   });
 
   it('delivers one empty list without a signed-in user', async () => {
@@ -319,11 +322,11 @@ describe("today's day-plan progress", () => {
   it('follows a completion', async () => {
     const uid = await member();
     await backend.setDoc(`users/${uid}/assignedPlans/a`, { calendarDate: ts(NOW), exercises: [{ xp: 1 }, { xp: 2 }], exercisesCompleted: [] });
-    const stream = service().getUserTodayProgressStream(uid);
-    const next = firstValueFrom(stream.pipe(skip(1)));
-    const sub = stream.subscribe();
+    const seen: unknown[] = [];
+    const sub = service().getUserTodayProgressStream(uid).subscribe((p) => seen.push(p));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     await service().markExerciseAsCompleted('a', 1, uid);
-    expect(await next).toEqual({ totalExercises: 2, completedExercises: 1, progress: 0.5 });
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ totalExercises: 2, completedExercises: 1, progress: 0.5 }));
     sub.unsubscribe();
   });
 });
