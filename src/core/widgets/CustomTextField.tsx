@@ -60,8 +60,9 @@ export interface CustomTextFieldProps {
   enabled?: boolean;
 }
 
+// Text inputs throughout: an email input would trim what was typed before validation sees it.
 const INPUT_TYPES: Record<KeyboardType, { type: string; inputMode?: 'email' | 'tel' | 'numeric' | 'text' }> = {
-  email: { type: 'email', inputMode: 'email' },
+  email: { type: 'text', inputMode: 'email' },
   phone: { type: 'tel', inputMode: 'tel' },
   number: { type: 'text', inputMode: 'numeric' },
   text: { type: 'text', inputMode: 'text' },

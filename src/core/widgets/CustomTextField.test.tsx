@@ -1,0 +1,62 @@
+import { useRef, useState } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CustomTextField, Form, type FormHandle } from './CustomTextField';
+
+afterEach(() => cleanup());
+
+let form: FormHandle | null = null;
+
+function Harness({ initial = '', enabled = true }: { initial?: string; enabled?: boolean }) {
+  const ref = useRef<FormHandle>(null);
+  const [value, setValue] = useState(initial);
+  form = { validate: () => ref.current!.validate() };
+  return (
+    <Form formRef={ref}>
+      <CustomTextField
+        label="Name"
+        value={value}
+        onChanged={setValue}
+        enabled={enabled}
+        validator={(v) => (v ? null : 'Name is required')}
+      />
+    </Form>
+  );
+}
+
+describe('CustomTextField', () => {
+  it('validates only when the form asks', () => {
+    render(<Harness />);
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: '' } });
+    expect(screen.queryByText('Name is required')).toBeNull();
+    let ok = true;
+    act(() => {
+      ok = form!.validate();
+    });
+    expect(ok).toBe(false);
+    expect(screen.getByText('Name is required')).toBeInTheDocument();
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Ana' } });
+    act(() => {
+      ok = form!.validate();
+    });
+    expect(ok).toBe(true);
+    expect(screen.queryByText('Name is required')).toBeNull();
+  });
+
+  it('a disabled field shows its text and takes no input', () => {
+    render(<Harness initial="kept@gym.test" enabled={false} />);
+    const input = screen.getByLabelText('Name');
+    expect(input).toBeDisabled();
+    expect(input).toHaveValue('kept@gym.test');
+  });
+
+  it('keeps blanks typed around an e-mail address', () => {
+    function Email() {
+      const [v, setV] = useState('');
+      return <CustomTextField label="Email" value={v} onChanged={setV} keyboardType="email" />;
+    }
+    render(<Email />);
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: ' a@b.co ' } });
+    expect(screen.getByLabelText('Email')).toHaveValue(' a@b.co ');
+  });
+});
