@@ -3,7 +3,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../platform/firebase';
-import { localIsoString } from '../../dates';
+import { localCalendarDaysBetween, localIsoString, parseLocalDateTime } from '../../dates';
 import {
   computeProgressUpdate,
   localWeekRange,
@@ -93,5 +93,32 @@ describe('the current week', () => {
     ['an entry with completed as text', [{ exercisesCompleted: [{ completed: 'true' }] }], false],
   ])('with %s is complete: %s', (_name, plans, expected) => {
     expect(plansAllCompleted(plans)).toBe(expected);
+  });
+});
+
+describe('local date-time text and calendar days', () => {
+  it.each<[string, Date | null]>([
+    ['2026-03-29T03:30:00.000', at(3, 29, 3, 30)],
+    ['2026-03-29T13:45:12.345678', new Date(2026, 2, 29, 13, 45, 12, 345)],
+    ['2026-10-25 09:05', at(10, 25, 9, 5)],
+    ['2026-03-29T10:00:00Z', at(3, 29, 12)],
+    ['2026-03-29T10:00:00+01:00', at(3, 29, 11)],
+    ['2026-02-30T10:00:00', null],
+    ['2026-13-01T10:00:00', null],
+    ['2026-03-29T24:00:00', null],
+    ['2026-03-29', null],
+    ['yesterday', null],
+  ])('parses %s', (text, expected) => {
+    expect(parseLocalDateTime(text)).toEqual(expected);
+  });
+
+  it.each([
+    [at(3, 28, 23, 59), at(3, 29, 0, 1), 1],
+    [at(3, 29, 0, 0), at(3, 30, 0, 0), 1],
+    [at(3, 28, 12), at(3, 30, 11), 2],
+    [at(10, 25, 0, 0), at(10, 25, 23, 59), 0],
+    [at(10, 26), at(10, 24), -2],
+  ])('from %s to %s is %i calendar days', (from, to, days) => {
+    expect(localCalendarDaysBetween(from, to)).toBe(days);
   });
 });
