@@ -3,6 +3,7 @@ import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { firestoreContract, freshCollection, snapshots } from './firestoreContract';
 import {
   Timestamp,
+  clearIndexedDbPersistence,
   collection,
   doc,
   getApp,
@@ -58,8 +59,10 @@ describe('local backend specifics', () => {
     const db = getFirestore();
     await getDoc(doc(db, 'x/y'));
     expect(() => initializeFirestore(getApp(), { cacheSizeBytes: 1 })).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    await expect(clearIndexedDbPersistence(db)).rejects.toMatchObject({ code: 'failed-precondition' });
     await terminate(db);
     await expect(getDoc(doc(db, 'x/y'))).rejects.toMatchObject({ code: 'failed-precondition' });
+    await clearIndexedDbPersistence(db);
     const fresh = initializeFirestore(getApp(), { cacheSizeBytes: 1 });
     expect(fresh).not.toBe(db);
     expect(getFirestore()).toBe(fresh);

@@ -71,7 +71,20 @@ export class Firestore {
     this.terminated = true;
     const d = this.driverInstance;
     this.driverInstance = null;
+    this.retired = d;
     if (d) await d.terminate();
+  }
+
+  /** The driver ended by terminate, kept so its cache can still be cleared. */
+  private retired: Driver | null = null;
+
+  /** @internal */
+  async _clearPersistence(): Promise<void> {
+    if (this.retired) await this.retired.clearPersistence();
+    else if (platformMode() === 'sdk' && this.app.sdkApp) {
+      const sdk = sdkModules().firestore;
+      await sdk.clearIndexedDbPersistence(sdk.getFirestore(this.app.sdkApp));
+    }
   }
 }
 
@@ -114,9 +127,7 @@ export async function clearIndexedDbPersistence(db: Firestore): Promise<void> {
   if (db._started() && !db.terminated) {
     throw new FirestoreError('failed-precondition', 'Persistence can only be cleared before start or after terminate.');
   }
-  if (platformMode() === 'sdk') {
-    await sdkModules().firestore.clearIndexedDbPersistence(sdkModules().firestore.getFirestore(db.app.sdkApp!));
-  }
+  await db._clearPersistence();
 }
 
 // ---- paths and references ----
