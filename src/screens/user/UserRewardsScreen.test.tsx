@@ -79,13 +79,13 @@ describe('what the member sees', () => {
     },
   ])('buttons follow expiry and affordability with $name', async ({ profile, want }) => {
     await seed(profile, [
-      { title: 'Exact', xpCost: 50, discount: '10% off' },
+      { title: 'Exact', xpCost: 50, discount: '10% off', imageUrl: 'http://images.invalid/shake.png' },
       { title: 'Dearer', xpCost: 51 },
       { title: 'Lapsed', xpCost: 10, expirationDate: past() },
       { title: 'Free', xpCost: 0, expirationDate: Timestamp.fromDate(future) },
     ]);
     await renderScreen();
-    expect(await screen.findByTestId('total-xp')).toHaveTextContent(String(profile.xp ?? 0));
+    expect(await screen.findByTestId('total-xp')).toHaveTextContent(new RegExp(`^${profile.xp ?? 0}$`));
     expect(screen.getAllByTestId('reward-card').map((c) => within(c).getAllByText(/./)[0]!.textContent)).toEqual([
       'Exact',
       'Dearer',
@@ -101,6 +101,25 @@ describe('what the member sees', () => {
     expect(within(rewardCard('Lapsed')).getAllByText('Expired')).toHaveLength(2);
     expect(within(rewardCard('Free')).getByText('Expires: 5/3/2031')).toBeInTheDocument();
     expect(within(rewardCard('Dearer')).queryByText(/Expire/)).toBeNull();
+
+    // A picture that cannot be loaded gives way to the grey no-image square.
+    fireEvent.error(rewardCard('Exact').querySelector('img')!);
+    expect(within(rewardCard('Exact')).getByTestId('no-image')).toBeInTheDocument();
+    expect(within(rewardCard('Dearer')).queryByTestId('no-image')).toBeNull();
+  });
+
+  it('a pull down from the top reloads the XP and the catalogue, keeping them shown meanwhile', async () => {
+    await seed({ xp: 5 }, [{ title: 'Shake', xpCost: 50 }]);
+    await renderScreen();
+    await waitFor(() => expect(screen.getByTestId('total-xp')).toHaveTextContent(/^5$/));
+    await backend.setDoc(`users/${memberUid}`, { role: 'User', xp: 75 });
+
+    const list = screen.getByTestId('rewards-scroll');
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchEnd(list, { changedTouches: [{ clientY: 300 }] });
+    expect(screen.getByText('Shake')).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByTestId('total-xp')).toHaveTextContent(/^75$/));
+    expect(buttonOf('Shake')).toBeEnabled();
   });
 
   it('lists the receipts with their statuses, receipt codes and expiry lines', async () => {
@@ -129,7 +148,7 @@ describe('what the member sees', () => {
     await signOut(getAuth());
     renderWithNavigator(<UserRewardsScreen />);
     expect(await screen.findByText('Error loading user data: No user is currently signed in')).toBeInTheDocument();
-    expect(screen.getByTestId('total-xp')).toHaveTextContent('0');
+    expect(screen.getByTestId('total-xp')).toHaveTextContent(/^0$/);
     expect(screen.getByText('No rewards available yet')).toBeInTheDocument();
     expect(screen.getByText('No claimed rewards yet')).toBeInTheDocument();
   });
@@ -155,7 +174,7 @@ describe('redemption', () => {
     // One redemption at a time.
     expect(buttonOf('Towel')).toBeDisabled();
     expect(await screen.findByText(/^Reward redeemed! Receipt: RC\d{4}$/)).toBeInTheDocument();
-    await waitFor(() => expect(screen.getByTestId('total-xp')).toHaveTextContent('30'));
+    await waitFor(() => expect(screen.getByTestId('total-xp')).toHaveTextContent(/^30$/));
     const [entry] = await screen.findAllByTestId('claimed-reward');
     expect(within(entry!).getByTestId('status-pill')).toHaveTextContent('Unclaimed');
     expect(within(entry!).getByText(/^Receipt: RC\d{4}$/)).toBeInTheDocument();
@@ -184,7 +203,7 @@ describe('redemption', () => {
     // 2 s and then 4 s between the attempts.
     expect(elapsed).toBeGreaterThanOrEqual(6000);
     expect(elapsed).toBeLessThan(7000);
-    expect(screen.getByTestId('total-xp')).toHaveTextContent('100');
+    expect(screen.getByTestId('total-xp')).toHaveTextContent(/^100$/);
     expect(screen.getByText('No claimed rewards yet')).toBeInTheDocument();
   });
 });
