@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, errorsOf, newPhonePage, seed, startApp, waitForMail, type RunningApp } from './harness';
+
+const password = 'secret-pass-1';
+let app: RunningApp;
+
+const accounts = {
+  admin: { uid: 'admin1', email: 'admin1@gym.test', password },
+  coach: { uid: 'coach1', email: 'coach1@gym.test', password },
+  member: { uid: 'member1', email: 'member1@gym.test', password },
+  unverified: { uid: 'member2', email: 'member2@gym.test', password, emailVerified: false },
+};
+
+beforeAll(async () => {
+  app = await startApp({
+    seed: seed(Object.values(accounts), {
+      'admin/admin1': { email: accounts.admin.email, firstName: 'Ada' },
+      'coach/coach1': { email: accounts.coach.email, firstName: 'Cora', role: 'coach' },
+      'users/member1': { email: accounts.member.email, firstName: 'Max', role: 'User' },
+      'users/member2': { email: accounts.unverified.email, firstName: 'Una', role: 'User' },
+    }),
+  });
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await app?.close();
+});
+
+/** A device that has signed in before: the gate opens on the sign-in screen. */
+async function returningDevice(): Promise<Page> {
+  const page = await newPhonePage(app.url);
+  await page.evaluate(() => localStorage.setItem('prefs.hasLoggedInBefore', JSON.stringify({ t: 'bool', v: true })));
+  await page.reload();
+  await page.getByRole('button', { name: 'Login' }).waitFor();
+  return page;
+}
+
+async function signIn(page: Page, email: string, pw: string) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(pw);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+describe('the sign-in gate in a browser', () => {
+  it('a fresh device shows the welcome screen; a verified administrator reaches the administrator home', async () => {
+    const page = await newPhonePage(app.url);
+    await page.getByText('Are you new here or already have an account?').waitFor();
+    await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
+    await signIn(page, accounts.admin.email, password);
+    await page.getByText('Home (admin)').waitFor();
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('shows the offline bar while the browser is offline', async () => {
+    const page = await newPhonePage(app.url);
+    await page.getByText('Are you new here or already have an account?').waitFor();
+    expect(await page.getByText('No internet connection').count()).toBe(0);
+    await page.context().setOffline(true);
+    await page.getByText('No internet connection').waitFor();
+    await page.context().setOffline(false);
+    await page.getByText('No internet connection').waitFor({ state: 'detached' });
+  });
+});
+
+describe('the sign-in screen in a browser', () => {
+  it.each([
+    ['member', accounts.member.email, 'Home (user)'],
+    ['coach', accounts.coach.email, 'Home (coach)'],
+  ])('a returning device signs a %s in to the right home', async (_l, email, home) => {
+    const page = await returningDevice();
+    await signIn(page, email, password);
+    await page.getByText(home).waitFor();
+    // Only the home is left: signing out leads to the sign-in screen, not back to the gate's home.
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+  });
+
+  it('a wrong password shows its message', async () => {
+    const page = await returningDevice();
+    await signIn(page, accounts.member.email, 'not-the-password');
+    await page.getByText('Wrong password provided.').waitFor();
+  });
+
+  it('an unverified account gets the verification dialog and a working Resend Email', async () => {
+    const page = await returningDevice();
+    const before = (await app.mailbox()).filter((m) => m.to === accounts.unverified.email).length;
+    await signIn(page, accounts.unverified.email, password);
+    await page.getByText('Email Verification Required').waitFor();
+    await page.getByRole('button', { name: 'Resend Email' }).click();
+    await page.getByText('Verification email sent!').waitFor();
+    const after = (await app.mailbox()).filter((m) => m.to === accounts.unverified.email && m.kind === 'verifyEmail');
+    expect(after.length).toBe(before + 1);
+  });
+
+  it('"Forgot Password?" sends a reset mail that shows in the mailbox', async () => {
+    const page = await returningDevice();
+    await page.getByLabel('Email').fill(accounts.coach.email);
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await page.getByText('Password Reset Email Sent').waitFor();
+    const mail = await waitForMail(app, accounts.coach.email, 'resetPassword');
+    expect(mail.link).toBeTruthy();
+    const mailboxPage = await newPhonePage(`${app.url}/_local/mailbox`);
+    await mailboxPage.getByText(accounts.coach.email).first().waitFor();
+  });
+});
