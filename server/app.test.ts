@@ -157,6 +157,28 @@ describe('bad input', () => {
   });
 });
 
+describe('commit time', () => {
+  it('stamps server timestamps with the server clock, distinct and increasing per commit', async () => {
+    const server = await startServer({ quiet: true, clock: () => 1_000_000 });
+    try {
+      server.auth.createAccount({ email: 'm@gym.test', password: 'secret123' });
+      const token = await signIn(server, 'm@gym.test', 'secret123');
+      const stamp = { $t: 'serverTimestamp' };
+      const write = (id: string) => post(server, '/v1/commit', { writes: [{ op: 'set', path: `t/${id}`, data: { at: stamp, m: { at: stamp } } }] }, token);
+      expect((await write('a')).status).toBe(200);
+      expect((await write('b')).status).toBe(200);
+      const a = (await server.readDoc('t/a'))!;
+      const b = (await server.readDoc('t/b'))!;
+      expect((a.at as Timestamp).seconds).toBe(1000);
+      expect(a.m.at).toEqual(a.at);
+      expect((b.at as Timestamp).toMillis()).toBeGreaterThan((a.at as Timestamp).toMillis());
+      expect((b.at as Timestamp).seconds).toBe(1000);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('serving the app', () => {
   let server: RunningServer;
   beforeAll(async () => {

@@ -29,10 +29,15 @@ export const DEFAULT_SETTINGS: ServerSettings = {
 
 export const DATABASE_FILE = 'gym.sqlite';
 
-export type StartOptions = Partial<ServerSettings> & { seed?: SeedData; host?: string };
+export type StartOptions = Partial<ServerSettings> & {
+  seed?: SeedData;
+  host?: string;
+  /** The clock of commit times in milliseconds; tests replace it. */
+  clock?: () => number;
+};
 
 export async function startServer(options: StartOptions = {}) {
-  const { seed, host = '127.0.0.1', ...rest } = options;
+  const { seed, host = '127.0.0.1', clock, ...rest } = options;
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...rest };
   let file = ':memory:';
   if (settings.dataDir !== null) {
@@ -51,7 +56,7 @@ export async function startServer(options: StartOptions = {}) {
     },
   };
 
-  const store = new Store(db);
+  const store = new Store(db, clock);
   const access = createAccess(store);
   const auth = createAuth(ctx);
   const readDocSync = (path: string): DocumentData | null => cloneValue(store.get(path)?.data ?? null);
