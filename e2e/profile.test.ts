@@ -1,0 +1,115 @@
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForPage } from './bundle';
+import { closeBrowser, errorsOf, newPhonePage, startApp, type RunningApp } from './harness';
+
+const email = 'noor@gym.test';
+const password = 'secret-pw-1';
+const uid = 'member-noor';
+let app: RunningApp;
+let code: string;
+
+/** A small opaque PNG, 8 by 8 pixels of one colour. */
+function fixturePng(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const size = 8;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.from([0, ...Array.from({ length: size }, () => [200, 40, 40]).flat()]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+beforeAll(async () => {
+  code = await bundleForPage('e2e/fixtures/profilePage.tsx', 'profilePage');
+  app = await startApp({
+    seed: {
+      accounts: [{ uid, email, password, emailVerified: true }],
+      documents: {
+        [`users/${uid}`]: { role: 'User', firstName: 'Noor', lastName: 'Haddad', email, xp: 40, level: 2, streak: 3 },
+      },
+    },
+  });
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await app?.close();
+});
+
+describe('member profile in a phone browser', () => {
+  it('edits the first name, uploads a picture that then shows, and logs out to the sign-in screen', async () => {
+    const page = await newPhonePage(app.url);
+    await page.getByRole('button', { name: /Log In/ }).click();
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('heading', { name: 'Home (user)' }).waitFor({ timeout: 15_000 });
+
+    // The server's own page, with the profile screen's script in place of the app's entry.
+    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: code }));
+    await page.goto(`${app.url}/profile-only`);
+    await page.getByRole('heading', { name: 'Noor Haddad' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('stat-Streak').textContent()).toContain('3 days');
+
+    await page.getByRole('button', { name: /Settings/ }).click();
+    await page.getByRole('button', { name: /Edit Profile/ }).click();
+    const first = page.getByLabel('First Name');
+    await expect.poll(() => first.inputValue()).toBe('Noor');
+    await first.fill('Nora');
+
+    const upload = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Change profile picture' }).click();
+      await (await chooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: fixturePng() });
+      await page.getByText('Profile picture updated successfully').waitFor({ timeout: 15_000 });
+      await page.getByText('Profile picture updated successfully').waitFor({ state: 'detached', timeout: 15_000 });
+      return String((await app.readDoc(`users/${uid}`))?.profileImageUrl);
+    };
+    // A second picture replaces the first, which is then removed from the media service.
+    const replaced = await upload();
+    const stored = await upload();
+    expect(stored).not.toBe(replaced);
+    expect((await fetch(replaced)).status).toBe(404);
+    expect(stored).toContain('/profile_images/');
+    const edited = page.getByRole('img', { name: 'Profile picture' });
+    expect(await edited.getAttribute('src')).toBe(stored);
+
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await page.getByRole('heading', { name: 'Nora Haddad' }).waitFor();
+    const shown = page.getByRole('img', { name: 'Profile picture' });
+    expect(await shown.getAttribute('src')).toBe(stored);
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
+    expect(await app.readDoc(`users/${uid}`)).toMatchObject({ firstName: 'Nora', lastName: 'Haddad' });
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Login' }).waitFor();
+    await expect.poll(() => page.getByLabel('Email').isVisible()).toBe(true);
+    expect(errorsOf(page)).toEqual([]);
+  });
+});
