@@ -94,6 +94,20 @@ describe('uploads and delivery', () => {
     expect([...new Uint8Array(await res.arrayBuffer())]).toEqual(expected);
   });
 
+  it('lets another origin upload and ask for signatures', async () => {
+    const pre = await fetch(`${server.url}/_media/sign-destroy`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const form = new FormData();
+    form.append('upload_preset', 'gym_unsigned');
+    form.append('file', bytes, 'a.jpg');
+    const up = await fetch(`${api()}/image/upload`, { method: 'POST', body: form, headers: { Origin: 'http://localhost:5173' } });
+    expect(up.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('answers 404 for a file it does not hold', async () => {
     expect((await fetch(`${server.url}/_media/res/local/image/upload/v1/images/nothing.jpg`)).status).toBe(404);
   });

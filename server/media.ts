@@ -270,7 +270,6 @@ export function createMedia(ctx: ServerContext, options: MediaOptions = {}) {
       'Cache-Control': 'public, max-age=31536000, immutable',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "default-src 'none'; sandbox",
-      'Access-Control-Allow-Origin': '*',
     };
     if (!contentType) headers['Content-Disposition'] = 'attachment';
     const size = data.length;
@@ -379,6 +378,17 @@ export function createMedia(ctx: ServerContext, options: MediaOptions = {}) {
   const routes: RouteHandler = async (req, res, url) => {
     const path = url.pathname;
     if (!path.startsWith('/_media/')) return false;
+    // Uploads and the signer carry no cookies (a bearer token at most), so a dev server's origin may call.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, HEAD, POST',
+        'Access-Control-Allow-Headers': 'Content-Type, Authorization, Range',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return true;
+    }
     try {
       const seg = path.split('/').slice(2).map((s) => {
         try {

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createAuth, type Auth as ServerAuth } from '../../../../server/auth';
-import { serveRoutes } from '../../../../server/routeHarness';
+import { startTestBackend, type TestBackend } from '../../../testing/backend';
 import { getApp } from '../app';
 import {
   EmailAuthProvider,
@@ -22,19 +21,19 @@ import {
 import { resetLocalAuthForTests } from './auth';
 import { getAppToken, localBackendUrl, setLocalBackendUrl } from './session';
 
-let server: Awaited<ReturnType<typeof serveRoutes>>;
-let backend: ServerAuth;
+let test: TestBackend;
+let backend: TestBackend['server']['auth'];
 
 beforeAll(async () => {
-  server = await serveRoutes((ctx) => [(backend = createAuth(ctx)).routes]);
-  setLocalBackendUrl(server.url);
+  test = await startTestBackend();
+  backend = test.server.auth;
 });
 afterEach(async () => {
   vi.useRealTimers();
   await signOut(getAuth());
   await signOut(getAuth(getApp('secondary')));
 });
-afterAll(() => server.close());
+afterAll(() => test.close());
 
 const codeOf = (p: Promise<unknown>) => p.then(() => null, (e) => authErrorCode(e));
 const flush = () => Promise.resolve();
@@ -92,7 +91,7 @@ describe('local accounts', () => {
     await deleteUser(user);
     expect(getAuth().currentUser).toBeNull();
     const again = await createUserWithEmailAndPassword(getAuth(), 'leaving@gym.test', 'secret1');
-    server.ctx.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(again.user.uid);
+    test.server.ctx.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(again.user.uid);
     resetLocalAuthForTests();
     const seen: (User | null)[] = [];
     onAuthStateChanged(getAuth(), (u) => seen.push(u));
