@@ -122,7 +122,7 @@ FirebaseService.prototype.incrementUserProgress = async function (
       await runTransaction(db, async (tx) => {
         const snap = await tx.get(ref);
         const stored = readStoredProgress(snap.exists() ? (snap.data() ?? null) : null);
-        const update = computeProgressUpdate(stored, { xp: xpGained, exerciseName, now: at, weekCompleted });
+        const update = computeProgressUpdate(stored, { xp: xpGained, exerciseName: exerciseName ?? null, now: at, weekCompleted });
         // An update, so a missing profile fails rather than being created half-filled.
         tx.update(ref, { ...update, lastLoginDate: serverTimestamp(), lastUpdated: serverTimestamp() });
       });
