@@ -150,6 +150,10 @@ describe('bad input', () => {
     ws.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: 'bad' } }));
     expect(await next).toMatchObject({ type: 'error', id: 1, code: 'invalid-argument' });
     next = nextMessage();
+    ws.send(JSON.stringify({ type: 'auth', token: 'bogus' }));
+    ws.send(JSON.stringify({ type: 'listen', id: 3, target: { doc: 'keep/a' } }));
+    expect(await next).toMatchObject({ type: 'error', id: 3, code: 'unauthenticated' });
+    next = nextMessage();
     ws.send(JSON.stringify({ type: 'auth', token }));
     ws.send(JSON.stringify({ type: 'listen', id: 2, target: { doc: 'keep/a' } }));
     expect(await next).toMatchObject({ type: 'snapshot', id: 2, doc: { path: 'keep/a', data: { v: 1 } } });

@@ -5,7 +5,7 @@
 import type { FilterOp } from './local/wire';
 import type { DocumentData, FirestoreError } from './values';
 
-export interface QuerySpec {
+export interface QueryDef {
   collection: string;
   filters: { field: string; op: FilterOp; value: unknown }[];
   orderBy: { field: string; dir: 'asc' | 'desc' }[];
@@ -19,7 +19,7 @@ export interface RawDoc {
   version: number;
 }
 
-export type WriteSpec =
+export type WriteOp =
   | { op: 'set'; path: string; data: DocumentData; merge: boolean }
   | { op: 'update'; path: string; data: Record<string, unknown> }
   | { op: 'delete'; path: string };
@@ -27,16 +27,16 @@ export type WriteSpec =
 export interface TxDriver {
   get(path: string): Promise<RawDoc>;
   /** Writes are buffered and committed when the transaction function returns. */
-  write(w: WriteSpec): void;
+  write(w: WriteOp): void;
 }
 
 export interface Driver {
   getDoc(path: string, fromServer: boolean): Promise<RawDoc>;
-  runQuery(q: QuerySpec): Promise<RawDoc[]>;
-  commit(writes: WriteSpec[]): Promise<void>;
+  runQuery(q: QueryDef): Promise<RawDoc[]>;
+  commit(writes: WriteOp[]): Promise<void>;
   transaction<T>(fn: (tx: TxDriver) => Promise<T>, maxAttempts: number): Promise<T>;
   listenDoc(path: string, next: (d: RawDoc) => void, error: (e: FirestoreError) => void): () => void;
-  listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void, error: (e: FirestoreError) => void): () => void;
+  listenQuery(q: QueryDef, next: (docs: RawDoc[]) => void, error: (e: FirestoreError) => void): () => void;
   terminate(): Promise<void>;
   clearPersistence(): Promise<void>;
 }

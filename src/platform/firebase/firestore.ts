@@ -1,6 +1,6 @@
 /** Firestore, shaped like the SDK's firebase/firestore, over the driver chosen at start-up. */
 import { getApp, onAppDeleted, type FirebaseApp } from './app';
-import type { Driver, QuerySpec, RawDoc, TxDriver, WriteSpec } from './driver';
+import type { Driver, QueryDef, RawDoc, TxDriver, WriteOp } from './driver';
 import { LocalDriver } from './local/firestore';
 import type { FilterOp } from './local/wire';
 import { platformMode, sdkModules } from './platform';
@@ -193,7 +193,7 @@ export class Query {
   readonly type: 'query' | 'collection' = 'query';
   constructor(
     readonly firestore: Firestore,
-    /** @internal */ readonly _spec: QuerySpec,
+    /** @internal */ readonly _def: QueryDef,
   ) {}
 }
 
@@ -245,7 +245,7 @@ export type OrderByDirection = 'asc' | 'desc';
 export class QueryConstraint {
   constructor(
     readonly type: 'where' | 'orderBy' | 'limit',
-    /** @internal */ readonly _apply: (q: QuerySpec) => QuerySpec,
+    /** @internal */ readonly _apply: (q: QueryDef) => QueryDef,
   ) {}
 }
 
@@ -290,9 +290,9 @@ export function limit(n: number): QueryConstraint {
 }
 
 export function query(base: Query, ...constraints: QueryConstraint[]): Query {
-  let spec = base._spec;
-  for (const c of constraints) spec = c._apply(spec);
-  return new Query(base.firestore, spec);
+  let def = base._def;
+  for (const c of constraints) def = c._apply(def);
+  return new Query(base.firestore, def);
 }
 
 // ---- values ----
@@ -488,7 +488,7 @@ export async function getDocFromServer(ref: DocumentReference): Promise<Document
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  return querySnap(q, await q.firestore._driver().runQuery(q._spec), null);
+  return querySnap(q, await q.firestore._driver().runQuery(q._def), null);
 }
 
 export const getDocsFromServer = getDocs;
@@ -499,12 +499,12 @@ export interface SetOptions {
   merge?: boolean;
 }
 
-function setSpec(ref: DocumentReference, data: unknown, options: SetOptions | undefined, fn: string): WriteSpec {
+function setWrite(ref: DocumentReference, data: unknown, options: SetOptions | undefined, fn: string): WriteOp {
   const merge = options?.merge === true;
   return { op: 'set', path: ref.path, data: checkData(data, fn, merge), merge };
 }
 
-function updateSpec(ref: DocumentReference, args: unknown[], fn: string): WriteSpec {
+function updateWrite(ref: DocumentReference, args: unknown[], fn: string): WriteOp {
   let fields: Record<string, unknown>;
   if (typeof args[0] === 'string') {
     if (args.length % 2 !== 0) throw new FirestoreError('invalid-argument', `Function ${fn}() needs a value for every field`);
@@ -521,12 +521,12 @@ function updateSpec(ref: DocumentReference, args: unknown[], fn: string): WriteS
 
 export async function setDoc(ref: DocumentReference, data: DocumentData, options?: SetOptions): Promise<void> {
   refCheck(ref, 'setDoc');
-  await ref.firestore._driver().commit([setSpec(ref, data, options, 'setDoc')]);
+  await ref.firestore._driver().commit([setWrite(ref, data, options, 'setDoc')]);
 }
 
 export async function updateDoc(ref: DocumentReference, ...args: unknown[]): Promise<void> {
   refCheck(ref, 'updateDoc');
-  await ref.firestore._driver().commit([updateSpec(ref, args, 'updateDoc')]);
+  await ref.firestore._driver().commit([updateWrite(ref, args, 'updateDoc')]);
 }
 
 export async function deleteDoc(ref: DocumentReference): Promise<void> {
@@ -536,30 +536,30 @@ export async function deleteDoc(ref: DocumentReference): Promise<void> {
 
 export async function addDoc(ref: CollectionReference, data: DocumentData): Promise<DocumentReference> {
   const d = doc(ref);
-  await d.firestore._driver().commit([setSpec(d, data, undefined, 'addDoc')]);
+  await d.firestore._driver().commit([setWrite(d, data, undefined, 'addDoc')]);
   return d;
 }
 
 export const MAX_BATCH_WRITES = 500;
 
 export class WriteBatch {
-  private writes: WriteSpec[] = [];
+  private writes: WriteOp[] = [];
   private committed = false;
 
   constructor(private readonly db: Firestore) {}
 
-  private add(w: WriteSpec): this {
+  private add(w: WriteOp): this {
     if (this.committed) throw new FirestoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
     this.writes.push(w);
     return this;
   }
 
   set(ref: DocumentReference, data: DocumentData, options?: SetOptions): this {
-    return this.add(setSpec(refCheck(ref, 'WriteBatch.set'), data, options, 'WriteBatch.set'));
+    return this.add(setWrite(refCheck(ref, 'WriteBatch.set'), data, options, 'WriteBatch.set'));
   }
 
   update(ref: DocumentReference, ...args: unknown[]): this {
-    return this.add(updateSpec(refCheck(ref, 'WriteBatch.update'), args, 'WriteBatch.update'));
+    return this.add(updateWrite(refCheck(ref, 'WriteBatch.update'), args, 'WriteBatch.update'));
   }
 
   delete(ref: DocumentReference): this {
@@ -598,13 +598,13 @@ export class Transaction {
 
   set(ref: DocumentReference, data: DocumentData, options?: SetOptions): this {
     this.wrote = true;
-    this.tx.write(setSpec(refCheck(ref, 'Transaction.set'), data, options, 'Transaction.set'));
+    this.tx.write(setWrite(refCheck(ref, 'Transaction.set'), data, options, 'Transaction.set'));
     return this;
   }
 
   update(ref: DocumentReference, ...args: unknown[]): this {
     this.wrote = true;
-    this.tx.write(updateSpec(refCheck(ref, 'Transaction.update'), args, 'Transaction.update'));
+    this.tx.write(updateWrite(refCheck(ref, 'Transaction.update'), args, 'Transaction.update'));
     return this;
   }
 
@@ -681,7 +681,7 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
   const obs = observerOf<QuerySnapshot>(args);
   let previous: QueryDocumentSnapshot[] | null = null;
   const stop = target.firestore._driver().listenQuery(
-    target._spec,
+    target._def,
     (raws) => {
       if (!active) return;
       const snap = querySnap(target, raws, previous);

@@ -1,6 +1,6 @@
 /** The Firestore client of the local backend: HTTP for reads and writes, one WebSocket for listeners. */
 import { sleep } from '../../clock';
-import type { Driver, QuerySpec, RawDoc, TxDriver, WriteSpec } from '../driver';
+import type { Driver, QueryDef, RawDoc, TxDriver, WriteOp } from '../driver';
 import { FirestoreError, type FirestoreErrorCode } from '../values';
 import { LiveChannel } from './firestoreLive';
 import { getAppToken, localBackendUrl } from './session';
@@ -28,7 +28,7 @@ export function fromWireDoc(d: WireDoc): RawDoc {
   return { path: d.path, data: d.data === null ? null : decodeData(d.data), version: d.version };
 }
 
-export function toWireQuery(q: QuerySpec): WireQuery {
+export function toWireQuery(q: QueryDef): WireQuery {
   return {
     collection: q.collection,
     filters: q.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value, 'query') })),
@@ -37,7 +37,7 @@ export function toWireQuery(q: QuerySpec): WireQuery {
   };
 }
 
-function toWireWrite(w: WriteSpec): WireWrite {
+function toWireWrite(w: WriteOp): WireWrite {
   if (w.op === 'delete') return w;
   if (w.op === 'set') return { op: 'set', path: w.path, data: encodeValue(w.data, w.path), merge: w.merge };
   return { op: 'update', path: w.path, data: encodeValue(w.data, w.path) };
@@ -79,12 +79,12 @@ export class LocalDriver implements Driver {
     return fromWireDoc(r.doc);
   }
 
-  async runQuery(q: QuerySpec): Promise<RawDoc[]> {
+  async runQuery(q: QueryDef): Promise<RawDoc[]> {
     const r = await this.call<{ docs: WireDoc[] }>('query', { query: toWireQuery(q) });
     return r.docs.map(fromWireDoc);
   }
 
-  async commit(writes: WriteSpec[], reads: { path: string; version: number }[] = []): Promise<void> {
+  async commit(writes: WriteOp[], reads: { path: string; version: number }[] = []): Promise<void> {
     await this.call('commit', { writes: writes.map(toWireWrite), reads });
   }
 
@@ -92,7 +92,7 @@ export class LocalDriver implements Driver {
     let lastError: FirestoreError | null = null;
     for (let attempt = 0; attempt < maxAttempts; attempt++) {
       const reads = new Map<string, number>();
-      const writes: WriteSpec[] = [];
+      const writes: WriteOp[] = [];
       const tx: TxDriver = {
         get: async (path) => {
           const d = await this.getDoc(path);
@@ -131,7 +131,7 @@ export class LocalDriver implements Driver {
     return this.channel().listen({ doc: path }, (m) => next(fromWireDoc(m.doc!)), error);
   }
 
-  listenQuery(q: QuerySpec, next: (docs: RawDoc[]) => void, error: (e: FirestoreError) => void): () => void {
+  listenQuery(q: QueryDef, next: (docs: RawDoc[]) => void, error: (e: FirestoreError) => void): () => void {
     const wire = toWireQuery(q);
     return this.channel().listen({ query: wire }, (m) => next(m.docs!.map(fromWireDoc)), error);
   }

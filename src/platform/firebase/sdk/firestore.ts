@@ -4,7 +4,7 @@
  */
 import type * as Sdk from 'firebase/firestore';
 import type { FirebaseApp } from '../app';
-import type { Driver, QuerySpec, RawDoc, TxDriver, WriteSpec } from '../driver';
+import type { Driver, QueryDef, RawDoc, TxDriver, WriteOp } from '../driver';
 import { FieldValue, FirestoreError, Timestamp, isPlainMap, type DocumentData, type FirestoreErrorCode } from '../values';
 
 type SdkModule = typeof Sdk;
@@ -53,7 +53,7 @@ export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Reco
     version: 0,
   });
 
-  const toQuery = (q: QuerySpec): Sdk.Query => {
+  const toQuery = (q: QueryDef): Sdk.Query => {
     const cs: Sdk.QueryConstraint[] = [
       ...q.filters.map((f) => sdk.where(f.field, f.op, toSdk(f.value))),
       ...q.orderBy.map((o) => sdk.orderBy(o.field, o.dir)),
@@ -62,7 +62,7 @@ export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Reco
     return sdk.query(sdk.collection(db, q.collection), ...cs);
   };
 
-  const apply = (w: WriteSpec, to: Sdk.WriteBatch | Sdk.Transaction) => {
+  const apply = (w: WriteOp, to: Sdk.WriteBatch | Sdk.Transaction) => {
     // Both have the same set/update/delete signatures.
     const target = to as Sdk.WriteBatch;
     const ref = sdk.doc(db, w.path);
