@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getApp, getAuth, signOut } from '../../../platform/firebase';
+import { getApp, getAuth, getFirestore, signOut } from '../../../platform/firebase';
 import { config, setConfig } from '../../../config';
 import { startTestBackend, type TestBackend } from '../../../testing/backend';
 import { FirebaseService } from '../FirebaseService';
@@ -106,7 +106,11 @@ describe('sign-in and sign-out', () => {
     const first = await account({ collection: 'users' });
     const second = await account({ collection: 'coach' });
     await service().signInWithEmailAndPasswordAuto(first.email, password);
+    await service().getUserData(first.uid);
+    const firstClient = getFirestore();
     const cred = await service().signInWithEmailAndPasswordAuto(second.email, password);
+    // The first user's client and its cache are gone.
+    expect(firstClient.terminated).toBe(true);
     expect(cred.user.uid).toBe(second.uid);
     expect(getAuth().currentUser?.uid).toBe(second.uid);
     expect(await service().getCurrentUserData()).toMatchObject({ role: 'coach' });
@@ -124,8 +128,10 @@ describe('sign-in and sign-out', () => {
   it('signs out and Firestore works afterwards', async () => {
     const { email, uid } = await account({ collection: 'users', data: { firstName: 'Z' } });
     await service().signInWithEmailAndPasswordAuto(email, password);
+    await service().getUserData(uid);
     await service().signOut();
     expect(getAuth().currentUser).toBeNull();
+    expect(getFirestore().settings).toMatchObject({ cacheSizeBytes: -1 });
     await service().signInWithEmailAndPasswordAuto(email, password);
     expect(await service().getUserData(uid)).toMatchObject({ firstName: 'Z' });
   });
