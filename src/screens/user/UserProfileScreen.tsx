@@ -95,7 +95,11 @@ export function UserProfileScreen() {
     } catch (error) {
       debugLog('Error during logout: ', error);
       if (!mounted.current) return;
-      await signOut(getAuth());
+      try {
+        await signOut(getAuth());
+      } catch (fallbackError) {
+        debugLog('Error during logout: ', fallbackError);
+      }
     }
     if (mounted.current) void nav.pushNamedAndRemoveUntil('/login', undefined, () => false);
   };
