@@ -98,6 +98,14 @@ describe('bad input', () => {
     expect(ok.status).toBe(200);
   });
 
+  it('refuses a body over the size limit with a clear error', async () => {
+    const big = JSON.stringify({ writes: [{ op: 'set', path: 'keep/big', data: { s: 'x'.repeat(13 * 1024 * 1024) } }] });
+    const r = await post(server, '/v1/commit', big, token);
+    expect([r.status, r.body.error?.code]).toEqual([413, 'invalid-argument']);
+    expect(await server.readDoc('keep/big')).toBeNull();
+    expect((await post(server, '/v1/get', { path: 'keep/a' }, token)).status).toBe(200);
+  });
+
   it('writes nothing of a batch when a later write is malformed or fails', async () => {
     const good = { op: 'set', path: 'keep/b', data: { v: 1 } };
     const r1 = await post(server, '/v1/commit', { writes: [good, { op: 'set', path: 'keep/c', data: { v: { $t: 'nope' } } }] }, token);

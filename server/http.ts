@@ -8,7 +8,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { toWireDoc, parseReads, parseWrites, type Access } from './access';
 import type { AuthUser, RouteHandler, ServerContext } from './context';
 import { parseQuery } from './query';
-import { BodyTooLarge, bearerToken, readBody, sendJson } from './routeUtil';
+import { BodyTooLarge, bearerToken, sendJson } from './routeUtil';
 import { FirestoreError } from './values';
 
 /** A commit holds at most 500 writes of at most about 1 MiB each. */
@@ -61,8 +61,31 @@ export function sendError(res: ServerResponse, code: string, message: string): v
   sendJson(res, STATUS[code] ?? 500, { error: { code, message } });
 }
 
+class BodyRefused extends FirestoreError {}
+
+/**
+ * Reads a body up to the limit. A body somewhat over it is read to its end and refused with an
+ * answer the client can see; one far over it has the connection cut.
+ */
+function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > 4 * limit) req.destroy();
+      else if (size <= limit) chunks.push(c);
+    });
+    req.on('end', () => {
+      if (size > limit) reject(new BodyRefused('invalid-argument', `Request payload size exceeds the limit of ${limit} bytes`));
+      else resolve(Buffer.concat(chunks));
+    });
+    req.on('error', reject);
+  });
+}
+
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = await readBody(req, MAX_BODY_BYTES);
+  const raw = await readLimited(req, MAX_BODY_BYTES);
   let v: unknown;
   try {
     v = JSON.parse(raw.toString('utf8'));
@@ -201,7 +224,10 @@ export function createHttpHandler({ ctx, access, verifyToken, routes }: HttpDeps
       if (url.pathname.startsWith('/v1/')) throw new FirestoreError('not-found', `No such endpoint: ${url.pathname}`);
       await serveStatic(req, res, url);
     } catch (e) {
-      if (e instanceof FirestoreError) sendError(res, e.code, e.message);
+      if (e instanceof BodyRefused) {
+        res.setHeader('Connection', 'close');
+        sendJson(res, 413, { error: { code: e.code, message: e.message } });
+      } else if (e instanceof FirestoreError) sendError(res, e.code, e.message);
       else if (e instanceof BodyTooLarge) sendError(res, 'resource-exhausted', 'Request body too large');
       else {
         ctx.log(`Internal error on ${req.method} ${url.pathname}: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
