@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAuth, type Auth } from './auth';
+import { createAuth, isLoopback, type Auth } from './auth';
 import { serveRoutes } from './routeHarness';
 
 let clock = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -142,6 +142,17 @@ describe('mailbox links', () => {
     const page = await (await fetch(`${server.url}/_local/mailbox`)).text();
     expect(page).toContain('&#60;img/src=x&#62;@gym.test');
     expect(page).not.toContain('<img');
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.2', false],
+    [undefined, false],
+  ])('lets %s read the mailbox: %s', (address, allowed) => {
+    expect(isLoopback(address)).toBe(allowed);
   });
 
   it('expires a reset link after an hour', async () => {

@@ -15,6 +15,10 @@ const VERIFY_CODE_MS = 3 * 24 * 60 * 60 * 1000;
 const RESET_CODE_MS = 60 * 60 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
+export function isLoopback(address: string | undefined): boolean {
+  return !!address && (address === '::1' || /^(::ffff:)?127\./.test(address));
+}
+
 export class AuthFailure extends Error {
   constructor(
     readonly code: string,
@@ -398,12 +402,15 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
         sendJson(res, 200, api[op](body, bearerToken(req)));
         return true;
       }
-      if (path === '/_local/mailbox.json' && req.method === 'GET') {
-        sendJson(res, 200, mailbox.list());
-        return true;
-      }
-      if (path === '/_local/mailbox' && req.method === 'GET') {
-        sendHtml(res, 200, mailboxPage(mailbox.list()));
+      if ((path === '/_local/mailbox.json' || path === '/_local/mailbox') && req.method === 'GET') {
+        // The mailbox holds working reset links for every account: only the server's own machine may read it.
+        if (!isLoopback(req.socket.remoteAddress)) {
+          sendHtml(res, 403, htmlPage('Mailbox', '<h1>Mailbox</h1><p>The mailbox can be read only on the machine that runs the server.</p>'));
+        } else if (path === '/_local/mailbox.json') {
+          sendJson(res, 200, mailbox.list());
+        } else {
+          sendHtml(res, 200, mailboxPage(mailbox.list()));
+        }
         return true;
       }
       if (path === '/_local/verify' && req.method === 'GET') {
