@@ -141,11 +141,15 @@ describe('signUpWithEmailAndPassword', () => {
   const signUp = (email: string, extra: Partial<{ firstName: string; password: string }> = {}) =>
     service().signUpWithEmailAndPassword({ email, firstName: 'Ana', lastName: 'Lima', password, ...extra });
 
-  it('creates the account and its profile, sends the mail and leaves nobody signed in', async () => {
+  it.each([
+    ['nobody', false],
+    ['an administrator', true],
+  ])('with %s signed in: creates the account and its profile and sends the mail', async (_l, withAdmin) => {
+    const admin = withAdmin ? await signedInAdmin() : null;
     const email = nextEmail();
     const cred = await signUp(email);
     expect(secondaryUser()).toBeNull();
-    expect(getAuth().currentUser).toBeNull();
+    expect(getAuth().currentUser?.uid ?? null).toBe(admin?.uid ?? null);
     const stored = await backend.getDoc(`users/${cred.user.uid}`);
     expect(stored).toMatchObject({
       uid: cred.user.uid,
@@ -170,14 +174,17 @@ describe('signUpWithEmailAndPassword', () => {
     expect(secondaryUser()).toBeNull();
   });
 
-  it('refuses an address that a member profile already holds, creating no account', async () => {
-    const admin = await signedInAdmin();
+  it.each([
+    ['an administrator', true],
+    ['nobody', false],
+  ])('with %s signed in: refuses an address that a member profile holds, leaving no account', async (_l, withAdmin) => {
+    const admin = withAdmin ? await signedInAdmin() : null;
     const email = nextEmail();
-    await backend.setDoc('users/someone', { email });
+    await backend.setDoc(`users/someone${n}`, { email });
     await expect(signUp(email)).rejects.toThrow('A user with this email already exists');
     expect(secondaryUser()).toBeNull();
-    expect(getAuth().currentUser?.uid).toBe(admin.uid);
-    await signOut(getAuth());
+    expect(getAuth().currentUser?.uid ?? null).toBe(admin?.uid ?? null);
+    if (admin) await signOut(getAuth());
     expect(await canSignIn(email, password)).not.toBe('ok');
   });
 
