@@ -1,5 +1,8 @@
 import { useEffect } from 'react';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { enUS } from 'date-fns/locale/en-US';
 import { AppTheme } from '../core/theme/AppTheme';
 import { ConnectivityStatus } from '../core/widgets/ConnectivityStatus';
 import { Navigator } from '../platform/navigator';
@@ -16,13 +19,15 @@ export function MyApp() {
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
-        <ConnectivityStatus />
-        <Box sx={{ flex: 1 }}>
-          <Navigator routes={routes} home={<AuthWrapper />} />
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        <CssBaseline />
+        <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
+          <ConnectivityStatus />
+          <Box sx={{ flex: 1 }}>
+            <Navigator routes={routes} home={<AuthWrapper />} />
+          </Box>
         </Box>
-      </Box>
+      </LocalizationProvider>
     </ThemeProvider>
   );
 }
