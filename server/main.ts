@@ -15,13 +15,14 @@ async function main(): Promise<void> {
   const seedFile = env('SEED_FILE');
   const server = await startServer({
     port,
-    host: env('HOST') ?? '0.0.0.0',
+    host: env('HOST') ?? 'localhost',
     dataDir: resolve(env('DATA_DIR') ?? './data'),
     staticDir: resolve('dist'),
     adminEmail: env('LOCAL_ADMIN_EMAIL') ?? 'admin@gym.local',
     adminPassword: env('LOCAL_ADMIN_PASSWORD'),
     mediaApiKey: env('MEDIA_API_KEY') ?? 'local-key',
     mediaApiSecret: env('MEDIA_API_SECRET') ?? '',
+    mediaUploadPreset: env('MEDIA_UPLOAD_PRESET') ?? 'gym_unsigned',
     seed: seedFile ? loadSeedFile(resolve(seedFile)) : undefined,
   });
   console.log(`Gym app and local backend listening on http://localhost:${server.port}`);
