@@ -1,20 +1,51 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useNavigator } from '../platform/navigator';
 
-/** First screen of a fresh device: register or sign in. */
+export const welcomeBackground = '/assets/images/fitness bg.jpg';
+export const logoImage = '/assets/images/osmerinfitnessLogo.png';
+
+/** First screen of a fresh device: register or sign in; both open on top of it so back returns here. */
 export function WelcomeScreen() {
   const nav = useNavigator();
   return (
-    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography variant="h4" component="h1">
-        Are you new here or already have an account?
-      </Typography>
-      <Button variant="contained" onClick={() => void nav.pushNamed('/pre-assessment')}>
-        I'm New – Create Account
-      </Button>
-      <Button variant="outlined" onClick={() => void nav.pushNamed('/login')}>
-        I Already Have an Account – Log In
-      </Button>
+    <Box
+      sx={{
+        position: 'relative',
+        minHeight: '100vh',
+        backgroundImage: `url("${welcomeBackground}")`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          backgroundColor: 'rgba(0, 0, 0, 0.5)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 3,
+          px: 3,
+        }}
+      >
+        <img src={logoImage} alt="Osmerin Fitness" style={{ height: 220, maxWidth: '100%', objectFit: 'contain' }} />
+        <Typography variant="h6" component="h1" sx={{ color: '#fff', fontWeight: 'bold', textAlign: 'center' }}>
+          Are you new here or already have an account?
+        </Typography>
+        <Button variant="contained" color="primary" fullWidth onClick={() => void nav.pushNamed('/pre-assessment')}>
+          I&apos;m New – Create Account
+        </Button>
+        <Button
+          variant="outlined"
+          fullWidth
+          onClick={() => void nav.pushNamed('/login')}
+          sx={{ color: '#fff', borderColor: 'rgba(255, 255, 255, 0.7)', '&:hover': { borderColor: '#fff' } }}
+        >
+          I Already Have an Account – Log In
+        </Button>
+      </Box>
     </Box>
   );
 }

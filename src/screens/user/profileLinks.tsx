@@ -6,6 +6,8 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
+import { AboutUsScreen } from '../AboutUsScreen';
+import { ChangePasswordScreen } from '../auth/ChangePasswordScreen';
 
 function Pending({ title }: { title: string }) {
   return (
@@ -21,6 +23,6 @@ function Pending({ title }: { title: string }) {
 export const profileLinks: Record<'userCalendar' | 'editPreAssessment' | 'changePassword' | 'aboutUs', () => ReactNode> = {
   userCalendar: () => <Pending title="Calendar" />,
   editPreAssessment: () => <Pending title="Edit Pre-Assessment" />,
-  changePassword: () => <Pending title="Change Password" />,
-  aboutUs: () => <Pending title="About Us" />,
+  changePassword: () => <ChangePasswordScreen />,
+  aboutUs: () => <AboutUsScreen />,
 };
