@@ -33,6 +33,8 @@ export const AppTheme = {
         },
         MuiButton: {
           styleOverrides: {
+            // Labels show as written, not upper-cased.
+            root: { textTransform: 'none' },
             contained: {
               backgroundColor: PRIMARY,
               color: '#FFFFFF',
