@@ -240,9 +240,8 @@ describe('markExerciseAsCompleted', () => {
     await service().markExerciseAsCompleted('plan1', 5, uid);
     expect((await backend.getDoc(`users/${uid}/assignedPlans/plan1`))?.exercisesCompleted).toEqual([]);
     expect(await historyOf(uid)).toEqual([]);
-    expect((await backend.getDoc(`users/${uid}`))?.completedExercises).toEqual([
-      { name: null, xp: 0, completedAt: '2026-03-25T12:00:00.000' },
-    ]);
+    const profile = await backend.getDoc(`users/${uid}`);
+    expect(profile).toMatchObject({ xp: 0, completedExercises: [], streak: 1 });
   });
 
   it.each([

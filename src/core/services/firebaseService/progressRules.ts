@@ -37,7 +37,7 @@ export interface ProgressUpdate {
 }
 
 export interface CompletedExerciseEntry {
-  name: string | null;
+  name: string;
   xp: number;
   completedAt: string;
 }
@@ -143,13 +143,13 @@ export function computeProgressUpdate(
   stored: StoredProgress,
   completion: { xp: number; exerciseName: string | null; now: Date; weekCompleted: boolean | null },
 ): ProgressUpdate {
-  const { now } = completion;
-  const entry: CompletedExerciseEntry = {
-    name: completion.exerciseName,
-    xp: completion.xp,
-    completedAt: localIsoString(now),
-  };
-  const completedExercises = [...stored.completedExercises, entry];
+  const { now, exerciseName } = completion;
+  // A completion without a name adds its XP but no entry to the list.
+  const completedExercises = [...stored.completedExercises];
+  if (typeof exerciseName === 'string') {
+    const entry: CompletedExerciseEntry = { name: exerciseName, xp: completion.xp, completedAt: localIsoString(now) };
+    completedExercises.push(entry);
+  }
   const weekly = applyWeeklyRule(stored.level, stored.completedWeeks, completion.weekCompleted);
   return {
     xp: stored.xp + completion.xp,

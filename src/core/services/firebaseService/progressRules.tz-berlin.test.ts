@@ -60,9 +60,16 @@ describe('progress update after one completion', () => {
   it('appends the completion with local time text and keeps older entries', () => {
     const older = [{ name: 'Old', xp: 1, completedAt: '2026-01-01T10:00:00.000' }];
     const update = computeProgressUpdate(readStoredProgress({ completedExercises: older }), {
-      xp: 15, exerciseName: null, now: at(7, 1, 13, 45), weekCompleted: null,
+      xp: 15, exerciseName: 'Lunge', now: at(7, 1, 13, 45), weekCompleted: null,
     });
-    expect(update.completedExercises).toEqual([...older, { name: null, xp: 15, completedAt: '2026-07-01T13:45:00.000' }]);
+    expect(update.completedExercises).toEqual([...older, { name: 'Lunge', xp: 15, completedAt: '2026-07-01T13:45:00.000' }]);
+  });
+
+  it('adds the XP of a completion without a name but no list entry, and counts only named ones today', () => {
+    const stored = readStoredProgress({ xp: 10, completedExercises: [done(at(7, 1, 9))] });
+    const update = computeProgressUpdate(stored, { xp: 15, exerciseName: null, now: at(7, 1, 13), weekCompleted: null });
+    expect(update).toMatchObject({ xp: 25, completedExercises: [done(at(7, 1, 9))] });
+    expect(update.progress).toBeCloseTo(100 / 3, 10);
   });
 
   it.each<[string, DataMap]>([
