@@ -1,0 +1,105 @@
+/** One program day in full: status line, rest-day notice, workouts and meals. Read-only. */
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import HotelIcon from '@mui/icons-material/Hotel';
+import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
+import StarIcon from '@mui/icons-material/Star';
+import { EnhancedCalendarEntry } from '../../core/models/program';
+import { useCanPopRoute, useNavigator } from '../../platform/navigator';
+import { colours, MealCard, SectionHeading, WorkoutCard } from './programDayCards';
+
+function TitleBar({ title }: { title: string }) {
+  const nav = useNavigator();
+  const canPop = useCanPopRoute();
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        {canPop && (
+          <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography component="h1" sx={{ ml: 1 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export function UserDailyProgramScreen({ entry }: { entry: EnhancedCalendarEntry }) {
+  return (
+    <Box>
+      <TitleBar title={`Day ${entry.dayNumber} \u2014 ${entry.dayName}`} />
+      <Box sx={{ p: 2 }}>
+        <Box data-testid="status-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
+          <PlayCircleOutlineIcon sx={{ color: colours.blue }} />
+          <Typography>Ready to start</Typography>
+          <Box sx={{ flex: 1 }} />
+          {entry.totalXp > 0 && (
+            <Box
+              data-testid="xp-pill"
+              sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.5, py: 0.5, borderRadius: 4, bgcolor: '#FFF3E0', color: colours.orange }}
+            >
+              <StarIcon fontSize="small" />
+              <Typography sx={{ fontWeight: 600 }}>XP</Typography>
+            </Box>
+          )}
+        </Box>
+        {entry.isRestDay && (
+          <Box
+            data-testid="rest-day-card"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 3, bgcolor: '#F3E5F5', color: colours.purple, mb: 1 }}
+          >
+            <HotelIcon />
+            <Typography sx={{ fontWeight: 600 }}>Rest Day</Typography>
+          </Box>
+        )}
+        {entry.workouts.length > 0 && (
+          <section aria-label="Workouts">
+            <SectionHeading>Workouts</SectionHeading>
+            {entry.workouts.map((w, i) => (
+              <WorkoutCard key={i} workout={w} nameWeight={600} />
+            ))}
+          </section>
+        )}
+        {entry.meals.length > 0 && (
+          <section aria-label="Meals">
+            <SectionHeading>Meals</SectionHeading>
+            {entry.meals.map((m, i) => (
+              <MealCard key={i} meal={m} nameWeight={500} />
+            ))}
+          </section>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Shown in place of the day when the route was opened without a program day to show. */
+export function DailyProgramUnavailable() {
+  return (
+    <Box>
+      <TitleBar title="Daily Program" />
+      <Box role="alert" sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
+        <ErrorOutlineIcon sx={{ fontSize: 56, color: colours.grey }} />
+        <Typography variant="h6" component="p">
+          This program day can&apos;t be shown
+        </Typography>
+        <Typography sx={{ color: colours.grey }}>Go back and open the day again.</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** The route's screen: its argument map must hold the program day under "entry". */
+export function dailyProgramRoute(args: unknown): ReactNode {
+  const entry = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).entry : undefined;
+  return entry instanceof EnhancedCalendarEntry ? <UserDailyProgramScreen entry={entry} /> : <DailyProgramUnavailable />;
+}
