@@ -3,6 +3,8 @@ import { LoginScreen } from '../screens/auth/LoginScreen';
 import { EditProfileScreen } from '../screens/user/EditProfileScreen';
 import { UserProfileScreen } from '../screens/user/UserProfileScreen';
 import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
+import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
+import { ExerciseDetailsScreen, exerciseArgs } from '../screens/user/ExerciseDetailsScreen';
 import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
@@ -13,10 +15,10 @@ export const routes: RouteTable = {
   '/pre-assessment': () => <PlaceholderScreen title="Pre-Assessment" />,
   '/user/home': () => <PlaceholderHome role="user" />,
   '/user/profile': () => <UserProfileScreen />,
-  '/user/exercises': () => <PlaceholderScreen title="Exercises" />,
+  '/user/exercises': () => <UserExercisesScreen />,
   '/user/rewards': () => <UserRewardsScreen />,
   '/edit-profile': () => <EditProfileScreen />,
-  '/exercise-details': () => <PlaceholderScreen title="Exercise Details" />,
+  '/exercise-details': (args) => <ExerciseDetailsScreen exercise={exerciseArgs(args)} showFinish={false} />,
   '/admin/home': () => <PlaceholderHome role="admin" />,
   '/admin/profile': () => <PlaceholderScreen title="Admin Profile" />,
   '/admin/members': () => <PlaceholderScreen title="Members" />,

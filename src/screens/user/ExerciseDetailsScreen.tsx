@@ -43,6 +43,11 @@ export interface ExerciseDetailsScreenProps {
   showFinish: boolean;
 }
 
+/** The route's argument: the exercise entry itself, an empty one when something else was passed. */
+export function exerciseArgs(args: unknown): ExerciseEntry {
+  return typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as ExerciseEntry) : {};
+}
+
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }

@@ -1,0 +1,167 @@
+import { useCallback, useEffect, useReducer, useRef, useState, type TouchEvent } from 'react';
+import { Box, Card, CardActionArea, Chip, CircularProgress, Typography } from '@mui/material';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
+import StarIcon from '@mui/icons-material/Star';
+import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
+import { FirebaseService } from '../../core/services/FirebaseService';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
+import { useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { ExerciseDetailsScreen } from './ExerciseDetailsScreen';
+import { isEntryCompleted, loadTodayExercises, type ExerciseEntry } from './exerciseEntries';
+import { categoryText, repsText, setsNumber, titleText, xpText } from './exerciseFigures';
+
+const PULL_TO_REFRESH_PX = 70;
+const primary = '#1976D2';
+const green = '#4CAF50';
+const darkGreen = '#1B5E20';
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <Box data-testid={`figure-${label}`} sx={{ flex: 1, textAlign: 'center', bgcolor: 'rgba(0,0,0,0.04)', borderRadius: 2, py: 1 }}>
+      <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 'bold' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+/** The member's exercises for today, one card each; a card opens the exercise screen. */
+export function UserExercisesScreen() {
+  const services = useRef<{ firebase: FirebaseService; assignment: EnhancedProgramAssignmentService } | null>(null);
+  services.current ??= { firebase: new FirebaseService(), assignment: new EnhancedProgramAssignmentService() };
+  const mounted = useIsMountedRef();
+  const nav = useNavigator();
+  const [isLoading, setLoading] = useState(true);
+  const [exercises, setExercises] = useState<ExerciseEntry[]>([]);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const _loadExercises = useCallback(async () => {
+    setLoading(true);
+    setExercises([]);
+    const { firebase, assignment } = services.current!;
+    const entries = await loadTodayExercises({ firebaseService: firebase, assignmentService: assignment });
+    if (!mounted.current) return;
+    setExercises(entries);
+    setLoading(false);
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadExercises();
+  }, [_loadExercises]);
+
+  const _openExercise = async (entry: ExerciseEntry) => {
+    const result = await nav.push<boolean>(() => <ExerciseDetailsScreen exercise={entry} showFinish />, {
+      name: '/exercise-details',
+    });
+    if (!mounted.current) return;
+    if (result === true) void _loadExercises();
+    // The exercise screen may have marked the shared entry without returning a result.
+    else redraw();
+  };
+
+  // Pull-down reload: a downward drag that starts at the top of the list.
+  const pullStart = useRef<number | null>(null);
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    pullStart.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+  };
+  const onTouchEnd = (e: TouchEvent<HTMLDivElement>) => {
+    const start = pullStart.current;
+    pullStart.current = null;
+    const end = e.changedTouches[0]?.clientY;
+    if (start !== null && end !== undefined && end - start > PULL_TO_REFRESH_PX) void _loadExercises();
+  };
+
+  const _buildExerciseCard = (entry: ExerciseEntry, key: number) => {
+    const completed = isEntryCompleted(entry);
+    const category = categoryText(entry);
+    const duration = typeof entry.duration === 'string' && entry.duration !== '' ? entry.duration : null;
+    const hasVideo = typeof entry.videoUrl === 'string' && entry.videoUrl !== '';
+    return (
+      <Card
+        key={key}
+        data-testid="exercise-card"
+        data-completed={completed}
+        sx={{
+          mb: 1.5,
+          borderRadius: 3,
+          background: completed ? 'linear-gradient(135deg, #E8F5E9, #C8E6C9)' : 'linear-gradient(135deg, #FFFFFF, #F5F5F5)',
+        }}
+      >
+        <CardActionArea onClick={() => void _openExercise(entry)} sx={{ p: 2 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <Box
+              sx={{
+                width: 48,
+                height: 48,
+                borderRadius: 2,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: completed ? green : 'rgba(25,118,210,0.1)',
+                flexShrink: 0,
+              }}
+            >
+              {completed ? <CheckCircleIcon sx={{ color: '#fff' }} /> : <FitnessCenterIcon sx={{ color: primary }} />}
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 'bold', color: completed ? darkGreen : 'text.primary' }}>{titleText(entry)}</Typography>
+              {category !== null && <Typography sx={{ fontSize: 13, color: 'grey.600' }}>{category}</Typography>}
+            </Box>
+            <Box
+              data-testid="xp-pill"
+              sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 4, bgcolor: '#FFF3E0', flexShrink: 0 }}
+            >
+              <StarIcon sx={{ color: '#FF9800', fontSize: 16 }} />
+              <Typography sx={{ fontSize: 13, fontWeight: 'bold', color: '#E65100' }}>{xpText(entry)} XP</Typography>
+            </Box>
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+            <Figure label="Sets" value={String(setsNumber(entry.sets))} />
+            <Figure label="Reps" value={repsText(entry.reps)} />
+            {duration !== null && <Figure label="Duration" value={duration} />}
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
+            {hasVideo && <Chip size="small" label="Video" />}
+            <Chip size="small" label="Assigned" />
+            {completed && <Chip size="small" icon={<CheckCircleIcon />} label="Completed" sx={{ bgcolor: green, color: '#fff', '& .MuiChip-icon': { color: '#fff' } }} />}
+          </Box>
+        </CardActionArea>
+      </Card>
+    );
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
+      <BannerAppBar />
+      {isLoading ? (
+        <Box data-testid="exercises-loading" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+            <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
+              Assigned Program
+            </Typography>
+          </Box>
+          <Box
+            data-testid="exercises-scroll"
+            onTouchStart={onTouchStart}
+            onTouchEnd={onTouchEnd}
+            sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}
+          >
+            {exercises.length === 0 ? (
+              <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
+                <Typography sx={{ color: 'grey.600' }}>No assigned exercises for today</Typography>
+              </Box>
+            ) : (
+              exercises.map(_buildExerciseCard)
+            )}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+export default UserExercisesScreen;
