@@ -1,6 +1,7 @@
 import type { RouteTable } from '../platform/navigator';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { EditProfileScreen } from '../screens/user/EditProfileScreen';
+import { PreAssessmentForm } from '../screens/user/PreAssessmentForm';
 import { UserProfileScreen } from '../screens/user/UserProfileScreen';
 import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
 import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
@@ -12,7 +13,7 @@ import { PlaceholderScreen } from './PlaceholderScreen';
 export const routes: RouteTable = {
   '/login': () => <LoginScreen />,
   '/signup': () => <PlaceholderScreen title="Sign Up" />,
-  '/pre-assessment': () => <PlaceholderScreen title="Pre-Assessment" />,
+  '/pre-assessment': () => <PreAssessmentForm />,
   '/user/home': () => <PlaceholderHome role="user" />,
   '/user/profile': () => <UserProfileScreen />,
   '/user/exercises': () => <UserExercisesScreen />,

@@ -1,5 +1,6 @@
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { UserExercisesScreen } from './UserExercisesScreen';
 
 /** The member's month calendar, opened from the week strip. */
 export const calendarScreen = () => (
@@ -10,4 +11,4 @@ export const calendarScreen = () => (
 );
 
 /** The home's second tab: today's exercises. */
-export const exercisesTab = () => <PlaceholderScreen key="exercises" title="Exercises" />;
+export const exercisesTab = () => <UserExercisesScreen key="exercises" />;
