@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { Timestamp } from '../src/platform/firebase';
+import { closeBrowser, errorsOf, newPhonePage, seed, startApp, type RunningApp } from './harness';
+
+const email = 'exercise.member@gym.test';
+const password = 'secret-pass-1';
+const uid = 'exerciseMember1';
+const clip = 'https://media.test/clip.wav';
+const cue = 'https://media.test/cue.wav';
+let app: RunningApp;
+
+/** Two seconds of silence as 8 kHz mono 16-bit PCM: a clip any browser's media element plays. */
+function silentWav(seconds = 2): Buffer {
+  const rate = 8000;
+  const data = rate * seconds * 2;
+  const b = Buffer.alloc(44 + data);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + data, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(data, 40);
+  return b;
+}
+
+beforeAll(async () => {
+  const now = new Date();
+  app = await startApp({
+    seed: seed([{ uid, email, password }], {
+      [`users/${uid}`]: { email, firstName: 'Ola', lastName: 'Berg', role: 'User', xp: 10 },
+      [`users/${uid}/assignedPrograms/core`]: {
+        status: 'active',
+        title: 'Core Week',
+        programSourceId: 'tpl-core',
+        startDate: Timestamp.fromDate(now),
+        days: [
+          {
+            date: Timestamp.fromDate(now),
+            dayNumber: 1,
+            exercise: [
+              { exerciseId: 'plank', name: 'Plank Hold', sets: 2, reps: '1', duration: '3s', xp: 30, videoUrl: clip, audioUrl: cue },
+            ],
+          },
+        ],
+      },
+    }),
+  });
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await app?.close();
+});
+
+async function signedInMember(): Promise<Page> {
+  const page = await newPhonePage();
+  // The exercise's media, and a record of what the page plays.
+  await page.route(/^https:\/\/media\.test\//, (route) => route.fulfill({ contentType: 'audio/wav', body: silentWav() }));
+  await page.addInitScript(() => {
+    const w = window as unknown as { played: string[] };
+    w.played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.played.push(this.currentSrc || this.src);
+      return play.call(this);
+    };
+  });
+  await page.goto(app.url);
+  await page.getByRole('button', { name: /Log In/ }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Exercises' }).click({ timeout: 15_000 });
+  return page;
+}
+
+describe('an exercise in a phone browser', () => {
+  it('plays its video and audio, waits for the timer, completes and shows the card completed', async () => {
+    const page = await signedInMember();
+    await page.getByRole('heading', { name: 'Assigned Program' }).waitFor({ timeout: 15_000 });
+    const card = page.getByTestId('exercise-card').filter({ hasText: 'Plank Hold' });
+    await card.getByText('Video').waitFor();
+    expect(await card.getByText('Completed', { exact: true }).count()).toBe(0);
+    await card.click();
+
+    const finish = page.getByRole('button', { name: 'Finish Exercise' });
+    await finish.waitFor();
+    expect(await finish.isDisabled()).toBe(true);
+    // The ready video starts the three-second timer by itself.
+    await expect.poll(() => page.getByTestId('timer-text').textContent(), { timeout: 15_000 }).toBe('00:00');
+    await expect.poll(() => finish.isEnabled()).toBe(true);
+    const video = page.getByTestId('exercise-video');
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.loop, v.muted, v.paused])).toEqual([true, true, false]);
+
+    await page.getByRole('button', { name: 'Audio' }).click();
+    await page.getByText(`Playing audio: ${cue}`).waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played)).toContain(cue);
+
+    await finish.click();
+    await page.getByText('Exercise Completed!').waitFor({ timeout: 15_000 });
+    await page.getByText('You earned 30 XP!').waitFor();
+    await page.getByRole('button', { name: 'Continue' }).click();
+
+    await card.getByText('Completed', { exact: true }).waitFor({ timeout: 15_000 });
+    expect((await app.readDoc(`users/${uid}`))?.xp).toBe(40);
+    expect(errorsOf(page)).toEqual([]);
+  });
+});
