@@ -68,7 +68,7 @@ describe('member profile in a phone browser', () => {
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByRole('heading', { name: 'Home (user)' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'This Week' }).waitFor({ timeout: 15_000 });
 
     // The server's own page, with the profile screen's script in place of the app's entry.
     await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: code }));

@@ -35,7 +35,7 @@ async function openRewardsAsMember(): Promise<Page> {
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('heading', { name: 'Home (user)' }).waitFor({ timeout: 15_000 });
+  await page.getByRole('heading', { name: 'This Week' }).waitFor({ timeout: 15_000 });
 
   // The server's own page (so the browser lets it reach the local backend), with the screen's
   // script in place of the app's entry.

@@ -2,6 +2,7 @@ import type { RouteTable } from '../platform/navigator';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { EditProfileScreen } from '../screens/user/EditProfileScreen';
 import { PreAssessmentForm } from '../screens/user/PreAssessmentForm';
+import { UserHomeScreen } from '../screens/user/UserHomeScreen';
 import { UserProfileScreen } from '../screens/user/UserProfileScreen';
 import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
 import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
@@ -14,7 +15,7 @@ export const routes: RouteTable = {
   '/login': () => <LoginScreen />,
   '/signup': () => <PlaceholderScreen title="Sign Up" />,
   '/pre-assessment': () => <PreAssessmentForm />,
-  '/user/home': () => <PlaceholderHome role="user" />,
+  '/user/home': () => <UserHomeScreen />,
   '/user/profile': () => <UserProfileScreen />,
   '/user/exercises': () => <UserExercisesScreen />,
   '/user/rewards': () => <UserRewardsScreen />,

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/platform/firebase';
+import { closeBrowser, errorsOf, newPhonePage, seed, startApp, type RunningApp } from './harness';
+
+const email = 'home.member@gym.test';
+const password = 'secret-pass-1';
+const uid = 'homeMember1';
+let app: RunningApp;
+
+beforeAll(async () => {
+  const now = new Date();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  app = await startApp({
+    seed: seed([{ uid, email, password }], {
+      [`users/${uid}`]: { email, firstName: 'Lena', lastName: 'Park', role: 'User', xp: 40, level: 1, streak: 0 },
+      [`users/${uid}/assignedPrograms/strength`]: {
+        status: 'active',
+        programTitle: 'Strength Basics',
+        programSourceId: 'tpl1',
+        startDate: Timestamp.fromDate(today),
+        days: [
+          {
+            date: Timestamp.fromDate(today),
+            dayNumber: 1,
+            exercise: [{ exerciseId: 'squat', name: 'Goblet Squat', sets: 3, reps: '10', xp: 25 }],
+          },
+        ],
+      },
+    }),
+  });
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await app?.close();
+});
+
+describe('the member home in a phone browser', () => {
+  it('signs in, completes an exercise and shows the new XP, streak and task on the Home tab', async () => {
+    const page = await newPhonePage(app.url);
+    await page.getByRole('button', { name: /Log In/ }).click();
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Login' }).click();
+
+    await page.getByRole('heading', { name: 'This Week' }).waitFor({ timeout: 15_000 });
+    const session = page.getByTestId('next-session');
+    await session.getByText('Strength Basics').waitFor();
+    expect(await session.getByTestId('session-label').textContent()).toBe('Today');
+    const completed = page.getByTestId('completed-tasks');
+    await completed.getByText('None yet').waitFor();
+    expect(await page.getByTestId('stat-value-XP').textContent()).toBe('40');
+    expect(await page.getByRole('button', { name: 'Chat' }).isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Exercises' }).click();
+    expect(await page.getByRole('button', { name: 'Chat' }).count()).toBe(0);
+    await page.getByRole('heading', { name: 'Assigned Program' }).waitFor();
+    await page.getByText('Goblet Squat').click();
+    await page.getByRole('button', { name: 'Finish Exercise' }).click();
+    await page.getByText('Exercise Completed!').waitFor({ timeout: 15_000 });
+    await page.getByText('You earned 25 XP!').waitFor();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('Completed', { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect.poll(() => page.getByTestId('stat-value-XP').textContent()).toBe('65');
+    expect(await page.getByTestId('stat-value-Streak').textContent()).toBe('1 days');
+    await completed.getByText('Goblet Squat').waitFor();
+    expect((await app.readDoc(`users/${uid}`))?.xp).toBe(65);
+    expect(errorsOf(page)).toEqual([]);
+  });
+});
