@@ -162,7 +162,17 @@ describe('calendar-day entries', () => {
   });
 });
 
-describe('XP at most once per entry', () => {
+describe('XP at most once per exercise and day', () => {
+  it('a second entry of an exercise completed today adds neither XP nor a record', async () => {
+    const first = calendarEntry();
+    expect(await completeExercise(service(), first)).toBe(25);
+    const stale = calendarEntry({ xpReward: 99 });
+    expect(await completeExercise(service(), stale)).toBe(25);
+    expect(stale.completedAt).toEqual(expect.any(String));
+    expect(await xp()).toBe(125);
+    expect(await historyOf()).toHaveLength(1);
+  });
+
   it.each([
     { name: 'after the branch added it (day document)', withDay: true, want: 40 },
     { name: 'in the fallback (no day document)', withDay: false, want: 25 },

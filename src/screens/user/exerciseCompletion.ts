@@ -151,6 +151,7 @@ export async function completeExercise(service: FirebaseService, entry: Exercise
   const progress = progressOf(entry);
 
   if (present(entry.programId) && entry.programType === 'enhanced') {
+    if (progress.xpAdded === null) await adoptTodaysRecord(progress, memberId, entry.id);
     try {
       await markEnhancedExerciseCompleted(service, progress, memberId, planId, exerciseIndex);
     } catch (error) {
@@ -168,6 +169,28 @@ export async function completeExercise(service: FirebaseService, entry: Exercise
   }
   entry.completedAt = localIsoString(now());
   return progress.xpAdded ?? 0;
+}
+
+/**
+ * A list loaded before the exercise was completed elsewhere (another device, another tab) still
+ * offers it: today's active record of the same exercise means its XP was already added.
+ */
+async function adoptTodaysRecord(progress: CompletionProgress, memberId: string, exerciseId: unknown): Promise<void> {
+  if (!present(exerciseId)) return;
+  const snap = await getDocs(
+    query(
+      collection(getFirestore(), 'exercise_history'),
+      where('userId', '==', memberId),
+      where('date', '==', localDayKey(now())),
+      where('isActive', '==', true),
+      where('exerciseId', '==', exerciseId),
+      limit(1),
+    ),
+  );
+  const record = snap.docs[0];
+  if (!record) return;
+  progress.xpAdded = integerOr(record.get('xpEarned'), 0);
+  progress.historySaved = true;
 }
 
 /** The day document of a calendar-day entry: by its id when it is the member's, else today's. */
