@@ -3,7 +3,9 @@ import { LoginScreen } from '../screens/auth/LoginScreen';
 import { EditProfileScreen } from '../screens/user/EditProfileScreen';
 import { PreAssessmentForm } from '../screens/user/PreAssessmentForm';
 import { UserHomeScreen } from '../screens/user/UserHomeScreen';
+import { dailyProgramRoute } from '../screens/user/UserDailyProgramScreen';
 import { UserProfileScreen } from '../screens/user/UserProfileScreen';
+import { UserProgramCalendarScreen } from '../screens/user/UserProgramCalendarScreen';
 import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
 import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
 import { ExerciseDetailsScreen, exerciseArgs } from '../screens/user/ExerciseDetailsScreen';
@@ -37,8 +39,8 @@ export const routes: RouteTable = {
   '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
   '/coach/program-day-editor': () => <PlaceholderScreen title="Program Day Editor" />,
   '/user/chat': () => <PlaceholderScreen title="Chats" />,
-  '/user/program-calendar': () => <PlaceholderScreen title="Program Calendar" />,
-  '/user/daily-program': () => <PlaceholderScreen title="Daily Program" />,
+  '/user/program-calendar': () => <UserProgramCalendarScreen />,
+  '/user/daily-program': (args) => dailyProgramRoute(args),
   '/chat/screen': () => <PlaceholderScreen title="Chat" />,
 };
 

@@ -1,0 +1,305 @@
+/**
+ * The member's program days one month at a time, as day cards; a card opens a sheet with the
+ * day's workouts and meals. Read-only.
+ */
+import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
+import HotelIcon from '@mui/icons-material/Hotel';
+import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
+import StarIcon from '@mui/icons-material/Star';
+import TodayIcon from '@mui/icons-material/Today';
+import { format } from 'date-fns';
+import type { ReactNode } from 'react';
+import { sameLocalDay } from '../../core/dates';
+import { errorText } from '../../core/errors';
+import type { EnhancedCalendarEntry } from '../../core/models/program';
+import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
+import { now } from '../../platform/clock';
+import { getAuth } from '../../platform/firebase';
+import { showBottomSheet, showSnackBar, useCanPopRoute, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { colours, MealCard, SectionHeading, WorkoutCard, workoutLine } from './programDayCards';
+
+const dark = '#212121';
+const primary = '#1976D2';
+
+/** e.g. Mar 5, 2025 */
+export function _formatDate(date: Date): string {
+  return format(date, 'MMM d, yyyy');
+}
+
+export function _isToday(date: Date): boolean {
+  return sameLocalDay(date, now());
+}
+
+function Chip({ icon, label, colour }: { icon: ReactNode; label: string; colour: string }) {
+  return (
+    <Box
+      data-testid="day-chip"
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 4, bgcolor: `${colour}1A`, color: colour }}
+    >
+      {icon}
+      <Typography component="span" sx={{ fontSize: 13, fontWeight: 600 }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function DayHeader({ entry, large }: { entry: EnhancedCalendarEntry; large?: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ px: 1.5, py: 0.5, borderRadius: 4, bgcolor: colours.blue, color: '#fff', fontWeight: 700, fontSize: 13, flexShrink: 0 }}>
+        {`Day ${entry.dayNumber}`}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="h3" sx={{ fontWeight: 700, fontSize: large ? 22 : 18 }}>
+          {entry.dayName}
+        </Typography>
+        <Typography variant="body2" sx={{ color: colours.grey }}>
+          {_formatDate(entry.date)}
+        </Typography>
+      </Box>
+      <PlayCircleOutlineIcon sx={{ color: colours.blue }} />
+    </Box>
+  );
+}
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+function DayCard({ entry, onOpen }: { entry: EnhancedCalendarEntry; onOpen: () => void }) {
+  const today = _isToday(entry.date);
+  const extra = entry.workouts.length - 3;
+  return (
+    <Card
+      data-testid="day-card"
+      data-today={today ? 'true' : undefined}
+      elevation={today ? 8 : 4}
+      sx={{ mb: 2, borderRadius: 3, border: today ? `2px solid ${primary}` : 'none' }}
+    >
+      <CardActionArea onClick={onOpen} sx={{ p: 2 }}>
+        <DayHeader entry={entry} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1, color: colours.grey }}>
+          <PlayCircleOutlineIcon sx={{ fontSize: 16 }} />
+          <Typography variant="body2">Ready to start</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+          <Chip icon={<FitnessCenterIcon sx={{ fontSize: 16 }} />} label={`${entry.workouts.length} workouts`} colour={colours.blue} />
+          <Chip icon={<RestaurantIcon sx={{ fontSize: 16 }} />} label={`${entry.meals.length} meals`} colour={colours.green} />
+          {entry.totalXp > 0 && <Chip icon={<StarIcon sx={{ fontSize: 16 }} />} label={`${entry.totalXp} XP`} colour={colours.orange} />}
+          {entry.isRestDay && <Chip icon={<HotelIcon sx={{ fontSize: 16 }} />} label="Rest Day" colour={colours.purple} />}
+        </Box>
+        {entry.workouts.length > 0 && (
+          <Box sx={{ mt: 1 }}>
+            {entry.workouts.slice(0, 3).map((w, i) => (
+              <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                <CheckCircleOutlineIcon sx={{ fontSize: 16, color: colours.green }} />
+                <Typography variant="body2" sx={oneLine}>
+                  {workoutLine(w)}
+                </Typography>
+              </Box>
+            ))}
+            {extra > 0 && <Typography variant="body2" sx={{ color: colours.grey }}>{`+${extra} more`}</Typography>}
+          </Box>
+        )}
+        {entry.meals.length > 0 && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+            <RestaurantMenuIcon sx={{ fontSize: 16, color: colours.green }} />
+            <Typography variant="body2" sx={oneLine}>
+              {entry.meals.slice(0, 3).map((m) => m.name).join(', ')}
+            </Typography>
+          </Box>
+        )}
+      </CardActionArea>
+    </Card>
+  );
+}
+
+const SHEET_MIN = 0.5;
+const SHEET_MAX = 0.9;
+const SHEET_START = 0.7;
+
+/** A sheet the member drags between half and nine tenths of the screen; dragged well below half, it closes. */
+function DaySheet({ entry, close }: { entry: EnhancedCalendarEntry; close: () => void }) {
+  const [fraction, setFraction] = useState(SHEET_START);
+  const drag = useRef<{ startY: number; startFraction: number } | null>(null);
+  const viewport = () => window.innerHeight || 1;
+
+  const onDown = (e: PointerEvent) => {
+    drag.current = { startY: e.clientY, startFraction: fraction };
+    (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+  };
+  const onMove = (e: PointerEvent) => {
+    if (!drag.current) return;
+    const wanted = drag.current.startFraction - (e.clientY - drag.current.startY) / viewport();
+    setFraction(Math.min(SHEET_MAX, wanted));
+  };
+  const onUp = () => {
+    if (!drag.current) return;
+    drag.current = null;
+    if (fraction < SHEET_MIN - 0.1) close();
+    else setFraction((f) => Math.max(SHEET_MIN, f));
+  };
+
+  return (
+    <Box
+      role="dialog"
+      aria-label={entry.dayName}
+      sx={{ height: `${fraction * 100}vh`, display: 'flex', flexDirection: 'column', borderTopLeftRadius: 16, borderTopRightRadius: 16 }}
+    >
+      <Box
+        aria-hidden
+        data-testid="sheet-handle"
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onUp}
+        sx={{ py: 1.5, display: 'flex', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}
+      >
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#BDBDBD' }} />
+      </Box>
+      <Box sx={{ px: 2, pb: 1 }}>
+        <DayHeader entry={entry} large />
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
+        {entry.workouts.length > 0 && (
+          <section aria-label="Workouts">
+            <SectionHeading>Workouts</SectionHeading>
+            {entry.workouts.map((w, i) => (
+              <WorkoutCard key={i} workout={w} />
+            ))}
+          </section>
+        )}
+        {entry.meals.length > 0 && (
+          <section aria-label="Meals">
+            <SectionHeading>Meals</SectionHeading>
+            {entry.meals.map((m, i) => (
+              <MealCard key={i} meal={m} />
+            ))}
+          </section>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function firstOfMonth(date: Date, step = 0): Date {
+  return new Date(date.getFullYear(), date.getMonth() + step, 1);
+}
+
+export function UserProgramCalendarScreen() {
+  const serviceRef = useRef<EnhancedProgramAssignmentService | null>(null);
+  serviceRef.current ??= new EnhancedProgramAssignmentService();
+  const nav = useNavigator();
+  const canPop = useCanPopRoute();
+  const mounted = useIsMountedRef();
+  const [month, setMonth] = useState<Date>(() => now());
+  const [entries, setEntries] = useState<EnhancedCalendarEntry[]>([]);
+  const [loading, setLoading] = useState(true);
+  // Only the newest load may touch the screen: a month the member has already left is dropped.
+  const latestLoad = useRef(0);
+
+  const _loadCalendarEntries = useCallback(async (shown: Date) => {
+    const load = ++latestLoad.current;
+    const isCurrent = () => mounted.current && load === latestLoad.current;
+    setLoading(true);
+    try {
+      const user = getAuth().currentUser;
+      if (user === null) return;
+      const loaded = await serviceRef.current!.getEnhancedCalendarEntriesForMonth(user.uid, shown);
+      if (isCurrent()) setEntries(loaded);
+    } catch (e) {
+      if (isCurrent()) showSnackBar(`Error loading calendar: ${errorText(e)}`);
+    } finally {
+      if (isCurrent()) setLoading(false);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadCalendarEntries(month);
+    // Loads once on start; month changes load through changeMonth.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const changeMonth = (next: Date) => {
+    setMonth(next);
+    void _loadCalendarEntries(next);
+  };
+
+  const _showDayDetails = (entry: EnhancedCalendarEntry) => {
+    void showBottomSheet((close) => <DaySheet entry={entry} close={() => close()} />);
+  };
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  } else if (entries.length === 0) {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pt: 8, px: 3, gap: 1 }}>
+        <CalendarMonthIcon sx={{ fontSize: 64, color: '#BDBDBD' }} />
+        <Typography variant="h6" component="p" sx={{ fontWeight: 700 }}>
+          No Program Assigned
+        </Typography>
+        <Typography sx={{ color: colours.grey }}>Your coach hasn&apos;t assigned any programs yet</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ p: 2 }}>
+        {entries.map((entry) => (
+          <DayCard key={entry.id} entry={entry} onOpen={() => _showDayDetails(entry)} />
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box>
+      <AppBar position="sticky" sx={{ backgroundColor: dark }}>
+        <Toolbar>
+          {canPop && (
+            <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography component="h1" sx={{ ml: 1, flex: 1 }}>
+            My Program Calendar
+          </Typography>
+          <IconButton aria-label="Today" onClick={() => changeMonth(now())}>
+            <TodayIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ bgcolor: dark, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, py: 0.5 }}>
+        <IconButton aria-label="Previous month" sx={{ color: '#fff' }} onClick={() => changeMonth(firstOfMonth(month, -1))}>
+          <ChevronLeftIcon />
+        </IconButton>
+        <Typography component="h2" data-testid="shown-month" sx={{ fontWeight: 700, color: '#fff' }}>
+          {format(month, 'MMMM yyyy')}
+        </Typography>
+        <IconButton aria-label="Next month" sx={{ color: '#fff' }} onClick={() => changeMonth(firstOfMonth(month, 1))}>
+          <ChevronRightIcon />
+        </IconButton>
+      </Box>
+      {body}
+    </Box>
+  );
+}
