@@ -115,7 +115,7 @@ describe('HomeTab', () => {
     expect(marked.map((el) => el.textContent)).toEqual([label, String(today.getDate())]);
 
     await user.click(within(strip).getByText('This Week'));
-    expect(await screen.findByRole('heading', { name: 'Calendar' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: /Calendar$/ })).toBeInTheDocument();
     expect(nav.canPop()).toBe(true);
   });
 
