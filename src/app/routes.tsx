@@ -1,5 +1,6 @@
 import type { RouteTable } from '../platform/navigator';
 import { LoginScreen } from '../screens/auth/LoginScreen';
+import { SignUpScreen } from '../screens/auth/SignUpScreen';
 import { EditProfileScreen } from '../screens/user/EditProfileScreen';
 import { PreAssessmentForm } from '../screens/user/PreAssessmentForm';
 import { UserHomeScreen } from '../screens/user/UserHomeScreen';
@@ -15,7 +16,7 @@ import { PlaceholderScreen } from './PlaceholderScreen';
 /** The named routes; "/" is the sign-in gate and not part of the table. */
 export const routes: RouteTable = {
   '/login': () => <LoginScreen />,
-  '/signup': () => <PlaceholderScreen title="Sign Up" />,
+  '/signup': () => <SignUpScreen />,
   '/pre-assessment': () => <PreAssessmentForm />,
   '/user/home': () => <UserHomeScreen />,
   '/user/profile': () => <UserProfileScreen />,

@@ -93,7 +93,7 @@ export function StrengthMeter({ score, label, colour }: { score: number; label: 
     <Box data-testid="strength-meter" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <LinearProgress
         variant="determinate"
-        value={score * 100}
+        value={Math.round(score * 100)}
         aria-label="Password strength"
         sx={{
           flex: 1,
