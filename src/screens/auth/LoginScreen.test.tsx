@@ -119,6 +119,22 @@ describe('sign-in', () => {
     expect(await preferences.getBool('hasLoggedInBefore')).toBeNull();
     expect(nav.routeNames()).toEqual(['/']);
   });
+  it('Resend Email after the account was signed out reports the failure and sends nothing', async () => {
+    const { email } = await account('users', false);
+    renderLogin();
+    type('Email', email);
+    type('Password', password);
+    login();
+    expect(await screen.findByText('Email Verification Required')).toBeInTheDocument();
+    await signOut(getAuth());
+    const mails = (await backend.mailbox()).length;
+    fireEvent.click(screen.getByRole('button', { name: 'Resend Email' }));
+    expect(
+      await screen.findByText('Failed to send verification email: No user is currently signed in'),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('Verification email sent!')).toBeNull();
+    expect((await backend.mailbox()).length).toBe(mails);
+  });
 });
 
 describe('password reset', () => {

@@ -17,7 +17,7 @@ import { FirebaseService } from '../../core/services/FirebaseService';
 import { isValidEmail } from '../../core/services/firebaseService/accounts';
 import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
 import { CustomTextField, Form, type FormHandle } from '../../core/widgets/CustomTextField';
-import { errorText } from '../../core/errors';
+import { errorText, MessageError } from '../../core/errors';
 import { getAuth, sendEmailVerification } from '../../platform/firebase';
 import { preferences } from '../../platform/preferences';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
@@ -112,7 +112,9 @@ export function LoginScreen() {
           onResend={async () => {
             try {
               const user = getAuth().currentUser;
-              if (user) await sendEmailVerification(user);
+              // Signed out meanwhile (the gate signs out an account it cannot look up): nothing was sent.
+              if (!user) throw new MessageError('No user is currently signed in');
+              await sendEmailVerification(user);
               if (mounted.current) showSnackBar('Verification email sent!', { backgroundColor: 'green', durationMs: 4000 });
             } catch (error) {
               if (mounted.current) {
