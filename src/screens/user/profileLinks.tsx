@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
+import { UserCalendarScreen } from './UserCalendarScreen';
 import { EditPreAssessmentScreen } from './EditPreAssessmentScreen';
 import { AboutUsScreen } from '../AboutUsScreen';
 import { ChangePasswordScreen } from '../auth/ChangePasswordScreen';
@@ -22,7 +23,7 @@ function Pending({ title }: { title: string }) {
 }
 
 export const profileLinks: Record<'userCalendar' | 'editPreAssessment' | 'changePassword' | 'aboutUs', () => ReactNode> = {
-  userCalendar: () => <Pending title="Calendar" />,
+  userCalendar: () => <UserCalendarScreen />,
   editPreAssessment: () => <EditPreAssessmentScreen />,
   changePassword: () => <ChangePasswordScreen />,
   aboutUs: () => <AboutUsScreen />,

@@ -1,0 +1,187 @@
+/**
+ * The member's program days in a month calendar: marked days, and the selected day's entries
+ * listed under it. Read-only.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import EventIcon from '@mui/icons-material/Event';
+import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
+import HotelIcon from '@mui/icons-material/Hotel';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { startOfLocalDay } from '../../core/dates';
+import { debugLog } from '../../core/log';
+import type { EnhancedCalendarEntry } from '../../core/models/program';
+import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
+import { FirebaseService } from '../../core/services/FirebaseService';
+import { groupByLocalDay, itemsOnDay, MonthCalendar, type CalendarFormat } from '../../core/widgets/MonthCalendar';
+import { now } from '../../platform/clock';
+import { useCanPopRoute, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { workoutLine } from './programDayCards';
+
+function EntryCard({ entry }: { entry: EnhancedCalendarEntry }) {
+  const rest = entry.isRestDay;
+  return (
+    <Card data-testid="calendar-entry" variant="outlined" sx={{ mb: 1.5, borderRadius: 3 }}>
+      <ListItem alignItems="flex-start">
+        <ListItemAvatar>
+          <Avatar sx={{ bgcolor: rest ? '#FFF3E0' : '#E3F2FD', color: rest ? '#FF9800' : '#2196F3' }}>
+            {rest ? <HotelIcon /> : <FitnessCenterIcon />}
+          </Avatar>
+        </ListItemAvatar>
+        <ListItemText
+          primary={rest ? 'Rest Day' : `Day ${entry.dayNumber}`}
+          slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { component: 'div' } }}
+          secondary={
+            rest ? (
+              'Take a break and recover'
+            ) : (
+              <>
+                {entry.workouts.length > 0 && (
+                  <>
+                    <Typography component="div" variant="body2" sx={{ fontWeight: 700 }}>
+                      Workouts:
+                    </Typography>
+                    {entry.workouts.slice(0, 3).map((w, i) => (
+                      <Typography key={i} component="div" variant="body2">{`\u2022 ${workoutLine(w)}`}</Typography>
+                    ))}
+                  </>
+                )}
+                {entry.meals.length > 0 && (
+                  <>
+                    <Typography component="div" variant="body2" sx={{ fontWeight: 700 }}>
+                      Meals:
+                    </Typography>
+                    <Typography component="div" variant="body2">
+                      {entry.meals.slice(0, 3).map((m) => m.name).join(', ')}
+                    </Typography>
+                  </>
+                )}
+              </>
+            )
+          }
+        />
+      </ListItem>
+    </Card>
+  );
+}
+
+export function UserCalendarScreen() {
+  const firebaseRef = useRef<FirebaseService | null>(null);
+  firebaseRef.current ??= new FirebaseService();
+  const programsRef = useRef<EnhancedProgramAssignmentService | null>(null);
+  programsRef.current ??= new EnhancedProgramAssignmentService();
+  const nav = useNavigator();
+  const canPop = useCanPopRoute();
+  const mounted = useIsMountedRef();
+
+  const [format, setFormat] = useState<CalendarFormat>('month');
+  const [focusedDay, setFocusedDay] = useState<Date>(() => now());
+  const [selectedDay, setSelectedDay] = useState<Date>(() => startOfLocalDay(now()));
+  const [events, setEvents] = useState<Map<string, EnhancedCalendarEntry[]>>(() => new Map());
+  const [loading, setLoading] = useState(true);
+  // Only the newest load may touch the screen: a month the member has already left is dropped.
+  const latestLoad = useRef(0);
+
+  const user = firebaseRef.current.currentUser;
+
+  const _loadCalendarEvents = useCallback(async (focus: Date) => {
+    const signedIn = firebaseRef.current!.currentUser;
+    if (signedIn === null) return;
+    const load = ++latestLoad.current;
+    const isCurrent = () => mounted.current && load === latestLoad.current;
+    setLoading(true);
+    try {
+      const month = new Date(focus.getFullYear(), focus.getMonth(), 1);
+      const entries = await programsRef.current!.getEnhancedCalendarEntriesForMonth(signedIn.uid, month);
+      if (isCurrent()) setEvents(groupByLocalDay(entries));
+    } catch (e) {
+      debugLog('Error loading calendar events: ', e);
+    } finally {
+      if (isCurrent()) setLoading(false);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadCalendarEvents(focusedDay);
+    // Loads once on start; later loads come from the refresh button and page turns.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _eventsForDay = (day: Date) => itemsOnDay(events, day);
+
+  if (user === null) {
+    return (
+      <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography>Please log in to view your calendar</Typography>
+      </Box>
+    );
+  }
+
+  const selected = _eventsForDay(selectedDay);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          {canPop && (
+            <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography component="h1" sx={{ ml: 1, flex: 1 }}>
+            Your Calendar
+          </Typography>
+          <Tooltip title="Refresh Calendar">
+            <IconButton aria-label="Refresh Calendar" onClick={() => void _loadCalendarEvents(focusedDay)}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      ) : (
+        <>
+          <MonthCalendar
+            focusedDay={focusedDay}
+            selectedDay={selectedDay}
+            format={format}
+            eventsForDay={_eventsForDay}
+            onDaySelected={(day, focus) => {
+              setSelectedDay(day);
+              setFocusedDay(focus);
+            }}
+            onFormatChanged={setFormat}
+            onPageChanged={(focus) => {
+              setFocusedDay(focus);
+              void _loadCalendarEvents(focus);
+            }}
+          />
+          <Box data-testid="selected-day" sx={{ flex: 1, p: 2 }}>
+            {selected.length === 0 ? (
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 4, color: '#9E9E9E' }}>
+                <EventIcon sx={{ fontSize: 48 }} />
+                <Typography>No activities scheduled for this day</Typography>
+              </Box>
+            ) : (
+              selected.map((entry) => <EntryCard key={entry.id} entry={entry} />)
+            )}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
