@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, errorsOf, newPhonePage, startApp, waitForMail, type RunningApp } from './harness';
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await app?.close();
+});
+
+async function choose(page: Page, label: string, option: string) {
+  await page.getByRole('combobox', { name: new RegExp(`^${label}`) }).click();
+  await page.getByRole('option', { name: option }).click();
+}
+
+const next = (page: Page) => page.getByRole('button', { name: 'Next' }).click();
+
+describe('registration in a browser', () => {
+  it('a new member answers the nine steps, verifies the address from the mailbox and reaches the member home', async () => {
+    const email = 'newbie@gym.test';
+    const page = await newPhonePage(app.url);
+    await page.getByRole('button', { name: "I'm New – Create Account" }).click();
+    await page.getByText('Step 1 of 9 • Tell us about you').waitFor();
+
+    await page.getByLabel('First Name').fill('Nia');
+    await page.getByLabel('Last Name').fill('Novak');
+    await page.getByRole('button', { name: 'Date of Birth' }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await choose(page, 'Gender', 'Female');
+    await choose(page, 'Blood Type', 'O+');
+    await page.getByLabel('Contact Number').fill('555 0101');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill('secret12');
+    await page.getByLabel('Confirm Password', { exact: true }).fill('secret12');
+    await next(page);
+    await page.getByLabel('Emergency Contact Name').fill('Ivo Novak');
+    await page.getByLabel('Relationship').fill('Father');
+    await page.getByLabel('Emergency Contact Phone').fill('555 0102');
+    await next(page);
+    await page.getByRole('checkbox', { name: 'Asthma' }).check();
+    await next(page);
+    await page.getByLabel('Occupation').fill('Teacher');
+    await next(page);
+    await page.getByRole('checkbox', { name: 'Flexibility' }).check();
+    await page.getByRole('checkbox', { name: 'Lean Body' }).check();
+    await next(page);
+    await page.getByRole('radio', { name: 'Beginner' }).check();
+    await next(page);
+    await page.getByRole('checkbox', { name: 'Cardio' }).check();
+    await next(page);
+    await page.getByLabel('Weight (kg)').fill('61');
+    await next(page);
+    await page.getByText('Step 9 of 9 • Tell us about you').waitFor();
+    await page.getByRole('checkbox', { name: 'I agree to the terms and conditions above' }).check();
+    await page.getByRole('button', { name: 'Complete Assessment' }).click();
+
+    await page.getByText('Verify your email').waitFor();
+    await page.getByRole('button', { name: "I've verified" }).click();
+    await page.getByText('Email not verified yet. Please verify and try again.').waitFor();
+
+    const mail = await waitForMail(app, email, 'verifyEmail');
+    const mailbox = await newPhonePage(`${app.url}/_local/mailbox`);
+    await mailbox.getByRole('link', { name: mail.link }).click();
+    await mailbox.getByText(/verified/i).first().waitFor();
+
+    await page.getByRole('button', { name: "I've verified" }).click();
+    const home = page.getByText('Home (user)').or(page.getByRole('heading', { name: 'This Week' })).first();
+    await home.waitFor({ timeout: 15_000 });
+    expect(await page.getByText('Verify your email').count()).toBe(0);
+
+    const uid = await uidFromPage(page);
+    expect(await app.readDoc(`users/${uid}`)).toMatchObject({
+      completedPreAssessment: true,
+      fullName: 'Nia Novak',
+      isPendingVerification: false,
+    });
+    const record = await app.readDoc(`users/${uid}/preAssessment/assessment`);
+    expect(record).toMatchObject({
+      consentGiven: true,
+      fitnessGoals: ['Flexibility', 'Lean Body'],
+      experienceLevel: 'Beginner',
+      healthConditions: { asthma: true },
+      bodyStats: { weight: '61', height: '' },
+    });
+    expect(errorsOf(page)).toEqual([]);
+  });
+});
+
+/** The member's id as the app stored it on the device. */
+async function uidFromPage(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('prefs.userId'));
+  return (JSON.parse(raw!) as { v: string }).v;
+}
