@@ -1,14 +1,8 @@
-import { BannerAppBar } from '../../core/widgets/BannerAppBar';
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { UserCalendarScreen } from './UserCalendarScreen';
 import { UserExercisesScreen } from './UserExercisesScreen';
 
 /** The member's month calendar, opened from the week strip. */
-export const calendarScreen = () => (
-  <>
-    <BannerAppBar />
-    <PlaceholderScreen title="Calendar" />
-  </>
-);
+export const calendarScreen = () => <UserCalendarScreen />;
 
 /** The home's second tab: today's exercises. */
 export const exercisesTab = () => <UserExercisesScreen key="exercises" />;
