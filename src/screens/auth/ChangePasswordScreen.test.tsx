@@ -170,6 +170,19 @@ describe('screen', () => {
     expect(await signsInWith(email, 'New-pass2')).toBe(true);
   });
 
+  it('a tap outside the success dialog closes only the dialog', async () => {
+    await signedInMember();
+    const { nav } = renderPushed(<ChangePasswordScreen />);
+    fill(password, 'New-pass2');
+    press();
+    await screen.findByText('Your password has been changed successfully.');
+    const backdrops = document.querySelectorAll<HTMLElement>('.MuiDialog-root .MuiBackdrop-root');
+    fireEvent.click(backdrops[backdrops.length - 1]!);
+    await waitFor(() => expect(screen.queryByText('Your password has been changed successfully.')).toBeNull());
+    expect(nav.routeNames()).toEqual(['/', '/under-test']);
+    expect(screen.getByRole('heading', { name: 'Change Password' })).toBeVisible();
+  });
+
   it('a wrong current password shows its message, keeps the fields, and an edit clears the message', async () => {
     const email = await signedInMember();
     renderPushed(<ChangePasswordScreen />);
