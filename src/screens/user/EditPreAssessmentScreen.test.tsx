@@ -4,8 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { getAuth, signOut, Timestamp } from '../../platform/firebase';
 import { addLocalDays } from '../../core/dates';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
-import { renderPushed } from '../../testing/navigator';
+import { renderPushed, renderWithNavigator } from '../../testing/navigator';
 import { EditPreAssessmentScreen } from './EditPreAssessmentScreen';
+import { UserProfileScreen } from './UserProfileScreen';
 
 let backend: TestBackend;
 let n = 0;
@@ -183,5 +184,17 @@ describe('EditPreAssessmentScreen', () => {
     expect(await screen.findByText('Error updating pre-assessment: Exception: User not authenticated')).toBeInTheDocument();
     expect(screen.getByDisplayValue('Ana Lima')).toBeInTheDocument();
     expect(update()).toBeEnabled();
+  });
+
+  it('is opened from the profile settings and returns to the profile after a save', async () => {
+    const user = userEvent.setup({ delay: null });
+    const { path } = await member(registered());
+    const { nav } = renderWithNavigator(<UserProfileScreen />);
+    await user.click(await screen.findByRole('button', { name: /Settings/ }));
+    await user.click(await screen.findByRole('button', { name: /Edit Pre-Assessment/ }));
+    expect(await screen.findByDisplayValue('Ana Lima')).toBeInTheDocument();
+    await save(user);
+    await waitFor(() => expect(nav.routeNames()).toHaveLength(1));
+    expect((await backend.getDoc(path))?.updatedAt).toBeInstanceOf(Timestamp);
   });
 });
