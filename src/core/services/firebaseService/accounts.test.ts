@@ -135,6 +135,16 @@ describe('sign-in and sign-out', () => {
     await service().signInWithEmailAndPasswordAuto(email, password);
     expect(await service().getUserData(uid)).toMatchObject({ firstName: 'Z' });
   });
+
+  it('keeps the cache unlimited when a later service initialises before the next read', async () => {
+    const { email } = await account({ collection: 'users' });
+    await service().signInWithEmailAndPasswordAuto(email, password);
+    await service().signOut();
+    // The sign-in screen's reset request initialises its own service first.
+    await service().sendPasswordResetEmail(email);
+    await service().initialize();
+    expect(getFirestore().settings).toMatchObject({ cacheSizeBytes: -1 });
+  });
 });
 
 describe('signUpWithEmailAndPassword', () => {

@@ -15,6 +15,7 @@ import {
   onSnapshot,
   platformMode,
   sdkModules,
+  type Firestore,
   type User,
 } from '../../../platform/firebase';
 import { connectivity, type Connectivity } from '../../../platform/connectivity';
@@ -34,15 +35,27 @@ const ROLE_COLLECTIONS = ['admin', 'coach', 'users'] as const;
 const LOOKUP_ATTEMPTS = 3;
 const RETRY_ATTEMPTS = 3;
 
+/** The client that settings were last applied to. */
+let configuredClient: Firestore | null = null;
+
 /** Offline persistence with the given cache size, in the form the active platform takes. */
 export function applyFirestoreSettings(cacheSizeBytes: number): void {
   const app = getApp();
   if (platformMode() === 'sdk') {
     const fs = sdkModules().firestore;
-    initializeFirestore(app, { localCache: fs.persistentLocalCache({ cacheSizeBytes }) });
+    configuredClient = initializeFirestore(app, { localCache: fs.persistentLocalCache({ cacheSizeBytes }) });
   } else {
-    initializeFirestore(app, { localCache: 'persistent', cacheSizeBytes });
+    configuredClient = initializeFirestore(app, { localCache: 'persistent', cacheSizeBytes });
   }
+}
+
+/**
+ * Whether the client in use already carries applied settings. A sign-out leaves a fresh client with
+ * an unlimited cache that starts only at its first read; a later service's initialisation must not
+ * put the 50 MiB limit back on it.
+ */
+function settingsInForce(): boolean {
+  return configuredClient !== null && !configuredClient.terminated && getFirestore() === configuredClient;
 }
 
 function ensureSecondaryApp(): void {
@@ -67,7 +80,7 @@ export class FirebaseService {
   async initialize(): Promise<void> {
     if (this._isInitialized) return;
     try {
-      applyFirestoreSettings(INITIAL_CACHE_SIZE_BYTES);
+      if (!settingsInForce()) applyFirestoreSettings(INITIAL_CACHE_SIZE_BYTES);
     } catch (error) {
       debugLog('Error initializing Firebase service: ', error);
     }
