@@ -30,7 +30,8 @@ export interface AppConfig {
   };
   /** Password given to sign-in accounts that are reclaimed or removed by an administrator. No default. */
   temporaryAccountPassword: string | null;
-  gymLocation: string;
+  /** Where the gym is, for the About text; null leaves the location out. */
+  gymLocation: string | null;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -71,7 +72,7 @@ export function readConfig(env: Env): AppConfig {
       signerUrl: text(env, 'VITE_MEDIA_SIGNER_URL') ?? (firebase ? null : `${localMedia}/sign-destroy`),
     },
     temporaryAccountPassword: text(env, 'VITE_TEMPORARY_ACCOUNT_PASSWORD'),
-    gymLocation: text(env, 'VITE_GYM_LOCATION') ?? 'Our gym',
+    gymLocation: text(env, 'VITE_GYM_LOCATION'),
   };
 }
 

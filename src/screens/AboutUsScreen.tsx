@@ -18,7 +18,7 @@ export function AboutUsScreen() {
           Who is Osmerin Fitness
         </Typography>
         <Typography sx={{ color: textColour }}>
-          {`Osmerin Fitness, located in ${location}, is dedicated to helping individuals unlock their full potential through professional training, rehabilitation, and holistic wellness programs. As part of a growing fitness network, Osmerin Fitness provides a supportive environment and expert guidance for athletes, fitness enthusiasts, and anyone aiming to improve their lifestyle.`}
+          {`Osmerin Fitness${location ? `, located in ${location},` : ''} is dedicated to helping individuals unlock their full potential through professional training, rehabilitation, and holistic wellness programs. As part of a growing fitness network, Osmerin Fitness provides a supportive environment and expert guidance for athletes, fitness enthusiasts, and anyone aiming to improve their lifestyle.`}
         </Typography>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', color: textColour }}>
           What is Vantora
