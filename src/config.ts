@@ -36,6 +36,12 @@ export interface AppConfig {
 
 type Env = Record<string, string | boolean | undefined>;
 
+/** A password is taken exactly as set: blanks can be part of it. */
+function raw(env: Env, key: string): string | null {
+  const v = env[key];
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
 function text(env: Env, key: string): string | null {
   const v = env[key];
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
@@ -71,7 +77,7 @@ export function readConfig(env: Env): AppConfig {
       deliveryHost: text(env, 'VITE_MEDIA_DELIVERY_HOST') ?? `${localMedia}/res`,
       signerUrl: text(env, 'VITE_MEDIA_SIGNER_URL') ?? (firebase ? null : `${localMedia}/sign-destroy`),
     },
-    temporaryAccountPassword: text(env, 'VITE_TEMPORARY_ACCOUNT_PASSWORD'),
+    temporaryAccountPassword: raw(env, 'VITE_TEMPORARY_ACCOUNT_PASSWORD'),
     gymLocation: text(env, 'VITE_GYM_LOCATION'),
   };
 }
