@@ -4,7 +4,7 @@ import { decodeData, encodeData } from '../src/platform/firebase/local/wire';
 import { isPlainMap } from '../src/platform/firebase/values';
 import type { AuthUser } from './context';
 import { runQuery, type Query } from './query';
-import { isAllowed, rules as defaultRules, type Rule, type RuleOp } from './rules';
+import { cachedReader, isAllowed, rules as defaultRules, type Rule, type RuleOp } from './rules';
 import { checkPath, type Store, type StoredDoc, type Write } from './store';
 import { FirestoreError, type DocumentData, type Timestamp } from './values';
 
@@ -46,8 +46,18 @@ export function parseReads(r: unknown): { path: string; version: number }[] {
 }
 
 export function createAccess(store: Store, table: Rule[] = defaultRules) {
-  function demand(op: RuleOp, user: AuthUser | null, path: string, current: DocumentData | null, next: DocumentData | null): void {
-    if (!isAllowed(table, { op, path, user, current, next })) {
+  /** One reader per request, so that the requester's role and links are looked up once. */
+  const reader = () => cachedReader((path) => store.get(path)?.data ?? null);
+
+  function demand(
+    get: (path: string) => DocumentData | null,
+    op: RuleOp,
+    user: AuthUser | null,
+    path: string,
+    current: DocumentData | null,
+    next: DocumentData | null,
+  ): void {
+    if (!isAllowed(table, { op, path, user, current, next, get })) {
       throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
     }
   }
@@ -56,24 +66,26 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
     get(user: AuthUser | null, path: string): StoredDoc | null {
       checkPath(path, 'document');
       const d = store.get(path);
-      demand('get', user, path, d?.data ?? null, null);
+      demand(reader(), 'get', user, path, d?.data ?? null, null);
       return d;
     },
 
     /** Rules are not filters: a query is refused when the account may not read every result. */
     query(user: AuthUser | null, q: Query): StoredDoc[] {
-      demand('list', user, `${q.collection}/*`, null, null);
+      const get = reader();
+      demand(get, 'list', user, `${q.collection}/*`, null, null);
       const docs = runQuery(store, q);
-      for (const d of docs) demand('list', user, d.path, d.data, null);
+      for (const d of docs) demand(get, 'list', user, d.path, d.data, null);
       return docs;
     },
 
     commit(user: AuthUser | null, writes: Write[], reads: { path: string; version: number }[] = []): Timestamp {
+      const get = reader();
       return store.commit(writes, {
         reads,
         check: (w, before, after) => {
           const op: RuleOp = w.op === 'delete' ? 'delete' : before ? 'update' : 'create';
-          demand(op, user, w.path, before?.data ?? null, after);
+          demand(get, op, user, w.path, before?.data ?? null, after);
         },
       });
     },

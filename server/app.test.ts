@@ -61,9 +61,9 @@ describe('bad input', () => {
   let server: RunningServer;
   let token: string;
   beforeAll(async () => {
-    server = await startServer({ quiet: true });
-    server.auth.createAccount({ email: 'm@gym.test', password: 'secret123' });
-    token = await signIn(server, 'm@gym.test', 'secret123');
+    // The administrator may use any collection, so only the input decides these answers.
+    server = await startServer({ quiet: true, adminPassword: 'admin-pass' });
+    token = await signIn(server, 'admin@gym.local', 'admin-pass');
     await server.writeDoc('keep/a', { v: 1 });
   });
   afterAll(() => server.close());
@@ -171,10 +171,9 @@ describe('bad input', () => {
 
 describe('commit time', () => {
   it('stamps server timestamps with the server clock, distinct and increasing per commit', async () => {
-    const server = await startServer({ quiet: true, clock: () => 1_000_000 });
+    const server = await startServer({ quiet: true, clock: () => 1_000_000, adminPassword: 'admin-pass' });
     try {
-      server.auth.createAccount({ email: 'm@gym.test', password: 'secret123' });
-      const token = await signIn(server, 'm@gym.test', 'secret123');
+      const token = await signIn(server, 'admin@gym.local', 'admin-pass');
       const stamp = { $t: 'serverTimestamp' };
       const write = (id: string) => post(server, '/v1/commit', { writes: [{ op: 'set', path: `t/${id}`, data: { at: stamp, m: { at: stamp } } }] }, token);
       expect((await write('a')).status).toBe(200);

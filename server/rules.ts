@@ -2,7 +2,16 @@
  * Access rules, checked on every read and write. The first rule whose pattern matches the document's
  * path decides. Patterns are slash-separated: a literal segment, `{name}` for one segment (its value
  * is handed to the rule as params.name), or a final `{name=**}` for any number of segments.
+ *
+ * A query is checked once for its collection (path `collection/*`, no document) and then for every
+ * result document; the query is refused when any result may not be read.
+ *
+ * Roles come from the profile collections: an `admin/{uid}` document makes an administrator, else a
+ * `coach/{uid}` document a coach, else a `users/{uid}` document a member. A coach and a member are
+ * linked when the member's `assignedCoachId` (or the older `assignedCoach`) names the coach, or the
+ * coach's `assignedUsers` lists the member.
  */
+import { valuesEqual } from '../src/platform/firebase/values';
 import type { AuthUser } from './context';
 import type { DocumentData } from './values';
 
@@ -10,7 +19,7 @@ export type RuleOp = 'get' | 'list' | 'create' | 'update' | 'delete';
 
 export interface RuleRequest {
   op: RuleOp;
-  /** Path of the document read or written. */
+  /** Path of the document read or written (`collection/*` for the collection check of a query). */
   path: string;
   params: Record<string, string>;
   /** The signed-in account, or null. */
@@ -19,6 +28,8 @@ export interface RuleRequest {
   current: DocumentData | null;
   /** The document as it would be after the write (null for reads and deletes). */
   next: DocumentData | null;
+  /** Privileged read of another stored document (data or null); cached for the whole request. */
+  get: (path: string) => DocumentData | null;
 }
 
 export interface Rule {
@@ -26,9 +37,352 @@ export interface Rule {
   allow: (r: RuleRequest) => boolean;
 }
 
-const signedIn = (r: RuleRequest) => r.user !== null;
+export type Role = 'admin' | 'coach' | 'user';
 
-export const rules: Rule[] = [{ match: '{document=**}', allow: signedIn }];
+// ---- helpers ----
+
+const isRead = (r: RuleRequest) => r.op === 'get' || r.op === 'list';
+/** A read that shows no stored data: a missing document, or the collection check of a query. */
+const readsNothing = (r: RuleRequest) => isRead(r) && r.current === null;
+
+const ROLE_COLLECTIONS: [string, Role][] = [
+  ['admin', 'admin'],
+  ['coach', 'coach'],
+  ['users', 'user'],
+];
+
+/** The requesting account's role, from the same look-up order as the app's; null without a profile. */
+export function roleOf(r: RuleRequest): Role | null {
+  if (!r.user) return null;
+  for (const [collection, role] of ROLE_COLLECTIONS) {
+    if (r.get(`${collection}/${r.user.uid}`) !== null) return role;
+  }
+  return null;
+}
+
+const isAdmin = (r: RuleRequest) => roleOf(r) === 'admin';
+const isCoach = (r: RuleRequest) => roleOf(r) === 'coach';
+const isSelf = (r: RuleRequest, uid: unknown) => r.user !== null && typeof uid === 'string' && uid === r.user.uid;
+
+function validId(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && !id.includes('/') && id !== '*';
+}
+
+/** Whether the member's profile names the coach, or the coach's profile lists the member. */
+export function linked(r: RuleRequest, coachId: unknown, memberId: unknown): boolean {
+  if (!validId(coachId) || !validId(memberId)) return false;
+  const member = r.get(`users/${memberId}`);
+  if (member && (member.assignedCoachId === coachId || member.assignedCoach === coachId)) return true;
+  const coach = r.get(`coach/${coachId}`);
+  return coach !== null && Array.isArray(coach.assignedUsers) && coach.assignedUsers.includes(memberId);
+}
+
+/** The requester is a coach linked to the member. */
+const coachOf = (r: RuleRequest, memberId: unknown) => isCoach(r) && linked(r, r.user!.uid, memberId);
+
+/** Fields whose stored value a write changes (added, removed or different). */
+export function changedKeys(before: DocumentData | null, after: DocumentData | null): string[] {
+  const a = before ?? {};
+  const b = after ?? {};
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...keys].filter((k) => !(k in a && k in b && valuesEqual(a[k], b[k])));
+}
+
+const changesOnly = (r: RuleRequest, allowed: string[]) => changedKeys(r.current, r.next).every((k) => allowed.includes(k));
+const keeps = (r: RuleRequest, fields: string[]) => !changedKeys(r.current, r.next).some((k) => fields.includes(k));
+const field = (d: DocumentData | null, name: string): unknown => (d ? d[name] : undefined);
+const absent = (v: unknown) => v === undefined || v === null;
+
+/**
+ * Documents owned by one member through a field (`userId` and the like): the owner, the owner's
+ * coach and the administrator read them; `write` says what the owner may do.
+ */
+function memberOwned(ownerField: string, write: (r: RuleRequest) => boolean) {
+  return (r: RuleRequest) => {
+    if (!r.user) return false;
+    if (isAdmin(r)) return true;
+    if (readsNothing(r)) return true;
+    const owner = field(r.current, ownerField);
+    if (isRead(r)) return isSelf(r, owner) || coachOf(r, owner);
+    return write(r);
+  };
+}
+
+// ---- profiles ----
+
+/** Fields of a member's profile that only the coach link operations and the administrator change. */
+const MEMBER_GUARDED = ['uid', 'role', 'assignedCoachId', 'assignedCoach', 'assignedCoachName'];
+const PROFILE_EDIT = ['firstName', 'lastName', 'email', 'profileImageUrl', 'updatedAt'];
+
+function memberProfile(r: RuleRequest): boolean {
+  if (!r.user) return false;
+  const uid = r.params.uid;
+  const self = isSelf(r, uid);
+  if (isRead(r)) {
+    if (readsNothing(r) || self || isAdmin(r)) return true;
+    // The coach's "add member" list follows the whole collection to find members without a coach.
+    if (isCoach(r)) return true;
+    // The sign-up's duplicate check looks profiles up by the account's own address.
+    return r.op === 'list' && typeof r.current!.email === 'string' && r.current!.email === r.user.email;
+  }
+  if (isAdmin(r)) return true;
+  switch (r.op) {
+    case 'create':
+      // The sign-up writes the new member's profile as the new account itself.
+      return self && r.next!.uid === uid && r.next!.role === 'User' && absent(r.next!.assignedCoachId) && absent(r.next!.assignedCoach);
+    case 'update':
+      if (self) return keeps(r, MEMBER_GUARDED);
+      return isCoach(r) && coachLinkChange(r);
+    default:
+      return false;
+  }
+}
+
+/** A coach taking on a member without a coach, or letting go of its own member. */
+function coachLinkChange(r: RuleRequest): boolean {
+  const me = r.user!.uid;
+  const before = r.current!;
+  const after = r.next!;
+  const unlinked = absent(before.assignedCoachId) && absent(before.assignedCoach);
+  const mine = before.assignedCoachId === me || before.assignedCoach === me;
+  if (after.assignedCoachId === me) return (unlinked || mine) && changesOnly(r, ['assignedCoachId', 'updatedAt']);
+  return (
+    mine &&
+    changesOnly(r, ['assignedCoachId', 'assignedCoach', 'myPlan', 'updatedAt']) &&
+    absent(after.assignedCoachId) &&
+    absent(after.assignedCoach)
+  );
+}
+
+function coachProfile(r: RuleRequest): boolean {
+  if (!r.user) return false;
+  const uid = r.params.uid;
+  if (isAdmin(r)) return true;
+  if (isRead(r)) return readsNothing(r) || isSelf(r, uid) || linked(r, uid, r.user.uid);
+  if (r.op !== 'update' || !isSelf(r, uid)) return false;
+  if (!changesOnly(r, [...PROFILE_EDIT, 'assignedUsers'])) return false;
+  // Members may only be added to the list when they have no coach yet or already name this one.
+  const before = Array.isArray(r.current!.assignedUsers) ? (r.current!.assignedUsers as unknown[]) : [];
+  const after = Array.isArray(r.next!.assignedUsers) ? (r.next!.assignedUsers as unknown[]) : [];
+  return after
+    .filter((id) => !before.includes(id))
+    .every((id) => {
+      if (!validId(id)) return false;
+      const member = r.get(`users/${id}`);
+      if (!member) return false;
+      const free = absent(member.assignedCoachId) && absent(member.assignedCoach);
+      return free || member.assignedCoachId === uid || member.assignedCoach === uid;
+    });
+}
+
+function adminProfile(r: RuleRequest): boolean {
+  if (!r.user) return false;
+  const self = isSelf(r, r.params.uid);
+  if (isRead(r)) return self || readsNothing(r) || isAdmin(r);
+  // Administrators are made outside the app; one edits only its own profile fields.
+  return r.op === 'update' && self && changesOnly(r, PROFILE_EDIT);
+}
+
+/** A member's subcollections: the member, the member's coach and the administrator read them. */
+function memberSub(write: (r: RuleRequest, self: boolean, coach: boolean) => boolean) {
+  return (r: RuleRequest) => {
+    if (!r.user) return false;
+    if (isAdmin(r)) return true;
+    const self = isSelf(r, r.params.uid);
+    const coach = coachOf(r, r.params.uid);
+    if (isRead(r)) return self || coach;
+    return write(r, self, coach);
+  };
+}
+
+// ---- programs ----
+
+function createdBy(fieldName: string) {
+  return (r: RuleRequest) => {
+    if (!r.user) return false;
+    if (isRead(r)) return true;
+    if (isAdmin(r)) return true;
+    if (!isCoach(r)) return false;
+    return r.op === 'create' && isSelf(r, r.next![fieldName]);
+  };
+}
+
+function programTemplate(r: RuleRequest): boolean {
+  if (createdBy('createdBy')(r)) return true;
+  if (r.op !== 'update' || !isCoach(r)) return false;
+  // Any coach's assignment counts a template's use; only its creator edits the rest.
+  if (changesOnly(r, ['usageCount', 'updatedAt'])) return true;
+  return isSelf(r, r.current!.createdBy) && keeps(r, ['createdBy']);
+}
+
+function specializedProgram(r: RuleRequest): boolean {
+  if (!r.user) return false;
+  if (isAdmin(r)) return true;
+  if (isRead(r)) return readsNothing(r) || isSelf(r, r.current!.createdBy);
+  if (!isCoach(r)) return false;
+  if (r.op === 'create') return isSelf(r, r.next!.createdBy);
+  if (!isSelf(r, r.current!.createdBy)) return false;
+  return r.op === 'delete' || keeps(r, ['createdBy']);
+}
+
+function basicProgram(r: RuleRequest): boolean {
+  if (createdBy('coachID')(r)) return true;
+  // A shared program: every coach edits and retires it, but it keeps its author.
+  return r.op === 'update' && isCoach(r) && keeps(r, ['coachID']);
+}
+
+function coachOwnProgram(r: RuleRequest): boolean {
+  if (!r.user) return false;
+  if (isAdmin(r)) return true;
+  return isSelf(r, r.params.coachId) && (isRead(r) || isCoach(r));
+}
+
+/** Documents a coach writes for a linked member, naming both in `coachField` and `userId`. */
+function coachAssignment(coachField: string | null) {
+  return (r: RuleRequest) => {
+    if (!r.user) return false;
+    if (isAdmin(r)) return true;
+    if (readsNothing(r)) return true;
+    const d = r.current ?? r.next!;
+    if (isRead(r)) return isSelf(r, d.userId) || (coachField !== null && isSelf(r, d[coachField])) || coachOf(r, d.userId);
+    if (r.op === 'delete') return false;
+    if (!coachOf(r, r.next!.userId)) return false;
+    if (coachField !== null && !isSelf(r, r.next![coachField])) return false;
+    return r.op === 'create' || keeps(r, ['userId', ...(coachField ? [coachField] : [])]);
+  };
+}
+
+// ---- chat ----
+
+function conversation(id: unknown, r: RuleRequest): DocumentData | null {
+  return validId(id) ? r.get(`chat_conversations/${id}`) : null;
+}
+
+const participates = (r: RuleRequest, c: DocumentData | null) =>
+  c !== null && (isSelf(r, c.participant1Id) || isSelf(r, c.participant2Id));
+
+function chatConversation(r: RuleRequest): boolean {
+  if (!r.user) return false;
+  if (isAdmin(r)) return true;
+  if (readsNothing(r)) return true;
+  if (isRead(r) || r.op === 'delete') return participates(r, r.current);
+  if (!participates(r, r.next)) return false;
+  if (r.op === 'update') return keeps(r, ['participant1Id', 'participant2Id']);
+  // The coach is participant 1 and the member participant 2, and the two are linked.
+  const coachId = r.next!.participant1Id;
+  return validId(coachId) && r.get(`coach/${coachId}`) !== null && linked(r, coachId, r.next!.participant2Id);
+}
+
+function chatMessage(r: RuleRequest): boolean {
+  if (!r.user) return false;
+  if (isAdmin(r)) return true;
+  if (readsNothing(r)) return true;
+  const mine = (d: DocumentData | null) => isSelf(r, field(d, 'senderId')) || isSelf(r, field(d, 'receiverId'));
+  if (isRead(r) || r.op === 'delete') return mine(r.current);
+  if (r.op === 'update') return isSelf(r, r.current!.receiverId) && changesOnly(r, ['isRead']);
+  const c = conversation(r.next!.conversationId, r);
+  if (!isSelf(r, r.next!.senderId) || !participates(r, c)) return false;
+  const other = isSelf(r, c!.participant1Id) ? c!.participant2Id : c!.participant1Id;
+  return r.next!.receiverId === other;
+}
+
+function chatNotification(r: RuleRequest): boolean {
+  if (!r.user) return false;
+  if (isAdmin(r)) return true;
+  if (readsNothing(r)) return true;
+  if (isRead(r)) return isSelf(r, r.current!.userId);
+  return r.op === 'create' && isSelf(r, r.next!.senderId);
+}
+
+function typingIndicator(r: RuleRequest): boolean {
+  if (!r.user) return false;
+  if (isAdmin(r)) return true;
+  if (readsNothing(r)) return true;
+  if (isRead(r)) return participates(r, conversation(r.current!.conversationId, r));
+  if (r.op === 'delete') return false;
+  const d = r.next!;
+  return (
+    isSelf(r, d.userId) &&
+    r.params.id === `${String(d.conversationId)}_${r.user.uid}` &&
+    participates(r, conversation(d.conversationId, r))
+  );
+}
+
+// ---- the table ----
+
+const adminOnlyWrites = (r: RuleRequest) => r.user !== null && (isRead(r) || isAdmin(r));
+
+export const rules: Rule[] = [
+  { match: 'users/{uid}', allow: memberProfile },
+  { match: 'users/{uid}/preAssessment/{id}', allow: memberSub((r, self) => self && r.op !== 'delete') },
+  { match: 'users/{uid}/completedExercises/{id}', allow: memberSub((_, self) => self) },
+  // Day plans are made outside the app: the member marks and resets them, the coach clears them.
+  { match: 'users/{uid}/assignedPlans/{id}', allow: memberSub((r, self, coach) => (self && r.op === 'update') || (coach && r.op === 'delete')) },
+  { match: 'users/{uid}/assignedPrograms/{id}', allow: memberSub((r, _, coach) => coach && (r.op === 'create' || r.op === 'delete')) },
+  { match: 'users/{uid}/preferences/{id}', allow: memberSub(() => false) },
+  { match: 'users/{uid}/fitnessGoals/{id}', allow: memberSub(() => false) },
+  { match: 'coach/{uid}', allow: coachProfile },
+  {
+    match: 'coach/{uid}/assignedPlans/{id}',
+    allow: (r) => r.user !== null && (isAdmin(r) || (isSelf(r, r.params.uid) && (isRead(r) || r.op === 'delete'))),
+  },
+  { match: 'admin/{uid}', allow: adminProfile },
+
+  {
+    match: 'exercise_history/{id}',
+    allow: memberOwned('userId', (r) => {
+      if (r.op === 'create') return isSelf(r, r.next!.userId);
+      if (r.op === 'update') return isSelf(r, r.current!.userId) && keeps(r, ['userId']);
+      // The coach clears a removed program's history.
+      return isSelf(r, r.current!.userId) || coachOf(r, r.current!.userId);
+    }),
+  },
+  { match: 'userPrograms/{id}', allow: memberOwned('userID', () => false) },
+
+  { match: 'rewards/{id}', allow: adminOnlyWrites },
+  {
+    match: 'rewardClaims/{id}',
+    allow: (r) => {
+      if (!r.user) return false;
+      if (isAdmin(r)) return true;
+      if (readsNothing(r)) return true;
+      if (isRead(r)) return isSelf(r, r.current!.userId);
+      if (r.op === 'create') return isSelf(r, r.next!.userId) && r.next!.status === 'Unclaimed';
+      // The member's own expiry sweep marks an expiring claim "Expired"; nothing else.
+      return (
+        r.op === 'update' &&
+        isSelf(r, r.current!.userId) &&
+        !absent(r.current!.expirationDate) &&
+        r.next!.status === 'Expired' &&
+        changesOnly(r, ['status', 'updatedAt'])
+      );
+    },
+  },
+
+  { match: 'program_templates/{id}', allow: programTemplate },
+  { match: 'specialized_programs/{id}', allow: specializedProgram },
+  { match: 'basicPrograms/{id}', allow: basicProgram },
+  { match: 'coachPrograms/{coachId}/programs/{id}', allow: coachOwnProgram },
+  { match: 'assigned_programs/{id}', allow: coachAssignment('coachId') },
+  { match: 'calendar_entries/{id}', allow: coachAssignment(null) },
+  // Made outside the app; the member records completions in its own.
+  {
+    match: 'enhanced_program_assignments/{id}',
+    allow: memberOwned('userId', (r) => r.op === 'update' && isSelf(r, r.current!.userId) && changesOnly(r, ['calendarEntries', 'completedXp', 'updatedAt'])),
+  },
+  {
+    match: 'enhanced_calendar_entries/{id}',
+    allow: memberOwned('userId', (r) => r.op === 'update' && isSelf(r, r.current!.userId) && changesOnly(r, ['workouts', 'completedXp', 'updatedAt'])),
+  },
+
+  { match: 'chat_conversations/{id}', allow: chatConversation },
+  { match: 'chat_messages/{id}', allow: chatMessage },
+  { match: 'chat_notifications/{id}', allow: chatNotification },
+  { match: 'typing_indicators/{id}', allow: typingIndicator },
+
+  // Anything else belongs to the administrator.
+  { match: '{document=**}', allow: (r) => r.user !== null && isAdmin(r) },
+];
 
 export function matchPattern(pattern: string, path: string): Record<string, string> | null {
   const ps = pattern.split('/');
@@ -50,10 +404,23 @@ export function matchPattern(pattern: string, path: string): Record<string, stri
   return ps.length === segs.length ? params : null;
 }
 
-export function isAllowed(table: Rule[], r: Omit<RuleRequest, 'params'>): boolean {
+/** A reader of stored documents that reads each path once. */
+export function cachedReader(read: (path: string) => DocumentData | null): (path: string) => DocumentData | null {
+  const seen = new Map<string, DocumentData | null>();
+  return (path) => {
+    if (!seen.has(path)) seen.set(path, read(path));
+    return seen.get(path)!;
+  };
+}
+
+export function isAllowed(
+  table: Rule[],
+  r: Omit<RuleRequest, 'params' | 'get'> & { get?: (path: string) => DocumentData | null },
+): boolean {
+  const get = r.get ?? (() => null);
   for (const rule of table) {
     const params = matchPattern(rule.match, r.path);
-    if (params) return rule.allow({ ...r, params });
+    if (params) return rule.allow({ ...r, get, params });
   }
   return false;
 }

@@ -37,8 +37,10 @@ beforeAll(async () => {
   for (const who of ['coach', 'otherCoach', 'admin', 'member', 'nameless'] as const) {
     uids[who] = (await backend.createAccount({ email: `${who.toLowerCase()}@gym.test`, password, emailVerified: true })).uid;
   }
-  await backend.setDoc(`coach/${uids.coach}`, { firstName: ' Cara', lastName: 'Coach ', role: 'coach' });
-  await backend.setDoc(`coach/${uids.otherCoach}`, { role: 'coach' });
+  // Coaches assign programs to their own members only.
+  const members = [uids.member, uids.nameless, 'ghostMember'];
+  await backend.setDoc(`coach/${uids.coach}`, { firstName: ' Cara', lastName: 'Coach ', role: 'coach', assignedUsers: members });
+  await backend.setDoc(`coach/${uids.otherCoach}`, { role: 'coach', assignedUsers: members });
   await backend.setDoc(`admin/${uids.admin}`, { role: 'admin' });
   await backend.setDoc(`users/${uids.member}`, { firstName: 'Mia', role: 'user' });
   await backend.setDoc(`users/${uids.nameless}`, { role: 'user' });

@@ -22,12 +22,13 @@ import {
 import { localBackendUrl, setAppToken, setLocalBackendUrl } from './local/session';
 
 let backend: TestBackend;
+const ADMIN = { email: 'admin@gym.local', password: 'admin-password' };
 
 firestoreContract('local backend', {
   async start() {
     backend = await startTestBackend();
-    await backend.createAccount({ email: 'member@gym.test', password: 'secret123', emailVerified: true });
-    await backend.signIn('member@gym.test', 'secret123');
+    // The administrator may use any collection: these tests are about the data layer, not access.
+    await backend.signIn(ADMIN.email, ADMIN.password);
   },
   stop: () => backend.close(),
 });
@@ -36,8 +37,7 @@ describe('local backend specifics', () => {
   let local: TestBackend;
   beforeAll(async () => {
     local = await startTestBackend();
-    await local.createAccount({ email: 'a@gym.test', password: 'secret123' });
-    await local.signIn('a@gym.test', 'secret123');
+    await local.signIn(ADMIN.email, ADMIN.password);
   });
   afterAll(() => local.close());
 
@@ -114,6 +114,6 @@ describe('local backend specifics', () => {
     const denied = snapshots<DocumentSnapshot>((next, error) => onSnapshot(ref, next, error));
     expect(await denied.error()).toMatchObject({ code: 'permission-denied' });
     await expect(setDoc(ref, { a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
-    await local.signIn('a@gym.test', 'secret123');
+    await local.signIn(ADMIN.email, ADMIN.password);
   });
 });

@@ -73,7 +73,8 @@ describe('updateUserProfile', () => {
 });
 
 describe('getUserCompleteProfile', () => {
-  beforeEach(() => signedIn('coach'));
+  // The member's own coach reads the complete profile.
+  beforeEach(() => signedIn('coach', { assignedUsers: ['m1'] }));
 
   it('adds the three subdocuments, empty maps when missing', async () => {
     await backend.setDoc('users/m1', { firstName: 'M', preferences: 'stored' });
@@ -100,7 +101,8 @@ describe('getUserCompleteProfile', () => {
 
 describe('coach links', () => {
   beforeEach(async () => {
-    await signedIn('coach');
+    // Links between other accounts: the administrator may change any of them.
+    await signedIn('admin');
     await backend.setDoc('coach/c1', { firstName: 'C1', assignedUsers: [] });
     await backend.setDoc('coach/c2', { firstName: 'C2', assignedUsers: [] });
     await backend.setDoc('users/u1', { firstName: 'U1' });
@@ -184,6 +186,8 @@ describe('lists', () => {
   });
 
   it('getCoaches lists every coach with its id', async () => {
+    // The administrator's list of coaches.
+    await signedIn('admin');
     await backend.setDoc('coach/lc1', { firstName: 'L' });
     expect(await service().getCoaches()).toEqual(expect.arrayContaining([expect.objectContaining({ id: 'lc1', firstName: 'L' })]));
   });

@@ -340,7 +340,8 @@ describe('claim status', () => {
   it('a redemption and a status change of the same member both survive', async () => {
     const rewardId = await seedReward({ xpCost: 1 });
     await asMember({ xp: 10 });
-    await service.redeemRewardWithReceipt(redeemArgs(rewardId));
+    // A claim past its expiry, which the member's own sweep may mark.
+    await service.redeemRewardWithReceipt(redeemArgs(rewardId, { expirationDate: new Date(Date.now() - 60_000) }));
     const [first] = await claimsOf(memberUid);
     await backend.signIn(memberEmail, password);
     const member = new FirebaseService();

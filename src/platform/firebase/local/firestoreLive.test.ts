@@ -23,12 +23,14 @@ const flushIo = () => new Promise((resolve) => setImmediate(resolve));
 it('reconnects after the server restarts and carries on with every listener', async () => {
   if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WebSocketImpl;
   server = await startServer({ dataDir, quiet: true });
-  server.auth.createAccount({ email: 'm@gym.test', password: 'secret123' });
-  await server.writeDoc('plans/p', { v: 1 });
+  const { uid } = server.auth.createAccount({ email: 'm@gym.test', password: 'secret123' });
+  // The member's own profile: a document the account may read.
+  const path = `users/${uid}`;
+  await server.writeDoc(path, { v: 1 });
   setLocalBackendUrl(server.url);
   await signInWithEmailAndPassword(getAuth(), 'm@gym.test', 'secret123');
 
-  const s = snapshots<DocumentSnapshot>((next, error) => onSnapshot(doc(getFirestore(), 'plans/p'), next, error));
+  const s = snapshots<DocumentSnapshot>((next, error) => onSnapshot(doc(getFirestore(), path), next, error));
   expect((await s.next()).data()).toEqual({ v: 1 });
 
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -37,7 +39,7 @@ it('reconnects after the server restarts and carries on with every listener', as
   // The dropped socket schedules a reconnect.
   while (vi.getTimerCount() === 0) await flushIo();
   server = await startServer({ dataDir, quiet: true, port });
-  await server.writeDoc('plans/p', { v: 2 });
+  await server.writeDoc(path, { v: 2 });
   await vi.advanceTimersByTimeAsync(10_000);
   vi.useRealTimers();
   expect((await s.next()).data()).toEqual({ v: 2 });

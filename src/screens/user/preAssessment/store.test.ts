@@ -7,7 +7,9 @@ let backend: TestBackend;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  await backend.createAccount({ email: 'rec@gym.test', password: 'secret12', emailVerified: true });
+  // Each member writes only its own record.
+  await backend.createAccount({ uid: 'm1', email: 'rec@gym.test', password: 'secret12', emailVerified: true });
+  await backend.createAccount({ uid: 'm2', email: 'rec2@gym.test', password: 'secret12', emailVerified: true });
   await backend.signIn('rec@gym.test', 'secret12');
 });
 afterAll(() => backend.close());
@@ -37,6 +39,7 @@ describe('pre-assessment store', () => {
   });
 
   it('reads a member without a record as an empty form, and an editor save creates only its own fields', async () => {
+    await backend.signIn('rec2@gym.test', 'secret12');
     expect(await loadPreAssessment('m2')).toEqual(emptyAnswers());
     await saveEditedPreAssessment('m2', emptyAnswers());
     const stored = await backend.getDoc('users/m2/preAssessment/assessment');
