@@ -309,6 +309,34 @@ describe('PreAssessmentForm registration', () => {
     expect(getAuth().currentUser).toBeNull();
   });
 
+  it('a failed save keeps the dialog and what was written; the next press starts again and finishes', async () => {
+    const user = userEvent.setup({ delay: null });
+    const { nav } = open();
+    const email = `full${++n}@gym.test`;
+    await fillRequired(user, email);
+    await user.click(screen.getByRole('checkbox', { name: 'I agree to the terms and conditions above' }));
+    await user.click(button('Complete Assessment'));
+    await screen.findByText('Verify your email');
+    await verifyByMail(email);
+    // The device preferences are the last of the writes; the first of them fails.
+    const original = Storage.prototype.setItem;
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key, value) {
+      if (key.startsWith('prefs.')) throw new Error('The quota has been exceeded.');
+      original.call(this, key, value);
+    });
+    await user.click(button("I've verified"));
+    expect(await screen.findByText('Verification check failed: The quota has been exceeded.')).toBeInTheDocument();
+    expect(screen.getByText('Verify your email')).toBeInTheDocument();
+    const uid = getAuth().currentUser!.uid;
+    expect(await backend.getDoc(`users/${uid}`)).toMatchObject({ completedPreAssessment: true });
+    setItem.mockRestore();
+
+    await user.click(button("I've verified"));
+    await screen.findByText('member home');
+    expect(nav.routeNames()).toEqual(['/user/home']);
+    expect(await preferences.getBool('hasLoggedInBefore')).toBe(true);
+  });
+
   it('a finished member of the same address and password gets the sign-up failure, not the dialog', async () => {
     const user = userEvent.setup({ delay: null });
     const email = `done${++n}@gym.test`;
