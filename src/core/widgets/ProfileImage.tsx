@@ -21,6 +21,8 @@ export interface ProfileImageProps {
   size?: number;
   isEditable?: boolean;
   onImageUpdated?: ((url: string) => void) | null;
+  /** Told when an upload starts and ends, so a form can hold its own save meanwhile. */
+  onUploadingChanged?: ((uploading: boolean) => void) | null;
 }
 
 function Placeholder({ size }: { size: number }) {
@@ -65,7 +67,13 @@ export function ProfilePicture({ imageUrl, size }: { imageUrl: string | null | u
   );
 }
 
-export function ProfileImage({ imageUrl = null, size = 100, isEditable = false, onImageUpdated = null }: ProfileImageProps) {
+export function ProfileImage({
+  imageUrl = null,
+  size = 100,
+  isEditable = false,
+  onImageUpdated = null,
+  onUploadingChanged = null,
+}: ProfileImageProps) {
   const theme = useTheme();
   const mounted = useIsMountedRef();
   const services = useRef<{ cloudinary: CloudinaryService; firebase: FirebaseService } | null>(null);
@@ -80,6 +88,7 @@ export function ProfileImage({ imageUrl = null, size = 100, isEditable = false, 
       const file = await pickImage({ maxWidth: 1000, maxHeight: 1000, quality: 85 });
       if (file === null) return;
       if (mounted.current) setUploading(true);
+      onUploadingChanged?.(true);
       // Signed now, while the old picture is still the profile's; sent only once the new one is stored.
       let removeOld: (() => Promise<void>) | null = null;
       if (oldUrl != null) {
@@ -112,6 +121,7 @@ export function ProfileImage({ imageUrl = null, size = 100, isEditable = false, 
       if (mounted.current) showSnackBar(`Error uploading image: ${errorText(error)}`);
     } finally {
       if (mounted.current) setUploading(false);
+      onUploadingChanged?.(false);
     }
   };
 

@@ -1,7 +1,12 @@
-import { cleanup, screen } from '@testing-library/react';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { File as NodeFile } from 'node:buffer';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { config, setConfig } from '../../config';
 import { getAuth, signOut } from '../../platform/firebase';
+import { setPickerForTests } from '../../platform/picker';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { renderPushed } from '../../testing/navigator';
 import { EditProfileScreen } from './EditProfileScreen';
@@ -75,5 +80,38 @@ describe('EditProfileScreen', () => {
     expect(await screen.findByText('Error updating profile: No user is currently signed in')).toBeInTheDocument();
     expect(screen.getByDisplayValue('Anax')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
+  });
+
+  it('holds Save Changes while a new picture is uploading', async () => {
+    // A media endpoint that answers only when told, so the upload stays in flight.
+    const held: ServerResponse[] = [];
+    const media = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => held.push(res));
+    });
+    await new Promise<void>((r) => media.listen(0, '127.0.0.1', r));
+    const original = config();
+    const host = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
+    setConfig({ ...original, media: { ...original.media, apiHost: host } });
+    // The fetch of the test environment sends only its own FormData, not the DOM emulation's.
+    const nodeForm = await new Request('http://x/', { method: 'POST', body: new URLSearchParams('a=1') }).formData();
+    vi.stubGlobal('FormData', nodeForm.constructor);
+    setPickerForTests(async () => new NodeFile([new Uint8Array([255, 216, 255])], 'me.jpg', { type: 'image/jpeg' }) as unknown as File);
+    try {
+      const user = userEvent.setup();
+      await member({ firstName: 'Ana', lastName: 'Lima' });
+      renderPushed(<EditProfileScreen />);
+      await screen.findByDisplayValue('Ana');
+      await user.click(screen.getByRole('button', { name: 'Change profile picture' }));
+      await waitFor(() => expect(held).toHaveLength(1));
+      expect(screen.getByRole('button', { name: 'Save Changes' })).toBeDisabled();
+      held[0].writeHead(500).end('refused');
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Save Changes' })).toBeEnabled());
+    } finally {
+      vi.unstubAllGlobals();
+      setPickerForTests(null);
+      setConfig(original);
+      await new Promise((r) => media.close(r));
+    }
   });
 });

@@ -32,6 +32,8 @@ export function EditProfileScreen() {
   const [profileImageUrl, setProfileImageUrl] = useState<string | null>(null);
   const form = useRef<FormHandle>(null);
   const [isSaving, setIsSaving] = useState(false);
+  // A save during an upload would write the old address over the new one, whose predecessor is then removed.
+  const [isUploading, setIsUploading] = useState(false);
 
   useEffect(() => {
     const _loadUserData = async () => {
@@ -75,7 +77,15 @@ export function EditProfileScreen() {
       <BannerAppBar />
       <Form formRef={form}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <ProfileImage imageUrl={profileImageUrl} size={100} isEditable onImageUpdated={(url) => setProfileImageUrl(url)} />
+          <ProfileImage
+            imageUrl={profileImageUrl}
+            size={100}
+            isEditable
+            onImageUpdated={(url) => setProfileImageUrl(url)}
+            onUploadingChanged={(busy) => {
+              if (mounted.current) setIsUploading(busy);
+            }}
+          />
           <CustomTextField label="First Name" value={firstName} onChanged={setFirstName} validator={firstNameRequired} />
           <CustomTextField label="Last Name" value={lastName} onChanged={setLastName} validator={lastNameRequired} />
           <CustomTextField label="Email" value={email} onChanged={setEmail} enabled={false} validator={emailRequired} />
@@ -84,7 +94,7 @@ export function EditProfileScreen() {
               text="Save Changes"
               type={ButtonType.primary}
               isLoading={isSaving}
-              onPressed={() => void _handleSubmit()}
+              onPressed={isUploading ? null : () => void _handleSubmit()}
             />
           </Box>
         </Box>
