@@ -80,7 +80,7 @@ export interface MonthCalendarProps<E> {
   /** The calendar turned to another page; `focusedDay` is the day it now centres on. */
   onPageChanged: (focusedDay: Date) => void;
   /** Draws the marker of a day with events; the default is one dot per event, up to three. */
-  renderMarker?: (day: Date, events: readonly E[]) => ReactNode;
+  renderMarker?: (day: Date, events: readonly E[], state: { selected: boolean }) => ReactNode;
   firstDay?: Date;
   lastDay?: Date;
 }
@@ -90,16 +90,17 @@ interface CalendarContextValue {
   focusedDay: Date;
   selectedDay: Date | null;
   eventsForDay: (day: Date) => readonly unknown[];
-  renderMarker: (day: Date, events: readonly unknown[]) => ReactNode;
+  renderMarker: (day: Date, events: readonly unknown[], state: { selected: boolean }) => ReactNode;
 }
 
 const CalendarContext = createContext<CalendarContextValue | null>(null);
 
-function DefaultMarker({ count }: { count: number }) {
+function DefaultMarker({ count, selected }: { count: number; selected: boolean }) {
   return (
     <Box sx={{ display: 'flex', gap: '2px', justifyContent: 'center' }}>
       {Array.from({ length: Math.min(count, 3) }, (_, i) => (
-        <Box key={i} sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: markerBlue }} />
+        // White on the filled circle of the selected day.
+        <Box key={i} sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: selected ? '#fff' : markerBlue }} />
       ))}
     </Box>
   );
@@ -124,7 +125,7 @@ function MarkedDay(props: PickerDayProps) {
       />
       {shown && events.length > 0 && (
         <Box data-testid="day-marker" sx={{ position: 'absolute', left: 0, right: 0, bottom: 1, pointerEvents: 'none' }}>
-          {ctx.renderMarker(day, events)}
+          {ctx.renderMarker(day, events, { selected })}
         </Box>
       )}
     </Box>
@@ -200,7 +201,7 @@ export function MonthCalendar<E>({
     focusedDay: focus,
     selectedDay,
     eventsForDay: eventsForDay as (day: Date) => readonly unknown[],
-    renderMarker: (renderMarker as CalendarContextValue['renderMarker'] | undefined) ?? ((_, events) => <DefaultMarker count={events.length} />),
+    renderMarker: (renderMarker as CalendarContextValue['renderMarker'] | undefined) ?? ((_, events, { selected }) => <DefaultMarker count={events.length} selected={selected} />),
   };
   // The week of the focused day is one row of its month's grid; the other rows are hidden.
   const firstOfMonth = new Date(focus.getFullYear(), focus.getMonth(), 1);

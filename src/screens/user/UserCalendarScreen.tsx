@@ -135,7 +135,7 @@ export function UserCalendarScreen() {
       <AppBar position="sticky">
         <Toolbar>
           {canPop && (
-            <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
+            <IconButton aria-label="Back" edge="start" color="inherit" onClick={() => nav.pop()}>
               <ArrowBackIcon />
             </IconButton>
           )}
@@ -143,7 +143,7 @@ export function UserCalendarScreen() {
             Your Calendar
           </Typography>
           <Tooltip title="Refresh Calendar">
-            <IconButton aria-label="Refresh Calendar" onClick={() => void _loadCalendarEvents(focusedDay)}>
+            <IconButton aria-label="Refresh Calendar" color="inherit" onClick={() => void _loadCalendarEvents(focusedDay)}>
               <RefreshIcon />
             </IconButton>
           </Tooltip>

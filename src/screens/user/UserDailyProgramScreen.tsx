@@ -21,7 +21,7 @@ function TitleBar({ title }: { title: string }) {
     <AppBar position="sticky">
       <Toolbar>
         {canPop && (
-          <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
+          <IconButton aria-label="Back" edge="start" color="inherit" onClick={() => nav.pop()}>
             <ArrowBackIcon />
           </IconButton>
         )}

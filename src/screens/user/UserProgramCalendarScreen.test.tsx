@@ -89,7 +89,8 @@ describe('day cards', () => {
     });
     await openScreen();
     fireEvent.click(within(cards()[0]).getByRole('button'));
-    const sheet = await screen.findByRole('dialog', { name: 'Day 5' });
+    const sheet = await screen.findByTestId('day-sheet');
+    expect(within(sheet).getByText('Day 5', { selector: 'h3' })).toBeInTheDocument();
     expect(within(sheet).getByText('May 20, 2026')).toBeInTheDocument();
     const values = (name: string) =>
       within(within(sheet).getByText(name).closest('[data-testid="item-card"]') as HTMLElement)
@@ -102,6 +103,26 @@ describe('day cards', () => {
     expect(within(sheet).getByRole('heading', { name: 'Meals' })).toBeInTheDocument();
     expect(values('Eggs')).toEqual(['Calories: 300', 'Protein: 20.0g', 'XP: 5']);
     expect(values('Water')).toEqual(['XP: 5']);
+  });
+
+  it('lets the member drag the sheet up to nine tenths, back to no less than half, and down to close it', async () => {
+    fixture = await startCalendarFixture(may(14, 10), { a: [{ date: may(20), dayNumber: 5, exercise: [squat] }] });
+    await openScreen();
+    fireEvent.click(within(cards()[0]).getByRole('button'));
+    const sheet = await screen.findByTestId('day-sheet');
+    const handle = within(sheet).getByTestId('sheet-handle');
+    const drag = (dy: number) => {
+      fireEvent.pointerDown(handle, { clientY: 500, pointerId: 1 });
+      fireEvent.pointerMove(handle, { clientY: 500 + dy * window.innerHeight, pointerId: 1 });
+      fireEvent.pointerUp(handle, { clientY: 500 + dy * window.innerHeight, pointerId: 1 });
+    };
+    expect(getComputedStyle(sheet).height).toBe('70vh');
+    drag(-0.5);
+    expect(getComputedStyle(sheet).height).toBe('90vh');
+    drag(0.45);
+    expect(getComputedStyle(sheet).height).toBe('50vh');
+    drag(0.3);
+    await waitFor(() => expect(screen.queryByTestId('day-sheet')).toBeNull());
   });
 
   it.each([

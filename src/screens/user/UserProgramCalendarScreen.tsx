@@ -63,9 +63,9 @@ function Chip({ icon, label, colour }: { icon: ReactNode; label: string; colour:
 function DayHeader({ entry, large }: { entry: EnhancedCalendarEntry; large?: boolean }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <Box sx={{ px: 1.5, py: 0.5, borderRadius: 4, bgcolor: colours.blue, color: '#fff', fontWeight: 700, fontSize: 13, flexShrink: 0 }}>
+      <Typography component="span" sx={{ px: 1.5, py: 0.5, borderRadius: 4, bgcolor: colours.blue, color: '#fff', fontWeight: 700, fontSize: 13, flexShrink: 0 }}>
         {`Day ${entry.dayNumber}`}
-      </Box>
+      </Typography>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography component="h3" sx={{ fontWeight: 700, fontSize: large ? 22 : 18 }}>
           {entry.dayName}
@@ -157,8 +157,7 @@ function DaySheet({ entry, close }: { entry: EnhancedCalendarEntry; close: () =>
 
   return (
     <Box
-      role="dialog"
-      aria-label={entry.dayName}
+      data-testid="day-sheet"
       sx={{ height: `${fraction * 100}vh`, display: 'flex', flexDirection: 'column', borderTopLeftRadius: 16, borderTopRightRadius: 16 }}
     >
       <Box
@@ -273,17 +272,17 @@ export function UserProgramCalendarScreen() {
 
   return (
     <Box>
-      <AppBar position="sticky" sx={{ backgroundColor: dark }}>
+      <AppBar position="sticky" sx={{ backgroundColor: dark, color: '#fff' }}>
         <Toolbar>
           {canPop && (
-            <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
+            <IconButton aria-label="Back" edge="start" color="inherit" onClick={() => nav.pop()}>
               <ArrowBackIcon />
             </IconButton>
           )}
           <Typography component="h1" sx={{ ml: 1, flex: 1 }}>
             My Program Calendar
           </Typography>
-          <IconButton aria-label="Today" onClick={() => changeMonth(now())}>
+          <IconButton aria-label="Today" color="inherit" onClick={() => changeMonth(now())}>
             <TodayIcon />
           </IconButton>
         </Toolbar>

@@ -54,13 +54,13 @@ export function mealValues(meal: DietItem): Labelled[] {
 /** A label, ": " and a value in a faint tint of its colour. */
 export function LabelledValue({ label, value, colour }: Labelled) {
   return (
-    <Box
+    <Typography
       component="span"
       data-testid="labelled-value"
       sx={{ px: 1, py: 0.5, borderRadius: 2, bgcolor: `${colour}1A`, color: colour, fontWeight: 600, fontSize: 13 }}
     >
       {`${label}: ${value}`}
-    </Box>
+    </Typography>
   );
 }
 
