@@ -87,6 +87,23 @@ describe('countdown and resend', () => {
     expect(getAuth().currentUser?.email).toBe(email);
   });
 
+  it('a resend whose sign-in fails reports the failure, sends nothing and keeps the button', async () => {
+    const { email } = await newMember();
+    open(email, 'Not-the-one-1');
+    await vi.waitFor(() => expect(screen.getByText('Error signing in: Wrong password provided.')).toBeInTheDocument());
+    act(() => hideCurrentSnackBar());
+    await seconds(61);
+    fireEvent.click(resendButton()!);
+    await vi.waitFor(() => expect(screen.getByText('Error signing in: Wrong password provided.')).toBeInTheDocument());
+    act(() => hideCurrentSnackBar());
+    await vi.waitFor(() =>
+      expect(screen.getByText('Error sending verification email: No user is currently signed in')).toBeInTheDocument(),
+    );
+    expect(screen.queryByText('Verification email sent! Please check your inbox.')).toBeNull();
+    expect(resendButton()).toBeEnabled();
+    expect(await verifyMails(email)).toHaveLength(0);
+  });
+
   it('closing the screen stops the countdown', async () => {
     const { email } = await newMember();
     const { unmount } = open(email);

@@ -67,6 +67,8 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
     setIsResending(true);
     try {
       if (!getAuth().currentUser) await signInUser();
+      // The sign-in failed (already shown): nothing can be sent, so this is no success.
+      if (!getAuth().currentUser) throw new MessageError('No user is currently signed in');
       await service.sendEmailVerification();
       if (mounted.current) {
         showSnackBar('Verification email sent! Please check your inbox.', { backgroundColor: GREEN, durationMs: 4000 });
