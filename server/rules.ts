@@ -122,8 +122,10 @@ function memberProfile(r: RuleRequest): boolean {
     if (readsNothing(r) || self || isAdmin(r)) return true;
     // The coach's "add member" list follows the whole collection to find members without a coach.
     if (isCoach(r)) return true;
-    // The sign-up's duplicate check looks profiles up by the account's own address.
-    return r.op === 'list' && typeof r.current!.email === 'string' && r.current!.email === r.user.email;
+    // The sign-up's duplicate check looks profiles up by the account's own address (sign-in
+    // addresses are kept in lower case, profiles as typed).
+    const email = r.current!.email;
+    return r.op === 'list' && typeof email === 'string' && email.trim().toLowerCase() === r.user.email.toLowerCase();
   }
   if (isAdmin(r)) return true;
   switch (r.op) {
