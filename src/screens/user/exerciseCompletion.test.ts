@@ -174,9 +174,10 @@ describe('XP at most once per exercise and day', () => {
   });
 
   it.each([
-    { name: 'after the branch added it (day document)', withDay: true, want: 40 },
-    { name: 'in the fallback (no day document)', withDay: false, want: 25 },
-  ])('a refused history record fails the completion; a second press adds only the record, $name', async ({ withDay, want }) => {
+    { name: 'after the branch added it (day document)', withDay: true, want: 40, reload: false },
+    { name: 'in the fallback (no day document)', withDay: false, want: 25, reload: false },
+    { name: 'in the fallback, on the entry of a reloaded list', withDay: false, want: 25, reload: true },
+  ])('a refused history record fails the completion; a second press adds only the record, $name', async ({ withDay, want, reload }) => {
     const entry = calendarEntry();
     if (withDay) await dayDocument(entry.assignedPlanId as string, { workouts: [{ id: 'w1', name: 'Doc Squat', xp: 40 }] });
     rules.unshift(refuseHistory);
@@ -185,7 +186,7 @@ describe('XP at most once per exercise and day', () => {
     expect(entry.completedAt).toBeNull();
 
     rules.splice(rules.indexOf(refuseHistory), 1);
-    expect(await completeExercise(service(), entry)).toBe(want);
+    expect(await completeExercise(service(), reload ? calendarEntry() : entry)).toBe(want);
     expect(await xp()).toBe(100 + want);
     expect(await historyOf()).toEqual([expect.objectContaining({ xpEarned: want })]);
   });

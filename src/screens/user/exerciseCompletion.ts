@@ -54,8 +54,9 @@ function timestampDate(value: unknown): Date | null {
 }
 
 /**
- * What one entry's completion has written so far. It lives as long as the entry object, so a second
- * press (or the screen opened again for the same card) never adds the XP or the record twice.
+ * What one exercise's completion has written today. Kept by member, day and exercise rather than by
+ * entry object, so a second press, the screen opened again or the list reloaded in between never adds
+ * the XP or the record twice.
  */
 interface CompletionProgress {
   /** The XP added to the profile, null while none has been. */
@@ -63,13 +64,14 @@ interface CompletionProgress {
   historySaved: boolean;
 }
 
-const progressByEntry = new WeakMap<ExerciseEntry, CompletionProgress>();
+const progressByExercise = new Map<string, CompletionProgress>();
 
-function progressOf(entry: ExerciseEntry): CompletionProgress {
-  let p = progressByEntry.get(entry);
+function progressOf(memberId: string, planId: string, index: number): CompletionProgress {
+  const key = JSON.stringify([memberId, localDayKey(now()), planId, index]);
+  let p = progressByExercise.get(key);
   if (!p) {
     p = { xpAdded: null, historySaved: false };
-    progressByEntry.set(entry, p);
+    progressByExercise.set(key, p);
   }
   return p;
 }
@@ -148,7 +150,7 @@ export async function completeExercise(service: FirebaseService, entry: Exercise
     throw new AppException('Exercise is not part of an assigned plan');
   }
   const exerciseIndex = index as number;
-  const progress = progressOf(entry);
+  const progress = progressOf(memberId, planId, exerciseIndex);
 
   if (present(entry.programId) && entry.programType === 'enhanced') {
     if (progress.xpAdded === null) await adoptTodaysRecord(progress, memberId, entry.id);
