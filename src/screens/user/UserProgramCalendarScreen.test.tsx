@@ -74,6 +74,9 @@ describe('day cards', () => {
     expect(chipsOf(rest)).toEqual(['1 workouts', '2 meals', '5 XP', 'Rest Day']);
     // Empty reps leave two spaces, which the text matcher folds into one.
     expect(within(rest).getByText('Walk \u2014 0 x \u2014 5 XP')).toBeInTheDocument();
+    // The rest mark closes the card, below the workout and meal lines.
+    const restMark = within(rest).getByText('Rest Day');
+    expect(within(rest).getByText('Oats, Salad').compareDocumentPosition(restMark) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
   it('opens the day sheet with every workout and meal and their values', async () => {

@@ -101,7 +101,6 @@ function DayCard({ entry, onOpen }: { entry: EnhancedCalendarEntry; onOpen: () =
           <Chip icon={<FitnessCenterIcon sx={{ fontSize: 16 }} />} label={`${entry.workouts.length} workouts`} colour={colours.blue} />
           <Chip icon={<RestaurantIcon sx={{ fontSize: 16 }} />} label={`${entry.meals.length} meals`} colour={colours.green} />
           {entry.totalXp > 0 && <Chip icon={<StarIcon sx={{ fontSize: 16 }} />} label={`${entry.totalXp} XP`} colour={colours.orange} />}
-          {entry.isRestDay && <Chip icon={<HotelIcon sx={{ fontSize: 16 }} />} label="Rest Day" colour={colours.purple} />}
         </Box>
         {entry.workouts.length > 0 && (
           <Box sx={{ mt: 1 }}>
@@ -122,6 +121,11 @@ function DayCard({ entry, onOpen }: { entry: EnhancedCalendarEntry; onOpen: () =
             <Typography variant="body2" sx={oneLine}>
               {entry.meals.slice(0, 3).map((m) => m.name).join(', ')}
             </Typography>
+          </Box>
+        )}
+        {entry.isRestDay && (
+          <Box sx={{ mt: 1 }}>
+            <Chip icon={<HotelIcon sx={{ fontSize: 16 }} />} label="Rest Day" colour={colours.purple} />
           </Box>
         )}
       </CardActionArea>
