@@ -114,6 +114,23 @@ describe('pages', () => {
   });
 
   it.each([
+    { name: 'a swipe leftwards turns on', start: new Date(2026, 4, 14), dx: -80, dy: 10, to: new Date(2026, 5, 1) },
+    { name: 'a swipe rightwards turns back', start: new Date(2026, 4, 14), dx: 80, dy: -10, to: new Date(2026, 3, 1) },
+    { name: 'a short swipe does nothing', start: new Date(2026, 4, 14), dx: -30, dy: 0, to: null },
+    { name: 'a mostly vertical swipe does nothing', start: new Date(2026, 4, 14), dx: -60, dy: 90, to: null },
+    { name: 'no swipe goes before January 2020', start: new Date(2020, 0, 10), dx: 80, dy: 0, to: null },
+    { name: 'no swipe goes past December 2030', start: new Date(2030, 11, 10), dx: -80, dy: 0, to: null },
+  ])('$name', ({ start, dx, dy, to }) => {
+    const onPage = vi.fn();
+    render(<Owner items={[]} start={start} onPage={onPage} />);
+    const days = screen.getByTestId('calendar-days');
+    fireEvent.pointerDown(days, { clientX: 200, clientY: 300, pointerId: 1 });
+    fireEvent.pointerUp(days, { clientX: 200 + dx, clientY: 300 + dy, pointerId: 1 });
+    if (to) expect(onPage).toHaveBeenCalledExactlyOnceWith(to);
+    else expect(onPage).not.toHaveBeenCalled();
+  });
+
+  it.each([
     { name: 'January 2020', start: new Date(2020, 0, 1, 9), off: 'Previous', on: 'Next' },
     { name: 'December 2030', start: new Date(2030, 11, 31, 9), off: 'Next', on: 'Previous' },
   ])('stops at $name in both formats', ({ start, off, on }) => {

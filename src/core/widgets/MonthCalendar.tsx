@@ -3,7 +3,7 @@
  * coach's calendars. The owner keeps the focused day, the selected day and the format; the view
  * reports taps, format changes and page turns. Days are local dates at midnight throughout.
  */
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useRef, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -67,6 +67,14 @@ function pageHolds(format: CalendarFormat, focused: Date, day: Date): boolean {
   if (format === 'week') return sameLocalDay(startOfWeek(focused, weekOptions), startOfWeek(day, weekOptions));
   return focused.getFullYear() === day.getFullYear() && focused.getMonth() === day.getMonth();
 }
+
+/** Whether there is a page before (-1) or after (1) the one that holds `focused` within the range. */
+function canTurn(format: CalendarFormat, focused: Date, step: -1 | 1, first: Date, last: Date): boolean {
+  return step < 0 ? !pageHolds(format, focused, first) && focused > first : !pageHolds(format, focused, last) && focused < last;
+}
+
+/** How far a finger must travel sideways, in pixels, for a swipe to turn the page. */
+const SWIPE_DISTANCE = 50;
 
 export interface MonthCalendarProps<E> {
   focusedDay: Date;
@@ -140,8 +148,8 @@ function Header({ first, last, onTurn, onFormatChanged }: {
 }) {
   const { format, focusedDay } = useContext(CalendarContext)!;
   const unit = format === 'week' ? 'week' : 'month';
-  const canGoBack = !pageHolds(format, focusedDay, first) && focusedDay > first;
-  const canGoOn = !pageHolds(format, focusedDay, last) && focusedDay < last;
+  const canGoBack = canTurn(format, focusedDay, -1, first, last);
+  const canGoOn = canTurn(format, focusedDay, 1, first, last);
   const title =
     format === 'week'
       ? weekTitle(clampDay(startOfWeek(focusedDay, weekOptions), first, last), clampDay(endOfWeek(focusedDay, weekOptions), first, last))
@@ -207,6 +215,19 @@ export function MonthCalendar<E>({
   const firstOfMonth = new Date(focus.getFullYear(), focus.getMonth(), 1);
   const weekRow = differenceInCalendarWeeks(focus, firstOfMonth, weekOptions) + 1;
   const monthKey = `${focus.getFullYear()}-${focus.getMonth()}`;
+  const turn = (step: -1 | 1) => {
+    if (canTurn(format, focus, step, first, last)) onPageChanged(turnPage(focus, format, step, first, last));
+  };
+  // A sideways swipe over the days turns the page: leftwards on, rightwards back.
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const onSwipeEnd = (e: PointerEvent) => {
+    const start = swipe.current;
+    swipe.current = null;
+    if (!start) return;
+    const dx = e.clientX - start.x;
+    const dy = e.clientY - start.y;
+    if (Math.abs(dx) >= SWIPE_DISTANCE && Math.abs(dx) > Math.abs(dy)) turn(dx < 0 ? 1 : -1);
+  };
 
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
@@ -216,37 +237,49 @@ export function MonthCalendar<E>({
             first={first}
             last={last}
             onFormatChanged={onFormatChanged}
-            onTurn={(step) => onPageChanged(turnPage(focus, format, step, first, last))}
+            onTurn={turn}
           />
-          <DateCalendar
-            // The view keeps its own month; a new key shows the focused day's month.
-            key={monthKey}
-            views={['day']}
-            value={null}
-            referenceDate={focus}
-            minDate={first}
-            maxDate={last}
-            reduceAnimations
-            showDaysOutsideCurrentMonth={format === 'week'}
-            onChange={(day: Date | null) => {
-              if (day) onDaySelected(startOfLocalDay(day), startOfLocalDay(day));
+          <Box
+            data-testid="calendar-days"
+            sx={{ touchAction: 'pan-y' }}
+            onPointerDown={(e) => {
+              swipe.current = { x: e.clientX, y: e.clientY };
             }}
-            onMonthChange={(month: Date) => onPageChanged(clampDay(startOfLocalDay(month), first, last))}
-            slots={{ calendarHeader: NoHeader, day: MarkedDay }}
-            sx={{
-              width: '100%',
-              maxWidth: 480,
-              height: 'auto',
-              maxHeight: 'none',
-              '& .MuiDayCalendar-slideTransition': { minHeight: format === 'week' ? 0 : 240 },
-              ...(format === 'week'
-                ? {
-                    '& .MuiDayCalendar-weekContainer': { display: 'none' },
-                    [`& .MuiDayCalendar-weekContainer:nth-of-type(${weekRow})`]: { display: 'flex' },
-                  }
-                : {}),
+            onPointerUp={onSwipeEnd}
+            onPointerCancel={() => {
+              swipe.current = null;
             }}
-          />
+          >
+            <DateCalendar
+              // The view keeps its own month; a new key shows the focused day's month.
+              key={monthKey}
+              views={['day']}
+              value={null}
+              referenceDate={focus}
+              minDate={first}
+              maxDate={last}
+              reduceAnimations
+              showDaysOutsideCurrentMonth={format === 'week'}
+              onChange={(day: Date | null) => {
+                if (day) onDaySelected(startOfLocalDay(day), startOfLocalDay(day));
+              }}
+              onMonthChange={(month: Date) => onPageChanged(clampDay(startOfLocalDay(month), first, last))}
+              slots={{ calendarHeader: NoHeader, day: MarkedDay }}
+              sx={{
+                width: '100%',
+                maxWidth: 480,
+                height: 'auto',
+                maxHeight: 'none',
+                '& .MuiDayCalendar-slideTransition': { minHeight: format === 'week' ? 0 : 240 },
+                ...(format === 'week'
+                  ? {
+                      '& .MuiDayCalendar-weekContainer': { display: 'none' },
+                      [`& .MuiDayCalendar-weekContainer:nth-of-type(${weekRow})`]: { display: 'flex' },
+                    }
+                  : {}),
+              }}
+            />
+          </Box>
         </Box>
       </CalendarContext.Provider>
     </LocalizationProvider>
