@@ -114,6 +114,19 @@ describe('pages', () => {
   });
 
   it.each([
+    { name: 'the month before', start: new Date(2026, 5, 1), day: /May 31, 2026/, selected: new Date(2026, 4, 31) },
+    { name: 'the month after', start: new Date(2026, 4, 31), day: /June 3, 2026/, selected: new Date(2026, 5, 3) },
+  ])('selects a day of $name shown in the week without turning the page', ({ start, day, selected }) => {
+    const onPage = vi.fn();
+    render(<Owner items={[]} start={start} onPage={onPage} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Week' }));
+    fireEvent.click(cell(day));
+    expect(screen.getByTestId('selected').textContent).toBe(selected.toString());
+    expect(visibleDayNumbers()).toEqual(['31', '1', '2', '3', '4', '5', '6']);
+    expect(onPage).not.toHaveBeenCalled();
+  });
+
+  it.each([
     { name: 'a swipe leftwards turns on', start: new Date(2026, 4, 14), dx: -80, dy: 10, to: new Date(2026, 5, 1) },
     { name: 'a swipe rightwards turns back', start: new Date(2026, 4, 14), dx: 80, dy: -10, to: new Date(2026, 3, 1) },
     { name: 'a short swipe does nothing', start: new Date(2026, 4, 14), dx: -30, dy: 0, to: null },

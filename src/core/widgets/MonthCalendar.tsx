@@ -263,7 +263,11 @@ export function MonthCalendar<E>({
               onChange={(day: Date | null) => {
                 if (day) onDaySelected(startOfLocalDay(day), startOfLocalDay(day));
               }}
-              onMonthChange={(month: Date) => onPageChanged(clampDay(startOfLocalDay(month), first, last))}
+              onMonthChange={(month: Date) => {
+                // In week format the page follows the focused day: a tapped day of the next or
+                // previous month in the shown week is a selection, not a turn of the page.
+                if (format === 'month') onPageChanged(clampDay(startOfLocalDay(month), first, last));
+              }}
               slots={{ calendarHeader: NoHeader, day: MarkedDay }}
               sx={{
                 width: '100%',
