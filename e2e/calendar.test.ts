@@ -76,6 +76,15 @@ describe('the member calendar in a phone browser', () => {
     await page.locator(`[data-day="${localDayKey(nextMonth)}"] button`).click();
     await list.getByText('\u2022 Row \u2014 4 x 8 \u2014 15 XP').waitFor();
 
+    // A swipe rightwards over the days turns back to this month.
+    const box = (await page.getByTestId('calendar-days').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.8, y, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(marked).toEqual([localDayKey(other), localDayKey(today)].sort());
+
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: /View Calendar/ }).waitFor();
     expect(errorsOf(page)).toEqual([]);
