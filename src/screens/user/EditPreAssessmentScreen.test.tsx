@@ -130,6 +130,7 @@ describe('EditPreAssessmentScreen', () => {
     await user.type(screen.getByLabelText('Full Name'), ' ');
     await user.click(screen.getByRole('combobox', { name: /^Gender/ }));
     await user.click(await screen.findByRole('option', { name: 'Other' }));
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
     for (const label of ['Contact Number', 'Emergency Contact Name', 'Relationship', 'Emergency Contact Phone']) {
       await user.type(screen.getByLabelText(label), 'x');
     }

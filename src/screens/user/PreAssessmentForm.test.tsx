@@ -41,6 +41,8 @@ const afterDialog = (name: string) => screen.findByRole('button', { name });
 async function choose(user: UserEvent, label: string, option: string) {
   await user.click(screen.getByRole('combobox', { name: new RegExp(`^${label}`) }));
   await user.click(await screen.findByRole('option', { name: option }));
+  // The screen below is hidden from queries until the menu has gone.
+  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
 }
 
 async function pickInitialDate(user: UserEvent) {
