@@ -25,6 +25,12 @@ describe('ChatFabWithBadge', () => {
     expect(screen.queryByTestId('chat-unread-badge')?.textContent ?? null).toBe(text);
   });
 
+  it('lays the badge over the button, not under it', () => {
+    renderFab(7);
+    const level = (el: Element) => Number(getComputedStyle(el).zIndex) || 0;
+    expect(level(screen.getByTestId('chat-unread-badge'))).toBeGreaterThan(level(screen.getByRole('button', { name: 'Chat' })));
+  });
+
   it('runs its action when pressed and carries its tag', async () => {
     const onPressed = vi.fn();
     renderFab(5, onPressed);

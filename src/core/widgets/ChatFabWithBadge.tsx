@@ -36,6 +36,8 @@ export function ChatFabWithBadge({ onPressed, backgroundColor, iconColor, heroTa
             position: 'absolute',
             top: -2,
             right: -2,
+            // The button carries its own stacking level; without a higher one it hides the badge.
+            zIndex: (t) => t.zIndex.fab + 1,
             minWidth: 20,
             px: '4px',
             py: '2px',
