@@ -5,7 +5,7 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { now } from '../../platform/clock';
-import { addLocalDays, sameLocalDay, startOfLocalDay } from '../../core/dates';
+import { addLocalDays, localCalendarDaysBetween, sameLocalDay, startOfLocalDay } from '../../core/dates';
 import { isTimestamp } from '../../core/models/fieldReaders';
 import { debugLog } from '../../core/log';
 import type { FirebaseService } from '../../core/services/FirebaseService';
@@ -62,9 +62,10 @@ export async function getNextProgramDay(
       const end = storedDate(program.endDate);
       if (!start || !end) continue;
       if (!(start < monthEnd && end > today)) continue;
-      // The first 24-hour step from the start that lands at or after today's midnight.
-      const steps = Math.max(0, Math.ceil((today.getTime() - start.getTime()) / DAY_MS));
-      const d = new Date(start.getTime() + steps * DAY_MS);
+      // The first day of the program, counted in calendar days at the start's time of day, that lands at or
+      // after today's midnight; 24-hour steps would put a session on the wrong date across a clock change.
+      let d = addLocalDays(start, Math.max(0, localCalendarDaysBetween(start, today)));
+      if (d < today) d = addLocalDays(d, 1);
       if (d < end && d < monthEnd) return { date: d, dayNumber: 1 };
     }
     return null;

@@ -1,0 +1,33 @@
+// Clocks go forward on 29 March 2026 in Berlin: that day has 23 hours.
+process.env.TZ = 'Europe/Berlin';
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Timestamp } from '../../platform/firebase';
+import { FirebaseService } from '../../core/services/FirebaseService';
+import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
+import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { getNextProgramDay } from './homeSchedule';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await backend.signIn('admin@gym.local', 'admin-password');
+});
+afterAll(() => backend.close());
+
+it('a program day keeps its date and time across the clock change', async () => {
+  expect(new Date(2026, 2, 29, 12).getTimezoneOffset()).toBe(-120);
+  await backend.setDoc('userPrograms/m1_0', {
+    userID: 'm1',
+    status: 'active',
+    startDate: Timestamp.fromDate(new Date(2026, 2, 28, 23, 30)),
+    endDate: Timestamp.fromDate(new Date(2026, 3, 10)),
+  });
+  const sources = { firebaseService: new FirebaseService(), assignmentService: new EnhancedProgramAssignmentService() };
+  // Exact 24-hour steps would skip the 29th and land on the 30th at 00:30.
+  expect(await getNextProgramDay('m1', sources, new Date(2026, 2, 29, 10))).toEqual({
+    date: new Date(2026, 2, 29, 23, 30),
+    dayNumber: 1,
+  });
+});
