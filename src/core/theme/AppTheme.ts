@@ -58,6 +58,8 @@ export const AppTheme = {
             input: { padding: '12px 16px', '&::placeholder': { color: 'grey', opacity: 1 } },
           },
         },
+        MuiToggleButton: { styleOverrides: { root: { textTransform: 'none' } } },
+        MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiInputLabel: { styleOverrides: { root: { color: ON_SURFACE } } },
         MuiCard: {
           defaultProps: { elevation: 2 },
