@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { cloneValue } from '../src/platform/firebase/values';
 import { createAccess } from './access';
 import { AuthFailure, createAuth } from './auth';
-import type { ServerContext, ServerSettings } from './context';
+import { DEFAULT_SETTINGS, type ServerContext, type ServerSettings } from './context';
 import { createHttpHandler } from './http';
 import { attachLive } from './live';
 import { createMedia, profilePictureCheck } from './media';
@@ -15,17 +15,7 @@ import { applySeed, type SeedData } from './seed';
 import { Store } from './store';
 import type { DocumentData } from './values';
 
-export const DEFAULT_SETTINGS: ServerSettings = {
-  port: 0,
-  dataDir: null,
-  staticDir: null,
-  adminEmail: 'admin@gym.local',
-  adminPassword: null,
-  mediaApiKey: 'local-key',
-  mediaApiSecret: '',
-  mediaUploadPreset: 'gym_unsigned',
-  quiet: false,
-};
+export { DEFAULT_SETTINGS };
 
 export const DATABASE_FILE = 'gym.sqlite';
 

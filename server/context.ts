@@ -21,6 +21,18 @@ export interface ServerSettings {
   quiet: boolean;
 }
 
+export const DEFAULT_SETTINGS: ServerSettings = {
+  port: 0,
+  dataDir: null,
+  staticDir: null,
+  adminEmail: 'admin@gym.local',
+  adminPassword: null,
+  mediaApiKey: 'local-key',
+  mediaApiSecret: '',
+  mediaUploadPreset: 'gym_unsigned',
+  quiet: false,
+};
+
 /** An account as seen by the access rules. */
 export interface AuthUser {
   uid: string;

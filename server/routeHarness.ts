@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import type { RouteHandler, ServerContext, ServerSettings } from './context';
+import { DEFAULT_SETTINGS, type RouteHandler, type ServerContext, type ServerSettings } from './context';
 
 /** A bare HTTP server around route modules, for their own tests. */
 export async function serveRoutes(
@@ -12,18 +12,7 @@ export async function serveRoutes(
   const logs: string[] = [];
   const ctx: ServerContext = {
     db: new Database(':memory:'),
-    settings: {
-      port: 0,
-      dataDir: null,
-      staticDir: null,
-      adminEmail: 'admin@gym.local',
-      adminPassword: null,
-      mediaApiKey: 'local-key',
-      mediaApiSecret: '',
-      mediaUploadPreset: 'gym_unsigned',
-      quiet: true,
-      ...settings,
-    },
+    settings: { ...DEFAULT_SETTINGS, quiet: true, ...settings },
     baseUrl: () => base,
     log: (line) => void logs.push(line),
   };
