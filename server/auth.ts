@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { AccountInfo } from '../src/platform/firebase/local/wire';
 import type { AuthUser, RouteHandler, ServerContext } from './context';
 import { createMailbox, escapeHtml, htmlPage, mailboxPage, type MailKind } from './mailbox';
 import { BodyTooLarge, bearerToken, readBody, readJsonObject, sendHtml, sendJson } from './routeUtil';
@@ -61,15 +62,6 @@ interface AccountRow {
   locked_until: number;
 }
 
-export interface AccountInfo {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  displayName: string | null;
-  /** Milliseconds since 1970. */
-  createdAt: number;
-  lastSignInAt: number | null;
-}
 
 function hashPassword(password: string): string {
   const salt = randomBytes(16);

@@ -14,15 +14,7 @@ import {
   type UserCredential,
 } from '../authTypes';
 import { localBackendUrl, setAppToken } from './session';
-
-interface AccountInfo {
-  uid: string;
-  email: string;
-  emailVerified: boolean;
-  displayName: string | null;
-  createdAt: number;
-  lastSignInAt: number | null;
-}
+import type { AccountInfo } from './wire';
 
 interface Stored {
   token: string;

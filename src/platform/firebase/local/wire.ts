@@ -42,6 +42,17 @@ export interface WireErrorBody {
   error: { code: string; message: string };
 }
 
+/** An account as the backend's auth routes send it. */
+export interface AccountInfo {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string | null;
+  /** Milliseconds since 1970. */
+  createdAt: number;
+  lastSignInAt: number | null;
+}
+
 function bad(message: string): never {
   throw new FirestoreError('invalid-argument', message);
 }
