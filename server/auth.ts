@@ -63,6 +63,16 @@ interface AccountRow {
 }
 
 
+/** An account made directly on the server (seed data, tests). */
+export interface NewAccount {
+  uid?: string;
+  email: string;
+  password: string;
+  emailVerified?: boolean;
+  displayName?: string;
+  disabled?: boolean;
+}
+
 function hashPassword(password: string): string {
   const salt = randomBytes(16);
   const key = scryptSync(password, salt, 32);
@@ -171,14 +181,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     return token;
   }
 
-  function createAccount(a: {
-    uid?: string;
-    email: string;
-    password: string;
-    emailVerified?: boolean;
-    displayName?: string;
-    disabled?: boolean;
-  }): { uid: string } {
+  function createAccount(a: NewAccount): { uid: string } {
     const email = normaliseEmail(a.email);
     checkNewPassword(a.password);
     if (byEmail.get(email)) fail('email-already-in-use');

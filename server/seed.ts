@@ -6,18 +6,12 @@
 import { readFileSync } from 'node:fs';
 import { decodeData } from '../src/platform/firebase/local/wire';
 import { isPlainMap } from '../src/platform/firebase/values';
+import type { NewAccount } from './auth';
 import type { Store, Write } from './store';
 import { checkPath, MAX_WRITES_PER_COMMIT } from './store';
 import { FirestoreError, type DocumentData } from './values';
 
-export interface SeedAccount {
-  uid?: string;
-  email: string;
-  password: string;
-  emailVerified?: boolean;
-  displayName?: string;
-  disabled?: boolean;
-}
+export type SeedAccount = NewAccount;
 
 export interface SeedData {
   accounts?: SeedAccount[];

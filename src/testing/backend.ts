@@ -4,19 +4,13 @@
  */
 import WebSocketImpl from 'ws';
 import { startServer, type RunningServer } from '../../server/app';
+import type { NewAccount } from '../../server/auth';
 import type { SeedData } from '../../server/seed';
 import { getAuth, getApps, getFirestore, signInWithEmailAndPassword, terminate } from '../platform/firebase';
 import { setLocalBackendUrl } from '../platform/firebase/local/session';
 import type { DocumentData } from '../platform/firebase/values';
 
-export interface TestAccount {
-  email: string;
-  password: string;
-  emailVerified?: boolean;
-  displayName?: string;
-  uid?: string;
-  disabled?: boolean;
-}
+export type TestAccount = NewAccount;
 
 export interface TestBackend {
   url: string;
