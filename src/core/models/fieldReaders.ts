@@ -27,6 +27,16 @@ export function isTimestamp(value: unknown): value is Timestamp {
   );
 }
 
+/** Text as stored; a value of any other kind reads as the empty text. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A stored timestamp as a date; a value of any other kind reads as null. */
+export function timestampDate(value: unknown): Date | null {
+  return isTimestamp(value) ? value.toDate() : null;
+}
+
 /** A value's text form: numbers and booleans as written, lists and maps spelled out. */
 export function asText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -13,6 +13,7 @@ import { CloudinaryService } from '../services/CloudinaryService';
 import { FirebaseService } from '../services/FirebaseService';
 import { errorText } from '../errors';
 import { debugLog } from '../log';
+import { textOf } from '../models/fieldReaders';
 import { pickImage } from '../../platform/picker';
 import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
 
@@ -100,7 +101,6 @@ export function ProfileImage({
       }
       const newUrl = await cloudinary.uploadImage(file, { folder: 'profile_images' });
       const profile = await firebase.getCurrentUserData();
-      const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
       await firebase.updateUserProfile({
         email: textOf(profile.email),
         firstName: textOf(profile.firstName),

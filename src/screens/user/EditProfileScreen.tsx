@@ -10,11 +10,8 @@ import { CustomTextField, Form, type FormHandle } from '../../core/widgets/Custo
 import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { errorText } from '../../core/errors';
+import { textOf } from '../../core/models/fieldReaders';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 // Only a field without characters is empty; blanks pass and are saved trimmed.
 const required = (message: string) => (value: string | null) => (!value ? message : null);

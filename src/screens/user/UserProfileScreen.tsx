@@ -34,6 +34,7 @@ import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
+import { textOf } from '../../core/models/fieldReaders';
 import { getAuth, signOut } from '../../platform/firebase';
 import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { ProfileImageView } from '../../widgets/ProfileImageView';
@@ -41,10 +42,6 @@ import { profileLinks } from './profileLinks';
 import { EditProfileScreen } from './EditProfileScreen';
 
 type Profile = Record<string, unknown>;
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function intOf(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;

@@ -7,7 +7,7 @@ import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { errorText } from '../../core/errors';
-import { Timestamp } from '../../platform/firebase';
+import { textOf, timestampDate } from '../../core/models/fieldReaders';
 import { now } from '../../platform/clock';
 import { onAppLifecycle } from '../../platform/lifecycle';
 import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
@@ -22,10 +22,6 @@ const primary = '#1976D2';
 const grey = '#9E9E9E';
 const statusColours: Record<string, string> = { Claimed: '#4CAF50', Unclaimed: '#FF9800', Expired: '#F44336' };
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function integer(value: unknown): number {
   return Number.isInteger(value) ? (value as number) : 0;
 }
@@ -36,7 +32,7 @@ export function _formatDate(date: Date): string {
 }
 
 function rewardExpiry(reward: DataMap): Date | null {
-  return reward.expirationDate instanceof Timestamp ? reward.expirationDate.toDate() : null;
+  return timestampDate(reward.expirationDate);
 }
 
 function entryExpiry(entry: DataMap): Date | null {
@@ -143,12 +139,12 @@ export function UserRewardsScreen() {
     // One redemption at a time: a second press while one runs would spend XP twice.
     if (redeeming.current) return;
     redeeming.current = true;
-    setRedeemingId(text(reward.id));
+    setRedeemingId(textOf(reward.id));
     try {
       const expiry = rewardExpiry(reward);
       const code = await service.redeemRewardWithReceipt({
-        rewardId: text(reward.id),
-        title: text(reward.title),
+        rewardId: textOf(reward.id),
+        title: textOf(reward.title),
         xpCost: integer(reward.xpCost),
         discount: typeof reward.discount === 'string' ? reward.discount : '',
         imageUrl: typeof reward.imageUrl === 'string' ? reward.imageUrl : null,
@@ -175,12 +171,12 @@ export function UserRewardsScreen() {
     const [label, enabled] = expired ? ['Expired', false] : !affordable ? ['Low XP', false] : ['Redeem', true];
     const busy = redeemingId !== null;
     return (
-      <Card key={text(reward.id)} data-testid="reward-card" sx={{ bgcolor: '#fff', p: 1.5, mb: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Card key={textOf(reward.id)} data-testid="reward-card" sx={{ bgcolor: '#fff', p: 1.5, mb: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
         {typeof reward.imageUrl === 'string' && <Picture url={reward.imageUrl} size={60} />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 'bold' }}>{text(reward.title)}</Typography>
+          <Typography sx={{ fontWeight: 'bold' }}>{textOf(reward.title)}</Typography>
           <Typography variant="body2" sx={{ color: grey }}>
-            {text(reward.discount)}
+            {textOf(reward.discount)}
           </Typography>
           {expiry !== null &&
             (expired ? (
@@ -200,7 +196,7 @@ export function UserRewardsScreen() {
             icon={<CardGiftcardIcon />}
             type={ButtonType.primary}
             backgroundColor={enabled ? primary : grey}
-            isLoading={redeemingId === text(reward.id)}
+            isLoading={redeemingId === textOf(reward.id)}
             onPressed={enabled && !busy ? () => void _handleRewardRedemption(reward) : null}
           />
         </Box>
@@ -219,7 +215,7 @@ export function UserRewardsScreen() {
     return history.map((entry, i) => {
       const status = typeof entry.status === 'string' ? entry.status : null;
       const colour = (status !== null && statusColours[status]) || grey;
-      const code = text(entry.receiptCode);
+      const code = textOf(entry.receiptCode);
       const expiry = entryExpiry(entry);
       const expired = expiry !== null && expiry.getTime() < now().getTime();
       return (
@@ -232,7 +228,7 @@ export function UserRewardsScreen() {
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             {typeof entry.imageUrl === 'string' && <Picture url={entry.imageUrl} size={50} />}
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 'bold' }}>{text(entry.title)}</Typography>
+              <Typography sx={{ fontWeight: 'bold' }}>{textOf(entry.title)}</Typography>
               {code !== '' && <Typography variant="body2">{`Receipt: ${code}`}</Typography>}
               {expiry !== null && (
                 <Typography variant="body2" sx={{ color: expired ? 'red' : 'orange' }}>

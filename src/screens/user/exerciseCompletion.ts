@@ -21,6 +21,7 @@ import { now } from '../../platform/clock';
 import { localDayKey, localIsoString, sameLocalDay } from '../../core/dates';
 import { AppException, errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
+import { timestampDate } from '../../core/models/fieldReaders';
 import { isPathSegment } from '../../core/services/pathSegment';
 import type { FirebaseService } from '../../core/services/FirebaseService';
 import type { ExerciseEntry } from './exerciseEntries';
@@ -47,10 +48,6 @@ function textOr(value: unknown, fallback: string): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return fallback;
-}
-
-function timestampDate(value: unknown): Date | null {
-  return value instanceof Timestamp ? value.toDate() : null;
 }
 
 /**

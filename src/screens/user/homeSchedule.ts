@@ -6,7 +6,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { now } from '../../platform/clock';
 import { addLocalDays, localCalendarDaysBetween, sameLocalDay, startOfLocalDay } from '../../core/dates';
-import { isTimestamp } from '../../core/models/fieldReaders';
+import { timestampDate } from '../../core/models/fieldReaders';
 import { debugLog } from '../../core/log';
 import type { FirebaseService } from '../../core/services/FirebaseService';
 import type { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
@@ -24,10 +24,6 @@ export interface NextSession {
 export interface ScheduleSources {
   firebaseService: Pick<FirebaseService, 'getUserAssignedPlansForDateRange' | 'getUserPrograms' | 'ensureDailyResetForPlan'>;
   assignmentService: Pick<EnhancedProgramAssignmentService, 'getEnhancedCalendarEntriesForMonth'>;
-}
-
-function storedDate(value: unknown): Date | null {
-  return isTimestamp(value) ? value.toDate() : null;
 }
 
 /**
@@ -51,15 +47,15 @@ export async function getNextProgramDay(
     }
 
     const plans = (await firebaseService.getUserAssignedPlansForDateRange(userId, today, monthEnd))
-      .map((plan) => storedDate(plan.calendarDate))
+      .map((plan) => timestampDate(plan.calendarDate))
       .filter((date): date is Date => date !== null)
       .sort((a, b) => a.getTime() - b.getTime());
     const plan = plans.find((date) => startOfLocalDay(date).getTime() >= today.getTime());
     if (plan) return { date: plan, dayNumber: 0 };
 
     for (const program of await firebaseService.getUserPrograms(userId)) {
-      const start = storedDate(program.startDate);
-      const end = storedDate(program.endDate);
+      const start = timestampDate(program.startDate);
+      const end = timestampDate(program.endDate);
       if (!start || !end) continue;
       if (!(start < monthEnd && end > today)) continue;
       // The first day of the program, counted in calendar days at the start's time of day, that lands at or
