@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, type TouchEvent } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Box, Card, CardActionArea, Chip, CircularProgress, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
@@ -6,12 +6,12 @@ import StarIcon from '@mui/icons-material/Star';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
+import { usePullToRefresh } from '../../core/widgets/usePullToRefresh';
 import { useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { ExerciseDetailsScreen } from './ExerciseDetailsScreen';
 import { isEntryCompleted, loadTodayExercises, type ExerciseEntry } from './exerciseEntries';
 import { categoryText, repsText, setsNumber, titleText, xpText } from './exerciseFigures';
 
-const PULL_TO_REFRESH_PX = 70;
 const primary = '#1976D2';
 const green = '#4CAF50';
 const darkGreen = '#1B5E20';
@@ -59,17 +59,7 @@ export function UserExercisesScreen() {
     else redraw();
   };
 
-  // Pull-down reload: a downward drag that starts at the top of the list.
-  const pullStart = useRef<number | null>(null);
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    pullStart.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
-  };
-  const onTouchEnd = (e: TouchEvent<HTMLDivElement>) => {
-    const start = pullStart.current;
-    pullStart.current = null;
-    const end = e.changedTouches[0]?.clientY;
-    if (start !== null && end !== undefined && end - start > PULL_TO_REFRESH_PX) void _loadExercises();
-  };
+  const { onTouchStart, onTouchEnd } = usePullToRefresh(() => void _loadExercises());
 
   const _buildExerciseCard = (entry: ExerciseEntry, key: number) => {
     const completed = isEntryCompleted(entry);

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Card, CircularProgress, Typography } from '@mui/material';
 import StarIcon from '@mui/icons-material/Star';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import ImageNotSupportedIcon from '@mui/icons-material/ImageNotSupported';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
+import { usePullToRefresh } from '../../core/widgets/usePullToRefresh';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { errorText } from '../../core/errors';
 import { textOf, timestampDate } from '../../core/models/fieldReaders';
@@ -16,7 +17,6 @@ type DataMap = Record<string, unknown>;
 
 /** How often claims past their expiry are marked "Expired" while the screen is in the foreground. */
 export const EXPIRY_SWEEP_PERIOD_MS = 15 * 60 * 1000;
-const PULL_TO_REFRESH_PX = 70;
 
 const primary = '#1976D2';
 const grey = '#9E9E9E';
@@ -255,17 +255,7 @@ export function UserRewardsScreen() {
     });
   };
 
-  // Pull-down reload: a downward drag that starts at the top of the list.
-  const pullStart = useRef<number | null>(null);
-  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
-    pullStart.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
-  };
-  const onTouchEnd = (e: TouchEvent<HTMLDivElement>) => {
-    const start = pullStart.current;
-    pullStart.current = null;
-    const end = e.changedTouches[0]?.clientY;
-    if (start !== null && end !== undefined && end - start > PULL_TO_REFRESH_PX) void _loadAll();
-  };
+  const { onTouchStart, onTouchEnd } = usePullToRefresh(() => void _loadAll());
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100vh' }}>
