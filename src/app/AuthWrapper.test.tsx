@@ -1,8 +1,8 @@
 import { act, cleanup, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, signOut } from '../platform/firebase';
 import { preferences } from '../platform/preferences';
-import { startTestBackend, type TestBackend } from '../testing/backend';
+import { signOutIfSignedIn, useTestBackend } from '../testing/fixtures';
 import { renderWithNavigator } from '../testing/navigator';
 import { AuthWrapper } from './AuthWrapper';
 
@@ -18,7 +18,7 @@ vi.mock('./routes', async (importOriginal) => {
 vi.mock('../screens/WelcomeScreen', () => ({ WelcomeScreen: () => <div>welcome screen</div> }));
 vi.mock('../screens/auth/LoginScreen', () => ({ LoginScreen: () => <div>login screen</div> }));
 
-let backend: TestBackend;
+const backend = useTestBackend();
 const password = 'secret12';
 let n = 0;
 
@@ -34,15 +34,9 @@ async function flushIo(rounds = 50) {
   for (let i = 0; i < rounds; i++) await act(() => new Promise((r) => setImmediate(r)));
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(async () => {
   localStorage.clear();
-  if (getAuth().currentUser) await signOut(getAuth());
+  await signOutIfSignedIn();
 });
 afterEach(() => {
   cleanup();

@@ -1,18 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { authErrorCode, getAuth, signOut } from '../../platform/firebase';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { FirebaseService } from './FirebaseService';
 import { AuthService, SPECIAL_CHARACTERS } from './AuthService';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 const password = 'Old-pass1';
 let n = 0;
 
 async function signedInMember(): Promise<string> {
-  const email = `p${++n}@gym.test`;
-  await backend.createAccount({ email, password, emailVerified: true });
-  await backend.signIn(email, password);
-  return email;
+  return (await signInNewAccount(backend, { email: `p${++n}@gym.test`, password })).email;
 }
 
 async function failureCode(run: Promise<unknown>): Promise<string | null> {
@@ -24,15 +21,7 @@ async function failureCode(run: Promise<unknown>): Promise<string | null> {
   }
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(async () => {
-  if (getAuth().currentUser) await signOut(getAuth());
-});
+beforeEach(signOutIfSignedIn);
 
 describe('password strength', () => {
   const strength = (p: string) => new AuthService().getPasswordStrength(p);

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, setConfig, type AppConfig } from '../../config';
 import { getAuth, signOut } from '../../platform/firebase';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { useTestBackend } from '../../testing/fixtures';
 import { CloudinaryService } from './CloudinaryService';
 
 const original = config();
@@ -85,15 +85,11 @@ describe('CloudinaryService', () => {
 });
 
 describe('CloudinaryService against the local media service', () => {
-  let backend: TestBackend;
+  const backend = useTestBackend();
   const media = () => new CloudinaryService();
   const png = () => new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], 'face.png', { type: 'image/png' });
   const exists = async (url: string) => (await fetch(url)).status === 200;
 
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(() => backend.close());
   beforeEach(() =>
     withMedia({
       cloudName: 'local',

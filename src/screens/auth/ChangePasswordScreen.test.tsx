@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageError } from '../../core/errors';
 import { AuthError, getAuth, signOut } from '../../platform/firebase';
 import { FirebaseService } from '../../core/services/FirebaseService';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import {
   ChangePasswordScreen,
@@ -86,7 +86,7 @@ describe('failure messages', () => {
 });
 
 describe('screen', () => {
-  let backend: TestBackend;
+  const backend = useTestBackend();
   const password = 'Old-pass1';
   let n = 0;
 
@@ -115,15 +115,7 @@ describe('screen', () => {
     }
   }
 
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
-  beforeEach(async () => {
-    if (getAuth().currentUser) await signOut(getAuth());
-  });
+  beforeEach(signOutIfSignedIn);
   afterEach(() => vi.useRealTimers());
 
   it('empty fields show the three required messages', async () => {

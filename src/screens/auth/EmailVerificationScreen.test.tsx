@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, reload, signOut } from '../../platform/firebase';
 import { FirebaseService } from '../../core/services/FirebaseService';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { hideCurrentSnackBar } from '../../platform/navigator';
 import { renderPushed } from '../../testing/navigator';
 import { EmailVerificationScreen } from './EmailVerificationScreen';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 const password = 'Secret-12';
 let n = 0;
 const homes = {
@@ -37,15 +37,7 @@ async function seconds(count: number) {
 
 const resendButton = () => screen.queryByRole('button', { name: 'Resend verification email' });
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(async () => {
-  if (getAuth().currentUser) await signOut(getAuth());
-});
+beforeEach(signOutIfSignedIn);
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getAuth, signOut } from '../../platform/firebase';
 import { preferences } from '../../platform/preferences';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { LoginScreen, signInFailureText } from './LoginScreen';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 const password = 'secret12';
 let n = 0;
 const homes = {
@@ -33,15 +33,9 @@ function type(label: string, value: string) {
 
 const login = () => fireEvent.click(screen.getByRole('button', { name: 'Login' }));
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(async () => {
   localStorage.clear();
-  if (getAuth().currentUser) await signOut(getAuth());
+  await signOutIfSignedIn();
 });
 afterEach(() => cleanup());
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getAuth, signOut } from '../../platform/firebase';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { getAuth } from '../../platform/firebase';
+import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import {
   SIGN_UP_COLOURS,
@@ -71,7 +71,7 @@ describe('strength meter', () => {
 });
 
 describe('screen', () => {
-  let backend: TestBackend;
+  const backend = useTestBackend();
   const password = 'Secret12';
   let n = 0;
   const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
@@ -84,15 +84,7 @@ describe('screen', () => {
   };
   const press = () => fireEvent.click(screen.getByRole('button', { name: 'Sign Up' }));
 
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
-  beforeEach(async () => {
-    if (getAuth().currentUser) await signOut(getAuth());
-  });
+  beforeEach(signOutIfSignedIn);
 
   it('empty fields show every field message and create nothing', async () => {
     renderPushed(<SignUpScreen />);

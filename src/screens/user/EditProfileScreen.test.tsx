@@ -3,15 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { File as NodeFile } from 'node:buffer';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config, setConfig } from '../../config';
 import { getAuth, signOut } from '../../platform/firebase';
 import { setPickerForTests } from '../../platform/picker';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import { EditProfileScreen } from './EditProfileScreen';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 let n = 0;
 
 async function member(profile: Record<string, unknown>) {
@@ -22,13 +22,9 @@ async function member(profile: Record<string, unknown>) {
   return { uid, email };
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
 afterEach(async () => {
   cleanup();
-  if (getAuth().currentUser) await signOut(getAuth());
+  await signOutIfSignedIn();
 });
 
 describe('EditProfileScreen', () => {

@@ -1,23 +1,15 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, getAuth, signOut } from '../../platform/firebase';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp } from '../../platform/firebase';
+import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { addLocalDays, localDayKey, startOfLocalDay } from '../../core/dates';
 import { UserExercisesScreen } from './UserExercisesScreen';
 
 const password = 'secret-pw-1';
-let backend: TestBackend;
+const backend = useTestBackend();
 let n = 0;
 let uid: string;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
 
 beforeEach(async () => {
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
@@ -31,7 +23,7 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
-  if (getAuth().currentUser) await signOut(getAuth());
+  await signOutIfSignedIn();
 });
 
 const todayAt = (hours: number) => Timestamp.fromDate(new Date(startOfLocalDay(new Date()).getTime() + hours * 3600_000));

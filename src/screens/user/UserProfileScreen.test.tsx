@@ -1,12 +1,12 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getAuth, signOut } from '../../platform/firebase';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { afterEach, describe, expect, it } from 'vitest';
+import { getAuth } from '../../platform/firebase';
+import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { UserProfileScreen } from './UserProfileScreen';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 let n = 0;
 
 async function member(profile: Record<string, unknown>) {
@@ -23,13 +23,9 @@ function open() {
 
 const stat = (label: string) => within(screen.getByTestId(`stat-${label}`)).getAllByText(/./).at(-1)?.textContent;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
 afterEach(async () => {
   cleanup();
-  if (getAuth().currentUser) await signOut(getAuth());
+  await signOutIfSignedIn();
 });
 
 describe('UserProfileScreen', () => {

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, collection, getDocs, getFirestore, query, where } from '../../platform/firebase';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { useTestBackend } from '../../testing/fixtures';
 import { rules, type Rule } from '../../../server/rules';
 import { addLocalDays, localDayKey, startOfLocalDay } from '../../core/dates';
 import { errorText } from '../../core/errors';
@@ -10,18 +10,10 @@ import { checkExerciseCompletion, completeExercise } from './exerciseCompletion'
 import { loadTodayExercises, type ExerciseEntry } from './exerciseEntries';
 
 const password = 'secret-pw-1';
-let backend: TestBackend;
+const backend = useTestBackend();
 let n = 0;
 let uid: string;
 const service = () => new FirebaseService();
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
 
 beforeEach(async () => {
   n++;

@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../platform/firebase';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { useTestBackend } from '../../testing/fixtures';
 import { addLocalDays, localDayKey, startOfLocalDay } from '../../core/dates';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { loadTodayExercises } from './exerciseEntries';
 
 const password = 'secret-pw-1';
-let backend: TestBackend;
+const backend = useTestBackend();
 let n = 0;
 let uid: string;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
 
 // Each test gets its own member, so documents of one never reach another.
 beforeEach(async () => {

@@ -1,14 +1,13 @@
 import { firstValueFrom } from 'rxjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getAuth, signOut } from '../../../platform/firebase';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeConnectivity, setConnectivityForTests } from '../../../platform/connectivity';
-import { startTestBackend, type TestBackend } from '../../../testing/backend';
+import { signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { debugLog } from '../../log';
 import { FirebaseService } from '../FirebaseService';
 
 vi.mock('../../log', () => ({ debugLog: vi.fn() }));
 
-let backend: TestBackend;
+const backend = useTestBackend();
 const password = 'secret12';
 let n = 0;
 
@@ -29,15 +28,9 @@ async function signedInWith(profiles: Record<string, Record<string, unknown>>) {
   return { uid, email };
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(async () => {
   vi.mocked(debugLog).mockClear();
-  if (getAuth().currentUser) await signOut(getAuth());
+  await signOutIfSignedIn();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../../platform/firebase';
-import { startTestBackend, type TestBackend } from '../../../testing/backend';
+import { signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { FirebaseService } from '../FirebaseService';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 const service = () => new FirebaseService();
 const password = 'secret12';
 let n = 0;
@@ -20,18 +20,10 @@ async function member() {
   return uid;
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  if (getAuth().currentUser) await signOut(getAuth());
+  await signOutIfSignedIn();
 });
 
 afterEach(() => {

@@ -1,10 +1,10 @@
 import { firstValueFrom } from 'rxjs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth, signOut } from '../../../platform/firebase';
-import { startTestBackend, type TestBackend } from '../../../testing/backend';
+import { signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { FirebaseService } from '../FirebaseService';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 const service = () => new FirebaseService();
 const password = 'secret12';
 let n = 0;
@@ -18,17 +18,7 @@ async function signedIn(collection: 'users' | 'coach' | 'admin', profile: Record
   return uid;
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(async () => {
-  if (getAuth().currentUser) await signOut(getAuth());
-});
+beforeEach(signOutIfSignedIn);
 
 describe('updateUserProfile', () => {
   it.each([

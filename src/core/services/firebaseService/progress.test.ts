@@ -1,12 +1,12 @@
 import { firstValueFrom } from 'rxjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, collection, getAuth, getDocs, getFirestore, query, signOut, where } from '../../../platform/firebase';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp, collection, getDocs, getFirestore, query, where } from '../../../platform/firebase';
 import { setConnectivityForTests, type ConnectivityResult } from '../../../platform/connectivity';
-import { startTestBackend, type TestBackend } from '../../../testing/backend';
+import { signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { errorText } from '../../errors';
 import { FirebaseService } from '../FirebaseService';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 const service = () => new FirebaseService();
 const password = 'secret12';
 let n = 0;
@@ -74,19 +74,11 @@ async function throughRetries(checks: () => number, waits: number[]) {
   await until(() => checks() === 3);
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   setConnectivityForTests({ check: async () => 'wifi', onChange: () => () => {} });
-  if (getAuth().currentUser) await signOut(getAuth());
+  await signOutIfSignedIn();
 });
 
 afterEach(() => {
