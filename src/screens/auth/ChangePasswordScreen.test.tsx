@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageError } from '../../core/errors';
 import { AuthError, getAuth, signOut } from '../../platform/firebase';
 import { FirebaseService } from '../../core/services/FirebaseService';
-import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import {
   ChangePasswordScreen,
@@ -91,10 +91,7 @@ describe('screen', () => {
   let n = 0;
 
   async function signedInMember() {
-    const email = `c${++n}@gym.test`;
-    await backend.createAccount({ email, password, emailVerified: true });
-    await backend.signIn(email, password);
-    return email;
+    return (await signInNewAccount(backend, { email: `c${++n}@gym.test`, password })).email;
   }
 
   const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });

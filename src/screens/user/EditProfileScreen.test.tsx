@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config, setConfig } from '../../config';
 import { getAuth, signOut } from '../../platform/firebase';
 import { setPickerForTests } from '../../platform/picker';
-import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import { EditProfileScreen } from './EditProfileScreen';
 
@@ -16,10 +16,7 @@ let n = 0;
 
 async function member(profile: Record<string, unknown>) {
   const email = `edit${++n}@gym.test`;
-  const { uid } = await backend.createAccount({ email, password: 'secret12', emailVerified: true });
-  await backend.setDoc(`users/${uid}`, { email, ...profile });
-  await backend.signIn(email, 'secret12');
-  return { uid, email };
+  return signInNewAccount(backend, { email, password: 'secret12' }, { users: { email, ...profile } });
 }
 
 afterEach(async () => {

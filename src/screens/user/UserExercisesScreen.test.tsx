@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
-import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { addLocalDays, localDayKey, startOfLocalDay } from '../../core/dates';
 import { UserExercisesScreen } from './UserExercisesScreen';
@@ -14,10 +14,7 @@ let uid: string;
 beforeEach(async () => {
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
   n++;
-  const email = `l${n}@gym.test`;
-  uid = (await backend.createAccount({ email, password, emailVerified: true })).uid;
-  await backend.setDoc(`users/${uid}`, { role: 'User', firstName: 'Mia', xp: 0 });
-  await backend.signIn(email, password);
+  uid = (await signInNewAccount(backend, { email: `l${n}@gym.test`, password }, { users: { role: 'User', firstName: 'Mia', xp: 0 } })).uid;
 });
 
 afterEach(async () => {

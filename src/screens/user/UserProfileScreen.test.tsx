@@ -2,7 +2,7 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getAuth } from '../../platform/firebase';
-import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { UserProfileScreen } from './UserProfileScreen';
 
@@ -11,10 +11,7 @@ let n = 0;
 
 async function member(profile: Record<string, unknown>) {
   const email = `prof${++n}@gym.test`;
-  const { uid } = await backend.createAccount({ email, password: 'secret12', emailVerified: true });
-  await backend.setDoc(`users/${uid}`, { email, ...profile });
-  await backend.signIn(email, 'secret12');
-  return { uid, email };
+  return signInNewAccount(backend, { email, password: 'secret12' }, { users: { email, ...profile } });
 }
 
 function open() {

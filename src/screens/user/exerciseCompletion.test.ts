@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, collection, getDocs, getFirestore, query, where } from '../../platform/firebase';
-import { useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, useTestBackend } from '../../testing/fixtures';
 import { rules, type Rule } from '../../../server/rules';
 import { addLocalDays, localDayKey, startOfLocalDay } from '../../core/dates';
 import { errorText } from '../../core/errors';
@@ -17,10 +17,7 @@ const service = () => new FirebaseService();
 
 beforeEach(async () => {
   n++;
-  const email = `m${n}@gym.test`;
-  uid = (await backend.createAccount({ email, password, emailVerified: true })).uid;
-  await backend.setDoc(`users/${uid}`, { role: 'User', firstName: 'Mia', xp: 100 });
-  await backend.signIn(email, password);
+  uid = (await signInNewAccount(backend, { email: `m${n}@gym.test`, password }, { users: { role: 'User', firstName: 'Mia', xp: 100 } })).uid;
 });
 
 /** An access rule that refuses new history records, while a test needs the write to fail. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../platform/firebase';
-import { useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, useTestBackend } from '../../testing/fixtures';
 import { addLocalDays, localDayKey, startOfLocalDay } from '../../core/dates';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { FirebaseService } from '../../core/services/FirebaseService';
@@ -14,10 +14,7 @@ let uid: string;
 // Each test gets its own member, so documents of one never reach another.
 beforeEach(async () => {
   n++;
-  const email = `member${n}@gym.test`;
-  uid = (await backend.createAccount({ email, password, emailVerified: true })).uid;
-  await backend.setDoc(`users/${uid}`, { role: 'User', firstName: 'Ann' });
-  await backend.signIn(email, password);
+  uid = (await signInNewAccount(backend, { email: `member${n}@gym.test`, password }, { users: { role: 'User', firstName: 'Ann' } })).uid;
 });
 
 const today = () => startOfLocalDay(new Date());

@@ -1,7 +1,7 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeConnectivity, setConnectivityForTests } from '../../../platform/connectivity';
-import { signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { debugLog } from '../../log';
 import { FirebaseService } from '../FirebaseService';
 
@@ -22,10 +22,8 @@ const count = (prefix: string) => logLines().filter((l) => l.startsWith(prefix))
 /** A verified account with profiles in the given collections, signed in on the default app. */
 async function signedInWith(profiles: Record<string, Record<string, unknown>>) {
   const email = `c${++n}@gym.test`;
-  const { uid } = await backend.createAccount({ email, password, emailVerified: true });
-  for (const [col, data] of Object.entries(profiles)) await backend.setDoc(`${col}/${uid}`, { email, ...data });
-  await backend.signIn(email, password);
-  return { uid, email };
+  const withEmail = Object.fromEntries(Object.entries(profiles).map(([col, data]) => [col, { email, ...data }]));
+  return signInNewAccount(backend, { email, password }, withEmail);
 }
 
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../../platform/firebase';
-import { signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { FirebaseService } from '../FirebaseService';
 
 const backend = useTestBackend();
@@ -14,10 +14,7 @@ const ts = (d: Date) => Timestamp.fromDate(d);
 
 async function member() {
   const email = `d${++n}@gym.test`;
-  const { uid } = await backend.createAccount({ email, password, emailVerified: true });
-  await backend.setDoc(`users/${uid}`, { firstName: 'Mia', email });
-  await backend.signIn(email, password);
-  return uid;
+  return (await signInNewAccount(backend, { email, password }, { users: { firstName: 'Mia', email } })).uid;
 }
 
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { firstValueFrom } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth, signOut } from '../../../platform/firebase';
-import { signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { FirebaseService } from '../FirebaseService';
 
 const backend = useTestBackend();
@@ -12,10 +12,8 @@ let n = 0;
 /** A fresh account with a profile in `collection`, signed in on the default app. */
 async function signedIn(collection: 'users' | 'coach' | 'admin', profile: Record<string, unknown> = {}) {
   const email = `p${++n}@gym.test`;
-  const { uid } = await backend.createAccount({ email, password, emailVerified: true, displayName: 'Old Name' });
-  await backend.setDoc(`${collection}/${uid}`, { firstName: 'A', lastName: 'B', email, ...profile });
-  await backend.signIn(email, password);
-  return uid;
+  const profiles = { [collection]: { firstName: 'A', lastName: 'B', email, ...profile } };
+  return (await signInNewAccount(backend, { email, password, displayName: 'Old Name' }, profiles)).uid;
 }
 
 beforeEach(signOutIfSignedIn);

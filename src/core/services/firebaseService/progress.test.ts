@@ -2,7 +2,7 @@ import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, collection, getDocs, getFirestore, query, where } from '../../../platform/firebase';
 import { setConnectivityForTests, type ConnectivityResult } from '../../../platform/connectivity';
-import { signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { errorText } from '../../errors';
 import { FirebaseService } from '../FirebaseService';
 
@@ -19,10 +19,7 @@ const ts = (d: Date) => Timestamp.fromDate(d);
 /** A fresh member with a profile, signed in on the default app. */
 async function member(profile: Record<string, unknown> = {}) {
   const email = `m${++n}@gym.test`;
-  const { uid } = await backend.createAccount({ email, password, emailVerified: true });
-  await backend.setDoc(`users/${uid}`, { firstName: 'Mia', email, ...profile });
-  await backend.signIn(email, password);
-  return uid;
+  return (await signInNewAccount(backend, { email, password }, { users: { firstName: 'Mia', email, ...profile } })).uid;
 }
 
 /** The member's history records, read as the signed-in member. */
@@ -150,9 +147,7 @@ describe('incrementUserProgress', () => {
   });
 
   it('retries a missing profile and succeeds once it exists', async () => {
-    const email = `m${++n}@gym.test`;
-    const { uid } = await backend.createAccount({ email, password, emailVerified: true });
-    await backend.signIn(email, password);
+    const { uid } = await signInNewAccount(backend, { email: `m${++n}@gym.test`, password });
     let checks = 0;
     connection('wifi', () => checks++);
     const waits = retryClock();
