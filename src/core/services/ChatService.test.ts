@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, doc, getFirestore, updateDoc } from '../../platform/firebase';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { useTestBackend } from '../../testing/fixtures';
 import { ChatService } from './ChatService';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 
 function message(receiverId: string, isRead: boolean) {
   return { conversationId: 'c1', senderId: 'coach1', receiverId, message: 'Hi', timestamp: Timestamp.now(), isRead };
@@ -24,11 +24,9 @@ function follow(userId: string) {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   await backend.createAccount({ email: 'member@gym.test', password: 'secret12', emailVerified: true, uid: 'member1' });
   await backend.signIn('member@gym.test', 'secret12');
 });
-afterAll(() => backend.close());
 
 describe('ChatService', () => {
   it('is one shared instance', () => {

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getApp, getAuth, getFirestore, signOut } from '../../../platform/firebase';
 import { config, setConfig } from '../../../config';
-import { startTestBackend, type TestBackend } from '../../../testing/backend';
+import { signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { FirebaseService } from '../FirebaseService';
 import { CREATION_ERRORS, RESET_ERRORS, SIGN_IN_ERRORS, isValidEmail, mapAuthError } from './accounts';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 const password = 'secret12';
 const temporary = 'temporary-pass';
 let n = 0;
@@ -35,16 +35,10 @@ async function canSignIn(email: string, pw: string): Promise<string> {
   }
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
+beforeAll(() => {
   setConfig({ ...config(), temporaryAccountPassword: temporary });
 });
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(async () => {
-  if (getAuth().currentUser) await signOut(getAuth());
-});
+beforeEach(signOutIfSignedIn);
 
 describe('e-mail pattern', () => {
   it.each([
