@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../platform/firebase';
-import { startTestBackend } from '../../testing/backend';
+import { useTestBackend } from '../../testing/fixtures';
 import { errorText } from '../errors';
 import { ProgramDay, ProgramTemplate, SpecializedProgram, WorkoutItem, DietItem, type DataMap } from '../models/program';
 import { EnhancedProgramAssignmentService } from './EnhancedProgramAssignmentService';
 import { ProgramService } from './ProgramService';
 
-type Backend = Awaited<ReturnType<typeof startTestBackend>>;
-let backend: Backend;
+const backend = useTestBackend();
 const password = 'secret-pass-1';
 const accounts = {} as Record<'coach' | 'otherCoach' | 'member' | 'admin', { uid: string; email: string }>;
 
@@ -16,7 +15,6 @@ async function signInAs(who: keyof typeof accounts): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   for (const who of ['coach', 'otherCoach', 'member', 'admin'] as const) {
     const email = `${who.toLowerCase()}@gym.test`;
     const { uid } = await backend.createAccount({ email, password, emailVerified: true });
@@ -30,10 +28,6 @@ beforeAll(async () => {
     firstName: 'Mia', lastName: 'Member', role: 'user', assignedCoachId: accounts.coach.uid, assignedCoach: accounts.coach.uid,
   });
   await backend.setDoc(`admin/${accounts.admin.uid}`, { firstName: 'Ada', role: 'admin' });
-});
-
-afterAll(async () => {
-  await backend?.close();
 });
 
 describe('_convertUnifiedProgramToBase', () => {

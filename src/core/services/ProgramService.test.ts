@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../platform/firebase';
-import { startTestBackend } from '../../testing/backend';
+import { useTestBackend } from '../../testing/fixtures';
 import { errorText } from '../errors';
 import { ProgramDay, ProgramTemplate, SpecializedProgram, WorkoutItem, type DataMap } from '../models/program';
 import { ProgramService } from './ProgramService';
 
-type Backend = Awaited<ReturnType<typeof startTestBackend>>;
-let backend: Backend;
+const backend = useTestBackend();
 const password = 'secret-pass-1';
 const uids = {} as Record<'coach' | 'otherCoach' | 'admin' | 'member' | 'nameless', string>;
 const service = new ProgramService();
@@ -33,7 +32,6 @@ const fields = (dayCount: number, xp?: number) => ({
 });
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   for (const who of ['coach', 'otherCoach', 'admin', 'member', 'nameless'] as const) {
     uids[who] = (await backend.createAccount({ email: `${who.toLowerCase()}@gym.test`, password, emailVerified: true })).uid;
   }
@@ -44,10 +42,6 @@ beforeAll(async () => {
   await backend.setDoc(`admin/${uids.admin}`, { role: 'admin' });
   await backend.setDoc(`users/${uids.member}`, { firstName: 'Mia', role: 'user' });
   await backend.setDoc(`users/${uids.nameless}`, { role: 'user' });
-});
-
-afterAll(async () => {
-  await backend?.close();
 });
 
 beforeEach(async () => {

@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../platform/firebase';
-import { startTestBackend } from '../../testing/backend';
+import { useTestBackend } from '../../testing/fixtures';
 import { errorText } from '../errors';
 import type { DataMap } from '../models/program';
 import { UnifiedProgramService } from './UnifiedProgramService';
 
-type Backend = Awaited<ReturnType<typeof startTestBackend>>;
-let backend: Backend;
+const backend = useTestBackend();
 const password = 'secret-pass-1';
 let coach: { uid: string };
 let otherCoach: { uid: string };
@@ -18,15 +17,10 @@ const input = (type: string, description: string | null = 'Desc') => ({
 });
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   coach = await backend.createAccount({ email: 'coach@gym.test', password, emailVerified: true });
   otherCoach = await backend.createAccount({ email: 'other@gym.test', password, emailVerified: true });
   await backend.setDoc(`coach/${coach.uid}`, { firstName: 'Cara', role: 'coach' });
   await backend.setDoc(`coach/${otherCoach.uid}`, { firstName: 'Olaf', role: 'coach' });
-});
-
-afterAll(async () => {
-  await backend?.close();
 });
 
 beforeEach(async () => {

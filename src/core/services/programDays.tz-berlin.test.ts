@@ -1,16 +1,15 @@
 // Time-zone sensitive: runs in Europe/Berlin so that daylight-saving changes fall inside the tested ranges.
 process.env.TZ = 'Europe/Berlin';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
-import { startTestBackend } from '../../testing/backend';
+import { useTestBackend } from '../../testing/fixtures';
 import { addLocalDays, localDayKey, localIsoString } from '../dates';
 import { ProgramDay, ProgramTemplate, WorkoutItem, type DataMap } from '../models/program';
 import { EnhancedProgramAssignmentService } from './EnhancedProgramAssignmentService';
 import { ProgramService } from './ProgramService';
 
-type Backend = Awaited<ReturnType<typeof startTestBackend>>;
-let backend: Backend;
+const backend = useTestBackend();
 const password = 'secret-pass-1';
 let coachUid: string;
 let memberUid: string;
@@ -21,7 +20,6 @@ const autumnMidnight = new Date(2026, 9, 24, 0, 0);
 const springLateEvening = new Date(2026, 2, 28, 23, 30);
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   coachUid = (await backend.createAccount({ email: 'coach@gym.test', password, emailVerified: true })).uid;
   memberUid = (await backend.createAccount({ email: 'member@gym.test', password, emailVerified: true })).uid;
   const adminUid = (await backend.createAccount({ email: 'admin@gym.test', password, emailVerified: true })).uid;
@@ -38,10 +36,6 @@ beforeAll(async () => {
       difficulty: 'beginner', estimatedDuration: 3, category: 'workout', days,
     }),
   );
-});
-
-afterAll(async () => {
-  await backend?.close();
 });
 
 const keysAndTimes = (dates: Date[]) => dates.map((d) => localIsoString(d));

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { addLocalDays, startOfLocalDay } from '../../core/dates';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { useTestBackend } from '../../testing/fixtures';
 import {
   currentWeek,
   ensureDailyResetForAllPrograms,
@@ -12,7 +12,7 @@ import {
   type ScheduleSources,
 } from './homeSchedule';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 let sources: ScheduleSources;
 let n = 0;
 
@@ -46,13 +46,10 @@ async function member({ days = [], plans = [], programs = [] }: Seed): Promise<s
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   // Many members' schedules are read here: the administrator may read them all.
   await backend.signIn('admin@gym.local', 'admin-password');
   sources = { firebaseService: new FirebaseService(), assignmentService: new EnhancedProgramAssignmentService() };
 });
-afterAll(() => backend.close());
-
 describe('next session', () => {
   it.each<[string, Seed, { date: Date; programTitle?: string; dayNumber: number } | null]>([
     ['nothing assigned', {}, null],

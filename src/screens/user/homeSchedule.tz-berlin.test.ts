@@ -1,20 +1,18 @@
 // Clocks go forward on 29 March 2026 in Berlin: that day has 23 hours.
 process.env.TZ = 'Europe/Berlin';
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { useTestBackend } from '../../testing/fixtures';
 import { getNextProgramDay } from './homeSchedule';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   await backend.signIn('admin@gym.local', 'admin-password');
 });
-afterAll(() => backend.close());
 
 it('a program day keeps its date and time across the clock change', async () => {
   expect(new Date(2026, 2, 29, 12).getTimezoneOffset()).toBe(-120);

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
-import { startTestBackend, type TestBackend } from '../../../testing/backend';
+import { useTestBackend } from '../../../testing/fixtures';
 import { Timestamp, getAuth, signOut } from '../../../platform/firebase';
 import { setConnectivityForTests, type ConnectivityResult } from '../../../platform/connectivity';
 import { errorText } from '../../errors';
@@ -9,7 +9,7 @@ import { FirebaseService } from '../FirebaseService';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const password = 'secret-pw-1';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 let service: FirebaseService;
 let memberUid: string;
 let memberEmail = 'member@gym.test';
@@ -18,16 +18,11 @@ let adminUid: string;
 let seq = 0;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
   adminUid = (await backend.createAccount({ email: 'admin@gym.test', password, emailVerified: true })).uid;
   await backend.setDoc(`admin/${adminUid}`, { firstName: 'Gym', lastName: 'Admin', email: 'admin@gym.test' });
   memberUid = (await backend.createAccount({ email: 'member@gym.test', password, emailVerified: true })).uid;
   otherUid = (await backend.createAccount({ email: 'other@gym.test', password, emailVerified: true })).uid;
   service = new FirebaseService();
-});
-
-afterAll(async () => {
-  await backend.close();
 });
 
 afterEach(() => {
