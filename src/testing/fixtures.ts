@@ -1,8 +1,9 @@
 /**
  * Set-up shared by tests against the local backend: one backend per file, sign-out between tests,
- * and fresh signed-in accounts with their profile documents.
+ * fresh signed-in accounts with their profile documents, and uploads to its media routes.
  */
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
+import type { AppConfig } from '../config';
 import { getAuth, signOut } from '../platform/firebase';
 import type { DocumentData } from '../platform/firebase/values';
 import { startTestBackend, type TestAccount, type TestBackend } from './backend';
@@ -59,4 +60,26 @@ export async function signInNewAccount(
   for (const [collection, data] of Object.entries(profiles)) await backend.setDoc(`${collection}/${uid}`, data);
   await backend.signIn(account.email, account.password);
   return { uid, email: account.email };
+}
+
+/** Media settings that send uploads and deletions to a test backend's own media routes. */
+export function localMediaSettings(backendUrl: string): AppConfig['media'] {
+  return {
+    cloudName: 'local',
+    uploadPreset: 'gym_unsigned',
+    apiKey: 'local-key',
+    apiSecret: null,
+    apiHost: `${backendUrl}/_media/api`,
+    deliveryHost: `${backendUrl}/_media/res`,
+    signerUrl: `${backendUrl}/_media/sign-destroy`,
+  };
+}
+
+/**
+ * Under the DOM emulation: the fetch of the test environment sends only its own FormData, not the
+ * emulation's, so uploads get that one. Undo with `vi.unstubAllGlobals()`.
+ */
+export async function stubNodeFormData(): Promise<void> {
+  const form = await new Request('http://x/', { method: 'POST', body: new URLSearchParams('a=1') }).formData();
+  vi.stubGlobal('FormData', form.constructor);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, setConfig, type AppConfig } from '../../config';
 import { getAuth, signOut } from '../../platform/firebase';
-import { useTestBackend } from '../../testing/fixtures';
+import { localMediaSettings, useTestBackend } from '../../testing/fixtures';
 import { CloudinaryService } from './CloudinaryService';
 
 const original = config();
@@ -90,17 +90,7 @@ describe('CloudinaryService against the local media service', () => {
   const png = () => new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], 'face.png', { type: 'image/png' });
   const exists = async (url: string) => (await fetch(url)).status === 200;
 
-  beforeEach(() =>
-    withMedia({
-      cloudName: 'local',
-      uploadPreset: 'gym_unsigned',
-      apiKey: 'local-key',
-      apiSecret: null,
-      apiHost: `${backend.url}/_media/api`,
-      deliveryHost: `${backend.url}/_media/res`,
-      signerUrl: `${backend.url}/_media/sign-destroy`,
-    }),
-  );
+  beforeEach(() => withMedia(localMediaSettings(backend.url)));
 
   it.each([
     ['an image without a folder', (f: File) => media().uploadImage(f), '/image/upload/', '/images/'],

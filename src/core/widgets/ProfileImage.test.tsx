@@ -3,15 +3,14 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, setConfig } from '../../config';
-import { getAuth, signOut } from '../../platform/firebase';
 import { setPickerForTests } from '../../platform/picker';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { localMediaSettings, signOutIfSignedIn, stubNodeFormData, useTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { CloudinaryService } from '../services/CloudinaryService';
 import { ProfileImage } from './ProfileImage';
 
 const original = config();
-let backend: TestBackend;
+const backend = useTestBackend();
 let n = 0;
 
 // The fetch of the test environment sends only its own FormData and File, not the DOM emulation's.
@@ -44,39 +43,16 @@ async function member(profile: Record<string, unknown>, withPicture: boolean) {
   return { uid, old };
 }
 
-beforeAll(async () => {
-  const form = await new Request('http://x/', {
-    method: 'POST',
-    body: 'a=1',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  }).formData();
-  vi.stubGlobal('FormData', form.constructor);
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await backend.close();
-});
+beforeAll(stubNodeFormData);
+afterAll(() => vi.unstubAllGlobals());
 beforeEach(() => {
-  setConfig({
-    ...original,
-    media: {
-      ...original.media,
-      cloudName: 'local',
-      uploadPreset: 'gym_unsigned',
-      apiKey: 'local-key',
-      apiSecret: null,
-      apiHost: `${backend.url}/_media/api`,
-      deliveryHost: `${backend.url}/_media/res`,
-      signerUrl: `${backend.url}/_media/sign-destroy`,
-    },
-  });
+  setConfig({ ...original, media: localMediaSettings(backend.url) });
 });
 afterEach(async () => {
   cleanup();
   setPickerForTests(null);
   setConfig(original);
-  if (getAuth().currentUser) await signOut(getAuth());
+  await signOutIfSignedIn();
 });
 
 describe('ProfileImage', () => {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config, setConfig } from '../../config';
 import { getAuth, signOut } from '../../platform/firebase';
 import { setPickerForTests } from '../../platform/picker';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, stubNodeFormData, useTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import { EditProfileScreen } from './EditProfileScreen';
 
@@ -86,9 +86,7 @@ describe('EditProfileScreen', () => {
     const original = config();
     const host = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
     setConfig({ ...original, media: { ...original.media, apiHost: host } });
-    // The fetch of the test environment sends only its own FormData, not the DOM emulation's.
-    const nodeForm = await new Request('http://x/', { method: 'POST', body: new URLSearchParams('a=1') }).formData();
-    vi.stubGlobal('FormData', nodeForm.constructor);
+    await stubNodeFormData();
     setPickerForTests(async () => new NodeFile([new Uint8Array([255, 216, 255])], 'me.jpg', { type: 'image/jpeg' }) as unknown as File);
     try {
       const user = userEvent.setup();
