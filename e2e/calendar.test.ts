@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/platform/firebase';
 import { localDayKey } from '../src/core/dates';
-import { closeBrowser, errorsOf, newPhonePage, seed, startApp, type RunningApp } from './harness';
+import { closeBrowser, errorsOf, newPhonePage, seed, signInToMemberHome, startApp, type RunningApp } from './harness';
 
 const email = 'cal.member@gym.test';
 const password = 'secret-pass-1';
@@ -49,11 +49,7 @@ afterAll(async () => {
 describe('the member calendar in a phone browser', () => {
   it("opens from the profile's View Calendar with markers on the program days and a day's workouts", async () => {
     const page = await newPhonePage(app.url);
-    await page.getByRole('button', { name: /Log In/ }).click();
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByRole('heading', { name: 'This Week' }).waitFor({ timeout: 15_000 });
+    await signInToMemberHome(page, email, password);
 
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('button', { name: /View Calendar/ }).click();

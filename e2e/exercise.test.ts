@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/platform/firebase';
-import { closeBrowser, errorsOf, newPhonePage, seed, startApp, type RunningApp } from './harness';
+import { closeBrowser, errorsOf, newPhonePage, seed, startApp, submitSignIn, type RunningApp } from './harness';
 
 const email = 'exercise.member@gym.test';
 const password = 'secret-pass-1';
@@ -74,9 +74,7 @@ async function signedInMember(): Promise<Page> {
   });
   await page.goto(app.url);
   await page.getByRole('button', { name: /Log In/ }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await submitSignIn(page, email, password);
   await page.getByRole('button', { name: 'Exercises' }).click({ timeout: 15_000 });
   return page;
 }

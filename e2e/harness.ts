@@ -138,3 +138,26 @@ export async function waitForMail(app: RunningApp, to: string, kind: Mail['kind'
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** Fills the sign-in screen's form and presses Login. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** From the welcome screen: opens the sign-in, signs the member in and waits for the member home. */
+export async function signInToMemberHome(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: /Log In/ }).click();
+  await submitSignIn(page, email, password);
+  await page.getByRole('heading', { name: 'This Week' }).waitFor({ timeout: 15_000 });
+}
+
+/**
+ * Opens `pathname` on the server's own origin (so the browser lets the page reach the local
+ * backend, with the session the app's sign-in kept) with `script` in place of the app's entry.
+ */
+export async function openWithScript(page: Page, appUrl: string, script: string, pathname: string): Promise<void> {
+  await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
+  await page.goto(`${appUrl}${pathname}`);
+}

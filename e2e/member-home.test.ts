@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/platform/firebase';
-import { closeBrowser, errorsOf, newPhonePage, seed, startApp, type RunningApp } from './harness';
+import { closeBrowser, errorsOf, newPhonePage, seed, signInToMemberHome, startApp, type RunningApp } from './harness';
 
 const email = 'home.member@gym.test';
 const password = 'secret-pass-1';
@@ -38,12 +38,7 @@ afterAll(async () => {
 describe('the member home in a phone browser', () => {
   it('signs in, completes an exercise and shows the new XP, streak and task on the Home tab', async () => {
     const page = await newPhonePage(app.url);
-    await page.getByRole('button', { name: /Log In/ }).click();
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Login' }).click();
-
-    await page.getByRole('heading', { name: 'This Week' }).waitFor({ timeout: 15_000 });
+    await signInToMemberHome(page, email, password);
     const session = page.getByTestId('next-session');
     await session.getByText('Strength Basics').waitFor();
     expect(await session.getByTestId('session-label').textContent()).toBe('Today');

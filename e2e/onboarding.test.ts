@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, errorsOf, newPhonePage, seed, startApp, type RunningApp } from './harness';
+import { closeBrowser, errorsOf, newPhonePage, seed, startApp, submitSignIn, type RunningApp } from './harness';
 
 const email = 'onboard.member@gym.test';
 const password = 'Old-pass-1';
@@ -21,11 +21,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function signIn(page: Page, pw: string) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(pw);
-  await page.getByRole('button', { name: 'Login' }).click();
-}
+const signIn = (page: Page, pw: string) => submitSignIn(page, email, pw);
 
 describe('onboarding in a phone browser', () => {
   it("the welcome screen's buttons open the questionnaire and the sign-in, and back returns to it", async () => {

@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForPage } from './bundle';
-import { closeBrowser, errorsOf, newPhonePage, startApp, type RunningApp } from './harness';
+import { closeBrowser, errorsOf, newPhonePage, openWithScript, signInToMemberHome, startApp, type RunningApp } from './harness';
 
 const email = 'noor@gym.test';
 const password = 'secret-pw-1';
@@ -64,15 +64,8 @@ afterAll(async () => {
 describe('member profile in a phone browser', () => {
   it('edits the first name, uploads a picture that then shows, and logs out to the sign-in screen', async () => {
     const page = await newPhonePage(app.url);
-    await page.getByRole('button', { name: /Log In/ }).click();
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByRole('heading', { name: 'This Week' }).waitFor({ timeout: 15_000 });
-
-    // The server's own page, with the profile screen's script in place of the app's entry.
-    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: code }));
-    await page.goto(`${app.url}/profile-only`);
+    await signInToMemberHome(page, email, password);
+    await openWithScript(page, app.url, code, '/profile-only');
     await page.getByRole('heading', { name: 'Noor Haddad' }).waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('stat-Streak').textContent()).toContain('3 days');
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/platform/firebase';
 import { bundleForPage } from './bundle';
-import { closeBrowser, errorsOf, newPhonePage, startApp, type RunningApp } from './harness';
+import { closeBrowser, errorsOf, newPhonePage, openWithScript, signInToMemberHome, startApp, type RunningApp } from './harness';
 
 const email = 'mia@gym.test';
 const password = 'secret-pw-1';
@@ -31,16 +31,8 @@ afterAll(async () => {
 /** Signs in through the app itself, then opens the rewards screen on the same origin. */
 async function openRewardsAsMember(): Promise<Page> {
   const page = await newPhonePage(app.url);
-  await page.getByRole('button', { name: /Log In/ }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('heading', { name: 'This Week' }).waitFor({ timeout: 15_000 });
-
-  // The server's own page (so the browser lets it reach the local backend), with the screen's
-  // script in place of the app's entry.
-  await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: code }));
-  await page.goto(`${app.url}/rewards-only`);
+  await signInToMemberHome(page, email, password);
+  await openWithScript(page, app.url, code, '/rewards-only');
   await page.getByText('Total XP').waitFor({ timeout: 15_000 });
   expect(await page.title()).toBe('signed-in');
   return page;

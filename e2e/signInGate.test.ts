@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, errorsOf, newPhonePage, seed, startApp, waitForMail, type RunningApp } from './harness';
+import { closeBrowser, errorsOf, newPhonePage, seed, startApp, submitSignIn, waitForMail, type RunningApp } from './harness';
 
 const password = 'secret-pass-1';
 let app: RunningApp;
@@ -37,18 +37,12 @@ async function returningDevice(): Promise<Page> {
   return page;
 }
 
-async function signIn(page: Page, email: string, pw: string) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(pw);
-  await page.getByRole('button', { name: 'Login' }).click();
-}
-
 describe('the sign-in gate in a browser', () => {
   it('a fresh device shows the welcome screen; a verified administrator reaches the administrator home', async () => {
     const page = await newPhonePage(app.url);
     await page.getByText('Are you new here or already have an account?').waitFor();
     await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
-    await signIn(page, accounts.admin.email, password);
+    await submitSignIn(page, accounts.admin.email, password);
     await page.getByText('Home (admin)').waitFor();
     expect(errorsOf(page)).toEqual([]);
   });
@@ -77,7 +71,7 @@ describe('the sign-in screen in a browser', () => {
     ['coach', accounts.coach.email, 'Home (coach)', coachSignOut],
   ])('a returning device signs a %s in to the right home', async (_l, email, home, signOutOf) => {
     const page = await returningDevice();
-    await signIn(page, email, password);
+    await submitSignIn(page, email, password);
     await page.getByText(home).waitFor();
     // Only the home is left: signing out leads to the sign-in screen, not back to the gate's home.
     await signOutOf(page);
@@ -86,14 +80,14 @@ describe('the sign-in screen in a browser', () => {
 
   it('a wrong password shows its message', async () => {
     const page = await returningDevice();
-    await signIn(page, accounts.member.email, 'not-the-password');
+    await submitSignIn(page, accounts.member.email, 'not-the-password');
     await page.getByText('Wrong password provided.').waitFor();
   });
 
   it('an unverified account gets the verification dialog and a working Resend Email', async () => {
     const page = await returningDevice();
     const before = (await app.mailbox()).filter((m) => m.to === accounts.unverified.email).length;
-    await signIn(page, accounts.unverified.email, password);
+    await submitSignIn(page, accounts.unverified.email, password);
     await page.getByText('Email Verification Required').waitFor();
     await page.getByRole('button', { name: 'Resend Email' }).click();
     await page.getByText('Verification email sent!').waitFor();
