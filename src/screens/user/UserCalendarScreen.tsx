@@ -15,7 +15,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EventIcon from '@mui/icons-material/Event';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import HotelIcon from '@mui/icons-material/Hotel';
@@ -26,8 +25,9 @@ import type { EnhancedCalendarEntry } from '../../core/models/program';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { groupByLocalDay, itemsOnDay, MonthCalendar, type CalendarFormat } from '../../core/widgets/MonthCalendar';
+import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { now } from '../../platform/clock';
-import { useCanPopRoute, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { useIsMountedRef } from '../../platform/navigator';
 import { workoutLine } from './programDayCards';
 
 function EntryCard({ entry }: { entry: EnhancedCalendarEntry }) {
@@ -82,8 +82,6 @@ export function UserCalendarScreen() {
   firebaseRef.current ??= new FirebaseService();
   const programsRef = useRef<EnhancedProgramAssignmentService | null>(null);
   programsRef.current ??= new EnhancedProgramAssignmentService();
-  const nav = useNavigator();
-  const canPop = useCanPopRoute();
   const mounted = useIsMountedRef();
 
   const [format, setFormat] = useState<CalendarFormat>('month');
@@ -134,11 +132,7 @@ export function UserCalendarScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
       <AppBar position="sticky">
         <Toolbar>
-          {canPop && (
-            <IconButton aria-label="Back" edge="start" color="inherit" onClick={() => nav.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          <PopBackButton />
           <Typography component="h1" sx={{ ml: 1, flex: 1 }}>
             Your Calendar
           </Typography>

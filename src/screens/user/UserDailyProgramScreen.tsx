@@ -2,29 +2,21 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HotelIcon from '@mui/icons-material/Hotel';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
 import StarIcon from '@mui/icons-material/Star';
 import { EnhancedCalendarEntry } from '../../core/models/program';
-import { useCanPopRoute, useNavigator } from '../../platform/navigator';
+import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { colours, MealCard, SectionHeading, WorkoutCard } from './programDayCards';
 
 function TitleBar({ title }: { title: string }) {
-  const nav = useNavigator();
-  const canPop = useCanPopRoute();
   return (
     <AppBar position="sticky">
       <Toolbar>
-        {canPop && (
-          <IconButton aria-label="Back" edge="start" color="inherit" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-        )}
+        <PopBackButton />
         <Typography component="h1" sx={{ ml: 1 }}>
           {title}
         </Typography>

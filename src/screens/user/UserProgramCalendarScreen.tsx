@@ -11,7 +11,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
@@ -29,9 +28,10 @@ import { sameLocalDay } from '../../core/dates';
 import { errorText } from '../../core/errors';
 import type { EnhancedCalendarEntry } from '../../core/models/program';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
+import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { now } from '../../platform/clock';
 import { getAuth } from '../../platform/firebase';
-import { showBottomSheet, showSnackBar, useCanPopRoute, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { showBottomSheet, showSnackBar, useIsMountedRef } from '../../platform/navigator';
 import { colours, MealCard, SectionHeading, WorkoutCard, workoutLine } from './programDayCards';
 
 const dark = '#212121';
@@ -207,8 +207,6 @@ function firstOfMonth(date: Date, step = 0): Date {
 export function UserProgramCalendarScreen() {
   const serviceRef = useRef<EnhancedProgramAssignmentService | null>(null);
   serviceRef.current ??= new EnhancedProgramAssignmentService();
-  const nav = useNavigator();
-  const canPop = useCanPopRoute();
   const mounted = useIsMountedRef();
   const [month, setMonth] = useState<Date>(() => now());
   const [entries, setEntries] = useState<EnhancedCalendarEntry[]>([]);
@@ -278,11 +276,7 @@ export function UserProgramCalendarScreen() {
     <Box>
       <AppBar position="sticky" sx={{ backgroundColor: dark, color: '#fff' }}>
         <Toolbar>
-          {canPop && (
-            <IconButton aria-label="Back" edge="start" color="inherit" onClick={() => nav.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          <PopBackButton />
           <Typography component="h1" sx={{ ml: 1, flex: 1 }}>
             My Program Calendar
           </Typography>
