@@ -52,6 +52,15 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
+/** A card's own waiting state. */
+function SmallSpinner() {
+  return (
+    <Centered>
+      <CircularProgress size={24} />
+    </Centered>
+  );
+}
+
 function SectionCard({ title, children, testId }: { title: string; children: ReactNode; testId: string }) {
   return (
     <Card data-testid={testId} sx={{ p: 2, mb: 2 }}>
@@ -199,11 +208,7 @@ function NextSessionSection({ sources }: { sources: ScheduleSources }) {
   if (uid === null) return null;
   let content: ReactNode;
   if (state.kind === 'waiting') {
-    content = (
-      <Centered>
-        <CircularProgress size={24} />
-      </Centered>
-    );
+    content = <SmallSpinner />;
   } else if (state.session === null) {
     content = (
       <Box
@@ -300,11 +305,7 @@ function CompletedTasksSection({ service }: { service: FirebaseService }) {
 
   let content: ReactNode;
   if (state.kind === 'waiting') {
-    content = (
-      <Centered>
-        <CircularProgress size={24} />
-      </Centered>
-    );
+    content = <SmallSpinner />;
   } else if (state.kind === 'error') {
     content = <Typography>{`Error: ${errorText(state.error)}`}</Typography>;
   } else if (!state.tasks || state.tasks.length === 0) {
