@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/platform/firebase';
 import { localDayKey } from '../src/core/dates';
-import { closeBrowser, errorsOf, newPhonePage, seed, signInToMemberHome, startApp, type RunningApp } from './harness';
+import { closeBrowserAndApp, errorsOf, newPhonePage, seed, signInToMemberHome, startApp, type RunningApp } from './harness';
 
 const email = 'cal.member@gym.test';
 const password = 'secret-pass-1';
@@ -41,10 +41,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await app?.close();
-});
+afterAll(() => closeBrowserAndApp(app));
 
 describe('the member calendar in a phone browser', () => {
   it("opens from the profile's View Calendar with markers on the program days and a day's workouts", async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/platform/firebase';
-import { closeBrowser, errorsOf, newPhonePage, seed, startApp, submitSignIn, type RunningApp } from './harness';
+import { closeBrowserAndApp, errorsOf, newPhonePage, seed, startApp, submitSignIn, type RunningApp } from './harness';
 
 const email = 'exercise.member@gym.test';
 const password = 'secret-pass-1';
@@ -54,10 +54,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await app?.close();
-});
+afterAll(() => closeBrowserAndApp(app));
 
 async function signedInMember(): Promise<Page> {
   const page = await newPhonePage();

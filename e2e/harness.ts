@@ -128,6 +128,12 @@ export async function closeBrowser(): Promise<void> {
   if (b) await (await b).close();
 }
 
+/** In afterAll of a browser-test file that started an app: the browser, then the app. */
+export async function closeBrowserAndApp(app: RunningApp | undefined): Promise<void> {
+  await closeBrowser();
+  await app?.close();
+}
+
 /** Waits for the newest mail of a kind to an address (mails are written as the request completes). */
 export async function waitForMail(app: RunningApp, to: string, kind: Mail['kind'], timeoutMs = 10_000): Promise<Mail> {
   const end = Date.now() + timeoutMs;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/platform/firebase';
-import { closeBrowser, errorsOf, newPhonePage, seed, signInToMemberHome, startApp, type RunningApp } from './harness';
+import { closeBrowserAndApp, errorsOf, newPhonePage, seed, signInToMemberHome, startApp, type RunningApp } from './harness';
 
 const email = 'home.member@gym.test';
 const password = 'secret-pass-1';
@@ -30,10 +30,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await app?.close();
-});
+afterAll(() => closeBrowserAndApp(app));
 
 describe('the member home in a phone browser', () => {
   it('signs in, completes an exercise and shows the new XP, streak and task on the Home tab', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, errorsOf, newPhonePage, seed, startApp, submitSignIn, type RunningApp } from './harness';
+import { closeBrowserAndApp, errorsOf, newPhonePage, seed, startApp, submitSignIn, type RunningApp } from './harness';
 
 const email = 'onboard.member@gym.test';
 const password = 'Old-pass-1';
@@ -16,10 +16,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await app?.close();
-});
+afterAll(() => closeBrowserAndApp(app));
 
 const signIn = (page: Page, pw: string) => submitSignIn(page, email, pw);
 

@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleForPage } from './bundle';
-import { closeBrowser, errorsOf, newPhonePage, openWithScript, signInToMemberHome, startApp, type RunningApp } from './harness';
+import { closeBrowserAndApp, errorsOf, newPhonePage, openWithScript, signInToMemberHome, startApp, type RunningApp } from './harness';
 
 const email = 'noor@gym.test';
 const password = 'secret-pw-1';
@@ -56,10 +56,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await app?.close();
-});
+afterAll(() => closeBrowserAndApp(app));
 
 describe('member profile in a phone browser', () => {
   it('edits the first name, uploads a picture that then shows, and logs out to the sign-in screen', async () => {

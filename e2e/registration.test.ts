@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, errorsOf, newPhonePage, startApp, waitForMail, type RunningApp } from './harness';
+import { closeBrowserAndApp, errorsOf, newPhonePage, startApp, waitForMail, type RunningApp } from './harness';
 
 let app: RunningApp;
 
@@ -8,10 +8,7 @@ beforeAll(async () => {
   app = await startApp();
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await app?.close();
-});
+afterAll(() => closeBrowserAndApp(app));
 
 async function choose(page: Page, label: string, option: string) {
   await page.getByRole('combobox', { name: new RegExp(`^${label}`) }).click();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/platform/firebase';
 import { bundleForPage } from './bundle';
-import { closeBrowser, errorsOf, newPhonePage, openWithScript, signInToMemberHome, startApp, type RunningApp } from './harness';
+import { closeBrowserAndApp, errorsOf, newPhonePage, openWithScript, signInToMemberHome, startApp, type RunningApp } from './harness';
 
 const email = 'mia@gym.test';
 const password = 'secret-pw-1';
@@ -23,10 +23,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await app?.close();
-});
+afterAll(() => closeBrowserAndApp(app));
 
 /** Signs in through the app itself, then opens the rewards screen on the same origin. */
 async function openRewardsAsMember(): Promise<Page> {

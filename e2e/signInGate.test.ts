@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, errorsOf, newPhonePage, seed, startApp, submitSignIn, waitForMail, type RunningApp } from './harness';
+import { closeBrowserAndApp, errorsOf, newPhonePage, seed, startApp, submitSignIn, waitForMail, type RunningApp } from './harness';
 
 const password = 'secret-pass-1';
 let app: RunningApp;
@@ -23,10 +23,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await app?.close();
-});
+afterAll(() => closeBrowserAndApp(app));
 
 /** A device that has signed in before: the gate opens on the sign-in screen. */
 async function returningDevice(): Promise<Page> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, errorsOf, newPhonePage, startApp, type RunningApp } from './harness';
+import { closeBrowserAndApp, errorsOf, newPhonePage, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
 
@@ -7,10 +7,7 @@ beforeAll(async () => {
   app = await startApp();
 });
 
-afterAll(async () => {
-  await closeBrowser();
-  await app?.close();
-});
+afterAll(() => closeBrowserAndApp(app));
 
 describe('the app in a phone browser', () => {
   it('opens and shows its first screen', async () => {
