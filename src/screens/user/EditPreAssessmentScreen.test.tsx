@@ -1,25 +1,21 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, signOut, Timestamp } from '../../platform/firebase';
 import { addLocalDays } from '../../core/dates';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderPushed, renderWithNavigator } from '../../testing/navigator';
 import { EditPreAssessmentScreen } from './EditPreAssessmentScreen';
 import { UserProfileScreen } from './UserProfileScreen';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 let n = 0;
 
 vi.setConfig({ testTimeout: 20_000 });
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
 afterEach(async () => {
   vi.useRealTimers();
-  if (getAuth().currentUser) await signOut(getAuth());
+  await signOutIfSignedIn();
 });
 
 const registered = () => ({

@@ -1,28 +1,24 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, signInWithEmailAndPassword, signOut } from '../../platform/firebase';
 import { preferences } from '../../platform/preferences';
 import { addLocalDays, startOfLocalDay } from '../../core/dates';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
+import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import { dateOfBirthText } from './preAssessment/record';
 import { PreAssessmentForm } from './PreAssessmentForm';
 
-let backend: TestBackend;
+const backend = useTestBackend();
 let n = 0;
 
 // Each test types through up to nine steps.
 vi.setConfig({ testTimeout: 30_000 });
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
 afterEach(async () => {
   vi.useRealTimers();
   localStorage.clear();
-  if (getAuth().currentUser) await signOut(getAuth());
+  await signOutIfSignedIn();
 });
 
 function open() {
