@@ -10,6 +10,8 @@ import { UserProgramCalendarScreen } from '../screens/user/UserProgramCalendarSc
 import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
 import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
 import { ExerciseDetailsScreen, exerciseArgs } from '../screens/user/ExerciseDetailsScreen';
+import { CoachChatListScreen, UserChatListScreen } from '../screens/chat/ChatListScreens';
+import { chatScreenRoute } from '../screens/chat/ChatScreen';
 import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
@@ -33,16 +35,16 @@ export const routes: RouteTable = {
   '/coach/home': () => <PlaceholderHome role="coach" />,
   '/coach/profile': () => <PlaceholderScreen title="Coach Profile" />,
   '/coach/members': () => <PlaceholderScreen title="Members" />,
-  '/coach/chat': () => <PlaceholderScreen title="Chats" />,
+  '/coach/chat': () => <CoachChatListScreen />,
   '/coach/program-management': () => <PlaceholderScreen title="Program Management" />,
   '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
   '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
   '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
   '/coach/program-day-editor': () => <PlaceholderScreen title="Program Day Editor" />,
-  '/user/chat': () => <PlaceholderScreen title="Chats" />,
+  '/user/chat': () => <UserChatListScreen />,
   '/user/program-calendar': () => <UserProgramCalendarScreen />,
   '/user/daily-program': (args) => dailyProgramRoute(args),
-  '/chat/screen': () => <PlaceholderScreen title="Chat" />,
+  '/chat/screen': (args) => chatScreenRoute(args),
 };
 
 export type Role = 'admin' | 'coach' | 'user';
