@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/platform/firebase';
+import { conversationDoc } from '../src/testing/chat';
 import { bundleForPage } from './bundle';
 import { closeBrowserAndApp, errorsOf, newPhonePage, openWithScript, seed, signInToMemberHome, startApp, submitSignIn, type RunningApp } from './harness';
 
@@ -33,23 +34,12 @@ beforeAll(async () => {
       [`coach/${coach.uid}`]: { firstName: 'Cora', lastName: 'Stone', email: coach.email, role: 'coach', assignedUsers: [member.uid, reader.uid] },
       [`users/${member.uid}`]: { firstName: 'Max', lastName: 'Mill', email: member.email, role: 'User', assignedCoachId: coach.uid, xp: 0 },
       [`users/${reader.uid}`]: { firstName: 'Rea', lastName: 'Long', email: reader.email, role: 'User', assignedCoachId: coach.uid, xp: 0 },
-      [`chat_conversations/${LONG}`]: {
-        id: LONG,
-        participant1Id: coach.uid,
-        participant2Id: reader.uid,
-        participant1Name: 'Cora Stone',
-        participant2Name: 'Rea Long',
-        participant1Role: 'coach',
-        participant2Role: 'user',
+      [`chat_conversations/${LONG}`]: conversationDoc(LONG, [coach.uid, 'Cora Stone'], [reader.uid, 'Rea Long'], {
         createdAt: Timestamp.fromMillis(start),
         lastMessageAt: Timestamp.fromMillis(start + 999 * 60_000),
         lastMessage: 'Message 999',
         lastMessageSenderId: coach.uid,
-        unreadCount1: 0,
-        unreadCount2: 0,
-        isActive: true,
-        metadata: null,
-      },
+      }),
       ...longChat,
     }),
   });

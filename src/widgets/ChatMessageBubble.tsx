@@ -1,4 +1,5 @@
 /** One chat message: an optional day header, the bubble with its time and read mark, and an avatar. */
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -12,16 +13,16 @@ import { bubbleTime, dayHeader } from './chatTimes';
 
 export const OTHER_BUBBLE_GREY = '#EEEEEE';
 
-/** The small round avatar beside a bubble: a person icon, never a picture. */
-export function ChatAvatar() {
+/** A round avatar holding an icon in the primary colour: a person icon beside a bubble, never a picture. */
+export function ChatAvatar({ size = 32, children = <PersonIcon sx={{ fontSize: 18 }} /> }: { size?: number; children?: ReactNode }) {
   const { palette } = useTheme();
   return (
     <Box
       aria-hidden
       sx={{
-        width: 32,
-        height: 32,
-        flex: '0 0 32px',
+        width: size,
+        height: size,
+        flex: `0 0 ${size}px`,
         borderRadius: '50%',
         display: 'flex',
         alignItems: 'center',
@@ -30,7 +31,7 @@ export function ChatAvatar() {
         color: palette.primary.main,
       }}
     >
-      <PersonIcon sx={{ fontSize: 18 }} />
+      {children}
     </Box>
   );
 }

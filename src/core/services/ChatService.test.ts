@@ -16,6 +16,7 @@ import {
   updateDoc,
   where,
 } from '../../platform/firebase';
+import { conversationDoc } from '../../testing/chat';
 import { useTestBackend } from '../../testing/fixtures';
 import type { ChatConversation } from '../models/chat';
 import { ChatService, conversationDeletion, pairConversationId } from './ChatService';
@@ -52,24 +53,7 @@ let conversationCount = 0;
 /** A stored conversation of coach1 and member1 under a fresh id. */
 async function storedConversation(extra: Record<string, unknown> = {}): Promise<string> {
   const id = `stored${++conversationCount}`;
-  await backend.setDoc(`chat_conversations/${id}`, {
-    id,
-    participant1Id: 'coach1',
-    participant2Id: 'member1',
-    participant1Name: 'Cora Coach',
-    participant2Name: 'Max Member',
-    participant1Role: 'coach',
-    participant2Role: 'user',
-    createdAt: Timestamp.now(),
-    lastMessageAt: null,
-    lastMessage: null,
-    lastMessageSenderId: null,
-    unreadCount1: 0,
-    unreadCount2: 0,
-    isActive: true,
-    metadata: null,
-    ...extra,
-  });
+  await backend.setDoc(`chat_conversations/${id}`, conversationDoc(id, ['coach1', 'Cora Coach'], ['member1', 'Max Member'], extra));
   return id;
 }
 

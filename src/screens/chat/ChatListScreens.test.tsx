@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
+import { conversationDoc } from '../../testing/chat';
 import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { CoachChatListScreen, UserChatListScreen } from './ChatListScreens';
@@ -33,22 +34,10 @@ async function signedInCoach(memberNames: string[]) {
 
 async function storeConversation(coachId: string, memberId: string, memberName: string, extra: Record<string, unknown>) {
   const id = `${coachId}_${memberId}`;
-  await backend.setDoc(`chat_conversations/${id}`, {
-    id,
-    participant1Id: coachId,
-    participant2Id: memberId,
-    participant1Name: 'Cora Coach',
-    participant2Name: memberName,
-    participant1Role: 'coach',
-    participant2Role: 'user',
-    createdAt: Timestamp.fromDate(new Date(2025, 0, 1)),
-    lastMessageAt: null,
-    lastMessage: null,
-    unreadCount1: 0,
-    unreadCount2: 0,
-    isActive: true,
-    ...extra,
-  });
+  await backend.setDoc(
+    `chat_conversations/${id}`,
+    conversationDoc(id, [coachId, 'Cora Coach'], [memberId, memberName], { createdAt: Timestamp.fromDate(new Date(2025, 0, 1)), ...extra }),
+  );
   return id;
 }
 

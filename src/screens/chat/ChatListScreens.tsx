@@ -20,7 +20,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
 import ChatIcon from '@mui/icons-material/Chat';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
@@ -38,6 +37,7 @@ import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { now } from '../../platform/clock';
 import { doc, getAuth, getDoc, getFirestore } from '../../platform/firebase';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator, type NavigatorApi } from '../../platform/navigator';
+import { ChatAvatar } from '../../widgets/ChatMessageBubble';
 import { conversationDate, lastMessageTime } from '../../widgets/chatTimes';
 import { ChatScreen } from './ChatScreen';
 import { CenteredText, ERROR_RED } from './chatCommon';
@@ -214,7 +214,6 @@ function ConversationCard({
   onOpen: () => void;
   onDelete: () => void;
 }) {
-  const { palette } = useTheme();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const name = c.getOtherParticipantName(uid);
   const otherIsCoach = c.getOtherParticipantRole(uid) === 'coach';
@@ -239,22 +238,7 @@ function ConversationCard({
   return (
     <Card data-testid="conversation-card" elevation={1} sx={{ display: 'flex', alignItems: 'center', borderRadius: 3, bgcolor: '#fff' }}>
       <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minWidth: 0, flex: 1, justifyContent: 'flex-start' }}>
-        <Box
-          aria-hidden
-          sx={{
-            width: 48,
-            height: 48,
-            flex: '0 0 48px',
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: alpha(palette.primary.main, 0.1),
-            color: palette.primary.main,
-          }}
-        >
-          {otherIsCoach ? <PersonIcon /> : <FitnessCenterIcon />}
-        </Box>
+        <ChatAvatar size={48}>{otherIsCoach ? <PersonIcon /> : <FitnessCenterIcon />}</ChatAvatar>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>

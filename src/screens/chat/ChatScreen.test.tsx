@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
+import { conversationDoc } from '../../testing/chat';
 import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { ChatScreen } from './ChatScreen';
@@ -27,16 +28,7 @@ afterEach(signOutIfSignedIn);
 /** A conversation of coach1 and member1 with the given messages ([sender, text, minutes ago, read]). */
 async function conversation(messages: [string, string, number, boolean?][] = []): Promise<string> {
   const id = `coach1_member1_${++conversations}`;
-  await backend.setDoc(`chat_conversations/${id}`, {
-    id,
-    participant1Id: 'coach1',
-    participant2Id: 'member1',
-    participant1Name: 'Cora Coach',
-    participant2Name: 'Max',
-    createdAt: Timestamp.now(),
-    unreadCount1: 0,
-    unreadCount2: 0,
-  });
+  await backend.setDoc(`chat_conversations/${id}`, conversationDoc(id, ['coach1', 'Cora Coach'], ['member1', 'Max']));
   for (const [i, [sender, text, minutesAgo, isRead = false]] of messages.entries()) {
     await backend.setDoc(`chat_messages/${id}_${i}`, {
       id: `${id}_${i}`,
