@@ -39,7 +39,7 @@ const codeOf = (p: Promise<unknown>) => p.then(() => null, (e) => authErrorCode(
 const flush = () => Promise.resolve();
 
 describe('local accounts', () => {
-  beforeAll(() => void backend.createAccount({ email: 'member@gym.test', password: 'secret1' }));
+  beforeAll(() => backend.createAccount({ email: 'member@gym.test', password: 'secret1' }));
 
   it('reports the current state at once, then each change, and hands the token on', async () => {
     const seen: (string | null)[] = [];
@@ -86,7 +86,7 @@ describe('local accounts', () => {
   });
 
   it('signs a kept session out when its account is gone', async () => {
-    backend.createAccount({ email: 'leaving@gym.test', password: 'secret1' });
+    await backend.createAccount({ email: 'leaving@gym.test', password: 'secret1' });
     const { user } = await signInWithEmailAndPassword(getAuth(), 'leaving@gym.test', 'secret1');
     await deleteUser(user);
     expect(getAuth().currentUser).toBeNull();
@@ -112,7 +112,7 @@ describe('local accounts', () => {
 
   it('changes the password after re-authentication and refuses it once the sign-in is old', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    backend.createAccount({ email: 'pw@gym.test', password: 'first-pw' });
+    await backend.createAccount({ email: 'pw@gym.test', password: 'first-pw' });
     const { user } = await signInWithEmailAndPassword(getAuth(), 'pw@gym.test', 'first-pw');
     await updateProfile(user, { displayName: 'Pat' });
     expect(user.displayName).toBe('Pat');
