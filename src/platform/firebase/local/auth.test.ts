@@ -18,6 +18,7 @@ import {
   updateProfile,
   type User,
 } from '../auth';
+import { doc, getDoc, getFirestore, onSnapshot } from '../index';
 import { resetLocalAuthForTests } from './auth';
 import { getAppToken, localBackendUrl, setLocalBackendUrl } from './session';
 
@@ -124,5 +125,38 @@ describe('local accounts', () => {
     await updatePassword(user, 'second-pw');
     await signOut(getAuth());
     expect((await signInWithEmailAndPassword(getAuth(), 'pw@gym.test', 'second-pw')).user.displayName).toBe('Pat');
+  });
+});
+
+describe('sessions that end on the backend', () => {
+  it.each([
+    [
+      'a password reset closes the socket',
+      async (uid: string) => {
+        let stop = () => {};
+        // Listening first, so the socket is open on the session when it ends.
+        await new Promise<void>((resolve) => (stop = onSnapshot(doc(getFirestore(), `users/${uid}`), () => resolve(), () => {})));
+        await fetch(`${test.url}/v1/auth/sendOobCode`, { method: 'POST', body: JSON.stringify({ kind: 'resetPassword', email: `${uid}@gym.test` }) });
+        const code = new URL(backend.mails().at(-1)!.link).searchParams.get('code')!;
+        await fetch(`${test.url}/_local/reset`, { method: 'POST', body: new URLSearchParams({ code, password: 'other-pw' }) });
+        return stop;
+      },
+    ],
+    [
+      'a request is refused',
+      async (uid: string) => {
+        test.server.ctx.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+        await getDoc(doc(getFirestore(), `users/${uid}`)).catch(() => {});
+        return () => {};
+      },
+    ],
+  ])('signs the app out when %s', async (_what, end) => {
+    const uid = `ended${Math.random().toString(36).slice(2, 8)}`;
+    await backend.createAccount({ uid, email: `${uid}@gym.test`, password: 'secret1' });
+    await test.setDoc(`users/${uid}`, { firstName: 'E' });
+    await signInWithEmailAndPassword(getAuth(), `${uid}@gym.test`, 'secret1');
+    const stop = await end(uid);
+    await vi.waitFor(() => expect(getAuth().currentUser).toBeNull(), { timeout: 10_000 });
+    stop();
   });
 });
