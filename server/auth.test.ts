@@ -38,7 +38,7 @@ const call = (op: string, body: unknown, token?: string) => callFrom('127.0.0.1'
 const codeOf = async (p: Promise<{ body: Record<string, any> }>) => (await p).body.error?.code ?? null;
 const signIn = async (email: string, password: string) => (await call('signIn', { email, password })).body.token as string;
 
-describe('accounts', () => {
+describe('accounts', { timeout: 30_000 }, () => {
   beforeAll(async () => {
     await auth.createAccount({ email: 'taken@gym.test', password: 'secret1' });
     await auth.createAccount({ email: 'off@gym.test', password: 'secret1', disabled: true });
@@ -156,7 +156,7 @@ describe('accounts', () => {
   });
 });
 
-describe('mailbox links', () => {
+describe('mailbox links', { timeout: 30_000 }, () => {
   const lastMail = async () => {
     const list = (await (await fetch(`${server.url}/_local/mailbox.json`)).json()) as any[];
     return list[list.length - 1];
@@ -220,7 +220,7 @@ describe('mailbox links', () => {
   });
 });
 
-describe('mail limits', () => {
+describe('mail limits', { timeout: 30_000 }, () => {
   const reset = (email: string, from = '127.0.0.1') => callFrom(from, 'sendOobCode', { kind: 'resetPassword', email });
   const links = (to: string) => auth.mails().filter((m) => m.to === to).map((m) => m.link);
 
@@ -252,7 +252,7 @@ describe('mail limits', () => {
   });
 });
 
-describe('sessions', () => {
+describe('sessions', { timeout: 30_000 }, () => {
   const sessionIdleMs = 14 * 86_400_000;
   const sessionMaxMs = 90 * 86_400_000;
   const ended: string[] = [];

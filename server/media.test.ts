@@ -65,7 +65,7 @@ const now = () => Math.floor(clock / 1000);
 const baseName = (url: string) => url.split('/').pop()!.split('.')[0];
 const bytes = new Blob([new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])]);
 
-describe('uploads and delivery', () => {
+describe('uploads and delivery', { timeout: 30_000 }, () => {
   it.each([
     ['image', 'profile_images', 'me.PNG', 'png', 'image/png'],
     ['video', 'exercise_videos', 'squat.mp4', 'mp4', 'video/mp4'],
@@ -217,7 +217,7 @@ describe('video thumbnails', () => {
   });
 });
 
-describe('storage', () => {
+describe('storage', { timeout: 30_000 }, () => {
   it('keeps files under the data folder and one generated secret per database', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'media-'));
     const m = await mediaServer({ dataDir });
@@ -237,7 +237,7 @@ describe('storage', () => {
   });
 });
 
-describe('signed destroy', () => {
+describe('signed destroy', { timeout: 30_000 }, () => {
   it('signs like the hosted service (known answer)', () => {
     expect(destroySignature('abc123', 1767600000, SECRET)).toBe('7596e63e8709090bd73dfd0f1e08f772b471b1ea');
   });

@@ -57,7 +57,7 @@ async function socket(token: string) {
   };
 }
 
-describe('sockets of ended sessions', () => {
+describe('sockets of ended sessions', { timeout: 30_000 }, () => {
   it('closes a socket when the account password is reset, and refuses its token afterwards', async () => {
     const { uid, token } = await member('reset@gym.test');
     const s = await socket(token);

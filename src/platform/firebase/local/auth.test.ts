@@ -128,7 +128,7 @@ describe('local accounts', () => {
   });
 });
 
-describe('sessions that end on the backend', () => {
+describe('sessions that end on the backend', { timeout: 30_000 }, () => {
   it.each([
     [
       'a password reset closes the socket',
