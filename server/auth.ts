@@ -189,6 +189,9 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
   ensureTables(db);
   const mailbox = createMailbox(ctx);
 
+  const byEmail = db.prepare('SELECT * FROM auth_accounts WHERE email = ?');
+  const byUid = db.prepare('SELECT * FROM auth_accounts WHERE uid = ?');
+
   const endedListeners = new Set<(uid: string) => void>();
   /** Tells the socket layer that sessions of the account ended, so it drops the sockets they opened. */
   function sessionsEnded(uid: string): void {
@@ -246,9 +249,6 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     else clearInterval(sweeper);
   }, SWEEP_MS);
   sweeper.unref();
-
-  const byEmail = db.prepare('SELECT * FROM auth_accounts WHERE email = ?');
-  const byUid = db.prepare('SELECT * FROM auth_accounts WHERE uid = ?');
 
   const info = (a: AccountRow): AccountInfo => ({
     uid: a.uid,

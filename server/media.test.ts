@@ -122,6 +122,14 @@ describe('uploads and delivery', { timeout: 30_000 }, () => {
     expect(body.error.message).toMatch(/too large/);
   });
 
+  it.each([
+    ['a body that is not a form', 'application/json', '{}'],
+    ['a form that breaks off', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc'],
+  ])('refuses %s', async (_what, type, body) => {
+    const res = await fetch(`${api()}/image/upload`, { method: 'POST', body, headers: { 'Content-Type': type, Authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(400);
+  });
+
   it('refuses a file over the limit even when the body does not say its length', async () => {
     const f = form(new Blob([new Uint8Array(5000)]), 'big.jpg');
     const probe = new Request('http://x/', { method: 'POST', body: f });

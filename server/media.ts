@@ -146,6 +146,16 @@ function createStore(dataDir: string | null) {
 
 type Store = ReturnType<typeof createStore>;
 
+/** Reads and drops what is left of a refused body up to a bound, then cuts the connection. */
+function discardRest(req: IncomingMessage, bound: number): void {
+  let seen = 0;
+  req.on('data', (c: Buffer) => {
+    seen += c.length;
+    if (seen > bound) req.destroy();
+  });
+  req.resume();
+}
+
 /** What the upload form held. */
 interface ReceivedForm {
   fields: Map<string, string>;
@@ -184,7 +194,7 @@ function receiveForm(
       if (failed) return;
       failed = true;
       req.unpipe(parser);
-      req.resume();
+      discardRest(req, 4 * limit);
       void result.file?.writer.abort();
       reject(e);
     };
@@ -215,16 +225,6 @@ function receiveForm(
     req.on('error', fail);
     req.pipe(parser);
   });
-}
-
-/** Reads and drops what is left of a refused body up to a bound, then cuts the connection. */
-function discardRest(req: IncomingMessage, bound: number): void {
-  let seen = 0;
-  req.on('data', (c: Buffer) => {
-    seen += c.length;
-    if (seen > bound) req.destroy();
-  });
-  req.resume();
 }
 
 function runFfmpeg(program: string, input: string, seek: number): Promise<Buffer | null> {
