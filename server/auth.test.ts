@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth, isLoopback, type Auth } from './auth';
 import { serveRoutes } from './routeHarness';
@@ -160,6 +161,22 @@ describe('mailbox links', () => {
     const mail = await lastMail();
     clock += 61 * 60_000;
     expect((await fetch(mail.link)).status).toBe(400);
+  });
+});
+
+describe('password hashes', () => {
+  it('keep the cost they were made with, so hashes from another cost or an older format still sign in', async () => {
+    const { uid } = auth.createAccount({ email: 'cost@gym.test', password: 'secret1' });
+    const row = () => server.ctx.db.prepare('SELECT password_hash FROM auth_accounts WHERE uid = ?').get(uid) as { password_hash: string };
+    expect(row().password_hash).toMatch(/^scrypt\$1024\$/);
+    const setHash = (h: string) => server.ctx.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(h, uid);
+    const salt = randomBytes(16);
+    const legacy = `scrypt$${salt.toString('base64')}$${scryptSync('secret1', salt, 32).toString('base64')}`;
+    for (const stored of [legacy, legacy.replace('scrypt$', 'scrypt$16384$')]) {
+      setHash(stored);
+      expect(await codeOf(call('signIn', { email: 'cost@gym.test', password: 'secret1' }))).toBeNull();
+      expect(await codeOf(call('signIn', { email: 'cost@gym.test', password: 'secret2' }))).toBe('wrong-password');
+    }
   });
 });
 

@@ -73,17 +73,23 @@ export interface NewAccount {
   disabled?: boolean;
 }
 
-function hashPassword(password: string): string {
+/** Hashes carry their scrypt cost, so a cost change keeps older hashes valid. */
+function hashPassword(password: string, cost: number): string {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, 32);
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+  const key = scryptSync(password, salt, 32, { N: cost });
+  return `scrypt$${cost}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
+/** The cost of hashes written before the cost was stored with them. */
+const LEGACY_SCRYPT_COST = 16384;
+
 function passwordMatches(password: string, stored: string): boolean {
-  const [scheme, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const parts = stored.split('$');
+  const [scheme, costText, salt, key] = parts.length === 3 ? [parts[0], String(LEGACY_SCRYPT_COST), parts[1], parts[2]] : parts;
+  const cost = Number(costText);
+  if (scheme !== 'scrypt' || !salt || !key || !Number.isInteger(cost)) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length);
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: cost });
   return timingSafeEqual(actual, expected);
 }
 
@@ -191,7 +197,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     db.prepare(
       `INSERT INTO auth_accounts (uid, email, password_hash, email_verified, display_name, disabled, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(uid, email, hashPassword(a.password), a.emailVerified ? 1 : 0, a.displayName ?? null, a.disabled ? 1 : 0, now());
+    ).run(uid, email, hashPassword(a.password, ctx.settings.scryptCost), a.emailVerified ? 1 : 0, a.displayName ?? null, a.disabled ? 1 : 0, now());
     return { uid };
   }
 
@@ -308,7 +314,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       if (body.password !== undefined) {
         const password = checkNewPassword(body.password);
         if (now() - authTime > RECENT_LOGIN_MS) fail('requires-recent-login');
-        db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hashPassword(password), account.uid);
+        db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hashPassword(password, ctx.settings.scryptCost), account.uid);
         // Other sessions of the account end with the old password.
         db.prepare('DELETE FROM auth_sessions WHERE uid = ? AND token_hash != ?').run(account.uid, hash);
       }
@@ -370,7 +376,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     }
     db.transaction(() => {
       db.prepare('UPDATE auth_accounts SET password_hash = ?, failed_attempts = 0, locked_until = 0 WHERE uid = ?').run(
-        hashPassword(password),
+        hashPassword(password, ctx.settings.scryptCost),
         account.uid,
       );
       db.prepare("DELETE FROM auth_codes WHERE uid = ? AND kind = 'resetPassword'").run(account.uid);

@@ -19,6 +19,8 @@ export interface ServerSettings {
   mediaUploadPreset: string;
   /** Prints nothing when true (tests). */
   quiet: boolean;
+  /** scrypt's cost (a power of two) for new password hashes; only tests lower it, to spare the CPU. */
+  scryptCost: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -31,6 +33,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   mediaApiSecret: '',
   mediaUploadPreset: 'gym_unsigned',
   quiet: false,
+  scryptCost: 16384,
 };
 
 /** An account as seen by the access rules. */
