@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth, isLoopback, originOf, type Auth } from './auth';
 import { serveRoutes } from './routeHarness';
@@ -97,6 +98,9 @@ describe('accounts', { timeout: 30_000 }, () => {
   });
 
   it('hashes passwords off the event loop', async () => {
+    // At the production cost, where hashing takes long enough to see.
+    const s = await serveRoutes(() => [], { scryptCost: 16384 });
+    const a = createAuth(s.ctx);
     let ticks = 0;
     let spinning = true;
     const spin = () => {
@@ -104,8 +108,10 @@ describe('accounts', { timeout: 30_000 }, () => {
       if (spinning) setImmediate(spin);
     };
     setImmediate(spin);
-    await auth.createAccount({ email: 'hash@gym.test', password: 'secret1' });
+    await a.createAccount({ email: 'hash@gym.test', password: 'secret1' });
     spinning = false;
+    a.close();
+    await s.close();
     expect(ticks).toBeGreaterThan(5);
   });
 
@@ -305,6 +311,22 @@ describe('sessions', { timeout: 30_000 }, () => {
     expect(count()).toBe(3);
     await call('delete', {}, await signIn('events@gym.test', 'secret3'));
     expect(count()).toBe(4);
+  });
+});
+
+describe('password hashes', () => {
+  it('keep the cost they were made with, so hashes from another cost or an older format still sign in', async () => {
+    const { uid } = await auth.createAccount({ email: 'cost@gym.test', password: 'secret1' });
+    const row = () => server.ctx.db.prepare('SELECT password_hash FROM auth_accounts WHERE uid = ?').get(uid) as { password_hash: string };
+    expect(row().password_hash).toMatch(/^scrypt\$1024\$/);
+    const setHash = (h: string) => server.ctx.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(h, uid);
+    const salt = randomBytes(16);
+    const legacy = `scrypt$${salt.toString('base64')}$${scryptSync('secret1', salt, 32).toString('base64')}`;
+    for (const stored of [legacy, legacy.replace('scrypt$', 'scrypt$16384$')]) {
+      setHash(stored);
+      expect(await codeOf(call('signIn', { email: 'cost@gym.test', password: 'secret1' }))).toBeNull();
+      expect(await codeOf(call('signIn', { email: 'cost@gym.test', password: 'secret2' }))).toBe('wrong-password');
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
 import type { AccountInfo } from '../src/platform/firebase/local/wire';
@@ -105,19 +105,25 @@ export interface NewAccount {
 }
 
 /** scrypt on the thread pool: hashing never holds up other requests. */
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>;
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number, options: ScryptOptions) => Promise<Buffer>;
 
-async function hashPassword(password: string): Promise<string> {
+/** Hashes carry their scrypt cost, so a cost change keeps older hashes valid. */
+async function hashPassword(password: string, cost: number): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, 32);
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+  const key = await scryptAsync(password, salt, 32, { N: cost });
+  return `scrypt$${cost}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
+/** The cost of hashes written before the cost was stored with them. */
+const LEGACY_SCRYPT_COST = 16384;
+
 async function passwordMatches(password: string, stored: string): Promise<boolean> {
-  const [scheme, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const parts = stored.split('$');
+  const [scheme, costText, salt, key] = parts.length === 3 ? [parts[0], String(LEGACY_SCRYPT_COST), parts[1], parts[2]] : parts;
+  const cost = Number(costText);
+  if (scheme !== 'scrypt' || !salt || !key || !Number.isInteger(cost)) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length);
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, { N: cost });
   return timingSafeEqual(actual, expected);
 }
 
@@ -295,7 +301,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       if (byUid.get(uid)) fail('uid-already-exists');
     };
     taken();
-    const hash = await hashPassword(a.password);
+    const hash = await hashPassword(a.password, ctx.settings.scryptCost);
     // Another sign-up may have taken the address while the password was hashed.
     taken();
     db.prepare(
@@ -449,7 +455,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       if (body.password !== undefined) {
         const password = checkNewPassword(body.password);
         if (now() - authTime > RECENT_LOGIN_MS) fail('requires-recent-login');
-        passwordHash = await hashPassword(password);
+        passwordHash = await hashPassword(password, ctx.settings.scryptCost);
       }
       // The session may have ended while the password was hashed.
       const { account, hash } = sessionAccount(token);
@@ -525,7 +531,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     if (password.length < MIN_PASSWORD) {
       return { status: 400, html: resetForm(code, first.email, `The password must have at least ${MIN_PASSWORD} characters.`) };
     }
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(password, ctx.settings.scryptCost);
     // The same link may have been used meanwhile: a code is good for one change only.
     const account = findCode('resetPassword', code);
     if (!account) return { status: 400, html: invalidReset };

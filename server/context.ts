@@ -28,6 +28,8 @@ export interface ServerSettings {
   mediaMaxRawBytes: number;
   /** Prints nothing when true (tests). */
   quiet: boolean;
+  /** scrypt's cost (a power of two) for new password hashes; only tests lower it, to spare the CPU. */
+  scryptCost: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -48,6 +50,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   mediaMaxVideoBytes: 100 * MIB,
   mediaMaxRawBytes: 20 * MIB,
   quiet: false,
+  scryptCost: 16384,
 };
 
 /** An account as seen by the access rules. */

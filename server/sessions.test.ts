@@ -2,13 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from './app';
 import { SESSION_ENDED_CLOSE } from './live';
+import { TEST_SETTINGS } from './testing';
 
 const DAY = 86_400_000;
 let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer({ quiet: true, adminPassword: 'admin-pass', clock: () => clock });
+  server = await startServer({ ...TEST_SETTINGS, adminPassword: 'admin-pass', clock: () => clock });
 });
 afterAll(() => server.close());
 
