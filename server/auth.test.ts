@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth, isLoopback, originOf, type Auth } from './auth';
+import { DEFAULT_SETTINGS } from './context';
 import { serveRoutes } from './routeHarness';
 
 let clock = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -9,10 +10,13 @@ let server: Awaited<ReturnType<typeof serveRoutes>>;
 let auth: Auth;
 
 beforeAll(async () => {
-  server = await serveRoutes((ctx) => {
-    auth = createAuth(ctx, { now: () => clock });
-    return [auth.routes];
-  });
+  server = await serveRoutes(
+    (ctx) => {
+      auth = createAuth(ctx, { now: () => clock });
+      return [auth.routes];
+    },
+    { sessionIdleMs: DEFAULT_SETTINGS.sessionIdleMs, sessionMaxMs: DEFAULT_SETTINGS.sessionMaxMs },
+  );
 });
 afterAll(() => server.close());
 
@@ -259,8 +263,7 @@ describe('mail limits', { timeout: 30_000 }, () => {
 });
 
 describe('sessions', { timeout: 30_000 }, () => {
-  const sessionIdleMs = 14 * 86_400_000;
-  const sessionMaxMs = 90 * 86_400_000;
+  const { sessionIdleMs, sessionMaxMs } = DEFAULT_SETTINGS;
   const ended: string[] = [];
   beforeAll(() => void auth.onSessionsEnded((uid) => ended.push(uid)));
 

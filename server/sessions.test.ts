@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type RunningServer } from './app';
+import { DEFAULT_SETTINGS, startServer, type RunningServer } from './app';
 import { SESSION_ENDED_CLOSE } from './live';
 import { TEST_SETTINGS } from './testing';
 
@@ -9,7 +9,8 @@ let clock = Date.UTC(2026, 2, 1, 9, 0, 0);
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startServer({ ...TEST_SETTINGS, adminPassword: 'admin-pass', clock: () => clock });
+  const { sessionIdleMs, sessionMaxMs } = DEFAULT_SETTINGS;
+  server = await startServer({ ...TEST_SETTINGS, sessionIdleMs, sessionMaxMs, adminPassword: 'admin-pass', clock: () => clock });
 });
 afterAll(() => server.close());
 
