@@ -15,6 +15,7 @@ import { useNavigator } from '../../platform/navigator';
 import { PlaceholderScreen } from '../../app/PlaceholderScreen';
 import { AdminMembersScreen, type AdminMembersScreenState } from './AdminMembersScreen';
 import { AdminProfileScreen } from './AdminProfileScreen';
+import { RewardSystemScreen } from './RewardSystemScreen';
 
 export function AdminHomeScreen() {
   const nav = useNavigator();
@@ -23,7 +24,7 @@ export function AdminHomeScreen() {
   const membersKey = useRef<AdminMembersScreenState>(null);
   const [pages] = useState<HomePage[]>(() => [
     { label: 'Members', icon: <PeopleIcon />, page: <AdminMembersScreen ref={membersKey} /> },
-    { label: 'Reward System', icon: <CardGiftcardIcon />, page: <PlaceholderScreen title="Reward System" /> },
+    { label: 'Reward System', icon: <CardGiftcardIcon />, page: <RewardSystemScreen /> },
     { label: 'Monitoring', icon: <DashboardIcon />, page: <PlaceholderScreen title="Monitoring" /> },
     { label: 'Profile', icon: <PersonIcon />, page: <AdminProfileScreen /> },
   ]);

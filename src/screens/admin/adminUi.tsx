@@ -10,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
+import { format } from 'date-fns';
 import { textOf } from '../../core/models/fieldReaders';
 import { showSnackBar } from '../../platform/navigator';
 
@@ -51,6 +52,9 @@ export function fullName(profile: Record<string, unknown> | null | undefined, tr
   const name = `${textOf(profile.firstName)} ${textOf(profile.lastName)}`;
   return trim ? name.trim() : name;
 }
+
+/** A local date as day/month/year without leading zeros (5/3/2025). */
+export const formatDay = (date: Date) => format(date, 'd/M/yyyy');
 
 /** A whole number as stored, or the fallback for anything else. */
 export function intOr(value: unknown, fallback: number): number {
