@@ -1,18 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowserAndApp, errorsOf, newPhonePage, seed, startApp, submitSignIn, waitForMail, type RunningApp } from './harness';
+import { bundleForPage } from './bundle';
+import { closeBrowserAndApp, errorsOf, newPhonePage, openWithScript, seed, startApp, submitSignIn, waitForMail, type RunningApp } from './harness';
 
 const password = 'secret-pass-1';
 const admin = { uid: 'admin1', email: 'boss@gym.test', password };
 const member = { uid: 'member1', email: 'mo@gym.test', password };
+const leaver = { uid: 'member2', email: 'lee@gym.test', password };
 const coach = { email: 'cora@gym.test', password: 'coach-pass-1' };
+// Enough coaches for the members page to scroll on a phone.
+const staff = Object.fromEntries(
+  Array.from({ length: 14 }, (_, i) => [`coach/staff${i}`, { email: `staff${i}@gym.test`, firstName: 'Staff', lastName: `Number ${i}`, role: 'coach' }]),
+);
 let app: RunningApp;
+let detailsCode: string;
 
 beforeAll(async () => {
+  detailsCode = await bundleForPage('e2e/fixtures/memberDetailsPage.tsx', 'memberDetailsPage');
   app = await startApp({
-    seed: seed([admin, member], {
+    seed: seed([admin, member, leaver], {
       'admin/admin1': { email: admin.email, firstName: 'Ada', lastName: 'Boss' },
       'users/member1': { email: member.email, firstName: 'Mo', lastName: 'Member', role: 'User' },
+      'users/member2': { email: leaver.email, firstName: 'Lee', lastName: 'Leaver', role: 'User' },
+      ...staff,
     }),
   });
 });
@@ -44,6 +54,7 @@ describe('the administrator console in a phone browser', () => {
     await page.getByText('Coach account created successfully').waitFor({ timeout: 15_000 });
     const card = page.getByTestId('coach-card').filter({ hasText: 'Cora Reyes' });
     await card.waitFor();
+    await card.scrollIntoViewIfNeeded();
     expect(await card.textContent()).toContain(coach.email);
 
     // The coach, on a device of their own: the mailbox link verifies, then the sign-in opens the coach home.
@@ -75,6 +86,39 @@ describe('the administrator console in a phone browser', () => {
     await page.mouse.move(header.x + 20, header.y + 600, { steps: 8 });
     await page.mouse.up();
     await expect.poll(async () => Math.round((await sheet.boundingBox())!.height)).toBe(Math.round(844 * 0.5));
+    expect(errorsOf(page)).toEqual([]);
+  });
+});
+
+describe('the administrator\'s pages in a phone browser', () => {
+  it('keeps each page\'s scroll position across tab switches, and shows the profile and a member\'s details', async () => {
+    const page = await newPhonePage(app.url);
+    await signIn(page, admin.email, password);
+    await page.getByText('Staff Number 13').waitFor({ timeout: 15_000 });
+    await page.evaluate(() => window.scrollTo(0, 500));
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('heading', { name: 'Ada Boss' }).waitFor();
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await page.screenshot({ path: '/tmp/admin-shots/admin-profile.png' });
+    await page.getByRole('button', { name: 'Monitoring' }).click();
+    await page.screenshot({ path: '/tmp/admin-shots/admin-monitoring.png' });
+    await page.getByRole('button', { name: 'Members' }).click();
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(500);
+
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: 'Edit Profile Information' }).click();
+    await page.getByLabel('First Name').fill('Adele');
+    await page.screenshot({ path: '/tmp/admin-shots/admin-edit-profile.png' });
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await page.getByRole('heading', { name: 'Adele Boss' }).waitFor({ timeout: 15_000 });
+
+    await openWithScript(page, app.url, detailsCode, `/member-details?memberId=${leaver.uid}`);
+    await page.getByRole('heading', { name: 'Member Details' }).waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: '/tmp/admin-shots/admin-member-details.png' });
+    await page.getByRole('button', { name: 'Remove Member' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('result:true');
+    expect(await app.readDoc(`users/${leaver.uid}`)).toBeNull();
     expect(errorsOf(page)).toEqual([]);
   });
 });

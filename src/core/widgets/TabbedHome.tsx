@@ -69,7 +69,14 @@ export function TabbedHome({ pages, selectedIndex, onSelect, fab }: TabbedHomePr
               label={label}
               icon={icon}
               disableRipple
-              sx={{ color: UNSELECTED, minWidth: 0, px: 0.5, '&.Mui-selected': { color: palette.primary.main } }}
+              sx={{
+                color: UNSELECTED,
+                minWidth: 0,
+                px: 0.5,
+                '&.Mui-selected': { color: palette.primary.main },
+                // Labels stay on one line, also the longer ones on a narrow phone.
+                '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', fontSize: 12, '&.Mui-selected': { fontSize: 13 } },
+              }}
             />
           ))}
         </BottomNavigation>
