@@ -105,50 +105,51 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
   /** A deleted member leaves every list on the screen at once, not only at the next load. */
   const dropMember = (id: string) => setUnassigned((list) => list.filter((m) => idOf(m) !== id));
 
-  const _showDeleteUserConfirmation = (member: Profile, onDeleted: () => void) =>
+  /** A deletion dialog that stays open while its deletion runs, and closes with its outcome. */
+  const confirmWhileOpen = (title: string, text: string, run: () => Promise<void>, done: () => void, success: string, failure: string) =>
     void showDialog((close) => (
       <ConfirmDeleteDialog
-        title="Delete User"
-        text={deleteText(member, '? This action cannot be undone.')}
+        title={title}
+        text={text}
         close={() => close()}
         onConfirm={async () => {
           try {
-            await service.deleteUserById(idOf(member));
+            await run();
             if (!mounted.current) return;
             close();
-            onDeleted();
-            dropMember(idOf(member));
-            showSuccess('User deleted successfully');
+            done();
+            showSuccess(success);
           } catch (error) {
             if (!mounted.current) return;
             close();
-            showError(`Error deleting user: ${errorText(error)}`);
+            showError(`${failure}${errorText(error)}`);
           }
         }}
       />
     ));
 
+  const _showDeleteUserConfirmation = (member: Profile, onDeleted: () => void) =>
+    confirmWhileOpen(
+      'Delete User',
+      deleteText(member, '? This action cannot be undone.'),
+      () => service.deleteUserById(idOf(member)),
+      () => {
+        onDeleted();
+        dropMember(idOf(member));
+      },
+      'User deleted successfully',
+      'Error deleting user: ',
+    );
+
   const _showDeleteCoachConfirmation = (coach: Profile) =>
-    void showDialog((close) => (
-      <ConfirmDeleteDialog
-        title="Delete Coach"
-        text={deleteText(coach, '? This will unassign all their coachees.')}
-        close={() => close()}
-        onConfirm={async () => {
-          try {
-            await service.deleteCoachById(idOf(coach));
-            if (!mounted.current) return;
-            close();
-            void loadCoaches();
-            showSuccess('Coach deleted successfully');
-          } catch (error) {
-            if (!mounted.current) return;
-            close();
-            showError(`Error deleting coach: ${errorText(error)}`);
-          }
-        }}
-      />
-    ));
+    confirmWhileOpen(
+      'Delete Coach',
+      deleteText(coach, '? This will unassign all their coachees.'),
+      () => service.deleteCoachById(idOf(coach)),
+      () => void loadCoaches(),
+      'Coach deleted successfully',
+      'Error deleting coach: ',
+    );
 
   const _deleteUnassignedCoachee = async (id: string) => {
     try {
