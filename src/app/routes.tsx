@@ -10,6 +10,9 @@ import { UserProgramCalendarScreen } from '../screens/user/UserProgramCalendarSc
 import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
 import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
 import { ExerciseDetailsScreen, exerciseArgs } from '../screens/user/ExerciseDetailsScreen';
+import { CoachHomeScreen } from '../screens/coach/CoachHomeScreen';
+import { CoachMembersScreen } from '../screens/coach/CoachMembersScreen';
+import { CoachProfileScreen } from '../screens/coach/CoachProfileScreen';
 import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
@@ -30,9 +33,9 @@ export const routes: RouteTable = {
   '/admin/member-details': () => <PlaceholderScreen title="Member Details" />,
   '/admin/create-coach': () => <PlaceholderScreen title="Create Coach" />,
   '/admin/monitoring': () => <PlaceholderScreen title="Monitoring" />,
-  '/coach/home': () => <PlaceholderHome role="coach" />,
-  '/coach/profile': () => <PlaceholderScreen title="Coach Profile" />,
-  '/coach/members': () => <PlaceholderScreen title="Members" />,
+  '/coach/home': () => <CoachHomeScreen />,
+  '/coach/profile': () => <CoachProfileScreen />,
+  '/coach/members': () => <CoachMembersScreen />,
   '/coach/chat': () => <PlaceholderScreen title="Chats" />,
   '/coach/program-management': () => <PlaceholderScreen title="Program Management" />,
   '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
