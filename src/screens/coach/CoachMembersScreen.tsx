@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -33,6 +32,7 @@ import { debugLog } from '../../core/log';
 import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import type { ProfileMap } from '../../core/services/firebaseService/profiles';
+import { PageSpinner } from '../../core/widgets/PageSpinner';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { useStream } from '../../core/widgets/useStream';
@@ -219,11 +219,7 @@ export function CoachMembersScreen() {
 
   let body;
   if (members.kind === 'waiting' && coachId !== null) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
+    body = <PageSpinner />;
   } else if (members.kind === 'error') {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 8, px: 3, gap: 1, textAlign: 'center' }}>

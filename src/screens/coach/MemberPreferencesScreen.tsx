@@ -9,7 +9,6 @@ import AccordionSummary from '@mui/material/AccordionSummary';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -23,6 +22,7 @@ import { debugLog } from '../../core/log';
 import { isMap, textOf } from '../../core/models/fieldReaders';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import type { ProfileMap } from '../../core/services/firebaseService/profiles';
+import { PageSpinner } from '../../core/widgets/PageSpinner';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { useIsMountedRef } from '../../platform/navigator';
 import { storedAnswers, type StoredAnswers } from '../user/preAssessment/record';
@@ -264,11 +264,7 @@ export function MemberPreferencesScreen({ member }: { member: ProfileMap }) {
 
   let body: ReactNode;
   if (state.kind === 'loading') {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
+    body = <PageSpinner />;
   } else if (state.kind === 'failed') {
     body = (
       <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 8, px: 3, textAlign: 'center' }}>
