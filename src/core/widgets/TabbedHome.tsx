@@ -1,106 +1,86 @@
 /**
- * The frame of a role's home: its tabs behind a bottom bar, all kept mounted so their state and
- * streams live on while hidden, and the floating buttons of the shown tab above the bar. Also the
- * live count of unread messages that the homes' chat buttons show.
+ * A home's pages behind a fixed bottom navigation bar. Every page is mounted once and stays mounted,
+ * hidden while another is selected, so its state and streams live on; each page gets back its own
+ * scroll position when it shows again (the pages share the window's scroll).
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
-import { ChatService } from '../services/ChatService';
-import { getAuth } from '../../platform/firebase';
-import { useIsMountedRef } from '../../platform/navigator';
 
-const BAR_HEIGHT = 56;
+export const BOTTOM_BAR_HEIGHT = 56;
 const UNSELECTED = 'rgba(0, 0, 0, 0.54)';
 
-export interface HomeTab {
+export interface HomePage {
   label: string;
   icon: ReactNode;
-  /** Built once by the home, so that a rebuild of the home rebuilds no tab. */
+  /** Built once by the home: the same element on every render, so a rebuild of the home keeps it. */
   page: ReactNode;
 }
 
 export interface TabbedHomeProps {
-  tabs: readonly HomeTab[];
+  pages: HomePage[];
   selectedIndex: number;
-  onItemTapped: (index: number) => void;
-  /** The floating buttons over the lower end corner; the home decides on which tab they show. */
-  floating?: ReactNode;
+  onSelect: (index: number) => void;
+  /** A floating button above the bar's end (the home decides on which pages). */
+  fab?: ReactNode;
 }
 
-export function TabbedHome({ tabs, selectedIndex, onItemTapped, floating }: TabbedHomeProps) {
+export function TabbedHome({ pages, selectedIndex, onSelect, fab }: TabbedHomeProps) {
   const { palette } = useTheme();
+  const positions = useRef(new Map<number, number>());
+  const shown = useRef(selectedIndex);
+
+  useLayoutEffect(() => {
+    if (shown.current === selectedIndex) return;
+    shown.current = selectedIndex;
+    const target = positions.current.get(selectedIndex) ?? 0;
+    if (window.scrollY !== target) window.scrollTo(0, target);
+  }, [selectedIndex]);
+
+  const select = (index: number) => {
+    if (index === selectedIndex) return;
+    positions.current.set(selectedIndex, window.scrollY);
+    onSelect(index);
+  };
+
   return (
-    <Box sx={{ minHeight: '100vh', pb: `${BAR_HEIGHT}px`, boxSizing: 'border-box' }}>
-      {tabs.map(({ label, page }, index) => (
+    <Box sx={{ minHeight: '100vh', pb: `${BOTTOM_BAR_HEIGHT}px`, boxSizing: 'border-box' }}>
+      {pages.map(({ label, page }, index) => (
         <Box
           key={label}
           data-testid={`home-tab-${label}`}
           aria-hidden={index === selectedIndex ? undefined : true}
-          sx={{ display: index === selectedIndex ? 'block' : 'none', minHeight: `calc(100vh - ${BAR_HEIGHT}px)` }}
+          sx={{ display: index === selectedIndex ? 'block' : 'none', minHeight: `calc(100vh - ${BOTTOM_BAR_HEIGHT}px)` }}
         >
           {page}
         </Box>
       ))}
-      {floating && (
-        <Box
-          sx={{
-            position: 'fixed',
-            right: 16,
-            bottom: BAR_HEIGHT + 16,
-            zIndex: (t) => t.zIndex.speedDial,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-end',
-            gap: 2,
-          }}
-        >
-          {floating}
-        </Box>
+      {fab != null && (
+        <Box sx={{ position: 'fixed', right: 16, bottom: BOTTOM_BAR_HEIGHT + 16, zIndex: (t) => t.zIndex.speedDial }}>{fab}</Box>
       )}
       <Paper elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
-        <BottomNavigation showLabels value={selectedIndex} onChange={(_e, index: number) => onItemTapped(index)}>
-          {tabs.map(({ label, icon }) => (
+        <BottomNavigation showLabels value={selectedIndex} onChange={(_e, index: number) => select(index)}>
+          {pages.map(({ label, icon }) => (
             <BottomNavigationAction
               key={label}
               label={label}
               icon={icon}
               disableRipple
-              sx={{ color: UNSELECTED, '&.Mui-selected': { color: palette.primary.main } }}
+              sx={{
+                color: UNSELECTED,
+                minWidth: 0,
+                px: 0.5,
+                '&.Mui-selected': { color: palette.primary.main },
+                // Labels stay on one line, also the longer ones on a narrow phone.
+                '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', fontSize: 12, '&.Mui-selected': { fontSize: 13 } },
+              }}
             />
           ))}
         </BottomNavigation>
       </Paper>
     </Box>
   );
-}
-
-/**
- * The number of unread messages addressed to the signed-in user, followed live from the start; 0
- * with nobody signed in, and a failing stream leaves the last count.
- */
-export function useUnreadMessageCount(): number {
-  const mounted = useIsMountedRef();
-  const [unreadCount, setUnreadCount] = useState(0);
-  useEffect(() => {
-    const user = getAuth().currentUser;
-    if (!user) return undefined;
-    const sub = ChatService.instance.getUnreadMessageCountStream(user.uid).subscribe({
-      next: (count) => {
-        if (mounted.current) setUnreadCount((current) => (count === current ? current : count));
-      },
-      error: () => {},
-    });
-    return () => {
-      try {
-        sub.unsubscribe();
-      } catch {
-        // A failing cancel changes nothing for a screen that is gone.
-      }
-    };
-  }, [mounted]);
-  return unreadCount;
 }

@@ -29,7 +29,8 @@ import { textOf } from '../../core/models/fieldReaders';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import type { ProfileMap } from '../../core/services/firebaseService/profiles';
 import { ChatFabWithBadge } from '../../core/widgets/ChatFabWithBadge';
-import { TabbedHome, useUnreadMessageCount, type HomeTab } from '../../core/widgets/TabbedHome';
+import { TabbedHome, type HomePage } from '../../core/widgets/TabbedHome';
+import { useUnreadMessageCount } from '../../core/widgets/useUnreadMessageCount';
 import { useStream } from '../../core/widgets/useStream';
 import { getAuth } from '../../platform/firebase';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
@@ -145,7 +146,7 @@ export function CoachHomeScreen() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const unreadCount = useUnreadMessageCount();
   // Built once, so that a new count or tab rebuilds none of them.
-  const [tabs] = useState<HomeTab[]>(() => [
+  const [pages] = useState<HomePage[]>(() => [
     { label: 'Members', icon: <PeopleIcon />, page: <CoachMembersScreen /> },
     { label: 'Programs', icon: <FitnessCenterIcon />, page: coachLinks.programsTab() },
     { label: 'Profile', icon: <PersonIcon />, page: <CoachProfileScreen /> },
@@ -184,12 +185,12 @@ export function CoachHomeScreen() {
 
   return (
     <TabbedHome
-      tabs={tabs}
+      pages={pages}
       selectedIndex={selectedIndex}
-      onItemTapped={_onItemTapped}
-      floating={
-        selectedIndex === 0 && (
-          <>
+      onSelect={_onItemTapped}
+      fab={
+        selectedIndex === 0 ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 2 }}>
             <ChatFabWithBadge
               onPressed={() => void nav.pushNamed('/coach/chat')}
               backgroundColor={palette.secondary.main}
@@ -200,8 +201,8 @@ export function CoachHomeScreen() {
             <Fab aria-label="Add Member" data-hero-tag="coach_home_fab" color="primary" onClick={_showAddMemberDialog}>
               <AddIcon />
             </Fab>
-          </>
-        )
+          </Box>
+        ) : null
       }
     />
   );

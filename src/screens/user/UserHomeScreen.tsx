@@ -9,9 +9,10 @@ import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import HomeIcon from '@mui/icons-material/Home';
 import PersonIcon from '@mui/icons-material/Person';
 import { ChatFabWithBadge } from '../../core/widgets/ChatFabWithBadge';
-import { TabbedHome, useUnreadMessageCount, type HomeTab } from '../../core/widgets/TabbedHome';
+import { TabbedHome, type HomePage } from '../../core/widgets/TabbedHome';
+import { useUnreadMessageCount } from '../../core/widgets/useUnreadMessageCount';
 import { useNavigator } from '../../platform/navigator';
-import { HomeTab as HomeTabPage } from './HomeTab';
+import { HomeTab } from './HomeTab';
 import { exercisesTab } from './homeLinks';
 import { UserProfileScreen } from './UserProfileScreen';
 import { UserRewardsScreen } from './UserRewardsScreen';
@@ -22,8 +23,8 @@ export function UserHomeScreen() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const unreadCount = useUnreadMessageCount();
   // Built once: the tabs are the same elements on every render, so a new count rebuilds none of them.
-  const [tabs] = useState<HomeTab[]>(() => [
-    { label: 'Home', icon: <HomeIcon />, page: <HomeTabPage /> },
+  const [pages] = useState<HomePage[]>(() => [
+    { label: 'Home', icon: <HomeIcon />, page: <HomeTab /> },
     { label: 'Exercises', icon: <FitnessCenterIcon />, page: exercisesTab() },
     { label: 'Rewards', icon: <CardGiftcardIcon />, page: <UserRewardsScreen /> },
     { label: 'Profile', icon: <PersonIcon />, page: <UserProfileScreen /> },
@@ -35,11 +36,11 @@ export function UserHomeScreen() {
 
   return (
     <TabbedHome
-      tabs={tabs}
+      pages={pages}
       selectedIndex={selectedIndex}
-      onItemTapped={onItemTapped}
-      floating={
-        selectedIndex === 0 && (
+      onSelect={onItemTapped}
+      fab={
+        selectedIndex === 0 ? (
           <ChatFabWithBadge
             onPressed={() => void nav.pushNamed('/user/chat')}
             backgroundColor={palette.secondary.main}
@@ -47,7 +48,7 @@ export function UserHomeScreen() {
             heroTag="user_chat_fab"
             unreadCount={unreadCount}
           />
-        )
+        ) : null
       }
     />
   );
