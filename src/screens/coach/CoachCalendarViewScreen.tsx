@@ -6,13 +6,8 @@
 import { useCallback, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -38,13 +33,14 @@ import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedPr
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { invalidPathSegmentError, isPathSegment } from '../../core/services/pathSegment';
 import { PageSpinner } from '../../core/widgets/PageSpinner';
+import { confirmDialog } from '../../core/widgets/confirmDialog';
 import { DraggableSheet } from '../../core/widgets/DraggableSheet';
 import { itemsOnDay, MonthCalendar, type CalendarFormat } from '../../core/widgets/MonthCalendar';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { useMonthEntries } from '../../core/widgets/useMonthEntries';
 import { now } from '../../platform/clock';
 import { deleteDoc, doc, getFirestore } from '../../platform/firebase';
-import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { showBottomSheet, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { ProgramSelectionScreen, type SelectedMember } from './ProgramSelectionScreen';
 
 const dark = '#212121';
@@ -265,21 +261,12 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
   };
 
   const _confirmDeleteProgram = async (entry: EnhancedCalendarEntry) => {
-    const yes = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Delete Program</DialogTitle>
-        <DialogContent>
-          <DialogContentText>This will remove the assigned program for this user. Continue?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button color="error" onClick={() => close(true)}>
-            Delete
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (yes !== true) return;
+    const yes = await confirmDialog({
+      title: 'Delete Program',
+      text: 'This will remove the assigned program for this user. Continue?',
+      confirmLabel: 'Delete',
+    });
+    if (!yes) return;
     const assignedProgramId = textOf(entry.metadata.assignedProgramId);
     if (assignedProgramId === '') return;
     try {

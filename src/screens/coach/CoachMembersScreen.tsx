@@ -7,10 +7,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
@@ -34,6 +30,7 @@ import { FirebaseService } from '../../core/services/FirebaseService';
 import type { ProfileMap } from '../../core/services/firebaseService/profiles';
 import { PageSpinner } from '../../core/widgets/PageSpinner';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
+import { ConfirmDeleteDialog } from '../../core/widgets/confirmDialog';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { useStream } from '../../core/widgets/useStream';
 import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
@@ -49,46 +46,6 @@ export function progressPercent(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
 }
 
-function RemoveMemberDialog({
-  member,
-  service,
-  close,
-}: {
-  member: ProfileMap;
-  service: FirebaseService;
-  close: () => void;
-}) {
-  const mounted = useIsMountedRef();
-  const [removing, setRemoving] = useState(false);
-  const remove = async () => {
-    setRemoving(true);
-    try {
-      const coachId = service.currentUser?.uid ?? '';
-      await service.removeUserFromCoach(textOf(member.id), coachId);
-      close();
-    } catch (error) {
-      // Nothing was changed: the member stays listed and the coach may try again.
-      showSnackBar(`Error removing member: ${errorText(error)}`, { backgroundColor: red });
-    } finally {
-      if (mounted.current) setRemoving(false);
-    }
-  };
-  return (
-    <>
-      <DialogTitle>Remove Member</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{`Are you sure you want to remove ${joinedName(member)}?`}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Cancel</Button>
-        <Button color="error" disabled={removing} onClick={() => void remove()}>
-          Remove
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 export function CoachMembersScreen() {
   const nav = useNavigator();
   const mounted = useIsMountedRef();
@@ -101,7 +58,23 @@ export function CoachMembersScreen() {
   );
 
   const _showRemoveMemberConfirmation = (member: ProfileMap) =>
-    void showDialog((close) => <RemoveMemberDialog member={member} service={service} close={() => close()} />);
+    void showDialog((close) => (
+      <ConfirmDeleteDialog
+        title="Remove Member"
+        text={`Are you sure you want to remove ${joinedName(member)}?`}
+        confirmLabel="Remove"
+        close={() => close()}
+        onConfirm={async () => {
+          try {
+            await service.removeUserFromCoach(textOf(member.id), service.currentUser?.uid ?? '');
+            close();
+          } catch (error) {
+            // Nothing was changed: the member stays listed and the coach may try again.
+            showSnackBar(`Error removing member: ${errorText(error)}`, { backgroundColor: red });
+          }
+        }}
+      />
+    ));
 
   const _showMemberOptions = (member: ProfileMap) =>
     void showBottomSheet((close) => (

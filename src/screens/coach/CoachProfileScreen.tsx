@@ -2,21 +2,12 @@
  * The coach's profile tab: picture, name and e-mail, and the ways to edit the profile, change the
  * password and log out. `CoachEditProfileScreen` is the editor it opens.
  */
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EditIcon from '@mui/icons-material/Edit';
 import LockIcon from '@mui/icons-material/Lock';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -24,25 +15,15 @@ import { textOf } from '../../core/models/fieldReaders';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
-import { showDialog, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { ProfileImageView } from '../../widgets/ProfileImageView';
 import { ChangePasswordScreen } from '../auth/ChangePasswordScreen';
-import { logOutToSignIn, useAccountRecord } from '../auth/accountProfile';
+import { confirmLogout, SettingRow, useAccountRecord } from '../auth/accountProfile';
 import { EditProfileScreen } from '../user/EditProfileScreen';
 
 /** The coach's names and picture; the save writes the names only, the picture is stored when picked. */
 export function CoachEditProfileScreen() {
   return <EditProfileScreen savesPicture={false} />;
-}
-
-function SettingRow({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
-  return (
-    <ListItemButton onClick={onTap}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-      <ChevronRightIcon />
-    </ListItemButton>
-  );
 }
 
 export function CoachProfileScreen() {
@@ -52,24 +33,7 @@ export function CoachProfileScreen() {
   // Null, with the spinner page, until the first load succeeds.
   const { userData: _userData, reload: _loadUserData } = useAccountRecord(service);
 
-  const _showLogoutConfirmation = async () => {
-    const answer = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Logout</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to logout?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button color="error" onClick={() => close(true)}>
-            Logout
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (answer !== true || !mounted.current) return;
-    await logOutToSignIn(service, nav, mounted);
-  };
+  const _showLogoutConfirmation = () => confirmLogout(service, nav, mounted);
 
   const editProfile = async () => {
     const saved = await nav.push<boolean>(() => <CoachEditProfileScreen />);
