@@ -58,6 +58,33 @@ interface DestroySignature {
   apiKey: string;
 }
 
+export interface UploadOptions {
+  /** Told the share of the file sent so far (0 to 1) while a long upload runs. */
+  onProgress?: (fraction: number) => void;
+}
+
+/** A POST whose sending can be followed (fetch reports no upload progress); answers like a Response. */
+function postWithProgress(
+  url: string,
+  form: FormData,
+  onProgress: (fraction: number) => void,
+): Promise<{ status: number; text(): Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.upload.addEventListener('progress', (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
+    });
+    xhr.addEventListener('load', () => {
+      const text = xhr.responseText;
+      resolve({ status: xhr.status, text: async () => text });
+    });
+    xhr.addEventListener('error', () => reject(new TypeError('Network request failed')));
+    xhr.addEventListener('abort', () => reject(new TypeError('Network request aborted')));
+    xhr.send(form);
+  });
+}
+
 let instance: CloudinaryService | null = null;
 
 export class CloudinaryService {
@@ -70,12 +97,12 @@ export class CloudinaryService {
     return this._upload(file, folder, 'image', 'Error uploading image to Cloudinary: ');
   }
 
-  uploadVideo(file: Blob): Promise<string> {
-    return this._upload(file, 'exercise_videos', 'video', 'Error uploading video to Cloudinary: ');
+  uploadVideo(file: Blob, options: UploadOptions = {}): Promise<string> {
+    return this._upload(file, 'exercise_videos', 'video', 'Error uploading video to Cloudinary: ', options.onProgress);
   }
 
-  uploadAudio(file: Blob): Promise<string> {
-    return this._upload(file, 'exercise_audio', 'raw', 'Error uploading audio to Cloudinary: ');
+  uploadAudio(file: Blob, options: UploadOptions = {}): Promise<string> {
+    return this._upload(file, 'exercise_audio', 'raw', 'Error uploading audio to Cloudinary: ', options.onProgress);
   }
 
   generateThumbnailUrl(videoUrl: string): string {
@@ -166,18 +193,24 @@ export class CloudinaryService {
     return { signature, timestamp: timestamp as number, apiKey: answer.api_key };
   }
 
-  private async _upload(file: Blob, folder: string, type: ResourceType, logPrefix: string): Promise<string> {
+  private async _upload(
+    file: Blob,
+    folder: string,
+    type: ResourceType,
+    logPrefix: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string> {
     try {
       const { cloudName, uploadPreset, apiHost } = config().media;
       const form = new FormData();
       form.append('upload_preset', uploadPreset);
       form.append('folder', folder);
       form.append('file', file, fileName(file));
-      const response = await fetch(`${baseAddress(apiHost)}/v1_1/${cloudName}/${type}/upload`, {
-        method: 'POST',
-        body: form,
-        cache: 'no-store',
-      });
+      const url = `${baseAddress(apiHost)}/v1_1/${cloudName}/${type}/upload`;
+      const response =
+        onProgress && typeof XMLHttpRequest === 'function'
+          ? await postWithProgress(url, form, onProgress)
+          : await fetch(url, { method: 'POST', body: form, cache: 'no-store' });
       const body = await response.text();
       if (response.status !== 200) throw new AppException(`Upload failed (${response.status}): ${body}`);
       let secureUrl: unknown;
