@@ -10,6 +10,7 @@ import { UserProgramCalendarScreen } from '../screens/user/UserProgramCalendarSc
 import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
 import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
 import { ExerciseDetailsScreen, exerciseArgs } from '../screens/user/ExerciseDetailsScreen';
+import { ProgramManagementScreen } from '../screens/coach/programs/ProgramManagementScreen';
 import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
@@ -34,7 +35,8 @@ export const routes: RouteTable = {
   '/coach/profile': () => <PlaceholderScreen title="Coach Profile" />,
   '/coach/members': () => <PlaceholderScreen title="Members" />,
   '/coach/chat': () => <PlaceholderScreen title="Chats" />,
-  '/coach/program-management': () => <PlaceholderScreen title="Program Management" />,
+  '/coach/program-management': () => <ProgramManagementScreen />,
+  '/coach/enhanced-program-assignment': () => <PlaceholderScreen title="Program Assignment" />,
   '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
   '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
   '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
