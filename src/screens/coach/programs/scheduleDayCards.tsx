@@ -57,8 +57,20 @@ function hasText(value: unknown): value is string {
 
 /** An exercise's video: its still where it has one, else a placeholder. */
 function ExerciseVideo({ entry }: { entry: ScheduleEntry }) {
-  if (hasText(entry.videoThumbnailUrl)) return <VideoThumbnail url={entry.videoThumbnailUrl} />;
-  if (hasText(entry.videoPath) || hasText(entry.videoUrl)) return <VideoPlaceholder />;
+  if (hasText(entry.videoThumbnailUrl)) {
+    return (
+      <Box sx={{ mt: 1 }}>
+        <VideoThumbnail url={entry.videoThumbnailUrl} />
+      </Box>
+    );
+  }
+  if (hasText(entry.videoPath) || hasText(entry.videoUrl)) {
+    return (
+      <Box sx={{ mt: 1 }}>
+        <VideoPlaceholder />
+      </Box>
+    );
+  }
   return null;
 }
 
@@ -104,9 +116,7 @@ export function ScheduleItem({ entry, actions }: { entry: ScheduleEntry; actions
             {entry.description}
           </Typography>
         )}
-        <Box sx={{ mt: 1 }}>
-          <ExerciseVideo entry={entry} />
-        </Box>
+        <ExerciseVideo entry={entry} />
       </Box>
     );
   }
