@@ -36,6 +36,15 @@ const required = (message: string) => (value: string | null) => (!value ? messag
 const titleRequired = required('Please enter program title');
 const descriptionRequired = required('Please enter program description');
 
+const DELETES = {
+  exercise: {
+    title: 'Delete Exercise',
+    question: 'Are you sure you want to delete this exercise?',
+    done: 'Exercise deleted successfully',
+  },
+  meal: { title: 'Delete Meal', question: 'Are you sure you want to delete this meal?', done: 'Meal deleted successfully' },
+};
+
 function storedText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -54,12 +63,11 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
   const { schedule, updateDay } = working;
   const [isSaving, setIsSaving] = useState(false);
 
-  const _deleteEntry = async (key: string, index: number, what: 'Exercise' | 'Meal') => {
-    const lower = what.toLowerCase();
-    if (!(await confirmDialog(`Delete ${what}`, `Are you sure you want to delete this ${lower}?`))) return;
+  const _deleteEntry = async (key: string, index: number, what: (typeof DELETES)[keyof typeof DELETES]) => {
+    if (!(await confirmDialog(what.title, what.question))) return;
     if (!mounted.current) return;
     updateDay(key, (list) => withEntryRemoved(list, index));
-    showSnackBar(`${what} deleted successfully`);
+    showSnackBar(what.done);
   };
 
   const _showAddMealDialog = async (key: string) => {
@@ -132,9 +140,9 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
             list={list}
             actionsFor={(index, entry) => ({
               onEditExercise: () => void handlers.current.working.editExercise(key, index, entry),
-              onDeleteExercise: () => void handlers.current._deleteEntry(key, index, 'Exercise'),
+              onDeleteExercise: () => void handlers.current._deleteEntry(key, index, DELETES.exercise),
               onEditMeal: () => showSnackBar('Meal editing will be available soon'),
-              onDeleteMeal: () => void handlers.current._deleteEntry(key, index, 'Meal'),
+              onDeleteMeal: () => void handlers.current._deleteEntry(key, index, DELETES.meal),
             })}
           >
             {dayControls(key, list)}
