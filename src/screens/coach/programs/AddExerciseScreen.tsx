@@ -4,7 +4,6 @@
  */
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AudioFileIcon from '@mui/icons-material/AudioFile';
@@ -12,7 +11,7 @@ import AudiotrackIcon from '@mui/icons-material/Audiotrack';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import { CustomButton } from '../../../core/widgets/CustomButton';
-import { Form, type FormHandle } from '../../../core/widgets/CustomTextField';
+import type { FormHandle } from '../../../core/widgets/CustomTextField';
 import { newExerciseEntry, type ExerciseFields } from '../../../core/schedule';
 import { sleep } from '../../../platform/clock';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
@@ -21,13 +20,12 @@ import {
   emptyExerciseFields,
   ExerciseDetailsCard,
   RemoveButton,
-  SectionCard,
   UploadButton,
   UploadProgress,
   useMediaUpload,
   videoUpload,
 } from './exerciseForm';
-import { colours, TitledAppBar, VideoThumbnail } from './programWidgets';
+import { colours, ScreenPage, SectionCard, VideoThumbnail } from './programWidgets';
 
 export function AddExerciseScreen({ dayNumber }: { dayNumber: number }) {
   const nav = useNavigator();
@@ -58,61 +56,50 @@ export function AddExerciseScreen({ dayNumber }: { dayNumber: number }) {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#F5F5F5' }}>
-      <TitledAppBar title={`Add Exercise - Day ${dayNumber}`} />
-      {isSaving ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-          <CircularProgress aria-label="Saving" />
+    <ScreenPage title={`Add Exercise - Day ${dayNumber}`} saving={isSaving} formRef={form}>
+      <ExerciseDetailsCard fields={fields} onChange={setFields} />
+      <SectionCard title="Media Upload">
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <UploadButton label="Upload Video" icon={<VideoLibraryIcon />} uploading={video.uploading} onClick={video.start} />
+          {videoUrl !== null && <RemoveButton label="Remove video" onClick={_removeVideo} />}
         </Box>
-      ) : (
-        <Form formRef={form}>
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <ExerciseDetailsCard fields={fields} onChange={setFields} />
-            <SectionCard title="Media Upload">
-              <Box sx={{ display: 'flex', gap: 1 }}>
-                <UploadButton label="Upload Video" icon={<VideoLibraryIcon />} uploading={video.uploading} onClick={video.start} />
-                {videoUrl !== null && <RemoveButton label="Remove video" onClick={_removeVideo} />}
-              </Box>
-              <UploadProgress progress={video.progress} label="Video upload" />
-              {videoUrl !== null && (
-                <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-                  <Typography sx={{ color: colours.green, fontSize: 14 }}>Video uploaded successfully</Typography>
-                  {videoThumbnailUrl !== null && <VideoThumbnail url={videoThumbnailUrl} />}
-                </Box>
-              )}
-              <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
-                <UploadButton
-                  label="Upload Audio (Optional)"
-                  icon={<AudioFileIcon />}
-                  uploading={audio.uploading}
-                  onClick={audio.start}
-                />
-                {audioUrl !== null && <RemoveButton label="Remove audio" onClick={() => setAudioUrl(null)} />}
-              </Box>
-              <UploadProgress progress={audio.progress} label="Audio upload" />
-              {audioUrl !== null && (
-                <Box sx={{ mt: 1 }}>
-                  <Typography sx={{ color: colours.green, fontSize: 14 }}>Audio uploaded successfully</Typography>
-                  <Box
-                    sx={{ mt: 1, p: 1, border: '1px solid #E0E0E0', borderRadius: 1, display: 'flex', alignItems: 'center', gap: 1 }}
-                  >
-                    <AudiotrackIcon sx={{ color: colours.blue }} />
-                    <Typography sx={{ flex: 1 }}>Audio file ready</Typography>
-                    <IconButton aria-label="Play audio" onClick={() => showSnackBar('Audio playback will be implemented')}>
-                      <PlayArrowIcon />
-                    </IconButton>
-                  </Box>
-                </Box>
-              )}
-            </SectionCard>
-            <CustomButton
-              text="Save Exercise"
-              // A save during an upload would close with an entry that lacks the file.
-              onPressed={video.uploading || audio.uploading ? null : () => void _saveExercise()}
-            />
+        <UploadProgress progress={video.progress} label="Video upload" />
+        {videoUrl !== null && (
+          <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Typography sx={{ color: colours.green, fontSize: 14 }}>Video uploaded successfully</Typography>
+            {videoThumbnailUrl !== null && <VideoThumbnail url={videoThumbnailUrl} />}
           </Box>
-        </Form>
-      )}
-    </Box>
+        )}
+        <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+          <UploadButton
+            label="Upload Audio (Optional)"
+            icon={<AudioFileIcon />}
+            uploading={audio.uploading}
+            onClick={audio.start}
+          />
+          {audioUrl !== null && <RemoveButton label="Remove audio" onClick={() => setAudioUrl(null)} />}
+        </Box>
+        <UploadProgress progress={audio.progress} label="Audio upload" />
+        {audioUrl !== null && (
+          <Box sx={{ mt: 1 }}>
+            <Typography sx={{ color: colours.green, fontSize: 14 }}>Audio uploaded successfully</Typography>
+            <Box
+              sx={{ mt: 1, p: 1, border: '1px solid #E0E0E0', borderRadius: 1, display: 'flex', alignItems: 'center', gap: 1 }}
+            >
+              <AudiotrackIcon sx={{ color: colours.blue }} />
+              <Typography sx={{ flex: 1 }}>Audio file ready</Typography>
+              <IconButton aria-label="Play audio" onClick={() => showSnackBar('Audio playback will be implemented')}>
+                <PlayArrowIcon />
+              </IconButton>
+            </Box>
+          </Box>
+        )}
+      </SectionCard>
+      <CustomButton
+        text="Save Exercise"
+        // A save during an upload would close with an entry that lacks the file.
+        onPressed={video.uploading || audio.uploading ? null : () => void _saveExercise()}
+      />
+    </ScreenPage>
   );
 }

@@ -5,12 +5,11 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import AudioFileIcon from '@mui/icons-material/AudioFile';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import { ButtonType, CustomButton } from '../../../core/widgets/CustomButton';
-import { Form, type FormHandle } from '../../../core/widgets/CustomTextField';
+import type { FormHandle } from '../../../core/widgets/CustomTextField';
 import {
   editedExerciseEntry,
   exerciseFieldsOf,
@@ -22,8 +21,8 @@ import {
 } from '../../../core/schedule';
 import { now, sleep } from '../../../platform/clock';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
-import { ExerciseDetailsCard, RemoveButton, SectionCard, UploadButton, UploadProgress, useMediaUpload, videoUpload } from './exerciseForm';
-import { colours, confirmDialog, TitledAppBar, VideoPlaceholder, VideoThumbnail } from './programWidgets';
+import { ExerciseDetailsCard, RemoveButton, UploadButton, UploadProgress, useMediaUpload, videoUpload } from './exerciseForm';
+import { colours, confirmDialog, ScreenPage, SectionCard, VideoPlaceholder, VideoThumbnail } from './programWidgets';
 
 export interface EditExerciseScreenProps {
   exercise: ScheduleEntry;
@@ -68,63 +67,54 @@ export function EditExerciseScreen({ exercise, dayNumber, index }: EditExerciseS
   const audioName = media.audioPath === null ? null : media.audioPath.slice(media.audioPath.lastIndexOf('/') + 1);
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#F5F5F5' }}>
-      <TitledAppBar
-        title={`Edit Exercise - Day ${dayNumber}`}
-        actions={
-          <Button color="inherit" disabled={save === null} onClick={save ?? undefined} sx={{ '&.Mui-disabled': { color: '#FFFFFF80' } }}>
-            Save
-          </Button>
-        }
-      />
-      {isSaving ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-          <CircularProgress aria-label="Saving" />
+    <ScreenPage
+      title={`Edit Exercise - Day ${dayNumber}`}
+      actions={
+        <Button color="inherit" disabled={save === null} onClick={save ?? undefined} sx={{ '&.Mui-disabled': { color: '#FFFFFF80' } }}>
+          Save
+        </Button>
+      }
+      saving={isSaving}
+      formRef={form}
+    >
+      <ExerciseDetailsCard fields={fields} onChange={setFields} />
+      <SectionCard title="Media Upload">
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <UploadButton
+            label={media.videoUrl === null ? 'Upload Video' : 'Change Video'}
+            icon={<VideoLibraryIcon />}
+            uploading={video.uploading}
+            onClick={video.start}
+          />
+          {media.videoUrl !== null && <RemoveButton label="Remove video" onClick={_removeVideo} />}
         </Box>
-      ) : (
-        <Form formRef={form}>
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <ExerciseDetailsCard fields={fields} onChange={setFields} />
-            <SectionCard title="Media Upload">
-              <Box sx={{ display: 'flex', gap: 1 }}>
-                <UploadButton
-                  label={media.videoUrl === null ? 'Upload Video' : 'Change Video'}
-                  icon={<VideoLibraryIcon />}
-                  uploading={video.uploading}
-                  onClick={video.start}
-                />
-                {media.videoUrl !== null && <RemoveButton label="Remove video" onClick={_removeVideo} />}
-              </Box>
-              <UploadProgress progress={video.progress} label="Video upload" />
-              {media.videoUrl !== null && (
-                <Box sx={{ mt: 1 }}>
-                  {media.videoThumbnailUrl !== null ? <VideoThumbnail url={media.videoThumbnailUrl} /> : <VideoPlaceholder />}
-                </Box>
-              )}
-              <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
-                <UploadButton
-                  label={media.audioPath === null ? 'Upload Audio (Optional)' : 'Change Audio'}
-                  icon={<AudioFileIcon />}
-                  uploading={false}
-                  onClick={_uploadAudio}
-                />
-                {media.audioPath !== null && <RemoveButton label="Remove audio" onClick={_removeAudio} />}
-              </Box>
-              {audioName !== null && (
-                <Typography sx={{ color: colours.green, fontSize: 14, mt: 1 }}>{`Audio: ${audioName}`}</Typography>
-              )}
-            </SectionCard>
-            <Box sx={{ display: 'flex', gap: 2 }}>
-              <Box sx={{ flex: 1 }}>
-                <CustomButton text="Delete Exercise" type={ButtonType.danger} onPressed={() => void _showDeleteConfirmation()} />
-              </Box>
-              <Box sx={{ flex: 1 }}>
-                <CustomButton text="Save Changes" onPressed={save} />
-              </Box>
-            </Box>
+        <UploadProgress progress={video.progress} label="Video upload" />
+        {media.videoUrl !== null && (
+          <Box sx={{ mt: 1 }}>
+            {media.videoThumbnailUrl !== null ? <VideoThumbnail url={media.videoThumbnailUrl} /> : <VideoPlaceholder />}
           </Box>
-        </Form>
-      )}
-    </Box>
+        )}
+        <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+          <UploadButton
+            label={media.audioPath === null ? 'Upload Audio (Optional)' : 'Change Audio'}
+            icon={<AudioFileIcon />}
+            uploading={false}
+            onClick={_uploadAudio}
+          />
+          {media.audioPath !== null && <RemoveButton label="Remove audio" onClick={_removeAudio} />}
+        </Box>
+        {audioName !== null && (
+          <Typography sx={{ color: colours.green, fontSize: 14, mt: 1 }}>{`Audio: ${audioName}`}</Typography>
+        )}
+      </SectionCard>
+      <Box sx={{ display: 'flex', gap: 2 }}>
+        <Box sx={{ flex: 1 }}>
+          <CustomButton text="Delete Exercise" type={ButtonType.danger} onPressed={() => void _showDeleteConfirmation()} />
+        </Box>
+        <Box sx={{ flex: 1 }}>
+          <CustomButton text="Save Changes" onPressed={save} />
+        </Box>
+      </Box>
+    </ScreenPage>
   );
 }

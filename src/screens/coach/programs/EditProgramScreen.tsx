@@ -4,20 +4,11 @@
  */
 import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
-import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
-import RestaurantIcon from '@mui/icons-material/Restaurant';
 import { CustomButton } from '../../../core/widgets/CustomButton';
-import { CustomTextField, Form, type FormHandle } from '../../../core/widgets/CustomTextField';
+import { CustomTextField, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
-import { errorText } from '../../../core/errors';
 import type { DataMap } from '../../../core/models/fieldReaders';
 import {
-  durationValidator,
   isRestDay,
   readSchedule,
   validDuration,
@@ -28,9 +19,9 @@ import {
 } from '../../../core/schedule';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { askEditingMeal } from './mealDialogs';
-import { colours, confirmDialog, showErrorSnackBar, showSuccessSnackBar, TitledAppBar } from './programWidgets';
-import { ScheduleDayCard, ScheduleDays } from './scheduleDayCards';
-import { useWorkingSchedule } from './scheduleEditing';
+import { confirmDialog, ScreenPage, showSuccessSnackBar } from './programWidgets';
+import { ScheduleCard, ScheduleDayCards } from './scheduleDayCards';
+import { DayControls, DetailsCard, DurationField, useLatest, useSave, useWorkingSchedule } from './scheduleEditing';
 
 const required = (message: string) => (value: string | null) => (!value ? message : null);
 const titleRequired = required('Please enter program title');
@@ -61,7 +52,7 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
     program.durationDays === undefined || program.durationDays === null ? '0' : String(program.durationDays),
   );
   const { schedule, updateDay } = working;
-  const [isSaving, setIsSaving] = useState(false);
+  const saving = useSave();
 
   const _deleteEntry = async (key: string, index: number, what: (typeof DELETES)[keyof typeof DELETES]) => {
     if (!(await confirmDialog(what.title, what.question))) return;
@@ -78,8 +69,7 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
   const _saveProgram = async () => {
     if (!form.current?.validate()) return;
     const finalSchedule = working.applyDuration();
-    setIsSaving(true);
-    try {
+    await saving.run(async () => {
       await service.updateProgram({
         programId: storedText(program.programID),
         title: title.trim(),
@@ -91,105 +81,55 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
       if (!mounted.current) return;
       showSuccessSnackBar('Program updated successfully!');
       nav.pop(true);
-    } catch (error) {
-      if (mounted.current) showErrorSnackBar(`Error updating program: ${errorText(error)}`);
-    } finally {
-      if (mounted.current) setIsSaving(false);
-    }
+    }, 'Error updating program: ');
   };
 
-  // The day cards are rebuilt only when the schedule changes (not at every keystroke in the details);
-  // their buttons reach the screen's current handlers through this.
-  const handlers = useRef({ _deleteEntry, _showAddMealDialog, working });
-  handlers.current = { _deleteEntry, _showAddMealDialog, working };
+  const handlers = useLatest({ _deleteEntry, _showAddMealDialog, working });
 
-  const dayControls = (key: string, list: DayList) => {
-    const rest = isRestDay(list);
-    return (
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 1.5 }}>
-        <Button size="small" variant="outlined" startIcon={<FitnessCenterIcon />} disabled={rest} onClick={() => void handlers.current.working.addExercise(key)}>
-          Add Exercise
-        </Button>
-        <Button size="small" variant="outlined" startIcon={<RestaurantIcon />} disabled={rest} onClick={() => void handlers.current._showAddMealDialog(key)}>
-          Add Meal
-        </Button>
-        <FormControlLabel
-          sx={{ ml: 'auto', mr: 0 }}
-          control={
-            <Checkbox
-              checked={rest}
-              onChange={(e) => handlers.current.working.updateDay(key, (l) => withRestDay(l, e.target.checked))}
-              sx={{ '&.Mui-checked': { color: colours.orange } }}
-            />
-          }
-          label="Rest Day"
-        />
-      </Box>
-    );
-  };
+  const dayControls = (key: string, list: DayList) => (
+    <Box sx={{ mt: 1.5 }}>
+      <DayControls
+        labels={{ exercise: 'Add Exercise', meal: 'Add Meal', rest: 'Rest Day' }}
+        rest={isRestDay(list)}
+        onExercise={() => void handlers.current.working.addExercise(key)}
+        onMeal={() => void handlers.current._showAddMealDialog(key)}
+        onRest={(rest) => handlers.current.working.updateDay(key, (l) => withRestDay(l, rest))}
+      />
+    </Box>
+  );
 
   const scheduleDays = useMemo(
     () => (
-      <ScheduleDays
+      <ScheduleDayCards
         schedule={schedule}
-        height={500}
-        renderDay={(key, list) => (
-          <ScheduleDayCard
-            key={key}
-            dayKey={key}
-            list={list}
-            actionsFor={(index, entry) => ({
-              onEditExercise: () => void handlers.current.working.editExercise(key, index, entry),
-              onDeleteExercise: () => void handlers.current._deleteEntry(key, index, DELETES.exercise),
-              onEditMeal: () => showSnackBar('Meal editing will be available soon'),
-              onDeleteMeal: () => void handlers.current._deleteEntry(key, index, DELETES.meal),
-            })}
-          >
-            {dayControls(key, list)}
-          </ScheduleDayCard>
-        )}
+        actionsFor={(key, index, entry) => ({
+          onEditExercise: () => void handlers.current.working.editExercise(key, index, entry),
+          onDeleteExercise: () => void handlers.current._deleteEntry(key, index, DELETES.exercise),
+          onEditMeal: () => showSnackBar('Meal editing will be available soon'),
+          onDeleteMeal: () => void handlers.current._deleteEntry(key, index, DELETES.meal),
+        })}
+        footer={dayControls}
       />
     ),
     [schedule],
   );
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#F5F5F5' }}>
-      <TitledAppBar title="Edit Program" />
-      <Form formRef={form}>
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
-              Program Details
-            </Typography>
-            <CustomTextField label="Program Title" hint="e.g., Beginner Strength Training" value={title} onChanged={setTitle} validator={titleRequired} />
-            <CustomTextField
-              label="Description"
-              hint="Describe the program goals and approach..."
-              maxLines={3}
-              value={description}
-              onChanged={setDescription}
-              validator={descriptionRequired}
-            />
-            <CustomTextField
-              label="Duration (Days)"
-              hint="7"
-              keyboardType="number"
-              value={working.durationText}
-              onChanged={working.setDurationText}
-              onFocusLost={() => void working.applyDuration()}
-              validator={durationValidator}
-            />
-          </Paper>
-          <Paper variant="outlined" sx={{ p: 2, borderRadius: 2 }}>
-            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
-              Program Schedule
-            </Typography>
-            {scheduleDays}
-          </Paper>
-          <CustomButton text={isSaving ? 'Saving...' : 'Save Program'} isLoading={isSaving} onPressed={() => void _saveProgram()} />
-        </Box>
-      </Form>
-    </Box>
+    <ScreenPage title="Edit Program" formRef={form}>
+      <DetailsCard>
+        <CustomTextField label="Program Title" hint="e.g., Beginner Strength Training" value={title} onChanged={setTitle} validator={titleRequired} />
+        <CustomTextField
+          label="Description"
+          hint="Describe the program goals and approach..."
+          maxLines={3}
+          value={description}
+          onChanged={setDescription}
+          validator={descriptionRequired}
+        />
+        <DurationField working={working} hint="7" />
+      </DetailsCard>
+      <ScheduleCard>{scheduleDays}</ScheduleCard>
+      <CustomButton text={saving.isSaving ? 'Saving...' : 'Save Program'} isLoading={saving.isSaving} onPressed={() => void _saveProgram()} />
+    </ScreenPage>
   );
 }

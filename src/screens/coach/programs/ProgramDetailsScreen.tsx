@@ -10,8 +10,8 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import { readSchedule } from '../../../core/schedule';
 import type { DataMap } from '../../../core/models/fieldReaders';
 import { showSnackBar } from '../../../platform/navigator';
-import { colours, InfoChip, TitledAppBar } from './programWidgets';
-import { ScheduleDayCard, ScheduleDays } from './scheduleDayCards';
+import { clampLines, colours, InfoChip, ScreenPage, SectionCard } from './programWidgets';
+import { ScheduleCard, ScheduleDayCards } from './scheduleDayCards';
 
 function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : String(value);
@@ -39,53 +39,36 @@ export function ProgramDetailsScreen({ program }: { program: DataMap }) {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#F5F5F5' }}>
-      <TitledAppBar title={textOr(program.title, 'Program Details')} dark />
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, display: 'flex', gap: 2, alignItems: 'center' }}>
-          <Avatar sx={{ bgcolor: `${kind.colour}26`, color: kind.colour, width: 56, height: 56 }}>{kind.icon}</Avatar>
-          <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Typography
-              component="h2"
-              sx={{ fontSize: 22, fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-            >
-              {textOr(program.title, 'Untitled Program')}
-            </Typography>
-            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
-              <InfoChip icon={<ScheduleIcon />} text={durationChipText(program)} colour={colours.blue} />
-              <InfoChip icon={kind.icon} text={kind.chip} colour={kind.colour} />
-            </Box>
-          </Box>
-        </Paper>
-        {description !== undefined && description !== null && String(description) !== '' && (
-          <Paper variant="outlined" sx={{ p: 2, borderRadius: 2 }}>
-            <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
-              Description
-            </Typography>
-            <Typography>{String(description)}</Typography>
-          </Paper>
-        )}
-        <Paper variant="outlined" sx={{ p: 2, borderRadius: 2 }}>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
-            Program Schedule
+    <ScreenPage title={textOr(program.title, 'Program Details')} dark>
+      <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, display: 'flex', gap: 2, alignItems: 'center' }}>
+        <Avatar sx={{ bgcolor: `${kind.colour}26`, color: kind.colour, width: 56, height: 56 }}>{kind.icon}</Avatar>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography
+            component="h2"
+            sx={{ fontSize: 22, fontWeight: 700, ...clampLines(2) }}
+          >
+            {textOr(program.title, 'Untitled Program')}
           </Typography>
-          <ScheduleDays
-            schedule={schedule}
-            height={500}
-            renderDay={(key, list) => (
-              <ScheduleDayCard
-                key={key}
-                dayKey={key}
-                list={list}
-                actionsFor={() => ({
-                  onEditMeal: () => showSnackBar('Meal editing will be available soon'),
-                  onDeleteMeal: _deleteMeal,
-                })}
-              />
-            )}
-          />
-        </Paper>
-      </Box>
-    </Box>
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
+            <InfoChip icon={<ScheduleIcon />} text={durationChipText(program)} colour={colours.blue} />
+            <InfoChip icon={kind.icon} text={kind.chip} colour={kind.colour} />
+          </Box>
+        </Box>
+      </Paper>
+      {description !== undefined && description !== null && String(description) !== '' && (
+        <SectionCard title="Description">
+          <Typography>{String(description)}</Typography>
+        </SectionCard>
+      )}
+      <ScheduleCard>
+        <ScheduleDayCards
+          schedule={schedule}
+          actionsFor={() => ({
+            onEditMeal: () => showSnackBar('Meal editing will be available soon'),
+            onDeleteMeal: _deleteMeal,
+          })}
+        />
+      </ScheduleCard>
+    </ScreenPage>
   );
 }

@@ -31,7 +31,7 @@ import { isMap, type DataMap } from '../../../core/models/fieldReaders';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { EditProgramScreen } from './EditProgramScreen';
 import { durationChipText, programKind, ProgramDetailsScreen } from './ProgramDetailsScreen';
-import { colours, confirmDialog, InfoChip, showErrorSnackBar, showSuccessSnackBar } from './programWidgets';
+import { clampLines, colours, confirmDialog, InfoChip, showErrorSnackBar, showSuccessSnackBar } from './programWidgets';
 import { createdMessage, UnifiedProgramCreationScreen } from './UnifiedProgramCreationScreen';
 
 /** Where the library opens a program's assignment to a member. */
@@ -86,7 +86,7 @@ function ProgramCard({ program, onAction }: { program: DataMap; onAction: (actio
               {title}
             </Typography>
             <Typography
-              sx={{ color: colours.grey, fontSize: 14, minHeight: 20, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+              sx={{ color: colours.grey, fontSize: 14, minHeight: 20, ...clampLines(2) }}
             >
               {text(program.description, 'No description')}
             </Typography>

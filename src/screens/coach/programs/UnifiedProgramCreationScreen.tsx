@@ -6,8 +6,6 @@
 import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -18,17 +16,13 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
-import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
-import RestaurantIcon from '@mui/icons-material/Restaurant';
 import { CustomButton } from '../../../core/widgets/CustomButton';
-import { CustomTextField, Form, type FormHandle } from '../../../core/widgets/CustomTextField';
+import { CustomTextField, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
-import { errorText } from '../../../core/errors';
 import {
   dayLabel,
   dayNumberOfKey,
   dayTitleOf,
-  durationValidator,
   emptySchedule,
   entryKind,
   isRestDay,
@@ -42,9 +36,9 @@ import {
 } from '../../../core/schedule';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { askCreationMeal } from './mealDialogs';
-import { colours, ExerciseChips, showErrorSnackBar, showSuccessSnackBar, TitledAppBar } from './programWidgets';
-import { TipButton } from './scheduleDayCards';
-import { useWorkingSchedule } from './scheduleEditing';
+import { clampLines, colours, ExerciseChips, ScreenPage, SectionCard, showSuccessSnackBar } from './programWidgets';
+import { ScheduleCard, TipButton } from './scheduleDayCards';
+import { DayControls, DetailsCard, DurationField, useLatest, useSave, useWorkingSchedule } from './scheduleEditing';
 
 export interface ProgramCreationResult {
   success: true;
@@ -91,7 +85,7 @@ function EntryRow({ entry, onEdit, onRemove }: { entry: ScheduleEntry; onEdit: (
         <ExerciseChips entry={entry} />
         {entry.description !== undefined && entry.description !== null && (
           <Typography
-            sx={{ color: colours.grey, fontSize: 14, mt: 0.5, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            sx={{ color: colours.grey, fontSize: 14, mt: 0.5, ...clampLines(2) }}
           >
             {String(entry.description)}
           </Typography>
@@ -131,7 +125,7 @@ export function UnifiedProgramCreationScreen() {
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [programType, setProgramType] = useState<'basic' | 'specialized'>('basic');
-  const [isSaving, setIsSaving] = useState(false);
+  const saving = useSave();
   const working = useWorkingSchedule(() => emptySchedule(30), '30');
   const { schedule, updateDay } = working;
 
@@ -153,8 +147,7 @@ export function UnifiedProgramCreationScreen() {
       showSnackBar('Please add at least one day to the schedule', { durationMs: 4000 });
       return;
     }
-    setIsSaving(true);
-    try {
+    await saving.run(async () => {
       const trimmed = description.trim();
       const programId = await service.createProgram({
         title: title.trim(),
@@ -166,17 +159,10 @@ export function UnifiedProgramCreationScreen() {
       if (!mounted.current) return;
       showSuccessSnackBar(createdMessage(programType));
       nav.pop({ success: true, programType, programId } satisfies ProgramCreationResult);
-    } catch (error) {
-      if (mounted.current) showErrorSnackBar(`Error creating program: ${errorText(error)}`);
-    } finally {
-      if (mounted.current) setIsSaving(false);
-    }
+    }, 'Error creating program: ');
   };
 
-  // The day cards are rebuilt only when the schedule changes (not at every keystroke in the details);
-  // their buttons reach the screen's current handlers through this.
-  const handlers = useRef({ _showDayTitleDialog, _showAddMealDialog, working });
-  handlers.current = { _showDayTitleDialog, _showAddMealDialog, working };
+  const handlers = useLatest({ _showDayTitleDialog, _showAddMealDialog, working });
 
   const dayCard = (key: string, list: DayList) => {
     const dayNumber = dayNumberOfKey(key);
@@ -193,23 +179,13 @@ export function UnifiedProgramCreationScreen() {
           </TipButton>
         </Box>
         {dayTitle !== null && <Typography sx={{ color: colours.blue, fontSize: 14 }}>{dayTitle}</Typography>}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
-          <Button size="small" variant="outlined" startIcon={<FitnessCenterIcon />} disabled={rest} onClick={() => void handlers.current.working.addExercise(key)}>
-            Exercise
-          </Button>
-          <Button size="small" variant="outlined" startIcon={<RestaurantIcon />} disabled={rest} onClick={() => void handlers.current._showAddMealDialog(key)}>
-            Meal
-          </Button>
-          <FormControlLabel
-            sx={{ ml: 'auto', mr: 0 }}
-            control={
-              <Checkbox
-                checked={rest}
-                onChange={(e) => handlers.current.working.updateDay(key, (l) => withRestDay(l, e.target.checked))}
-                sx={{ '&.Mui-checked': { color: colours.orange } }}
-              />
-            }
-            label="Rest"
+        <Box sx={{ mt: 1 }}>
+          <DayControls
+            labels={{ exercise: 'Exercise', meal: 'Meal', rest: 'Rest' }}
+            rest={rest}
+            onExercise={() => void handlers.current.working.addExercise(key)}
+            onMeal={() => void handlers.current._showAddMealDialog(key)}
+            onRest={(value) => handlers.current.working.updateDay(key, (l) => withRestDay(l, value))}
           />
         </Box>
         {list.length === 0 ? (
@@ -235,75 +211,42 @@ export function UnifiedProgramCreationScreen() {
   const keys = Object.keys(schedule);
   const dayCards = useMemo(() => keys.map((key) => dayCard(key, schedule[key])), [schedule]);
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#F5F5F5' }}>
-      <TitledAppBar title="Create Program" />
-      {isSaving ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-          <CircularProgress aria-label="Saving" />
-        </Box>
-      ) : (
-        <Form formRef={form}>
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
-                Program Details
-              </Typography>
-              <CustomTextField label="Program Title" hint="e.g., Upper Body Strength" value={title} onChanged={setTitle} validator={titleRequired} />
-              <CustomTextField
-                label="Description (Optional)"
-                hint="Describe the program..."
-                maxLines={3}
-                value={description}
-                onChanged={setDescription}
-              />
-              <CustomTextField
-                label="Duration (Days)"
-                keyboardType="number"
-                value={working.durationText}
-                onChanged={working.setDurationText}
-                onFocusLost={() => void working.applyDuration()}
-                validator={durationValidator}
-              />
-            </Paper>
-            <Paper variant="outlined" sx={{ p: 2, borderRadius: 2 }}>
-              <Typography component="h2" id="program-type" sx={{ fontWeight: 700, fontSize: 18 }}>
-                Program Type
-              </Typography>
-              <RadioGroup aria-labelledby="program-type" value={programType} onChange={(e) => setProgramType(e.target.value as 'basic' | 'specialized')}>
-                {[
-                  { value: 'basic', label: 'Basic Program', subtitle: 'Visible to all coaches' },
-                  { value: 'specialized', label: 'My Program', subtitle: 'Private to you only' },
-                ].map((choice) => (
-                  <FormControlLabel
-                    key={choice.value}
-                    value={choice.value}
-                    control={<Radio />}
-                    label={
-                      <Box>
-                        <Typography>{choice.label}</Typography>
-                        <Typography sx={{ fontSize: 13, color: colours.grey }}>{choice.subtitle}</Typography>
-                      </Box>
-                    }
-                  />
-                ))}
-              </RadioGroup>
-            </Paper>
-            <Paper variant="outlined" sx={{ p: 2, borderRadius: 2 }}>
-              <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
-                Program Schedule
-              </Typography>
-              {keys.length === 0 ? (
-                <Typography sx={{ color: colours.grey }}>Enter the number of days above to generate the program schedule.</Typography>
-              ) : (
-                <Box data-testid="schedule-days" sx={{ maxHeight: 400, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-                  {dayCards}
+    <ScreenPage title="Create Program" saving={saving.isSaving} formRef={form}>
+      <DetailsCard>
+        <CustomTextField label="Program Title" hint="e.g., Upper Body Strength" value={title} onChanged={setTitle} validator={titleRequired} />
+        <CustomTextField label="Description (Optional)" hint="Describe the program..." maxLines={3} value={description} onChanged={setDescription} />
+        <DurationField working={working} />
+      </DetailsCard>
+      <SectionCard title="Program Type" headingId="program-type">
+        <RadioGroup aria-labelledby="program-type" value={programType} onChange={(e) => setProgramType(e.target.value as 'basic' | 'specialized')}>
+          {[
+            { value: 'basic', label: 'Basic Program', subtitle: 'Visible to all coaches' },
+            { value: 'specialized', label: 'My Program', subtitle: 'Private to you only' },
+          ].map((choice) => (
+            <FormControlLabel
+              key={choice.value}
+              value={choice.value}
+              control={<Radio />}
+              label={
+                <Box>
+                  <Typography>{choice.label}</Typography>
+                  <Typography sx={{ fontSize: 13, color: colours.grey }}>{choice.subtitle}</Typography>
                 </Box>
-              )}
-            </Paper>
-            <CustomButton text="Create Program" onPressed={() => void _saveProgram()} />
+              }
+            />
+          ))}
+        </RadioGroup>
+      </SectionCard>
+      <ScheduleCard>
+        {keys.length === 0 ? (
+          <Typography sx={{ color: colours.grey }}>Enter the number of days above to generate the program schedule.</Typography>
+        ) : (
+          <Box data-testid="schedule-days" sx={{ maxHeight: 400, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {dayCards}
           </Box>
-        </Form>
-      )}
-    </Box>
+        )}
+      </ScheduleCard>
+      <CustomButton text="Create Program" onPressed={() => void _saveProgram()} />
+    </ScreenPage>
   );
 }

@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { CustomTextField } from '../../../core/widgets/CustomTextField';
@@ -16,7 +15,7 @@ import { errorText } from '../../../core/errors';
 import type { ExerciseFields } from '../../../core/schedule';
 import { pickAudio, pickVideo } from '../../../platform/picker';
 import { useIsMountedRef } from '../../../platform/navigator';
-import { colours, showErrorSnackBar, showSuccessSnackBar } from './programWidgets';
+import { colours, SectionCard, showErrorSnackBar, showSuccessSnackBar } from './programWidgets';
 
 /** Longest exercise video the picker offers. */
 export const MAX_VIDEO_SECONDS = 600;
@@ -27,17 +26,6 @@ const nameRequired = required('Please enter exercise name');
 const fieldRequired = required('Required');
 
 export const emptyExerciseFields: ExerciseFields = { name: '', sets: '', reps: '', xp: '', timer: '', description: '' };
-
-export function SectionCard({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, bgcolor: '#fff' }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 2 }}>
-        {title}
-      </Typography>
-      {children}
-    </Paper>
-  );
-}
 
 export function ExerciseDetailsCard({
   fields,

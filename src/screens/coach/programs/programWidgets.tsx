@@ -1,8 +1,10 @@
 /** Pieces shared by the program authoring screens: app bar, snack bars, chips, pictures, dialogs. */
-import { useState, type ReactNode } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -15,6 +17,7 @@ import RepeatIcon from '@mui/icons-material/Repeat';
 import StarIcon from '@mui/icons-material/Star';
 import TimerIcon from '@mui/icons-material/Timer';
 import { PopBackButton } from '../../../core/widgets/PopBackButton';
+import { Form, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { showDialog, showSnackBar } from '../../../platform/navigator';
 import type { ScheduleEntry } from '../../../core/schedule';
 
@@ -28,6 +31,11 @@ export const colours = {
   grey: '#757575',
   dark: '#212121',
 };
+
+/** Styles that cut a text after `lines` lines. */
+export function clampLines(lines: number) {
+  return { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
+}
 
 export function showErrorSnackBar(message: string): void {
   showSnackBar(message, { backgroundColor: colours.red });
@@ -49,6 +57,55 @@ export function TitledAppBar({ title, dark = false, actions }: { title: string; 
         {actions}
       </Toolbar>
     </AppBar>
+  );
+}
+
+/**
+ * An authoring screen: its app bar over a column of cards, inside a form when it has one; while
+ * `saving`, a progress indicator in place of the body.
+ */
+export function ScreenPage({
+  title,
+  dark = false,
+  actions,
+  saving = false,
+  formRef,
+  children,
+}: {
+  title: string;
+  dark?: boolean;
+  actions?: ReactNode;
+  saving?: boolean;
+  formRef?: Ref<FormHandle>;
+  children: ReactNode;
+}) {
+  const column = <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>;
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: '#F5F5F5' }}>
+      <TitledAppBar title={title} dark={dark} actions={actions} />
+      {saving ? <SavingBody /> : formRef ? <Form formRef={formRef}>{column}</Form> : column}
+    </Box>
+  );
+}
+
+/** A white card under its heading. */
+export function SectionCard({ title, headingId, children }: { title: string; headingId?: string; children: ReactNode }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, bgcolor: '#fff' }}>
+      <Typography component="h2" id={headingId} sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
+        {title}
+      </Typography>
+      {children}
+    </Paper>
+  );
+}
+
+/** What a screen shows in place of its form while it saves. */
+export function SavingBody() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+      <CircularProgress aria-label="Saving" />
+    </Box>
   );
 }
 

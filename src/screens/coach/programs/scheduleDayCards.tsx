@@ -11,7 +11,7 @@ import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import HotelIcon from '@mui/icons-material/Hotel';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
 import { dayLabel, entryKind, sortedDayKeys, type DayList, type Schedule, type ScheduleEntry } from '../../../core/schedule';
-import { colours, ExerciseChips, VideoPlaceholder, VideoThumbnail } from './programWidgets';
+import { clampLines, colours, ExerciseChips, SectionCard, VideoPlaceholder, VideoThumbnail } from './programWidgets';
 
 function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : String(value);
@@ -87,7 +87,7 @@ export function ScheduleItem({ entry, actions }: { entry: ScheduleEntry; actions
   if (kind === 'rest') return <RestRow />;
   const rowSx = { p: 1, borderRadius: 1, border: '1px solid #EEEEEE', bgcolor: '#fff' };
   const title = (text: string) => (
-    <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+    <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, ...clampLines(2) }}>
       {text}
     </Typography>
   );
@@ -111,7 +111,7 @@ export function ScheduleItem({ entry, actions }: { entry: ScheduleEntry; actions
         <ExerciseChips entry={entry} />
         {hasText(entry.description) && (
           <Typography
-            sx={{ color: colours.grey, fontSize: 14, mt: 0.5, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+            sx={{ color: colours.grey, fontSize: 14, mt: 0.5, ...clampLines(3) }}
           >
             {entry.description}
           </Typography>
@@ -168,15 +168,23 @@ export function ScheduleDayCard({
   );
 }
 
-/** The days in number order, in a box of its own height that scrolls; the grey note without any. */
-export function ScheduleDays({
+/** The card that holds a program's days under its heading. */
+export function ScheduleCard({ children }: { children: ReactNode }) {
+  return <SectionCard title="Program Schedule">{children}</SectionCard>;
+}
+
+/**
+ * The days in number order, each a day card, in a box 500 high that scrolls; the grey note when
+ * the schedule has no day. `footer` adds a day's own controls under its entries.
+ */
+export function ScheduleDayCards({
   schedule,
-  height,
-  renderDay,
+  actionsFor,
+  footer,
 }: {
   schedule: Schedule;
-  height: number;
-  renderDay: (key: string, list: DayList) => ReactNode;
+  actionsFor: (key: string, index: number, entry: ScheduleEntry) => EntryActions;
+  footer?: (key: string, list: DayList) => ReactNode;
 }) {
   const keys = sortedDayKeys(schedule);
   if (keys.length === 0) {
@@ -187,8 +195,12 @@ export function ScheduleDays({
     );
   }
   return (
-    <Box data-testid="schedule-days" sx={{ maxHeight: height, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      {keys.map((key) => renderDay(key, schedule[key]))}
+    <Box data-testid="schedule-days" sx={{ maxHeight: 500, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {keys.map((key) => (
+        <ScheduleDayCard key={key} dayKey={key} list={schedule[key]} actionsFor={(index, entry) => actionsFor(key, index, entry)}>
+          {footer?.(key, schedule[key])}
+        </ScheduleDayCard>
+      ))}
     </Box>
   );
 }

@@ -2,9 +2,17 @@
  * The working schedule of the program creation and editing screens: an in-memory copy changed day by
  * day and written only by the screen's save, with its duration field and the exercise screens.
  */
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import { CustomTextField } from '../../../core/widgets/CustomTextField';
 import {
   dayNumberOfKey,
+  durationValidator,
   resizeSchedule,
   validDuration,
   withDay,
@@ -15,9 +23,13 @@ import {
   type ScheduleEntry,
 } from '../../../core/schedule';
 import { isMap } from '../../../core/models/fieldReaders';
+import { errorText } from '../../../core/errors';
 import { useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { AddExerciseScreen } from './AddExerciseScreen';
 import { EditExerciseScreen } from './EditExerciseScreen';
+import { colours, SectionCard, showErrorSnackBar } from './programWidgets';
+
+export type WorkingSchedule = ReturnType<typeof useWorkingSchedule>;
 
 export function useWorkingSchedule(initialSchedule: () => Schedule, initialDuration: string) {
   const nav = useNavigator();
@@ -65,4 +77,89 @@ export function useWorkingSchedule(initialSchedule: () => Schedule, initialDurat
   };
 
   return { schedule, updateDay, durationText, setDurationText, applyDuration, addExercise, editExercise };
+}
+
+/**
+ * The value of the latest render. Day cards are rebuilt only when the schedule changes (not at every
+ * keystroke in the details), so their buttons reach the screen's current handlers through this.
+ */
+export function useLatest<T>(value: T): RefObject<T> {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+/** Runs a save under the saving flag; a failure is shown in red after `failure`. */
+export function useSave() {
+  const mounted = useIsMountedRef();
+  const [isSaving, setIsSaving] = useState(false);
+  const run = async (save: () => Promise<void>, failure: string) => {
+    setIsSaving(true);
+    try {
+      await save();
+    } catch (error) {
+      if (mounted.current) showErrorSnackBar(`${failure}${errorText(error)}`);
+    } finally {
+      if (mounted.current) setIsSaving(false);
+    }
+  };
+  return { isSaving, run };
+}
+
+/** A day's exercise and meal buttons, off on a rest day, and its rest check box. */
+export function DayControls({
+  labels,
+  rest,
+  onExercise,
+  onMeal,
+  onRest,
+  children,
+}: {
+  labels: { exercise: string; meal: string; rest: string };
+  rest: boolean;
+  onExercise: () => void;
+  onMeal: () => void;
+  onRest: (rest: boolean) => void;
+  children?: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+      <Button size="small" variant="outlined" startIcon={<FitnessCenterIcon />} disabled={rest} onClick={onExercise}>
+        {labels.exercise}
+      </Button>
+      <Button size="small" variant="outlined" startIcon={<RestaurantIcon />} disabled={rest} onClick={onMeal}>
+        {labels.meal}
+      </Button>
+      <FormControlLabel
+        sx={{ ml: 'auto', mr: 0 }}
+        control={<Checkbox checked={rest} onChange={(e) => onRest(e.target.checked)} sx={{ '&.Mui-checked': { color: colours.orange } }} />}
+        label={labels.rest}
+      />
+      {children}
+    </Box>
+  );
+}
+
+/** The duration in days; the schedule follows it once the field is left. */
+export function DurationField({ working, hint }: { working: WorkingSchedule; hint?: string }) {
+  return (
+    <CustomTextField
+      label="Duration (Days)"
+      hint={hint}
+      keyboardType="number"
+      value={working.durationText}
+      onChanged={working.setDurationText}
+      onFocusLost={() => void working.applyDuration()}
+      validator={durationValidator}
+    />
+  );
+}
+
+/** The details card's fields in a column. */
+export function DetailsCard({ children }: { children: ReactNode }) {
+  return (
+    <SectionCard title="Program Details">
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>
+    </SectionCard>
+  );
 }
