@@ -273,7 +273,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
   }
 
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#F5F5F5', pb: `${bottomInset + 88}px`, boxSizing: 'border-box' }}>
+    <Box sx={{ minHeight: `calc(100vh - ${bottomInset}px)`, bgcolor: '#F5F5F5', pb: '88px', boxSizing: 'border-box' }}>
       <BannerAppBar bottom={tabRow} />
       {content}
       <Tooltip title="Create Program">
