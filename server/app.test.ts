@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Timestamp } from '../src/platform/firebase/values';
 import { startServer, type RunningServer } from './app';
+import { TEST_SETTINGS } from './testing';
 import { parseSeed } from './seed';
 
 const temp: string[] = [];
@@ -34,14 +35,14 @@ async function signIn(server: RunningServer, email: string, password: string): P
 describe('restarts', () => {
   it('keeps documents, accounts and the administrator across a restart of the same data folder', async () => {
     const dataDir = tempDir();
-    const first = await startServer({ dataDir, quiet: true, adminPassword: 'admin-pass' });
+    const first = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
     await first.writeDoc('users/u1', { at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
     const adminDocs = [...first.store.list('admin')];
     expect(adminDocs).toHaveLength(1);
     expect(adminDocs[0].data).toEqual({ firstName: 'Gym', lastName: 'Admin', email: 'admin@gym.local' });
     await first.close();
 
-    const second = await startServer({ dataDir, quiet: true, adminPassword: 'admin-pass' });
+    const second = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
     try {
       expect(await second.readDoc('users/u1')).toEqual({ at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
       expect([...second.store.list('admin')].map((d) => d.id)).toEqual([adminDocs[0].id]);
@@ -51,7 +52,7 @@ describe('restarts', () => {
     } finally {
       await second.close();
     }
-    const third = await startServer({ dataDir, quiet: true });
+    const third = await startServer({ ...TEST_SETTINGS, dataDir });
     expect((await third.readDoc('users/u1'))?.n).toBe(2);
     await third.close();
   });
@@ -62,7 +63,7 @@ describe('bad input', () => {
   let token: string;
   beforeAll(async () => {
     // The administrator may use any collection, so only the input decides these answers.
-    server = await startServer({ quiet: true, adminPassword: 'admin-pass' });
+    server = await startServer({ ...TEST_SETTINGS, adminPassword: 'admin-pass' });
     token = await signIn(server, 'admin@gym.local', 'admin-pass');
     await server.writeDoc('keep/a', { v: 1 });
   });
@@ -171,7 +172,7 @@ describe('bad input', () => {
 
 describe('commit time', () => {
   it('stamps server timestamps with the server clock, distinct and increasing per commit', async () => {
-    const server = await startServer({ quiet: true, clock: () => 1_000_000, adminPassword: 'admin-pass' });
+    const server = await startServer({ ...TEST_SETTINGS, clock: () => 1_000_000, adminPassword: 'admin-pass' });
     try {
       const token = await signIn(server, 'admin@gym.local', 'admin-pass');
       const stamp = { $t: 'serverTimestamp' };
@@ -197,7 +198,7 @@ describe('serving the app', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<html>app</html>');
     writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
-    server = await startServer({ quiet: true, staticDir: dir });
+    server = await startServer({ ...TEST_SETTINGS, staticDir: dir });
   });
   afterAll(() => server.close());
 
@@ -223,12 +224,12 @@ describe('seeding', () => {
       documents: { 'coach/coach1': { firstName: 'Cora', since: { $t: 'ts', s: 100, n: 0 } } },
     });
     const dataDir = tempDir();
-    const first = await startServer({ dataDir, quiet: true, seed });
+    const first = await startServer({ ...TEST_SETTINGS, dataDir, seed });
     expect(await first.readDoc('coach/coach1')).toEqual({ firstName: 'Cora', since: new Timestamp(100, 0) });
     expect(await signIn(first, 'coach@gym.test', 'secret123')).toEqual(expect.any(String));
     await first.writeDoc('coach/coach1', { firstName: 'Changed' });
     await first.close();
-    const second = await startServer({ dataDir, quiet: true, seed });
+    const second = await startServer({ ...TEST_SETTINGS, dataDir, seed });
     expect(await second.readDoc('coach/coach1')).toEqual({ firstName: 'Changed' });
     await second.close();
   });

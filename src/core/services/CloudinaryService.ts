@@ -10,6 +10,7 @@ import { config } from '../../config';
 import { AppException } from '../errors';
 import { debugLog } from '../log';
 import { now } from '../../platform/clock';
+import { backendBase } from '../../platform/firebase/local/firestore';
 import { getAppToken } from '../../platform/firebase/local/session';
 
 export type ResourceType = 'image' | 'video' | 'raw';
@@ -52,6 +53,20 @@ async function sha1Hex(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * The local backend stores uploads only for a signed-in account: an upload to it carries the
+ * session. Any other media service gets no token of ours.
+ */
+function localSessionHeader(address: string): Record<string, string> {
+  const token = getAppToken(DEFAULT_APP);
+  if (token === null) return {};
+  try {
+    return new URL(address).origin === new URL(backendBase()).origin ? { Authorization: `Bearer ${token}` } : {};
+  } catch {
+    return {};
+  }
+}
+
 interface DestroySignature {
   signature: string;
   timestamp: number;
@@ -67,11 +82,13 @@ export interface UploadOptions {
 function postWithProgress(
   url: string,
   form: FormData,
+  headers: Record<string, string>,
   onProgress: (fraction: number) => void,
 ): Promise<{ status: number; text(): Promise<string> }> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.addEventListener('progress', (e) => {
       if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
     });
@@ -206,11 +223,12 @@ export class CloudinaryService {
       form.append('upload_preset', uploadPreset);
       form.append('folder', folder);
       form.append('file', file, fileName(file));
-      const url = `${baseAddress(apiHost)}/v1_1/${cloudName}/${type}/upload`;
+      const address = `${baseAddress(apiHost)}/v1_1/${cloudName}/${type}/upload`;
+      const headers = localSessionHeader(address);
       const response =
         onProgress && typeof XMLHttpRequest === 'function'
-          ? await postWithProgress(url, form, onProgress)
-          : await fetch(url, { method: 'POST', body: form, cache: 'no-store' });
+          ? await postWithProgress(address, form, headers, onProgress)
+          : await fetch(address, { method: 'POST', body: form, headers, cache: 'no-store' });
       const body = await response.text();
       if (response.status !== 200) throw new AppException(`Upload failed (${response.status}): ${body}`);
       let secureUrl: unknown;
