@@ -7,7 +7,7 @@ import { config, setConfig } from '../../../config';
 import type { ScheduleEntry } from '../../../core/schedule';
 import { clearSnackBars } from '../../../platform/navigator';
 import { setPickerForTests, type PickKind } from '../../../platform/picker';
-import { localMediaSettings, useTestBackend } from '../../../testing/fixtures';
+import { localMediaSettings, signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { renderPushed } from '../../../testing/navigator';
 import { AddExerciseScreen } from './AddExerciseScreen';
 import { EditExerciseScreen } from './EditExerciseScreen';
@@ -63,11 +63,19 @@ async function heldMediaServer() {
   return { held, close: () => new Promise((r) => server.close(r)) };
 }
 
-beforeEach(() => setConfig({ ...original, media: localMediaSettings(backend.url) }));
-afterEach(() => {
+let n = 0;
+
+// Uploads are taken only from a signed-in account.
+beforeEach(async () => {
+  setConfig({ ...original, media: localMediaSettings(backend.url) });
+  const email = `media${++n}@gym.test`;
+  await signInNewAccount(backend, { email, password: 'secret12' }, { coach: { firstName: 'Cara', role: 'coach', email } });
+});
+afterEach(async () => {
   act(() => clearSnackBars());
   setPickerForTests(null);
   setConfig(original);
+  await signOutIfSignedIn();
 });
 
 describe('AddExerciseScreen', () => {
