@@ -17,6 +17,7 @@ import { AdminMembersScreen } from '../screens/admin/AdminMembersScreen';
 import { AdminMemberDetailsScreen } from '../screens/admin/AdminMemberDetailsScreen';
 import { AdminProfileScreen } from '../screens/admin/AdminProfileScreen';
 import { CreateCoachScreen } from '../screens/admin/CreateCoachScreen';
+import { programDayEditorRoute } from '../screens/coach/templates/ProgramDayEditorScreen';
 import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
@@ -45,7 +46,7 @@ export const routes: RouteTable = {
   '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
   '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
   '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
-  '/coach/program-day-editor': () => <PlaceholderScreen title="Program Day Editor" />,
+  '/coach/program-day-editor': (args) => programDayEditorRoute(args),
   '/user/chat': () => <UserChatListScreen />,
   '/user/program-calendar': () => <UserProgramCalendarScreen />,
   '/user/daily-program': (args) => dailyProgramRoute(args),
