@@ -18,6 +18,7 @@ import { AdminMemberDetailsScreen } from '../screens/admin/AdminMemberDetailsScr
 import { AdminProfileScreen } from '../screens/admin/AdminProfileScreen';
 import { CreateCoachScreen } from '../screens/admin/CreateCoachScreen';
 import { programDayEditorRoute } from '../screens/coach/templates/ProgramDayEditorScreen';
+import { assignProgramRoute } from '../screens/coach/templates/AssignProgramScreen';
 import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
@@ -45,7 +46,7 @@ export const routes: RouteTable = {
   '/coach/program-management': () => <PlaceholderScreen title="Program Management" />,
   '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
   '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
-  '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
+  '/coach/assign-program': (args) => assignProgramRoute(args),
   '/coach/program-day-editor': (args) => programDayEditorRoute(args),
   '/user/chat': () => <UserChatListScreen />,
   '/user/program-calendar': () => <UserProgramCalendarScreen />,

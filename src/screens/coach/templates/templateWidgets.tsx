@@ -37,6 +37,20 @@ export function parseWholeNumber(text: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/** Longest program or assignment a coach may set up. */
+export const MAX_DURATION_DAYS = 365;
+
+/** A duration field's days, or null when it is not a whole number from 1 to the maximum. */
+export function validDuration(text: string): number | null {
+  const n = parseWholeNumber(text);
+  return n !== null && n >= 1 && n <= MAX_DURATION_DAYS ? n : null;
+}
+
+export function durationValidator(value: string | null): string | null {
+  if (!value) return 'Please enter duration';
+  return validDuration(value) === null ? 'Please enter a valid duration' : null;
+}
+
 /** The trimmed text, or null when nothing is left. */
 export function trimmedOrNull(text: string | null | undefined): string | null {
   const t = (text ?? '').trim();
