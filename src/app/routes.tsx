@@ -19,6 +19,8 @@ import { AdminProfileScreen } from '../screens/admin/AdminProfileScreen';
 import { CreateCoachScreen } from '../screens/admin/CreateCoachScreen';
 import { programDayEditorRoute } from '../screens/coach/templates/ProgramDayEditorScreen';
 import { assignProgramRoute } from '../screens/coach/templates/AssignProgramScreen';
+import { CreateProgramTemplateScreen } from '../screens/coach/templates/CreateProgramTemplateScreen';
+import { CreateSpecializedProgramScreen } from '../screens/coach/templates/CreateSpecializedProgramScreen';
 import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
@@ -44,8 +46,8 @@ export const routes: RouteTable = {
   '/coach/members': () => <PlaceholderScreen title="Members" />,
   '/coach/chat': () => <CoachChatListScreen />,
   '/coach/program-management': () => <PlaceholderScreen title="Program Management" />,
-  '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
-  '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
+  '/coach/create-program-template': () => <CreateProgramTemplateScreen />,
+  '/coach/create-specialized-program': () => <CreateSpecializedProgramScreen />,
   '/coach/assign-program': (args) => assignProgramRoute(args),
   '/coach/program-day-editor': (args) => programDayEditorRoute(args),
   '/user/chat': () => <UserChatListScreen />,
