@@ -10,6 +10,10 @@ import { UserProgramCalendarScreen } from '../screens/user/UserProgramCalendarSc
 import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
 import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
 import { ExerciseDetailsScreen, exerciseArgs } from '../screens/user/ExerciseDetailsScreen';
+import { CoachHomeScreen } from '../screens/coach/CoachHomeScreen';
+import { CoachMembersScreen } from '../screens/coach/CoachMembersScreen';
+import { CoachProfileScreen } from '../screens/coach/CoachProfileScreen';
+import { ProgramManagementScreen } from '../screens/coach/programs/ProgramManagementScreen';
 import { CoachChatListScreen, UserChatListScreen } from '../screens/chat/ChatListScreens';
 import { chatScreenRoute } from '../screens/chat/ChatScreen';
 import { AdminHomeScreen } from '../screens/admin/AdminHomeScreen';
@@ -21,7 +25,6 @@ import { programDayEditorRoute } from '../screens/coach/templates/ProgramDayEdit
 import { assignProgramRoute } from '../screens/coach/templates/AssignProgramScreen';
 import { CreateProgramTemplateScreen } from '../screens/coach/templates/CreateProgramTemplateScreen';
 import { CreateSpecializedProgramScreen } from '../screens/coach/templates/CreateSpecializedProgramScreen';
-import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
 /** The named routes; "/" is the sign-in gate and not part of the table. */
@@ -41,11 +44,11 @@ export const routes: RouteTable = {
   '/admin/member-details': () => <AdminMemberDetailsScreen />,
   '/admin/create-coach': () => <CreateCoachScreen />,
   '/admin/monitoring': () => <PlaceholderScreen title="Monitoring" />,
-  '/coach/home': () => <PlaceholderHome role="coach" />,
-  '/coach/profile': () => <PlaceholderScreen title="Coach Profile" />,
-  '/coach/members': () => <PlaceholderScreen title="Members" />,
+  '/coach/home': () => <CoachHomeScreen />,
+  '/coach/profile': () => <CoachProfileScreen />,
+  '/coach/members': () => <CoachMembersScreen />,
   '/coach/chat': () => <CoachChatListScreen />,
-  '/coach/program-management': () => <PlaceholderScreen title="Program Management" />,
+  '/coach/program-management': () => <ProgramManagementScreen />,
   '/coach/create-program-template': () => <CreateProgramTemplateScreen />,
   '/coach/create-specialized-program': () => <CreateSpecializedProgramScreen />,
   '/coach/assign-program': (args) => assignProgramRoute(args),
