@@ -1,5 +1,5 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { fastUser, type User } from './builderTesting';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addLocalDays } from '../../../core/dates';
 import { ProgramDay, ProgramTemplate, WorkoutItem, type DataMap } from '../../../core/models/program';
@@ -7,7 +7,7 @@ import { ProgramService } from '../../../core/services/ProgramService';
 import type { Timestamp } from '../../../platform/firebase';
 import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { renderPushed } from '../../../testing/navigator';
-import { dayMonthYear } from '../../user/preAssessmentForm/fields';
+import { startDateText } from '../EnhancedProgramAssignmentScreen';
 import { assignProgramRoute } from './AssignProgramScreen';
 
 const backend = useTestBackend();
@@ -42,7 +42,7 @@ function shownStart(): Date {
   return new Date(Number(y), Number(m) - 1, Number(d));
 }
 
-async function chooseMember(user: ReturnType<typeof userEvent.setup>, name: string) {
+async function chooseMember(user: User, name: string) {
   await user.click(await screen.findByRole('combobox', { name: 'Choose a member' }));
   await user.click(within(screen.getByRole('listbox')).getByRole('option', { name: new RegExp(name, 'i') }));
 }
@@ -62,7 +62,7 @@ describe('AssignProgramScreen', () => {
   });
 
   it('lists the members with a picture or an initial, keeps the switches fixed and shows the end date at once', async () => {
-    const user = userEvent.setup();
+    const user = fastUser();
     openTemplate();
     await user.click(await screen.findByRole('combobox', { name: 'Choose a member' }));
     const options = within(screen.getByRole('listbox')).getAllByRole('option');
@@ -77,11 +77,11 @@ describe('AssignProgramScreen', () => {
     expect(screen.getByRole('switch', { name: 'Allow member to modify program' })).not.toBeChecked();
 
     const endsOn = () => within(screen.getByTestId('ends-on')).getByText(/\d|–/).textContent;
-    expect(endsOn()).toBe(dayMonthYear(addLocalDays(shownStart(), 30)));
+    expect(endsOn()).toBe(startDateText(addLocalDays(shownStart(), 30)));
     const field = screen.getByLabelText('Duration (days)');
     await user.clear(field);
     await user.type(field, '14');
-    expect(endsOn()).toBe(dayMonthYear(addLocalDays(shownStart(), 14)));
+    expect(endsOn()).toBe(startDateText(addLocalDays(shownStart(), 14)));
     await user.type(field, 'x');
     expect(endsOn()).toBe('–');
   });
@@ -92,7 +92,7 @@ describe('AssignProgramScreen', () => {
     ['0', 'Please enter a valid duration'],
     ['366', 'Please enter a valid duration'],
   ])('refuses the duration %j with %j and writes nothing', async (text, message) => {
-    const user = userEvent.setup();
+    const user = fastUser();
     const before = assignments().length;
     openTemplate();
     await chooseMember(user, 'Ned');
@@ -105,7 +105,7 @@ describe('AssignProgramScreen', () => {
   });
 
   it('assigns the program for the typed days, taking its days in turn, and closes', async () => {
-    const user = userEvent.setup();
+    const user = fastUser();
     const { popped } = openTemplate();
     await chooseMember(user, 'Mia');
     const field = screen.getByLabelText('Duration (days)');
@@ -122,14 +122,14 @@ describe('AssignProgramScreen', () => {
       customizations: { allowModification: false, sendReminders: true, trackProgress: true },
     });
     const entries = stored.calendarEntries as DataMap[];
-    expect(entries.map((e) => [e.dayName, e.totalXp, dayMonthYear((e.date as Timestamp).toDate())])).toEqual(
-      [0, 1, 2, 3, 4].map((d) => [`Day ${(d % 2) + 1}`, 10 * ((d % 2) + 1), dayMonthYear(addLocalDays(start, d))]),
+    expect(entries.map((e) => [e.dayName, e.totalXp, startDateText((e.date as Timestamp).toDate())])).toEqual(
+      [0, 1, 2, 3, 4].map((d) => [`Day ${(d % 2) + 1}`, 10 * ((d % 2) + 1), startDateText(addLocalDays(start, d))]),
     );
     expect(await backend.getDoc(`calendar_entries/${String(stored.id)}_day_5`)).toMatchObject({ dayName: 'Day 1', userId: 'm1' });
   });
 
   it('shows why an assignment failed and lets the coach try again', async () => {
-    const user = userEvent.setup();
+    const user = fastUser();
     open({ programId: 'gone', programType: 'specialized', programTitle: 'Gone' });
     await chooseMember(user, 'Ned');
     await user.click(screen.getByRole('button', { name: 'Assign' }));
@@ -138,7 +138,7 @@ describe('AssignProgramScreen', () => {
   });
 
   it('shows a coach without members that none are assigned, and still asks for a member', async () => {
-    const user = userEvent.setup();
+    const user = fastUser();
     await signInNewAccount(backend, { email: 'lone@gym.test', password }, { coach: { role: 'coach' } });
     try {
       openTemplate();

@@ -17,16 +17,20 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonIcon from '@mui/icons-material/Person';
-import { addLocalDays, startOfLocalDay } from '../../../core/dates';
+import { addLocalDays } from '../../../core/dates';
 import { errorText } from '../../../core/errors';
 import { isMap, textOf } from '../../../core/models/fieldReaders';
 import { FirebaseService } from '../../../core/services/FirebaseService';
 import { ProgramService } from '../../../core/services/ProgramService';
 import { CustomTextField, Form, type FormHandle } from '../../../core/widgets/CustomTextField';
+import { PageSpinner } from '../../../core/widgets/PageSpinner';
 import { now } from '../../../platform/clock';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
-import { dayMonthYear, pickDate } from '../../user/preAssessmentForm/fields';
-import { EditorAppBar, SectionCard, durationValidator, showErrorSnackBar, showSuccessSnackBar, tint, validDuration } from './templateWidgets';
+import { durationValidator, validDuration } from '../../../core/schedule';
+import { SectionCard, TitledAppBar, colours, showErrorSnackBar, showSuccessSnackBar } from '../programs/programWidgets';
+import { joinedName } from '../memberNames';
+import { pickStartDate, startDateText } from '../EnhancedProgramAssignmentScreen';
+import { SaveAction } from './templateWidgets';
 
 type Member = Record<string, unknown>;
 
@@ -46,9 +50,6 @@ const customizationOptions = [
 
 export const assignmentCustomizations = Object.fromEntries(customizationOptions.map((o) => [o.key, o.on]));
 
-/** 365 days after the moment of asking. */
-const YEAR_MS = 31_536_000_000;
-
 /** The route "/coach/assign-program": {"programId", "programType", "programTitle"}. */
 export function assignProgramRoute(args: unknown) {
   const a = isMap(args) ? args : {};
@@ -57,7 +58,7 @@ export function assignProgramRoute(args: unknown) {
 
 function ProgramInfo({ programType, programTitle }: Omit<AssignProgramProps, 'programId'>) {
   const template = programType === 'template';
-  const colour = template ? tint.blue : tint.purple;
+  const colour = template ? colours.blue : colours.purple;
   return (
     <SectionCard>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -87,13 +88,11 @@ function MemberAvatar({ member }: { member: Member }) {
   const picture = textOf(member.profileImageUrl);
   const initial = textOf(member.firstName).charAt(0).toUpperCase();
   return (
-    <Avatar src={picture || undefined} alt={memberName(member)} sx={{ width: 32, height: 32, fontSize: 14 }}>
+    <Avatar src={picture || undefined} alt={joinedName(member)} sx={{ width: 32, height: 32, fontSize: 14 }}>
       {picture ? null : initial}
     </Avatar>
   );
 }
-
-const memberName = (m: Member) => `${textOf(m.firstName)} ${textOf(m.lastName)}`;
 
 function Heading({ children }: { children: string }) {
   return (
@@ -128,7 +127,7 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
       (error: unknown) => {
         if (!live) return;
         setIsLoading(false);
-        showSnackBar(`Error loading members: ${errorText(error)}`, { backgroundColor: tint.red });
+        showErrorSnackBar(`Error loading members: ${errorText(error)}`);
       },
     );
     return () => {
@@ -139,8 +138,7 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
   const duration = validDuration(durationText);
 
   const selectStartDate = async () => {
-    const moment = now();
-    const picked = await pickDate({ first: startOfLocalDay(moment), last: new Date(moment.getTime() + YEAR_MS), initial: startDate });
+    const picked = await pickStartDate(startDate);
     if (picked && mounted.current) setStartDate(picked);
   };
 
@@ -178,11 +176,16 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <EditorAppBar title="Assign Program" onSave={() => void assignProgram()} saving={isAssigning} saveLabel={assignLabel} />
+      <TitledAppBar
+        title="Assign Program"
+        actions={
+          <SaveAction onClick={() => void assignProgram()} busy={isAssigning}>
+            {assignLabel}
+          </SaveAction>
+        }
+      />
       {isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 6 }}>
-          <CircularProgress />
-        </Box>
+        <PageSpinner />
       ) : members.length === 0 ? (
         <Box sx={{ textAlign: 'center', p: 4, mt: 6, color: 'grey.600' }}>
           <PeopleIcon sx={{ fontSize: 64, color: 'grey.400' }} />
@@ -208,7 +211,7 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
                   select: {
                     renderValue: (id) => {
                       const m = members.find((x) => textOf(x.id) === id);
-                      return m ? memberName(m) : '';
+                      return m ? joinedName(m) : '';
                     },
                   },
                 }}
@@ -217,7 +220,7 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
                   <MenuItem key={textOf(m.id)} value={textOf(m.id)} sx={{ gap: 1.5 }}>
                     <MemberAvatar member={m} />
                     <ListItemText
-                      primary={memberName(m)}
+                      primary={joinedName(m)}
                       secondary={textOf(m.email)}
                       slotProps={{ secondary: { sx: { fontSize: 12, color: 'grey.600' } } }}
                     />
@@ -234,9 +237,9 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
                 fullWidth
                 sx={{ justifyContent: 'flex-start', gap: 1.5, p: 2, border: '1px solid', borderColor: 'grey.400', borderRadius: 2, color: 'text.primary', textTransform: 'none', fontSize: 16 }}
               >
-                <CalendarTodayIcon sx={{ color: tint.blue }} />
+                <CalendarTodayIcon sx={{ color: colours.blue }} />
                 <Box component="span" sx={{ flex: 1, textAlign: 'left' }}>
-                  {dayMonthYear(startDate)}
+                  {startDateText(startDate)}
                 </Box>
                 <ArrowDropDownIcon />
               </Button>
@@ -254,11 +257,11 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
                     validator={durationValidator}
                   />
                 </Box>
-                <Box sx={{ flex: 1, p: 1.25, borderRadius: 2, bgcolor: `${tint.blue}1A` }} data-testid="ends-on">
+                <Box sx={{ flex: 1, p: 1.25, borderRadius: 2, bgcolor: `${colours.blue}1A` }} data-testid="ends-on">
                   <Typography variant="caption" sx={{ color: 'grey.700' }}>
                     Ends on
                   </Typography>
-                  <Typography sx={{ fontWeight: 600 }}>{duration === null ? '–' : dayMonthYear(addLocalDays(startDate, duration))}</Typography>
+                  <Typography sx={{ fontWeight: 600 }}>{duration === null ? '–' : startDateText(addLocalDays(startDate, duration))}</Typography>
                 </Box>
               </Box>
             </Box>

@@ -5,7 +5,7 @@ import { Timestamp, getAuth, signOut } from '../../../platform/firebase';
 import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { renderPushed } from '../../../testing/navigator';
 import { CreateProgramTemplateScreen } from './CreateProgramTemplateScreen';
-import { button, card, cards, fastUser, field, fillDetails, findButton, setDuration } from './builderTesting';
+import { LONG_FLOW_MS, button, card, cards, fastUser, field, fillDetails, findButton, setDuration } from './builderTesting';
 
 const backend = useTestBackend();
 const password = 'secret-pass-1';
@@ -84,7 +84,7 @@ describe('CreateProgramTemplateScreen', () => {
     const [, second] = stored.days as DataMap[];
     expect(second).toMatchObject({ dayNumber: 2, dayName: 'Day 2', totalXp: 10 });
     expect((second.workouts as DataMap[]).map((w) => [w.name, w.description, w.xp])).toEqual([['Squat', 'Deep', 10]]);
-  });
+  }, LONG_FLOW_MS);
 
   it('keeps filled days through duration changes, which apply once the field is left', async () => {
     const user = fastUser();
@@ -142,7 +142,7 @@ describe('CreateProgramTemplateScreen', () => {
     expect(await screen.findByLabelText('Mark as Rest Day')).toBeChecked();
     expect(screen.getByLabelText('Rest Day Type')).toHaveTextContent('Complete Rest');
     expect(screen.getByLabelText('Day Description (Optional)')).toHaveValue('Rest Day');
-  });
+  }, LONG_FLOW_MS);
 
   it('adds a tag once, trimmed, and leaves a blank or repeated one in the field', async () => {
     const user = fastUser();

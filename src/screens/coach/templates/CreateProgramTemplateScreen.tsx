@@ -22,7 +22,8 @@ import {
   useBuilderState,
   useDayEditor,
 } from './programBuilder';
-import { showSuccessSnackBar, tint, validDuration } from './templateWidgets';
+import { validDuration } from '../../../core/schedule';
+import { colours, showSuccessSnackBar } from '../programs/programWidgets';
 
 const INITIAL_DAYS = 30;
 
@@ -79,7 +80,7 @@ export function CreateProgramTemplateScreen() {
                 variant="outlined"
                 startIcon={<BedtimeIcon />}
                 onClick={() => setDays(latestDays.current.map((d, i) => (i === index ? restDay(d) : d)))}
-                sx={{ ...dayButton, color: tint.orange, borderColor: tint.orange }}
+                sx={{ ...dayButton, color: colours.orange, borderColor: colours.orange }}
               >
                 Rest Day
               </Button>

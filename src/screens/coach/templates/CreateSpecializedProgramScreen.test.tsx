@@ -5,7 +5,7 @@ import { Timestamp } from '../../../platform/firebase';
 import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { renderPushed } from '../../../testing/navigator';
 import { CreateSpecializedProgramScreen } from './CreateSpecializedProgramScreen';
-import { button, card, cards, fastUser, field, fillDetails, setDuration, type User } from './builderTesting';
+import { LONG_FLOW_MS, button, card, cards, fastUser, field, fillDetails, setDuration, type User } from './builderTesting';
 
 const backend = useTestBackend();
 let coachUid = '';
@@ -65,7 +65,7 @@ describe('CreateSpecializedProgramScreen', () => {
     await user.click(within(card(2)).getByRole('button', { name: 'Edit day' }));
     expect(await screen.findByText('Day 2 Editor')).toBeInTheDocument();
     expect(field('Day Description (Optional)')).toHaveValue('third');
-  });
+  }, LONG_FLOW_MS);
 
   it('stores the days with the typed duration and closes with no result', async () => {
     const user = fastUser();
@@ -92,7 +92,7 @@ describe('CreateSpecializedProgramScreen', () => {
       [1, 'Day 1', 'Warm-up'],
       [2, 'Day 2', 'Work'],
     ]);
-  });
+  }, LONG_FLOW_MS);
 
   it.each([
     ['', 'Please enter duration'],

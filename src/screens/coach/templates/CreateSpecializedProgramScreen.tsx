@@ -15,7 +15,9 @@ import { SpecializedProgram } from '../../../core/models/program';
 import { ProgramService } from '../../../core/services/ProgramService';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { BuilderDayCard, BuilderFrame, ProgramDetailsForm, programFields, renumbered, useBuilderState, useDayEditor } from './programBuilder';
-import { EmptyPanel, parseWholeNumber, showSuccessSnackBar, tint } from './templateWidgets';
+import { parseWholeNumber } from '../../../core/schedule';
+import { colours, showSuccessSnackBar } from '../programs/programWidgets';
+import { EmptyPanel } from './templateWidgets';
 
 export function CreateSpecializedProgramScreen() {
   const nav = useNavigator();
@@ -65,7 +67,7 @@ export function CreateSpecializedProgramScreen() {
                 <IconButton aria-label="Edit day" size="small" onClick={() => void changeDay(index)}>
                   <EditIcon fontSize="small" />
                 </IconButton>
-                <IconButton aria-label="Delete day" size="small" onClick={() => removeDay(index)} sx={{ color: tint.red }}>
+                <IconButton aria-label="Delete day" size="small" onClick={() => removeDay(index)} sx={{ color: colours.red }}>
                   <DeleteIcon fontSize="small" />
                 </IconButton>
               </Box>

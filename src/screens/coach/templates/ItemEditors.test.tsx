@@ -1,5 +1,5 @@
 import { cleanup, screen, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { fastUser } from './builderTesting';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DietItem, WorkoutItem } from '../../../core/models/program';
 import { renderPushed } from '../../../testing/navigator';
@@ -84,7 +84,7 @@ describe('the meal a form stands for', () => {
 
 describe('the editor screens', () => {
   it('refuses a workout without name and description, then closes with the typed item', async () => {
-    const user = userEvent.setup();
+    const user = fastUser();
     const { popped } = renderPushed<WorkoutItem>(<WorkoutEditorScreen />);
     expect(screen.getByRole('heading', { name: 'Add Workout' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Save' }));
@@ -104,7 +104,7 @@ describe('the editor screens', () => {
   });
 
   it('shows an edited meal under its own titles and closes with nothing on the back arrow', async () => {
-    const user = userEvent.setup();
+    const user = fastUser();
     const { popped } = renderPushed<DietItem>(<MealEditorScreen meal={new DietItem({ id: 'm', name: 'Soup', description: 'Hot' })} />);
     expect(screen.getByRole('heading', { name: 'Edit Meal' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Update Meal' })).toBeInTheDocument();

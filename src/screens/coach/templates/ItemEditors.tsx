@@ -6,15 +6,12 @@ import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import { DietItem, WorkoutItem } from '../../../core/models/program';
 import { ButtonType, CustomButton } from '../../../core/widgets/CustomButton';
-import { CustomTextField, Form, type FormHandle, type Validator } from '../../../core/widgets/CustomTextField';
+import { CustomTextField, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { now } from '../../../platform/clock';
 import { useNavigator } from '../../../platform/navigator';
-import { EditorAppBar, FieldRow, OptionSelect, SectionCard, parseWholeNumber, trimmedOrNull } from './templateWidgets';
-
-const required =
-  (message: string): Validator =>
-  (value) =>
-    !value ? message : null;
+import { parseWholeNumber } from '../../../core/schedule';
+import { ScreenPage, SectionCard } from '../programs/programWidgets';
+import { FieldRow, OptionSelect, SaveAction, required, trimmedOrNull } from './templateWidgets';
 
 export const itemValidators = {
   workoutName: required('Please enter workout name'),
@@ -178,17 +175,12 @@ function ItemEditorFrame({
   children: ReactNode;
 }) {
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <EditorAppBar title={title} onSave={onSave} />
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <SectionCard title={cardTitle}>
-          <Form formRef={formRef}>
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>
-          </Form>
-        </SectionCard>
-        <CustomButton text={buttonText} type={ButtonType.primary} onPressed={onSave} />
-      </Box>
-    </Box>
+    <ScreenPage title={title} actions={<SaveAction onClick={onSave} />} formRef={formRef}>
+      <SectionCard title={cardTitle}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>
+      </SectionCard>
+      <CustomButton text={buttonText} type={ButtonType.primary} onPressed={onSave} />
+    </ScreenPage>
   );
 }
 

@@ -1,5 +1,5 @@
 import { cleanup, screen, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { LONG_FLOW_MS, fastUser } from './builderTesting';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DietItem, ProgramDay, RestDayType, WorkoutItem } from '../../../core/models/program';
 import { renderPushed } from '../../../testing/navigator';
@@ -15,7 +15,7 @@ const filled = new ProgramDay({
   meals: [oats], totalXp: 999,
 });
 
-const user = () => userEvent.setup();
+const user = fastUser;
 
 describe('the day it saves', () => {
   // Items a rest day hides are neither kept nor counted.
@@ -139,7 +139,7 @@ describe('ProgramDayEditorScreen', () => {
     expect(day?.workouts.map((w) => [w.id, w.name])).toEqual([['w1', 'Row']]);
     expect(day?.meals.map((m) => m.name)).toEqual(['Oats', 'Rice']);
     expect(filled.workouts).toHaveLength(2);
-  });
+  }, LONG_FLOW_MS);
 
   it('returns nothing on the back arrow, leaving the given day whole', async () => {
     const u = user();

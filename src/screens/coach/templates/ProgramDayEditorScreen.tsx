@@ -21,7 +21,8 @@ import { ButtonType, CustomButton } from '../../../core/widgets/CustomButton';
 import { CustomTextField } from '../../../core/widgets/CustomTextField';
 import { useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { MealEditorScreen, WorkoutEditorScreen } from './ItemEditors';
-import { ChipRow, EditorAppBar, EmptyPanel, InfoChip, OptionSelect, SectionCard, tint, trimmedOrNull } from './templateWidgets';
+import { InfoChip, ScreenPage, SectionCard, colours } from '../programs/programWidgets';
+import { ChipRow, EmptyPanel, OptionSelect, SaveAction, trimmedOrNull } from './templateWidgets';
 
 const restTypeOptions = [
   { label: 'Complete Rest (No workout, no meals)', value: RestDayType.completeRest },
@@ -117,7 +118,7 @@ function ItemCard({ name, description, kind, chips, onEdit, onDelete }: {
           <IconButton aria-label={`Edit ${kind}`} size="small" onClick={onEdit}>
             <EditIcon fontSize="small" />
           </IconButton>
-          <IconButton aria-label={`Delete ${kind}`} size="small" onClick={onDelete} sx={{ color: tint.red }}>
+          <IconButton aria-label={`Delete ${kind}`} size="small" onClick={onDelete} sx={{ color: colours.red }}>
             <DeleteIcon fontSize="small" />
           </IconButton>
         </Box>
@@ -138,8 +139,8 @@ function WorkoutChips({ workout: w }: { workout: WorkoutItem }) {
       <InfoChip text={`${w.sets} sets`} />
       <InfoChip text={`${w.reps} reps`} />
       <InfoChip text={w.duration} />
-      <InfoChip text={`${w.xp} XP`} colour={tint.amber} />
-      {w.timeSlot !== null && <InfoChip text={w.timeSlot} colour={tint.blue} />}
+      <InfoChip text={`${w.xp} XP`} colour={colours.amber} />
+      {w.timeSlot !== null && <InfoChip text={w.timeSlot} colour={colours.blue} />}
     </>
   );
 }
@@ -150,8 +151,8 @@ function MealChips({ meal: m }: { meal: DietItem }) {
       <InfoChip text={m.mealType} />
       {m.calories >= 1 && <InfoChip text={`${m.calories} cal`} />}
       {m.portionSize !== null && m.portionSize !== '' && <InfoChip text={m.portionSize} />}
-      <InfoChip text={`${m.xp} XP`} colour={tint.amber} />
-      {m.timeSlot !== null && <InfoChip text={m.timeSlot} colour={tint.orange} />}
+      <InfoChip text={`${m.xp} XP`} colour={colours.amber} />
+      {m.timeSlot !== null && <InfoChip text={m.timeSlot} colour={colours.orange} />}
     </>
   );
 }
@@ -195,9 +196,7 @@ export function ProgramDayEditorScreen({ dayNumber, existingDay = null }: { dayN
   const saveDay = () => nav.pop(dayFromDraft(draft));
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <EditorAppBar title={`Day ${dayNumber} Editor`} onSave={saveDay} />
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <ScreenPage title={`Day ${dayNumber} Editor`} actions={<SaveAction onClick={saveDay} />}>
         <SectionCard title="Day Information">
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <CustomTextField
@@ -303,8 +302,7 @@ export function ProgramDayEditorScreen({ dayNumber, existingDay = null }: { dayN
           </Box>
         </SectionCard>
 
-        <CustomButton text="Save Day" type={ButtonType.primary} onPressed={saveDay} />
-      </Box>
-    </Box>
+      <CustomButton text="Save Day" type={ButtonType.primary} onPressed={saveDay} />
+    </ScreenPage>
   );
 }

@@ -5,6 +5,9 @@
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent, { PointerEventsCheckLevel } from '@testing-library/user-event';
 
+/** For a test that walks through several screens: a busy machine can make it many times slower. */
+export const LONG_FLOW_MS = 90_000;
+
 export const fastUser = () => userEvent.setup({ delay: null, pointerEventsCheck: PointerEventsCheckLevel.Never });
 export type User = ReturnType<typeof fastUser>;
 

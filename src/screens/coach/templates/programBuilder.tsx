@@ -5,39 +5,26 @@
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { errorText } from '../../../core/errors';
 import { ProgramDay, type BaseProgramInit } from '../../../core/models/program';
 import { ButtonType, CustomButton } from '../../../core/widgets/CustomButton';
-import { CustomTextField, Form, type FormHandle, type Validator } from '../../../core/widgets/CustomTextField';
+import { CustomTextField, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { now } from '../../../platform/clock';
 import { useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { difficultyOptions } from './ItemEditors';
 import { ProgramDayEditorScreen } from './ProgramDayEditorScreen';
-import {
-  ChipRow,
-  EditorAppBar,
-  FieldRow,
-  InfoChip,
-  OptionSelect,
-  SectionCard,
-  durationValidator,
-  showErrorSnackBar,
-} from './templateWidgets';
+import { durationValidator } from '../../../core/schedule';
+import { InfoChip, ScreenPage, SectionCard, clampLines, showErrorSnackBar } from '../programs/programWidgets';
+import { ChipRow, FieldRow, OptionSelect, SaveAction, required } from './templateWidgets';
 
 const categoryOptions = [
   { label: 'Workout', value: 'workout' },
   { label: 'Diet', value: 'diet' },
   { label: 'Mixed', value: 'mixed' },
 ] as const;
-
-const required =
-  (message: string): Validator =>
-  (value) =>
-    !value ? message : null;
 
 export const detailValidators = {
   title: required('Please enter a program title'),
@@ -232,7 +219,7 @@ export function BuilderDayCard({ day, controls, aside }: { day: ProgramDay; cont
           {day.description !== null && (
             <Typography
               variant="body2"
-              sx={{ color: 'grey.700', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+              sx={{ color: 'grey.700', ...clampLines(2) }}
             >
               {day.description}
             </Typography>
@@ -287,20 +274,9 @@ export function BuilderFrame({
   };
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <EditorAppBar title={title} onSave={() => void run()} saving={isLoading} />
-      {isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 6 }}>
-          <CircularProgress aria-label="Saving" />
-        </Box>
-      ) : (
-        <Form formRef={form}>
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-            {children}
-            <CustomButton text={buttonText} type={ButtonType.primary} onPressed={() => void run()} />
-          </Box>
-        </Form>
-      )}
-    </Box>
+    <ScreenPage title={title} actions={<SaveAction onClick={() => void run()} busy={isLoading} />} saving={isLoading} formRef={form}>
+      {children}
+      <CustomButton text={buttonText} type={ButtonType.primary} onPressed={() => void run()} />
+    </ScreenPage>
   );
 }
