@@ -157,15 +157,25 @@ function MealChips({ meal: m }: { meal: DietItem }) {
   );
 }
 
-function SectionHeading({ title, addLabel, onAdd }: { title: string; addLabel: string; onAdd: () => void }) {
+/** A list of the day's items under its heading and add button, or the panel for an empty list. */
+function ItemSection({ title, addLabel, onAdd, empty, items }: {
+  title: string;
+  addLabel: string;
+  onAdd: () => void;
+  empty: ReactNode;
+  items: ReactNode[];
+}) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
-        {title}
-      </Typography>
-      <Button startIcon={<AddIcon />} onClick={onAdd} sx={{ textTransform: 'none', fontWeight: 600 }}>
-        {addLabel}
-      </Button>
+    <Box component="section" aria-label={title} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+          {title}
+        </Typography>
+        <Button startIcon={<AddIcon />} onClick={onAdd} sx={{ textTransform: 'none', fontWeight: 600 }}>
+          {addLabel}
+        </Button>
+      </Box>
+      {items.length === 0 ? empty : items}
     </Box>
   );
 }
@@ -242,47 +252,43 @@ export function ProgramDayEditorScreen({ dayNumber, existingDay = null }: { dayN
         </SectionCard>
 
         {shown.workouts && (
-          <Box component="section" aria-label="Workouts" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <SectionHeading title="Workouts" addLabel="Add Workout" onAdd={() => void editWorkout(null)} />
-            {draft.workouts.length === 0 ? (
-              <EmptyPanel icon={<FitnessCenterIcon />} title="No workouts added" text="Add workouts for this day" />
-            ) : (
-              draft.workouts.map((w, i) => (
-                <ItemCard
-                  key={`${i}-${w.id}`}
-                  kind="workout"
-                  name={w.name}
-                  description={w.description}
-                  chips={<WorkoutChips workout={w} />}
-                  onEdit={() => void editWorkout(i)}
-                  onDelete={() => setDraft((d) => ({ ...d, workouts: removed(d.workouts, i) }))}
-                />
-              ))
-            )}
-          </Box>
+          <ItemSection
+            title="Workouts"
+            addLabel="Add Workout"
+            onAdd={() => void editWorkout(null)}
+            empty={<EmptyPanel icon={<FitnessCenterIcon />} title="No workouts added" text="Add workouts for this day" />}
+            items={draft.workouts.map((w, i) => (
+              <ItemCard
+                key={`${i}-${w.id}`}
+                kind="workout"
+                name={w.name}
+                description={w.description}
+                chips={<WorkoutChips workout={w} />}
+                onEdit={() => void editWorkout(i)}
+                onDelete={() => setDraft((d) => ({ ...d, workouts: removed(d.workouts, i) }))}
+              />
+            ))}
+          />
         )}
-
         {shown.meals && (
-          <Box component="section" aria-label="Meals" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <SectionHeading title="Meals" addLabel="Add Meal" onAdd={() => void editMeal(null)} />
-            {draft.meals.length === 0 ? (
-              <EmptyPanel icon={<RestaurantIcon />} title="No meals added" text="Add meals for this day" />
-            ) : (
-              draft.meals.map((m, i) => (
-                <ItemCard
-                  key={`${i}-${m.id}`}
-                  kind="meal"
-                  name={m.name}
-                  description={m.description}
-                  chips={<MealChips meal={m} />}
-                  onEdit={() => void editMeal(i)}
-                  onDelete={() => setDraft((d) => ({ ...d, meals: removed(d.meals, i) }))}
-                />
-              ))
-            )}
-          </Box>
+          <ItemSection
+            title="Meals"
+            addLabel="Add Meal"
+            onAdd={() => void editMeal(null)}
+            empty={<EmptyPanel icon={<RestaurantIcon />} title="No meals added" text="Add meals for this day" />}
+            items={draft.meals.map((m, i) => (
+              <ItemCard
+                key={`${i}-${m.id}`}
+                kind="meal"
+                name={m.name}
+                description={m.description}
+                chips={<MealChips meal={m} />}
+                onEdit={() => void editMeal(i)}
+                onDelete={() => setDraft((d) => ({ ...d, meals: removed(d.meals, i) }))}
+              />
+            ))}
+          />
         )}
-
         {!shown.workouts && !shown.meals && (
           <EmptyPanel
             icon={<HotelIcon />}
