@@ -12,6 +12,11 @@ import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
 import { ExerciseDetailsScreen, exerciseArgs } from '../screens/user/ExerciseDetailsScreen';
 import { CoachChatListScreen, UserChatListScreen } from '../screens/chat/ChatListScreens';
 import { chatScreenRoute } from '../screens/chat/ChatScreen';
+import { AdminHomeScreen } from '../screens/admin/AdminHomeScreen';
+import { AdminMembersScreen } from '../screens/admin/AdminMembersScreen';
+import { AdminMemberDetailsScreen } from '../screens/admin/AdminMemberDetailsScreen';
+import { AdminProfileScreen } from '../screens/admin/AdminProfileScreen';
+import { CreateCoachScreen } from '../screens/admin/CreateCoachScreen';
 import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
@@ -26,11 +31,11 @@ export const routes: RouteTable = {
   '/user/rewards': () => <UserRewardsScreen />,
   '/edit-profile': () => <EditProfileScreen />,
   '/exercise-details': (args) => <ExerciseDetailsScreen exercise={exerciseArgs(args)} showFinish={false} />,
-  '/admin/home': () => <PlaceholderHome role="admin" />,
-  '/admin/profile': () => <PlaceholderScreen title="Admin Profile" />,
-  '/admin/members': () => <PlaceholderScreen title="Members" />,
-  '/admin/member-details': () => <PlaceholderScreen title="Member Details" />,
-  '/admin/create-coach': () => <PlaceholderScreen title="Create Coach" />,
+  '/admin/home': () => <AdminHomeScreen />,
+  '/admin/profile': () => <AdminProfileScreen />,
+  '/admin/members': () => <AdminMembersScreen />,
+  '/admin/member-details': () => <AdminMemberDetailsScreen />,
+  '/admin/create-coach': () => <CreateCoachScreen />,
   '/admin/monitoring': () => <PlaceholderScreen title="Monitoring" />,
   '/coach/home': () => <PlaceholderHome role="coach" />,
   '/coach/profile': () => <PlaceholderScreen title="Coach Profile" />,
