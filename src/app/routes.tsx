@@ -14,6 +14,7 @@ import { CoachChatListScreen, UserChatListScreen } from '../screens/chat/ChatLis
 import { chatScreenRoute } from '../screens/chat/ChatScreen';
 import { AdminHomeScreen } from '../screens/admin/AdminHomeScreen';
 import { AdminMembersScreen } from '../screens/admin/AdminMembersScreen';
+import { AdminMonitoringDashboard } from '../screens/admin/AdminMonitoringDashboard';
 import { AdminMemberDetailsScreen } from '../screens/admin/AdminMemberDetailsScreen';
 import { AdminProfileScreen } from '../screens/admin/AdminProfileScreen';
 import { CreateCoachScreen } from '../screens/admin/CreateCoachScreen';
@@ -36,7 +37,7 @@ export const routes: RouteTable = {
   '/admin/members': () => <AdminMembersScreen />,
   '/admin/member-details': () => <AdminMemberDetailsScreen />,
   '/admin/create-coach': () => <CreateCoachScreen />,
-  '/admin/monitoring': () => <PlaceholderScreen title="Monitoring" />,
+  '/admin/monitoring': () => <AdminMonitoringDashboard />,
   '/coach/home': () => <PlaceholderHome role="coach" />,
   '/coach/profile': () => <PlaceholderScreen title="Coach Profile" />,
   '/coach/members': () => <PlaceholderScreen title="Members" />,

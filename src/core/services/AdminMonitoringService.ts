@@ -153,10 +153,10 @@ export class AdminMonitoringService {
     if (!isPathSegment(id)) return 'Unknown User';
     try {
       const coach = await getDoc(doc(db, 'coach', id));
-      if (coach.exists()) return profileFullName(coach.data()) || 'Unknown Coach';
+      if (coach.exists()) return profileFullName(coach.data() ?? {}) || 'Unknown Coach';
       const member = await getDoc(doc(db, 'users', id));
       if (!member.exists()) return 'Unknown User';
-      return profileFullName(member.data()) || 'Unknown User';
+      return profileFullName(member.data() ?? {}) || 'Unknown User';
     } catch (error) {
       debugLog(`Error getting user name: ${String(error)}`);
       return 'Unknown User';
