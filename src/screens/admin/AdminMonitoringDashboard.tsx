@@ -62,6 +62,27 @@ function Column({ children }: { children: ReactNode }) {
   return <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>;
 }
 
+/** An icon in a round 40-pixel disc. */
+function RoundIcon({ background, colour, children }: { background: string; colour: string; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        width: 40,
+        height: 40,
+        flex: '0 0 40px',
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: background,
+        color: colour,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 function Spinner() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 240 }}>
@@ -132,21 +153,9 @@ function _buildSummaryCards(summary: AdminSummary, primary: string) {
 function _buildActivityItem(icon: ReactElement, colour: string, title: string, subtitle: string) {
   return (
     <Box key={title} sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }}>
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          flex: '0 0 40px',
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: alpha(colour, 0.1),
-          color: colour,
-        }}
-      >
+      <RoundIcon background={alpha(colour, 0.1)} colour={colour}>
         {icon}
-      </Box>
+      </RoundIcon>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 500 }}>{title}</Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -188,7 +197,7 @@ function _buildOverviewTab(summary: Loaded<AdminSummary>, primary: string, viewA
   );
 }
 
-function _buildChatsTab(chats: Loaded<ChatHistory[]>, open: (history: ChatHistory) => void) {
+function _buildChatsTab(chats: Loaded<ChatHistory[]>, primary: string, open: (history: ChatHistory) => void) {
   if (chats.value === null && !chats.settled) return <Spinner />;
   const list = chats.value;
   return (
@@ -205,21 +214,9 @@ function _buildChatsTab(chats: Loaded<ChatHistory[]>, open: (history: ChatHistor
             <li key={history.conversationId}>
               <Card sx={{ m: 0 }}>
                 <CardActionArea onClick={() => open(history)} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
-                  <Box
-                    sx={{
-                      width: 40,
-                      height: 40,
-                      flex: '0 0 40px',
-                      borderRadius: '50%',
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                      bgcolor: 'primary.main',
-                      color: '#fff',
-                    }}
-                  >
+                  <RoundIcon background={primary} colour="#fff">
                     <ChatIcon fontSize="small" />
-                  </Box>
+                  </RoundIcon>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{history.title}</Typography>
                     <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -332,7 +329,7 @@ export function AdminMonitoringDashboard() {
       </AdminAppBar>
       <Box role="tabpanel" aria-label={TABS[tab].label} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ minHeight: 300 }}>
         {tab === 0 && _buildOverviewTab(summary, palette.primary.main, () => setTab(1))}
-        {tab === 1 && _buildChatsTab(chats, open)}
+        {tab === 1 && _buildChatsTab(chats, palette.primary.main, open)}
         {tab === 2 && _buildAnalyticsTab(summary)}
       </Box>
     </Box>
