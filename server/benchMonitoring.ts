@@ -80,6 +80,25 @@ async function countingRefresh(service: AdminMonitoringService): Promise<void> {
   }
 }
 
+/** Characters of the document answers received during one untimed run. */
+async function received(fn: () => Promise<void>): Promise<number> {
+  const realFetch = globalThis.fetch;
+  let total = 0;
+  globalThis.fetch = async (input, init) => {
+    const res = await realFetch(input, init);
+    total += (await res.clone().text()).length;
+    return res;
+  };
+  try {
+    await fn();
+  } finally {
+    globalThis.fetch = realFetch;
+  }
+  return total;
+}
+
+const kib = (chars: number) => `${(chars / 1024).toFixed(0)} KiB`;
+
 async function median(fn: () => Promise<void>): Promise<number> {
   await fn();
   const times: number[] = [];
@@ -100,9 +119,11 @@ export async function monitoringRefresh(): Promise<void> {
     const service = new AdminMonitoringService();
     const counting = await median(() => countingRefresh(service));
     const whole = await median(wholeCollectionRefresh);
+    const [countingData, wholeData] = [await received(() => countingRefresh(service)), await received(wholeCollectionRefresh)];
     console.log(
       `Monitoring refresh over ${MESSAGES} messages in ${CONVERSATIONS} conversations and ${MEMBERS} members: ` +
-        `counting ${counting.toFixed(0)} ms   | whole collections ${whole.toFixed(0)} ms   | ratio ${(whole / counting).toFixed(1)}x`,
+        `counting ${counting.toFixed(0)} ms, ${kib(countingData)} received   | whole collections ${whole.toFixed(0)} ms, ${kib(wholeData)} received` +
+        `   | ratio ${(whole / counting).toFixed(1)}x`,
     );
   } finally {
     await backend.close();

@@ -195,11 +195,32 @@ describe('getAllChatHistory', () => {
     store(docs);
     const { result, requests } = await requestsDuring(() => service.getAllChatHistory());
     expect(result.map((h) => h.userName)).toEqual(['M4', 'M3', 'M2', 'M1', 'M0']);
+    // The coaches are read together; each member once.
     const reads = requests.filter((r) => r.route === 'get').map((r) => JSON.parse(r.body).path as string);
-    expect(reads.filter((p) => p === 'coach/c1')).toHaveLength(1);
-    expect(new Set(reads).size).toBe(reads.length);
-    expect(requests.filter((r) => r.route === 'query')).toHaveLength(1);
+    expect(reads.sort()).toEqual(['users/m0', 'users/m1', 'users/m2', 'users/m3', 'users/m4']);
+    expect(requests.filter((r) => r.route === 'query').map((r) => JSON.parse(r.body).query.collection).sort()).toEqual(['chat_conversations', 'coach']);
     expect(requests.filter((r) => r.route === 'count')).toHaveLength(5);
+  });
+
+  it.each([
+    ['a coach profile', 'c1', 'Cora Reyes'],
+    ['a coach profile without names', 'c2', 'Unknown Coach'],
+    ['both profiles: the coach one', 'both', 'Bo Coach'],
+    ['a member profile', 'm1', 'Max Member'],
+    ['a member profile without names', 'm2', 'Unknown User'],
+    ['no profile', 'gone', 'Unknown User'],
+    ['an empty id', '', 'Unknown User'],
+    ['an id that is no path segment', 'users/m1', 'Unknown User'],
+  ])('_getUserName of %s', async (_, id, name) => {
+    store({
+      'coach/c1': coach('Cora', 'Reyes'),
+      'coach/c2': {},
+      'coach/both': coach('Bo', 'Coach'),
+      'users/both': coach('Bo', 'Member'),
+      'users/m1': coach('Max', 'Member'),
+      'users/m2': { lastName: '' },
+    });
+    expect(await service._getUserName(id)).toBe(name);
   });
 
   it('gives an empty list when one conversation cannot be read, and the loader says so', async () => {

@@ -41,6 +41,8 @@ function xp(data: Record<string, unknown>, key: string): number {
   return value;
 }
 
+const coachDisplayName = (profile: Record<string, unknown>) => profileFullName(profile) || 'Unknown Coach';
+
 export class AdminMonitoringService {
   /** The summary; the all-zero `AdminSummary.empty` when it cannot be had. Never fails. */
   async getAdminSummary(): Promise<AdminSummary> {
@@ -95,7 +97,10 @@ export class AdminMonitoringService {
         activeChats,
         averageCompletionRate: rated > 0 ? rateSum / rated : 0,
       });
-      debugLog('📊 Admin summary:', summary);
+      debugLog(
+        `📊 Admin summary: ${totalCoaches} coaches, ${totalUsers} members, ${summary.totalPrograms} programs ` +
+          `(${summary.activePrograms} active, ${summary.completedPrograms} completed), ${totalMessages} messages in ${activeChats} conversations`,
+      );
       return summary;
     } catch (error) {
       debugLog(`Error building admin summary: ${String(error)}`);
@@ -116,12 +121,20 @@ export class AdminMonitoringService {
   async loadAllChatHistory(): Promise<ChatHistory[]> {
     try {
       const db = getFirestore();
-      const conversations = await getDocs(query(collection(db, CHAT_CONVERSATIONS), orderBy('lastMessageAt', 'desc')));
+      const [conversations, coaches] = await Promise.all([
+        getDocs(query(collection(db, CHAT_CONVERSATIONS), orderBy('lastMessageAt', 'desc'))),
+        // A gym has few coaches: read together, they spare every participant its own coach look-up.
+        getDocs(collection(db, 'coach')).catch((error: unknown) => {
+          debugLog(`Error getting user name: ${String(error)}`);
+          return null;
+        }),
+      ]);
+      const coachNames = coaches && new Map(coaches.docs.map((c) => [c.id, coachDisplayName(c.data())]));
       // Each profile is read once, however many conversations it takes part in.
       const names = new Map<string, Promise<string>>();
       const nameOf = (id: string) => {
         let name = names.get(id);
-        if (!name) names.set(id, (name = this._getUserName(id, db)));
+        if (!name) names.set(id, (name = this._getUserName(id, db, coachNames)));
         return name;
       };
       return await Promise.all(
@@ -147,13 +160,21 @@ export class AdminMonitoringService {
     }
   }
 
-  /** An account's display name: its coach profile's, else its member profile's. Never fails. */
-  async _getUserName(id: string, db: Firestore = getFirestore()): Promise<string> {
+  /**
+   * An account's display name: its coach profile's, else its member profile's. Never fails.
+   * `coachNames`, when given, holds every coach's name, so that only member profiles are read.
+   */
+  async _getUserName(id: string, db: Firestore = getFirestore(), coachNames: ReadonlyMap<string, string> | null = null): Promise<string> {
     // No read for an empty id, nor for one that is no single path segment (it would address another document).
     if (!isPathSegment(id)) return 'Unknown User';
     try {
-      const coach = await getDoc(doc(db, 'coach', id));
-      if (coach.exists()) return profileFullName(coach.data() ?? {}) || 'Unknown Coach';
+      if (coachNames) {
+        const known = coachNames.get(id);
+        if (known !== undefined) return known;
+      } else {
+        const coach = await getDoc(doc(db, 'coach', id));
+        if (coach.exists()) return coachDisplayName(coach.data() ?? {});
+      }
       const member = await getDoc(doc(db, 'users', id));
       if (!member.exists()) return 'Unknown User';
       return profileFullName(member.data() ?? {}) || 'Unknown User';
