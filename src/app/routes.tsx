@@ -10,6 +10,10 @@ import { UserProgramCalendarScreen } from '../screens/user/UserProgramCalendarSc
 import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
 import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
 import { ExerciseDetailsScreen, exerciseArgs } from '../screens/user/ExerciseDetailsScreen';
+import { CoachHomeScreen } from '../screens/coach/CoachHomeScreen';
+import { CoachMembersScreen } from '../screens/coach/CoachMembersScreen';
+import { CoachProfileScreen } from '../screens/coach/CoachProfileScreen';
+import { ProgramManagementScreen } from '../screens/coach/programs/ProgramManagementScreen';
 import { CoachChatListScreen, UserChatListScreen } from '../screens/chat/ChatListScreens';
 import { chatScreenRoute } from '../screens/chat/ChatScreen';
 import { AdminHomeScreen } from '../screens/admin/AdminHomeScreen';
@@ -18,7 +22,6 @@ import { AdminMonitoringDashboard } from '../screens/admin/AdminMonitoringDashbo
 import { AdminMemberDetailsScreen } from '../screens/admin/AdminMemberDetailsScreen';
 import { AdminProfileScreen } from '../screens/admin/AdminProfileScreen';
 import { CreateCoachScreen } from '../screens/admin/CreateCoachScreen';
-import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
 /** The named routes; "/" is the sign-in gate and not part of the table. */
@@ -38,11 +41,11 @@ export const routes: RouteTable = {
   '/admin/member-details': () => <AdminMemberDetailsScreen />,
   '/admin/create-coach': () => <CreateCoachScreen />,
   '/admin/monitoring': () => <AdminMonitoringDashboard />,
-  '/coach/home': () => <PlaceholderHome role="coach" />,
-  '/coach/profile': () => <PlaceholderScreen title="Coach Profile" />,
-  '/coach/members': () => <PlaceholderScreen title="Members" />,
+  '/coach/home': () => <CoachHomeScreen />,
+  '/coach/profile': () => <CoachProfileScreen />,
+  '/coach/members': () => <CoachMembersScreen />,
   '/coach/chat': () => <CoachChatListScreen />,
-  '/coach/program-management': () => <PlaceholderScreen title="Program Management" />,
+  '/coach/program-management': () => <ProgramManagementScreen />,
   '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
   '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
   '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
