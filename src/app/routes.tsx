@@ -18,6 +18,7 @@ import { CoachChatListScreen, UserChatListScreen } from '../screens/chat/ChatLis
 import { chatScreenRoute } from '../screens/chat/ChatScreen';
 import { AdminHomeScreen } from '../screens/admin/AdminHomeScreen';
 import { AdminMembersScreen } from '../screens/admin/AdminMembersScreen';
+import { AdminMonitoringDashboard } from '../screens/admin/AdminMonitoringDashboard';
 import { AdminMemberDetailsScreen } from '../screens/admin/AdminMemberDetailsScreen';
 import { AdminProfileScreen } from '../screens/admin/AdminProfileScreen';
 import { CreateCoachScreen } from '../screens/admin/CreateCoachScreen';
@@ -43,7 +44,7 @@ export const routes: RouteTable = {
   '/admin/members': () => <AdminMembersScreen />,
   '/admin/member-details': () => <AdminMemberDetailsScreen />,
   '/admin/create-coach': () => <CreateCoachScreen />,
-  '/admin/monitoring': () => <PlaceholderScreen title="Monitoring" />,
+  '/admin/monitoring': () => <AdminMonitoringDashboard />,
   '/coach/home': () => <CoachHomeScreen />,
   '/coach/profile': () => <CoachProfileScreen />,
   '/coach/members': () => <CoachMembersScreen />,
