@@ -26,7 +26,6 @@ import { programDayEditorRoute } from '../screens/coach/templates/ProgramDayEdit
 import { assignProgramRoute } from '../screens/coach/templates/AssignProgramScreen';
 import { CreateProgramTemplateScreen } from '../screens/coach/templates/CreateProgramTemplateScreen';
 import { CreateSpecializedProgramScreen } from '../screens/coach/templates/CreateSpecializedProgramScreen';
-import { PlaceholderScreen } from './PlaceholderScreen';
 
 /** The named routes; "/" is the sign-in gate and not part of the table. */
 export const routes: RouteTable = {
