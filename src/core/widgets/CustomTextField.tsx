@@ -1,5 +1,6 @@
 import {
   createContext,
+  memo,
   useContext,
   useEffect,
   useId,
@@ -8,6 +9,7 @@ import {
   useState,
   type ReactNode,
   type Ref,
+  type RefObject,
 } from 'react';
 import { TextField } from '@mui/material';
 
@@ -71,33 +73,48 @@ const INPUT_TYPES: Record<KeyboardType, { type: string; inputMode?: 'email' | 't
   multiline: { type: 'text', inputMode: 'text' },
 };
 
-/** The forms' outlined, filled text field with its own colours. */
-export function CustomTextField({
+interface FieldHandlers {
+  value: string;
+  onChanged: ((value: string) => void) | null;
+  onFocusLost: (() => void) | null;
+  validator: Validator | null;
+}
+
+/**
+ * The forms' outlined, filled text field with its own colours. A screen re-renders every field on
+ * each keystroke, mostly with new callbacks: those are read when called, so that only a field whose
+ * text, label or state changed renders again (a multi-line field measures its text each time).
+ */
+export function CustomTextField({ onChanged = null, onFocusLost = null, validator = null, ...shown }: CustomTextFieldProps) {
+  const handlers = useRef<FieldHandlers>({ value: shown.value, onChanged, onFocusLost, validator });
+  handlers.current = { value: shown.value, onChanged, onFocusLost, validator };
+  return <TextFieldBody {...shown} handlers={handlers} />;
+}
+
+type BodyProps = Omit<CustomTextFieldProps, 'onChanged' | 'onFocusLost' | 'validator'> & { handlers: RefObject<FieldHandlers> };
+
+const TextFieldBody = memo(function TextFieldBody({
   label,
   value,
-  onChanged = null,
-  onFocusLost = null,
   hint = null,
   obscureText = false,
   keyboardType = null,
-  validator = null,
   errorText = null,
   suffixIcon = null,
   maxLines = 1,
   enabled = true,
-}: CustomTextFieldProps) {
+  handlers,
+}: BodyProps) {
   const id = useId();
   const fields = useContext(FormContext);
   const [validationError, setValidationError] = useState<string | null>(null);
-  const latest = useRef({ value, validator });
-  latest.current = { value, validator };
 
   useEffect(() => {
     if (!fields) return;
     fields.set(id, {
       validate() {
-        const v = latest.current.validator;
-        const error = v ? v(latest.current.value) : null;
+        const { validator, value } = handlers.current;
+        const error = validator ? validator(value) : null;
         setValidationError(error);
         return error === null;
       },
@@ -105,7 +122,7 @@ export function CustomTextField({
     return () => {
       fields.delete(id);
     };
-  }, [fields, id]);
+  }, [fields, id, handlers]);
 
   const shownError = errorText ?? validationError;
   const input = keyboardType ? INPUT_TYPES[keyboardType] : null;
@@ -115,8 +132,8 @@ export function CustomTextField({
       label={label}
       value={value}
       placeholder={hint ?? undefined}
-      onChange={(e) => onChanged?.(e.target.value)}
-      onBlur={onFocusLost ?? undefined}
+      onChange={(e) => handlers.current.onChanged?.(e.target.value)}
+      onBlur={() => handlers.current.onFocusLost?.()}
       type={obscureText ? 'password' : (input?.type ?? 'text')}
       disabled={!enabled}
       error={shownError !== null}
@@ -147,4 +164,4 @@ export function CustomTextField({
       }}
     />
   );
-}
+});
