@@ -16,7 +16,7 @@ import type { Subscription } from 'rxjs';
 import { ChatService } from '../../core/services/ChatService';
 import { ChatFabWithBadge } from '../../core/widgets/ChatFabWithBadge';
 import { getAuth } from '../../platform/firebase';
-import { useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { useIsMountedRef, useNavigator, useSnackBarBottomInset } from '../../platform/navigator';
 import { HomeTab } from './HomeTab';
 import { exercisesTab } from './homeLinks';
 import { UserProfileScreen } from './UserProfileScreen';
@@ -42,6 +42,7 @@ export function UserHomeScreen() {
   // Built once: the tabs are the same elements on every render, so a new count rebuilds none of them.
   const [pages] = useState(() => [<HomeTab key="home" />, exercisesTab(), <UserRewardsScreen key="rewards" />, <UserProfileScreen key="profile" />]);
   const unreadSub = useRef<Subscription | null>(null);
+  useSnackBarBottomInset(BAR_HEIGHT);
 
   useEffect(() => {
     const user = getAuth().currentUser;
