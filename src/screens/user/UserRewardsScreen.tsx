@@ -7,7 +7,8 @@ import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { usePullToRefresh } from '../../core/widgets/usePullToRefresh';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
-import { errorText } from '../../core/errors';
+import { MessageError, errorText } from '../../core/errors';
+import { NOT_SIGNED_IN } from '../../core/services/firebaseService/core';
 import { textOf, timestampDate } from '../../core/models/fieldReaders';
 import { now } from '../../platform/clock';
 import { onAppLifecycle } from '../../platform/lifecycle';
@@ -77,18 +78,21 @@ export function UserRewardsScreen() {
   const mounted = useIsMountedRef();
 
   const [profile, setProfile] = useState<DataMap | null>(null);
-  const [loading, setLoading] = useState(true);
+  // The spinner stays until the first profile arrived too, so no button shows "Low XP" for a moment.
+  const [profileReady, setProfileReady] = useState(false);
+  const [catalogueLoading, setLoading] = useState(true);
+  const loading = catalogueLoading || !profileReady;
   const [rewards, setRewards] = useState<DataMap[]>([]);
   const [history, setHistory] = useState<DataMap[]>([]);
   const [redeemingId, setRedeemingId] = useState<string | null>(null);
   const redeeming = useRef(false);
 
+  // The XP comes from the profile stream, so XP earned on another tab shows at once.
   const _loadAll = useCallback(async () => {
     try {
-      const user = await service.getCurrentUserData();
+      if (!service.currentUser) throw new MessageError(NOT_SIGNED_IN);
       const list = await service.getRewards();
       if (!mounted.current) return;
-      setProfile(user);
       setRewards(list);
       setLoading(false);
     } catch (e) {
@@ -100,6 +104,19 @@ export function UserRewardsScreen() {
 
   useEffect(() => {
     void _loadAll();
+
+    const profileSubscription = service.getCurrentUserDataStream().subscribe({
+      next: (data) => {
+        if (!mounted.current) return;
+        setProfile(data);
+        setProfileReady(true);
+      },
+      error: (e: unknown) => {
+        if (!mounted.current) return;
+        setProfileReady(true);
+        showSnackBar(`Error loading user data: ${errorText(e)}`);
+      },
+    });
 
     // _setupRealTimeUpdates
     const subscription = service.getUserRewardHistoryStream().subscribe({
@@ -130,6 +147,7 @@ export function UserRewardsScreen() {
 
     return () => {
       stopLifecycle();
+      profileSubscription.unsubscribe();
       subscription.unsubscribe();
       if (timer !== null) clearInterval(timer);
     };
@@ -152,6 +170,7 @@ export function UserRewardsScreen() {
       });
       if (!mounted.current) return;
       showSnackBar(`Reward redeemed! Receipt: ${code}`, { durationMs: 5000 });
+      // The lowered XP arrives through the profile stream; the catalogue may have changed meanwhile.
       void _loadAll();
     } catch (e) {
       if (mounted.current) showSnackBar(errorText(e));

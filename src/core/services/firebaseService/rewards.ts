@@ -1,4 +1,4 @@
-import { Observable, of } from 'rxjs';
+import { Observable, map, of } from 'rxjs';
 import {
   Timestamp,
   collection,
@@ -275,15 +275,11 @@ FirebaseService.prototype.checkAndUpdateExpiredRewards = async function (this: F
 FirebaseService.prototype.getUserRewardHistoryStream = function (this: FirebaseService) {
   const user = this.currentUser;
   if (!user) return of([]);
-  return new Observable<Record<string, unknown>[]>((subscriber) =>
-    onSnapshot(
-      doc(getFirestore(), 'users', user.uid),
-      (snap) => {
-        const stored = snap.exists() ? snap.get('rewardHistory') : null;
-        const list = Array.isArray(stored) ? (stored as unknown[]).filter(isRecord).map((e) => ({ ...e })) : [];
-        subscriber.next(list);
-      },
-      (e: unknown) => subscriber.error(e),
-    ),
+  // Read from the profile's shared listener rather than a listener of its own.
+  return this.getUserProfileStream(user.uid).pipe(
+    map((profile) => {
+      const stored = profile?.rewardHistory;
+      return Array.isArray(stored) ? (stored as unknown[]).filter(isRecord).map((e) => ({ ...e })) : [];
+    }),
   );
 };
