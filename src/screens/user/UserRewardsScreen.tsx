@@ -190,34 +190,41 @@ export function UserRewardsScreen() {
     const [label, enabled] = expired ? ['Expired', false] : !affordable ? ['Low XP', false] : ['Redeem', true];
     const busy = redeemingId !== null;
     return (
-      <Card key={textOf(reward.id)} data-testid="reward-card" sx={{ bgcolor: '#fff', p: 1.5, mb: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        {typeof reward.imageUrl === 'string' && <Picture url={reward.imageUrl} size={60} />}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 'bold' }}>{textOf(reward.title)}</Typography>
-          <Typography variant="body2" sx={{ color: grey }}>
-            {textOf(reward.discount)}
+      // The title and text get the card's width; the cost stays on the right, the button below it at its own width.
+      <Card key={textOf(reward.id)} data-testid="reward-card" sx={{ bgcolor: '#fff', p: 1.5, mb: 1.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+          {typeof reward.imageUrl === 'string' && <Picture url={reward.imageUrl} size={60} />}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 'bold' }}>{textOf(reward.title)}</Typography>
+            <Typography variant="body2" sx={{ color: grey }}>
+              {textOf(reward.discount)}
+            </Typography>
+            {expiry !== null &&
+              (expired ? (
+                <Typography variant="body2" sx={{ color: 'red' }}>
+                  Expired
+                </Typography>
+              ) : (
+                <Typography variant="body2" sx={{ color: 'orange' }}>
+                  Expires: {_formatDate(expiry)}
+                </Typography>
+              ))}
+          </Box>
+          <Typography data-testid="reward-cost" sx={{ fontWeight: 'bold', whiteSpace: 'nowrap', color: affordable ? primary : grey }}>
+            {`${cost} XP`}
           </Typography>
-          {expiry !== null &&
-            (expired ? (
-              <Typography variant="body2" sx={{ color: 'red' }}>
-                Expired
-              </Typography>
-            ) : (
-              <Typography variant="body2" sx={{ color: 'orange' }}>
-                Expires: {_formatDate(expiry)}
-              </Typography>
-            ))}
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
-          <Typography sx={{ fontWeight: 'bold', color: affordable ? primary : grey }}>{`${cost} XP`}</Typography>
-          <CustomButton
-            text={label}
-            icon={<CardGiftcardIcon />}
-            type={ButtonType.primary}
-            backgroundColor={enabled ? primary : grey}
-            isLoading={redeemingId === textOf(reward.id)}
-            onPressed={enabled && !busy ? () => void _handleRewardRedemption(reward) : null}
-          />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+          <Box sx={{ whiteSpace: 'nowrap' }}>
+            <CustomButton
+              text={label}
+              icon={<CardGiftcardIcon />}
+              type={ButtonType.primary}
+              backgroundColor={enabled ? primary : grey}
+              isLoading={redeemingId === textOf(reward.id)}
+              onPressed={enabled && !busy ? () => void _handleRewardRedemption(reward) : null}
+            />
+          </Box>
         </Box>
       </Card>
     );
