@@ -13,6 +13,7 @@ beforeAll(async () => {
   app = await startApp({
     seed: seed([{ uid, email, password }], {
       [`users/${uid}`]: { email, firstName: 'Lena', lastName: 'Park', role: 'User', xp: 40, level: 1, streak: 0 },
+      'rewards/bottle': { title: 'Water Bottle', xpCost: 50, discount: 'A bottle of your own', createdAt: Timestamp.now() },
       [`users/${uid}/assignedPrograms/strength`]: {
         status: 'active',
         programTitle: 'Strength Basics',
@@ -33,7 +34,7 @@ beforeAll(async () => {
 afterAll(() => closeBrowserAndApp(app));
 
 describe('the member home in a phone browser', () => {
-  it('signs in, completes an exercise and shows the new XP, streak and task on the Home tab', async () => {
+  it('signs in, completes an exercise and shows the new XP, streak and task on Home, and the new XP on Rewards', async () => {
     const page = await newPhonePage(app.url);
     await signInToMemberHome(page, email, password);
     const session = page.getByTestId('next-session');
@@ -59,6 +60,22 @@ describe('the member home in a phone browser', () => {
     expect(await page.getByTestId('stat-value-Streak').textContent()).toBe('1 days');
     await completed.getByText('Goblet Squat').waitFor();
     expect((await app.readDoc(`users/${uid}`))?.xp).toBe(65);
+
+    // Rewards follows the same profile: the 50 XP reward is affordable at once, without a reload.
+    await page.getByRole('button', { name: 'Rewards' }).click();
+    expect(await page.getByTestId('total-xp').textContent()).toBe('65');
+    await page.getByTestId('reward-card').filter({ hasText: 'Water Bottle' }).getByRole('button', { name: 'Redeem' }).click();
+    const snack = page.getByRole('alert').filter({ hasText: /^Reward redeemed! Receipt: RC\d{4}$/ });
+    await snack.waitFor();
+    await expect.poll(() => page.getByTestId('total-xp').textContent()).toBe('15');
+    // The snack bar stands above the navigation bar, not over it.
+    const bar = (await page.getByRole('button', { name: 'Home' }).boundingBox())!;
+    await expect
+      .poll(async () => {
+        const b = (await snack.boundingBox())!;
+        return b.y + b.height;
+      })
+      .toBeLessThanOrEqual(bar.y);
     expect(errorsOf(page)).toEqual([]);
   });
 });
