@@ -1,22 +1,23 @@
 /**
- * What the data layer sends to the local backend, as one line per read: "get <path>", "query <collection>"
- * and "listen <path or collection>". Watches the real requests; nothing is mocked.
+ * What the data layer sends to the local backend, one line per request: "get <path>", "query <collection>",
+ * "listen <path or collection>" and "commit <number of writes>". Watches the real requests; nothing is mocked.
  */
 import { vi } from 'vitest';
 import WebSocketImpl from 'ws';
 
 export interface Wire {
-  /** The reads sent since the watch began (or the last `clear`). */
-  reads(): string[];
+  /** The requests sent since the watch began (or the last `clear`). */
+  requests(): string[];
   clear(): void;
   stop(): void;
 }
 
 type Target = { doc?: string; query?: { collection: string } };
 
-function readOf(route: string, body: { path?: string; query?: { collection: string } }): string | null {
+function readOf(route: string, body: { path?: string; query?: { collection: string }; writes?: unknown[] }): string | null {
   if (route === 'get') return `get ${body.path}`;
   if (route === 'query') return `query ${body.query?.collection}`;
+  if (route === 'commit') return `commit ${body.writes?.length ?? 0}`;
   return null;
 }
 
@@ -24,7 +25,7 @@ export function watchWire(): Wire {
   let lines: string[] = [];
   const realFetch = globalThis.fetch;
   const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const route = /\/v1\/(get|query)$/.exec(String(input instanceof Request ? input.url : input))?.[1];
+    const route = /\/v1\/(get|query|commit)$/.exec(String(input instanceof Request ? input.url : input))?.[1];
     if (route && typeof init?.body === 'string') {
       const line = readOf(route, JSON.parse(init.body) as Parameters<typeof readOf>[1]);
       if (line) lines.push(line);
@@ -39,7 +40,7 @@ export function watchWire(): Wire {
     return realSend.call(this, data);
   };
   return {
-    reads: () => [...lines],
+    requests: () => [...lines],
     clear: () => {
       lines = [];
     },

@@ -24,9 +24,9 @@ import { getAuth } from '../../platform/firebase';
 import { now } from '../../platform/clock';
 import { useNavigator } from '../../platform/navigator';
 import { calendarScreen } from './homeLinks';
+import { ensureDailyResetForAllPrograms } from './dailyReset';
 import {
   currentWeek,
-  ensureDailyResetForAllPrograms,
   formatSessionDate,
   getNextProgramDay,
   sessionLabel,
@@ -94,10 +94,10 @@ export function HomeTab() {
     return () => subscription.unsubscribe();
   }, [firebaseService]);
 
-  // Started anew with every profile snapshot, without waiting; a plan is reset at most once a day.
+  // Asked for with every profile snapshot, without waiting; it runs once a day.
   useEffect(() => {
     if (state.kind !== 'data' || state.profile === null) return;
-    void ensureDailyResetForAllPrograms(getAuth().currentUser?.uid ?? null, { firebaseService });
+    void ensureDailyResetForAllPrograms(getAuth().currentUser?.uid ?? null, firebaseService);
   }, [state, firebaseService]);
 
   let body: ReactNode;

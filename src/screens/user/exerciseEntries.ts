@@ -10,6 +10,7 @@ import { debugLog } from '../../core/log';
 import type { EnhancedCalendarEntry } from '../../core/models/program';
 import type { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import type { FirebaseService } from '../../core/services/FirebaseService';
+import { ensureDailyResetForAllPrograms } from './dailyReset';
 
 export type ExerciseEntry = Record<string, unknown>;
 type DataMap = Record<string, unknown>;
@@ -108,17 +109,6 @@ function todayRange(at: Date): [Date, Date] {
   return [start, addLocalDays(start, 1)];
 }
 
-/** The once-a-day reset of today's day plans, one plan after the other. */
-export async function ensureDailyResetForAllPrograms(service: FirebaseService, userId: string): Promise<void> {
-  try {
-    const [start, end] = todayRange(now());
-    const plans = await service.getUserAssignedPlansForDateRange(userId, start, end);
-    for (const plan of plans) await service.ensureDailyResetForPlan(userId, String(plan.id));
-  } catch (error) {
-    debugLog('Error ensuring daily reset for programs: ', error);
-  }
-}
-
 /** Marks the entries whose id stands in the member's active history of today. */
 export async function markCompletedExercises(entries: ExerciseEntry[], userId: string): Promise<void> {
   try {
@@ -150,7 +140,7 @@ export async function loadTodayExercises({ firebaseService, assignmentService }:
     const user = firebaseService.currentUser;
     if (!user) throw new AppException('User not authenticated');
     const uid = user.uid;
-    await ensureDailyResetForAllPrograms(firebaseService, uid);
+    await ensureDailyResetForAllPrograms(uid, firebaseService);
 
     const at = now();
     let today: EnhancedCalendarEntry | undefined;

@@ -189,7 +189,7 @@ describe('profile streams', () => {
       await until(() => seen.length === 6);
       expect(seen).toEqual([5, 5, 1, 9, 9, 0]);
       subs.forEach((s) => s.unsubscribe());
-      expect(wire.reads().filter((r) => r.endsWith(`users/${uid}`))).toEqual([`listen users/${uid}`]);
+      expect(wire.requests().filter((r) => r.endsWith(`users/${uid}`))).toEqual([`listen users/${uid}`]);
     } finally {
       wire.stop();
     }
