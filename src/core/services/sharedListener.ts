@@ -1,6 +1,7 @@
 /**
- * One live listener per Firestore client and target, shared by every reader: a new reader gets the
- * latest snapshot at once instead of a listener (and a read) of its own.
+ * Reads shared by the readers that need the same data: one live listener per Firestore client and
+ * target, whose latest snapshot a new reader gets at once instead of a listener (and a read) of its
+ * own; and one-shot reads shared by readers that ask together.
  */
 import { Observable, ReplaySubject, share, timer, type TeardownLogic, type Subscriber } from 'rxjs';
 import { getFirestore, type Firestore } from '../../platform/firebase';
@@ -32,4 +33,26 @@ export function sharedListener<T>(key: string, listen: (db: Firestore, subscribe
     listeners.set(key, shared);
   }
   return shared;
+}
+
+const readsByClient = new WeakMap<Firestore, Map<string, { result: Promise<unknown>; settledAt: number | null }>>();
+
+/**
+ * A one-shot read shared by readers that ask at nearly the same moment (the member home's tabs,
+ * which load together when the home opens): a read under way, or one that ended less than
+ * `SHARED_LISTENER_LINGER_MS` ago, answers them all. A failed read is not kept.
+ */
+export function sharedRead<T>(key: string, read: () => Promise<T>): Promise<T> {
+  const db = getFirestore();
+  let reads = readsByClient.get(db);
+  if (!reads) readsByClient.set(db, (reads = new Map()));
+  const known = reads.get(key);
+  if (known && (known.settledAt === null || Date.now() - known.settledAt < SHARED_LISTENER_LINGER_MS)) return known.result as Promise<T>;
+  const entry: { result: Promise<unknown>; settledAt: number | null } = { result: read(), settledAt: null };
+  reads.set(key, entry);
+  entry.result.then(
+    () => (entry.settledAt = Date.now()),
+    () => reads.get(key) === entry && reads.delete(key),
+  );
+  return entry.result as Promise<T>;
 }

@@ -25,6 +25,7 @@ import { now } from '../../platform/clock';
 import { useNavigator } from '../../platform/navigator';
 import { calendarScreen } from './homeLinks';
 import { ensureDailyResetForAllPrograms } from './dailyReset';
+import { sharingMonthEntries } from './homeReads';
 import {
   currentWeek,
   formatSessionDate,
@@ -84,6 +85,11 @@ export function HomeTab() {
     () => ({ firebaseService, assignmentService }),
     [firebaseService, assignmentService],
   );
+  // The first look-up, as the home opens, shares the month's calendar days with the exercise list.
+  const openingSources = useMemo<ScheduleSources>(
+    () => ({ firebaseService, assignmentService: sharingMonthEntries(assignmentService) }),
+    [firebaseService, assignmentService],
+  );
 
   useEffect(() => {
     const subscription = firebaseService.getCurrentUserDataStream().subscribe({
@@ -113,7 +119,7 @@ export function HomeTab() {
     body = (
       <Box sx={{ p: 2 }}>
         <ThisWeekSection />
-        <NextSessionSection key={`session-${state.generation}`} sources={sources} />
+        <NextSessionSection key={`session-${state.generation}`} sources={state.generation === 1 ? openingSources : sources} />
         <ProgressSection profile={state.profile} />
         <CompletedTasksSection key={`tasks-${state.generation}`} service={firebaseService} />
       </Box>

@@ -2,7 +2,7 @@
  * A member's completed exercises: XP, streak and level on the profile, the completion flags of a day
  * plan, and the exercise history with its live view of the last 24 hours.
  */
-import { Observable, of } from 'rxjs';
+import { Observable, map, of } from 'rxjs';
 import {
   Timestamp,
   addDoc,
@@ -16,6 +16,7 @@ import {
   runTransaction,
   serverTimestamp,
   where,
+  type QuerySnapshot,
 } from '../../../platform/firebase';
 import { now } from '../../../platform/clock';
 import { addLocalDays, localDayKey, localIsoString, startOfLocalDay } from '../../dates';
@@ -23,6 +24,7 @@ import { AppException } from '../../errors';
 import { debugLog } from '../../log';
 import { invalidPathSegmentError, isPathSegment } from '../pathSegment';
 import { FirebaseService } from './core';
+import { sharedListener } from '../sharedListener';
 import {
   computeProgressUpdate,
   localWeekRange,
@@ -220,36 +222,46 @@ FirebaseService.prototype.getCompletedExercisesStream = function (this: Firebase
   if (!user) return of([]);
   const uid = user.uid;
   const cutoff = now().getTime() - DAY_MS;
-  return new Observable<HistoryEntryMap[]>((sub) =>
+  return activeHistorySnapshots(uid).pipe(
+    map((snap) => {
+      const entries: Array<{ at: number; entry: HistoryEntryMap }> = [];
+      for (const d of snap.docs) {
+        const data = d.data();
+        // A pending server time has no value yet: the entry shows once the server has set it.
+        const completedAt = timestampToDate(data.completedAt);
+        if (!completedAt || completedAt.getTime() <= cutoff) continue;
+        entries.push({
+          at: completedAt.getTime(),
+          entry: {
+            id: d.id,
+            exerciseId: data.exerciseId ?? null,
+            name: data.exerciseName ?? null,
+            programId: data.programId ?? null,
+            programTitle: data.programTitle ?? null,
+            xpEarned: data.xpEarned ?? null,
+            completedAt: localIsoString(completedAt),
+            date: data.date ?? null,
+          },
+        });
+      }
+      return entries.sort((a, b) => b.at - a.at).map((e) => e.entry);
+    }),
+  );
+};
+
+/**
+ * The member's active exercise history, as one listener shared by its readers (the home's task
+ * list, mounted anew for each profile snapshot, and the exercise list's first marking).
+ */
+export function activeHistorySnapshots(userId: string): Observable<QuerySnapshot> {
+  return sharedListener<QuerySnapshot>(`${HISTORY}?userId=${userId}&isActive`, (db, sub) =>
     onSnapshot(
-      query(collection(getFirestore(), HISTORY), where('userId', '==', uid), where('isActive', '==', true)),
-      (snap) => {
-        const entries: Array<{ at: number; entry: HistoryEntryMap }> = [];
-        for (const d of snap.docs) {
-          const data = d.data();
-          // A pending server time has no value yet: the entry shows once the server has set it.
-          const completedAt = timestampToDate(data.completedAt);
-          if (!completedAt || completedAt.getTime() <= cutoff) continue;
-          entries.push({
-            at: completedAt.getTime(),
-            entry: {
-              id: d.id,
-              exerciseId: data.exerciseId ?? null,
-              name: data.exerciseName ?? null,
-              programId: data.programId ?? null,
-              programTitle: data.programTitle ?? null,
-              xpEarned: data.xpEarned ?? null,
-              completedAt: localIsoString(completedAt),
-              date: data.date ?? null,
-            },
-          });
-        }
-        sub.next(entries.sort((a, b) => b.at - a.at).map((e) => e.entry));
-      },
+      query(collection(db, HISTORY), where('userId', '==', userId), where('isActive', '==', true)),
+      (snap) => sub.next(snap),
       (error: unknown) => sub.error(error),
     ),
   );
-};
+}
 
 FirebaseService.prototype.getUserTodayProgressStream = function (
   this: FirebaseService,
