@@ -30,7 +30,7 @@ export interface RunningApp {
   writeDoc(docPath: string, data: DocumentData): Promise<void>;
   readDoc(docPath: string): Promise<DocumentData | null>;
   /** A sign-in account made directly on the server. */
-  createAccount(account: SeedAccount): { uid: string };
+  createAccount(account: SeedAccount): Promise<{ uid: string }>;
   /** Every mail the server has "sent", oldest first. */
   mailbox(): Promise<Mail[]>;
   close(): Promise<void>;

@@ -24,7 +24,7 @@ const flushIo = () => new Promise((resolve) => setImmediate(resolve));
 it('reconnects after the server restarts and carries on with every listener', async () => {
   if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WebSocketImpl;
   server = await startServer({ ...TEST_SETTINGS, dataDir });
-  const { uid } = server.auth.createAccount({ email: 'm@gym.test', password: 'secret123' });
+  const { uid } = await server.auth.createAccount({ email: 'm@gym.test', password: 'secret123' });
   // The member's own profile: a document the account may read.
   const path = `users/${uid}`;
   await server.writeDoc(path, { v: 1 });
