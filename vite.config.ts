@@ -7,8 +7,8 @@ export default defineConfig({
   test: {
     // The suite shares the machine with other work: half the cores, and waits that allow for a loaded CPU.
     maxWorkers: '50%',
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
@@ -34,8 +34,6 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
           fileParallelism: true,
         },
       },
