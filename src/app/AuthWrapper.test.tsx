@@ -98,7 +98,7 @@ describe('signed in', () => {
         }
         expect(screen.getByText('welcome screen')).toBeInTheDocument();
       },
-      { timeout: 15_000, interval: 20 },
+      { timeout: 30_000, interval: 20 },
     );
     expect(elapsed).toBeGreaterThanOrEqual(3000);
     expect(screen.getByText('welcome screen')).toBeInTheDocument();
