@@ -1,12 +1,7 @@
 /** Pieces the administrator's screens share: snack bar colours, the deletion dialog, name texts. */
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
@@ -16,8 +11,18 @@ import { showSnackBar } from '../../platform/navigator';
 
 export const DARK_BAR = '#212121';
 
-/** A dark app bar with a centred title (or none), the back arrow of a pushed screen and actions. */
-export function AdminAppBar({ title, actions, backgroundColor = DARK_BAR }: { title?: string; actions?: ReactNode; backgroundColor?: string }) {
+/** A dark app bar with a centred title (or none), the back arrow of a pushed screen, actions and an optional bottom (tabs). */
+export function AdminAppBar({
+  title,
+  actions,
+  backgroundColor = DARK_BAR,
+  children,
+}: {
+  title?: string;
+  actions?: ReactNode;
+  backgroundColor?: string;
+  children?: ReactNode;
+}) {
   return (
     <AppBar position="sticky" elevation={0} sx={{ backgroundColor, color: '#fff' }}>
       <Toolbar sx={{ position: 'relative', justifyContent: 'space-between' }}>
@@ -31,12 +36,16 @@ export function AdminAppBar({ title, actions, backgroundColor = DARK_BAR }: { ti
         )}
         <Box sx={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end', zIndex: 1 }}>{actions}</Box>
       </Toolbar>
+      {children}
     </AppBar>
   );
 }
 
 export const ERROR_RED = '#D32F2F';
 export const SUCCESS_GREEN = '#4CAF50';
+export const BLUE = '#2196F3';
+export const ORANGE = '#FF9800';
+export const PURPLE = '#9C27B0';
 
 export function showError(text: string): void {
   showSnackBar(text, { backgroundColor: ERROR_RED });
@@ -61,47 +70,4 @@ export function intOr(value: unknown, fallback: number): number {
   return Number.isInteger(value) ? (value as number) : fallback;
 }
 
-export interface ConfirmDeleteProps {
-  title: string;
-  text: string;
-  /** A filled red button in place of a red text button. */
-  filled?: boolean;
-  confirmLabel?: string;
-  close: () => void;
-  /** Runs with the dialog still open; its buttons are disabled meanwhile so it runs once. */
-  onConfirm: () => Promise<void> | void;
-}
-
-export function ConfirmDeleteDialog({ title, text, filled = false, confirmLabel = 'Delete', close, onConfirm }: ConfirmDeleteProps) {
-  const [busy, setBusy] = useState(false);
-  const confirm = async () => {
-    setBusy(true);
-    try {
-      await onConfirm();
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close} disabled={busy}>
-          Cancel
-        </Button>
-        <Button
-          variant={filled ? 'contained' : 'text'}
-          color="error"
-          disabled={busy}
-          onClick={() => void confirm()}
-          sx={filled ? { py: 0.75, px: 2 } : undefined}
-        >
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
+export { ConfirmDeleteDialog, type ConfirmDeleteProps } from '../../core/widgets/confirmDialog';

@@ -34,19 +34,14 @@ import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { NOT_SIGNED_IN } from '../../core/services/firebaseService/core';
 import { errorText } from '../../core/errors';
-import { debugLog } from '../../core/log';
-import { textOf } from '../../core/models/fieldReaders';
-import { getAuth, signOut } from '../../platform/firebase';
+import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
 import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { ProfileImageView } from '../../widgets/ProfileImageView';
 import { profileLinks } from './profileLinks';
 import { EditProfileScreen } from './EditProfileScreen';
+import { logOutToSignIn } from '../auth/accountProfile';
 
 type Profile = Record<string, unknown>;
-
-function intOf(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
-}
 
 export function UserProfileScreen() {
   const nav = useNavigator();
@@ -74,9 +69,9 @@ export function UserProfileScreen() {
   }, [service, mounted]);
 
   const _fullName = userData ? `${textOf(userData.firstName)} ${textOf(userData.lastName)}`.trim() : '';
-  const _level = intOf(userData?.level, 1);
-  const _xp = intOf(userData?.xp, 0);
-  const _streak = intOf(userData?.streak, 0);
+  const _level = wholeNumberOr(userData?.level, 1);
+  const _xp = wholeNumberOr(userData?.xp, 0);
+  const _streak = wholeNumberOr(userData?.streak, 0);
 
   const openSettings = () =>
     void showBottomSheet((close) => (
@@ -88,20 +83,7 @@ export function UserProfileScreen() {
       </List>
     ));
 
-  const logout = async () => {
-    try {
-      await service.signOut();
-    } catch (error) {
-      debugLog('Error during logout: ', error);
-      if (!mounted.current) return;
-      try {
-        await signOut(getAuth());
-      } catch (fallbackError) {
-        debugLog('Error during logout: ', fallbackError);
-      }
-    }
-    if (mounted.current) void nav.pushNamedAndRemoveUntil('/login', undefined, () => false);
-  };
+  const logout = () => logOutToSignIn(service, nav, mounted);
 
   const _showLogoutConfirmation = () =>
     void showDialog((close) => (
