@@ -21,8 +21,6 @@ import { useTestBackend } from '../../testing/fixtures';
 import type { ChatConversation } from '../models/chat';
 import { ChatService, conversationDeletion, pairConversationId } from './ChatService';
 
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
 const backend = useTestBackend();
 const password = 'secret12';
 const PEER = 'peer';
