@@ -22,7 +22,10 @@ import { AdminMonitoringDashboard } from '../screens/admin/AdminMonitoringDashbo
 import { AdminMemberDetailsScreen } from '../screens/admin/AdminMemberDetailsScreen';
 import { AdminProfileScreen } from '../screens/admin/AdminProfileScreen';
 import { CreateCoachScreen } from '../screens/admin/CreateCoachScreen';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { programDayEditorRoute } from '../screens/coach/templates/ProgramDayEditorScreen';
+import { assignProgramRoute } from '../screens/coach/templates/AssignProgramScreen';
+import { CreateProgramTemplateScreen } from '../screens/coach/templates/CreateProgramTemplateScreen';
+import { CreateSpecializedProgramScreen } from '../screens/coach/templates/CreateSpecializedProgramScreen';
 
 /** The named routes; "/" is the sign-in gate and not part of the table. */
 export const routes: RouteTable = {
@@ -46,10 +49,10 @@ export const routes: RouteTable = {
   '/coach/members': () => <CoachMembersScreen />,
   '/coach/chat': () => <CoachChatListScreen />,
   '/coach/program-management': () => <ProgramManagementScreen />,
-  '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
-  '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
-  '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
-  '/coach/program-day-editor': () => <PlaceholderScreen title="Program Day Editor" />,
+  '/coach/create-program-template': () => <CreateProgramTemplateScreen />,
+  '/coach/create-specialized-program': () => <CreateSpecializedProgramScreen />,
+  '/coach/assign-program': (args) => assignProgramRoute(args),
+  '/coach/program-day-editor': (args) => programDayEditorRoute(args),
   '/user/chat': () => <UserChatListScreen />,
   '/user/program-calendar': () => <UserProgramCalendarScreen />,
   '/user/daily-program': (args) => dailyProgramRoute(args),
