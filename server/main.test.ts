@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,8 +9,10 @@ const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 let dir: string;
 
 beforeAll(async () => {
-  // A folder of its own as the working directory, so a developer's .env plays no part.
+  // A folder of its own as the working directory, with its own .env (a developer's plays no part);
+  // the environment's PORT=0 wins over the file's.
   dir = await mkdtemp(path.join(os.tmpdir(), 'gym-start-'));
+  await writeFile(path.join(dir, '.env'), 'LOCAL_ADMIN_EMAIL=boss@gym.test\nPORT=1\n');
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -46,20 +48,20 @@ const signIn = (port: number, email: string, password: string) =>
   fetch(`http://localhost:${port}/v1/auth/signIn`, { method: 'POST', body: JSON.stringify({ email, password }) });
 
 describe('npm start', () => {
-  it('prints the sign-in, the mailbox, the data folder and how to stop; a second start keeps the data and prints no new password', async () => {
+  it('reads .env, prints the sign-in, the mailbox, the data folder and how to stop; a second start keeps the data and prints no new password', async () => {
     const first = await start();
     const password = /generated password (\S+)/.exec(first.output)?.[1];
     expect(password).toBeDefined();
-    expect(first.output).toContain('admin@gym.local');
+    expect(first.output).toContain('boss@gym.test');
     expect(first.output).toContain(`http://localhost:${first.port}/_local/mailbox`);
     expect(first.output).toContain(`Data: ${path.join(dir, 'data')}`);
     expect(await first.stop()).toBe(0);
 
     const second = await start();
-    expect(second.output).toContain('Administrator sign-in: admin@gym.local');
+    expect(second.output).toContain('Administrator sign-in: boss@gym.test');
     expect(second.output).not.toContain(password);
     expect(second.output).not.toContain('generated password');
-    expect((await signIn(second.port, 'admin@gym.local', password!)).status).toBe(200);
+    expect((await signIn(second.port, 'boss@gym.test', password!)).status).toBe(200);
     expect(await second.stop()).toBe(0);
   });
 });
