@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { Timestamp } from '../src/platform/firebase/values';
 import { startServer, type RunningServer } from './app';
 import { parseSeed } from './seed';
+import { post, signIn } from './wireTesting';
 
 const temp: string[] = [];
 function tempDir(): string {
@@ -17,19 +18,6 @@ afterAll(() => {
   for (const d of temp) rmSync(d, { recursive: true, force: true });
 });
 
-async function post(server: RunningServer, path: string, body: unknown, token?: string) {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as { error?: { code: string; message: string } } & Record<string, unknown> };
-}
-
-async function signIn(server: RunningServer, email: string, password: string): Promise<string> {
-  const r = await post(server, '/v1/auth/signIn', { email, password });
-  return r.body.token as string;
-}
 
 describe('restarts', () => {
   it('keeps documents, accounts and the administrator across a restart of the same data folder', async () => {

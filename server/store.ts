@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 import { decodeData, encodeData } from '../src/platform/firebase/local/wire';
 import { Timestamp, isPlainMap } from '../src/platform/firebase/values';
-import { FirestoreError, applySet, applyUpdate, checkWriteValue, type DocumentData } from './values';
+import { FirestoreError, applySet, applyUpdate, checkDocumentSize, checkWriteValue, storedCopy, type DocumentData } from './values';
 
 export interface StoredDoc {
   path: string;
@@ -104,7 +104,7 @@ export class Store {
         path: r.path,
         parent: r.parent,
         id: parentOf(r.path).id,
-        data: decodeData(JSON.parse(r.data)),
+        data: storedCopy(decodeData(JSON.parse(r.data))),
         version: r.version,
         createTime: decodeTime(r.create_time),
         updateTime: decodeTime(r.update_time),
@@ -171,6 +171,7 @@ export class Store {
       } else {
         bad(`Unknown write operation: ${String((w as { op?: unknown }).op)}`);
       }
+      if (after !== null) checkDocumentSize(w.path, after);
       options.check?.(w, before, after);
       const version = this.version + 1;
       pending.set(
