@@ -87,3 +87,35 @@ describe('oversized and deeply nested input', () => {
     expect(grow.body.error?.code).toBe('invalid-argument');
   });
 });
+
+describe('queries are decided from their constraints', () => {
+  let member: { token: string; uid: string };
+  const list = (token: string, collection: string, ...filters: [string, string, unknown][]) =>
+    post(server, '/v1/query', { query: { collection, filters: filters.map(([f, op, value]) => ({ field: f, op, value })), orderBy: [], limit: null } }, token);
+  beforeAll(async () => {
+    member = await signUp(server, 'oracle@gym.test');
+    await server.writeDoc(`users/${member.uid}`, { uid: member.uid, role: 'User', email: 'oracle@gym.test' });
+    await server.writeDoc('chat_conversations/secret', { participant1Id: 'coachX', participant2Id: 'memberX' });
+    await server.writeDoc('chat_messages/s1', { conversationId: 'secret', senderId: 'coachX', receiverId: 'memberX', message: 'pin 4711', isRead: false });
+    await server.writeDoc('rewardClaims/c1', { userId: 'memberX', receiptCode: 'RC1234', status: 'Unclaimed' });
+  });
+
+  it.each<[string, string, [string, string, unknown][]]>([
+    ['another pair\'s messages, guessing the text', 'chat_messages', [['conversationId', '==', 'secret'], ['message', '>=', 'pin 4']]],
+    ['another pair\'s messages, guessing a text nobody wrote', 'chat_messages', [['conversationId', '==', 'secret'], ['message', '==', 'nothing']]],
+    ['messages with a text filter only', 'chat_messages', [['message', '==', 'pin 4711']]],
+    ['claims by receipt code', 'rewardClaims', [['receiptCode', '==', 'RC1234']]],
+    ['claims by a code nobody holds', 'rewardClaims', [['receiptCode', '==', 'RC0000']]],
+    ['another member\'s history', 'exercise_history', [['userId', '==', 'memberX']]],
+  ])('refuses %s whether or not anything matches', async (_, collection, filters) => {
+    const r = await list(member.token, collection, ...filters);
+    expect([r.status, r.body.error?.code]).toEqual([403, 'permission-denied']);
+  });
+
+  it('runs a query that constrains the results to the member\'s own, matches or not', async () => {
+    const r = await list(member.token, 'chat_messages', ['receiverId', '==', member.uid], ['isRead', '==', false]);
+    expect([r.status, r.body.docs]).toEqual([200, []]);
+    const claims = await list(member.token, 'rewardClaims', ['userId', 'in', [member.uid]], ['receiptCode', '==', 'RC1234']);
+    expect([claims.status, claims.body.docs]).toEqual([200, []]);
+  });
+});

@@ -46,7 +46,7 @@ const FIXTURE: Record<string, DocumentData> = {
   'coach/coach2': { firstName: 'Dan', email: 'coach2@gym.test', role: 'coach', assignedUsers: ['other'] },
   'users/linked': { uid: 'linked', email: 'linked@gym.test', role: 'User', assignedCoachId: 'coach1', xp: 10 },
   'users/other': { uid: 'other', email: 'other@gym.test', role: 'User', assignedCoachId: 'coach2' },
-  'users/free': { uid: 'free', email: 'Free@gym.test', role: 'User' },
+  'users/free': { uid: 'free', email: 'Free@gym.test', role: 'User', assignedCoachId: null },
   'users/linked/assignedPlans/p1': { calendarDate: PAST, exercisesCompleted: [] },
   'users/linked/preAssessment/assessment': { consentGiven: true },
   'users/linked/preferences/userPreferences': { notes: 'knee' },
@@ -150,11 +150,12 @@ describe('queries', () => {
 
   it.each<[Who, string, ReturnType<typeof q>, boolean]>([
     ['coach1', "its members by assignedCoachId", q('users', ['assignedCoachId', '==', 'coach1']), true],
-    ['coach1', 'every member profile', q('users'), true],
+    ['coach1', 'every member profile', q('users'), false],
+    ['coach1', 'the members without a coach', q('users', ['assignedCoachId', '==', null]), true],
     ['linked', 'every member profile', q('users'), false],
-    ['stranger', 'profiles with its own address as typed (the sign-up check)', q('users', ['email', '==', 'Free@gym.test']), true],
+    ['stranger', 'profiles with its own verified address (the sign-up check)', q('users', ['email', '==', 'free@gym.test']), true],
     ['stranger', "profiles with another's address", q('users', ['email', '==', 'linked@gym.test']), false],
-    ['stranger', 'an address nobody has', q('users', ['email', '==', 'new@gym.test']), true],
+    ['stranger', 'an address nobody has', q('users', ['email', '==', 'new@gym.test']), false],
     ['admin', 'every coach', q('coach'), true],
     ['linked', 'every coach', q('coach'), false],
     ['linked', 'its own claims', q('rewardClaims', ['userId', '==', 'linked']), true],
@@ -203,7 +204,8 @@ describe('writes', () => {
 
   it.each<[Who, string, Write[], boolean]>([
     // profiles and roles
-    ['linked', 'its own names and XP', [update('users/linked', { firstName: 'L', xp: increment(5), lastUpdated: serverTimestamp() })], true],
+    ['linked', 'its own names', [update('users/linked', { firstName: 'L', lastUpdated: serverTimestamp() })], true],
+    ['linked', 'its own XP without a completion', [update('users/linked', { xp: increment(5), lastUpdated: serverTimestamp() })], false],
     ['linked', 'its own coach link', [update('users/linked', { assignedCoachId: 'coach2' })], false],
     ['linked', 'its own role', [update('users/linked', { role: 'coach' })], false],
     ['linked', "another member's profile", [update('users/free', { firstName: 'X' })], false],
@@ -236,19 +238,19 @@ describe('writes', () => {
     ['coach1', "its member's assigned program removed", [del('users/linked/assignedPrograms/a1')], true],
     ['linked', 'its preferences', [set('users/linked/preferences/userPreferences', { notes: '' })], false],
     // progress and history
-    ['linked', 'its own history record', [set('exercise_history/new', { userId: 'linked', isActive: true })], true],
+    ['linked', 'its own history record', [set('exercise_history/new', { userId: 'linked', isActive: true, xpEarned: 0 })], true],
     ['linked', "a history record in another's name", [set('exercise_history/new', { userId: 'other' })], false],
     ['linked', 'its history archived', [update('exercise_history/h1', { isActive: false, archivedAt: serverTimestamp() })], true],
     ['linked', "another's history archived", [update('exercise_history/h2', { isActive: false })], false],
     ['coach1', "its member's history removed", [del('exercise_history/h1')], true],
     ['coach2', "another coach's member's history removed", [del('exercise_history/h1')], false],
-    ['linked', 'its calendar day completed', [update('enhanced_calendar_entries/e1', { workouts: [{ completed: true }], completedXp: 5, updatedAt: serverTimestamp() })], true],
+    ['linked', 'its calendar day marked without a completion', [update('enhanced_calendar_entries/e1', { workouts: [{ completed: true }], completedXp: 5, updatedAt: serverTimestamp() })], false],
     ['linked', 'its calendar day given away', [update('enhanced_calendar_entries/e1', { userId: 'other' })], false],
     ['linked', 'a program record', [set('userPrograms/new', { userID: 'linked', status: 'active' })], false],
     // rewards
     ['linked', 'a reward', [set('rewards/new', { title: 'Free', xpCost: 0 })], false],
     ['admin', 'a reward', [set('rewards/new', { title: 'Free', xpCost: 0 })], true],
-    ['linked', 'its own claim', [set('rewardClaims/new', { userId: 'linked', status: 'Unclaimed', receiptCode: 'RC3' })], true],
+    ['linked', 'its own claim without its XP', [set('rewardClaims/new', { userId: 'linked', status: 'Unclaimed', receiptCode: 'RC3' })], false],
     ['linked', 'a claim already settled', [set('rewardClaims/new', { userId: 'linked', status: 'Claimed' })], false],
     ['linked', "a claim in another's name", [set('rewardClaims/new', { userId: 'other', status: 'Unclaimed' })], false],
     ['linked', 'its expired claim marked "Expired"', [update('rewardClaims/cl1', { status: 'Expired', updatedAt: serverTimestamp() })], true],

@@ -149,7 +149,8 @@ FirebaseService.prototype.removeUserFromCoach = async function (userId: string, 
     const db = getFirestore();
     const batch = writeBatch(db);
     batch.update(doc(db, 'users', userId), {
-      assignedCoachId: deleteField(),
+      // Null rather than removed: the member is without a coach, and found as such.
+      assignedCoachId: null,
       assignedCoach: deleteField(),
       myPlan: deleteField(),
       updatedAt: serverTimestamp(),
@@ -205,7 +206,8 @@ FirebaseService.prototype.getCoachMembersStream = function (coachId: string): Ob
 FirebaseService.prototype.getAvailableUsers = function (): Observable<ProfileMap[]> {
   return new Observable<ProfileMap[]>((subscriber) =>
     onSnapshot(
-      collection(getFirestore(), 'users'),
+      // Members without a coach carry `assignedCoachId: null`; a coach may list exactly those.
+      query(collection(getFirestore(), 'users'), where('assignedCoachId', '==', null)),
       (snap) =>
         subscriber.next(
           snap.docs
