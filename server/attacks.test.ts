@@ -2,7 +2,9 @@
  * Attacks on the document API as a hostile client would send them, straight over the wire. Each
  * case once got through; each must stay refused without side effects.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { Timestamp } from '../src/platform/firebase/values';
 import { startServer, type RunningServer } from './app';
 import { post, signIn, signUp } from './wireTesting';
 
@@ -117,5 +119,129 @@ describe('queries are decided from their constraints', () => {
     expect([r.status, r.body.docs]).toEqual([200, []]);
     const claims = await list(member.token, 'rewardClaims', ['userId', 'in', [member.uid]], ['receiptCode', '==', 'RC1234']);
     expect([claims.status, claims.body.docs]).toEqual([200, []]);
+  });
+});
+
+describe('invariants across documents, checked on the state after the commit', () => {
+  let member: { token: string; uid: string };
+  const today = () => new Date().toISOString().slice(0, 10);
+  const ts = (ms: number) => ({ $t: 'ts', s: Math.floor(ms / 1000), n: 0 });
+  const server$ = () => ({ $t: 'serverTimestamp' });
+  const commit = (writes: unknown[]) => post(server, '/v1/commit', { writes }, member.token);
+  beforeAll(async () => {
+    member = await signUp(server, 'spender@gym.test');
+    await server.writeDoc('rewards/shake', { title: 'Shake', xpCost: 40, discount: '10% off' });
+  });
+  beforeEach(async () => {
+    await server.writeDoc(`users/${member.uid}`, { uid: member.uid, role: 'User', email: 'spender@gym.test', xp: 100, rewardHistory: [] });
+    await server.writeDoc(`users/${member.uid}/assignedPlans/today`, {
+      calendarDate: Timestamp.now(),
+      exercises: [{ name: 'Squat', xp: 15 }],
+    });
+  });
+
+  const claim = (over: Record<string, unknown> = {}) => ({
+    op: 'set', path: 'rewardClaims/cl-new', data: {
+      userId: member.uid, userName: 'Unknown User', rewardId: 'shake', rewardTitle: 'Shake', xpCost: 40, discount: '10% off',
+      imageUrl: null, receiptCode: 'RC1234', status: 'Unclaimed', claimedAt: server$(), expirationDate: null, ...over,
+    },
+  });
+  const spend = (xp: number, over: Record<string, unknown> = {}) => ({
+    op: 'update', path: `users/${member.uid}`, data: {
+      xp, lastUpdated: server$(),
+      rewardHistory: [{ rewardId: 'shake', claimId: 'cl-new', title: 'Shake', xpCost: 40, receiptCode: 'RC1234', status: 'Unclaimed', ...over }],
+    },
+  });
+
+  it.each<[string, () => unknown[]]>([
+    ['a claim alone, the XP left as it was', () => [claim()]],
+    ['a claim with less XP taken than the reward costs', () => [claim(), spend(90)]],
+    ['a claim of a forged cost, with that XP taken', () => [claim({ xpCost: 1 }), spend(99, { xpCost: 1 })]],
+    ['a claim with a forged title', () => [claim({ rewardTitle: 'Free month' }), spend(60)]],
+    ['XP taken without a claim', () => [spend(60)]],
+  ])('refuses %s', async (_, writes) => {
+    const r = await commit(writes());
+    expect([r.status, r.body.error?.code]).toEqual([403, 'permission-denied']);
+    expect((await server.readDoc(`users/${member.uid}`))?.xp).toBe(100);
+    expect(await server.readDoc('rewardClaims/cl-new')).toBeNull();
+  });
+
+  it('takes a claim written with the XP it costs in the same commit', async () => {
+    expect((await commit([claim(), spend(60)])).status).toBe(200);
+  });
+
+  const record = (over: Record<string, unknown> = {}) => {
+    const data = {
+      exerciseId: 'today_0', date: today(), assignedPlanId: 'today', exerciseIndex: 0, xpEarned: 15, historyId: 'h-new',
+      source: 'dayPlan', sourceId: 'today', completedAt: server$(), ...over,
+    };
+    return { op: 'set', path: `users/${member.uid}/completedExercises/${data.date}_today_${data.exerciseIndex}`, data };
+  };
+  const history = (xpEarned = 15, over: Record<string, unknown> = {}) => ({
+    op: 'set', path: 'exercise_history/h-new', data: {
+      userId: member.uid, assignedPlanId: 'today', exerciseIndex: 0, xpEarned, date: today(), isActive: true, ...over,
+    },
+  });
+  const gain = (xp: number) => ({
+    op: 'update', path: `users/${member.uid}`, data: {
+      xp, level: 1, streak: 1, completedWeeks: 0, dailyGoal: 3, progress: 33, completedExercises: [],
+      lastLoginDate: server$(), lastUpdated: server$(), lastCompletionId: `${today()}_today_0`,
+    },
+  });
+
+  it.each<[string, () => unknown[]]>([
+    ['XP raised without a completion record', () => [{ op: 'update', path: `users/${member.uid}`, data: { xp: 10000 } }]],
+    ['more XP than the exercise is worth', () => [record({ xpEarned: 500 }), history(500), gain(600)]],
+    ['more XP than the record holds', () => [record(), history(), gain(200)]],
+    ['a record without its history record', () => [record(), gain(115)]],
+    ['a record of an exercise the plan does not hold', () => [record({ exerciseIndex: 3 }), history(15, { exerciseIndex: 3 }), gain(115)]],
+    ['a record for a day that is not the plan\'s', () => [record({ date: '2020-01-01' }), history(15, { date: '2020-01-01' }), gain(115)]],
+  ])('refuses %s', async (_, writes) => {
+    const r = await commit(writes());
+    expect([r.status, r.body.error?.code]).toEqual([403, 'permission-denied']);
+    expect((await server.readDoc(`users/${member.uid}`))?.xp).toBe(100);
+  });
+
+  it('takes a completion: record, history and the XP it holds, once', async () => {
+    expect((await commit([record(), history(), gain(115)])).status).toBe(200);
+    // The same completion again: its record exists, so the XP cannot be added twice.
+    const again = await commit([record(), { ...history(), path: 'exercise_history/h-2' }, gain(130)]);
+    expect(again.status).toBe(403);
+    expect((await server.readDoc(`users/${member.uid}`))?.xp).toBe(115);
+  });
+
+  it('lets a coach set a member\'s coach link only from empty to itself, and its own list grants nothing', async () => {
+    const coach = await signUp(server, `linker${Date.now()}@gym.test`);
+    await server.writeDoc(`coach/${coach.uid}`, { role: 'coach', assignedUsers: ['taken'] });
+    await server.writeDoc('users/taken', { uid: 'taken', role: 'User', assignedCoachId: 'someoneElse' });
+    await server.writeDoc('users/taken/preAssessment/assessment', { medicalConditions: 'private' });
+    await server.writeDoc('users/freeOne', { uid: 'freeOne', role: 'User', assignedCoachId: null });
+    const link = (path: string, to: unknown) => post(server, '/v1/commit', { writes: [{ op: 'update', path, data: { assignedCoachId: to } }] }, coach.token);
+    expect((await post(server, '/v1/get', { path: 'users/taken/preAssessment/assessment' }, coach.token)).status).toBe(403);
+    expect((await link('users/taken', coach.uid)).status).toBe(403);
+    expect((await link('users/taken', null)).status).toBe(403);
+    expect((await link('users/freeOne', 'someoneElse')).status).toBe(403);
+    expect((await link('users/freeOne', coach.uid)).status).toBe(200);
+    expect((await link('users/freeOne', null)).status).toBe(200);
+  });
+});
+
+describe('listeners', () => {
+  it('are decided again when a document their access rests on changes', async () => {
+    const coach = await signUp(server, 'watcher@gym.test');
+    await server.writeDoc(`coach/${coach.uid}`, { role: 'coach', assignedUsers: [] });
+    await server.writeDoc('users/watched', { uid: 'watched', role: 'User', assignedCoachId: coach.uid });
+    await server.writeDoc('users/watched/preAssessment/assessment', { consentGiven: true });
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/listen`);
+    const messages: { type: string; id: number; code?: string }[] = [];
+    ws.on('message', (d) => messages.push(JSON.parse(d.toString())));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ type: 'auth', token: coach.token }));
+    ws.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: 'users/watched/preAssessment/assessment' } }));
+    await vi.waitFor(() => expect(messages).toEqual([expect.objectContaining({ type: 'snapshot', id: 1 })]));
+    // The member leaves the coach: only the profile changes, not the document listened to.
+    await server.writeDoc('users/watched', { uid: 'watched', role: 'User', assignedCoachId: null });
+    await vi.waitFor(() => expect(messages.at(-1)).toMatchObject({ type: 'error', id: 1, code: 'permission-denied' }));
+    ws.close();
   });
 });
