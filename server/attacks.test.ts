@@ -125,7 +125,6 @@ describe('queries are decided from their constraints', () => {
 describe('invariants across documents, checked on the state after the commit', () => {
   let member: { token: string; uid: string };
   const today = () => new Date().toISOString().slice(0, 10);
-  const ts = (ms: number) => ({ $t: 'ts', s: Math.floor(ms / 1000), n: 0 });
   const server$ = () => ({ $t: 'serverTimestamp' });
   const commit = (writes: unknown[]) => post(server, '/v1/commit', { writes }, member.token);
   beforeAll(async () => {
