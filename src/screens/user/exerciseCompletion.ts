@@ -261,8 +261,13 @@ async function createSimpleExerciseCompletion(
   index: number,
 ): Promise<number> {
   const xp = ([entry.xpReward, entry.xp].find(Number.isInteger) as number | undefined) ?? 0;
+  if (!getAuth().currentUser) {
+    // The XP and the history record are one commit: without an account neither is written.
+    const error = new AppException('User not authenticated');
+    debugLog('Error creating completion record: ', error);
+    throw error;
+  }
   try {
-    if (!getAuth().currentUser) throw new AppException('User not authenticated');
     const planId = textOr(entry.assignedPlanId, '');
     return await service.incrementUserProgress(false, typeof entry.name === 'string' ? entry.name : null, xp, {
       exerciseId: textOr(entry.id, ''),
