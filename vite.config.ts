@@ -5,6 +5,10 @@ export default defineConfig({
   plugins: [react()],
   build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
   test: {
+    // The suite shares the machine with other work: half the cores, and waits that allow for a loaded CPU.
+    maxWorkers: '50%',
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

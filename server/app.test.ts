@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Timestamp } from '../src/platform/firebase/values';
 import { startServer, type RunningServer } from './app';
+import { TEST_SETTINGS } from './testing';
 import { parseSeed } from './seed';
 import { post, signIn } from './wireTesting';
 
@@ -22,14 +23,14 @@ afterAll(() => {
 describe('restarts', () => {
   it('keeps documents, accounts and the administrator across a restart of the same data folder', async () => {
     const dataDir = tempDir();
-    const first = await startServer({ dataDir, quiet: true, adminPassword: 'admin-pass' });
+    const first = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
     await first.writeDoc('records/r1', { at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
     const adminDocs = [...first.store.list('admin')];
     expect(adminDocs).toHaveLength(1);
     expect(adminDocs[0].data).toEqual({ firstName: 'Gym', lastName: 'Admin', email: 'admin@gym.local' });
     await first.close();
 
-    const second = await startServer({ dataDir, quiet: true, adminPassword: 'admin-pass' });
+    const second = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
     try {
       expect(await second.readDoc('records/r1')).toEqual({ at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
       expect([...second.store.list('admin')].map((d) => d.id)).toEqual([adminDocs[0].id]);
@@ -39,7 +40,7 @@ describe('restarts', () => {
     } finally {
       await second.close();
     }
-    const third = await startServer({ dataDir, quiet: true });
+    const third = await startServer({ ...TEST_SETTINGS, dataDir });
     expect((await third.readDoc('records/r1'))?.n).toBe(2);
     await third.close();
   });
@@ -48,12 +49,12 @@ describe('restarts', () => {
 describe('stored data from before', () => {
   it('marks members stored without either coach link as without a coach, once, at start', async () => {
     const dataDir = tempDir();
-    const first = await startServer({ dataDir, quiet: true, adminPassword: 'admin-pass' });
+    const first = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
     await first.writeDoc('users/legacy', { firstName: 'Old' });
     await first.writeDoc('users/olderLink', { assignedCoach: 'c1' });
     await first.writeDoc('users/linked', { assignedCoachId: 'c1' });
     await first.close();
-    const second = await startServer({ dataDir, quiet: true });
+    const second = await startServer({ ...TEST_SETTINGS, dataDir });
     try {
       expect(await second.readDoc('users/legacy')).toEqual({ firstName: 'Old', assignedCoachId: null });
       expect(await second.readDoc('users/olderLink')).toEqual({ assignedCoach: 'c1' });
@@ -69,7 +70,7 @@ describe('bad input', () => {
   let token: string;
   beforeAll(async () => {
     // The administrator may use any collection, so only the input decides these answers.
-    server = await startServer({ quiet: true, adminPassword: 'admin-pass' });
+    server = await startServer({ ...TEST_SETTINGS, adminPassword: 'admin-pass' });
     token = await signIn(server, 'admin@gym.local', 'admin-pass');
     await server.writeDoc('keep/a', { v: 1 });
   });
@@ -178,7 +179,7 @@ describe('bad input', () => {
 
 describe('commit time', () => {
   it('stamps server timestamps with the server clock, distinct and increasing per commit', async () => {
-    const server = await startServer({ quiet: true, clock: () => 1_000_000, adminPassword: 'admin-pass' });
+    const server = await startServer({ ...TEST_SETTINGS, clock: () => 1_000_000, adminPassword: 'admin-pass' });
     try {
       const token = await signIn(server, 'admin@gym.local', 'admin-pass');
       const stamp = { $t: 'serverTimestamp' };
@@ -204,7 +205,7 @@ describe('serving the app', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<html>app</html>');
     writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
-    server = await startServer({ quiet: true, staticDir: dir });
+    server = await startServer({ ...TEST_SETTINGS, staticDir: dir });
   });
   afterAll(() => server.close());
 
@@ -230,12 +231,12 @@ describe('seeding', () => {
       documents: { 'coach/coach1': { firstName: 'Cora', since: { $t: 'ts', s: 100, n: 0 } } },
     });
     const dataDir = tempDir();
-    const first = await startServer({ dataDir, quiet: true, seed });
+    const first = await startServer({ ...TEST_SETTINGS, dataDir, seed });
     expect(await first.readDoc('coach/coach1')).toEqual({ firstName: 'Cora', since: new Timestamp(100, 0) });
     expect(await signIn(first, 'coach@gym.test', 'secret123')).toEqual(expect.any(String));
     await first.writeDoc('coach/coach1', { firstName: 'Changed' });
     await first.close();
-    const second = await startServer({ dataDir, quiet: true, seed });
+    const second = await startServer({ ...TEST_SETTINGS, dataDir, seed });
     expect(await second.readDoc('coach/coach1')).toEqual({ firstName: 'Changed' });
     await second.close();
   });

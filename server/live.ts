@@ -26,13 +26,24 @@ type Target = ({ kind: 'doc'; path: string } | { kind: 'query'; query: Query }) 
 
 interface Client {
   ws: WebSocket;
+  /** The session token last sent, checked again on every listen. */
+  token: string | null;
   user: AuthUser | null;
   /** A token was sent that the server does not know: every listener fails as unauthenticated. */
   badToken: boolean;
   targets: Map<number, Target>;
 }
 
-export function attachLive(server: Server, store: Store, access: Access, verifyToken: (t: string) => AuthUser | null) {
+/** Close code of a socket whose session has ended (signed out elsewhere, password changed or reset, account deleted, expired). */
+export const SESSION_ENDED_CLOSE = 4401;
+
+export function attachLive(
+  server: Server,
+  store: Store,
+  access: Access,
+  verifyToken: (t: string) => AuthUser | null,
+  onSessionsEnded?: (listener: (uid: string) => void) => () => void,
+) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   const clients = new Set<Client>();
 
@@ -79,8 +90,9 @@ export function attachLive(server: Server, store: Store, access: Access, verifyT
     if (!isPlainMap(m)) return send(c, { type: 'error', id: -1, code: 'invalid-argument', message: 'Malformed message' });
     if (m.type === 'auth') {
       const token = m.token;
-      c.user = typeof token === 'string' && token !== '' ? verifyToken(token) : null;
-      c.badToken = typeof token === 'string' && token !== '' && c.user === null;
+      c.token = typeof token === 'string' && token !== '' ? token : null;
+      c.user = c.token !== null ? verifyToken(c.token) : null;
+      c.badToken = c.token !== null && c.user === null;
       for (const [id, t] of c.targets) evaluate(c, id, t);
       return;
     }
@@ -91,6 +103,7 @@ export function attachLive(server: Server, store: Store, access: Access, verifyT
       return;
     }
     if (m.type === 'listen') {
+      if (!sessionHolds(c)) return;
       try {
         if (c.targets.size >= MAX_TARGETS_PER_SOCKET) throw new FirestoreError('resource-exhausted', 'Too many listeners on one connection');
         const t = parseTarget(m.target);
@@ -105,6 +118,25 @@ export function attachLive(server: Server, store: Store, access: Access, verifyT
     send(c, { type: 'error', id: id as number, code: 'invalid-argument', message: 'Unknown message type' });
   }
 
+  /** Checks the socket's session again; a session that ended closes the socket. */
+  function sessionHolds(c: Client): boolean {
+    if (c.user === null || c.token === null) return true;
+    // Cleared first: ending an expired session here reports back to this very socket.
+    c.user = null;
+    const user = verifyToken(c.token);
+    if (user) {
+      c.user = user;
+      return true;
+    }
+    c.targets.clear();
+    c.ws.close(SESSION_ENDED_CLOSE, 'Session ended');
+    return false;
+  }
+
+  const stopSessions = onSessionsEnded?.((uid) => {
+    for (const c of clients) if (c.user?.uid === uid) sessionHolds(c);
+  });
+
   const stopChanges = store.onChange((changes: Change[]) => {
     const paths = new Set(changes.map((ch) => ch.path));
     const parents = new Set(changes.map((ch) => ch.parent));
@@ -117,7 +149,7 @@ export function attachLive(server: Server, store: Store, access: Access, verifyT
   });
 
   wss.on('connection', (ws: WebSocket) => {
-    const c: Client = { ws, user: null, badToken: false, targets: new Map() };
+    const c: Client = { ws, token: null, user: null, badToken: false, targets: new Map() };
     clients.add(c);
     ws.on('message', (data, isBinary) => {
       try {
@@ -144,6 +176,7 @@ export function attachLive(server: Server, store: Store, access: Access, verifyT
     clientCount: () => clients.size,
     close(): Promise<void> {
       stopChanges();
+      stopSessions?.();
       server.off('upgrade', onUpgrade);
       for (const c of clients) c.ws.terminate();
       clients.clear();

@@ -304,19 +304,23 @@ const TABLE: Row[] = [
     update: update('enhanced_calendar_entries/d', { completedXp: 10, updatedAt: serverTimestamp() }),
   }, [M, C, A], { create: [A], update: [A], delete: [A] }),
   crud('chat_conversations', 'chat_conversations/conv', list('chat_conversations', eq('participant2Id', 'member')), {
-    create: set('chat_conversations/new', { participant1Id: 'linkedCoach', participant2Id: 'member' }),
+    // One conversation per pair, named by the two ids; its counters start at 0.
+    create: set('chat_conversations/linkedCoach_member', { participant1Id: 'linkedCoach', participant2Id: 'member', unreadCount1: 0, unreadCount2: 0 }),
+    // A read mark: the member's own counter goes down.
     update: update('chat_conversations/conv', { unreadCount2: 0 }),
-  }, { get: [M, C, A], list: [M, A] }, { create: [M, C, A], update: [M, C, A], delete: [M, C, A] }),
+  }, { get: [M, C, A], list: [M, A] }, { create: [M, C, A], update: [M, A], delete: [M, C, A] }),
   crud('chat_messages', 'chat_messages/msg', list('chat_messages', eq('conversationId', 'conv')), {
     create: set(({ me }) => `chat_messages/new-${me}`, ({ me }) => ({
       id: `new-${me}`, conversationId: 'conv', senderId: me, receiverId: me === 'linkedCoach' ? 'member' : 'linkedCoach', message: 'hi', isRead: false,
     })),
     update: update('chat_messages/msg', { isRead: true }),
-  }, [M, C, A], { create: [M, C, A], update: [M, A], delete: [M, C, A] }),
+    // The receiver deletes the sender's messages only with their conversation.
+  }, [M, C, A], { create: [M, C, A], update: [M, A], delete: [C, A] }),
   crud('chat_notifications', 'chat_notifications/n', list('chat_notifications', eq('userId', 'member')), {
-    create: set(({ me }) => `chat_notifications/new-${me}`, ({ me }) => ({ userId: 'member', senderId: me })),
+    // Notices pass only from one participant of a conversation to the other.
+    create: set(({ me }) => `chat_notifications/new-${me}`, ({ me }) => ({ userId: 'member', senderId: me, conversationId: 'conv' })),
     update: update('chat_notifications/n', { read: true }),
-  }, [M, A], { create: ALL, update: [A], delete: [A] }),
+  }, [M, A], { create: [C, A], update: [A], delete: [A] }),
   crud('typing_indicators', 'typing_indicators/conv_linkedCoach', list('typing_indicators', eq('conversationId', 'conv')), {
     create: set(({ me }) => `typing_indicators/conv_${me}`, ({ me }) => ({ userId: me, conversationId: 'conv', isTyping: true })),
     update: update('typing_indicators/conv_linkedCoach', { isTyping: false }),
@@ -331,6 +335,13 @@ const TABLE: Row[] = [
 const APP_QUERIES: [Actor, string, Cell][] = [
   [M, 'unread messages (chat badge)', list('chat_messages', eq('receiverId', 'member'), eq('isRead', false))],
   [C, 'unread messages (chat badge)', list('chat_messages', eq('receiverId', 'linkedCoach'), eq('isRead', false))],
+  [M, 'a conversation\'s messages in order', list('chat_messages', eq('conversationId', 'conv'), orderBy('timestamp', 'asc'))],
+  [C, 'a conversation\'s messages, for its deletion', list('chat_messages', eq('conversationId', 'conv'))],
+  [M, 'unread messages of a conversation', list('chat_messages', eq('conversationId', 'conv'), eq('receiverId', 'member'), eq('isRead', false))],
+  [C, 'its conversations', list('chat_conversations', eq('participant1Id', 'linkedCoach'))],
+  [M, 'its conversations', list('chat_conversations', eq('participant2Id', 'member'))],
+  [M, 'the conversation with its coach', list('chat_conversations', eq('participant1Id', 'linkedCoach'), eq('participant2Id', 'member'))],
+  [C, 'typing in a conversation', list('typing_indicators', eq('conversationId', 'conv'))],
   [M, 'the last day\'s history', list('exercise_history', eq('userId', 'member'), eq('isActive', true))],
   [M, 'history archived by the daily reset', list('exercise_history', eq('userId', 'member'), where('date', '!=', today), eq('isActive', true))],
   [M, 'today\'s history marks on the exercise list', list('exercise_history', eq('userId', 'member'), eq('date', today), eq('isActive', true))],
