@@ -101,7 +101,7 @@ describe('coach links', () => {
   });
 
   it.each<[string, Record<string, unknown>, boolean]>([
-    ['a member without a coach', {}, true],
+    ['a member without a coach', { assignedCoachId: null }, true],
     ['a member whose links are null', { assignedCoachId: null, assignedCoach: null }, true],
     ['a member naming another coach in "assignedCoach" only', { assignedCoach: 'c2' }, false],
     ['a member linked to another coach', { assignedCoachId: 'c2' }, false],

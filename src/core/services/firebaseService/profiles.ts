@@ -129,7 +129,11 @@ FirebaseService.prototype.assignUserToCoach = async function (userId: string, co
     // A transaction: of two coaches taking on the same member at once, the second sees the first's
     // link when it retries and changes nothing.
     await runTransaction(db, async (tx) => {
-      const member = await tx.get(memberRef);
+      const member = await tx.get(memberRef).catch((error: unknown) => {
+        // A coach may read only members without a coach and its own: a refused member is another's.
+        if ((error as { code?: unknown }).code === 'permission-denied') throw new MessageError('This member already has a coach');
+        throw error;
+      });
       const coach = await tx.get(coachRef);
       if (!member.exists()) throw new MessageError('User not found');
       if (!coach.exists()) throw new MessageError('Coach not found');
