@@ -13,6 +13,7 @@ import { ExerciseDetailsScreen, exerciseArgs } from '../screens/user/ExerciseDet
 import { CoachHomeScreen } from '../screens/coach/CoachHomeScreen';
 import { CoachMembersScreen } from '../screens/coach/CoachMembersScreen';
 import { CoachProfileScreen } from '../screens/coach/CoachProfileScreen';
+import { ProgramManagementScreen } from '../screens/coach/programs/ProgramManagementScreen';
 import { CoachChatListScreen, UserChatListScreen } from '../screens/chat/ChatListScreens';
 import { chatScreenRoute } from '../screens/chat/ChatScreen';
 import { AdminHomeScreen } from '../screens/admin/AdminHomeScreen';
@@ -43,7 +44,7 @@ export const routes: RouteTable = {
   '/coach/profile': () => <CoachProfileScreen />,
   '/coach/members': () => <CoachMembersScreen />,
   '/coach/chat': () => <CoachChatListScreen />,
-  '/coach/program-management': () => <PlaceholderScreen title="Program Management" />,
+  '/coach/program-management': () => <ProgramManagementScreen />,
   '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
   '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
   '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
