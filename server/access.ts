@@ -66,6 +66,17 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
     if (!isAllowed(table, input)) throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
   }
 
+  /** Decided from the query's constraints before it runs: what it would return never changes the answer. */
+  function checkedQuery(user: AuthUser | null, q: Query, deps?: Set<string>): StoredDoc[] {
+    const get = reader(deps);
+    // A collection group spans every member's subcollections: only the administrator asks for one.
+    if (q.group && !(user && get(`admin/${user.uid}`))) {
+      throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
+    }
+    demand({ op: 'list', user, path: `${q.collection}/*`, current: null, next: null, get, constraints: queryConstraints(q) });
+    return runQuery(store, q);
+  }
+
   return {
     /** `deps` collects the documents the decision read (a listener is checked again when one changes). */
     get(user: AuthUser | null, path: string, deps?: Set<string>): StoredDoc | null {
@@ -75,10 +86,13 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
       return d;
     },
 
-    /** Decided from the query's constraints before it runs: what it would return never changes the answer. */
     query(user: AuthUser | null, q: Query, deps?: Set<string>): StoredDoc[] {
-      demand({ op: 'list', user, path: `${q.collection}/*`, current: null, next: null, get: reader(deps), constraints: queryConstraints(q) });
-      return runQuery(store, q);
+      return checkedQuery(user, q, deps);
+    },
+
+    /** The number of results, access-checked like the query itself; no document is sent. */
+    count(user: AuthUser | null, q: Query): number {
+      return checkedQuery(user, q).length;
     },
 
     commit(user: AuthUser | null, writes: Write[], reads: { path: string; version: number }[] = []): Timestamp {
