@@ -114,6 +114,14 @@ describe('queries are decided from their constraints', () => {
     expect([r.status, r.body.error?.code]).toEqual([403, 'permission-denied']);
   });
 
+  it('refuses a count the same way, matches or not', async () => {
+    for (const message of ['pin 4711', 'nothing']) {
+      const q = { collection: 'chat_messages', filters: [{ field: 'conversationId', op: '==', value: 'secret' }, { field: 'message', op: '==', value: message }], orderBy: [], limit: null };
+      const r = await post(server, '/v1/count', { query: q }, member.token);
+      expect([r.status, r.body.error?.code]).toEqual([403, 'permission-denied']);
+    }
+  });
+
   it('runs a query that constrains the results to the member\'s own, matches or not', async () => {
     const r = await list(member.token, 'chat_messages', ['receiverId', '==', member.uid], ['isRead', '==', false]);
     expect([r.status, r.body.docs]).toEqual([200, []]);
