@@ -1,0 +1,146 @@
+/**
+ * One gym's road through its screens, in phone browsers side by side: the administrator, a coach
+ * the administrator creates and a member who registers, each on a device of their own, with the
+ * server stopped and started again on its data folder halfway.
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowserAndApp, errorsOf, newPhonePage, startApp, submitSignIn, type RunningApp } from './harness';
+import { fixturePng } from './images';
+import { silentWav } from './sounds';
+
+const admin = { email: 'admin@gym.test', password: 'admin-pass-1' };
+const coach = { email: 'cora@gym.test', password: 'coach-pass-1', first: 'Cora', last: 'Reyes' };
+const member = { email: 'nia@gym.test', password: 'member-pass-1', first: 'Nia', last: 'Novak' };
+const shots = '/tmp/gym-shots';
+// Long enough for what crosses the network on a busy machine.
+const slow = { timeout: 20_000 };
+
+let app: RunningApp;
+let clip: Buffer;
+let adminPage: Page;
+let coachPage: Page;
+let memberPage: Page;
+
+beforeAll(async () => {
+  clip = await readFile(path.join(import.meta.dirname, 'fixtures', 'exercise.webm'));
+  app = await startApp({ settings: { adminEmail: admin.email, adminPassword: admin.password } });
+});
+
+afterAll(() => closeBrowserAndApp(app));
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `${shots}/${name}.png` });
+
+/** From a fresh device's welcome screen through the sign-in form. */
+async function signIn(page: Page, who: { email: string; password: string }): Promise<void> {
+  await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
+  await submitSignIn(page, who.email, who.password);
+}
+
+/** Opens the mailbox page and follows the newest verification link sent to `to`. */
+async function verifyFromMailbox(to: string): Promise<void> {
+  const mailbox = await newPhonePage(`${app.url}/_local/mailbox`);
+  const row = mailbox.locator('tr').filter({ hasText: to }).filter({ hasText: 'verifyEmail' }).first();
+  await row.getByRole('link').click();
+  await mailbox.getByRole('heading', { name: 'E-mail verified' }).waitFor(slow);
+  await mailbox.context().close();
+}
+
+const day = (page: Page, n: number) => page.getByRole('region', { name: `Day ${n}`, exact: true });
+
+describe('one gym, end to end in phone browsers', () => {
+  it('1. the administrator creates a coach account and a reward with a picture', async () => {
+    adminPage = await newPhonePage(app.url);
+    await signIn(adminPage, admin);
+    await adminPage.getByRole('heading', { name: 'Coaches' }).waitFor(slow);
+
+    await adminPage.getByRole('button', { name: 'Add coach' }).click();
+    await adminPage.getByRole('heading', { name: 'Create New Coach Account' }).waitFor();
+    await adminPage.getByLabel('Email').fill(coach.email);
+    await adminPage.getByLabel('Password').fill(coach.password);
+    await adminPage.getByLabel('First Name').fill(coach.first);
+    await adminPage.getByLabel('Last Name').fill(coach.last);
+    await adminPage.getByRole('button', { name: 'Create Coach' }).click();
+    await adminPage.getByText('Coach account created successfully').waitFor(slow);
+    const card = adminPage.getByTestId('coach-card').filter({ hasText: `${coach.first} ${coach.last}` });
+    await card.waitFor();
+    expect(await card.textContent()).toContain(coach.email);
+
+    await adminPage.getByRole('button', { name: 'Reward System' }).click();
+    await adminPage.getByText('No rewards yet').waitFor(slow);
+    await adminPage.getByRole('button', { name: 'Add Reward' }).click();
+    const form = adminPage.getByTestId('reward-form');
+    await form.getByLabel('Title').fill('Smoothie');
+    await form.getByLabel('XP Cost').fill('40');
+    await form.getByLabel('Discount / Details').fill('One free smoothie');
+    await form.getByLabel('Expiration Period (days)').fill('7');
+    const chooser = adminPage.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'GALLERY' }).click();
+    await (await chooser).setFiles({ name: 'smoothie.png', mimeType: 'image/png', buffer: fixturePng() });
+    await form.getByText('Image selected').waitFor();
+    await form.getByRole('button', { name: 'Add Reward' }).click();
+    const reward = adminPage.getByTestId('reward-card').filter({ hasText: 'Smoothie' });
+    await reward.waitFor(slow);
+    expect(await reward.textContent()).toContain('XP: 40 • One free smoothie');
+    await expect.poll(() => reward.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), slow).toBe(8);
+    await shot(adminPage, '1-rewards');
+    expect(errorsOf(adminPage)).toEqual([]);
+  });
+
+  it('2. the coach verifies, signs in and creates a three-day program with an uploaded video and audio, a meal and a rest day', async () => {
+    await verifyFromMailbox(coach.email);
+    coachPage = await newPhonePage(app.url);
+    await signIn(coachPage, coach);
+    await coachPage.getByText('No coachees yet').waitFor(slow);
+
+    await coachPage.getByRole('button', { name: 'Programs' }).click();
+    await coachPage.getByRole('tab', { name: 'My Programs' }).waitFor(slow);
+    await coachPage.getByRole('button', { name: 'Create Program' }).click();
+    await coachPage.getByLabel('Program Title').fill('First Week');
+    await coachPage.getByRole('radio', { name: /My Program/ }).check();
+    await coachPage.getByLabel('Duration (Days)').fill('3');
+    await coachPage.getByLabel('Program Title').click();
+    await expect.poll(() => coachPage.getByRole('region', { name: /^Day \d+$/ }).count()).toBe(3);
+
+    await day(coachPage, 1).getByRole('button', { name: 'Exercise' }).click();
+    await coachPage.getByRole('heading', { name: 'Add Exercise - Day 1' }).waitFor();
+    await coachPage.getByLabel('Exercise Name').fill('Goblet Squat');
+    await coachPage.getByLabel('Sets').fill('3');
+    await coachPage.getByLabel('Reps').fill('10');
+    await coachPage.getByLabel('XP Points').fill('50');
+    await coachPage.getByLabel('Timer (optional)').fill('3s');
+    let chooser = coachPage.waitForEvent('filechooser');
+    await coachPage.getByRole('button', { name: 'Upload Video' }).click();
+    await (await chooser).setFiles({ name: 'squat.webm', mimeType: 'video/webm', buffer: clip });
+    await coachPage.getByText('Video uploaded successfully!').waitFor(slow);
+    chooser = coachPage.waitForEvent('filechooser');
+    await coachPage.getByRole('button', { name: 'Upload Audio (Optional)' }).click();
+    await (await chooser).setFiles({ name: 'cue.wav', mimeType: 'audio/wav', buffer: silentWav() });
+    await coachPage.getByText('Audio uploaded successfully!').waitFor(slow);
+    await coachPage.getByText('Audio file ready').waitFor();
+    await shot(coachPage, '2-exercise');
+    await coachPage.getByRole('button', { name: 'Save Exercise' }).click();
+    await day(coachPage, 1).getByText('Goblet Squat').waitFor(slow);
+
+    await day(coachPage, 2).getByRole('button', { name: 'Meal' }).click();
+    const meal = coachPage.getByRole('dialog');
+    await meal.getByLabel('Time (e.g., 12:00 PM)').fill('8:00 AM');
+    await meal.getByLabel('Meal Name').fill('Oats');
+    await meal.getByRole('button', { name: 'Add Meal' }).click();
+    await day(coachPage, 2).getByText('Meal: Oats').waitFor();
+    await day(coachPage, 3).getByRole('checkbox', { name: 'Rest' }).check();
+    await day(coachPage, 3).getByText('Rest Day').waitFor();
+    await shot(coachPage, '2-program-form');
+
+    await coachPage.getByRole('button', { name: 'Create Program' }).click();
+    await coachPage.getByText('My program created successfully!').waitFor(slow);
+    await coachPage.getByRole('tab', { name: 'My Programs' }).click();
+    const program = coachPage.getByRole('button', { name: 'First Week', exact: true });
+    await program.waitFor(slow);
+    expect(await program.getByText('3 days').isVisible()).toBe(true);
+    await shot(coachPage, '2-library');
+    expect(errorsOf(coachPage)).toEqual([]);
+  });
+});
