@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { localDayKey } from '../src/core/dates';
 import { closeBrowserAndApp, errorsOf, newPhonePage, startApp, submitSignIn, type RunningApp } from './harness';
 import { fixturePng } from './images';
 import { silentWav } from './sounds';
@@ -46,6 +47,26 @@ async function verifyFromMailbox(to: string): Promise<void> {
   await row.getByRole('link').click();
   await mailbox.getByRole('heading', { name: 'E-mail verified' }).waitFor(slow);
   await mailbox.context().close();
+}
+
+async function choose(page: Page, label: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: new RegExp(`^${label}`) }).click();
+  await page.getByRole('option', { name: option }).click();
+}
+
+const next = (page: Page) => page.getByRole('button', { name: 'Next' }).click();
+
+/** The days the calendar marks in the month it shows. */
+const marked = (page: Page) => () =>
+  page.locator('[data-marked="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-day')));
+
+/** The program's three days from today, as far as they fall in this month. */
+function programDays(): string[] {
+  const now = new Date();
+  return [0, 1, 2]
+    .map((i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + i))
+    .filter((d) => d.getMonth() === now.getMonth())
+    .map(localDayKey);
 }
 
 const day = (page: Page, n: number) => page.getByRole('region', { name: `Day ${n}`, exact: true });
@@ -142,5 +163,89 @@ describe('one gym, end to end in phone browsers', () => {
     expect(await program.getByText('3 days').isVisible()).toBe(true);
     await shot(coachPage, '2-library');
     expect(errorsOf(coachPage)).toEqual([]);
+  });
+  it("3. a new member registers through the questionnaire and verifies; the coach adds the member, reads the answers and assigns the program from today", async () => {
+    memberPage = await newPhonePage(app.url);
+    const page = memberPage;
+    await page.getByRole('button', { name: "I'm New – Create Account" }).click();
+    await page.getByText('Step 1 of 9 • Tell us about you').waitFor(slow);
+    await page.getByLabel('First Name').fill(member.first);
+    await page.getByLabel('Last Name').fill(member.last);
+    await page.getByRole('button', { name: 'Date of Birth' }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await choose(page, 'Gender', 'Female');
+    await choose(page, 'Blood Type', 'O+');
+    await page.getByLabel('Contact Number').fill('555 0101');
+    await page.getByLabel('Email').fill(member.email);
+    await page.getByLabel('Password', { exact: true }).fill(member.password);
+    await page.getByLabel('Confirm Password', { exact: true }).fill(member.password);
+    await next(page);
+    await page.getByLabel('Emergency Contact Name').fill('Ivo Novak');
+    await page.getByLabel('Relationship').fill('Father');
+    await page.getByLabel('Emergency Contact Phone').fill('555 0102');
+    await next(page);
+    await page.getByRole('checkbox', { name: 'Asthma' }).check();
+    await next(page);
+    await page.getByLabel('Occupation').fill('Teacher');
+    await next(page);
+    await page.getByRole('checkbox', { name: 'Lean Body' }).check();
+    await next(page);
+    await page.getByRole('radio', { name: 'Beginner' }).check();
+    await next(page);
+    await page.getByRole('checkbox', { name: 'Cardio' }).check();
+    await next(page);
+    await page.getByLabel('Weight (kg)').fill('61');
+    await next(page);
+    await page.getByText('Step 9 of 9 • Tell us about you').waitFor();
+    await page.getByRole('checkbox', { name: 'I agree to the terms and conditions above' }).check();
+    await page.getByRole('button', { name: 'Complete Assessment' }).click();
+    await page.getByText('Verify your email').waitFor(slow);
+    await verifyFromMailbox(member.email);
+    await page.getByRole('button', { name: "I've verified" }).click();
+    await page.getByRole('heading', { name: 'This Week' }).waitFor(slow);
+    await page.getByText('No program assigned yet').waitFor(slow);
+
+    // The coach takes the new member on and reads the answers.
+    const name = `${member.first} ${member.last}`;
+    await coachPage.getByRole('button', { name: 'Members' }).click();
+    await coachPage.getByRole('button', { name: 'Add Member' }).click();
+    const dialog = coachPage.getByRole('dialog');
+    await dialog.getByRole('button', { name: new RegExp(name) }).click();
+    await coachPage.getByText('Member added successfully!').waitFor(slow);
+    await dialog.waitFor({ state: 'detached' });
+    const card = coachPage.getByTestId('member-card').filter({ hasText: name });
+    await card.getByText('XP: 0').waitFor(slow);
+    await card.getByText(name).click();
+    await coachPage.getByRole('heading', { name }).waitFor();
+    await coachPage.getByRole('button', { name: 'Preferences' }).click();
+    await coachPage.getByRole('button', { name: 'Health Information' }).click();
+    await expect.poll(() => coachPage.getByTestId('condition-Asthma').getAttribute('data-present'), slow).toBe('true');
+    expect(await coachPage.getByTestId('condition-Heart Problems').getAttribute('data-present')).toBe('false');
+    await coachPage.getByText('Teacher').first().waitFor();
+    await shot(coachPage, '3-answers');
+    await coachPage.getByRole('button', { name: 'Back' }).click();
+    await coachPage.getByRole('button', { name: 'Back' }).click();
+
+    // From the member's calendar: the program, assigned from today.
+    await card.getByRole('button', { name: 'View Plan' }).click();
+    await coachPage.getByRole('heading', { name: `${name}'s Calendar` }).waitFor(slow);
+    await coachPage.getByText('No program scheduled for this day').waitFor(slow);
+    await coachPage.getByRole('button', { name: 'Assign Program' }).click();
+    await coachPage.getByRole('heading', { name: `Assign Program to ${member.first}` }).waitFor();
+    await coachPage.getByRole('tab', { name: 'My Programs' }).click();
+    await coachPage.getByRole('button', { name: /^First Week 3 days/ }).click();
+    await coachPage.getByRole('heading', { name: 'Assign First Week' }).waitFor();
+    await coachPage.getByText('Days: 3 program days').waitFor(slow);
+    await expect.poll(() => coachPage.getByRole('combobox', { name: 'Select User' }).textContent(), slow).toBe(name);
+    await shot(coachPage, '3-assign');
+    await coachPage.getByRole('button', { name: 'Assign Program' }).click();
+    await coachPage.getByRole('heading', { name: `${name}'s Calendar` }).waitFor();
+    await coachPage.getByText(`Program "First Week" assigned to ${member.first} successfully!`).waitFor(slow);
+    await expect.poll(marked(coachPage), slow).toEqual(programDays());
+    await coachPage.getByTestId('selected-day').getByTestId('calendar-entry').getByText('\u2022 Goblet Squat').waitFor();
+    await shot(coachPage, '3-calendar');
+    await coachPage.getByRole('button', { name: 'Back' }).click();
+    expect(errorsOf(coachPage)).toEqual([]);
+    expect(errorsOf(memberPage)).toEqual([]);
   });
 });
