@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { localDayKey } from '../src/core/dates';
 import { closeBrowserAndApp, errorsOf, newPhonePage, startApp, submitSignIn, type RunningApp } from './harness';
 import { fixturePng } from './images';
@@ -55,6 +55,20 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
 }
 
 const next = (page: Page) => page.getByRole('button', { name: 'Next' }).click();
+
+/** A finger's downward drag from the middle of `target`, as a member reloads a list. */
+async function pullDown(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(box.height / 2, 40);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 5; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 30 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
 
 /** The days the calendar marks in the month it shows. */
 const marked = (page: Page) => () =>
@@ -247,5 +261,59 @@ describe('one gym, end to end in phone browsers', () => {
     await coachPage.getByRole('button', { name: 'Back' }).click();
     expect(errorsOf(coachPage)).toEqual([]);
     expect(errorsOf(memberPage)).toEqual([]);
+  });
+  it('4. the member plays and finishes the exercise, sees XP and streak on Home and the program in the calendar, and writes to the coach', async () => {
+    const page = memberPage;
+    await page.getByRole('button', { name: 'Exercises' }).click();
+    // The list was loaded when the home opened, before the assignment: the member pulls it down.
+    const none = page.getByText('No assigned exercises for today');
+    await none.waitFor(slow);
+    await pullDown(page, none);
+    const card = page.getByTestId('exercise-card').filter({ hasText: 'Goblet Squat' });
+    await card.getByText('Video').waitFor(slow);
+    await shot(page, '4-exercises');
+    await card.click();
+
+    const finish = page.getByRole('button', { name: 'Finish Exercise' });
+    await finish.waitFor();
+    expect(await finish.isDisabled()).toBe(true);
+    // The uploaded video plays and its readiness starts the three-second timer.
+    const video = page.getByTestId('exercise-video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), slow).toBe(true);
+    await expect.poll(() => page.getByTestId('timer-text').textContent(), slow).toBe('00:00');
+    await page.getByRole('button', { name: 'Audio' }).tap();
+    await page.getByText(/^Playing audio: http/).waitFor();
+    await shot(page, '4-exercise');
+    await finish.click();
+    await page.getByText('Exercise Completed!').waitFor(slow);
+    await page.getByText('You earned 50 XP!').waitFor();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await card.getByText('Completed', { exact: true }).waitFor(slow);
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect.poll(() => page.getByTestId('stat-value-XP').textContent(), slow).toBe('50');
+    expect(await page.getByTestId('stat-value-Streak').textContent()).toBe('1 days');
+    await page.getByTestId('completed-tasks').getByText('Goblet Squat').waitFor(slow);
+    await shot(page, '4-home');
+
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page.getByRole('button', { name: /View Calendar/ }).click();
+    await page.getByRole('heading', { name: 'Your Calendar' }).waitFor(slow);
+    await expect.poll(marked(page), slow).toEqual(programDays());
+    await page.getByTestId('selected-day').getByText('Day 1').waitFor();
+    await shot(page, '4-calendar');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Chat' }).click();
+    await page.getByText('No conversations yet').waitFor(slow);
+    await page.getByRole('button', { name: 'Start Chat with Coach' }).click();
+    await page.getByRole('heading', { name: `${coach.first} ${coach.last}` }).waitFor(slow);
+    await page.getByText('No messages yet. Start the conversation!').waitFor(slow);
+    await page.getByRole('textbox', { name: 'Message' }).fill('Done with the squats!');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByTestId('message-bubble').filter({ hasText: 'Done with the squats!' }).getByTestId('sent-mark').waitFor(slow);
+    await shot(page, '4-chat');
+    expect(errorsOf(page)).toEqual([]);
   });
 });
