@@ -316,4 +316,109 @@ describe('one gym, end to end in phone browsers', () => {
     await shot(page, '4-chat');
     expect(errorsOf(page)).toEqual([]);
   });
+  it('8. the server stops and starts again on its data folder: nothing written is lost and the open pages carry on', async () => {
+    // The administrator watches the claims across the restart.
+    await adminPage.getByRole('button', { name: 'Monitor Claims' }).click();
+    await adminPage.getByText('No claims yet').waitFor(slow);
+
+    await app.restart();
+
+    // A second device of the member's reads everything back from the restarted server.
+    const tablet = await newPhonePage(app.url);
+    await signIn(tablet, member);
+    await tablet.getByRole('heading', { name: 'This Week' }).waitFor(slow);
+    await expect.poll(() => tablet.getByTestId('stat-value-XP').textContent(), slow).toBe('50');
+    expect(await tablet.getByTestId('stat-value-Streak').textContent()).toBe('1 days');
+    await tablet.getByTestId('completed-tasks').getByText('Goblet Squat').waitFor(slow);
+    await tablet.getByTestId('next-session').getByText('First Week').waitFor(slow);
+    await tablet.getByRole('button', { name: 'Rewards' }).click();
+    const offer = tablet.getByTestId('reward-card').filter({ hasText: 'Smoothie' });
+    await expect.poll(() => offer.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), slow).toBe(8);
+    await tablet.getByRole('button', { name: 'Home' }).click();
+    await tablet.getByRole('button', { name: 'Chat' }).click();
+    const conversation = tablet.getByTestId('conversation-card').filter({ hasText: `${coach.first} ${coach.last}` });
+    await conversation.getByTestId('last-message').getByText('Done with the squats!').waitFor(slow);
+    await shot(tablet, '8-tablet-chats');
+    expect(errorsOf(tablet)).toEqual([]);
+    await tablet.context().close();
+
+    // The member's phone, still on the conversation, writes on.
+    const input = memberPage.getByRole('textbox', { name: 'Message' });
+    await input.fill('Same time tomorrow?');
+    await memberPage.getByRole('button', { name: 'Send' }).click();
+    await memberPage.getByTestId('message-bubble').filter({ hasText: 'Same time tomorrow?' }).getByTestId('sent-mark').waitFor(slow);
+    expect(errorsOf(memberPage)).toEqual([]);
+  });
+
+  it("5. the coach sees the unread badge and the member's XP and progress, opens the conversation and replies; the member sees the reply", async () => {
+    const name = `${member.first} ${member.last}`;
+    // Both messages, the second written after the restart, arrive on the coach's open home.
+    await expect.poll(() => coachPage.getByTestId('chat-unread-badge').textContent(), slow).toBe('2');
+    const card = coachPage.getByTestId('member-card').filter({ hasText: name });
+    await card.getByText('XP: 50').waitFor(slow);
+    expect(await card.getByText('Streak: 1 days').isVisible()).toBe(true);
+    // One exercise of the daily goal of three: a third of the bar.
+    const bar = card.getByRole('progressbar', { name: "Today's progress" });
+    expect(Math.round(Number(await bar.getAttribute('aria-valuenow')))).toBe(33);
+    await shot(coachPage, '5-members');
+
+    // The round chat button, not the card's.
+    await coachPage.locator('[data-hero-tag="coach_chat_fab"]').click();
+    const conversation = coachPage.getByTestId('conversation-card').filter({ hasText: name });
+    await conversation.waitFor(slow);
+    expect(await conversation.getByTestId('unread-badge').textContent()).toBe('2');
+    expect(await conversation.getByTestId('last-message').textContent()).toBe('Same time tomorrow?');
+    await shot(coachPage, '5-chats');
+    await conversation.getByRole('button').first().click();
+    await coachPage.getByRole('heading', { name }).waitFor(slow);
+    await coachPage.getByTestId('message-bubble').filter({ hasText: 'Done with the squats!' }).waitFor(slow);
+    const reply = coachPage.getByRole('textbox', { name: 'Message' });
+    await reply.fill('Great work, yes: 10 am.');
+    await coachPage.getByRole('button', { name: 'Send' }).click();
+
+    await memberPage.getByTestId('message-bubble').filter({ hasText: 'Great work, yes: 10 am.' }).waitFor(slow);
+    // Opening the conversation marked the member's messages read.
+    await memberPage.getByTestId('message-bubble').filter({ hasText: 'Same time tomorrow?' }).getByTestId('read-mark').waitFor(slow);
+    await shot(memberPage, '5-member-chat');
+    await coachPage.getByRole('button', { name: 'Back' }).click();
+    await coachPage.getByRole('button', { name: 'Back' }).click();
+    await coachPage.getByTestId('chat-unread-badge').waitFor({ state: 'detached', ...slow });
+    expect(errorsOf(coachPage)).toEqual([]);
+    expect(errorsOf(memberPage)).toEqual([]);
+  });
+  it('6. the member redeems the reward; the administrator sees the claim live and marks it claimed, which the member sees', async () => {
+    const page = memberPage;
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Rewards' }).click();
+    // The tab read the profile when the home opened: the XP earned since shows after a pull-down.
+    const offer = page.getByTestId('reward-card').filter({ hasText: 'Smoothie' });
+    await offer.getByRole('button', { name: 'Low XP' }).waitFor(slow);
+    await pullDown(page, page.getByTestId('total-xp'));
+    await expect.poll(() => page.getByTestId('total-xp').textContent(), slow).toBe('50');
+    await page.getByText('No claimed rewards yet').waitFor();
+    await offer.getByRole('button', { name: 'Redeem' }).click();
+    const snack = page.getByText(/^Reward redeemed! Receipt: RC\d{4}$/);
+    await snack.waitFor(slow);
+    const receipt = (await snack.textContent())!.slice('Reward redeemed! Receipt: '.length);
+    const mine = page.getByTestId('claimed-reward').filter({ hasText: `Receipt: ${receipt}` });
+    await expect.poll(() => mine.getByTestId('status-pill').textContent(), slow).toBe('Unclaimed');
+    await expect.poll(() => page.getByTestId('total-xp').textContent(), slow).toBe('10');
+    await shot(page, '6-member-redeemed');
+
+    // The administrator has had the claims open since before the restart.
+    const claim = adminPage.getByTestId('claim-card').filter({ hasText: `Receipt: ${receipt}` });
+    await claim.waitFor(slow);
+    expect(await claim.textContent()).toContain(`${member.first} ${member.last}`);
+    expect(await claim.getByTestId('claim-status').textContent()).toBe('Unclaimed');
+    await claim.getByRole('button', { name: 'Mark as Claimed' }).click();
+    await adminPage.getByText('Status updated to Claimed').waitFor(slow);
+    await expect.poll(() => claim.getByTestId('claim-status').textContent(), slow).toBe('Claimed');
+    await shot(adminPage, '6-claims');
+
+    await expect.poll(() => mine.getByTestId('status-pill').textContent(), slow).toBe('Claimed');
+    await shot(page, '6-member-claimed');
+    expect(errorsOf(adminPage)).toEqual([]);
+    expect(errorsOf(page)).toEqual([]);
+  });
 });
