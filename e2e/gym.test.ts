@@ -253,8 +253,8 @@ describe('one gym, end to end in phone browsers', () => {
     await expect.poll(() => coachPage.getByRole('combobox', { name: 'Select User' }).textContent(), slow).toBe(name);
     await shot(coachPage, '3-assign');
     await coachPage.getByRole('button', { name: 'Assign Program' }).click();
+    await coachPage.getByText('Program assigned successfully!').waitFor(slow);
     await coachPage.getByRole('heading', { name: `${name}'s Calendar` }).waitFor();
-    await coachPage.getByText(`Program "First Week" assigned to ${member.first} successfully!`).waitFor(slow);
     await expect.poll(marked(coachPage), slow).toEqual(programDays());
     await coachPage.getByTestId('selected-day').getByTestId('calendar-entry').getByText('\u2022 Goblet Squat').waitFor();
     await shot(coachPage, '3-calendar');
@@ -280,9 +280,9 @@ describe('one gym, end to end in phone browsers', () => {
     // The uploaded video plays and its readiness starts the three-second timer.
     const video = page.getByTestId('exercise-video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), slow).toBe(true);
-    await expect.poll(() => page.getByTestId('timer-text').textContent(), slow).toBe('00:00');
     await page.getByRole('button', { name: 'Audio' }).tap();
     await page.getByText(/^Playing audio: http/).waitFor();
+    await expect.poll(() => page.getByTestId('timer-text').textContent(), slow).toBe('00:00');
     await shot(page, '4-exercise');
     await finish.click();
     await page.getByText('Exercise Completed!').waitFor(slow);
