@@ -59,7 +59,7 @@ export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Reco
       ...q.orderBy.map((o) => sdk.orderBy(o.field, o.dir)),
       ...(q.limit !== null ? [sdk.limit(q.limit)] : []),
     ];
-    return sdk.query(sdk.collection(db, q.collection), ...cs);
+    return sdk.query(q.group ? sdk.collectionGroup(db, q.collection) : sdk.collection(db, q.collection), ...cs);
   };
 
   const apply = (w: WriteOp, to: Sdk.WriteBatch | Sdk.Transaction) => {
@@ -83,6 +83,7 @@ export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Reco
     getDoc: (path, fromServer) =>
       guard(async () => raw(await (fromServer ? sdk.getDocFromServer : sdk.getDoc)(sdk.doc(db, path)))),
     runQuery: (q) => guard(async () => (await sdk.getDocs(toQuery(q))).docs.map(raw)),
+    count: (q) => guard(async () => (await sdk.getCountFromServer(toQuery(q))).data().count),
     commit: (writes) =>
       guard(async () => {
         const batch = sdk.writeBatch(db);
