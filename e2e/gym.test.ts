@@ -5,6 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { format } from 'date-fns';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { localDayKey } from '../src/core/dates';
@@ -74,12 +75,13 @@ async function pullDown(page: Page, target: Locator): Promise<void> {
 const marked = (page: Page) => () =>
   page.locator('[data-marked="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-day')));
 
+const today = new Date();
+
 /** The program's three days from today, as far as they fall in this month. */
 function programDays(): string[] {
-  const now = new Date();
   return [0, 1, 2]
-    .map((i) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + i))
-    .filter((d) => d.getMonth() === now.getMonth())
+    .map((i) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + i))
+    .filter((d) => d.getMonth() === today.getMonth())
     .map(localDayKey);
 }
 
@@ -155,7 +157,6 @@ describe('one gym, end to end in phone browsers', () => {
     await (await chooser).setFiles({ name: 'cue.wav', mimeType: 'audio/wav', buffer: silentWav() });
     await coachPage.getByText('Audio uploaded successfully!').waitFor(slow);
     await coachPage.getByText('Audio file ready').waitFor();
-    await shot(coachPage, '2-exercise');
     await coachPage.getByRole('button', { name: 'Save Exercise' }).click();
     await day(coachPage, 1).getByText('Goblet Squat').waitFor(slow);
 
@@ -175,7 +176,6 @@ describe('one gym, end to end in phone browsers', () => {
     const program = coachPage.getByRole('button', { name: 'First Week', exact: true });
     await program.waitFor(slow);
     expect(await program.getByText('3 days').isVisible()).toBe(true);
-    await shot(coachPage, '2-library');
     expect(errorsOf(coachPage)).toEqual([]);
   });
   it("3. a new member registers through the questionnaire and verifies; the coach adds the member, reads the answers and assigns the program from today", async () => {
@@ -236,7 +236,6 @@ describe('one gym, end to end in phone browsers', () => {
     await expect.poll(() => coachPage.getByTestId('condition-Asthma').getAttribute('data-present'), slow).toBe('true');
     expect(await coachPage.getByTestId('condition-Heart Problems').getAttribute('data-present')).toBe('false');
     await coachPage.getByText('Teacher').first().waitFor();
-    await shot(coachPage, '3-answers');
     await coachPage.getByRole('button', { name: 'Back' }).click();
     await coachPage.getByRole('button', { name: 'Back' }).click();
 
@@ -251,7 +250,7 @@ describe('one gym, end to end in phone browsers', () => {
     await coachPage.getByRole('heading', { name: 'Assign First Week' }).waitFor();
     await coachPage.getByText('Days: 3 program days').waitFor(slow);
     await expect.poll(() => coachPage.getByRole('combobox', { name: 'Select User' }).textContent(), slow).toBe(name);
-    await shot(coachPage, '3-assign');
+    expect(await coachPage.getByTestId('start-date').textContent()).toBe(format(today, 'd/M/yyyy'));
     await coachPage.getByRole('button', { name: 'Assign Program' }).click();
     await coachPage.getByText('Program assigned successfully!').waitFor(slow);
     await coachPage.getByRole('heading', { name: `${name}'s Calendar` }).waitFor();
@@ -271,7 +270,6 @@ describe('one gym, end to end in phone browsers', () => {
     await pullDown(page, none);
     const card = page.getByTestId('exercise-card').filter({ hasText: 'Goblet Squat' });
     await card.getByText('Video').waitFor(slow);
-    await shot(page, '4-exercises');
     await card.click();
 
     const finish = page.getByRole('button', { name: 'Finish Exercise' });
@@ -294,14 +292,23 @@ describe('one gym, end to end in phone browsers', () => {
     await expect.poll(() => page.getByTestId('stat-value-XP').textContent(), slow).toBe('50');
     expect(await page.getByTestId('stat-value-Streak').textContent()).toBe('1 days');
     await page.getByTestId('completed-tasks').getByText('Goblet Squat').waitFor(slow);
-    await shot(page, '4-home');
 
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('button', { name: /View Calendar/ }).click();
     await page.getByRole('heading', { name: 'Your Calendar' }).waitFor(slow);
     await expect.poll(marked(page), slow).toEqual(programDays());
-    await page.getByTestId('selected-day').getByText('Day 1').waitFor();
-    await shot(page, '4-calendar');
+    const selected = page.getByTestId('selected-day');
+    await selected.getByText('Day 1').waitFor();
+    expect(await selected.textContent()).toContain('\u2022 Goblet Squat \u2014 3 x 10 \u2014 50 XP');
+    // The meal day and the rest day follow, perhaps in the next month.
+    const [, mealDay, restDay] = [0, 1, 2].map((i) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + i));
+    for (const [date, shows] of [[mealDay!, 'Oats'], [restDay!, 'Take a break and recover']] as const) {
+      if (date.getMonth() !== today.getMonth() && (await page.locator(`[data-day="${localDayKey(date)}"]`).count()) === 0) {
+        await page.getByRole('button', { name: 'Next month' }).click();
+      }
+      await page.locator(`[data-day="${localDayKey(date)}"] button`).click();
+      await selected.getByText(shows).waitFor();
+    }
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'Home' }).click();
@@ -313,7 +320,6 @@ describe('one gym, end to end in phone browsers', () => {
     await page.getByRole('textbox', { name: 'Message' }).fill('Done with the squats!');
     await page.getByRole('button', { name: 'Send' }).click();
     await page.getByTestId('message-bubble').filter({ hasText: 'Done with the squats!' }).getByTestId('sent-mark').waitFor(slow);
-    await shot(page, '4-chat');
     expect(errorsOf(page)).toEqual([]);
   });
   it('8. the server stops and starts again on its data folder: nothing written is lost and the open pages carry on', async () => {
@@ -338,7 +344,6 @@ describe('one gym, end to end in phone browsers', () => {
     await tablet.getByRole('button', { name: 'Chat' }).click();
     const conversation = tablet.getByTestId('conversation-card').filter({ hasText: `${coach.first} ${coach.last}` });
     await conversation.getByTestId('last-message').getByText('Done with the squats!').waitFor(slow);
-    await shot(tablet, '8-tablet-chats');
     expect(errorsOf(tablet)).toEqual([]);
     await tablet.context().close();
 
@@ -360,7 +365,6 @@ describe('one gym, end to end in phone browsers', () => {
     // One exercise of the daily goal of three: a third of the bar.
     const bar = card.getByRole('progressbar', { name: "Today's progress" });
     expect(Math.round(Number(await bar.getAttribute('aria-valuenow')))).toBe(33);
-    await shot(coachPage, '5-members');
 
     // The round chat button, not the card's.
     await coachPage.locator('[data-hero-tag="coach_chat_fab"]').click();
@@ -368,7 +372,6 @@ describe('one gym, end to end in phone browsers', () => {
     await conversation.waitFor(slow);
     expect(await conversation.getByTestId('unread-badge').textContent()).toBe('2');
     expect(await conversation.getByTestId('last-message').textContent()).toBe('Same time tomorrow?');
-    await shot(coachPage, '5-chats');
     await conversation.getByRole('button').first().click();
     await coachPage.getByRole('heading', { name }).waitFor(slow);
     await coachPage.getByTestId('message-bubble').filter({ hasText: 'Done with the squats!' }).waitFor(slow);
@@ -404,7 +407,6 @@ describe('one gym, end to end in phone browsers', () => {
     const mine = page.getByTestId('claimed-reward').filter({ hasText: `Receipt: ${receipt}` });
     await expect.poll(() => mine.getByTestId('status-pill').textContent(), slow).toBe('Unclaimed');
     await expect.poll(() => page.getByTestId('total-xp').textContent(), slow).toBe('10');
-    await shot(page, '6-member-redeemed');
 
     // The administrator has had the claims open since before the restart.
     const claim = adminPage.getByTestId('claim-card').filter({ hasText: `Receipt: ${receipt}` });
@@ -414,11 +416,47 @@ describe('one gym, end to end in phone browsers', () => {
     await claim.getByRole('button', { name: 'Mark as Claimed' }).click();
     await adminPage.getByText('Status updated to Claimed').waitFor(slow);
     await expect.poll(() => claim.getByTestId('claim-status').textContent(), slow).toBe('Claimed');
-    await shot(adminPage, '6-claims');
 
     await expect.poll(() => mine.getByTestId('status-pill').textContent(), slow).toBe('Claimed');
     await shot(page, '6-member-claimed');
     expect(errorsOf(adminPage)).toEqual([]);
+    expect(errorsOf(page)).toEqual([]);
+  });
+  it("7. the administrator's dashboard counts the coach, the member, the assignment, the messages and the conversation, and shows its transcript", async () => {
+    const page = adminPage;
+    const pair = `${coach.first} ${coach.last} \u2194 ${member.first} ${member.last}`;
+    // The dashboard reads its figures every half minute; a reload of the page reads them now.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Coaches' }).waitFor(slow);
+    await page.getByRole('button', { name: 'Monitoring' }).click();
+    await page.getByRole('heading', { name: 'Admin Monitoring' }).waitFor();
+    const tile = (title: string) => page.getByTestId('summary-tile').filter({ hasText: title });
+    for (const [title, value] of [
+      ['Total Coaches', '1'],
+      ['Total Users', '1'],
+      ['Active Programs', '1'],
+      ['Completed Programs', '0'],
+      ['Total Messages', '3'],
+      ['Active Chats', '1'],
+    ]) {
+      await expect.poll(() => tile(title).textContent(), slow).toBe(`${value}${title}`);
+    }
+    await shot(page, '7-dashboard');
+
+    await page.getByRole('tab', { name: 'Chats' }).click();
+    const card = page.getByRole('button', { name: new RegExp(pair) });
+    await card.waitFor(slow);
+    // Ages in whole minutes: "Just now" unless the machine is slow.
+    const age = '(Just now|\\d+m ago)';
+    expect(await card.textContent()).toMatch(new RegExp(`3 messages • ${age}$`));
+    await card.click();
+    await page.getByRole('heading', { name: pair }).waitFor();
+    const memberLines = page.getByTestId('member-message');
+    const coachLines = page.getByTestId('coach-message');
+    await coachLines.first().waitFor(slow);
+    const line = (who: { first: string; last: string }, text: string) => expect.stringMatching(new RegExp(`^${who.first} ${who.last}${text}${age}$`));
+    expect(await memberLines.allTextContents()).toEqual([line(member, 'Done with the squats!'), line(member, 'Same time tomorrow\\?')]);
+    expect(await coachLines.allTextContents()).toEqual([line(coach, 'Great work, yes: 10 am\\.')]);
     expect(errorsOf(page)).toEqual([]);
   });
 });
