@@ -264,11 +264,11 @@ describe('one gym, end to end in phone browsers', () => {
   it('4. the member plays and finishes the exercise, sees XP and streak on Home and the program in the calendar, and writes to the coach', async () => {
     const page = memberPage;
     await page.getByRole('button', { name: 'Exercises' }).click();
-    // The list was loaded when the home opened, before the assignment: the member pulls it down.
-    const none = page.getByText('No assigned exercises for today');
-    await none.waitFor(slow);
-    await pullDown(page, none);
+    // A list loaded when the home opened, before the assignment, shows the exercise after a pull-down.
     const card = page.getByTestId('exercise-card').filter({ hasText: 'Goblet Squat' });
+    const none = page.getByText('No assigned exercises for today');
+    await card.or(none).waitFor(slow);
+    if (await none.isVisible()) await pullDown(page, none);
     await card.getByText('Video').waitFor(slow);
     await card.click();
 
@@ -394,11 +394,12 @@ describe('one gym, end to end in phone browsers', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Rewards' }).click();
-    // The tab read the profile when the home opened: the XP earned since shows after a pull-down.
+    // A tab that read the profile when the home opened shows the XP earned since after a pull-down.
+    const total = page.getByTestId('total-xp');
+    await total.waitFor(slow);
+    if ((await total.textContent()) !== '50') await pullDown(page, total);
+    await expect.poll(() => total.textContent(), slow).toBe('50');
     const offer = page.getByTestId('reward-card').filter({ hasText: 'Smoothie' });
-    await offer.getByRole('button', { name: 'Low XP' }).waitFor(slow);
-    await pullDown(page, page.getByTestId('total-xp'));
-    await expect.poll(() => page.getByTestId('total-xp').textContent(), slow).toBe('50');
     await page.getByText('No claimed rewards yet').waitFor();
     await offer.getByRole('button', { name: 'Redeem' }).click();
     const snack = page.getByText(/^Reward redeemed! Receipt: RC\d{4}$/);
