@@ -55,13 +55,14 @@ function Overlay({ nav, entry, topmost }: { nav: NavigatorController; entry: Sta
   );
 }
 
-function SnackBarHost({ nav, bar }: { nav: NavigatorController; bar: SnackBarEntry | undefined }) {
+function SnackBarHost({ nav, bar, inset }: { nav: NavigatorController; bar: SnackBarEntry | undefined; inset: number }) {
   if (!bar) return null;
   const { action, backgroundColor, durationMs } = bar.options;
   return (
     <Snackbar
       key={bar.key}
       open={bar.open}
+      sx={inset > 0 ? { bottom: { xs: inset + 8, sm: inset + 24 } } : undefined}
       autoHideDuration={durationMs ?? 4000}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') nav.hideCurrentSnackBar();
@@ -69,7 +70,8 @@ function SnackBarHost({ nav, bar }: { nav: NavigatorController; bar: SnackBarEnt
       slotProps={{ transition: { onExited: () => nav.snackBarExited(bar.key) } }}
     >
       <SnackbarContent
-        sx={backgroundColor ? { backgroundColor, color: '#fff' } : undefined}
+        // A long word (an address) wraps instead of running off a phone's screen.
+        sx={{ overflowWrap: 'anywhere', ...(backgroundColor ? { backgroundColor, color: '#fff' } : {}) }}
         message={bar.message}
         action={
           action ? (
@@ -156,7 +158,7 @@ export function Navigator({ routes, home, useHistory = true, onReady }: Navigato
           </RouteContext.Provider>
         );
       })}
-      <SnackBarHost nav={nav} bar={state.snackBars[0]} />
+      <SnackBarHost nav={nav} bar={state.snackBars[0]} inset={(topKey !== undefined && state.bottomInsets.get(topKey)) || 0} />
     </NavigatorContext.Provider>
   );
 }
