@@ -230,12 +230,13 @@ describe('UnifiedProgramCreationScreen', () => {
 describe('EditProgramScreen', () => {
   const meal = { name: 'Salad', description: '', type: 'meal' };
 
-  async function storedProgram(fields: DataMap = {}): Promise<{ id: string; program: DataMap }> {
+  /** A stored program of `days` days with an exercise on each (every day card makes each step slower). */
+  async function storedProgram(fields: DataMap = {}, days = 3): Promise<{ id: string; program: DataMap }> {
     const id = `p${++n}`;
     const data = {
-      programID: id, type: 'specialized', coachID: coachId, title: 'Strength', description: 'Heavy days', durationDays: 30,
+      programID: id, type: 'specialized', coachID: coachId, title: 'Strength', description: 'Heavy days', durationDays: days,
       assignedTo: ['m1'], isActive: true, createdAt: Timestamp.fromDate(new Date(2026, 0, 1)),
-      schedule: Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`day${i + 1}`, [{ ...squat, name: `Lift ${i + 1}` }]])),
+      schedule: Object.fromEntries(Array.from({ length: days }, (_, i) => [`day${i + 1}`, [{ ...squat, name: `Lift ${i + 1}` }]])),
       ...fields,
     };
     await backend.setDoc(`coachPrograms/${coachId}/programs/${id}`, data);
@@ -272,16 +273,17 @@ describe('EditProgramScreen', () => {
 
   it('keeps every filled day when the duration grows, even through a shorter number while typing', async () => {
     const user = userEvent.setup();
-    const { id, program } = await storedProgram();
+    const { id, program } = await storedProgram({}, 12);
     const { popped } = renderPushed<boolean>(<EditProgramScreen program={program} />);
     const field = screen.getByLabelText('Duration (Days)');
-    await user.type(field, '{Backspace}1');
+    // 12 becomes 13 by way of 1.
+    await user.type(field, '{Backspace}3');
     await user.click(button('Save Program'));
     await expect(popped).resolves.toBe(true);
     const schedule = (await backend.getDoc(`coachPrograms/${coachId}/programs/${id}`))!.schedule as Record<string, unknown[]>;
-    expect(Object.keys(schedule)).toHaveLength(31);
-    expect(schedule.day30).toEqual([{ ...squat, name: 'Lift 30' }]);
-    expect(schedule.day31).toEqual([]);
+    expect(Object.keys(schedule)).toHaveLength(13);
+    expect(schedule.day12).toEqual([{ ...squat, name: 'Lift 12' }]);
+    expect(schedule.day13).toEqual([]);
   });
 
   it('opens a program without a duration at 0 and refuses to save it as it stands', async () => {
