@@ -3,7 +3,7 @@
  * day titles, all held in memory until "Create Program" stores it. Closes with
  * {success: true, programType, programId}.
  */
-import { useMemo, useRef, useState } from 'react';
+import { memo, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -38,7 +38,7 @@ import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../.
 import { askCreationMeal } from './mealDialogs';
 import { clampLines, colours, ExerciseChips, ScreenPage, SectionCard, showSuccessSnackBar } from './programWidgets';
 import { ScheduleCard, TipButton } from './scheduleDayCards';
-import { DayControls, DetailsCard, DurationField, useLatest, useSave, useWorkingSchedule } from './scheduleEditing';
+import { DayControls, DetailsCard, DurationField, useLatest, useSave, useWorkingSchedule, type WorkingSchedule } from './scheduleEditing';
 
 export interface ProgramCreationResult {
   success: true;
@@ -117,6 +117,68 @@ function EntryRow({ entry, onEdit, onRemove }: { entry: ScheduleEntry; onEdit: (
   );
 }
 
+interface DayHandlers {
+  _showDayTitleDialog: (key: string, dayNumber: number, list: DayList) => Promise<void>;
+  _showAddMealDialog: (key: string) => Promise<void>;
+  working: WorkingSchedule;
+}
+
+/**
+ * One day of the schedule. A change to a day leaves the other days' lists as they were, so only its
+ * card renders again, not all thirty; the buttons reach the screen's current handlers by the ref.
+ */
+const CreationDayCard = memo(function CreationDayCard({
+  dayKey,
+  list,
+  handlers,
+}: {
+  dayKey: string;
+  list: DayList;
+  handlers: RefObject<DayHandlers>;
+}) {
+  const dayNumber = dayNumberOfKey(dayKey);
+  const rest = isRestDay(list);
+  const dayTitle = dayTitleOf(list);
+  return (
+    <Paper variant="outlined" component="section" aria-label={dayLabel(dayKey)} sx={{ p: 1.5, borderRadius: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <Typography component="h3" sx={{ fontWeight: 700 }}>
+          {dayLabel(dayKey)}
+        </Typography>
+        <TipButton title="Edit Day Title" onClick={() => void handlers.current._showDayTitleDialog(dayKey, dayNumber, list)} colour={colours.grey}>
+          <EditIcon sx={{ fontSize: 16 }} />
+        </TipButton>
+      </Box>
+      {dayTitle !== null && <Typography sx={{ color: colours.blue, fontSize: 14 }}>{dayTitle}</Typography>}
+      <Box sx={{ mt: 1 }}>
+        <DayControls
+          labels={{ exercise: 'Exercise', meal: 'Meal', rest: 'Rest' }}
+          rest={rest}
+          onExercise={() => void handlers.current.working.addExercise(dayKey)}
+          onMeal={() => void handlers.current._showAddMealDialog(dayKey)}
+          onRest={(value) => handlers.current.working.updateDay(dayKey, (l) => withRestDay(l, value))}
+        />
+      </Box>
+      {list.length === 0 ? (
+        <Typography sx={{ color: colours.grey, fontSize: 13, mt: 1 }}>
+          No entries added yet. Use the buttons above to add exercises, meals, or mark as rest day.
+        </Typography>
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
+          {list.map((entry, index) => (
+            <EntryRow
+              key={index}
+              entry={entry}
+              onEdit={() => void handlers.current.working.editExercise(dayKey, index, entry)}
+              onRemove={() => handlers.current.working.updateDay(dayKey, (l) => withEntryRemoved(l, index))}
+            />
+          ))}
+        </Box>
+      )}
+    </Paper>
+  );
+});
+
 export function UnifiedProgramCreationScreen() {
   const nav = useNavigator();
   const mounted = useIsMountedRef();
@@ -164,52 +226,7 @@ export function UnifiedProgramCreationScreen() {
 
   const handlers = useLatest({ _showDayTitleDialog, _showAddMealDialog, working });
 
-  const dayCard = (key: string, list: DayList) => {
-    const dayNumber = dayNumberOfKey(key);
-    const rest = isRestDay(list);
-    const dayTitle = dayTitleOf(list);
-    return (
-      <Paper key={key} variant="outlined" component="section" aria-label={dayLabel(key)} sx={{ p: 1.5, borderRadius: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <Typography component="h3" sx={{ fontWeight: 700 }}>
-            {dayLabel(key)}
-          </Typography>
-          <TipButton title="Edit Day Title" onClick={() => void handlers.current._showDayTitleDialog(key, dayNumber, list)} colour={colours.grey}>
-            <EditIcon sx={{ fontSize: 16 }} />
-          </TipButton>
-        </Box>
-        {dayTitle !== null && <Typography sx={{ color: colours.blue, fontSize: 14 }}>{dayTitle}</Typography>}
-        <Box sx={{ mt: 1 }}>
-          <DayControls
-            labels={{ exercise: 'Exercise', meal: 'Meal', rest: 'Rest' }}
-            rest={rest}
-            onExercise={() => void handlers.current.working.addExercise(key)}
-            onMeal={() => void handlers.current._showAddMealDialog(key)}
-            onRest={(value) => handlers.current.working.updateDay(key, (l) => withRestDay(l, value))}
-          />
-        </Box>
-        {list.length === 0 ? (
-          <Typography sx={{ color: colours.grey, fontSize: 13, mt: 1 }}>
-            No entries added yet. Use the buttons above to add exercises, meals, or mark as rest day.
-          </Typography>
-        ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
-            {list.map((entry, index) => (
-              <EntryRow
-                key={index}
-                entry={entry}
-                onEdit={() => void handlers.current.working.editExercise(key, index, entry)}
-                onRemove={() => handlers.current.working.updateDay(key, (l) => withEntryRemoved(l, index))}
-              />
-            ))}
-          </Box>
-        )}
-      </Paper>
-    );
-  };
-
   const keys = Object.keys(schedule);
-  const dayCards = useMemo(() => keys.map((key) => dayCard(key, schedule[key])), [schedule]);
   return (
     <ScreenPage title="Create Program" saving={saving.isSaving} formRef={form}>
       <DetailsCard>
@@ -242,7 +259,9 @@ export function UnifiedProgramCreationScreen() {
           <Typography sx={{ color: colours.grey }}>Enter the number of days above to generate the program schedule.</Typography>
         ) : (
           <Box data-testid="schedule-days" sx={{ maxHeight: 400, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            {dayCards}
+            {keys.map((key) => (
+              <CreationDayCard key={key} dayKey={key} list={schedule[key]} handlers={handlers} />
+            ))}
           </Box>
         )}
       </ScheduleCard>
