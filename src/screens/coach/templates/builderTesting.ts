@@ -34,7 +34,10 @@ export async function setDuration(user: User, text: string) {
   fireEvent.blur(input);
 }
 
+/** Enters the title and description each in one input, as a paste does: keystrokes are not what is tested. */
 export async function fillDetails(user: User, title = 'Base', description = 'Basics') {
-  await user.type(field('Program Title'), title);
-  await user.type(field('Description'), description);
+  await user.click(field('Program Title'));
+  await user.paste(title);
+  await user.click(field('Description'));
+  await user.paste(description);
 }
