@@ -65,9 +65,4 @@ export function fullName(profile: Record<string, unknown> | null | undefined, tr
 /** A local date as day/month/year without leading zeros (5/3/2025). */
 export const formatDay = (date: Date) => format(date, 'd/M/yyyy');
 
-/** A whole number as stored, or the fallback for anything else. */
-export function intOr(value: unknown, fallback: number): number {
-  return Number.isInteger(value) ? (value as number) : fallback;
-}
-
 export { ConfirmDeleteDialog, type ConfirmDeleteProps } from '../../core/widgets/confirmDialog';

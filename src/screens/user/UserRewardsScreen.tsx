@@ -9,7 +9,7 @@ import { usePullToRefresh } from '../../core/widgets/usePullToRefresh';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { MessageError, errorText } from '../../core/errors';
 import { NOT_SIGNED_IN } from '../../core/services/firebaseService/core';
-import { textOf, timestampDate } from '../../core/models/fieldReaders';
+import { textOf, timestampDate, wholeNumberOr } from '../../core/models/fieldReaders';
 import { now } from '../../platform/clock';
 import { onAppLifecycle } from '../../platform/lifecycle';
 import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
@@ -22,10 +22,6 @@ export const EXPIRY_SWEEP_PERIOD_MS = 15 * 60 * 1000;
 const primary = '#1976D2';
 const grey = '#9E9E9E';
 const statusColours: Record<string, string> = { Claimed: '#4CAF50', Unclaimed: '#FF9800', Expired: '#F44336' };
-
-function integer(value: unknown): number {
-  return Number.isInteger(value) ? (value as number) : 0;
-}
 
 /** Day/month/year from the local date, without leading zeros. */
 export function _formatDate(date: Date): string {
@@ -163,7 +159,7 @@ export function UserRewardsScreen() {
       const code = await service.redeemRewardWithReceipt({
         rewardId: textOf(reward.id),
         title: textOf(reward.title),
-        xpCost: integer(reward.xpCost),
+        xpCost: wholeNumberOr(reward.xpCost, 0),
         discount: typeof reward.discount === 'string' ? reward.discount : '',
         imageUrl: typeof reward.imageUrl === 'string' ? reward.imageUrl : null,
         expirationDate: expiry,
@@ -180,10 +176,10 @@ export function UserRewardsScreen() {
     }
   };
 
-  const xp = integer(profile?.xp);
+  const xp = wholeNumberOr(profile?.xp, 0);
 
   const _buildRewardCard = (reward: DataMap) => {
-    const cost = integer(reward.xpCost);
+    const cost = wholeNumberOr(reward.xpCost, 0);
     const expiry = rewardExpiry(reward);
     const expired = expiry !== null && expiry.getTime() < now().getTime();
     const affordable = xp >= cost;
