@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
-import { format } from 'date-fns';
 import { textOf } from '../../core/models/fieldReaders';
 import { showSnackBar } from '../../platform/navigator';
 
@@ -61,8 +60,5 @@ export function fullName(profile: Record<string, unknown> | null | undefined, tr
   const name = `${textOf(profile.firstName)} ${textOf(profile.lastName)}`;
   return trim ? name.trim() : name;
 }
-
-/** A local date as day/month/year without leading zeros (5/3/2025). */
-export const formatDay = (date: Date) => format(date, 'd/M/yyyy');
 
 export { ConfirmDeleteDialog, type ConfirmDeleteProps } from '../../core/widgets/confirmDialog';

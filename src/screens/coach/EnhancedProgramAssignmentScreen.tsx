@@ -20,10 +20,9 @@ import PersonIcon from '@mui/icons-material/Person';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
-import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { firstValueFrom } from 'rxjs';
-import { startOfLocalDay } from '../../core/dates';
+import { dayMonthYear, startOfLocalDay } from '../../core/dates';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { textOf } from '../../core/models/fieldReaders';
@@ -62,10 +61,8 @@ interface MemberChoice {
 /** The program's days as far as they can be read; null with the reason when they cannot. */
 type Preview = { days: readonly ProgramDay[]; duration: number } | { days: null; duration: number; error: unknown };
 
-/** e.g. 5/3/2025 */
-export function startDateText(date: Date): string {
-  return format(date, 'd/M/yyyy');
-}
+/** The start date as the assignment screens show it, e.g. 5/3/2025. */
+export const startDateText = dayMonthYear;
 
 function StartDatePicker({ initial, close }: { initial: Date; close: (picked?: Date) => void }) {
   const today = startOfLocalDay(now());

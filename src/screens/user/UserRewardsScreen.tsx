@@ -10,6 +10,7 @@ import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { MessageError, errorText } from '../../core/errors';
 import { NOT_SIGNED_IN } from '../../core/services/firebaseService/core';
 import { textOf, timestampDate, wholeNumberOr } from '../../core/models/fieldReaders';
+import { dayMonthYear } from '../../core/dates';
 import { now } from '../../platform/clock';
 import { onAppLifecycle } from '../../platform/lifecycle';
 import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
@@ -24,9 +25,7 @@ const grey = '#9E9E9E';
 const statusColours: Record<string, string> = { Claimed: '#4CAF50', Unclaimed: '#FF9800', Expired: '#F44336' };
 
 /** Day/month/year from the local date, without leading zeros. */
-export function _formatDate(date: Date): string {
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
-}
+export const _formatDate = dayMonthYear;
 
 function rewardExpiry(reward: DataMap): Date | null {
   return timestampDate(reward.expirationDate);
