@@ -13,7 +13,7 @@ import { Observable, combineLatest, map } from 'rxjs';
 import { AppException } from '../errors';
 import { debugLog } from '../log';
 import { ChatConversation, ChatMessage, ChatNotification, TypingIndicator, type DataMap } from '../models/chat';
-import { textOf, timestampDate } from '../models/fieldReaders';
+import { profileFullName, timestampDate } from '../models/fieldReaders';
 import { now } from '../../platform/clock';
 import {
   DEFAULT_APP_NAME,
@@ -50,11 +50,6 @@ export const BATCH_LIMIT = 500;
 /** The conversation id of a coach and member pair; the access rules accept a new conversation only under it. */
 export function pairConversationId(coachId: string, memberId: string): string {
   return `${coachId}_${memberId}`;
-}
-
-/** First name, a blank and last name, trimmed; absent names count as empty. */
-export function profileFullName(profile: DataMap): string {
-  return `${textOf(profile.firstName)} ${textOf(profile.lastName)}`.trim();
 }
 
 /** The coach a member's profile names: `assignedCoach`, or `assignedCoachId` when that is unset. */

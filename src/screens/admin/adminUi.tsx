@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
-import { textOf } from '../../core/models/fieldReaders';
+import { profileFullName, textOf } from '../../core/models/fieldReaders';
 import { showSnackBar } from '../../platform/navigator';
 
 export const DARK_BAR = '#212121';
@@ -57,8 +57,7 @@ export function showSuccess(text: string): void {
 /** "firstName lastName" of a profile map, each part empty when absent. */
 export function fullName(profile: Record<string, unknown> | null | undefined, trim = true): string {
   if (!profile) return '';
-  const name = `${textOf(profile.firstName)} ${textOf(profile.lastName)}`;
-  return trim ? name.trim() : name;
+  return trim ? profileFullName(profile) : `${textOf(profile.firstName)} ${textOf(profile.lastName)}`;
 }
 
 export { ConfirmDeleteDialog, type ConfirmDeleteProps } from '../../core/widgets/confirmDialog';

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import LockIcon from '@mui/icons-material/Lock';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { textOf } from '../../core/models/fieldReaders';
+import { profileFullName, textOf } from '../../core/models/fieldReaders';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
@@ -48,7 +48,7 @@ export function CoachProfileScreen() {
     );
   }
 
-  const fullName = `${textOf(_userData.firstName)} ${textOf(_userData.lastName)}`.trim();
+  const fullName = profileFullName(_userData);
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <BannerAppBar automaticallyImplyLeading={false} />

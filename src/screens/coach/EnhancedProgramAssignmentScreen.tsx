@@ -25,7 +25,7 @@ import { firstValueFrom } from 'rxjs';
 import { dayMonthYear, startOfLocalDay } from '../../core/dates';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
-import { textOf } from '../../core/models/fieldReaders';
+import { profileFullName, textOf } from '../../core/models/fieldReaders';
 import type { ProgramDay } from '../../core/models/program';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { FirebaseService } from '../../core/services/FirebaseService';
@@ -36,7 +36,6 @@ import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { now } from '../../platform/clock';
 import { getAuth } from '../../platform/firebase';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
-import { joinedName } from './memberNames';
 
 const dark = '#212121';
 const green = '#4CAF50';
@@ -119,7 +118,7 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
         const uid = getAuth().currentUser?.uid ?? null;
         if (uid === null) return [];
         const list = await firstValueFrom(new FirebaseService().getCoachMembersStream(uid));
-        return list.map((m) => ({ id: textOf(m.id), name: joinedName(m) }));
+        return list.map((m) => ({ id: textOf(m.id), name: profileFullName(m) }));
       } catch (error) {
         debugLog('Error loading users: ', error);
         return [];

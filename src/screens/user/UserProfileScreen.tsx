@@ -34,7 +34,7 @@ import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { NOT_SIGNED_IN } from '../../core/services/firebaseService/core';
 import { errorText } from '../../core/errors';
-import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
+import { profileFullName, textOf, wholeNumberOr } from '../../core/models/fieldReaders';
 import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { ProfileImageView } from '../../widgets/ProfileImageView';
 import { profileLinks } from './profileLinks';
@@ -68,7 +68,7 @@ export function UserProfileScreen() {
     return () => subscription.unsubscribe();
   }, [service, mounted]);
 
-  const _fullName = userData ? `${textOf(userData.firstName)} ${textOf(userData.lastName)}`.trim() : '';
+  const _fullName = userData ? profileFullName(userData) : '';
   const _level = wholeNumberOr(userData?.level, 1);
   const _xp = wholeNumberOr(userData?.xp, 0);
   const _streak = wholeNumberOr(userData?.streak, 0);

@@ -22,6 +22,7 @@ import { now } from '../../../platform/clock';
 import { localIsoString } from '../../dates';
 import { AppException } from '../../errors';
 import { debugLog } from '../../log';
+import { profileFullName } from '../../models/fieldReaders';
 import { FirebaseService } from './core';
 
 export type RewardClaimStatus = 'Unclaimed' | 'Claimed' | 'Expired';
@@ -84,9 +85,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  */
 function claimantName(profile: DocumentData): string {
   if (typeof profile.name === 'string' && profile.name.trim() !== '') return profile.name;
-  const parts = [profile.firstName, profile.lastName].filter((p): p is string => typeof p === 'string');
-  const joined = parts.join(' ').trim();
-  return joined !== '' ? joined : 'Unknown User';
+  return profileFullName(profile) || 'Unknown User';
 }
 
 FirebaseService.prototype.getRewards = async function () {
