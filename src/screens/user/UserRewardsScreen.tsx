@@ -6,13 +6,13 @@ import ImageNotSupportedIcon from '@mui/icons-material/ImageNotSupported';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { usePullToRefresh } from '../../core/widgets/usePullToRefresh';
+import { useForegroundInterval } from '../../core/widgets/useForegroundInterval';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { MessageError, errorText } from '../../core/errors';
 import { NOT_SIGNED_IN } from '../../core/services/firebaseService/core';
 import { textOf, timestampDate, wholeNumberOr } from '../../core/models/fieldReaders';
 import { dayMonthYear } from '../../core/dates';
 import { now } from '../../platform/clock';
-import { onAppLifecycle } from '../../platform/lifecycle';
 import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
 
 type DataMap = Record<string, unknown>;
@@ -121,32 +121,17 @@ export function UserRewardsScreen() {
       error: () => {},
     });
 
-    let timer: ReturnType<typeof setInterval> | null = null;
-    // Only the member's own claims: other members' claims and profiles are not the member's to write.
-    const tick = () => {
-      const uid = service.currentUser?.uid;
-      if (uid) void service.checkAndUpdateExpiredRewards(uid);
-    };
-    const startTimer = () => {
-      timer = setInterval(tick, EXPIRY_SWEEP_PERIOD_MS);
-    };
-    startTimer();
-    const stopLifecycle = onAppLifecycle((state) => {
-      if (state === 'paused') {
-        if (timer !== null) clearInterval(timer);
-        timer = null;
-      } else if (state === 'resumed' && timer === null) {
-        startTimer();
-      }
-    });
-
     return () => {
-      stopLifecycle();
       profileSubscription.unsubscribe();
       subscription.unsubscribe();
-      if (timer !== null) clearInterval(timer);
     };
   }, [service, mounted, _loadAll]);
+
+  // Only the member's own claims: other members' claims and profiles are not the member's to write.
+  useForegroundInterval(() => {
+    const uid = service.currentUser?.uid;
+    if (uid) void service.checkAndUpdateExpiredRewards(uid);
+  }, EXPIRY_SWEEP_PERIOD_MS);
 
   const _handleRewardRedemption = async (reward: DataMap) => {
     // One redemption at a time: a second press while one runs would spend XP twice.
