@@ -1,5 +1,6 @@
-/** What the profile pages of every role share: the signed-in account's record and the logout. */
-import { useCallback, useEffect, useState, type ReactNode, type RefObject } from 'react';
+/** What the profile pages and editors of every role share: the account's record, the edit form and the logout. */
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -11,6 +12,9 @@ import { debugLog } from '../../core/log';
 import { getAuth, signOut } from '../../platform/firebase';
 import { showSnackBar, useIsMountedRef, type NavigatorApi } from '../../platform/navigator';
 import { confirmDialog } from '../../core/widgets/confirmDialog';
+import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
+import { CustomTextField, Form, type FormHandle, type Validator } from '../../core/widgets/CustomTextField';
+import { ProfileImage } from '../../core/widgets/ProfileImage';
 
 /**
  * The signed-in account's record, loaded when the page starts and again on `reload`; null until
@@ -71,5 +75,69 @@ export function SettingRow({ icon, label, onTap }: { icon: ReactNode; label: str
       <ListItemText primary={label} />
       <ChevronRightIcon sx={{ color: 'grey.500' }} />
     </ListItemButton>
+  );
+}
+
+/** What a profile editor edits: the names it saves, the address it shows and the picture. */
+export interface ProfileFields {
+  firstName: string;
+  lastName: string;
+  email: string;
+  profileImageUrl: string | null;
+}
+
+// Only a field without characters is empty; blanks pass and are saved trimmed.
+const required = (message: string): Validator => (value) => (!value ? message : null);
+const firstNameRequired = required('Please enter your first name');
+const lastNameRequired = required('Please enter your last name');
+export const emailRequired = required('Please enter your email');
+
+/**
+ * A profile editor's form: the editable picture, the first and last name, the address shown but not
+ * changed, and "Save Changes", which calls `onSave` once every field passes. The picture component
+ * stores a picked picture itself and reports its address through `onChange`.
+ */
+export function ProfileEditForm({
+  values,
+  onChange,
+  emailValidator = null,
+  isSaving,
+  onSave,
+}: {
+  values: ProfileFields;
+  onChange: (patch: Partial<ProfileFields>) => void;
+  emailValidator?: Validator | null;
+  isSaving: boolean;
+  onSave: () => void;
+}) {
+  const mounted = useIsMountedRef();
+  const form = useRef<FormHandle>(null);
+  // A save during an upload would write the old address over the new one, whose predecessor is then removed.
+  const [isUploading, setIsUploading] = useState(false);
+  const save = () => {
+    if (form.current?.validate()) onSave();
+  };
+  return (
+    <Form formRef={form}>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <ProfileImage
+          imageUrl={values.profileImageUrl}
+          size={100}
+          isEditable
+          onImageUpdated={(url) => {
+            if (mounted.current) onChange({ profileImageUrl: url });
+          }}
+          onUploadingChanged={(busy) => {
+            if (mounted.current) setIsUploading(busy);
+          }}
+        />
+        <CustomTextField label="First Name" value={values.firstName} onChanged={(firstName) => onChange({ firstName })} validator={firstNameRequired} />
+        <CustomTextField label="Last Name" value={values.lastName} onChanged={(lastName) => onChange({ lastName })} validator={lastNameRequired} />
+        <CustomTextField label="Email" value={values.email} keyboardType="email" enabled={false} validator={emailValidator} />
+        <Box sx={{ width: '100%' }}>
+          <CustomButton text="Save Changes" type={ButtonType.primary} isLoading={isSaving} onPressed={isUploading ? null : save} />
+        </Box>
+      </Box>
+    </Form>
   );
 }
