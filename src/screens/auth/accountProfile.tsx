@@ -1,12 +1,19 @@
 /** What the profile pages and editors of every role share: the account's record, the edit form and the logout. */
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import EditIcon from '@mui/icons-material/Edit';
+import LockIcon from '@mui/icons-material/Lock';
+import LogoutIcon from '@mui/icons-material/Logout';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import type { UserDataMap } from '../../core/services/firebaseService/core';
+import { profileFullName, textOf, type DataMap } from '../../core/models/fieldReaders';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { getAuth, signOut } from '../../platform/firebase';
@@ -15,6 +22,7 @@ import { confirmDialog } from '../../core/widgets/confirmDialog';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { CustomTextField, Form, type FormHandle, type Validator } from '../../core/widgets/CustomTextField';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
+import { ProfileImageView } from '../../widgets/ProfileImageView';
 
 /**
  * The signed-in account's record, loaded when the page starts and again on `reload`; null until
@@ -67,8 +75,52 @@ export async function confirmLogout(service: FirebaseService, nav: NavigatorApi,
   await logOutToSignIn(service, nav, mounted);
 }
 
+/**
+ * The top of a profile page: the picture, the full name as its heading and the address; an empty
+ * name and address while there is no record.
+ */
+export function ProfileHeader({ profile }: { profile: DataMap | null }) {
+  return (
+    <>
+      <ProfileImageView profileImageUrl={textOf(profile?.profileImageUrl) || null} size={100} isEditable={false} />
+      {/* One line tall also without a name, so the page keeps its layout. */}
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold', mt: 1, minHeight: '1lh', textAlign: 'center', overflowWrap: 'anywhere' }}>
+        {profile ? profileFullName(profile) : ''}
+      </Typography>
+      <Typography sx={{ color: 'grey.600', overflowWrap: 'anywhere' }}>{textOf(profile?.email)}</Typography>
+    </>
+  );
+}
+
+/** The administrator's and the coach's settings panel (profile editing, password change) and their logout button. */
+export function AccountSettings({
+  onEditProfile,
+  onChangePassword,
+  onLogout,
+}: {
+  onEditProfile: () => void;
+  onChangePassword: () => void;
+  onLogout: () => void;
+}) {
+  return (
+    <>
+      <Paper variant="outlined" sx={{ width: '100%', mt: 2, borderRadius: 3, overflow: 'hidden' }}>
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 'bold', px: 2, pt: 1.5, pb: 0.5 }}>
+          Settings
+        </Typography>
+        <SettingRow label="Edit Profile Information" icon={<EditIcon color="primary" />} onTap={onEditProfile} />
+        <Divider sx={{ mx: 2 }} />
+        <SettingRow label="Change Password" icon={<LockIcon color="primary" />} onTap={onChangePassword} />
+      </Paper>
+      <Box sx={{ width: '100%', mt: 2 }}>
+        <CustomButton text="Logout" icon={<LogoutIcon />} type={ButtonType.danger} onPressed={onLogout} />
+      </Box>
+    </>
+  );
+}
+
 /** A row of a profile's settings panel: its icon, its label and a chevron, tappable over its width. */
-export function SettingRow({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
+function SettingRow({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (
     <ListItemButton onClick={onTap} sx={{ px: 2 }}>
       <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
