@@ -20,7 +20,7 @@ import { getAuth, signOut } from '../../platform/firebase';
 import { showSnackBar, useIsMountedRef, type NavigatorApi } from '../../platform/navigator';
 import { confirmDialog } from '../../core/widgets/confirmDialog';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
-import { CustomTextField, Form, type FormHandle, type Validator } from '../../core/widgets/CustomTextField';
+import { CustomTextField, Form, required, type FormHandle, type Validator } from '../../core/widgets/CustomTextField';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { ProfileImageView } from '../../widgets/ProfileImageView';
 
@@ -138,8 +138,7 @@ export interface ProfileFields {
   profileImageUrl: string | null;
 }
 
-// Only a field without characters is empty; blanks pass and are saved trimmed.
-const required = (message: string): Validator => (value) => (!value ? message : null);
+// Blanks pass and are saved trimmed.
 const firstNameRequired = required('Please enter your first name');
 const lastNameRequired = required('Please enter your last name');
 export const emailRequired = required('Please enter your email');

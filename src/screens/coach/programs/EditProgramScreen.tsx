@@ -5,7 +5,7 @@
 import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { CustomButton } from '../../../core/widgets/CustomButton';
-import { CustomTextField, type FormHandle } from '../../../core/widgets/CustomTextField';
+import { CustomTextField, required, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
 import type { DataMap } from '../../../core/models/fieldReaders';
 import {
@@ -23,7 +23,6 @@ import { confirmDialog, ScreenPage, showSuccessSnackBar } from './programWidgets
 import { ScheduleCard, ScheduleDayCards } from './scheduleDayCards';
 import { DayControls, DetailsCard, DurationField, useLatest, useSave, useWorkingSchedule } from './scheduleEditing';
 
-const required = (message: string) => (value: string | null) => (!value ? message : null);
 const titleRequired = required('Please enter program title');
 const descriptionRequired = required('Please enter program description');
 

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import { CustomButton } from '../../../core/widgets/CustomButton';
-import { CustomTextField, type FormHandle } from '../../../core/widgets/CustomTextField';
+import { CustomTextField, required, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
 import {
   dayLabel,
@@ -46,7 +46,7 @@ export interface ProgramCreationResult {
   programId: string;
 }
 
-const titleRequired = (value: string | null) => (!value ? 'Please enter a program title' : null);
+const titleRequired = required('Please enter a program title');
 
 /** "Basic" or "My", followed by " program created successfully!". */
 export function createdMessage(programType: unknown): string {
