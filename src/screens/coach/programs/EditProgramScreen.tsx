@@ -19,7 +19,8 @@ import {
 } from '../../../core/schedule';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { askEditingMeal } from './mealDialogs';
-import { confirmDialog, ScreenPage, showSuccessSnackBar } from './programWidgets';
+import { confirmDialog } from '../../../core/widgets/confirmDialog';
+import { ScreenPage, showSuccessSnackBar } from './programWidgets';
 import { ScheduleCard, ScheduleDayCards } from './scheduleDayCards';
 import { DayControls, DetailsCard, DurationField, useLatest, useSave, useWorkingSchedule } from './scheduleEditing';
 
@@ -54,7 +55,7 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
   const saving = useSave();
 
   const _deleteEntry = async (key: string, index: number, what: (typeof DELETES)[keyof typeof DELETES]) => {
-    if (!(await confirmDialog(what.title, what.question))) return;
+    if (!(await confirmDialog({ title: what.title, text: what.question, confirmLabel: 'Delete' }))) return;
     if (!mounted.current) return;
     updateDay(key, (list) => withEntryRemoved(list, index));
     showSnackBar(what.done);
