@@ -32,6 +32,11 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A stored value as `String` spells it; missing and null read as the fallback. */
+export function stringOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : String(value);
+}
+
 /** A profile's first name, a blank and its last name, trimmed; an absent or non-text name counts as empty. */
 export function profileFullName(profile: DataMap): string {
   return `${textOf(profile.firstName)} ${textOf(profile.lastName)}`.trim();

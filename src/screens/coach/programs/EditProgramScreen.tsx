@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import { CustomButton } from '../../../core/widgets/CustomButton';
 import { CustomTextField, required, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
-import type { DataMap } from '../../../core/models/fieldReaders';
+import { stringOr, type DataMap } from '../../../core/models/fieldReaders';
 import {
   isRestDay,
   readSchedule,
@@ -49,7 +49,7 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
   const [description, setDescription] = useState(() => storedText(program.description));
   const working = useWorkingSchedule(
     () => readSchedule(program.schedule),
-    program.durationDays === undefined || program.durationDays === null ? '0' : String(program.durationDays),
+    stringOr(program.durationDays, '0'),
   );
   const { schedule, updateDay } = working;
   const saving = useSave();
