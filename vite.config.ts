@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 export default defineConfig({
@@ -16,6 +16,18 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['server/**/*.test.ts', 'src/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, '**/*.sdk.test.ts'],
+          setupFiles: ['./vitest.setup.ts'],
+        },
+      },
+      {
+        // The Firebase SDK against the Firestore and Auth emulators, which its global set-up starts.
+        extends: true,
+        test: {
+          name: 'sdk',
+          environment: 'node',
+          include: ['server/**/*.sdk.test.ts', 'src/**/*.sdk.test.ts'],
+          globalSetup: ['./src/testing/firebaseEmulators.ts'],
           setupFiles: ['./vitest.setup.ts'],
         },
       },

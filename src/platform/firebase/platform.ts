@@ -20,7 +20,17 @@ let mode: PlatformMode = 'local';
 let modules: SdkModules | null = null;
 let defaultOptions: FirebaseWebConfig = LOCAL_OPTIONS;
 
-export async function setupFirebasePlatform(cfg: Pick<AppConfig, 'firebase' | 'localBackendUrl'>): Promise<void> {
+/** Addresses ("host:port") of the Firebase emulators that every SDK instance connects to. */
+export interface FirebaseEmulators {
+  firestore?: string;
+  auth?: string;
+}
+let emulators: FirebaseEmulators = {};
+
+export async function setupFirebasePlatform(
+  cfg: Pick<AppConfig, 'firebase' | 'localBackendUrl'> & { emulators?: FirebaseEmulators },
+): Promise<void> {
+  emulators = { ...cfg.emulators };
   if (cfg.firebase) {
     const [app, auth, firestore] = await Promise.all([
       import('firebase/app'),
@@ -46,6 +56,10 @@ export function platformMode(): PlatformMode {
 export function sdkModules(): SdkModules {
   if (!modules) throw new Error('The Firebase SDK is not loaded: no Firebase web configuration is set');
   return modules;
+}
+
+export function platformEmulators(): FirebaseEmulators {
+  return emulators;
 }
 
 export function platformDefaultOptions(): FirebaseWebConfig {
