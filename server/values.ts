@@ -74,6 +74,14 @@ export function getPath(data: DocumentData | null, segs: string[]): unknown {
   return v;
 }
 
+/** A copy of a written value as Firestore keeps it: timestamps to the microsecond. */
+function storedValue(v: unknown): unknown {
+  if (v instanceof Timestamp) return v.nanoseconds % 1000 === 0 ? v : new Timestamp(v.seconds, v.nanoseconds - (v.nanoseconds % 1000));
+  if (Array.isArray(v)) return v.map(storedValue);
+  if (isPlainMap(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, storedValue(x)]));
+  return v;
+}
+
 /** Resolves a transform against the field's current value at commit time. */
 function resolve(v: unknown, current: unknown, commitTime: Timestamp): unknown {
   if (!(v instanceof FieldValue)) return v;
@@ -86,11 +94,11 @@ function resolve(v: unknown, current: unknown, commitTime: Timestamp): unknown {
     }
     case 'arrayUnion': {
       const out = Array.isArray(current) ? cloneValue(current) : [];
-      for (const x of v.operand as unknown[]) if (!out.some((y) => valuesEqual(x, y))) out.push(cloneValue(x));
+      for (const x of (v.operand as unknown[]).map(storedValue)) if (!out.some((y) => valuesEqual(x, y))) out.push(x);
       return out;
     }
     case 'arrayRemove': {
-      const drop = v.operand as unknown[];
+      const drop = (v.operand as unknown[]).map(storedValue);
       return Array.isArray(current) ? cloneValue(current).filter((y) => !drop.some((x) => valuesEqual(x, y))) : [];
     }
     default:
@@ -109,7 +117,7 @@ function resolveAll(v: unknown, current: unknown, commitTime: Timestamp): unknow
     }
     return out;
   }
-  return cloneValue(v);
+  return storedValue(v);
 }
 
 /** Writes a value at a field path, creating maps on the way and replacing non-maps. */

@@ -1,10 +1,10 @@
 /** Firestore, shaped like the SDK's firebase/firestore, over the driver chosen at start-up. */
 import { getApp, onAppDeleted, type FirebaseApp } from './app';
-import type { Driver, QueryDef, RawDoc, TxDriver, WriteOp } from './driver';
+import type { Driver, ListenOptions, QueryDef, RawDoc, RawQueryResult, SnapshotMeta, TxDriver, WriteOp } from './driver';
 import { LocalDriver } from './local/firestore';
 import type { FilterOp } from './local/wire';
 import { platformMode, sdkModules } from './platform';
-import { createSdkDriver } from './sdk/firestore';
+import { clearUnstartedCache, createSdkDriver } from './sdk/firestore';
 import {
   FieldValue,
   FirestoreError,
@@ -80,11 +80,14 @@ export class Firestore {
 
   /** @internal */
   async _clearPersistence(): Promise<void> {
-    if (this.retired) await this.retired.clearPersistence();
-    else if (platformMode() === 'sdk' && this.app.sdkApp) {
-      const sdk = sdkModules().firestore;
-      await sdk.clearIndexedDbPersistence(sdk.getFirestore(this.app.sdkApp));
+    if (this.retired) return this.retired.clearPersistence();
+    if (platformMode() !== 'sdk') return;
+    // The cache is the app's: it cannot be cleared under another client of the same app that is running.
+    const current = instances.get(this.app.name);
+    if (current && current !== this && current._started() && !current.terminated) {
+      throw new FirestoreError('failed-precondition', 'Persistence can only be cleared before start or after terminate.');
     }
+    await clearUnstartedCache(sdkModules().firestore, this.app);
   }
 }
 
@@ -353,11 +356,18 @@ export interface SnapshotMetadata {
   isEqual(other: SnapshotMetadata): boolean;
 }
 
-const METADATA: SnapshotMetadata = {
-  hasPendingWrites: false,
-  fromCache: false,
-  isEqual: (o) => !o.hasPendingWrites && !o.fromCache,
-};
+class Metadata implements SnapshotMetadata {
+  readonly hasPendingWrites: boolean;
+  readonly fromCache: boolean;
+  constructor(meta: SnapshotMeta | undefined) {
+    this.hasPendingWrites = meta?.hasPendingWrites ?? false;
+    this.fromCache = meta?.fromCache ?? false;
+  }
+
+  isEqual(other: SnapshotMetadata): boolean {
+    return other.hasPendingWrites === this.hasPendingWrites && other.fromCache === this.fromCache;
+  }
+}
 
 function getField(data: DocumentData | null, field: string): unknown {
   let v: unknown = data;
@@ -369,11 +379,14 @@ function getField(data: DocumentData | null, field: string): unknown {
 }
 
 export class DocumentSnapshot {
-  readonly metadata = METADATA;
+  readonly metadata: SnapshotMetadata;
   constructor(
     readonly ref: DocumentReference,
     /** @internal */ readonly _data: DocumentData | null,
-  ) {}
+    meta?: SnapshotMeta,
+  ) {
+    this.metadata = new Metadata(meta);
+  }
 
   get id(): string {
     return this.ref.id;
@@ -408,12 +421,15 @@ export interface DocumentChange {
 }
 
 export class QuerySnapshot {
-  readonly metadata = METADATA;
+  readonly metadata: SnapshotMetadata;
   constructor(
     readonly query: Query,
     readonly docs: QueryDocumentSnapshot[],
     private readonly changes: DocumentChange[],
-  ) {}
+    meta?: SnapshotMeta,
+  ) {
+    this.metadata = new Metadata(meta);
+  }
 
   get size(): number {
     return this.docs.length;
@@ -433,15 +449,15 @@ export class QuerySnapshot {
 }
 
 function docSnap(db: Firestore, raw: RawDoc): DocumentSnapshot {
-  return new DocumentSnapshot(new DocumentReference(db, raw.path), raw.data);
+  return new DocumentSnapshot(new DocumentReference(db, raw.path), raw.data, raw.meta);
 }
 
-function querySnap(q: Query, raws: RawDoc[], previous: QueryDocumentSnapshot[] | null): QuerySnapshot {
-  const docs = raws.map((r) => new QueryDocumentSnapshot(new DocumentReference(q.firestore, r.path), r.data));
+function querySnap(q: Query, result: RawQueryResult, previous: QueryDocumentSnapshot[] | null): QuerySnapshot {
+  const docs = result.docs.map((r) => new QueryDocumentSnapshot(new DocumentReference(q.firestore, r.path), r.data, r.meta));
   const changes: DocumentChange[] = [];
   if (previous === null) {
     docs.forEach((d, i) => changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i }));
-    return new QuerySnapshot(q, docs, changes);
+    return new QuerySnapshot(q, docs, changes, result.meta);
   }
   // Removals first (indexes shift as each is applied), then additions and modifications in new order.
   const nextPaths = new Set(docs.map((d) => d.ref.path));
@@ -463,9 +479,10 @@ function querySnap(q: Query, raws: RawDoc[], previous: QueryDocumentSnapshot[] |
     const before = current[oldIndex];
     current.splice(oldIndex, 1);
     current.splice(newIndex, 0, d);
+    // Like the SDK's docChanges(), a change of metadata alone is not a modification.
     if (!valuesEqual(before._data, d._data)) changes.push({ type: 'modified', doc: d, oldIndex, newIndex });
   });
-  return new QuerySnapshot(q, docs, changes);
+  return new QuerySnapshot(q, docs, changes, result.meta);
 }
 
 // ---- reads ----
@@ -488,10 +505,12 @@ export async function getDocFromServer(ref: DocumentReference): Promise<Document
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  return querySnap(q, await q.firestore._driver().runQuery(q._def), null);
+  return querySnap(q, await q.firestore._driver().runQuery(q._def, false), null);
 }
 
-export const getDocsFromServer = getDocs;
+export async function getDocsFromServer(q: Query): Promise<QuerySnapshot> {
+  return querySnap(q, await q.firestore._driver().runQuery(q._def, true), null);
+}
 
 // ---- writes ----
 
@@ -644,13 +663,18 @@ type ListenArgs<S> =
   | [options: SnapshotListenOptions, next: (s: S) => void, error?: (e: FirestoreError) => void]
   | [options: SnapshotListenOptions, observer: Observer<S>];
 
-function observerOf<S>(args: unknown[]): Observer<S> {
+function listenArgs<S>(args: unknown[]): { obs: Observer<S>; options: ListenOptions } {
   let rest = args;
-  if (rest.length > 1 && rest[0] !== null && typeof rest[0] === 'object' && !('next' in (rest[0] as object))) rest = rest.slice(1);
-  if (typeof rest[0] === 'function') {
-    return { next: rest[0] as (s: S) => void, error: rest[1] as Observer<S>['error'] };
+  let options: SnapshotListenOptions = {};
+  if (rest.length > 1 && rest[0] !== null && typeof rest[0] === 'object' && !('next' in (rest[0] as object))) {
+    options = rest[0] as SnapshotListenOptions;
+    rest = rest.slice(1);
   }
-  return (rest[0] ?? {}) as Observer<S>;
+  const listen = { includeMetadataChanges: options.includeMetadataChanges === true };
+  if (typeof rest[0] === 'function') {
+    return { obs: { next: rest[0] as (s: S) => void, error: rest[1] as Observer<S>['error'] }, options: listen };
+  }
+  return { obs: (rest[0] ?? {}) as Observer<S>, options: listen };
 }
 
 export function onSnapshot(ref: DocumentReference, ...args: ListenArgs<DocumentSnapshot>): Unsubscribe;
@@ -664,13 +688,14 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
     else console.error('Uncaught Error in snapshot listener:', e);
   };
   if (target instanceof DocumentReference) {
-    const obs = observerOf<DocumentSnapshot>(args);
+    const { obs, options } = listenArgs<DocumentSnapshot>(args);
     const stop = target.firestore._driver().listenDoc(
       target.path,
       (raw) => {
         if (active) obs.next?.(docSnap(target.firestore, raw));
       },
       (e) => report(e, obs.error),
+      options,
     );
     return () => {
       active = false;
@@ -678,17 +703,18 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
     };
   }
   if (!(target instanceof Query)) throw new FirestoreError('invalid-argument', 'onSnapshot() expects a DocumentReference or a Query');
-  const obs = observerOf<QuerySnapshot>(args);
+  const { obs, options } = listenArgs<QuerySnapshot>(args);
   let previous: QueryDocumentSnapshot[] | null = null;
   const stop = target.firestore._driver().listenQuery(
     target._def,
-    (raws) => {
+    (result) => {
       if (!active) return;
-      const snap = querySnap(target, raws, previous);
+      const snap = querySnap(target, result, previous);
       previous = snap.docs;
       obs.next?.(snap);
     },
     (e) => report(e, obs.error),
+    options,
   );
   return () => {
     active = false;
