@@ -36,7 +36,7 @@ describe('restarts', () => {
   it('keeps documents, accounts and the administrator across a restart of the same data folder', async () => {
     const dataDir = tempDir();
     const first = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
-    await first.writeDoc('users/u1', { at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
+    await first.writeDoc('users/u1', { at: new Timestamp(5, 6000), list: [{ t: new Timestamp(7, 8000) }], n: 1 });
     const adminDocs = [...first.store.list('admin')];
     expect(adminDocs).toHaveLength(1);
     expect(adminDocs[0].data).toEqual({ firstName: 'Gym', lastName: 'Admin', email: 'admin@gym.local' });
@@ -44,7 +44,7 @@ describe('restarts', () => {
 
     const second = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
     try {
-      expect(await second.readDoc('users/u1')).toEqual({ at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
+      expect(await second.readDoc('users/u1')).toEqual({ at: new Timestamp(5, 6000), list: [{ t: new Timestamp(7, 8000) }], n: 1 });
       expect([...second.store.list('admin')].map((d) => d.id)).toEqual([adminDocs[0].id]);
       const token = await signIn(second, 'admin@gym.local', 'admin-pass');
       const r = await post(second, '/v1/commit', { writes: [{ op: 'update', path: 'users/u1', data: { n: 2 } }] }, token);
