@@ -40,7 +40,7 @@ describe('the sign-in gate in a browser', () => {
     await page.getByText('Are you new here or already have an account?').waitFor();
     await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
     await submitSignIn(page, accounts.admin.email, password);
-    await page.getByText('Home (admin)').waitFor();
+    await page.getByRole('heading', { name: 'Coaches' }).waitFor();
     expect(errorsOf(page)).toEqual([]);
   });
 

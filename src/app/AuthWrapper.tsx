@@ -8,6 +8,7 @@ import { debugLog } from '../core/log';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
 import { LoginScreen } from '../screens/auth/LoginScreen';
 import { homeRouteForRole, routes } from './routes';
+import { rememberRole } from './routeGuard';
 
 function ProgressPage() {
   return (
@@ -57,6 +58,8 @@ export function AuthWrapper() {
           await signOut(getAuth());
           return;
         }
+        const user = getAuth().currentUser;
+        if (user?.uid === uid) rememberRole(user, data.role);
         setUserData(data);
       } catch (error) {
         debugLog('Error loading user data: ', error);

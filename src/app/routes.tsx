@@ -10,6 +10,13 @@ import { UserProgramCalendarScreen } from '../screens/user/UserProgramCalendarSc
 import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
 import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
 import { ExerciseDetailsScreen, exerciseArgs } from '../screens/user/ExerciseDetailsScreen';
+import { CoachChatListScreen, UserChatListScreen } from '../screens/chat/ChatListScreens';
+import { chatScreenRoute } from '../screens/chat/ChatScreen';
+import { AdminHomeScreen } from '../screens/admin/AdminHomeScreen';
+import { AdminMembersScreen } from '../screens/admin/AdminMembersScreen';
+import { AdminMemberDetailsScreen } from '../screens/admin/AdminMemberDetailsScreen';
+import { AdminProfileScreen } from '../screens/admin/AdminProfileScreen';
+import { CreateCoachScreen } from '../screens/admin/CreateCoachScreen';
 import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
@@ -24,25 +31,25 @@ export const routes: RouteTable = {
   '/user/rewards': () => <UserRewardsScreen />,
   '/edit-profile': () => <EditProfileScreen />,
   '/exercise-details': (args) => <ExerciseDetailsScreen exercise={exerciseArgs(args)} showFinish={false} />,
-  '/admin/home': () => <PlaceholderHome role="admin" />,
-  '/admin/profile': () => <PlaceholderScreen title="Admin Profile" />,
-  '/admin/members': () => <PlaceholderScreen title="Members" />,
-  '/admin/member-details': () => <PlaceholderScreen title="Member Details" />,
-  '/admin/create-coach': () => <PlaceholderScreen title="Create Coach" />,
+  '/admin/home': () => <AdminHomeScreen />,
+  '/admin/profile': () => <AdminProfileScreen />,
+  '/admin/members': () => <AdminMembersScreen />,
+  '/admin/member-details': () => <AdminMemberDetailsScreen />,
+  '/admin/create-coach': () => <CreateCoachScreen />,
   '/admin/monitoring': () => <PlaceholderScreen title="Monitoring" />,
   '/coach/home': () => <PlaceholderHome role="coach" />,
   '/coach/profile': () => <PlaceholderScreen title="Coach Profile" />,
   '/coach/members': () => <PlaceholderScreen title="Members" />,
-  '/coach/chat': () => <PlaceholderScreen title="Chats" />,
+  '/coach/chat': () => <CoachChatListScreen />,
   '/coach/program-management': () => <PlaceholderScreen title="Program Management" />,
   '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
   '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
   '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
   '/coach/program-day-editor': () => <PlaceholderScreen title="Program Day Editor" />,
-  '/user/chat': () => <PlaceholderScreen title="Chats" />,
+  '/user/chat': () => <UserChatListScreen />,
   '/user/program-calendar': () => <UserProgramCalendarScreen />,
   '/user/daily-program': (args) => dailyProgramRoute(args),
-  '/chat/screen': () => <PlaceholderScreen title="Chat" />,
+  '/chat/screen': (args) => chatScreenRoute(args),
 };
 
 export type Role = 'admin' | 'coach' | 'user';
