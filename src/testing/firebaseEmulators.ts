@@ -5,7 +5,7 @@
  * tests are skipped with one line saying why.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,7 +17,7 @@ const ROOT = resolve(import.meta.dirname, '../..');
 const FIRESTORE_EMULATOR =
   process.env.FIRESTORE_EMULATOR_BIN ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
 const FIREBASE_CLI = join(ROOT, 'node_modules/.bin/firebase');
-export const RULES_FILE = join(ROOT, 'firestore.rules');
+const RULES_FILE = join(ROOT, 'firestore.rules');
 const PROJECT_ID = 'demo-gym';
 const HOST = '127.0.0.1';
 /** Java starts slowly on a busy machine; past this the run fails with the emulator's own output. */
@@ -78,6 +78,27 @@ async function waitUntilReady(e: Emulator, url: string): Promise<void> {
   throw new Error(`The ${e.name} emulator did not answer at ${url} within ${START_TIMEOUT_MS / 1000} s:\n${e.output.join('')}`);
 }
 
+interface RulesIssue {
+  sourcePosition?: { line?: number; column?: number };
+  severity?: string;
+  description?: string;
+}
+
+/** Loads firestore.rules into the emulator; a rules file that does not compile fails the run. */
+async function loadRules(host: string): Promise<void> {
+  const res = await fetch(`http://${host}/emulator/v1/projects/${PROJECT_ID}:securityRules`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: readFileSync(RULES_FILE, 'utf8') }] } }),
+  });
+  const body = (await res.json().catch(() => ({}))) as { issues?: RulesIssue[] };
+  const errors = (body.issues ?? []).filter((i) => i.severity !== 'WARNING');
+  if (!res.ok || errors.length > 0) {
+    const lines = errors.map((i) => `firestore.rules:${i.sourcePosition?.line ?? 0}:${i.sourcePosition?.column ?? 0} ${i.description}`);
+    throw new Error(`The Firestore emulator refused firestore.rules (HTTP ${res.status}):\n${lines.join('\n') || JSON.stringify(body)}`);
+  }
+}
+
 async function stop(e: Emulator): Promise<void> {
   const { child } = e;
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
@@ -129,7 +150,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       start(
         'Firestore',
         FIRESTORE_EMULATOR,
-        ['start', `--host=${HOST}`, `--port=${firestorePort}`, `--websocket_port=${websocketPort}`, `--project_id=${PROJECT_ID}`, `--rules=${RULES_FILE}`],
+        ['start', `--host=${HOST}`, `--port=${firestorePort}`, `--websocket_port=${websocketPort}`, `--project_id=${PROJECT_ID}`],
         { cwd: work },
       ),
       start('Auth', FIREBASE_CLI, ['emulators:start', '--only', 'auth', '--project', PROJECT_ID], {
@@ -142,6 +163,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       waitUntilReady(emulators[0], `http://${HOST}:${firestorePort}/`),
       waitUntilReady(emulators[1], `http://${HOST}:${authPort}/`),
     ]);
+    await loadRules(`${HOST}:${firestorePort}`);
   } catch (error) {
     await teardown();
     throw error;

@@ -61,6 +61,8 @@ export async function startSdkBackend(): Promise<SdkTestBackend> {
   const options = { apiKey: 'demo-key', projectId: hosts.projectId };
   await setupFirebasePlatform({ firebase: options, localBackendUrl: '', emulators: { firestore: hosts.firestore, auth: hosts.auth } });
   const sdk = sdkModules();
+  // Refused requests are what these tests are about: the SDK need not log each one.
+  sdk.firestore.setLogLevel('silent');
   const ownerApp = sdk.app.initializeApp(options, `owner-${++ownerApps}`);
   const owner = sdk.firestore.getFirestore(ownerApp);
   const [host, port] = hosts.firestore.split(':');
