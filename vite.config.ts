@@ -28,6 +28,8 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.sdk.test.ts', 'src/**/*.sdk.test.ts'],
           globalSetup: ['./src/testing/firebaseEmulators.ts'],
+          // The files share the emulators, and the rule table replaces every stored document.
+          fileParallelism: false,
           setupFiles: ['./vitest.setup.ts'],
         },
       },

@@ -54,7 +54,7 @@ function start(name: string, command: string, args: string[], options: { cwd: st
   const output: string[] = [];
   const keep = (chunk: Buffer) => {
     output.push(chunk.toString());
-    if (output.length > 200) output.shift();
+    if (output.length > 2000) output.shift();
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
@@ -142,6 +142,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   );
   const emulators: Emulator[] = [];
   const teardown = async () => {
+    // The emulators' own output names the rule and line that refused a request.
+    const log = process.env.FIREBASE_EMULATOR_LOG;
+    if (log) writeFileSync(log, emulators.map((e) => `---- ${e.name}\n${e.output.join('')}`).join('\n'));
     await Promise.all(emulators.map(stop));
     rmSync(work, { recursive: true, force: true });
   };

@@ -45,6 +45,8 @@ export interface SdkTestBackend {
   /** Writes and reads past the rules. */
   setDoc(path: string, data: DocumentData): Promise<void>;
   getDoc(path: string): Promise<DocumentData | null>;
+  /** Every stored document replaced by these (for suites that run alone against the emulator). */
+  replaceAllDocs(docs: Record<string, DocumentData>): Promise<void>;
   /** The last link of this kind mailed to the address. */
   mailedLink(email: string, kind: MailKind): Promise<string>;
   signIn(email: string, password: string): Promise<void>;
@@ -97,6 +99,15 @@ export async function startSdkBackend(): Promise<SdkTestBackend> {
     async getDoc(path) {
       const snap = await sdk.firestore.getDoc(sdk.firestore.doc(owner, path));
       return snap.exists() ? (values.fromSdk(snap.data()) as DocumentData) : null;
+    },
+    async replaceAllDocs(docs) {
+      const res = await fetch(`http://${hosts.firestore}/emulator/v1/projects/${hosts.projectId}/databases/(default)/documents`, {
+        method: 'DELETE',
+      });
+      if (!res.ok) throw new Error(`Clearing the Firestore emulator answered ${res.status}`);
+      const batch = sdk.firestore.writeBatch(owner);
+      for (const [path, data] of Object.entries(docs)) batch.set(sdk.firestore.doc(owner, path), values.toSdk(data) as DocumentData);
+      await batch.commit();
     },
     async mailedLink(email, kind) {
       const { oobCodes } = await authApi(`/emulator/v1/projects/${hosts.projectId}/oobCodes`);
