@@ -51,7 +51,8 @@ afterAll(() => closeBrowserAndApp(app));
 async function openSignedIn(page: Page, who: typeof coach, pathname: string): Promise<void> {
   await page.getByRole('button', { name: /Log In/ }).click();
   await submitSignIn(page, who.email, who.password);
-  await page.getByRole('heading', { name: who === coach ? 'Home (coach)' : 'This Week' }).waitFor({ timeout: 15_000 });
+  const home = who === coach ? page.getByRole('button', { name: 'Members' }) : page.getByRole('heading', { name: 'This Week' });
+  await home.waitFor({ timeout: 15_000 });
   await openWithScript(page, app.url, code, pathname);
   await page.waitForFunction(() => document.title === 'signed-in', undefined, { timeout: 15_000 });
 }

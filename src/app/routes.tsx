@@ -10,6 +10,10 @@ import { UserProgramCalendarScreen } from '../screens/user/UserProgramCalendarSc
 import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
 import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
 import { ExerciseDetailsScreen, exerciseArgs } from '../screens/user/ExerciseDetailsScreen';
+import { CoachHomeScreen } from '../screens/coach/CoachHomeScreen';
+import { CoachMembersScreen } from '../screens/coach/CoachMembersScreen';
+import { CoachProfileScreen } from '../screens/coach/CoachProfileScreen';
+import { ProgramManagementScreen } from '../screens/coach/programs/ProgramManagementScreen';
 import { CoachChatListScreen, UserChatListScreen } from '../screens/chat/ChatListScreens';
 import { chatScreenRoute } from '../screens/chat/ChatScreen';
 import { AdminHomeScreen } from '../screens/admin/AdminHomeScreen';
@@ -17,7 +21,6 @@ import { AdminMembersScreen } from '../screens/admin/AdminMembersScreen';
 import { AdminMemberDetailsScreen } from '../screens/admin/AdminMemberDetailsScreen';
 import { AdminProfileScreen } from '../screens/admin/AdminProfileScreen';
 import { CreateCoachScreen } from '../screens/admin/CreateCoachScreen';
-import { PlaceholderHome } from './PlaceholderHome';
 import { PlaceholderScreen } from './PlaceholderScreen';
 
 /** The named routes; "/" is the sign-in gate and not part of the table. */
@@ -37,11 +40,11 @@ export const routes: RouteTable = {
   '/admin/member-details': () => <AdminMemberDetailsScreen />,
   '/admin/create-coach': () => <CreateCoachScreen />,
   '/admin/monitoring': () => <PlaceholderScreen title="Monitoring" />,
-  '/coach/home': () => <PlaceholderHome role="coach" />,
-  '/coach/profile': () => <PlaceholderScreen title="Coach Profile" />,
-  '/coach/members': () => <PlaceholderScreen title="Members" />,
+  '/coach/home': () => <CoachHomeScreen />,
+  '/coach/profile': () => <CoachProfileScreen />,
+  '/coach/members': () => <CoachMembersScreen />,
   '/coach/chat': () => <CoachChatListScreen />,
-  '/coach/program-management': () => <PlaceholderScreen title="Program Management" />,
+  '/coach/program-management': () => <ProgramManagementScreen />,
   '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
   '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
   '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,

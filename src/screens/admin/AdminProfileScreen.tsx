@@ -2,21 +2,12 @@
  * The administrator's profile: picture, name and address, editing, the password change and logout.
  * Only an account whose record comes from `admin` is shown; anyone else gets the error page.
  */
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EditIcon from '@mui/icons-material/Edit';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import LockIcon from '@mui/icons-material/Lock';
@@ -26,9 +17,9 @@ import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { MessageError, errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { textOf } from '../../core/models/fieldReaders';
-import { getAuth, signOut } from '../../platform/firebase';
-import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { ProfileImageView } from '../../widgets/ProfileImageView';
+import { confirmLogout, SettingRow } from '../auth/accountProfile';
 import { ChangePasswordScreen } from '../auth/ChangePasswordScreen';
 import { AdminEditProfileScreen } from './AdminEditProfileScreen';
 import { AdminAppBar, ERROR_RED, fullName, showError } from './adminUi';
@@ -36,16 +27,6 @@ import { AdminAppBar, ERROR_RED, fullName, showError } from './adminUi';
 type Record_ = Record<string, unknown>;
 
 const VERY_DARK = '#121212';
-
-function _buildSettingItem(title: string, icon: ReactNode, onTap: () => void) {
-  return (
-    <ListItemButton onClick={onTap} sx={{ px: 2 }}>
-      <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
-      <ListItemText primary={title} />
-      <ChevronRightIcon sx={{ color: 'grey.500' }} />
-    </ListItemButton>
-  );
-}
 
 export function AdminProfileScreen() {
   const nav = useNavigator();
@@ -104,35 +85,7 @@ export function AdminProfileScreen() {
     }
   };
 
-  const _showLogoutConfirmation = async () => {
-    const answer = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Logout</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to logout?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button color="error" onClick={() => close(true)}>
-            Logout
-          </Button>
-        </DialogActions>
-      </>
-    ));
-    if (answer !== true || !mounted.current) return;
-    try {
-      await service.signOut();
-    } catch (error) {
-      debugLog('Error during logout: ', error);
-      if (!mounted.current) return;
-      try {
-        await signOut(getAuth());
-      } catch (fallbackError) {
-        debugLog('Error during logout: ', fallbackError);
-      }
-    }
-    if (mounted.current) void nav.resetTo('/login');
-  };
+  const _showLogoutConfirmation = () => confirmLogout(service, nav, mounted);
 
   if (isLoading) {
     return (
@@ -174,9 +127,9 @@ export function AdminProfileScreen() {
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 'bold', px: 2, pt: 1.5, pb: 0.5 }}>
             Settings
           </Typography>
-          {_buildSettingItem('Edit Profile Information', <EditIcon color="primary" />, () => void editProfile())}
+          <SettingRow label="Edit Profile Information" icon={<EditIcon color="primary" />} onTap={() => void editProfile()} />
           <Divider sx={{ mx: 2 }} />
-          {_buildSettingItem('Change Password', <LockIcon color="primary" />, () => void changePassword())}
+          <SettingRow label="Change Password" icon={<LockIcon color="primary" />} onTap={() => void changePassword()} />
         </Paper>
         <Box sx={{ width: '100%', mt: 2 }}>
           <CustomButton text="Logout" icon={<LogoutIcon />} type={ButtonType.danger} onPressed={() => void _showLogoutConfirmation()} />

@@ -1,12 +1,7 @@
 /** Pieces the administrator's screens share: snack bar colours, the deletion dialog, name texts. */
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
@@ -61,47 +56,4 @@ export function intOr(value: unknown, fallback: number): number {
   return Number.isInteger(value) ? (value as number) : fallback;
 }
 
-export interface ConfirmDeleteProps {
-  title: string;
-  text: string;
-  /** A filled red button in place of a red text button. */
-  filled?: boolean;
-  confirmLabel?: string;
-  close: () => void;
-  /** Runs with the dialog still open; its buttons are disabled meanwhile so it runs once. */
-  onConfirm: () => Promise<void> | void;
-}
-
-export function ConfirmDeleteDialog({ title, text, filled = false, confirmLabel = 'Delete', close, onConfirm }: ConfirmDeleteProps) {
-  const [busy, setBusy] = useState(false);
-  const confirm = async () => {
-    setBusy(true);
-    try {
-      await onConfirm();
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close} disabled={busy}>
-          Cancel
-        </Button>
-        <Button
-          variant={filled ? 'contained' : 'text'}
-          color="error"
-          disabled={busy}
-          onClick={() => void confirm()}
-          sx={filled ? { py: 0.75, px: 2 } : undefined}
-        >
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
+export { ConfirmDeleteDialog, type ConfirmDeleteProps } from '../../core/widgets/confirmDialog';
