@@ -64,14 +64,21 @@ const past = Timestamp.fromMillis(now.toMillis() - 86400_000);
 /** The day key of today's plans in UTC, which is their local day somewhere on earth. */
 const today = new Date(now.toMillis()).toISOString().slice(0, 10);
 
+/** The member's redeemed rewards, as its profile lists them. */
+const HISTORY = [
+  { rewardId: 'r', claimId: 'cl', title: 'Shake', xpCost: 40, receiptCode: 'RC0001', status: 'Unclaimed' },
+  { rewardId: 'r', claimId: 'cl-old', title: 'Shake', xpCost: 40, receiptCode: 'RC0000', status: 'Unclaimed' },
+];
+
 /** The member "member" and its coach "linkedCoach"; "otherMember" with "otherCoach"; "free" without a coach. */
 const FIXTURE: Record<string, DocumentData> = {
   'admin/admin': { firstName: 'Ada', email: 'admin@gym.test' },
   'coach/linkedCoach': { firstName: 'Cora', email: 'linkedCoach@gym.test', role: 'coach', assignedUsers: ['member'] },
   'coach/otherCoach': { firstName: 'Dan', email: 'otherCoach@gym.test', role: 'coach', assignedUsers: ['otherMember'] },
-  'users/member': { uid: 'member', email: 'member@gym.test', role: 'User', assignedCoachId: 'linkedCoach', xp: 100, rewardHistory: [] },
+  'users/member': { uid: 'member', email: 'member@gym.test', role: 'User', assignedCoachId: 'linkedCoach', xp: 100, rewardHistory: HISTORY },
   'users/otherMember': { uid: 'otherMember', email: 'otherMember@gym.test', role: 'User', assignedCoachId: 'otherCoach' },
   'users/free': { uid: 'free', email: 'free@gym.test', role: 'User', assignedCoachId: null },
+  'users/free2': { uid: 'free2', email: 'free2@gym.test', role: 'User', assignedCoachId: null },
   'users/member/preAssessment/assessment': { consentGiven: true },
   'users/member/completedExercises/old': { exerciseId: 'e0', date: '2020-01-01' },
   'users/member/assignedPlans/plan': { calendarDate: now, exercises: [{ name: 'Squat', xp: 15 }], exercisesCompleted: [] },
@@ -91,7 +98,7 @@ const FIXTURE: Record<string, DocumentData> = {
   'assigned_programs/a': { coachId: 'linkedCoach', userId: 'member', status: 'active' },
   'calendar_entries/a_day_1': { userId: 'member' },
   'enhanced_program_assignments/e': { userId: 'member', calendarEntries: [], completedXp: 0 },
-  'enhanced_calendar_entries/d': { userId: 'member', date: now, workouts: [{ name: 'Row', xp: 10 }], completedXp: 0 },
+  'enhanced_calendar_entries/d': { userId: 'member', date: now, workouts: [{ name: 'Row', xp: 10 }, { name: 'Plank', xp: 5 }], completedXp: 0 },
   'chat_conversations/conv': { participant1Id: 'linkedCoach', participant2Id: 'member', unreadCount1: 0, unreadCount2: 1 },
   'chat_messages/msg': { conversationId: 'conv', senderId: 'linkedCoach', receiverId: 'member', message: 'hi', isRead: false },
   'chat_notifications/n': { userId: 'member', senderId: 'linkedCoach' },
@@ -128,21 +135,51 @@ function crud(
   };
 }
 
+/** Today's date written with a day past the end of the previous month ("2026-11-52" for 22 December). */
+const todayOverflowing = (() => {
+  const d = new Date(now.toMillis());
+  const lastOfPrevious = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 0));
+  const month = String(lastOfPrevious.getUTCMonth() + 1).padStart(2, '0');
+  return `${lastOfPrevious.getUTCFullYear()}-${month}-${lastOfPrevious.getUTCDate() + d.getUTCDate()}`;
+})();
+
 /** A completion as the exercise screen writes it: the record, its history record and the XP, in one commit. */
-const completion: Cell = async ({ db }) => {
-  const id = `${today}_plan_0`;
+const completionOn = (day: string): Cell => async ({ db }) => {
+  const id = `${day}_plan_0`;
   const b = writeBatch(db);
   b.set(doc(db, 'users/member/completedExercises', id), {
-    exerciseId: 'plan_0', date: today, assignedPlanId: 'plan', exerciseIndex: 0, xpEarned: 15, historyId: 'h-done',
+    exerciseId: 'plan_0', date: day, assignedPlanId: 'plan', exerciseIndex: 0, xpEarned: 15, historyId: 'h-done',
     source: 'dayPlan', sourceId: 'plan', completedAt: serverTimestamp(),
   });
-  b.set(doc(db, 'exercise_history/h-done'), { userId: 'member', assignedPlanId: 'plan', exerciseIndex: 0, xpEarned: 15, date: today, isActive: true });
+  b.set(doc(db, 'exercise_history/h-done'), { userId: 'member', assignedPlanId: 'plan', exerciseIndex: 0, xpEarned: 15, date: day, isActive: true });
   b.update(doc(db, 'users/member'), {
     xp: 115, level: 1, streak: 1, completedWeeks: 0, dailyGoal: 3, progress: 33, completedExercises: [],
     lastLoginDate: serverTimestamp(), lastUpdated: serverTimestamp(), lastCompletionId: id,
   });
   await b.commit();
 };
+const completion = completionOn(today);
+
+/** A workout of a calendar day completed: its record, history and XP, and the day's workouts as `marked` leaves them. */
+const calendarCompletion = (marked: (workouts: DocumentData[]) => DocumentData[]): Cell => async ({ db }) => {
+  const id = `${today}_d_0`;
+  const b = writeBatch(db);
+  b.set(doc(db, 'users/member/completedExercises', id), {
+    exerciseId: 'd_0', date: today, assignedPlanId: 'd', exerciseIndex: 0, xpEarned: 10, historyId: 'h-day',
+    source: 'calendarDay', sourceId: 'd', completedAt: serverTimestamp(),
+  });
+  b.set(doc(db, 'exercise_history/h-day'), { userId: 'member', assignedPlanId: 'd', exerciseIndex: 0, xpEarned: 10, date: today, isActive: true });
+  b.update(doc(db, 'users/member'), {
+    xp: 110, level: 1, streak: 1, completedWeeks: 0, dailyGoal: 3, progress: 33, completedExercises: [],
+    lastLoginDate: serverTimestamp(), lastUpdated: serverTimestamp(), lastCompletionId: id,
+  });
+  const workouts = FIXTURE['enhanced_calendar_entries/d'].workouts as DocumentData[];
+  b.update(doc(db, 'enhanced_calendar_entries/d'), {
+    workouts: marked(workouts.map((w) => ({ ...w }))), completedXp: 10, updatedAt: serverTimestamp(), lastCompletionId: id,
+  });
+  await b.commit();
+};
+const done = (w: DocumentData) => ({ ...w, completed: true, completedAt: now });
 
 /** A redemption as the rewards screen writes it: the claim and the XP it costs, in one commit. */
 const redemption: Cell = async ({ db }) => {
@@ -153,8 +190,18 @@ const redemption: Cell = async ({ db }) => {
   });
   b.update(doc(db, 'users/member'), {
     xp: 60, lastUpdated: serverTimestamp(),
-    rewardHistory: [{ rewardId: 'r', claimId: 'new-claim', title: 'Shake', xpCost: 40, receiptCode: 'RC1234', status: 'Unclaimed' }],
+    rewardHistory: [...HISTORY, { rewardId: 'r', claimId: 'new-claim', title: 'Shake', xpCost: 40, receiptCode: 'RC1234', status: 'Unclaimed' }],
   });
+  await b.commit();
+};
+
+const expired = (...indexes: number[]) => HISTORY.map((e, i) => (indexes.includes(i) ? { ...e, status: 'Expired' } : e));
+
+/** Members without a coach taken on by the member's coach, and added to its list, in one commit. */
+const join = (...members: string[]): Cell => async ({ db }) => {
+  const b = writeBatch(db);
+  for (const m of members) b.update(doc(db, 'users', m), { assignedCoachId: 'linkedCoach', updatedAt: serverTimestamp() });
+  b.update(doc(db, 'coach/linkedCoach'), { assignedUsers: ['member', ...members], updatedAt: serverTimestamp() });
   await b.commit();
 };
 
@@ -178,6 +225,33 @@ const TABLE: Row[] = [
     name: 'users (found by a verified address: the sign-up\'s duplicate check)',
     cells: { list: list('users', eq('email', 'member@gym.test')) },
     allow: { list: [M, A] },
+  },
+  {
+    name: 'users (the expiry sweep marks a history entry "Expired")',
+    cells: { update: update('users/member', { rewardHistory: expired(0), lastUpdated: serverTimestamp() }) },
+    allow: { update: [M, A] },
+  },
+  {
+    // One claim expires at a time: rules cannot walk a list to check many entries.
+    name: 'users (the expiry sweep marks two history entries at once)',
+    cells: { update: update('users/member', { rewardHistory: expired(0, 1), lastUpdated: serverTimestamp() }) },
+    allow: { update: [A] },
+  },
+  {
+    name: 'users (a history entry changed otherwise)',
+    cells: { update: update('users/member', { rewardHistory: [{ ...HISTORY[0], xpCost: 0 }, HISTORY[1]], lastUpdated: serverTimestamp() }) },
+    allow: { update: [A] },
+  },
+  {
+    name: 'coach (a member joins its list as the member names it)',
+    cells: { update: join('free') },
+    allow: { update: [C, A] },
+  },
+  {
+    // Rules cannot walk a list: members join one at a time.
+    name: 'coach (two members join its list in one commit)',
+    cells: { update: join('free', 'free2') },
+    allow: { update: [A] },
   },
   {
     name: 'users (a coach takes on a member without a coach)',
@@ -208,6 +282,27 @@ const TABLE: Row[] = [
     name: 'users/{uid}/completedExercises (with the history record and the XP in one commit)',
     cells: { create: completion },
     allow: { create: [M, A] },
+  },
+  {
+    // Another spelling of the same day would make a second record of the same completion.
+    name: 'users/{uid}/completedExercises (dated with a day past the end of a month)',
+    cells: { create: completionOn(todayOverflowing) },
+    allow: { create: [A] },
+  },
+  {
+    name: 'enhanced_calendar_entries (the workout its completion record names marked done)',
+    cells: { update: calendarCompletion(([first, ...rest]) => [done(first), ...rest]) },
+    allow: { update: [M, A] },
+  },
+  {
+    name: 'enhanced_calendar_entries (another workout marked done with it)',
+    cells: { update: calendarCompletion((ws) => ws.map(done)) },
+    allow: { update: [A] },
+  },
+  {
+    name: 'enhanced_calendar_entries (its workouts reordered with the completion)',
+    cells: { update: calendarCompletion(([first, second]) => [second, done(first)]) },
+    allow: { update: [A] },
   },
   crud('users/{uid}/assignedPlans', 'users/member/assignedPlans/plan', list('users/member/assignedPlans', where('calendarDate', '>=', past)), {
     create: set('users/member/assignedPlans/new', { calendarDate: now, exercises: [] }),
