@@ -29,6 +29,7 @@ import {
   type DocumentData,
   type Firestore,
   type QueryConstraint,
+  type WriteBatch,
 } from '../src/platform/firebase';
 import { Timestamp } from '../src/platform/firebase/values';
 import type { TestAccount } from '../src/testing/backend';
@@ -143,42 +144,38 @@ const todayOverflowing = (() => {
   return `${lastOfPrevious.getUTCFullYear()}-${month}-${lastOfPrevious.getUTCDate() + d.getUTCDate()}`;
 })();
 
-/** A completion as the exercise screen writes it: the record, its history record and the XP, in one commit. */
-const completionOn = (day: string): Cell => async ({ db }) => {
-  const id = `${day}_plan_0`;
+/**
+ * A completion as the exercise screen writes it, in one commit: the record of the exercise at index
+ * 0 of a day plan or calendar day, its history record and the XP; `more` adds the commit's other writes.
+ */
+function completionBatch(db: Firestore, o: { day: string; source: 'dayPlan' | 'calendarDay'; sourceId: string; xp: number }, more?: (id: string, b: WriteBatch) => void) {
+  const id = `${o.day}_${o.sourceId}_0`;
+  const historyId = `h-${o.sourceId}`;
   const b = writeBatch(db);
   b.set(doc(db, 'users/member/completedExercises', id), {
-    exerciseId: 'plan_0', date: day, assignedPlanId: 'plan', exerciseIndex: 0, xpEarned: 15, historyId: 'h-done',
-    source: 'dayPlan', sourceId: 'plan', completedAt: serverTimestamp(),
+    exerciseId: `${o.sourceId}_0`, date: o.day, assignedPlanId: o.sourceId, exerciseIndex: 0, xpEarned: o.xp, historyId,
+    source: o.source, sourceId: o.sourceId, completedAt: serverTimestamp(),
   });
-  b.set(doc(db, 'exercise_history/h-done'), { userId: 'member', assignedPlanId: 'plan', exerciseIndex: 0, xpEarned: 15, date: day, isActive: true });
+  b.set(doc(db, 'exercise_history', historyId), { userId: 'member', assignedPlanId: o.sourceId, exerciseIndex: 0, xpEarned: o.xp, date: o.day, isActive: true });
   b.update(doc(db, 'users/member'), {
-    xp: 115, level: 1, streak: 1, completedWeeks: 0, dailyGoal: 3, progress: 33, completedExercises: [],
+    xp: 100 + o.xp, level: 1, streak: 1, completedWeeks: 0, dailyGoal: 3, progress: 33, completedExercises: [],
     lastLoginDate: serverTimestamp(), lastUpdated: serverTimestamp(), lastCompletionId: id,
   });
-  await b.commit();
-};
+  more?.(id, b);
+  return b.commit();
+}
+
+const completionOn = (day: string): Cell => ({ db }) => completionBatch(db, { day, source: 'dayPlan', sourceId: 'plan', xp: 15 });
 const completion = completionOn(today);
 
-/** A workout of a calendar day completed: its record, history and XP, and the day's workouts as `marked` leaves them. */
-const calendarCompletion = (marked: (workouts: DocumentData[]) => DocumentData[]): Cell => async ({ db }) => {
-  const id = `${today}_d_0`;
-  const b = writeBatch(db);
-  b.set(doc(db, 'users/member/completedExercises', id), {
-    exerciseId: 'd_0', date: today, assignedPlanId: 'd', exerciseIndex: 0, xpEarned: 10, historyId: 'h-day',
-    source: 'calendarDay', sourceId: 'd', completedAt: serverTimestamp(),
+/** A workout of a calendar day completed, with the day's workouts as `marked` leaves them. */
+const calendarCompletion = (marked: (workouts: DocumentData[]) => DocumentData[]): Cell => ({ db }) =>
+  completionBatch(db, { day: today, source: 'calendarDay', sourceId: 'd', xp: 10 }, (id, b) => {
+    const workouts = FIXTURE['enhanced_calendar_entries/d'].workouts as DocumentData[];
+    b.update(doc(db, 'enhanced_calendar_entries/d'), {
+      workouts: marked(workouts.map((w) => ({ ...w }))), completedXp: 10, updatedAt: serverTimestamp(), lastCompletionId: id,
+    });
   });
-  b.set(doc(db, 'exercise_history/h-day'), { userId: 'member', assignedPlanId: 'd', exerciseIndex: 0, xpEarned: 10, date: today, isActive: true });
-  b.update(doc(db, 'users/member'), {
-    xp: 110, level: 1, streak: 1, completedWeeks: 0, dailyGoal: 3, progress: 33, completedExercises: [],
-    lastLoginDate: serverTimestamp(), lastUpdated: serverTimestamp(), lastCompletionId: id,
-  });
-  const workouts = FIXTURE['enhanced_calendar_entries/d'].workouts as DocumentData[];
-  b.update(doc(db, 'enhanced_calendar_entries/d'), {
-    workouts: marked(workouts.map((w) => ({ ...w }))), completedXp: 10, updatedAt: serverTimestamp(), lastCompletionId: id,
-  });
-  await b.commit();
-};
 const done = (w: DocumentData) => ({ ...w, completed: true, completedAt: now });
 
 /** A redemption as the rewards screen writes it: the claim and the XP it costs, in one commit. */
