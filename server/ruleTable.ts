@@ -32,6 +32,7 @@ import {
   type WriteBatch,
 } from '../src/platform/firebase';
 import { Timestamp } from '../src/platform/firebase/values';
+import type { QueryDef } from '../src/platform/firebase/driver';
 import type { TestAccount } from '../src/testing/backend';
 
 const ACTORS = ['stranger', 'member', 'otherMember', 'linkedCoach', 'otherCoach', 'admin'] as const;
@@ -110,7 +111,12 @@ const FIXTURE: Record<string, DocumentData> = {
 // ---- cells ----
 
 const get = (path: string): Cell => ({ db }) => getDoc(doc(db, path));
-const list = (path: string, ...constraints: QueryConstraint[]): Cell => ({ db }) => getDocs(query(collection(db, path), ...constraints));
+/** A query, carrying what it asks for (so that the indexes it needs can be told). */
+type ListCell = Cell & { query: QueryDef };
+const list = (path: string, ...constraints: QueryConstraint[]): ListCell =>
+  Object.assign(((({ db }) => getDocs(query(collection(db, path), ...constraints))) as Cell), {
+    query: constraints.reduce<QueryDef>((q, c) => c._apply(q), { collection: path, filters: [], orderBy: [], limit: null }),
+  });
 const eq = (field: string, value: unknown) => where(field, '==', value);
 const set = (path: string | ((c: Ctx) => string), data: DocumentData | ((c: Ctx) => DocumentData)): Cell => (c) =>
   setDoc(doc(c.db, typeof path === 'string' ? path : path(c)), typeof data === 'function' ? data(c) : data);
@@ -423,7 +429,7 @@ const TABLE: Row[] = [
 ];
 
 /** Every query the app runs, by the account that runs it: each must pass from its constraints alone. */
-const APP_QUERIES: [Actor, string, Cell][] = [
+export const APP_QUERIES: [Actor, string, ListCell][] = [
   [M, 'unread messages (chat badge)', list('chat_messages', eq('receiverId', 'member'), eq('isRead', false))],
   [C, 'unread messages (chat badge)', list('chat_messages', eq('receiverId', 'linkedCoach'), eq('isRead', false))],
   [M, 'a conversation\'s messages in order', list('chat_messages', eq('conversationId', 'conv'), orderBy('timestamp', 'asc'))],
@@ -451,7 +457,7 @@ const APP_QUERIES: [Actor, string, Cell][] = [
   [C, 'its plans for a member being removed', list('coach/linkedCoach/assignedPlans', eq('userId', 'member'))],
   [C, 'a removed program\'s history', list('exercise_history', eq('userId', 'member'), eq('programId', 'prog'))],
   [C, 'shared programs', list('basicPrograms', eq('isActive', true), orderBy('createdAt', 'desc'))],
-  [C, 'its own programs', list('coachPrograms/linkedCoach/programs', eq('isActive', true))],
+  [C, 'its own programs', list('coachPrograms/linkedCoach/programs', eq('isActive', true), orderBy('createdAt', 'desc'))],
   [A, 'every claim (claim monitoring)', list('rewardClaims', orderBy('claimedAt', 'desc'))],
   [A, 'every claim\'s expiry sweep', list('rewardClaims', where('expirationDate', '<', now), where('status', '!=', 'Expired'))],
   [A, 'coaches', list('coach')],
