@@ -63,6 +63,18 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
     }
   }
 
+  function checkedQuery(user: AuthUser | null, q: Query): StoredDoc[] {
+    const get = reader();
+    // A collection group spans every member's subcollections: only the administrator asks for one.
+    if (q.group && !(user && get(`admin/${user.uid}`))) {
+      throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
+    }
+    demand(get, 'list', user, `${q.collection}/*`, null, null);
+    const docs = runQuery(store, q);
+    for (const d of docs) demand(get, 'list', user, d.path, d.data, null);
+    return docs;
+  }
+
   return {
     get(user: AuthUser | null, path: string): StoredDoc | null {
       checkPath(path, 'document');
@@ -73,11 +85,12 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
 
     /** Rules are not filters: a query is refused when the account may not read every result. */
     query(user: AuthUser | null, q: Query): StoredDoc[] {
-      const get = reader();
-      demand(get, 'list', user, `${q.collection}/*`, null, null);
-      const docs = runQuery(store, q);
-      for (const d of docs) demand(get, 'list', user, d.path, d.data, null);
-      return docs;
+      return checkedQuery(user, q);
+    },
+
+    /** The number of results, access-checked like the query itself; no document is sent. */
+    count(user: AuthUser | null, q: Query): number {
+      return checkedQuery(user, q).length;
     },
 
     commit(user: AuthUser | null, writes: Write[], reads: { path: string; version: number }[] = []): Timestamp {

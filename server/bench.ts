@@ -13,6 +13,7 @@ import {
   where,
 } from '../src/platform/firebase';
 import { startTestBackend } from '../src/testing/backend';
+import { monitoringRefresh } from './benchMonitoring';
 
 const DOCS = 10_000;
 const LISTENERS = 100;
@@ -24,6 +25,7 @@ function median(xs: number[]): number {
 }
 
 async function main(): Promise<void> {
+  await monitoringRefresh();
   const backend = await startTestBackend();
   await backend.createAccount({ email: 'bench@gym.test', password: 'bench-pass' });
   await backend.signIn('bench@gym.test', 'bench-pass');

@@ -18,10 +18,14 @@ import { CoachChatListScreen, UserChatListScreen } from '../screens/chat/ChatLis
 import { chatScreenRoute } from '../screens/chat/ChatScreen';
 import { AdminHomeScreen } from '../screens/admin/AdminHomeScreen';
 import { AdminMembersScreen } from '../screens/admin/AdminMembersScreen';
+import { AdminMonitoringDashboard } from '../screens/admin/AdminMonitoringDashboard';
 import { AdminMemberDetailsScreen } from '../screens/admin/AdminMemberDetailsScreen';
 import { AdminProfileScreen } from '../screens/admin/AdminProfileScreen';
 import { CreateCoachScreen } from '../screens/admin/CreateCoachScreen';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { programDayEditorRoute } from '../screens/coach/templates/ProgramDayEditorScreen';
+import { assignProgramRoute } from '../screens/coach/templates/AssignProgramScreen';
+import { CreateProgramTemplateScreen } from '../screens/coach/templates/CreateProgramTemplateScreen';
+import { CreateSpecializedProgramScreen } from '../screens/coach/templates/CreateSpecializedProgramScreen';
 
 /** The named routes; "/" is the sign-in gate and not part of the table. */
 export const routes: RouteTable = {
@@ -39,16 +43,16 @@ export const routes: RouteTable = {
   '/admin/members': () => <AdminMembersScreen />,
   '/admin/member-details': () => <AdminMemberDetailsScreen />,
   '/admin/create-coach': () => <CreateCoachScreen />,
-  '/admin/monitoring': () => <PlaceholderScreen title="Monitoring" />,
+  '/admin/monitoring': () => <AdminMonitoringDashboard />,
   '/coach/home': () => <CoachHomeScreen />,
   '/coach/profile': () => <CoachProfileScreen />,
   '/coach/members': () => <CoachMembersScreen />,
   '/coach/chat': () => <CoachChatListScreen />,
   '/coach/program-management': () => <ProgramManagementScreen />,
-  '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
-  '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
-  '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
-  '/coach/program-day-editor': () => <PlaceholderScreen title="Program Day Editor" />,
+  '/coach/create-program-template': () => <CreateProgramTemplateScreen />,
+  '/coach/create-specialized-program': () => <CreateSpecializedProgramScreen />,
+  '/coach/assign-program': (args) => assignProgramRoute(args),
+  '/coach/program-day-editor': (args) => programDayEditorRoute(args),
   '/user/chat': () => <UserChatListScreen />,
   '/user/program-calendar': () => <UserProgramCalendarScreen />,
   '/user/daily-program': (args) => dailyProgramRoute(args),

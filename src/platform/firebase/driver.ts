@@ -6,7 +6,9 @@ import type { FilterOp } from './local/wire';
 import type { DocumentData, FirestoreError } from './values';
 
 export interface QueryDef {
+  /** A collection's path, or for a collection group the id its collections share. */
   collection: string;
+  group?: true;
   filters: { field: string; op: FilterOp; value: unknown }[];
   orderBy: { field: string; dir: 'asc' | 'desc' }[];
   limit: number | null;
@@ -50,6 +52,8 @@ export interface TxDriver {
 export interface Driver {
   getDoc(path: string, fromServer: boolean): Promise<RawDoc>;
   runQuery(q: QueryDef, fromServer: boolean): Promise<RawQueryResult>;
+  /** The number of results, counted by the backend without sending documents. */
+  count(q: QueryDef): Promise<number>;
   commit(writes: WriteOp[]): Promise<void>;
   transaction<T>(fn: (tx: TxDriver) => Promise<T>, maxAttempts: number): Promise<T>;
   listenDoc(path: string, next: (d: RawDoc) => void, error: (e: FirestoreError) => void, options: ListenOptions): () => void;

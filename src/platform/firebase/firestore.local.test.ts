@@ -5,18 +5,24 @@ import {
   Timestamp,
   clearIndexedDbPersistence,
   collection,
+  collectionGroup,
   doc,
   getApp,
   getAuth,
+  getCountFromServer,
   getDoc,
   getDocFromServer,
   getDocs,
   getFirestore,
   initializeFirestore,
+  limit,
   onSnapshot,
+  query,
   setDoc,
+  signInWithEmailAndPassword,
   signOut,
   terminate,
+  where,
   type DocumentSnapshot,
 } from './index';
 import { localBackendUrl, setAppToken, setLocalBackendUrl } from './local/session';
@@ -90,6 +96,41 @@ describe('local backend specifics', () => {
     } finally {
       setLocalBackendUrl(url);
     }
+  });
+
+  it('counts like the query it counts, refusing what the account may not list', async () => {
+    await local.setDoc('plans/p2', { kind: 'a' });
+    await local.setDoc('plans/p3', { kind: 'b' });
+    const db = getFirestore();
+    expect((await getCountFromServer(query(collection(db, 'plans'), where('kind', '==', 'a')))).data()).toEqual({ count: 1 });
+    expect((await getCountFromServer(query(collection(db, 'plans'), limit(1)))).data().count).toBe(1);
+    // The secondary app is signed out: a stranger.
+    await expect(getCountFromServer(collection(getFirestore(getApp('secondary')), 'plans'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('answers collection groups to the administrator alone, and only once, not live', async () => {
+    const { uid } = await local.createAccount({ email: 'group-member@gym.test', password: 'secret12', emailVerified: true });
+    await local.setDoc(`users/${uid}`, { firstName: 'Mo' });
+    await local.setDoc(`users/${uid}/assignedPrograms/a1`, { status: 'active' });
+    const db = getFirestore();
+    expect((await getCountFromServer(collectionGroup(db, 'assignedPrograms'))).data().count).toBe(1);
+
+    const member = getApp('secondary');
+    await signInWithEmailAndPassword(getAuth(member), 'group-member@gym.test', 'secret12');
+    try {
+      // Even a group that holds only the member's own documents.
+      const mine = collectionGroup(getFirestore(member), 'assignedPrograms');
+      await expect(getDocs(mine)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(getCountFromServer(mine)).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      await signOut(getAuth(member));
+    }
+
+    const live = snapshots<unknown>((next, error) => onSnapshot(collectionGroup(db, 'assignedPrograms'), next, error));
+    expect(await live.error()).toMatchObject({ code: 'invalid-argument' });
+    live.stop();
   });
 
   it('answers an unknown token with unauthenticated', async () => {

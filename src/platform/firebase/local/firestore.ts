@@ -31,6 +31,7 @@ export function fromWireDoc(d: WireDoc): RawDoc {
 export function toWireQuery(q: QueryDef): WireQuery {
   return {
     collection: q.collection,
+    ...(q.group ? { allDescendants: true } : {}),
     filters: q.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value, 'query') })),
     orderBy: q.orderBy,
     limit: q.limit,
@@ -84,6 +85,11 @@ export class LocalDriver implements Driver {
   async runQuery(q: QueryDef): Promise<RawQueryResult> {
     const r = await this.call<{ docs: WireDoc[] }>('query', { query: toWireQuery(q) });
     return { docs: r.docs.map(fromWireDoc) };
+  }
+
+  async count(q: QueryDef): Promise<number> {
+    const r = await this.call<{ count: number }>('count', { query: toWireQuery(q) });
+    return r.count;
   }
 
   async commit(writes: WriteOp[], reads: { path: string; version: number }[] = []): Promise<void> {

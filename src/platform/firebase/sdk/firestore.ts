@@ -117,7 +117,7 @@ export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Reco
       ...q.orderBy.map((o) => sdk.orderBy(o.field, o.dir)),
       ...(q.limit !== null ? [sdk.limit(q.limit)] : []),
     ];
-    return sdk.query(sdk.collection(db, q.collection), ...cs);
+    return sdk.query(q.group ? sdk.collectionGroup(db, q.collection) : sdk.collection(db, q.collection), ...cs);
   };
 
   const apply = (w: WriteOp, to: Sdk.WriteBatch | Sdk.Transaction) => {
@@ -141,6 +141,7 @@ export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Reco
     getDoc: (path, fromServer) =>
       guard(async () => raw(await (fromServer ? sdk.getDocFromServer : sdk.getDoc)(sdk.doc(db, path)))),
     runQuery: (q, fromServer) => guard(async () => rawQuery(await (fromServer ? sdk.getDocsFromServer : sdk.getDocs)(toQuery(q)))),
+    count: (q) => guard(async () => (await sdk.getCountFromServer(toQuery(q))).data().count),
     commit: (writes) =>
       guard(async () => {
         const batch = sdk.writeBatch(db);
