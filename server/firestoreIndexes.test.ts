@@ -1,6 +1,7 @@
 /**
  * firestore.indexes.json against the app's queries: the emulator serves any query without an index,
- * a Firebase project refuses one that needs a composite index it lacks.
+ * a Firebase project refuses one that needs an index it lacks (a composite index, or for a
+ * collection group even a single field's, which Firestore makes only for collections by itself).
  */
 import { describe, expect, it } from 'vitest';
 import indexes from '../firestore.indexes.json';
@@ -21,7 +22,14 @@ const ARRAY = new Set(['array-contains', 'array-contains-any']);
  * single-field indexes) or one ordered field alone; else the equality fields, then the fields it is
  * ordered by (the inequality fields join the order, by name, where the query does not order by them).
  */
-function compositeIndexFor(q: QueryDef): { collectionGroup: string; equalities: IndexField[]; order: IndexField[] } | null {
+interface Need {
+  collectionGroup: string;
+  queryScope: 'COLLECTION' | 'COLLECTION_GROUP';
+  equalities: IndexField[];
+  order: IndexField[];
+}
+
+function compositeIndexFor(q: QueryDef): Need | null {
   const equalities = [...new Set(q.filters.filter((f) => EQUALITY.has(f.op)).map((f) => f.field))];
   const arrays = [...new Set(q.filters.filter((f) => ARRAY.has(f.op)).map((f) => f.field))];
   const inequalities = [...new Set(q.filters.filter((f) => !EQUALITY.has(f.op) && !ARRAY.has(f.op)).map((f) => f.field))].sort();
@@ -32,6 +40,7 @@ function compositeIndexFor(q: QueryDef): { collectionGroup: string; equalities: 
   if (ordered.length === 0 || (ordered.length === 1 && equalities.length === 0 && arrays.length === 0)) return null;
   return {
     collectionGroup: q.collection.split('/').at(-1)!,
+    queryScope: q.group ? 'COLLECTION_GROUP' : 'COLLECTION',
     equalities: [
       ...equalities.map((f) => ({ fieldPath: f, order: 'ASCENDING' as const })),
       ...arrays.map((f) => ({ fieldPath: f, arrayConfig: 'CONTAINS' as const })),
@@ -44,8 +53,8 @@ const flip = (f: IndexField): IndexField => ({ ...f, order: f.order === 'ASCENDI
 const key = (fs: IndexField[]) => JSON.stringify(fs.map((f) => [f.fieldPath, f.order ?? f.arrayConfig]));
 
 /** Whether a declared index serves the need: its equality fields in any order, then the order (or all of it reversed). */
-function serves(declared: { collectionGroup: string; queryScope: string; fields: IndexField[] }, need: NonNullable<ReturnType<typeof compositeIndexFor>>): boolean {
-  if (declared.collectionGroup !== need.collectionGroup || declared.queryScope !== 'COLLECTION') return false;
+function serves(declared: { collectionGroup: string; queryScope: string; fields: IndexField[] }, need: Need): boolean {
+  if (declared.collectionGroup !== need.collectionGroup || declared.queryScope !== need.queryScope) return false;
   if (declared.fields.length !== need.equalities.length + need.order.length) return false;
   const head = declared.fields.slice(0, need.equalities.length);
   const tail = declared.fields.slice(need.equalities.length);
@@ -53,10 +62,29 @@ function serves(declared: { collectionGroup: string; queryScope: string; fields:
   return sortedKey(head) === sortedKey(need.equalities) && (key(tail) === key(need.order) || key(tail) === key(need.order.map(flip)));
 }
 
-describe('composite indexes', () => {
+/** The fields of a collection-group query that needs no composite index: each needs its own group-scoped index. */
+function groupFieldsFor(q: QueryDef): IndexField[] {
+  if (!q.group || compositeIndexFor(q)) return [];
+  const fields = [
+    ...q.filters.map((f) => ({ fieldPath: f.field, ...(ARRAY.has(f.op) ? { arrayConfig: 'CONTAINS' as const } : { order: 'ASCENDING' as const }) })),
+    ...q.orderBy.map((o) => ({ fieldPath: o.field, order: o.dir === 'asc' ? ('ASCENDING' as const) : ('DESCENDING' as const) })),
+  ];
+  return fields.filter((f, i) => fields.findIndex((g) => key([g]) === key([f])) === i);
+}
+
+const groupScoped = (collectionGroup: string, f: IndexField) =>
+  indexes.fieldOverrides.some(
+    (o) =>
+      o.collectionGroup === collectionGroup &&
+      o.fieldPath === f.fieldPath &&
+      o.indexes.some((i: { queryScope: string; order?: string; arrayConfig?: string }) => i.queryScope === 'COLLECTION_GROUP' && i.order === f.order && i.arrayConfig === f.arrayConfig),
+  );
+
+describe('indexes', () => {
   it.each(APP_QUERIES.map(([, label, cell]) => [label, cell.query] as const))('%s', (_label, q) => {
     const need = compositeIndexFor(q);
     if (need) expect(indexes.indexes.some((i) => serves(i as Parameters<typeof serves>[0], need)), JSON.stringify(need)).toBe(true);
+    for (const f of groupFieldsFor(q)) expect(groupScoped(q.collection, f), JSON.stringify(f)).toBe(true);
   });
 
   it('declares no index that none of the queries needs', () => {

@@ -9,6 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   collection,
+  collectionGroup,
   deleteDoc,
   doc,
   getAuth,
@@ -28,6 +29,7 @@ import {
   writeBatch,
   type DocumentData,
   type Firestore,
+  type Query,
   type QueryConstraint,
   type WriteBatch,
 } from '../src/platform/firebase';
@@ -113,10 +115,15 @@ const FIXTURE: Record<string, DocumentData> = {
 const get = (path: string): Cell => ({ db }) => getDoc(doc(db, path));
 /** A query, carrying what it asks for (so that the indexes it needs can be told). */
 type ListCell = Cell & { query: QueryDef };
-const list = (path: string, ...constraints: QueryConstraint[]): ListCell =>
-  Object.assign(((({ db }) => getDocs(query(collection(db, path), ...constraints))) as Cell), {
-    query: constraints.reduce<QueryDef>((q, c) => c._apply(q), { collection: path, filters: [], orderBy: [], limit: null }),
+const queryCell = (base: (db: Firestore) => Query, def: QueryDef, constraints: QueryConstraint[]): ListCell =>
+  Object.assign(((({ db }) => getDocs(query(base(db), ...constraints))) as Cell), {
+    query: constraints.reduce<QueryDef>((q, c) => c._apply(q), def),
   });
+const list = (path: string, ...constraints: QueryConstraint[]): ListCell =>
+  queryCell((db) => collection(db, path), { collection: path, filters: [], orderBy: [], limit: null }, constraints);
+/** A query over every collection with this id (a collection group). */
+const listGroup = (id: string, ...constraints: QueryConstraint[]): ListCell =>
+  queryCell((db) => collectionGroup(db, id), { collection: id, group: true, filters: [], orderBy: [], limit: null }, constraints);
 const eq = (field: string, value: unknown) => where(field, '==', value);
 const set = (path: string | ((c: Ctx) => string), data: DocumentData | ((c: Ctx) => DocumentData)): Cell => (c) =>
   setDoc(doc(c.db, typeof path === 'string' ? path : path(c)), typeof data === 'function' ? data(c) : data);
@@ -315,6 +322,11 @@ const TABLE: Row[] = [
     create: set('users/member/assignedPrograms/new', ({ me }) => ({ status: 'active', coachId: me, days: [] })),
     update: update('users/member/assignedPrograms/ap', { status: 'paused' }),
   }, [M, C, A], { create: [C, A], update: [A], delete: [C, A] }),
+  {
+    name: "users/{uid}/assignedPrograms (every member's, as one collection group)",
+    cells: { list: listGroup('assignedPrograms', eq('status', 'active')) },
+    allow: { list: [A] },
+  },
   crud('users/{uid}/preferences', 'users/member/preferences/userPreferences', list('users/member/preferences'), {
     create: set('users/member/preferences/other', { notes: '' }),
     update: update('users/member/preferences/userPreferences', { notes: '' }),
@@ -465,6 +477,12 @@ export const APP_QUERIES: [Actor, string, ListCell][] = [
   [A, 'members without a coach', list('users', eq('assignedCoachId', null))],
   [A, 'the coach duplicate check', list('coach', eq('email', 'new@gym.test'))],
   [A, 'the member duplicate check', list('users', eq('email', 'new@gym.test'))],
+  [A, 'coaches and members counted (monitoring)', list('users')],
+  [A, 'dated assignments (monitoring)', list('assigned_programs')],
+  [A, 'conversations and messages counted (monitoring)', list('chat_messages')],
+  [A, "members' programs counted (monitoring)", listGroup('assignedPrograms')],
+  [A, "members' completed programs counted (monitoring)", listGroup('assignedPrograms', eq('status', 'completed'))],
+  [A, "members' programs not active counted (monitoring)", listGroup('assignedPrograms', where('status', '!=', 'active'))],
 ];
 
 // ---- running the table ----
