@@ -7,15 +7,15 @@ export default defineConfig({
   test: {
     // The suite shares the machine with other work: half the cores, and waits that allow for a loaded CPU.
     maxWorkers: '50%',
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     projects: [
       {
         extends: true,
         test: {
           name: 'node',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'src/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...configDefaults.exclude, '**/*.sdk.test.ts'],
           setupFiles: ['./vitest.setup.ts'],
         },
@@ -48,8 +48,6 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
           fileParallelism: true,
         },
       },

@@ -1,12 +1,12 @@
 /** Reads, queries and commits on behalf of a requesting account, with the access rules applied. */
 import type { WireDoc, WireWrite } from '../src/platform/firebase/local/wire';
 import { decodeData, encodeData } from '../src/platform/firebase/local/wire';
-import { isPlainMap } from '../src/platform/firebase/values';
+import { isPlainMap, valuesEqual } from '../src/platform/firebase/values';
 import type { AuthUser } from './context';
 import { runQuery, type Query } from './query';
-import { cachedReader, isAllowed, rules as defaultRules, type Rule, type RuleOp } from './rules';
+import { cachedReader, isAllowed, rules as defaultRules, type QueryConstraints, type Rule, type RuleInput, type RuleOp } from './rules';
 import { checkPath, type Store, type StoredDoc, type Write } from './store';
-import { FirestoreError, type DocumentData, type Timestamp } from './values';
+import { FirestoreError, type Timestamp } from './values';
 
 export function toWireDoc(path: string, d: StoredDoc | null): WireDoc {
   return { path, data: d ? encodeData(d.data) : null, version: d?.version ?? 0 };
@@ -45,47 +45,49 @@ export function parseReads(r: unknown): { path: string; version: number }[] {
   });
 }
 
+/** The equality constraints of a query's top-level fields, as the rules decide a query from them. */
+export function queryConstraints(q: Query): QueryConstraints {
+  const out: QueryConstraints = new Map();
+  for (const f of q.filters) {
+    if (f.field.length !== 1 || f.field[0] === '__name__' || (f.op !== '==' && f.op !== 'in')) continue;
+    const values = f.op === 'in' ? (f.value as unknown[]) : [f.value];
+    const known = out.get(f.field[0]);
+    // Results meet every filter, so two filters on one field leave only the values both allow.
+    out.set(f.field[0], known ? known.filter((v) => values.some((x) => valuesEqual(v, x))) : values);
+  }
+  return out;
+}
+
 export function createAccess(store: Store, table: Rule[] = defaultRules) {
   /** One reader per request, so that the requester's role and links are looked up once. */
-  const reader = () => cachedReader((path) => store.get(path)?.data ?? null);
+  const reader = (deps?: Set<string>) => cachedReader((path) => store.get(path)?.data ?? null, deps);
 
-  function demand(
-    get: (path: string) => DocumentData | null,
-    op: RuleOp,
-    user: AuthUser | null,
-    path: string,
-    current: DocumentData | null,
-    next: DocumentData | null,
-    getAfter: (path: string) => DocumentData | null = get,
-  ): void {
-    if (!isAllowed(table, { op, path, user, current, next, get, getAfter })) {
-      throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
-    }
+  function demand(input: RuleInput): void {
+    if (!isAllowed(table, input)) throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
   }
 
-  function checkedQuery(user: AuthUser | null, q: Query): StoredDoc[] {
-    const get = reader();
+  /** Decided from the query's constraints before it runs: what it would return never changes the answer. */
+  function checkedQuery(user: AuthUser | null, q: Query, deps?: Set<string>): StoredDoc[] {
+    const get = reader(deps);
     // A collection group spans every member's subcollections: only the administrator asks for one.
     if (q.group && !(user && get(`admin/${user.uid}`))) {
       throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
     }
-    demand(get, 'list', user, `${q.collection}/*`, null, null);
-    const docs = runQuery(store, q);
-    for (const d of docs) demand(get, 'list', user, d.path, d.data, null);
-    return docs;
+    demand({ op: 'list', user, path: `${q.collection}/*`, current: null, next: null, get, constraints: queryConstraints(q) });
+    return runQuery(store, q);
   }
 
   return {
-    get(user: AuthUser | null, path: string): StoredDoc | null {
+    /** `deps` collects the documents the decision read (a listener is checked again when one changes). */
+    get(user: AuthUser | null, path: string, deps?: Set<string>): StoredDoc | null {
       checkPath(path, 'document');
       const d = store.get(path);
-      demand(reader(), 'get', user, path, d?.data ?? null, null);
+      demand({ op: 'get', user, path, current: d?.data ?? null, next: null, get: reader(deps) });
       return d;
     },
 
-    /** Rules are not filters: a query is refused when the account may not read every result. */
-    query(user: AuthUser | null, q: Query): StoredDoc[] {
-      return checkedQuery(user, q);
+    query(user: AuthUser | null, q: Query, deps?: Set<string>): StoredDoc[] {
+      return checkedQuery(user, q, deps);
     },
 
     /** The number of results, access-checked like the query itself; no document is sent. */
@@ -95,19 +97,13 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
 
     commit(user: AuthUser | null, writes: Write[], reads: { path: string; version: number }[] = []): Timestamp {
       const get = reader();
-      // The store hands over each write's states in order; once the last one is known, every write is
-      // checked with the state after the whole commit in view.
-      const seen: { w: Write; before: StoredDoc | null; after: DocumentData | null }[] = [];
       return store.commit(writes, {
         reads,
-        check: (w, before, after) => {
-          seen.push({ w, before, after });
-          if (seen.length < writes.length) return;
-          const afterCommit = new Map(seen.map((s) => [s.w.path, s.after]));
-          const getAfter = (path: string) => (afterCommit.has(path) ? afterCommit.get(path)! : get(path));
-          for (const s of seen) {
-            const op: RuleOp = s.w.op === 'delete' ? 'delete' : s.before ? 'update' : 'create';
-            demand(get, op, user, s.w.path, s.before?.data ?? null, s.after, getAfter);
+        check: (changes, after, time) => {
+          const getAfter = cachedReader(after);
+          for (const c of changes) {
+            const op: RuleOp = c.after === null ? 'delete' : c.before ? 'update' : 'create';
+            demand({ op, user, path: c.path, current: c.before?.data ?? null, next: c.after, get, getAfter, time });
           }
         },
       });

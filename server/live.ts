@@ -18,7 +18,11 @@ export const LISTEN_PATH = '/v1/listen';
 const MAX_MESSAGE = 1024 * 1024;
 const MAX_TARGETS_PER_SOCKET = 1000;
 
-type Target = { kind: 'doc'; path: string; last: string | null } | { kind: 'query'; query: Query; last: string | null };
+type Target = ({ kind: 'doc'; path: string } | { kind: 'query'; query: Query }) & {
+  last: string | null;
+  /** Documents the access decision read: a change to one of them decides again. */
+  deps: Set<string>;
+};
 
 interface Client {
   ws: WebSocket;
@@ -51,8 +55,9 @@ export function attachLive(
     try {
       if (c.badToken) throw new FirestoreError('unauthenticated', 'The session token is not valid. Sign in again.');
       let m: ServerMessage;
-      if (t.kind === 'doc') m = { type: 'snapshot', id, doc: toWireDoc(t.path, access.get(c.user, t.path)) };
-      else m = { type: 'snapshot', id, docs: access.query(c.user, t.query).map((d) => toWireDoc(d.path, d)) };
+      t.deps = new Set();
+      if (t.kind === 'doc') m = { type: 'snapshot', id, doc: toWireDoc(t.path, access.get(c.user, t.path, t.deps)) };
+      else m = { type: 'snapshot', id, docs: access.query(c.user, t.query, t.deps).map((d) => toWireDoc(d.path, d)) };
       const text = JSON.stringify(m);
       if (text === t.last) return;
       t.last = text;
@@ -69,9 +74,9 @@ export function attachLive(
     const lt = t as LiveTarget;
     if ('doc' in lt) {
       checkPath(lt.doc, 'document');
-      return { kind: 'doc', path: lt.doc, last: null };
+      return { kind: 'doc', path: lt.doc, last: null, deps: new Set() };
     }
-    if ('query' in lt) return { kind: 'query', query: parseQuery(lt.query), last: null };
+    if ('query' in lt) return { kind: 'query', query: parseQuery(lt.query), last: null, deps: new Set() };
     throw new FirestoreError('invalid-argument', 'Malformed listen target');
   }
 
@@ -137,7 +142,8 @@ export function attachLive(
     const parents = new Set(changes.map((ch) => ch.parent));
     for (const c of clients) {
       for (const [id, t] of c.targets) {
-        if (t.kind === 'doc' ? paths.has(t.path) : parents.has(t.query.collection)) evaluate(c, id, t);
+        const hit = t.kind === 'doc' ? paths.has(t.path) : parents.has(t.query.collection);
+        if (hit || [...t.deps].some((p) => paths.has(p))) evaluate(c, id, t);
       }
     }
   });

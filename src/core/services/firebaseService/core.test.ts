@@ -4,6 +4,7 @@ import { fakeConnectivity, setConnectivityForTests } from '../../../platform/con
 import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { debugLog } from '../../log';
 import { FirebaseService } from '../FirebaseService';
+import { watchWire } from '../../../testing/wire';
 
 vi.mock('../../log', () => ({ debugLog: vi.fn() }));
 
@@ -168,5 +169,29 @@ describe('profile streams', () => {
     const data = await firstValueFrom(new FirebaseService().getUserProfileStream(uid));
     expect(data).toMatchObject({ firstName: 'Ana' });
     expect(data).not.toHaveProperty('id');
+  });
+
+  it("the role look-up, the profile streams and the reward history share one read of the member's document", async () => {
+    const { uid } = await signedInWith({ users: { firstName: 'Ana', xp: 5, rewardHistory: [{ title: 'Shake' }] } });
+    const wire = watchWire();
+    try {
+      const service = new FirebaseService();
+      expect(await service.getCurrentUserData()).toMatchObject({ role: 'user', firstName: 'Ana' });
+      const seen: unknown[] = [];
+      const subs = [
+        service.getCurrentUserDataStream().subscribe((p) => seen.push(p?.xp)),
+        new FirebaseService().getUserProfileStream(uid).subscribe((p) => seen.push(p?.xp)),
+        service.getUserRewardHistoryStream().subscribe((h) => seen.push(h.length)),
+      ];
+      await until(() => seen.length === 3);
+      // A later write reaches every reader through the one listener.
+      await backend.setDoc(`users/${uid}`, { firstName: 'Ana', xp: 9 });
+      await until(() => seen.length === 6);
+      expect(seen).toEqual([5, 5, 1, 9, 9, 0]);
+      subs.forEach((s) => s.unsubscribe());
+      expect(wire.requests().filter((r) => r.endsWith(`users/${uid}`))).toEqual([`listen users/${uid}`]);
+    } finally {
+      wire.stop();
+    }
   });
 });

@@ -2,7 +2,7 @@
  * The data service over Firebase Authentication and Cloud Firestore. Its operations are spread over
  * the modules of this folder by area; each module adds its methods to this class.
  */
-import { Observable } from 'rxjs';
+import { Observable, firstValueFrom, from, map, timeout } from 'rxjs';
 import {
   doc,
   getApp,
@@ -15,6 +15,7 @@ import {
   onSnapshot,
   platformMode,
   sdkModules,
+  type DocumentSnapshot,
   type Firestore,
   type User,
 } from '../../../platform/firebase';
@@ -23,8 +24,12 @@ import { sleep } from '../../../platform/clock';
 import { AppException, MessageError } from '../../errors';
 import { debugLog } from '../../log';
 import { isPathSegment } from '../pathSegment';
+import { sharedListener } from '../sharedListener';
 
 export type UserDataMap = Record<string, unknown>;
+
+/** The failure of profile reads with nobody signed in. */
+export const NOT_SIGNED_IN = 'No user is currently signed in';
 
 export const SECONDARY_APP_NAME = 'secondary';
 /** 50 MiB until the first sign-out. */
@@ -33,6 +38,8 @@ export const UNLIMITED_CACHE_SIZE = -1;
 
 const ROLE_COLLECTIONS = ['admin', 'coach', 'users'] as const;
 const LOOKUP_ATTEMPTS = 3;
+/** How long the role look-up waits for the profile listener before it reads the document itself. */
+const LOOKUP_LISTEN_TIMEOUT_MS = 5000;
 const RETRY_ATTEMPTS = 3;
 
 /** The client that settings were last applied to. */
@@ -120,11 +127,13 @@ export class FirebaseService {
   async getCurrentUserData(): Promise<UserDataMap> {
     try {
       const user = getAuth().currentUser;
-      if (!user) throw new MessageError('No user is currently signed in');
+      if (!user) throw new MessageError(NOT_SIGNED_IN);
       debugLog('Getting data for user: ', user.uid);
       for (let attempt = 1; ; attempt++) {
         try {
-          const found = await lookUpProfile(user.uid);
+          // Offline, the listener would only wait: read directly so the look-up fails at once.
+          const viaListener = attempt === 1 && (await this.checkConnectivity());
+          const found = await lookUpProfile(user.uid, viaListener);
           if (found) return { ...found, email: user.email ?? null };
           debugLog('User not found in any collection');
           throw new MessageError('User account not found. Please contact support or sign up for a new account.');
@@ -175,23 +184,40 @@ export class FirebaseService {
     return this.getUserProfileStream(user.uid);
   }
 
+  /** The member's profile document; every reader shares one listener (see `profileSnapshots`). */
   getUserProfileStream(userId: string): Observable<UserDataMap | null> {
-    return new Observable<UserDataMap | null>((sub) =>
-      onSnapshot(
-        doc(getFirestore(), 'users', userId),
-        (snap) => sub.next(snap.exists() ? ((snap.data() as UserDataMap) ?? null) : null),
-        (error: unknown) => sub.error(error),
-      ),
-    );
+    return profileSnapshots(userId).pipe(map((snap) => (snap.exists() ? ((snap.data() as UserDataMap) ?? null) : null)));
   }
 }
 
+/** `users/{uid}` as one shared live listener: the home tab, rewards, profile and the role look-up read it once. */
+export function profileSnapshots(userId: string): Observable<DocumentSnapshot> {
+  return sharedListener<DocumentSnapshot>(`users/${userId}`, (db, sub) =>
+    onSnapshot(
+      doc(db, 'users', userId),
+      (snap) => sub.next(snap),
+      (error: unknown) => sub.error(error),
+    ),
+  );
+}
+
+/**
+ * The role look-up's read of `users/{uid}`, from the server. Through the shared profile listener
+ * where listeners answer from the server (the local backend), so the member home that follows
+ * reuses this read; the SDK's listener may answer from its cache first, so there it is a plain read.
+ */
+function readMemberProfileFromServer(userId: string, viaListener: boolean): Promise<DocumentSnapshot> {
+  const read = () => getDocFromServer(doc(getFirestore(), 'users', userId));
+  if (!viaListener || platformMode() !== 'local') return read();
+  return firstValueFrom(profileSnapshots(userId).pipe(timeout({ first: LOOKUP_LISTEN_TIMEOUT_MS, with: () => from(read()) })));
+}
+
 /** One pass over the role collections, server reads only; a failed read moves on to the next. */
-async function lookUpProfile(userId: string): Promise<UserDataMap | null> {
+async function lookUpProfile(userId: string, viaListener = false): Promise<UserDataMap | null> {
   const db = getFirestore();
   for (const name of ROLE_COLLECTIONS) {
     try {
-      const snap = await getDocFromServer(doc(db, name, userId));
+      const snap = name === 'users' ? await readMemberProfileFromServer(userId, viaListener) : await getDocFromServer(doc(db, name, userId));
       if (snap.exists()) {
         debugLog(`Found user in ${name} collection`);
         return { ...(snap.data() as UserDataMap), id: userId, role: name === 'users' ? 'user' : name };
