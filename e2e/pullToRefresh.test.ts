@@ -11,9 +11,9 @@ let app: RunningApp;
 beforeAll(async () => {
   const now = new Date();
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const exercise = Array.from({ length: 14 }, (_, i) => ({ exerciseId: `ex${i}`, name: `Exercise ${i + 1}`, sets: 3, reps: '10', xp: 10 }));
+  const exercise = Array.from({ length: 40 }, (_, i) => ({ exerciseId: `ex${i}`, name: `Exercise ${i + 1}`, sets: 3, reps: '10', xp: 10 }));
   const rewards = Object.fromEntries(
-    Array.from({ length: 16 }, (_, i) => [`rewards/r${i}`, { title: `Reward ${i + 1}`, xpCost: 10 * i, createdAt: Timestamp.fromMillis(Date.now() - i * 1000) }]),
+    Array.from({ length: 40 }, (_, i) => [`rewards/r${i}`, { title: `Reward ${i + 1}`, xpCost: 10 * i, createdAt: Timestamp.fromMillis(Date.now() - i * 1000) }]),
   );
   app = await startApp({
     seed: seed([{ uid, email, password }], {
@@ -73,9 +73,11 @@ describe('pull-down reload on a phone', () => {
     const cdp = await page.context().newCDPSession(page);
 
     // Down the list, then a downward swipe in its middle: the page scrolls back a bit, nothing reloads.
+    // The list is long enough that no fling of that swipe reaches the top, however fast the machine.
     await swipe(cdp, 700, 150);
-    await swipe(cdp, 700, 150);
-    expect(await settled(page)).toBeGreaterThan(800);
+    expect(await settled(page)).toBeGreaterThan(0);
+    await page.evaluate(() => window.scrollTo(0, 2500));
+    expect(await settled(page)).toBeGreaterThan(2000);
     const reads = countReads(page);
     await swipe(cdp, 250, 600);
     expect(await settled(page)).toBeGreaterThan(0);

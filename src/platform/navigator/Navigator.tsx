@@ -70,7 +70,8 @@ function SnackBarHost({ nav, bar, inset }: { nav: NavigatorController; bar: Snac
       slotProps={{ transition: { onExited: () => nav.snackBarExited(bar.key) } }}
     >
       <SnackbarContent
-        sx={backgroundColor ? { backgroundColor, color: '#fff' } : undefined}
+        // A long word (an address) wraps instead of running off a phone's screen.
+        sx={{ overflowWrap: 'anywhere', ...(backgroundColor ? { backgroundColor, color: '#fff' } : {}) }}
         message={bar.message}
         action={
           action ? (
