@@ -3,7 +3,7 @@ import type { WireDoc, WireWrite } from '../src/platform/firebase/local/wire';
 import { decodeData, encodeData } from '../src/platform/firebase/local/wire';
 import { isPlainMap } from '../src/platform/firebase/values';
 import type { AuthUser } from './context';
-import { runQuery, type Query } from './query';
+import { matching, runQuery, type Query } from './query';
 import { cachedReader, isAllowed, rules as defaultRules, type Rule, type RuleOp } from './rules';
 import { checkPath, type Store, type StoredDoc, type Write } from './store';
 import { FirestoreError, type DocumentData, type Timestamp } from './values';
@@ -46,8 +46,15 @@ export function parseReads(r: unknown): { path: string; version: number }[] {
 }
 
 export function createAccess(store: Store, table: Rule[] = defaultRules) {
-  /** One reader per request, so that the requester's role and links are looked up once. */
-  const reader = () => cachedReader((path) => store.get(path)?.data ?? null);
+  /**
+   * One reader per request, so that the requester's role and links are looked up once; `reads`
+   * collects the paths the rules looked at (a listener is checked again when one of them changes).
+   */
+  const reader = (reads?: Set<string>) =>
+    cachedReader((path) => {
+      reads?.add(path);
+      return store.get(path)?.data ?? null;
+    });
 
   function demand(
     get: (path: string) => DocumentData | null,
@@ -62,21 +69,41 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
     }
   }
 
+  /**
+   * Rules are not filters: a query is refused when the account may not read every result. The
+   * results are computed only once the collection itself may be listed.
+   */
+  function checkQuery(user: AuthUser | null, q: Query, results: StoredDoc[] | (() => StoredDoc[]), reads?: Set<string>): StoredDoc[] {
+    const get = reader(reads);
+    demand(get, 'list', user, `${q.collection}/*`, null, null);
+    const docs = typeof results === 'function' ? results() : results;
+    for (const d of docs) demand(get, 'list', user, d.path, d.data, null);
+    return docs;
+  }
+
+  function checkGet(user: AuthUser | null, path: string, d: StoredDoc | null, reads?: Set<string>): void {
+    demand(reader(reads), 'get', user, path, d?.data ?? null, null);
+  }
+
   return {
+    checkQuery,
+    checkGet,
+
     get(user: AuthUser | null, path: string): StoredDoc | null {
       checkPath(path, 'document');
       const d = store.get(path);
-      demand(reader(), 'get', user, path, d?.data ?? null, null);
+      checkGet(user, path, d);
       return d;
     },
 
-    /** Rules are not filters: a query is refused when the account may not read every result. */
     query(user: AuthUser | null, q: Query): StoredDoc[] {
-      const get = reader();
-      demand(get, 'list', user, `${q.collection}/*`, null, null);
-      const docs = runQuery(store, q);
-      for (const d of docs) demand(get, 'list', user, d.path, d.data, null);
-      return docs;
+      return checkQuery(user, q, () => runQuery(store, q));
+    },
+
+    /** The number of results, access-checked like the query itself; no document is ordered or sent. */
+    count(user: AuthUser | null, q: Query): number {
+      const n = checkQuery(user, q, () => [...matching(store, q)]).length;
+      return q.limit === null ? n : Math.min(n, q.limit);
     },
 
     commit(user: AuthUser | null, writes: Write[], reads: { path: string; version: number }[] = []): Timestamp {
