@@ -51,7 +51,7 @@ const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 };
 
-const DOCUMENT_API = new Set(['/v1/get', '/v1/query', '/v1/commit']);
+const DOCUMENT_API = new Set(['/v1/get', '/v1/query', '/v1/count', '/v1/commit']);
 
 export function sendError(res: ServerResponse, code: string, message: string): void {
   if (res.headersSent) {
@@ -130,6 +130,10 @@ export function createHttpHandler({ ctx, access, verifyToken, routes }: HttpDeps
       case '/v1/query': {
         const docs = access.query(user, parseQuery(body.query));
         sendJson(res, 200, { docs: docs.map((d) => toWireDoc(d.path, d)) });
+        return;
+      }
+      case '/v1/count': {
+        sendJson(res, 200, { count: access.count(user, parseQuery(body.query)) });
         return;
       }
       case '/v1/commit': {

@@ -33,6 +33,8 @@ export interface TxDriver {
 export interface Driver {
   getDoc(path: string, fromServer: boolean): Promise<RawDoc>;
   runQuery(q: QueryDef): Promise<RawDoc[]>;
+  /** The number of results, counted by the backend without sending documents. */
+  count(q: QueryDef): Promise<number>;
   commit(writes: WriteOp[]): Promise<void>;
   transaction<T>(fn: (tx: TxDriver) => Promise<T>, maxAttempts: number): Promise<T>;
   listenDoc(path: string, next: (d: RawDoc) => void, error: (e: FirestoreError) => void): () => void;

@@ -8,15 +8,19 @@ import {
   doc,
   getApp,
   getAuth,
+  getCountFromServer,
   getDoc,
   getDocFromServer,
   getDocs,
   getFirestore,
   initializeFirestore,
+  limit,
   onSnapshot,
+  query,
   setDoc,
   signOut,
   terminate,
+  where,
   type DocumentSnapshot,
 } from './index';
 import { localBackendUrl, setAppToken, setLocalBackendUrl } from './local/session';
@@ -90,6 +94,18 @@ describe('local backend specifics', () => {
     } finally {
       setLocalBackendUrl(url);
     }
+  });
+
+  it('counts like the query it counts, refusing what the account may not list', async () => {
+    await local.setDoc('plans/p2', { kind: 'a' });
+    await local.setDoc('plans/p3', { kind: 'b' });
+    const db = getFirestore();
+    expect((await getCountFromServer(query(collection(db, 'plans'), where('kind', '==', 'a')))).data()).toEqual({ count: 1 });
+    expect((await getCountFromServer(query(collection(db, 'plans'), limit(1)))).data().count).toBe(1);
+    // The secondary app is signed out: a stranger.
+    await expect(getCountFromServer(collection(getFirestore(getApp('secondary')), 'plans'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('answers an unknown token with unauthenticated', async () => {

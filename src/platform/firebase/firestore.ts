@@ -493,6 +493,49 @@ export async function getDocs(q: Query): Promise<QuerySnapshot> {
 
 export const getDocsFromServer = getDocs;
 
+// ---- aggregates ----
+
+/** An aggregation to run over a query's results; only counting is supported. */
+export class AggregateField<T> {
+  readonly type = 'AggregateField';
+  readonly aggregateType = 'count';
+  /** @internal Carries the result type only. */
+  declare readonly _result?: T;
+}
+
+export type AggregateSpec = Record<string, AggregateField<number>>;
+
+export class AggregateQuerySnapshot<S extends AggregateSpec> {
+  readonly type = 'AggregateQuerySnapshot';
+  constructor(
+    readonly query: Query,
+    private readonly values: { [K in keyof S]: number },
+  ) {}
+
+  data(): { [K in keyof S]: number } {
+    return { ...this.values };
+  }
+}
+
+export function count(): AggregateField<number> {
+  return new AggregateField<number>();
+}
+
+/** Runs the aggregations on the backend: the documents themselves are never sent. */
+export async function getAggregateFromServer<S extends AggregateSpec>(q: Query, spec: S): Promise<AggregateQuerySnapshot<S>> {
+  if (!(q instanceof Query)) throw new FirestoreError('invalid-argument', 'getAggregateFromServer() expects a Query');
+  const keys = Object.keys(spec);
+  for (const k of keys) {
+    if (!(spec[k] instanceof AggregateField)) throw new FirestoreError('invalid-argument', `Unsupported aggregation: ${k}`);
+  }
+  const n = keys.length === 0 ? 0 : await q.firestore._driver().count(q._def);
+  return new AggregateQuerySnapshot(q, Object.fromEntries(keys.map((k) => [k, n])) as { [K in keyof S]: number });
+}
+
+export function getCountFromServer(q: Query): Promise<AggregateQuerySnapshot<{ count: AggregateField<number> }>> {
+  return getAggregateFromServer(q, { count: count() });
+}
+
 // ---- writes ----
 
 export interface SetOptions {

@@ -11,6 +11,7 @@ import {
   deleteDoc,
   deleteField,
   doc,
+  getCountFromServer,
   getDoc,
   getDocs,
   getFirestore,
@@ -229,9 +230,11 @@ export function firestoreContract(name: string, backend: ContractBackend): void 
       ];
 
       it.each(cases)('%s', async (_, constraints, ids) => {
-        const snap = await getDocs(query(collection(db, c), ...constraints()));
+        const q = query(collection(db, c), ...constraints());
+        const snap = await getDocs(q);
         expect(snap.docs.map((d) => d.id)).toEqual(ids);
         expect(snap.size).toBe(ids.length);
+        expect((await getCountFromServer(q)).data().count).toBe(ids.length);
       });
 
       it('returns all documents of a collection, each with its data', async () => {

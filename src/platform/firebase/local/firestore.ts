@@ -84,6 +84,11 @@ export class LocalDriver implements Driver {
     return r.docs.map(fromWireDoc);
   }
 
+  async count(q: QueryDef): Promise<number> {
+    const r = await this.call<{ count: number }>('count', { query: toWireQuery(q) });
+    return r.count;
+  }
+
   async commit(writes: WriteOp[], reads: { path: string; version: number }[] = []): Promise<void> {
     await this.call('commit', { writes: writes.map(toWireWrite), reads });
   }

@@ -83,6 +83,7 @@ export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Reco
     getDoc: (path, fromServer) =>
       guard(async () => raw(await (fromServer ? sdk.getDocFromServer : sdk.getDoc)(sdk.doc(db, path)))),
     runQuery: (q) => guard(async () => (await sdk.getDocs(toQuery(q))).docs.map(raw)),
+    count: (q) => guard(async () => (await sdk.getCountFromServer(toQuery(q))).data().count),
     commit: (writes) =>
       guard(async () => {
         const batch = sdk.writeBatch(db);
