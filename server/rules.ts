@@ -386,22 +386,39 @@ export const rules: Rule[] = [
   { match: '{document=**}', allow: (r) => r.user !== null && isAdmin(r) },
 ];
 
-export function matchPattern(pattern: string, path: string): Record<string, string> | null {
-  const ps = pattern.split('/');
-  const segs = path.split('/');
+type PatternSegment = { literal: string } | { param: string } | { rest: string };
+
+const compiled = new Map<string, PatternSegment[]>();
+
+/** A pattern split into its segments once: every rule check of every document matches against it. */
+function compile(pattern: string): PatternSegment[] {
+  let c = compiled.get(pattern);
+  if (!c) {
+    c = pattern.split('/').map((p) => {
+      const rest = /^\{(\w+)=\*\*\}$/.exec(p);
+      if (rest) return { rest: rest[1] };
+      const one = /^\{(\w+)\}$/.exec(p);
+      return one ? { param: one[1] } : { literal: p };
+    });
+    compiled.set(pattern, c);
+  }
+  return c;
+}
+
+export function matchPattern(pattern: string, path: string | string[]): Record<string, string> | null {
+  const ps = compile(pattern);
+  const segs = typeof path === 'string' ? path.split('/') : path;
   const params: Record<string, string> = {};
   for (let i = 0; i < ps.length; i++) {
     const p = ps[i];
-    const rest = /^\{(\w+)=\*\*\}$/.exec(p);
-    if (rest) {
+    if ('rest' in p) {
       if (i !== ps.length - 1 || i >= segs.length) return null;
-      params[rest[1]] = segs.slice(i).join('/');
+      params[p.rest] = segs.slice(i).join('/');
       return params;
     }
     if (i >= segs.length) return null;
-    const one = /^\{(\w+)\}$/.exec(p);
-    if (one) params[one[1]] = segs[i];
-    else if (p !== segs[i]) return null;
+    if ('param' in p) params[p.param] = segs[i];
+    else if (p.literal !== segs[i]) return null;
   }
   return ps.length === segs.length ? params : null;
 }
@@ -420,8 +437,9 @@ export function isAllowed(
   r: Omit<RuleRequest, 'params' | 'get'> & { get?: (path: string) => DocumentData | null },
 ): boolean {
   const get = r.get ?? (() => null);
+  const segs = r.path.split('/');
   for (const rule of table) {
-    const params = matchPattern(rule.match, r.path);
+    const params = matchPattern(rule.match, segs);
     if (params) return rule.allow({ ...r, get, params });
   }
   return false;
