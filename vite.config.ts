@@ -1,8 +1,11 @@
+import { defaultClientConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [react()],
+  // The bundle takes packages in the modern build they ship under "es2015" (rxjs): smaller, no helpers.
+  resolve: command === 'build' ? { conditions: ['es2015', ...defaultClientConditions] } : {},
   build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
   test: {
     projects: [
@@ -37,4 +40,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

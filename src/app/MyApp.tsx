@@ -1,8 +1,5 @@
 import { useEffect } from 'react';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
 import { AppTheme } from '../core/theme/AppTheme';
 import { ConnectivityStatus } from '../core/widgets/ConnectivityStatus';
 import { Navigator } from '../platform/navigator';
@@ -11,7 +8,11 @@ import { routes } from './routes';
 
 const theme = AppTheme.lightTheme;
 
-/** The frame: title, light theme, en-US, the offline bar above the navigator, the gate as home. */
+/**
+ * The frame: title, light theme, en-US, the offline bar above the navigator, the gate as home.
+ * Screens with date pickers bring their own date-fns localization provider, so the first screen
+ * does not carry it.
+ */
 export function MyApp() {
   useEffect(() => {
     document.title = 'OsmerinFitness';
@@ -19,15 +20,13 @@ export function MyApp() {
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-        <CssBaseline />
-        <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
-          <ConnectivityStatus />
-          <Box sx={{ flex: 1 }}>
-            <Navigator routes={routes} home={<AuthWrapper />} />
-          </Box>
+      <CssBaseline />
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
+        <ConnectivityStatus />
+        <Box sx={{ flex: 1 }}>
+          <Navigator routes={routes} home={<AuthWrapper />} />
         </Box>
-      </LocalizationProvider>
+      </Box>
     </ThemeProvider>
   );
 }

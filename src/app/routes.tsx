@@ -1,29 +1,27 @@
-import type { RouteTable } from '../platform/navigator';
-import { LoginScreen } from '../screens/auth/LoginScreen';
-import { SignUpScreen } from '../screens/auth/SignUpScreen';
-import { EditProfileScreen } from '../screens/user/EditProfileScreen';
-import { PreAssessmentForm } from '../screens/user/PreAssessmentForm';
-import { UserHomeScreen } from '../screens/user/UserHomeScreen';
-import { dailyProgramRoute } from '../screens/user/UserDailyProgramScreen';
-import { UserProfileScreen } from '../screens/user/UserProfileScreen';
-import { UserProgramCalendarScreen } from '../screens/user/UserProgramCalendarScreen';
-import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
-import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
-import { ExerciseDetailsScreen, exerciseArgs } from '../screens/user/ExerciseDetailsScreen';
-import { PlaceholderHome } from './PlaceholderHome';
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { lazy } from 'react';
+import { lazyRoute, type RouteTable } from '../platform/navigator';
 
-/** The named routes; "/" is the sign-in gate and not part of the table. */
+const PlaceholderHome = lazy(() => import('./PlaceholderHome').then((m) => ({ default: m.PlaceholderHome })));
+const PlaceholderScreen = lazy(() => import('./PlaceholderScreen').then((m) => ({ default: m.PlaceholderScreen })));
+
+/**
+ * The named routes; "/" is the sign-in gate and not part of the table. Each screen's code is loaded
+ * when its route is first opened: `lazyRoute(() => import(module), 'ScreenComponent')`, or with a
+ * function that builds the screen from the module and the route's arguments.
+ */
 export const routes: RouteTable = {
-  '/login': () => <LoginScreen />,
-  '/signup': () => <SignUpScreen />,
-  '/pre-assessment': () => <PreAssessmentForm />,
-  '/user/home': () => <UserHomeScreen />,
-  '/user/profile': () => <UserProfileScreen />,
-  '/user/exercises': () => <UserExercisesScreen />,
-  '/user/rewards': () => <UserRewardsScreen />,
-  '/edit-profile': () => <EditProfileScreen />,
-  '/exercise-details': (args) => <ExerciseDetailsScreen exercise={exerciseArgs(args)} showFinish={false} />,
+  '/login': lazyRoute(() => import('../screens/auth/LoginScreen'), 'LoginScreen'),
+  '/signup': lazyRoute(() => import('../screens/auth/SignUpScreen'), 'SignUpScreen'),
+  '/pre-assessment': lazyRoute(() => import('../screens/user/PreAssessmentForm'), 'PreAssessmentForm'),
+  '/user/home': lazyRoute(() => import('../screens/user/UserHomeScreen'), 'UserHomeScreen'),
+  '/user/profile': lazyRoute(() => import('../screens/user/UserProfileScreen'), 'UserProfileScreen'),
+  '/user/exercises': lazyRoute(() => import('../screens/user/UserExercisesScreen'), 'UserExercisesScreen'),
+  '/user/rewards': lazyRoute(() => import('../screens/user/UserRewardsScreen'), 'UserRewardsScreen'),
+  '/edit-profile': lazyRoute(() => import('../screens/user/EditProfileScreen'), 'EditProfileScreen'),
+  '/exercise-details': lazyRoute(
+    () => import('../screens/user/ExerciseDetailsScreen'),
+    (m, args) => <m.ExerciseDetailsScreen exercise={m.exerciseArgs(args)} showFinish={false} />,
+  ),
   '/admin/home': () => <PlaceholderHome role="admin" />,
   '/admin/profile': () => <PlaceholderScreen title="Admin Profile" />,
   '/admin/members': () => <PlaceholderScreen title="Members" />,
@@ -40,8 +38,8 @@ export const routes: RouteTable = {
   '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
   '/coach/program-day-editor': () => <PlaceholderScreen title="Program Day Editor" />,
   '/user/chat': () => <PlaceholderScreen title="Chats" />,
-  '/user/program-calendar': () => <UserProgramCalendarScreen />,
-  '/user/daily-program': (args) => dailyProgramRoute(args),
+  '/user/program-calendar': lazyRoute(() => import('../screens/user/UserProgramCalendarScreen'), 'UserProgramCalendarScreen'),
+  '/user/daily-program': lazyRoute(() => import('../screens/user/UserDailyProgramScreen'), (m, args) => m.dailyProgramRoute(args)),
   '/chat/screen': () => <PlaceholderScreen title="Chat" />,
 };
 

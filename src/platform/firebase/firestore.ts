@@ -4,7 +4,6 @@ import type { Driver, QueryDef, RawDoc, TxDriver, WriteOp } from './driver';
 import { LocalDriver } from './local/firestore';
 import type { FilterOp } from './local/wire';
 import { platformMode, sdkModules } from './platform';
-import { createSdkDriver } from './sdk/firestore';
 import {
   FieldValue,
   FirestoreError,
@@ -54,7 +53,7 @@ export class Firestore {
     if (!this.driverInstance) {
       this.driverInstance =
         platformMode() === 'sdk'
-          ? createSdkDriver(sdkModules().firestore, this.app, this.settings)
+          ? sdkModules().firestoreWrapper.createSdkDriver(sdkModules().firestore, this.app, this.settings)
           : new LocalDriver(this.app.name);
     }
     return this.driverInstance;

@@ -1,5 +1,5 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { Button, Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, Button, CircularProgress } from '@mui/material';
 import { NavigatorController, type SnackBarEntry, type StackEntry } from './controller';
 import { NavigatorContext, RouteContext } from './context';
 import { navigatorKey } from './registry';
@@ -15,6 +15,18 @@ export interface NavigatorProps {
   onReady?: (nav: NavigatorController) => void;
 }
 
+type OverlayKit = typeof import('./overlayKit');
+let overlayKit: OverlayKit | null = null;
+let overlayKitLoad: Promise<OverlayKit> | null = null;
+
+/**
+ * Dialogs, sheets and snack bars are not part of the first screen: their code is fetched once the
+ * navigator is up, and what was opened before it arrived shows as soon as it is there.
+ */
+function loadOverlayKit(): Promise<OverlayKit> {
+  return (overlayKitLoad ??= import('./overlayKit').then((m) => (overlayKit = m)));
+}
+
 /** Groups each screen with the dialogs and sheets opened above it. */
 function groups(entries: StackEntry[]): { screen: StackEntry; overlays: StackEntry[] }[] {
   const out: { screen: StackEntry; overlays: StackEntry[] }[] = [];
@@ -26,6 +38,8 @@ function groups(entries: StackEntry[]): { screen: StackEntry; overlays: StackEnt
 }
 
 function Overlay({ nav, entry, topmost }: { nav: NavigatorController; entry: StackEntry; topmost: boolean }) {
+  if (!overlayKit) return null;
+  const { Dialog, Drawer } = overlayKit;
   const onClose = () => nav.barrierTapped(entry.key);
   const transition = { onExited: () => nav.overlayExited(entry.key) };
   if (entry.kind === 'sheet') {
@@ -56,7 +70,8 @@ function Overlay({ nav, entry, topmost }: { nav: NavigatorController; entry: Sta
 }
 
 function SnackBarHost({ nav, bar }: { nav: NavigatorController; bar: SnackBarEntry | undefined }) {
-  if (!bar) return null;
+  if (!bar || !overlayKit) return null;
+  const { Snackbar, SnackbarContent } = overlayKit;
   const { action, backgroundColor, durationMs } = bar.options;
   return (
     <Snackbar
@@ -90,6 +105,15 @@ function SnackBarHost({ nav, bar }: { nav: NavigatorController; bar: SnackBarEnt
   );
 }
 
+/** Shown while a screen's code is still loading. */
+function ScreenLoading() {
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
 /** Screens share the window's scroll: each gets back its own position when it shows again. */
 function useScrollPerScreen(topKey: number | undefined) {
   const positions = useRef(new Map<number, number>());
@@ -118,6 +142,10 @@ export function Navigator({ routes, home, useHistory = true, onReady }: Navigato
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const nav = useMemo(() => new NavigatorController(routes, home), []);
   navigatorKey.current = nav;
+  const [, setOverlaysReady] = useState(overlayKit !== null);
+  useEffect(() => {
+    if (!overlayKit) void loadOverlayKit().then(() => setOverlaysReady(true));
+  }, []);
 
   useEffect(() => {
     navigatorKey.current = nav;
@@ -148,7 +176,7 @@ export function Navigator({ routes, home, useHistory = true, onReady }: Navigato
               aria-hidden={shown ? undefined : true}
               style={{ display: shown ? 'block' : 'none', minHeight: '100%' }}
             >
-              {screen.node}
+              <Suspense fallback={<ScreenLoading />}>{screen.node}</Suspense>
               {overlays.map((o) => (
                 <Overlay key={o.key} nav={nav} entry={o} topmost={o.key === topOverlayKey} />
               ))}

@@ -3,6 +3,7 @@ import { currentNavigator } from './registry';
 import type { DialogOptions, SnackBarOptions } from './types';
 
 export { Navigator, type NavigatorProps } from './Navigator';
+export { lazyRoute } from './lazyRoute';
 export { NavigatorController } from './controller';
 export { navigatorKey, currentNavigator } from './registry';
 export { useNavigator, useRouteArgs, useRouteName, useIsMountedRef, useCanPopRoute } from './hooks';

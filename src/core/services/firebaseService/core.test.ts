@@ -48,6 +48,23 @@ describe('role look-up', () => {
     expect(await new FirebaseService().getUserData(uid)).toMatchObject({ id: uid, role });
   });
 
+  it('shares one look-up among readers asking at the same time, each with its own copy', async () => {
+    await signedInWith({ users: { role: 'User', list: [1] } });
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    try {
+      const [a, b] = await Promise.all([new FirebaseService().getCurrentUserData(), new FirebaseService().getCurrentUserData()]);
+      // admin, coach and users: three reads for both readers.
+      expect(fetches).toHaveBeenCalledTimes(3);
+      expect(a).toEqual(b);
+      (a.list as number[]).push(2);
+      expect(b.list).toEqual([1]);
+      await new FirebaseService().getCurrentUserData();
+      expect(fetches).toHaveBeenCalledTimes(6);
+    } finally {
+      fetches.mockRestore();
+    }
+  });
+
   it('getUserData adds no email and gives none for a missing profile or an unusable id', async () => {
     const { uid } = await signedInWith({ users: { email: 'stored@gym.test' } });
     expect(await new FirebaseService().getUserData(uid)).toMatchObject({ email: 'stored@gym.test' });

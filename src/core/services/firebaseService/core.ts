@@ -18,6 +18,7 @@ import {
   type Firestore,
   type User,
 } from '../../../platform/firebase';
+import { cloneValue } from '../../../platform/firebase/values';
 import { connectivity, type Connectivity } from '../../../platform/connectivity';
 import { sleep } from '../../../platform/clock';
 import { AppException, MessageError } from '../../errors';
@@ -34,6 +35,9 @@ export const UNLIMITED_CACHE_SIZE = -1;
 const ROLE_COLLECTIONS = ['admin', 'coach', 'users'] as const;
 const LOOKUP_ATTEMPTS = 3;
 const RETRY_ATTEMPTS = 3;
+
+/** Role look-ups under way, by uid: readers asking at the same time share one. */
+const lookUps = new Map<string, Promise<UserDataMap>>();
 
 /** The client that settings were last applied to. */
 let configuredClient: Firestore | null = null;
@@ -116,11 +120,31 @@ export class FirebaseService {
     return getAuth().currentUser;
   }
 
-  /** The role look-up: the first of admin, coach, users holding the account's id decides the role. */
+  /**
+   * The role look-up: the first of admin, coach, users holding the account's id decides the role.
+   * Readers asking while a look-up for the same account is under way share it (each gets its own copy).
+   */
   async getCurrentUserData(): Promise<UserDataMap> {
+    const user = getAuth().currentUser;
+    if (!user) {
+      const error = new MessageError('No user is currently signed in');
+      debugLog('Error getting current user data: ', error);
+      throw error;
+    }
+    let pending = lookUps.get(user.uid);
+    if (!pending) {
+      pending = this._lookUpCurrentUser(user);
+      lookUps.set(user.uid, pending);
+      const forget = () => {
+        if (lookUps.get(user.uid) === pending) lookUps.delete(user.uid);
+      };
+      pending.then(forget, forget);
+    }
+    return cloneValue(await pending);
+  }
+
+  async _lookUpCurrentUser(user: User): Promise<UserDataMap> {
     try {
-      const user = getAuth().currentUser;
-      if (!user) throw new MessageError('No user is currently signed in');
       debugLog('Getting data for user: ', user.uid);
       for (let attempt = 1; ; attempt++) {
         try {
