@@ -1,9 +1,10 @@
 import { defaultClientConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/precompress';
 
 export default defineConfig(({ command }) => ({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   // The bundle takes packages in the modern build they ship under "es2015" (rxjs): smaller, no helpers.
   resolve: command === 'build' ? { conditions: ['es2015', ...defaultClientConditions] } : {},
   build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
