@@ -2,12 +2,11 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Timestamp } from '../src/platform/firebase/values';
 import { startServer, type RunningServer } from './app';
-import { precompressDir } from '../scripts/precompress';
 import { parseSeed } from './seed';
 
 const temp: string[] = [];
@@ -213,8 +212,10 @@ describe('serving the app', () => {
     writeFileSync(join(dir, 'index.html'), '<html>app</html>');
     writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
     writeFileSync(join(dir, 'assets', 'images', 'logo.webp'), 'webp');
+    // As the build leaves it: compressed copies beside the file.
     writeFileSync(join(dir, 'assets', 'index-AbC123_x.js'), script);
-    await precompressDir(dir);
+    writeFileSync(join(dir, 'assets', 'index-AbC123_x.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'assets', 'index-AbC123_x.js.gz'), gzipSync(script));
     server = await startServer({ quiet: true, staticDir: dir, adminPassword: 'admin-password' });
   });
   afterAll(() => server.close());
