@@ -1,6 +1,6 @@
 import { lazy, useEffect, useRef, useState } from 'react';
 import { Box, CircularProgress } from '@mui/material';
-import { getAuth, onAuthStateChanged, signOut, type User } from '../platform/firebase';
+import { getAuth, onAuthStateChanged, signOut, type User } from '../platform/firebase/auth';
 import { preferences } from '../platform/preferences';
 import { FirebaseService, type UserDataMap } from '../core/services/firebaseService/core';
 import { debugLog } from '../core/log';

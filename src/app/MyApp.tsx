@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { Box, CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/system';
 import { AppTheme } from '../core/theme/AppTheme';
 import { ConnectivityStatus } from '../core/widgets/ConnectivityStatus';
 import { Navigator } from '../platform/navigator';

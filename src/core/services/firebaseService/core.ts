@@ -2,22 +2,11 @@
  * The data service over Firebase Authentication and Cloud Firestore. Its operations are spread over
  * the modules of this folder by area; each module adds its methods to this class.
  */
-import { Observable } from 'rxjs';
-import {
-  doc,
-  getApp,
-  getApps,
-  getAuth,
-  getDocFromServer,
-  getFirestore,
-  initializeApp,
-  initializeFirestore,
-  onSnapshot,
-  platformMode,
-  sdkModules,
-  type Firestore,
-  type User,
-} from '../../../platform/firebase';
+// The facade's modules one by one: the role look-up sits on the first screen, the document API does not.
+import { getApp, getApps, initializeApp } from '../../../platform/firebase/app';
+import { getAuth, type User } from '../../../platform/firebase/auth';
+import { getFirestore, initializeFirestore, type Firestore } from '../../../platform/firebase/firestoreInstance';
+import { platformMode, sdkModules } from '../../../platform/firebase/platform';
 import { cloneValue } from '../../../platform/firebase/values';
 import { connectivity, type Connectivity } from '../../../platform/connectivity';
 import { sleep } from '../../../platform/clock';
@@ -35,6 +24,9 @@ export const UNLIMITED_CACHE_SIZE = -1;
 const ROLE_COLLECTIONS = ['admin', 'coach', 'users'] as const;
 const LOOKUP_ATTEMPTS = 3;
 const RETRY_ATTEMPTS = 3;
+
+/** The document API, loaded with the first read: start-up and the welcome screen do not carry it. */
+const documents = () => import('../../../platform/firebase/firestore');
 
 /** Role look-ups under way, by uid: readers asking at the same time share one. */
 const lookUps = new Map<string, Promise<UserDataMap>>();
@@ -187,31 +179,11 @@ export class FirebaseService {
         throw new MessageError(`Invalid role: ${role}`);
     }
   }
-
-  getCurrentUserDataStream(): Observable<UserDataMap | null> {
-    const user = getAuth().currentUser;
-    if (!user) {
-      return new Observable((sub) => {
-        sub.next(null);
-        sub.complete();
-      });
-    }
-    return this.getUserProfileStream(user.uid);
-  }
-
-  getUserProfileStream(userId: string): Observable<UserDataMap | null> {
-    return new Observable<UserDataMap | null>((sub) =>
-      onSnapshot(
-        doc(getFirestore(), 'users', userId),
-        (snap) => sub.next(snap.exists() ? ((snap.data() as UserDataMap) ?? null) : null),
-        (error: unknown) => sub.error(error),
-      ),
-    );
-  }
 }
 
 /** One pass over the role collections, server reads only; a failed read moves on to the next. */
 async function lookUpProfile(userId: string): Promise<UserDataMap | null> {
+  const { doc, getDocFromServer } = await documents();
   const db = getFirestore();
   for (const name of ROLE_COLLECTIONS) {
     try {
