@@ -32,15 +32,15 @@ async function precompressDir(dir: string): Promise<void> {
 }
 
 function precompress(): Plugin {
-  let outDir = 'dist';
+  let outDir: string | null = null;
   return {
     name: 'precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = config.build.write ? config.build.outDir : null;
     },
     async closeBundle() {
-      await precompressDir(outDir);
+      if (outDir) await precompressDir(outDir);
     },
   };
 }
