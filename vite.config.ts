@@ -49,8 +49,13 @@ export default defineConfig(({ command }) => ({
   plugins: [react(), precompress()],
   // The bundle takes packages in the modern build they ship under "es2015" (rxjs): smaller, no helpers.
   resolve: command === 'build' ? { conditions: ['es2015', ...defaultClientConditions] } : {},
-  build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
+  // Every browser the app supports preloads modules itself: no polyfill in the first screen's script.
+  build: { outDir: 'dist', chunkSizeWarningLimit: 2000, modulePreload: { polyfill: false } },
   test: {
+    // The suite shares the machine with other work: half the cores, and waits that allow for a loaded CPU.
+    maxWorkers: '50%',
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import type { SeedAccount, SeedData } from '../server/seed';
+import { TEST_SETTINGS } from '../server/testing';
 import type { DocumentData } from '../server/values';
 import { chromiumPath } from './chromium';
 
@@ -29,7 +30,7 @@ export interface RunningApp {
   writeDoc(docPath: string, data: DocumentData): Promise<void>;
   readDoc(docPath: string): Promise<DocumentData | null>;
   /** A sign-in account made directly on the server. */
-  createAccount(account: SeedAccount): { uid: string };
+  createAccount(account: SeedAccount): Promise<{ uid: string }>;
   /** Every mail the server has "sent", oldest first. */
   mailbox(): Promise<Mail[]>;
   close(): Promise<void>;
@@ -53,10 +54,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   }
   const dataDir = options.inMemory ? null : await mkdtemp(path.join(os.tmpdir(), 'gym-e2e-'));
   const server = await startServer({
+    ...TEST_SETTINGS,
     port: 0,
     dataDir,
     staticDir: distDir,
-    quiet: true,
     ...(options.seed ? { seed: options.seed } : {}),
   });
   return {

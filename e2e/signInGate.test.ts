@@ -40,7 +40,7 @@ describe('the sign-in gate in a browser', () => {
     await page.getByText('Are you new here or already have an account?').waitFor();
     await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
     await submitSignIn(page, accounts.admin.email, password);
-    await page.getByText('Home (admin)').waitFor();
+    await page.getByRole('heading', { name: 'Coaches' }).waitFor();
     expect(errorsOf(page)).toEqual([]);
   });
 
@@ -56,22 +56,21 @@ describe('the sign-in gate in a browser', () => {
 });
 
 describe('the sign-in screen in a browser', () => {
-  const memberSignOut = async (page: Page) => {
+  const profileSignOut = async (page: Page) => {
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
   };
-  const coachSignOut = (page: Page) => page.getByRole('button', { name: 'Sign Out' }).click();
 
   it.each([
-    ['member', accounts.member.email, 'This Week', memberSignOut],
-    ['coach', accounts.coach.email, 'Home (coach)', coachSignOut],
-  ])('a returning device signs a %s in to the right home', async (_l, email, home, signOutOf) => {
+    ['member', accounts.member.email, 'This Week'],
+    ['coach', accounts.coach.email, 'No coachees yet'],
+  ])('a returning device signs a %s in to the right home', async (_l, email, home) => {
     const page = await returningDevice();
     await submitSignIn(page, email, password);
     await page.getByText(home).waitFor();
     // Only the home is left: signing out leads to the sign-in screen, not back to the gate's home.
-    await signOutOf(page);
+    await profileSignOut(page);
     await page.getByRole('button', { name: 'Login' }).waitFor();
   });
 

@@ -63,8 +63,9 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
     path: string,
     current: DocumentData | null,
     next: DocumentData | null,
+    getAfter: (path: string) => DocumentData | null = get,
   ): void {
-    if (!isAllowed(table, { op, path, user, current, next, get })) {
+    if (!isAllowed(table, { op, path, user, current, next, get, getAfter })) {
       throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
     }
   }
@@ -108,11 +109,20 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
 
     commit(user: AuthUser | null, writes: Write[], reads: { path: string; version: number }[] = []): Timestamp {
       const get = reader();
+      // The store hands over each write's states in order; once the last one is known, every write is
+      // checked with the state after the whole commit in view.
+      const seen: { w: Write; before: StoredDoc | null; after: DocumentData | null }[] = [];
       return store.commit(writes, {
         reads,
         check: (w, before, after) => {
-          const op: RuleOp = w.op === 'delete' ? 'delete' : before ? 'update' : 'create';
-          demand(get, op, user, w.path, before?.data ?? null, after);
+          seen.push({ w, before, after });
+          if (seen.length < writes.length) return;
+          const afterCommit = new Map(seen.map((s) => [s.w.path, s.after]));
+          const getAfter = (path: string) => (afterCommit.has(path) ? afterCommit.get(path)! : get(path));
+          for (const s of seen) {
+            const op: RuleOp = s.w.op === 'delete' ? 'delete' : s.before ? 'update' : 'create';
+            demand(get, op, user, s.w.path, s.before?.data ?? null, s.after, getAfter);
+          }
         },
       });
     },

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Timestamp } from '../src/platform/firebase/values';
 import { startServer, type RunningServer } from './app';
+import { TEST_SETTINGS } from './testing';
 import { parseSeed } from './seed';
 
 const temp: string[] = [];
@@ -36,14 +37,14 @@ async function signIn(server: RunningServer, email: string, password: string): P
 describe('restarts', () => {
   it('keeps documents, accounts and the administrator across a restart of the same data folder', async () => {
     const dataDir = tempDir();
-    const first = await startServer({ dataDir, quiet: true, adminPassword: 'admin-pass' });
+    const first = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
     await first.writeDoc('users/u1', { at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
     const adminDocs = [...first.store.list('admin')];
     expect(adminDocs).toHaveLength(1);
     expect(adminDocs[0].data).toEqual({ firstName: 'Gym', lastName: 'Admin', email: 'admin@gym.local' });
     await first.close();
 
-    const second = await startServer({ dataDir, quiet: true, adminPassword: 'admin-pass' });
+    const second = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
     try {
       expect(await second.readDoc('users/u1')).toEqual({ at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
       expect([...second.store.list('admin')].map((d) => d.id)).toEqual([adminDocs[0].id]);
@@ -53,7 +54,7 @@ describe('restarts', () => {
     } finally {
       await second.close();
     }
-    const third = await startServer({ dataDir, quiet: true });
+    const third = await startServer({ ...TEST_SETTINGS, dataDir });
     expect((await third.readDoc('users/u1'))?.n).toBe(2);
     await third.close();
   });
@@ -64,7 +65,7 @@ describe('bad input', () => {
   let token: string;
   beforeAll(async () => {
     // The administrator may use any collection, so only the input decides these answers.
-    server = await startServer({ quiet: true, adminPassword: 'admin-pass' });
+    server = await startServer({ ...TEST_SETTINGS, adminPassword: 'admin-pass' });
     token = await signIn(server, 'admin@gym.local', 'admin-pass');
     await server.writeDoc('keep/a', { v: 1 });
   });
@@ -173,7 +174,7 @@ describe('bad input', () => {
 
 describe('commit time', () => {
   it('stamps server timestamps with the server clock, distinct and increasing per commit', async () => {
-    const server = await startServer({ quiet: true, clock: () => 1_000_000, adminPassword: 'admin-pass' });
+    const server = await startServer({ ...TEST_SETTINGS, clock: () => 1_000_000, adminPassword: 'admin-pass' });
     try {
       const token = await signIn(server, 'admin@gym.local', 'admin-pass');
       const stamp = { $t: 'serverTimestamp' };
@@ -216,7 +217,7 @@ describe('serving the app', () => {
     writeFileSync(join(dir, 'assets', 'index-AbC123_x.js'), script);
     writeFileSync(join(dir, 'assets', 'index-AbC123_x.js.br'), brotliCompressSync(script));
     writeFileSync(join(dir, 'assets', 'index-AbC123_x.js.gz'), gzipSync(script));
-    server = await startServer({ quiet: true, staticDir: dir, adminPassword: 'admin-password' });
+    server = await startServer({ ...TEST_SETTINGS, staticDir: dir, adminPassword: 'admin-password' });
   });
   afterAll(() => server.close());
 
@@ -286,12 +287,12 @@ describe('seeding', () => {
       documents: { 'coach/coach1': { firstName: 'Cora', since: { $t: 'ts', s: 100, n: 0 } } },
     });
     const dataDir = tempDir();
-    const first = await startServer({ dataDir, quiet: true, seed });
+    const first = await startServer({ ...TEST_SETTINGS, dataDir, seed });
     expect(await first.readDoc('coach/coach1')).toEqual({ firstName: 'Cora', since: new Timestamp(100, 0) });
     expect(await signIn(first, 'coach@gym.test', 'secret123')).toEqual(expect.any(String));
     await first.writeDoc('coach/coach1', { firstName: 'Changed' });
     await first.close();
-    const second = await startServer({ dataDir, quiet: true, seed });
+    const second = await startServer({ ...TEST_SETTINGS, dataDir, seed });
     expect(await second.readDoc('coach/coach1')).toEqual({ firstName: 'Changed' });
     await second.close();
   });

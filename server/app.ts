@@ -10,7 +10,7 @@ import { AuthFailure, createAuth } from './auth';
 import { DEFAULT_SETTINGS, type ServerContext, type ServerSettings } from './context';
 import { createHttpHandler } from './http';
 import { DEFAULT_LIVE_LIMITS, attachLive, type LiveLimits } from './live';
-import { createMedia, profilePictureCheck } from './media';
+import { createMedia } from './media';
 import { applySeed, type SeedData } from './seed';
 import { Store } from './store';
 import type { DocumentData } from './values';
@@ -22,7 +22,7 @@ export const DATABASE_FILE = 'gym.sqlite';
 export type StartOptions = Partial<ServerSettings> & {
   seed?: SeedData;
   host?: string;
-  /** The clock of commit times in milliseconds; tests replace it. */
+  /** The server's clock in milliseconds (commit times, sessions, abuse limits, uploads); tests replace it. */
   clock?: () => number;
   /** Listener limits per connection, account and address of origin. */
   liveLimits?: Partial<LiveLimits>;
@@ -50,15 +50,15 @@ export async function startServer(options: StartOptions = {}) {
 
   const store = new Store(db, clock);
   const access = createAccess(store);
-  const auth = createAuth(ctx);
+  const auth = createAuth(ctx, { now: clock });
   const readDocSync = (path: string): DocumentData | null => cloneValue(store.get(path)?.data ?? null);
-  const media = createMedia(ctx, { isCurrentPicture: profilePictureCheck(readDocSync) });
+  const media = createMedia(ctx, { verifyToken: auth.verifyToken, now: clock });
 
   const server = createServer(
     createHttpHandler({ ctx, access, verifyToken: auth.verifyToken, routes: [auth.routes, media.routes] }),
   );
   server.requestTimeout = 5 * 60 * 1000;
-  const live = attachLive(server, store, access, auth.verifyToken, { ...DEFAULT_LIVE_LIMITS, ...liveLimits });
+  const live = attachLive(server, store, access, auth.verifyToken, auth.onSessionsEnded, { ...DEFAULT_LIVE_LIMITS, ...liveLimits });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -74,16 +74,18 @@ export async function startServer(options: StartOptions = {}) {
     if (seed) {
       const exists = (email: string) =>
         db.prepare('SELECT 1 FROM auth_accounts WHERE email = ?').get(email.trim().toLowerCase()) !== undefined;
-      applySeed(seed, store, (a) => auth.createAccount(a), exists);
+      await applySeed(seed, store, (a) => auth.createAccount(a), exists);
     }
-    const admin = auth.ensureAdmin();
+    const admin = await auth.ensureAdmin();
     if (admin.created) {
       store.commit([
         { op: 'set', path: `admin/${admin.uid}`, data: { firstName: 'Gym', lastName: 'Admin', email: admin.email }, merge: false },
       ]);
     }
   } catch (e) {
+    await live.close();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    auth.close();
     db.close();
     throw e instanceof AuthFailure ? new Error(`Seeding failed: ${e.code}: ${e.message}`) : e;
   }
@@ -112,6 +114,7 @@ export async function startServer(options: StartOptions = {}) {
         server.closeAllConnections();
         server.close(() => resolve());
       });
+      auth.close();
       db.close();
     },
   };

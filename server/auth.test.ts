@@ -1,5 +1,8 @@
+import { request } from 'node:http';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAuth, isLoopback, type Auth } from './auth';
+import { createAuth, isLoopback, originOf, type Auth } from './auth';
+import { DEFAULT_SETTINGS } from './context';
 import { serveRoutes } from './routeHarness';
 
 let clock = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -7,28 +10,43 @@ let server: Awaited<ReturnType<typeof serveRoutes>>;
 let auth: Auth;
 
 beforeAll(async () => {
-  server = await serveRoutes((ctx) => {
-    auth = createAuth(ctx, { now: () => clock });
-    return [auth.routes];
-  });
+  server = await serveRoutes(
+    (ctx) => {
+      auth = createAuth(ctx, { now: () => clock });
+      return [auth.routes];
+    },
+    { sessionIdleMs: DEFAULT_SETTINGS.sessionIdleMs, sessionMaxMs: DEFAULT_SETTINGS.sessionMaxMs },
+  );
 });
 afterAll(() => server.close());
 
-async function call(op: string, body: unknown, token?: string) {
-  const res = await fetch(`${server.url}/v1/auth/${op}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
+type Answer = { status: number; body: Record<string, any> };
+
+/** An auth call from a loopback address of the caller's choice, as another machine would make it. */
+function callFrom(localAddress: string, op: string, body: unknown, token?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.url}/v1/auth/${op}`, {
+      method: 'POST',
+      localAddress,
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
   });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
+const call = (op: string, body: unknown, token?: string) => callFrom('127.0.0.1', op, body, token);
 const codeOf = async (p: Promise<{ body: Record<string, any> }>) => (await p).body.error?.code ?? null;
 const signIn = async (email: string, password: string) => (await call('signIn', { email, password })).body.token as string;
 
-describe('accounts', () => {
-  beforeAll(() => {
-    auth.createAccount({ email: 'taken@gym.test', password: 'secret1' });
-    auth.createAccount({ email: 'off@gym.test', password: 'secret1', disabled: true });
+describe('accounts', { timeout: 30_000 }, () => {
+  beforeAll(async () => {
+    await auth.createAccount({ email: 'taken@gym.test', password: 'secret1' });
+    await auth.createAccount({ email: 'off@gym.test', password: 'secret1', disabled: true });
   });
 
   it.each([
@@ -56,16 +74,63 @@ describe('accounts', () => {
     expect(await codeOf(call('lookup', {}, token))).toBe('invalid-user-token');
   });
 
-  it('locks an account for a while after repeated wrong passwords', async () => {
-    auth.createAccount({ email: 'guess@gym.test', password: 'right-one' });
-    for (let i = 0; i < 5; i++) expect(await codeOf(call('signIn', { email: 'guess@gym.test', password: 'nope' }))).toBe('wrong-password');
-    expect(await codeOf(call('signIn', { email: 'guess@gym.test', password: 'right-one' }))).toBe('too-many-requests');
-    clock += 61_000;
+  it('locks out the address that guesses, with a growing wait, and never the account owner elsewhere', async () => {
+    await auth.createAccount({ email: 'guess@gym.test', password: 'right-one' });
+    const guess = (password: string) => codeOf(callFrom('127.0.0.2', 'signIn', { email: 'guess@gym.test', password }));
+    for (let i = 0; i < 5; i++) expect(await guess('nope')).toBe('wrong-password');
+    expect(await guess('right-one')).toBe('too-many-requests');
+    // The owner, from another address, is not held up by the guesser.
     expect(await signIn('guess@gym.test', 'right-one')).toEqual(expect.any(String));
+    clock += 61_000;
+    expect(await guess('nope')).toBe('wrong-password');
+    clock += 61_000;
+    expect(await guess('right-one')).toBe('too-many-requests');
+    clock += 60_000;
+    expect((await callFrom('127.0.0.2', 'signIn', { email: 'guess@gym.test', password: 'right-one' })).status).toBe(200);
+    // A success starts the count afresh.
+    for (let i = 0; i < 4; i++) expect(await guess('nope')).toBe('wrong-password');
+    expect(await guess('right-one')).toBeNull();
+  });
+
+  it('holds guesses sent all at once to the same limit', async () => {
+    await auth.createAccount({ email: 'burst@gym.test', password: 'right-one' });
+    const codes = await Promise.all(
+      Array.from({ length: 20 }, () => codeOf(callFrom('127.0.0.3', 'signIn', { email: 'burst@gym.test', password: 'nope' }))),
+    );
+    expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(15);
+  });
+
+  it('hashes passwords off the event loop', async () => {
+    // At the production cost, where hashing takes long enough to see.
+    const s = await serveRoutes(() => [], { scryptCost: 16384 });
+    const a = createAuth(s.ctx);
+    let ticks = 0;
+    let spinning = true;
+    const spin = () => {
+      ticks++;
+      if (spinning) setImmediate(spin);
+    };
+    setImmediate(spin);
+    await a.createAccount({ email: 'hash@gym.test', password: 'secret1' });
+    spinning = false;
+    a.close();
+    await s.close();
+    expect(ticks).toBeGreaterThan(5);
+  });
+
+  it.each([
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('counts %s as the address %s', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
   });
 
   it('changes the password only after a recent sign-in, and ends the other sessions', async () => {
-    auth.createAccount({ email: 'change@gym.test', password: 'old-pass' });
+    await auth.createAccount({ email: 'change@gym.test', password: 'old-pass' });
     const token = await signIn('change@gym.test', 'old-pass');
     const other = await signIn('change@gym.test', 'old-pass');
     clock += 6 * 60_000;
@@ -84,7 +149,7 @@ describe('accounts', () => {
   });
 
   it('deletes the signed-in account after a recent sign-in', async () => {
-    auth.createAccount({ email: 'gone@gym.test', password: 'secret1' });
+    await auth.createAccount({ email: 'gone@gym.test', password: 'secret1' });
     const token = await signIn('gone@gym.test', 'secret1');
     clock += 6 * 60_000;
     expect(await codeOf(call('delete', {}, token))).toBe('requires-recent-login');
@@ -101,7 +166,7 @@ describe('accounts', () => {
   });
 });
 
-describe('mailbox links', () => {
+describe('mailbox links', { timeout: 30_000 }, () => {
   const lastMail = async () => {
     const list = (await (await fetch(`${server.url}/_local/mailbox.json`)).json()) as any[];
     return list[list.length - 1];
@@ -112,7 +177,9 @@ describe('mailbox links', () => {
     await call('sendOobCode', { kind: 'verifyEmail' }, body.token);
     const mail = await lastMail();
     expect(mail).toEqual({ to: 'verify@gym.test', kind: 'verifyEmail', link: expect.stringContaining('/_local/verify?code='), time: clock });
-    expect(server.logs.some((l) => l.includes(mail.link))).toBe(true);
+    // The log points to the mailbox page; the working link stays out of it.
+    expect(server.logs.some((l) => l.includes('verify@gym.test') && l.includes('/_local/mailbox'))).toBe(true);
+    expect(server.logs.join('\n')).not.toContain('code=');
     expect((await fetch(mail.link)).status).toBe(200);
     expect((await call('lookup', {}, body.token)).body.user.emailVerified).toBe(true);
     expect((await fetch(mail.link)).status).toBe(400);
@@ -120,7 +187,7 @@ describe('mailbox links', () => {
   });
 
   it('sets a new password through the reset form', async () => {
-    auth.createAccount({ email: 'forgot@gym.test', password: 'secret1' });
+    await auth.createAccount({ email: 'forgot@gym.test', password: 'secret1' });
     await call('sendOobCode', { kind: 'resetPassword', email: 'forgot@gym.test' });
     const mail = await lastMail();
     expect(mail.kind).toBe('resetPassword');
@@ -137,7 +204,7 @@ describe('mailbox links', () => {
   });
 
   it('shows addresses on the mailbox page as text, never as markup', async () => {
-    auth.createAccount({ email: '<img/src=x>@gym.test', password: 'secret1' });
+    await auth.createAccount({ email: '<img/src=x>@gym.test', password: 'secret1' });
     await call('sendOobCode', { kind: 'resetPassword', email: '<img/src=x>@gym.test' });
     const page = await (await fetch(`${server.url}/_local/mailbox`)).text();
     expect(page).toContain('&#60;img/src=x&#62;@gym.test');
@@ -163,11 +230,114 @@ describe('mailbox links', () => {
   });
 });
 
+describe('mail limits', { timeout: 30_000 }, () => {
+  const reset = (email: string, from = '127.0.0.1') => callFrom(from, 'sendOobCode', { kind: 'resetPassword', email });
+  const links = (to: string) => auth.mails().filter((m) => m.to === to).map((m) => m.link);
+
+  it('replaces an earlier code with the newest one', async () => {
+    await auth.createAccount({ email: 'twice@gym.test', password: 'secret1' });
+    await reset('twice@gym.test');
+    await reset('twice@gym.test');
+    const [first, second] = links('twice@gym.test');
+    expect((await fetch(first)).status).toBe(400);
+    expect((await fetch(second)).status).toBe(200);
+  });
+
+  it('sends at most five mails an hour to one address', async () => {
+    await auth.createAccount({ email: 'bombed@gym.test', password: 'secret1' });
+    for (let i = 0; i < 5; i++) expect((await reset('bombed@gym.test', `127.0.1.${i}`)).status).toBe(200);
+    const refused = await reset('bombed@gym.test', '127.0.1.9');
+    expect([refused.status, refused.body.error.code]).toEqual([429, 'too-many-requests']);
+    expect(links('bombed@gym.test')).toHaveLength(5);
+    clock += 61 * 60_000;
+    expect((await reset('bombed@gym.test')).status).toBe(200);
+  });
+
+  it('sends at most thirty mails an hour for one address of origin', async () => {
+    const targets = Array.from({ length: 7 }, (_, i) => `spray${i}@gym.test`);
+    for (const t of targets) await auth.createAccount({ email: t, password: 'secret1' });
+    for (const t of targets.slice(0, 6)) for (let i = 0; i < 5; i++) expect((await reset(t, '127.0.2.1')).status).toBe(200);
+    expect(await codeOf(reset(targets[6], '127.0.2.1'))).toBe('too-many-requests');
+    expect((await reset(targets[6], '127.0.2.2')).status).toBe(200);
+  });
+});
+
+describe('sessions', { timeout: 30_000 }, () => {
+  const { sessionIdleMs, sessionMaxMs } = DEFAULT_SETTINGS;
+  const ended: string[] = [];
+  beforeAll(() => void auth.onSessionsEnded((uid) => ended.push(uid)));
+
+  it('ends a session left unused, while use keeps it alive', async () => {
+    const { body } = await call('signUp', { email: 'idle@gym.test', password: 'secret1' });
+    clock += sessionIdleMs - 60_000;
+    expect((await call('lookup', {}, body.token)).status).toBe(200);
+    clock += sessionIdleMs - 60_000;
+    expect(auth.verifyToken(body.token)).not.toBeNull();
+    clock += sessionIdleMs;
+    expect(await codeOf(call('lookup', {}, body.token))).toBe('user-token-expired');
+    expect(await codeOf(call('lookup', {}, body.token))).toBe('invalid-user-token');
+    expect(ended).toContain(body.user.uid);
+  });
+
+  it('ends a session some time after its sign-in however much it is used', async () => {
+    const { body } = await call('signUp', { email: 'busy@gym.test', password: 'secret1' });
+    for (let used = 0; used + 86_400_000 < sessionMaxMs; used += 86_400_000) {
+      clock += 86_400_000;
+      expect(auth.verifyToken(body.token)).not.toBeNull();
+    }
+    clock += 86_400_000;
+    expect(auth.verifyToken(body.token)).toBeNull();
+  });
+
+  it('sweeps out sessions that ran out and says whose they were', async () => {
+    const { body } = await call('signUp', { email: 'swept@gym.test', password: 'secret1' });
+    clock += sessionIdleMs;
+    ended.length = 0;
+    auth.sweep();
+    expect(ended).toContain(body.user.uid);
+    expect(await codeOf(call('lookup', {}, body.token))).toBe('invalid-user-token');
+  });
+
+  it('says whose sessions ended on sign-out, password change, reset and deletion', async () => {
+    const { body } = await call('signUp', { email: 'events@gym.test', password: 'secret1' });
+    const uid = body.user.uid as string;
+    const count = () => ended.filter((u) => u === uid).length;
+    ended.length = 0;
+    await call('update', { password: 'secret2' }, body.token);
+    expect(count()).toBe(1);
+    await call('sendOobCode', { kind: 'resetPassword', email: 'events@gym.test' });
+    const code = new URL(auth.mails().at(-1)!.link).searchParams.get('code')!;
+    await fetch(`${server.url}/_local/reset`, { method: 'POST', body: new URLSearchParams({ code, password: 'secret3' }) });
+    expect(count()).toBe(2);
+    const token = await signIn('events@gym.test', 'secret3');
+    await call('signOut', {}, token);
+    expect(count()).toBe(3);
+    await call('delete', {}, await signIn('events@gym.test', 'secret3'));
+    expect(count()).toBe(4);
+  });
+});
+
+describe('password hashes', () => {
+  it('keep the cost they were made with, so hashes from another cost or an older format still sign in', async () => {
+    const { uid } = await auth.createAccount({ email: 'cost@gym.test', password: 'secret1' });
+    const row = () => server.ctx.db.prepare('SELECT password_hash FROM auth_accounts WHERE uid = ?').get(uid) as { password_hash: string };
+    expect(row().password_hash).toMatch(/^scrypt\$1024\$/);
+    const setHash = (h: string) => server.ctx.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(h, uid);
+    const salt = randomBytes(16);
+    const legacy = `scrypt$${salt.toString('base64')}$${scryptSync('secret1', salt, 32).toString('base64')}`;
+    for (const stored of [legacy, legacy.replace('scrypt$', 'scrypt$16384$')]) {
+      setHash(stored);
+      expect(await codeOf(call('signIn', { email: 'cost@gym.test', password: 'secret1' }))).toBeNull();
+      expect(await codeOf(call('signIn', { email: 'cost@gym.test', password: 'secret2' }))).toBe('wrong-password');
+    }
+  });
+});
+
 describe('administrator', () => {
   it('creates the account once, printing a generated password only the first time', async () => {
     const s = await serveRoutes((ctx) => [createAuth(ctx).routes]);
     const a = createAuth(s.ctx);
-    const first = a.ensureAdmin();
+    const first = await a.ensureAdmin();
     expect(first).toMatchObject({ email: 'admin@gym.local', created: true });
     const password = /generated password (\S+)/.exec(s.logs.join('\n'))![1];
     expect(a.verifyToken(await (async () => {
@@ -175,7 +345,7 @@ describe('administrator', () => {
       return ((await r.json()) as any).token;
     })())).toMatchObject({ uid: first.uid, emailVerified: true });
     s.logs.length = 0;
-    expect(a.ensureAdmin()).toEqual({ ...first, created: false });
+    expect(await a.ensureAdmin()).toEqual({ ...first, created: false });
     expect(s.logs.join('\n')).not.toContain(password);
     await s.close();
   });
@@ -185,13 +355,13 @@ describe('administrator', () => {
     [{ adminPassword: '12345' }, /LOCAL_ADMIN_PASSWORD/],
   ])('refuses unusable settings %j with a clear error', async (settings, message) => {
     const s = await serveRoutes(() => [], settings);
-    expect(() => createAuth(s.ctx).ensureAdmin()).toThrow(message);
+    await expect(createAuth(s.ctx).ensureAdmin()).rejects.toThrow(message);
     await s.close();
   });
 
   it('never prints a password that came from the settings', async () => {
     const s = await serveRoutes(() => [], { adminEmail: 'boss@gym.test', adminPassword: 'from-setting' });
-    expect(createAuth(s.ctx).ensureAdmin()).toMatchObject({ email: 'boss@gym.test', created: true });
+    expect(await createAuth(s.ctx).ensureAdmin()).toMatchObject({ email: 'boss@gym.test', created: true });
     expect(s.logs.join('\n')).toContain('boss@gym.test');
     expect(s.logs.join('\n')).not.toContain('from-setting');
     await s.close();

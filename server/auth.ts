@@ -1,4 +1,5 @@
-import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
 import type { AccountInfo } from '../src/platform/firebase/local/wire';
 import type { AuthUser, RouteHandler, ServerContext } from './context';
@@ -9,9 +10,22 @@ import { BodyTooLarge, bearerToken, readBody, readJsonObject, sendHtml, sendJson
 const MIN_PASSWORD = 6;
 /** Sensitive changes (password, deletion) need a sign-in this recent. */
 const RECENT_LOGIN_MS = 5 * 60 * 1000;
-/** Failed sign-ins in a row before the account is locked for a while. */
+/**
+ * Failed sign-ins in a row from one address before that address is locked out of the account; each
+ * further failure doubles the wait. Counted per account and address, so nobody can lock others out.
+ */
 const MAX_FAILURES = 5;
 const LOCK_MS = 60 * 1000;
+const MAX_LOCK_MS = 60 * 60 * 1000;
+/** Failures older than this are forgotten. */
+const FAILURE_MEMORY_MS = 24 * 60 * 60 * 1000;
+/** Mails (verification and reset together) per hour to one address, and from one address of origin. */
+const MAILS_PER_TARGET = 5;
+const MAILS_PER_ORIGIN = 30;
+const MAIL_WINDOW_MS = 60 * 60 * 1000;
+/** A session's last use is written at most this often. */
+const TOUCH_MS = 60 * 1000;
+const SWEEP_MS = 10 * 60 * 1000;
 const VERIFY_CODE_MS = 3 * 24 * 60 * 60 * 1000;
 const RESET_CODE_MS = 60 * 60 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
@@ -30,6 +44,21 @@ export class AuthFailure extends Error {
   }
 }
 
+/**
+ * The address a request came from, as counted by the abuse limits. An IPv6 subscriber usually holds a
+ * whole /64, so that prefix counts as one address.
+ */
+export function originOf(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (v4) return v4[1];
+  const [head, tail] = address.split('%')[0].toLowerCase().split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
+}
+
 const messages: Record<string, string> = {
   'invalid-email': 'The email address is badly formatted.',
   'user-not-found': 'There is no user record corresponding to this identifier.',
@@ -43,7 +72,11 @@ const messages: Record<string, string> = {
   'invalid-user-token': "This user's credential isn't valid for this project. The user must sign in again.",
   'invalid-argument': 'The request is malformed.',
   'invalid-action-code': 'The action code is invalid, expired or already used.',
+  'user-token-expired': "The user's credential is no longer valid. The user must sign in again.",
 };
+
+/** Too many mails asked for: the hosted service's wording. */
+const MAIL_LIMIT_MESSAGE = 'We have blocked all requests from this device due to unusual activity. Try again later.';
 
 function fail(code: string, status = 400): never {
   throw new AuthFailure(code, messages[code] ?? code, status);
@@ -58,8 +91,6 @@ interface AccountRow {
   disabled: number;
   created_at: number;
   last_sign_in_at: number | null;
-  failed_attempts: number;
-  locked_until: number;
 }
 
 
@@ -73,17 +104,26 @@ export interface NewAccount {
   disabled?: boolean;
 }
 
-function hashPassword(password: string): string {
+/** scrypt on the thread pool: hashing never holds up other requests. */
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number, options: ScryptOptions) => Promise<Buffer>;
+
+/** Hashes carry their scrypt cost, so a cost change keeps older hashes valid. */
+async function hashPassword(password: string, cost: number): Promise<string> {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, 32);
-  return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`;
+  const key = await scryptAsync(password, salt, 32, { N: cost });
+  return `scrypt$${cost}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-function passwordMatches(password: string, stored: string): boolean {
-  const [scheme, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
+/** The cost of hashes written before the cost was stored with them. */
+const LEGACY_SCRYPT_COST = 16384;
+
+async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  const [scheme, costText, salt, key] = parts.length === 3 ? [parts[0], String(LEGACY_SCRYPT_COST), parts[1], parts[2]] : parts;
+  const cost = Number(costText);
+  if (scheme !== 'scrypt' || !salt || !key || !Number.isInteger(cost)) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length);
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, { N: cost });
   return timingSafeEqual(actual, expected);
 }
 
@@ -99,9 +139,7 @@ function ensureTables(db: Database.Database): void {
       display_name TEXT,
       disabled INTEGER NOT NULL DEFAULT 0,
       created_at INTEGER NOT NULL,
-      last_sign_in_at INTEGER,
-      failed_attempts INTEGER NOT NULL DEFAULT 0,
-      locked_until INTEGER NOT NULL DEFAULT 0
+      last_sign_in_at INTEGER
     );
     CREATE TABLE IF NOT EXISTS auth_sessions (
       token_hash TEXT PRIMARY KEY,
@@ -109,6 +147,7 @@ function ensureTables(db: Database.Database): void {
       created_at INTEGER NOT NULL,
       auth_time INTEGER NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
     CREATE TABLE IF NOT EXISTS auth_codes (
       code_hash TEXT PRIMARY KEY,
       kind TEXT NOT NULL,
@@ -117,20 +156,24 @@ function ensureTables(db: Database.Database): void {
       expires_at INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS auth_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS auth_sign_in_failures (
+      uid TEXT NOT NULL,
+      origin TEXT NOT NULL,
+      failures INTEGER NOT NULL,
+      locked_until INTEGER NOT NULL,
+      last_failure_at INTEGER NOT NULL,
+      PRIMARY KEY (uid, origin)
+    );
+    CREATE TABLE IF NOT EXISTS auth_mail_log (target TEXT NOT NULL, origin TEXT NOT NULL, time INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS auth_mail_log_target ON auth_mail_log (target, time);
+    CREATE INDEX IF NOT EXISTS auth_mail_log_origin ON auth_mail_log (origin, time);
   `);
-}
-
-/** Looks a session token up; null for an unknown token or a disabled or deleted account. */
-export function verifySessionToken(db: Database.Database, token: string): AuthUser | null {
-  if (typeof token !== 'string' || token === '') return null;
-  const row = db
-    .prepare(
-      `SELECT a.uid, a.email, a.email_verified, a.disabled FROM auth_sessions s
-       JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash(token)) as { uid: string; email: string; email_verified: number; disabled: number } | undefined;
-  if (!row || row.disabled) return null;
-  return { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 };
+  // Sessions kept by a data folder from before sessions expired: their last use is their start.
+  const columns = db.prepare('PRAGMA table_info(auth_sessions)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'last_used_at')) {
+    db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE auth_sessions SET last_used_at = created_at');
+  }
 }
 
 export interface AuthOptions {
@@ -138,14 +181,80 @@ export interface AuthOptions {
   now?: () => number;
 }
 
+interface SessionRow {
+  uid: string;
+  created_at: number;
+  auth_time: number;
+  last_used_at: number;
+}
+
 export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
   const db = ctx.db;
   const now = options.now ?? (() => Date.now());
+  const { sessionIdleMs, sessionMaxMs } = ctx.settings;
   ensureTables(db);
   const mailbox = createMailbox(ctx);
 
   const byEmail = db.prepare('SELECT * FROM auth_accounts WHERE email = ?');
   const byUid = db.prepare('SELECT * FROM auth_accounts WHERE uid = ?');
+
+  const endedListeners = new Set<(uid: string) => void>();
+  /** Tells the socket layer that sessions of the account ended, so it drops the sockets they opened. */
+  function sessionsEnded(uid: string): void {
+    for (const l of [...endedListeners]) {
+      try {
+        l(uid);
+      } catch (e) {
+        ctx.log(`[auth] session listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  const sessionByHash = db.prepare('SELECT uid, created_at, auth_time, last_used_at FROM auth_sessions WHERE token_hash = ?');
+
+  /**
+   * The live session of a token, its last use moved on; an expired one is ended here. A session ends
+   * after sessionIdleMs without use and sessionMaxMs after its sign-in, whichever comes first.
+   */
+  function liveSession(hash: string): { session: SessionRow | null; expired: boolean } {
+    const s = sessionByHash.get(hash) as SessionRow | undefined;
+    if (!s) return { session: null, expired: false };
+    const t = now();
+    if (t - s.last_used_at >= sessionIdleMs || t - s.created_at >= sessionMaxMs) {
+      db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hash);
+      sessionsEnded(s.uid);
+      return { session: null, expired: true };
+    }
+    if (t - s.last_used_at >= TOUCH_MS) {
+      db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?').run(t, hash);
+    }
+    return { session: s, expired: false };
+  }
+
+  /** The account behind a session token; null for an unknown or expired token or a disabled or deleted account. */
+  function verifyToken(token: string): AuthUser | null {
+    if (typeof token !== 'string' || token === '') return null;
+    const { session } = liveSession(tokenHash(token));
+    const a = session ? (byUid.get(session.uid) as AccountRow | undefined) : undefined;
+    if (!a || a.disabled) return null;
+    return { uid: a.uid, email: a.email, emailVerified: a.email_verified === 1 };
+  }
+
+  /** Ends the sessions that have run out, and forgets old failures and mails. */
+  function sweep(): void {
+    const t = now();
+    const ended = db
+      .prepare('DELETE FROM auth_sessions WHERE last_used_at <= ? OR created_at <= ? RETURNING uid')
+      .all(t - sessionIdleMs, t - sessionMaxMs) as { uid: string }[];
+    db.prepare('DELETE FROM auth_sign_in_failures WHERE last_failure_at <= ? AND locked_until <= ?').run(t - FAILURE_MEMORY_MS, t);
+    db.prepare('DELETE FROM auth_mail_log WHERE time <= ?').run(t - MAIL_WINDOW_MS);
+    for (const uid of new Set(ended.map((r) => r.uid))) sessionsEnded(uid);
+  }
+  const sweeper = setInterval(() => {
+    if (db.open) sweep();
+    else clearInterval(sweeper);
+  }, SWEEP_MS);
+  sweeper.unref();
 
   const info = (a: AccountRow): AccountInfo => ({
     uid: a.uid,
@@ -172,26 +281,33 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
   function openSession(uid: string): string {
     const token = randomBytes(32).toString('base64url');
     const t = now();
-    db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, auth_time) VALUES (?, ?, ?, ?)').run(
+    db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, auth_time, last_used_at) VALUES (?, ?, ?, ?, ?)').run(
       tokenHash(token),
       uid,
+      t,
       t,
       t,
     );
     return token;
   }
 
-  function createAccount(a: NewAccount): { uid: string } {
+  async function createAccount(a: NewAccount): Promise<{ uid: string }> {
     const email = normaliseEmail(a.email);
     checkNewPassword(a.password);
-    if (byEmail.get(email)) fail('email-already-in-use');
     const uid = a.uid ?? randomUUID().replace(/-/g, '').slice(0, 28);
     if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) fail('invalid-argument');
-    if (byUid.get(uid)) fail('uid-already-exists');
+    const taken = () => {
+      if (byEmail.get(email)) fail('email-already-in-use');
+      if (byUid.get(uid)) fail('uid-already-exists');
+    };
+    taken();
+    const hash = await hashPassword(a.password, ctx.settings.scryptCost);
+    // Another sign-up may have taken the address while the password was hashed.
+    taken();
     db.prepare(
       `INSERT INTO auth_accounts (uid, email, password_hash, email_verified, display_name, disabled, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(uid, email, hashPassword(a.password), a.emailVerified ? 1 : 0, a.displayName ?? null, a.disabled ? 1 : 0, now());
+    ).run(uid, email, hash, a.emailVerified ? 1 : 0, a.displayName ?? null, a.disabled ? 1 : 0, now());
     return { uid };
   }
 
@@ -199,42 +315,66 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
   function sessionAccount(token: string | null): { account: AccountRow; authTime: number; hash: string } {
     if (!token) fail('invalid-user-token', 401);
     const hash = tokenHash(token);
-    const s = db.prepare('SELECT uid, auth_time FROM auth_sessions WHERE token_hash = ?').get(hash) as
-      | { uid: string; auth_time: number }
-      | undefined;
-    if (!s) fail('invalid-user-token', 401);
-    const account = byUid.get(s.uid) as AccountRow | undefined;
+    const { session, expired } = liveSession(hash);
+    if (!session) fail(expired ? 'user-token-expired' : 'invalid-user-token', 401);
+    const account = byUid.get(session.uid) as AccountRow | undefined;
     if (!account) fail('user-not-found');
     if (account.disabled) fail('user-disabled');
-    return { account, authTime: s.auth_time, hash };
+    return { account, authTime: session.auth_time, hash };
   }
 
-  /** Checks a password against an account, counting failures so guessing gets locked out. */
-  function checkPassword(account: AccountRow, password: unknown): void {
+  const failureRow = db.prepare('SELECT failures, locked_until, last_failure_at FROM auth_sign_in_failures WHERE uid = ? AND origin = ?');
+
+  /**
+   * Checks a password against an account, counting failures of the address so guessing gets locked
+   * out. The attempt counts as a failure until the hash says otherwise, so guesses sent all at once
+   * are held to the same limit as guesses sent one by one.
+   */
+  async function checkPassword(account: AccountRow, password: unknown, origin: string): Promise<void> {
     const t = now();
-    if (account.locked_until > t) fail('too-many-requests');
-    if (typeof password !== 'string' || !passwordMatches(password, account.password_hash)) {
-      const failures = account.failed_attempts + 1;
-      if (failures >= MAX_FAILURES) {
-        db.prepare('UPDATE auth_accounts SET failed_attempts = 0, locked_until = ? WHERE uid = ?').run(t + LOCK_MS, account.uid);
-      } else {
-        db.prepare('UPDATE auth_accounts SET failed_attempts = ? WHERE uid = ?').run(failures, account.uid);
-      }
-      fail('wrong-password');
+    const row = failureRow.get(account.uid, origin) as { failures: number; locked_until: number; last_failure_at: number } | undefined;
+    if (row && row.locked_until > t) fail('too-many-requests', 429);
+    const failures = (row && t - row.last_failure_at < FAILURE_MEMORY_MS ? row.failures : 0) + 1;
+    const lockMs = failures >= MAX_FAILURES ? Math.min(LOCK_MS * 2 ** (failures - MAX_FAILURES), MAX_LOCK_MS) : 0;
+    db.prepare(
+      `INSERT INTO auth_sign_in_failures (uid, origin, failures, locked_until, last_failure_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (uid, origin) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
+       last_failure_at = excluded.last_failure_at`,
+    ).run(account.uid, origin, failures, lockMs ? t + lockMs : 0, t);
+    if (typeof password !== 'string' || !(await passwordMatches(password, account.password_hash))) fail('wrong-password');
+    db.prepare('DELETE FROM auth_sign_in_failures WHERE uid = ? AND origin = ?').run(account.uid, origin);
+  }
+
+  const mailCount = {
+    target: db.prepare('SELECT COUNT(*) AS n FROM auth_mail_log WHERE target = ? AND time > ?').pluck(),
+    origin: db.prepare('SELECT COUNT(*) AS n FROM auth_mail_log WHERE origin = ? AND time > ?').pluck(),
+  };
+
+  function checkMailOrigin(origin: string): void {
+    if ((mailCount.origin.get(origin, now() - MAIL_WINDOW_MS) as number) >= MAILS_PER_ORIGIN) {
+      throw new AuthFailure('too-many-requests', MAIL_LIMIT_MESSAGE, 429);
     }
-    db.prepare('UPDATE auth_accounts SET failed_attempts = 0, locked_until = 0 WHERE uid = ?').run(account.uid);
   }
 
-  function issueCode(kind: MailKind, account: AccountRow): void {
-    const code = randomBytes(24).toString('base64url');
+  /** Mails a new code, which replaces any earlier code of its kind. */
+  function issueCode(kind: MailKind, account: AccountRow, origin: string): void {
     const t = now();
-    db.prepare('INSERT INTO auth_codes (code_hash, kind, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      tokenHash(code),
-      kind,
-      account.uid,
-      account.email,
-      t + (kind === 'verifyEmail' ? VERIFY_CODE_MS : RESET_CODE_MS),
-    );
+    checkMailOrigin(origin);
+    if ((mailCount.target.get(account.email, t - MAIL_WINDOW_MS) as number) >= MAILS_PER_TARGET) {
+      throw new AuthFailure('too-many-requests', MAIL_LIMIT_MESSAGE, 429);
+    }
+    const code = randomBytes(24).toString('base64url');
+    db.transaction(() => {
+      db.prepare('DELETE FROM auth_codes WHERE uid = ? AND kind = ?').run(account.uid, kind);
+      db.prepare('INSERT INTO auth_codes (code_hash, kind, uid, email, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+        tokenHash(code),
+        kind,
+        account.uid,
+        account.email,
+        t + (kind === 'verifyEmail' ? VERIFY_CODE_MS : RESET_CODE_MS),
+      );
+      db.prepare('INSERT INTO auth_mail_log (target, origin, time) VALUES (?, ?, ?)').run(account.email, origin, t);
+    })();
     const path = kind === 'verifyEmail' ? 'verify' : 'reset';
     mailbox.add(account.email, kind, `${ctx.baseUrl()}/_local/${path}?code=${code}`, t);
   }
@@ -252,9 +392,10 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     return account && account.email === row.email ? account : null;
   }
 
-  const api: Record<string, (body: Record<string, unknown>, token: string | null) => unknown> = {
-    signUp(body) {
-      const { uid } = createAccount({
+  type Op = (body: Record<string, unknown>, token: string | null, origin: string) => Promise<unknown>;
+  const api: Record<string, Op> = {
+    async signUp(body) {
+      const { uid } = await createAccount({
         email: body.email as string,
         password: body.password as string,
         displayName: typeof body.displayName === 'string' ? body.displayName.slice(0, 256) : undefined,
@@ -262,42 +403,47 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       db.prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?').run(now(), uid);
       return { token: openSession(uid), user: info(byUid.get(uid) as AccountRow) };
     },
-    signIn(body) {
+    async signIn(body, _token, origin) {
       const email = normaliseEmail(body.email);
       const account = byEmail.get(email) as AccountRow | undefined;
       if (!account) fail('user-not-found');
       if (account.disabled) fail('user-disabled');
-      checkPassword(account, body.password);
+      await checkPassword(account, body.password, origin);
+      // The account may have gone while the password was checked.
+      if (!byUid.get(account.uid)) fail('user-not-found');
       db.prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?').run(now(), account.uid);
       return { token: openSession(account.uid), user: info(byUid.get(account.uid) as AccountRow) };
     },
-    lookup(_body, token) {
+    async lookup(_body, token) {
       return { user: info(sessionAccount(token).account) };
     },
-    reauth(body, token) {
-      const { account, hash } = sessionAccount(token);
+    async reauth(body, token, origin) {
+      const { account } = sessionAccount(token);
       if (normaliseEmail(body.email) !== account.email) fail('user-mismatch');
-      checkPassword(account, body.password);
+      await checkPassword(account, body.password, origin);
+      const { hash } = sessionAccount(token);
       const t = now();
       db.prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?').run(t, account.uid);
       db.prepare('UPDATE auth_sessions SET auth_time = ? WHERE token_hash = ?').run(t, hash);
       return { user: info(byUid.get(account.uid) as AccountRow) };
     },
-    sendOobCode(body, token) {
+    async sendOobCode(body, token, origin) {
       if (body.kind === 'verifyEmail') {
-        issueCode('verifyEmail', sessionAccount(token).account);
+        issueCode('verifyEmail', sessionAccount(token).account, origin);
       } else if (body.kind === 'resetPassword') {
-        const account = byEmail.get(normaliseEmail(body.email)) as AccountRow | undefined;
+        const email = normaliseEmail(body.email);
+        checkMailOrigin(origin);
+        const account = byEmail.get(email) as AccountRow | undefined;
         if (!account) fail('user-not-found');
         if (account.disabled) fail('user-disabled');
-        issueCode('resetPassword', account);
+        issueCode('resetPassword', account, origin);
       } else {
         fail('invalid-argument');
       }
       return {};
     },
-    update(body, token) {
-      const { account, authTime, hash } = sessionAccount(token);
+    async update(body, token) {
+      const { authTime } = sessionAccount(token);
       if (
         body.displayName !== undefined &&
         body.displayName !== null &&
@@ -305,12 +451,21 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       ) {
         fail('invalid-argument');
       }
+      let passwordHash: string | null = null;
       if (body.password !== undefined) {
         const password = checkNewPassword(body.password);
         if (now() - authTime > RECENT_LOGIN_MS) fail('requires-recent-login');
-        db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hashPassword(password), account.uid);
-        // Other sessions of the account end with the old password.
-        db.prepare('DELETE FROM auth_sessions WHERE uid = ? AND token_hash != ?').run(account.uid, hash);
+        passwordHash = await hashPassword(password, ctx.settings.scryptCost);
+      }
+      // The session may have ended while the password was hashed.
+      const { account, hash } = sessionAccount(token);
+      if (passwordHash !== null) {
+        db.transaction(() => {
+          db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, account.uid);
+          // Other sessions of the account end with the old password.
+          db.prepare('DELETE FROM auth_sessions WHERE uid = ? AND token_hash != ?').run(account.uid, hash);
+        })();
+        sessionsEnded(account.uid);
       }
       if (body.displayName !== undefined) {
         const name = body.displayName as string | null;
@@ -318,18 +473,26 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       }
       return { user: info(byUid.get(account.uid) as AccountRow) };
     },
-    delete(_body, token) {
+    async delete(_body, token) {
       const { account, authTime } = sessionAccount(token);
       if (now() - authTime > RECENT_LOGIN_MS) fail('requires-recent-login');
       db.transaction(() => {
         db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(account.uid);
         db.prepare('DELETE FROM auth_codes WHERE uid = ?').run(account.uid);
+        db.prepare('DELETE FROM auth_sign_in_failures WHERE uid = ?').run(account.uid);
         db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(account.uid);
       })();
+      sessionsEnded(account.uid);
       return {};
     },
-    signOut(_body, token) {
-      if (token) db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(tokenHash(token));
+    async signOut(_body, token) {
+      if (!token) return {};
+      const hash = tokenHash(token);
+      const s = sessionByHash.get(hash) as SessionRow | undefined;
+      if (s) {
+        db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hash);
+        sessionsEnded(s.uid);
+      }
       return {};
     },
   };
@@ -363,19 +526,23 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
   async function resetSubmit(body: URLSearchParams): Promise<{ status: number; html: string }> {
     const code = body.get('code');
     const password = body.get('password') ?? '';
-    const account = findCode('resetPassword', code);
-    if (!account || !code) return { status: 400, html: invalidReset };
+    const first = findCode('resetPassword', code);
+    if (!first || !code) return { status: 400, html: invalidReset };
     if (password.length < MIN_PASSWORD) {
-      return { status: 400, html: resetForm(code, account.email, `The password must have at least ${MIN_PASSWORD} characters.`) };
+      return { status: 400, html: resetForm(code, first.email, `The password must have at least ${MIN_PASSWORD} characters.`) };
     }
+    const passwordHash = await hashPassword(password, ctx.settings.scryptCost);
+    // The same link may have been used meanwhile: a code is good for one change only.
+    const account = findCode('resetPassword', code);
+    if (!account) return { status: 400, html: invalidReset };
     db.transaction(() => {
-      db.prepare('UPDATE auth_accounts SET password_hash = ?, failed_attempts = 0, locked_until = 0 WHERE uid = ?').run(
-        hashPassword(password),
-        account.uid,
-      );
+      db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, account.uid);
       db.prepare("DELETE FROM auth_codes WHERE uid = ? AND kind = 'resetPassword'").run(account.uid);
       db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(account.uid);
+      // Whoever holds the mailbox may sign in at once.
+      db.prepare('DELETE FROM auth_sign_in_failures WHERE uid = ?').run(account.uid);
     })();
+    sessionsEnded(account.uid);
     return { status: 200, html: htmlPage('Password changed', '<h1>Password changed</h1><p>You can now sign in with the new password.</p><p><a href="/">Open the app</a></p>') };
   }
 
@@ -394,7 +561,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
         }
         const body = await readJsonObject(req);
         if (!body) fail('invalid-argument');
-        sendJson(res, 200, api[op](body, bearerToken(req)));
+        sendJson(res, 200, await api[op](body, bearerToken(req), originOf(req.socket.remoteAddress)));
         return true;
       }
       if ((path === '/_local/mailbox.json' || path === '/_local/mailbox') && req.method === 'GET') {
@@ -440,7 +607,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     }
   };
 
-  function ensureAdmin(): { uid: string; email: string; created: boolean } {
+  async function ensureAdmin(): Promise<{ uid: string; email: string; created: boolean }> {
     const meta = db.prepare("SELECT value FROM auth_meta WHERE key = 'adminUid'").get() as { value: string } | undefined;
     const existing = meta ? (byUid.get(meta.value) as AccountRow | undefined) : undefined;
     if (existing) {
@@ -465,7 +632,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     } else {
       const given = ctx.settings.adminPassword;
       const password = given ?? randomBytes(12).toString('base64url');
-      const { uid } = createAccount({ email, password, emailVerified: true, displayName: 'Gym Admin' });
+      const { uid } = await createAccount({ email, password, emailVerified: true, displayName: 'Gym Admin' });
       result = { uid, email, created: true };
       ctx.log(
         given === null
@@ -479,7 +646,17 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
 
   return {
     routes,
-    verifyToken: (token: string): AuthUser | null => verifySessionToken(db, token),
+    verifyToken,
+    /** Calls the listener with the account's id whenever sessions of the account end (sign-out, password change or reset, deletion, expiry). */
+    onSessionsEnded(listener: (uid: string) => void): () => void {
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
+    },
+    sweep,
+    close(): void {
+      clearInterval(sweeper);
+      endedListeners.clear();
+    },
     createAccount,
     ensureAdmin,
     /** Every mail kept so far (tests, the mailbox page). */

@@ -17,9 +17,23 @@ export interface ServerSettings {
   mediaApiSecret: string;
   /** The only upload preset that unsigned uploads may name. */
   mediaUploadPreset: string;
+  /** A session ends after this long without use (a request or a listen keeps it alive). */
+  sessionIdleMs: number;
+  /** ...and this long after its sign-in, however much it is used. */
+  sessionMaxMs: number;
+  /** Largest upload of each media kind, in bytes. */
+  mediaMaxImageBytes: number;
+  mediaMaxVideoBytes: number;
+  /** Audio and other files. */
+  mediaMaxRawBytes: number;
   /** Prints nothing when true (tests). */
   quiet: boolean;
+  /** scrypt's cost (a power of two) for new password hashes; only tests lower it, to spare the CPU. */
+  scryptCost: number;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MIB = 1024 * 1024;
 
 export const DEFAULT_SETTINGS: ServerSettings = {
   port: 0,
@@ -30,7 +44,13 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   mediaApiKey: 'local-key',
   mediaApiSecret: '',
   mediaUploadPreset: 'gym_unsigned',
+  sessionIdleMs: 14 * DAY_MS,
+  sessionMaxMs: 90 * DAY_MS,
+  mediaMaxImageBytes: 10 * MIB,
+  mediaMaxVideoBytes: 100 * MIB,
+  mediaMaxRawBytes: 20 * MIB,
   quiet: false,
+  scryptCost: 16384,
 };
 
 /** An account as seen by the access rules. */

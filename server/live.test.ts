@@ -1,18 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from './app';
+import { TEST_SETTINGS } from './testing';
 
 let server: RunningServer;
 let n = 0;
 
 beforeAll(async () => {
-  server = await startServer({ quiet: true, adminPassword: 'admin-password', liveLimits: { perAccount: 4, perAddress: 6 } });
+  server = await startServer({ ...TEST_SETTINGS, adminPassword: 'admin-password', liveLimits: { perAccount: 4, perAddress: 6 } });
 });
 afterAll(() => server.close());
 
 async function account(profile?: (uid: string) => [string, Record<string, unknown>]): Promise<{ uid: string; token: string }> {
   const email = `l${++n}@gym.test`;
-  const { uid } = server.auth.createAccount({ email, password: 'secret123', emailVerified: true });
+  const { uid } = await server.auth.createAccount({ email, password: 'secret123', emailVerified: true });
   if (profile) {
     const [path, data] = profile(uid);
     await server.writeDoc(path, data);

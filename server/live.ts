@@ -35,6 +35,8 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = { perSocket: 1000, perAccount: 10
 interface Client {
   ws: WebSocket;
   address: string;
+  /** The session token last sent, checked again on every listen. */
+  token: string | null;
   user: AuthUser | null;
   /** A token was sent that the server does not know: every listener fails as unauthenticated. */
   badToken: boolean;
@@ -69,11 +71,15 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
   else counts.set(key, n);
 }
 
+/** Close code of a socket whose session has ended (signed out elsewhere, password changed or reset, account deleted, expired). */
+export const SESSION_ENDED_CLOSE = 4401;
+
 export function attachLive(
   server: Server,
   store: Store,
   access: Access,
   verifyToken: (t: string) => AuthUser | null,
+  onSessionsEnded?: (listener: (uid: string) => void) => () => void,
   limits: LiveLimits = DEFAULT_LIVE_LIMITS,
 ) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
@@ -248,8 +254,9 @@ export function attachLive(
     if (!isPlainMap(m)) return send(c, { type: 'error', id: -1, code: 'invalid-argument', message: 'Malformed message' });
     if (m.type === 'auth') {
       const token = m.token;
-      c.user = typeof token === 'string' && token !== '' ? verifyToken(token) : null;
-      c.badToken = typeof token === 'string' && token !== '' && c.user === null;
+      c.token = typeof token === 'string' && token !== '' ? token : null;
+      c.user = c.token !== null ? verifyToken(c.token) : null;
+      c.badToken = c.token !== null && c.user === null;
       // Every listener is checked again under the new account.
       for (const [id, s] of [...c.subs]) listen(c, id, targetOf(s.audience.view));
       return;
@@ -262,6 +269,7 @@ export function attachLive(
       return;
     }
     if (m.type === 'listen') {
+      if (!sessionHolds(c)) return;
       let target: ViewTarget;
       try {
         target = parseTarget(m.target);
@@ -273,6 +281,25 @@ export function attachLive(
     }
     send(c, { type: 'error', id: id as number, code: 'invalid-argument', message: 'Unknown message type' });
   }
+
+  /** Checks the socket's session again; a session that ended closes the socket. */
+  function sessionHolds(c: Client): boolean {
+    if (c.user === null || c.token === null) return true;
+    // Cleared first: ending an expired session here reports back to this very socket.
+    c.user = null;
+    const user = verifyToken(c.token);
+    if (user) {
+      c.user = user;
+      return true;
+    }
+    for (const s of [...c.subs.values()]) removeSub(s);
+    c.ws.close(SESSION_ENDED_CLOSE, 'Session ended');
+    return false;
+  }
+
+  const stopSessions = onSessionsEnded?.((uid) => {
+    for (const c of [...clients]) if (c.user?.uid === uid) sessionHolds(c);
+  });
 
   // ---- fan-out, off the commit path ----
 
@@ -342,7 +369,7 @@ export function attachLive(
   }
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
-    const c: Client = { ws, address: req.socket.remoteAddress ?? '', user: null, badToken: false, subs: new Map() };
+    const c: Client = { ws, address: req.socket.remoteAddress ?? '', token: null, user: null, badToken: false, subs: new Map() };
     clients.add(c);
     ws.on('message', (data, isBinary) => {
       try {
@@ -373,6 +400,7 @@ export function attachLive(
     pendingCommits: () => queue.length,
     close(): Promise<void> {
       stopChanges();
+      stopSessions?.();
       if (scheduled) clearImmediate(scheduled);
       queue.length = 0;
       server.off('upgrade', onUpgrade);

@@ -25,7 +25,8 @@ export function createMailbox(ctx: ServerContext) {
   function add(to: string, kind: MailKind, link: string, time: number): void {
     insert.run(to, kind, link, time);
     const what = kind === 'verifyEmail' ? 'E-mail verification' : 'Password reset';
-    ctx.log(`[mailbox] ${what} for ${to}: ${link}`);
+    // The link works for whoever reads it, so the log only points to the mailbox page.
+    ctx.log(`[mailbox] ${what} for ${to}: see ${ctx.baseUrl()}/_local/mailbox`);
   }
 
   function list(): Mail[] {

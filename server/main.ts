@@ -1,12 +1,24 @@
 /** `npm start`: serves the built app (./dist) and its backend from one process. */
 import { resolve } from 'node:path';
-import { startServer } from './app';
+import { DEFAULT_SETTINGS, startServer } from './app';
 import { loadSeedFile } from './seed';
 
 function env(name: string): string | null {
   const v = process.env[name];
   return v !== undefined && v.trim() !== '' ? v.trim() : null;
 }
+
+/** A positive number setting times a unit, or the default when unset. */
+function amount(name: string, unit: number, fallback: number): number {
+  const text = env(name);
+  if (text === null) return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return Math.round(n * unit);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MIB = 1024 * 1024;
 
 async function main(): Promise<void> {
   const portText = env('PORT') ?? '8080';
@@ -23,6 +35,11 @@ async function main(): Promise<void> {
     mediaApiKey: env('MEDIA_API_KEY') ?? 'local-key',
     mediaApiSecret: env('MEDIA_API_SECRET') ?? '',
     mediaUploadPreset: env('MEDIA_UPLOAD_PRESET') ?? 'gym_unsigned',
+    sessionIdleMs: amount('SESSION_IDLE_DAYS', DAY_MS, DEFAULT_SETTINGS.sessionIdleMs),
+    sessionMaxMs: amount('SESSION_MAX_DAYS', DAY_MS, DEFAULT_SETTINGS.sessionMaxMs),
+    mediaMaxImageBytes: amount('MEDIA_MAX_IMAGE_MB', MIB, DEFAULT_SETTINGS.mediaMaxImageBytes),
+    mediaMaxVideoBytes: amount('MEDIA_MAX_VIDEO_MB', MIB, DEFAULT_SETTINGS.mediaMaxVideoBytes),
+    mediaMaxRawBytes: amount('MEDIA_MAX_AUDIO_MB', MIB, DEFAULT_SETTINGS.mediaMaxRawBytes),
     seed: seedFile ? loadSeedFile(resolve(seedFile)) : undefined,
   });
   console.log(`Gym app and local backend listening on http://localhost:${server.port}`);

@@ -1,35 +1,57 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth, type Auth } from './auth';
-import { createMedia, destroySignature, profilePictureCheck } from './media';
+import { createMedia, destroySignature } from './media';
 import { serveRoutes } from './routeHarness';
 
 const SECRET = 'local-secret';
 let clock = Date.UTC(2026, 0, 5, 8, 0, 0);
 let server: Awaited<ReturnType<typeof serveRoutes>>;
 let auth: Auth;
+/** A signed-in uploader: uploads need a session. */
+let token: string;
 const api = () => `${server.url}/_media/api/v1_1/local`;
+const LIMITS = { mediaMaxImageBytes: 1000, mediaMaxVideoBytes: 1024 * 1024, mediaMaxRawBytes: 2000 };
+
+/** A server with accounts and media routes, and a function that signs an account in on it. */
+async function mediaServer(settings: Parameters<typeof serveRoutes>[1] = {}, ffmpeg?: string) {
+  let a!: Auth;
+  const s = await serveRoutes((ctx) => {
+    a = createAuth(ctx, { now: () => clock });
+    return [a.routes, createMedia(ctx, { now: () => clock, verifyToken: a.verifyToken, ...(ffmpeg ? { ffmpeg } : {}) }).routes];
+  }, settings);
+  const signUp = async (email: string) => {
+    const r = await fetch(`${s.url}/v1/auth/signUp`, { method: 'POST', body: JSON.stringify({ email, password: 'secret1' }) });
+    return ((await r.json()) as { token: string; user: { uid: string } });
+  };
+  return { s, auth: a, signUp };
+}
 
 beforeAll(async () => {
-  server = await serveRoutes(
-    (ctx) => {
-      auth = createAuth(ctx, { now: () => clock });
-      return [auth.routes, createMedia(ctx, { now: () => clock }).routes];
-    },
-    { mediaApiSecret: SECRET },
-  );
+  const m = await mediaServer({ mediaApiSecret: SECRET, ...LIMITS });
+  server = m.s;
+  auth = m.auth;
+  token = (await m.signUp('uploader@gym.test')).token;
 });
 afterAll(() => server.close());
 
-async function upload(type: string, file: Blob | null, name: string, fields: Record<string, string> = {}) {
-  const form = new FormData();
-  form.append('upload_preset', fields.upload_preset ?? 'gym_unsigned');
-  form.append('folder', fields.folder ?? 'images');
-  if (file) form.append('file', file, name);
-  const res = await fetch(`${api()}/${type}/upload`, { method: 'POST', body: form });
+function form(file: Blob | null, name: string, fields: Record<string, string> = {}): FormData {
+  const f = new FormData();
+  f.append('upload_preset', fields.upload_preset ?? 'gym_unsigned');
+  f.append('folder', fields.folder ?? 'images');
+  if (file) f.append('file', file, name);
+  return f;
+}
+
+async function upload(type: string, file: Blob | null, name: string, fields: Record<string, string> = {}, as: string | null = token, base = server.url) {
+  const res = await fetch(`${base}/_media/api/v1_1/local/${type}/upload`, {
+    method: 'POST',
+    body: form(file, name, fields),
+    headers: as ? { Authorization: `Bearer ${as}` } : {},
+  });
   return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
 
@@ -43,7 +65,7 @@ const now = () => Math.floor(clock / 1000);
 const baseName = (url: string) => url.split('/').pop()!.split('.')[0];
 const bytes = new Blob([new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])]);
 
-describe('uploads and delivery', () => {
+describe('uploads and delivery', { timeout: 30_000 }, () => {
   it.each([
     ['image', 'profile_images', 'me.PNG', 'png', 'image/png'],
     ['video', 'exercise_videos', 'squat.mp4', 'mp4', 'video/mp4'],
@@ -71,6 +93,56 @@ describe('uploads and delivery', () => {
     ['an unknown resource type', 'pdf', {}, true, 404],
   ])('refuses an upload with %s', async (_what, type, fields, withFile, status) => {
     expect((await upload(type, withFile ? bytes : null, 'x.jpg', fields)).status).toBe(status);
+  });
+
+  it.each([
+    ['no token', null],
+    ['a forged token', 'forged'],
+  ])('refuses an upload with %s and stores nothing', async (_what, as) => {
+    const before = server.ctx.db.prepare('SELECT COUNT(*) FROM media_files').pluck().get();
+    const { status, body } = await upload('image', bytes, 'x.jpg', {}, as);
+    expect([status, body.error.message]).toEqual([401, 'Sign in first']);
+    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM media_files').pluck().get()).toBe(before);
+  });
+
+  it('records who uploaded each file', async () => {
+    const { body } = await upload('image', bytes, 'mine.jpg');
+    const row = server.ctx.db.prepare('SELECT uploader_uid FROM media_files WHERE id = ?').get(baseName(body.secure_url));
+    expect(row).toEqual({ uploader_uid: auth.verifyToken(token)!.uid });
+  });
+
+  it.each([
+    ['image', 1000],
+    ['raw', 2000],
+    ['video', 1024 * 1024],
+  ])('takes a %s of up to %i bytes and refuses a larger one', async (type, limit) => {
+    expect((await upload(type, new Blob([new Uint8Array(limit)]), 'f.bin')).status).toBe(200);
+    const { status, body } = await upload(type, new Blob([new Uint8Array(limit + 1)]), 'f.bin');
+    expect(status).toBe(413);
+    expect(body.error.message).toMatch(/too large/);
+  });
+
+  it.each([
+    ['a body that is not a form', 'application/json', '{}'],
+    ['a form that breaks off', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc'],
+  ])('refuses %s', async (_what, type, body) => {
+    const res = await fetch(`${api()}/image/upload`, { method: 'POST', body, headers: { 'Content-Type': type, Authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(400);
+  });
+
+  it('refuses a file over the limit even when the body does not say its length', async () => {
+    const f = form(new Blob([new Uint8Array(5000)]), 'big.jpg');
+    const probe = new Request('http://x/', { method: 'POST', body: f });
+    const type = probe.headers.get('content-type')!;
+    const stream = probe.body!;
+    const res = await fetch(`${api()}/image/upload`, {
+      method: 'POST',
+      body: stream,
+      duplex: 'half',
+      headers: { 'Content-Type': type, Authorization: `Bearer ${token}` },
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(server.ctx.db.prepare("SELECT COUNT(*) FROM media_files WHERE bytes > 1000 AND type = 'image'").pluck().get()).toBe(0);
   });
 
   it('serves uploaded files of other kinds as downloads that cannot run as pages', async () => {
@@ -101,11 +173,12 @@ describe('uploads and delivery', () => {
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
-    const form = new FormData();
-    form.append('upload_preset', 'gym_unsigned');
-    form.append('file', bytes, 'a.jpg');
-    const up = await fetch(`${api()}/image/upload`, { method: 'POST', body: form, headers: { Origin: 'http://localhost:5173' } });
-    expect(up.headers.get('access-control-allow-origin')).toBe('*');
+    const up = await fetch(`${api()}/image/upload`, {
+      method: 'POST',
+      body: form(bytes, 'a.jpg'),
+      headers: { Origin: 'http://localhost:5173', Authorization: `Bearer ${token}` },
+    });
+    expect([up.status, up.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
   });
 
   it('answers 404 for a file it does not hold', async () => {
@@ -142,39 +215,37 @@ describe('video thumbnails', () => {
   });
 
   it('answers a placeholder image where ffmpeg is not installed', async () => {
-    const s = await serveRoutes((ctx) => [createMedia(ctx, { ffmpeg: join(dir, 'no-such-ffmpeg') }).routes]);
-    const form = new FormData();
-    form.append('upload_preset', 'gym_unsigned');
-    form.append('folder', 'exercise_videos');
-    form.append('file', bytes, 'v.mp4');
-    const up = (await (await fetch(`${s.url}/_media/api/v1_1/local/video/upload`, { method: 'POST', body: form })).json()) as any;
-    const res = await fetch(`${s.url}/_media/res/local/video/upload/so_2,c_crop,g_north,w_640,h_360/${baseName(up.secure_url)}.jpg`);
+    const m = await mediaServer({}, join(dir, 'no-such-ffmpeg'));
+    const { token: t } = await m.signUp('v@gym.test');
+    const up = await upload('video', bytes, 'v.mp4', { folder: 'exercise_videos' }, t, m.s.url);
+    const res = await fetch(`${m.s.url}/_media/res/local/video/upload/so_2,c_crop,g_north,w_640,h_360/${baseName(up.body.secure_url)}.jpg`);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(isJpeg(new Uint8Array(await res.arrayBuffer()))).toBe(true);
-    await s.close();
+    await m.s.close();
   });
 });
 
-describe('storage', () => {
+describe('storage', { timeout: 30_000 }, () => {
   it('keeps files under the data folder and one generated secret per database', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'media-'));
-    const s = await serveRoutes((ctx) => [createMedia(ctx).routes], { dataDir });
-    const secret = createMedia(s.ctx).apiSecret();
+    const m = await mediaServer({ dataDir });
+    const secret = createMedia(m.s.ctx, { verifyToken: () => null }).apiSecret();
     expect(secret).toMatch(/^\S{20,}$/);
-    expect(createMedia(s.ctx).apiSecret()).toBe(secret);
-    const form = new FormData();
-    form.append('upload_preset', 'gym_unsigned');
-    form.append('folder', 'images');
-    form.append('file', bytes, 'a.jpg');
-    const body = (await (await fetch(`${s.url}/_media/api/v1_1/local/image/upload`, { method: 'POST', body: form })).json()) as any;
+    expect(createMedia(m.s.ctx, { verifyToken: () => null }).apiSecret()).toBe(secret);
+    const { token: t } = await m.signUp('disk@gym.test');
+    const { body } = await upload('image', bytes, 'a.jpg', {}, t, m.s.url);
     expect(readFileSync(join(dataDir, 'media', `${baseName(body.secure_url)}.jpg`))).toHaveLength(10);
-    expect(s.logs.join('\n')).not.toContain(secret);
-    await s.close();
+    expect([...new Uint8Array(await (await fetch(body.secure_url, { headers: { Range: 'bytes=8-' } })).arrayBuffer())]).toEqual([9, 10]);
+    // A refused upload leaves no file behind.
+    expect((await upload('image', new Blob([new Uint8Array(20 * 1024 * 1024)]), 'big.jpg', {}, t, m.s.url)).status).toBe(413);
+    expect(readdirSync(join(dataDir, 'media'))).toHaveLength(1);
+    expect(m.s.logs.join('\n')).not.toContain(secret);
+    await m.s.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 });
 
-describe('signed destroy', () => {
+describe('signed destroy', { timeout: 30_000 }, () => {
   it('signs like the hosted service (known answer)', () => {
     expect(destroySignature('abc123', 1767600000, SECRET)).toBe('7596e63e8709090bd73dfd0f1e08f772b471b1ea');
   });
@@ -200,16 +271,14 @@ describe('signed destroy', () => {
     expect((await fetch(body.secure_url)).status).toBe(200);
   });
 
+  const sign = (publicId: string, t: string | null) =>
+    fetch(`${server.url}/_media/sign-destroy`, {
+      method: 'POST',
+      headers: t ? { Authorization: `Bearer ${t}` } : {},
+      body: JSON.stringify({ public_id: publicId }),
+    });
+
   it('signs a destroy for a signed-in account, for profile pictures only', async () => {
-    auth.createAccount({ email: 'pic@gym.test', password: 'secret1' });
-    const signIn = await fetch(`${server.url}/v1/auth/signIn`, { method: 'POST', body: JSON.stringify({ email: 'pic@gym.test', password: 'secret1' }) });
-    const token = ((await signIn.json()) as any).token as string;
-    const sign = (publicId: string, t: string | null) =>
-      fetch(`${server.url}/_media/sign-destroy`, {
-        method: 'POST',
-        headers: t ? { Authorization: `Bearer ${t}` } : {},
-        body: JSON.stringify({ public_id: publicId }),
-      });
     const picture = baseName((await upload('image', bytes, 'p.jpg', { folder: 'profile_images' })).body.secure_url);
     const reward = baseName((await upload('image', bytes, 'r.jpg', { folder: 'images' })).body.secure_url);
     expect((await sign(picture, null)).status).toBe(401);
@@ -220,29 +289,17 @@ describe('signed destroy', () => {
     expect((await destroy({ public_id: picture, ...signed })).body).toEqual({ result: 'ok' });
   });
 
-  it('signs only the picture that the account\'s own profile shows, when profiles are given', async () => {
-    const docs = new Map<string, Record<string, unknown>>();
-    const s = await serveRoutes((ctx) => {
-      const a = createAuth(ctx);
-      return [a.routes, createMedia(ctx, { isCurrentPicture: profilePictureCheck((p) => docs.get(p) ?? null) }).routes];
-    });
-    const post = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
-      fetch(`${s.url}${path}`, { method: 'POST', headers, body: body instanceof FormData ? body : JSON.stringify(body) });
-    await post('/v1/auth/signUp', { email: 'coach@gym.test', password: 'secret1' });
-    const { token, user } = (await (await post('/v1/auth/signIn', { email: 'coach@gym.test', password: 'secret1' })).json()) as any;
-    const picture = async () => {
-      const form = new FormData();
-      form.append('upload_preset', 'gym_unsigned');
-      form.append('folder', 'profile_images');
-      form.append('file', bytes, 'p.jpg');
-      return ((await (await post('/_media/api/v1_1/local/image/upload', form)).json()) as any).secure_url as string;
-    };
-    const mine = await picture();
-    const someoneElses = await picture();
-    docs.set(`coach/${user.uid}`, { profileImageUrl: mine });
-    const sign = (url: string) => post('/_media/sign-destroy', { public_id: baseName(url) }, { Authorization: `Bearer ${token}` });
-    expect((await sign(mine)).status).toBe(200);
-    expect((await sign(someoneElses)).status).toBe(403);
-    await s.close();
+  it("signs only removals of pictures the account uploaded itself, whatever its profile names", async () => {
+    await auth.createAccount({ email: 'victim@gym.test', password: 'secret1' });
+    const victim = ((await (await fetch(`${server.url}/v1/auth/signIn`, { method: 'POST', body: JSON.stringify({ email: 'victim@gym.test', password: 'secret1' }) })).json()) as any).token;
+    const theirs = await upload('image', bytes, 'v.jpg', { folder: 'profile_images' }, victim);
+    // The uploader of this file set no profile, yet a profile naming the victim's picture would not help either.
+    expect((await sign(baseName(theirs.body.secure_url), token)).status).toBe(403);
+    expect((await sign(theirs.body.public_id, token)).status).toBe(403);
+    // A file stored before uploads were recorded has no known uploader: nobody may have it removed.
+    const old = await upload('image', bytes, 'o.jpg', { folder: 'profile_images' });
+    server.ctx.db.prepare('UPDATE media_files SET uploader_uid = NULL WHERE id = ?').run(baseName(old.body.secure_url));
+    expect((await sign(baseName(old.body.secure_url), token)).status).toBe(403);
+    expect((await sign(baseName(theirs.body.secure_url), victim)).status).toBe(200);
   });
 });

@@ -1,15 +1,18 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, promises as fs, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, promises as fs, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ServerResponse } from 'node:http';
-import type { RouteHandler, ServerContext } from './context';
-import { verifySessionToken } from './auth';
-import { BodyTooLarge, bearerToken, readBody, readJsonObject, sendJson } from './routeUtil';
+import { Readable, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import busboy from 'busboy';
+import type { AuthUser, RouteHandler, ServerContext } from './context';
+import { BodyTooLarge, bearerToken, readJsonObject, sendJson } from './routeUtil';
 
 const RESOURCE_TYPES = new Set(['image', 'video', 'raw']);
-const MAX_UPLOAD = 200 * 1024 * 1024;
+/** Room for the form's other fields and part headers around the file. */
+const FORM_OVERHEAD = 64 * 1024;
 /** Destroy requests older (or further ahead) than this are refused. */
 const MAX_SKEW_S = 60 * 60;
 const NAME = /^[A-Za-z0-9_-]{1,64}$/;
@@ -56,6 +59,8 @@ interface FileRow {
   ext: string;
   bytes: number;
   version: number;
+  /** The account that uploaded the file; null for files stored before uploads were recorded. */
+  uploader_uid: string | null;
 }
 
 /** Signature of a destroy request: SHA-1 hex of the signed parameters followed by the secret. */
@@ -73,28 +78,19 @@ export function mediaBaseName(address: string): string | null {
   }
 }
 
-/**
- * The ownership check of the destroy signer over profile documents: the picture must be the one
- * that the account's own profile (member, coach or administrator) currently shows.
- */
-export function profilePictureCheck(
-  readDoc: (path: string) => Record<string, unknown> | null | Promise<Record<string, unknown> | null>,
-): (uid: string, publicId: string) => Promise<boolean> {
-  return async (uid, publicId) => {
-    for (const collection of ['users', 'coach', 'admin']) {
-      const url = (await readDoc(`${collection}/${uid}`))?.profileImageUrl;
-      if (typeof url === 'string' && mediaBaseName(url) === publicId) return true;
-    }
-    return false;
-  };
-}
-
 export interface MediaOptions {
+  /** The account behind a session token, or null. */
+  verifyToken: (token: string) => AuthUser | null;
   now?: () => number;
-  /** Whether the picture is the account's current one; without it any profile picture may be signed for. */
-  isCurrentPicture?: (uid: string, publicId: string) => boolean | Promise<boolean>;
   /** ffmpeg program; null turns thumbnails into the placeholder. */
   ffmpeg?: string | null;
+}
+
+/** A file being stored: written through `stream`, then kept by `commit` or dropped by `abort`. */
+interface BlobWriter {
+  stream: Writable;
+  commit(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 /** Blob storage: files under DATA_DIR/media, or in memory without a data folder. */
@@ -102,8 +98,18 @@ function createStore(dataDir: string | null) {
   if (dataDir === null) {
     const mem = new Map<string, Buffer>();
     return {
-      put: async (name: string, data: Buffer) => void mem.set(name, data),
-      get: async (name: string) => mem.get(name) ?? null,
+      writer(name: string): BlobWriter {
+        const chunks: Buffer[] = [];
+        const stream = new Writable({
+          write(chunk: Buffer, _enc, done) {
+            chunks.push(chunk);
+            done();
+          },
+        });
+        return { stream, commit: async () => void mem.set(name, Buffer.concat(chunks)), abort: async () => {} };
+      },
+      size: async (name: string) => mem.get(name)?.length ?? null,
+      read: (name: string, start: number, end: number) => Readable.from([mem.get(name)!.subarray(start, end + 1)]),
       remove: async (name: string) => void mem.delete(name),
       /** A path ffmpeg can read, and a clean-up. */
       async localPath(name: string): Promise<{ path: string; done(): void } | null> {
@@ -117,15 +123,108 @@ function createStore(dataDir: string | null) {
   }
   const dir = join(dataDir, 'media');
   mkdirSync(dir, { recursive: true });
+  const size = async (name: string) => {
+    const stat = await fs.stat(join(dir, name)).catch(() => null);
+    return stat?.isFile() ? stat.size : null;
+  };
   return {
-    put: (name: string, data: Buffer) => fs.writeFile(join(dir, name), data),
-    get: async (name: string) => (existsSync(join(dir, name)) ? fs.readFile(join(dir, name)) : null),
+    // A file is written under its final name but served only once its row exists.
+    writer: (name: string): BlobWriter => ({
+      stream: createWriteStream(join(dir, name)),
+      commit: async () => {},
+      abort: () => fs.rm(join(dir, name), { force: true }),
+    }),
+    size,
+    read: (name: string, start: number, end: number) => createReadStream(join(dir, name), { start, end }),
     remove: (name: string) => fs.rm(join(dir, name), { force: true }),
     async localPath(name: string) {
       const path = join(dir, name);
-      return existsSync(path) ? { path, done: () => {} } : null;
+      return (await size(name)) !== null ? { path, done: () => {} } : null;
     },
   };
+}
+
+type Store = ReturnType<typeof createStore>;
+
+/** Reads and drops what is left of a refused body up to a bound, then cuts the connection. */
+function discardRest(req: IncomingMessage, bound: number): void {
+  let seen = 0;
+  req.on('data', (c: Buffer) => {
+    seen += c.length;
+    if (seen > bound) req.destroy();
+  });
+  req.resume();
+}
+
+/** What the upload form held. */
+interface ReceivedForm {
+  fields: Map<string, string>;
+  /** The file, already stored (not yet committed), or null when the form had none. */
+  file: { writer: BlobWriter; id: string; ext: string; bytes: number; originalName: string } | null;
+  tooLarge: boolean;
+}
+
+/**
+ * Parses a multipart upload, streaming its one file into storage with a size limit. The file's name
+ * in storage is chosen as soon as its part begins, so nothing of it is held in memory.
+ */
+function receiveForm(
+  req: IncomingMessage,
+  store: Store,
+  limit: number,
+  extFor: (originalName: string, mimeType: string) => string,
+): Promise<ReceivedForm> {
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        // One byte past the limit tells a file of exactly the limit from a larger one.
+        limits: { fileSize: limit + 1, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+      });
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    const fields = new Map<string, string>();
+    const result: ReceivedForm = { fields, file: null, tooLarge: false };
+    let writing: Promise<void> = Promise.resolve();
+    let failed = false;
+    const fail = (e: unknown) => {
+      if (failed) return;
+      failed = true;
+      req.unpipe(parser);
+      discardRest(req, 4 * limit);
+      void result.file?.writer.abort();
+      reject(e);
+    };
+    parser.on('field', (name, value) => {
+      if (!fields.has(name)) fields.set(name, value);
+    });
+    parser.on('file', (name, stream, info) => {
+      if (name !== 'file' || result.file) {
+        stream.resume();
+        return;
+      }
+      const originalName = info.filename || 'file';
+      const id = randomBytes(10).toString('hex');
+      const ext = extFor(originalName, info.mimeType);
+      const file = { writer: store.writer(`${id}.${ext}`), id, ext, bytes: 0, originalName };
+      result.file = file;
+      stream.on('data', (c: Buffer) => {
+        file.bytes += c.length;
+        if (file.bytes > limit) result.tooLarge = true;
+      });
+      writing = pipeline(stream, file.writer.stream);
+      writing.catch(fail);
+    });
+    parser.on('error', fail);
+    parser.on('close', () => {
+      writing.then(() => !failed && resolve(result), fail);
+    });
+    req.on('error', fail);
+    req.pipe(parser);
+  });
 }
 
 function runFfmpeg(program: string, input: string, seek: number): Promise<Buffer | null> {
@@ -154,7 +253,7 @@ function runFfmpeg(program: string, input: string, seek: number): Promise<Buffer
   });
 }
 
-export function createMedia(ctx: ServerContext, options: MediaOptions = {}) {
+export function createMedia(ctx: ServerContext, options: MediaOptions) {
   const db = ctx.db;
   const now = options.now ?? (() => Date.now());
   const ffmpeg = options.ffmpeg === undefined ? 'ffmpeg' : options.ffmpeg;
@@ -171,6 +270,14 @@ export function createMedia(ctx: ServerContext, options: MediaOptions = {}) {
     );
     CREATE TABLE IF NOT EXISTS media_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `);
+  if (!(db.prepare('PRAGMA table_info(media_files)').all() as { name: string }[]).some((c) => c.name === 'uploader_uid')) {
+    db.exec('ALTER TABLE media_files ADD COLUMN uploader_uid TEXT');
+  }
+  const limits: Record<string, number> = {
+    image: ctx.settings.mediaMaxImageBytes,
+    video: ctx.settings.mediaMaxVideoBytes,
+    raw: ctx.settings.mediaMaxRawBytes,
+  };
   const store = createStore(ctx.settings.dataDir);
   const thumbnails = new Map<string, Buffer>();
 
@@ -192,40 +299,70 @@ export function createMedia(ctx: ServerContext, options: MediaOptions = {}) {
     return true;
   }
 
-  async function upload(req: Parameters<RouteHandler>[0], res: ServerResponse, url: URL, cloud: string, type: string) {
+  function userOf(req: IncomingMessage): AuthUser | null {
+    const token = bearerToken(req);
+    return token ? options.verifyToken(token) : null;
+  }
+
+  function extFor(type: string) {
+    return (originalName: string, mimeType: string): string => {
+      const dot = originalName.lastIndexOf('.');
+      const nameExt = dot > 0 ? originalName.slice(dot + 1).toLowerCase() : '';
+      if (/^[a-z0-9]{1,8}$/.test(nameExt)) return nameExt;
+      return EXT_BY_TYPE[(mimeType || '').toLowerCase()] ?? (type === 'image' ? 'jpg' : type === 'video' ? 'mp4' : 'bin');
+    };
+  }
+
+  function tooLarge(req: IncomingMessage, res: ServerResponse, limit: number): true {
+    res.setHeader('Connection', 'close');
+    discardRest(req, 4 * limit);
+    return err(res, 413, `File size too large. Maximum is ${limit} bytes.`);
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, url: URL, cloud: string, type: string) {
+    // Only signed-in accounts store files here, and each file records who stored it.
+    const user = userOf(req);
+    if (!user) {
+      res.setHeader('Connection', 'close');
+      discardRest(req, FORM_OVERHEAD);
+      return err(res, 401, 'Sign in first');
+    }
     const contentType = req.headers['content-type'] ?? '';
     if (!/^multipart\/form-data/i.test(contentType)) return err(res, 400, 'Expected a multipart form');
-    const raw = await readBody(req, MAX_UPLOAD);
-    let form: FormData;
+    const limit = limits[type];
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit + FORM_OVERHEAD) return tooLarge(req, res, limit);
+    let form: ReceivedForm;
     try {
-      form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(raw) }).formData();
+      form = await receiveForm(req, store, limit, extFor(type));
     } catch {
       return err(res, 400, 'Malformed multipart form');
     }
-    const preset = form.get('upload_preset');
-    if (typeof preset !== 'string' || preset === '') return err(res, 400, 'Upload preset must be specified when using unsigned upload');
-    if (preset !== ctx.settings.mediaUploadPreset) return err(res, 400, `Upload preset not found`);
-    const folderField = form.get('folder');
-    const folder = typeof folderField === 'string' ? folderField.replace(/^\/+|\/+$/g, '') : '';
-    if (folder !== '' && !FOLDER.test(folder)) return err(res, 400, 'Invalid folder');
-    const file = form.get('file');
-    if (file === null || typeof file === 'string') return err(res, 400, 'Missing required parameter - file');
-    const data = Buffer.from(await file.arrayBuffer());
-    if (data.length === 0) return err(res, 400, 'Empty file');
+    const { fields, file } = form;
+    const refuse = async (status: number, message: string) => {
+      await file?.writer.abort();
+      return err(res, status, message);
+    };
+    if (form.tooLarge) {
+      await file?.writer.abort();
+      return tooLarge(req, res, limit);
+    }
+    const preset = fields.get('upload_preset');
+    if (!preset) return refuse(400, 'Upload preset must be specified when using unsigned upload');
+    if (preset !== ctx.settings.mediaUploadPreset) return refuse(400, 'Upload preset not found');
+    const folder = (fields.get('folder') ?? '').replace(/^\/+|\/+$/g, '');
+    if (folder !== '' && !FOLDER.test(folder)) return refuse(400, 'Invalid folder');
+    if (!file) return refuse(400, 'Missing required parameter - file');
+    if (file.bytes === 0) return refuse(400, 'Empty file');
+    await file.writer.commit();
 
-    const originalName = (file as File).name || 'file';
+    const { id, ext, originalName } = file;
     const dot = originalName.lastIndexOf('.');
-    const nameExt = dot > 0 ? originalName.slice(dot + 1).toLowerCase() : '';
-    const ext = /^[a-z0-9]{1,8}$/.test(nameExt)
-      ? nameExt
-      : (EXT_BY_TYPE[(file.type || '').toLowerCase()] ?? (type === 'image' ? 'jpg' : type === 'video' ? 'mp4' : 'bin'));
-    const id = randomBytes(10).toString('hex');
     const version = Math.floor(now() / 1000);
     const publicId = folder ? `${folder}/${id}` : id;
-    await store.put(blobName({ id, ext }), data);
     db.prepare(
-      'INSERT INTO media_files (id, public_id, folder, type, ext, bytes, version, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(id, publicId, folder, type, ext, data.length, version, now());
+      'INSERT INTO media_files (id, public_id, folder, type, ext, bytes, version, created_at, uploader_uid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(id, publicId, folder, type, ext, file.bytes, version, now(), user.uid);
     const path = `/_media/res/${cloud}/${type}/upload/v${version}/${publicId}.${ext}`;
     sendJson(res, 200, {
       asset_id: id,
@@ -234,7 +371,7 @@ export function createMedia(ctx: ServerContext, options: MediaOptions = {}) {
       resource_type: type,
       type: 'upload',
       format: ext,
-      bytes: data.length,
+      bytes: file.bytes,
       folder,
       original_filename: dot > 0 ? originalName.slice(0, dot) : originalName,
       created_at: new Date(now()).toISOString(),
@@ -263,7 +400,14 @@ export function createMedia(ctx: ServerContext, options: MediaOptions = {}) {
     return jpeg;
   }
 
-  function sendBytes(req: Parameters<RouteHandler>[0], res: ServerResponse, data: Buffer, contentType: string | undefined) {
+  /** Answers a file of `size` bytes (or the asked range of it), whose bytes `read` streams. */
+  async function sendBytes(
+    req: IncomingMessage,
+    res: ServerResponse,
+    size: number,
+    read: (start: number, end: number) => Readable,
+    contentType: string | undefined,
+  ): Promise<void> {
     const headers: Record<string, string | number> = {
       'Content-Type': contentType ?? 'application/octet-stream',
       'Accept-Ranges': 'bytes',
@@ -272,7 +416,6 @@ export function createMedia(ctx: ServerContext, options: MediaOptions = {}) {
       'Content-Security-Policy': "default-src 'none'; sandbox",
     };
     if (!contentType) headers['Content-Disposition'] = 'attachment';
-    const size = data.length;
     const range = req.headers.range;
     let start = 0;
     let end = size - 1;
@@ -298,23 +441,29 @@ export function createMedia(ctx: ServerContext, options: MediaOptions = {}) {
     }
     headers['Content-Length'] = end - start + 1;
     res.writeHead(status, headers);
-    res.end(req.method === 'HEAD' ? undefined : data.subarray(start, end + 1));
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    // A file of many MiB goes out as it is read; a client that goes away ends the read.
+    await pipeline(read(start, end), res).catch(() => res.destroy());
   }
 
-  async function deliver(req: Parameters<RouteHandler>[0], res: ServerResponse, type: string, rest: string[]) {
+  async function deliver(req: IncomingMessage, res: ServerResponse, type: string, rest: string[]) {
     const last = rest[rest.length - 1] ?? '';
     const base = last.split('.')[0];
     const requestedExt = last.includes('.') ? last.slice(last.lastIndexOf('.') + 1).toLowerCase() : '';
     const f = NAME.test(base) ? (fileById.get(base) as FileRow | undefined) : undefined;
     if (!f || f.type !== type) return err(res, 404, 'Resource not found');
     if (type === 'video' && (requestedExt === 'jpg' || requestedExt === 'jpeg') && f.ext !== requestedExt) {
-      sendBytes(req, res, await thumbnail(f), 'image/jpeg');
+      const jpeg = await thumbnail(f);
+      await sendBytes(req, res, jpeg.length, (start, end) => Readable.from([jpeg.subarray(start, end + 1)]), 'image/jpeg');
       return true;
     }
     // Other transformations are not applied: the original file is served.
-    const data = await store.get(blobName(f));
-    if (!data) return err(res, 404, 'Resource not found');
-    sendBytes(req, res, data, CONTENT_TYPES[f.ext]);
+    const size = await store.size(blobName(f));
+    if (size === null) return err(res, 404, 'Resource not found');
+    await sendBytes(req, res, size, (start, end) => store.read(blobName(f), start, end), CONTENT_TYPES[f.ext]);
     return true;
   }
 
@@ -358,18 +507,16 @@ export function createMedia(ctx: ServerContext, options: MediaOptions = {}) {
     return true;
   }
 
-  async function signDestroy(req: Parameters<RouteHandler>[0], res: ServerResponse) {
-    const token = bearerToken(req);
-    const user = token ? verifySessionToken(db, token) : null;
+  async function signDestroy(req: IncomingMessage, res: ServerResponse) {
+    const user = userOf(req);
     if (!user) return err(res, 401, 'Sign in first');
     const body = await readJsonObject(req);
     const publicId = body?.public_id;
     if (typeof publicId !== 'string' || publicId === '') return err(res, 400, 'Missing public_id');
     const f = findByPublicId(publicId);
     if (!f || f.folder !== 'profile_images') return err(res, 403, 'Only profile pictures can be removed');
-    if (options.isCurrentPicture && !(await options.isCurrentPicture(user.uid, f.id))) {
-      return err(res, 403, 'Not your profile picture');
-    }
+    // Whatever a profile names, an account removes only pictures it uploaded itself.
+    if (f.uploader_uid === null || f.uploader_uid !== user.uid) return err(res, 403, 'Not your profile picture');
     const timestamp = Math.floor(now() / 1000);
     sendJson(res, 200, { signature: destroySignature(publicId, timestamp, apiSecret()), timestamp, api_key: ctx.settings.mediaApiKey });
     return true;

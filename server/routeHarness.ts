@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { DEFAULT_SETTINGS, type RouteHandler, type ServerContext, type ServerSettings } from './context';
+import { TEST_SETTINGS } from './testing';
 
 /** A bare HTTP server around route modules, for their own tests. */
 export async function serveRoutes(
@@ -12,7 +13,7 @@ export async function serveRoutes(
   const logs: string[] = [];
   const ctx: ServerContext = {
     db: new Database(':memory:'),
-    settings: { ...DEFAULT_SETTINGS, quiet: true, ...settings },
+    settings: { ...DEFAULT_SETTINGS, ...TEST_SETTINGS, ...settings },
     baseUrl: () => base,
     log: (line) => void logs.push(line),
   };

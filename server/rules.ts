@@ -30,6 +30,8 @@ export interface RuleRequest {
   next: DocumentData | null;
   /** Privileged read of another stored document (data or null); cached for the whole request. */
   get: (path: string) => DocumentData | null;
+  /** As `get`, on the state after this commit (its writes applied); reads see the stored state. */
+  getAfter: (path: string) => DocumentData | null;
 }
 
 export interface Rule {
@@ -263,29 +265,67 @@ function conversation(id: unknown, r: RuleRequest): DocumentData | null {
 const participates = (r: RuleRequest, c: DocumentData | null) =>
   c !== null && (isSelf(r, c.participant1Id) || isSelf(r, c.participant2Id));
 
+/** A stored counter; absent or malformed ones read as 0, as the app reads them. */
+const counter = (v: unknown) => (Number.isInteger(v) ? (v as number) : 0);
+
+const SUMMARY = ['lastMessage', 'lastMessageAt', 'lastMessageSenderId'];
+
 function chatConversation(r: RuleRequest): boolean {
   if (!r.user) return false;
   if (isAdmin(r)) return true;
   if (readsNothing(r)) return true;
   if (isRead(r) || r.op === 'delete') return participates(r, r.current);
-  if (!participates(r, r.next)) return false;
-  if (r.op === 'update') return keeps(r, ['participant1Id', 'participant2Id']);
+  if (r.op === 'create') return conversationCreate(r);
+  return participates(r, r.current) && conversationSummaryUpdate(r);
+}
+
+function conversationCreate(r: RuleRequest): boolean {
+  const d = r.next!;
+  const coachId = d.participant1Id;
+  const memberId = d.participant2Id;
+  // One conversation per pair: the id is made of the two uids, so a second one cannot be created.
+  if (!participates(r, d) || !validId(coachId) || !validId(memberId) || r.params.id !== `${coachId}_${memberId}`) return false;
+  if (counter(d.unreadCount1) !== 0 || counter(d.unreadCount2) !== 0) return false;
   // The coach is participant 1 and the member participant 2, and the two are linked.
-  const coachId = r.next!.participant1Id;
-  return validId(coachId) && r.get(`coach/${coachId}`) !== null && linked(r, coachId, r.next!.participant2Id);
+  return r.get(`coach/${coachId}`) !== null && linked(r, coachId, memberId);
+}
+
+/**
+ * A participant changes only the summary and the counters: its own counter goes down (read marks),
+ * the other's goes up by the one message it sends, and the summary names itself as the sender.
+ */
+function conversationSummaryUpdate(r: RuleRequest): boolean {
+  const before = r.current!;
+  const after = r.next!;
+  if (!changesOnly(r, [...SUMMARY, 'unreadCount1', 'unreadCount2'])) return false;
+  const own = isSelf(r, before.participant1Id) ? 'unreadCount1' : 'unreadCount2';
+  const other = own === 'unreadCount1' ? 'unreadCount2' : 'unreadCount1';
+  const changed = changedKeys(before, after);
+  if (changed.includes(own)) {
+    const n = after[own];
+    if (!Number.isInteger(n) || (n as number) < 0 || (n as number) >= counter(before[own])) return false;
+  }
+  if (changed.includes(other) && after[other] !== counter(before[other]) + 1) return false;
+  return !changed.some((k) => SUMMARY.includes(k)) || isSelf(r, after.lastMessageSenderId);
 }
 
 function chatMessage(r: RuleRequest): boolean {
   if (!r.user) return false;
   if (isAdmin(r)) return true;
   if (readsNothing(r)) return true;
-  const mine = (d: DocumentData | null) => isSelf(r, field(d, 'senderId')) || isSelf(r, field(d, 'receiverId'));
-  if (isRead(r) || r.op === 'delete') return mine(r.current);
-  if (r.op === 'update') return isSelf(r, r.current!.receiverId) && changesOnly(r, ['isRead']);
-  const c = conversation(r.next!.conversationId, r);
-  if (!isSelf(r, r.next!.senderId) || !participates(r, c)) return false;
+  const d = r.current;
+  if (isRead(r)) return isSelf(r, field(d, 'senderId')) || isSelf(r, field(d, 'receiverId'));
+  if (r.op === 'update') return isSelf(r, d!.receiverId) && changesOnly(r, ['isRead']) && r.next!.isRead === true;
+  if (r.op === 'delete') {
+    if (isSelf(r, d!.senderId)) return true;
+    // The other side's messages go only with their conversation: in the commit that deletes it, or after.
+    return isSelf(r, d!.receiverId) && (!validId(d!.conversationId) || r.getAfter(`chat_conversations/${d!.conversationId}`) === null);
+  }
+  const n = r.next!;
+  const c = conversation(n.conversationId, r);
+  if (!isSelf(r, n.senderId) || !participates(r, c)) return false;
   const other = isSelf(r, c!.participant1Id) ? c!.participant2Id : c!.participant1Id;
-  return r.next!.receiverId === other;
+  return n.receiverId === other && n.isRead === false;
 }
 
 function chatNotification(r: RuleRequest): boolean {
@@ -293,7 +333,13 @@ function chatNotification(r: RuleRequest): boolean {
   if (isAdmin(r)) return true;
   if (readsNothing(r)) return true;
   if (isRead(r)) return isSelf(r, r.current!.userId);
-  return r.op === 'create' && isSelf(r, r.next!.senderId);
+  if (r.op !== 'create') return false;
+  // Notices pass only from one participant of a conversation to the other.
+  const n = r.next!;
+  const c = conversation(n.conversationId, r);
+  if (!isSelf(r, n.senderId) || !participates(r, c)) return false;
+  const other = isSelf(r, c!.participant1Id) ? c!.participant2Id : c!.participant1Id;
+  return n.userId === other;
 }
 
 function typingIndicator(r: RuleRequest): boolean {
@@ -434,13 +480,17 @@ export function cachedReader(read: (path: string) => DocumentData | null): (path
 
 export function isAllowed(
   table: Rule[],
-  r: Omit<RuleRequest, 'params' | 'get'> & { get?: (path: string) => DocumentData | null },
+  r: Omit<RuleRequest, 'params' | 'get' | 'getAfter'> & {
+    get?: (path: string) => DocumentData | null;
+    getAfter?: (path: string) => DocumentData | null;
+  },
 ): boolean {
   const get = r.get ?? (() => null);
+  const getAfter = r.getAfter ?? get;
   const segs = r.path.split('/');
   for (const rule of table) {
     const params = matchPattern(rule.match, segs);
-    if (params) return rule.allow({ ...r, get, params });
+    if (params) return rule.allow({ ...r, get, getAfter, params });
   }
   return false;
 }

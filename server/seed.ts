@@ -38,16 +38,16 @@ export function loadSeedFile(file: string): SeedData {
   return parseSeed(JSON.parse(readFileSync(file, 'utf8')));
 }
 
-export function applySeed(
+export async function applySeed(
   seed: SeedData,
   store: Store,
-  createAccount: (a: SeedAccount) => { uid: string },
+  createAccount: (a: SeedAccount) => Promise<{ uid: string }>,
   accountExists: (email: string) => boolean,
-): { accounts: number; documents: number } {
+): Promise<{ accounts: number; documents: number }> {
   let accounts = 0;
   for (const a of seed.accounts ?? []) {
     if (accountExists(a.email)) continue;
-    createAccount(a);
+    await createAccount(a);
     accounts++;
   }
   const writes: Write[] = Object.entries(seed.documents ?? {})

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { readConfig } from './config';
 
@@ -13,4 +17,30 @@ describe('readConfig', () => {
     expect(c.firebase).toMatchObject({ projectId: 'p', apiKey: 'k' });
     expect(c.media.signerUrl).toBeNull();
   });
+});
+
+describe('the built bundle', () => {
+  it('carries the named settings and no other VITE_ value', async () => {
+    const envDir = mkdtempSync(path.join(tmpdir(), 'env-'));
+    const saved = { ...process.env };
+    process.env.VITE_GYM_LOCATION = 'Named Street 1';
+    process.env.VITE_UNNAMED_TOKEN = 'stray-value-9f3c';
+    try {
+      const out = await build({
+        configFile: false,
+        envDir,
+        logLevel: 'silent',
+        mode: 'production',
+        build: { write: false, minify: false, lib: { entry: path.resolve(import.meta.dirname, 'config.ts'), formats: ['es'] } },
+      });
+      const first = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] };
+      const code = first.output.map((o) => o.code ?? '').join('\n');
+      expect(code).toContain('Named Street 1');
+      expect(code).not.toContain('stray-value-9f3c');
+      expect(code).not.toContain('VITE_UNNAMED_TOKEN');
+    } finally {
+      process.env = saved;
+      rmSync(envDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -82,7 +82,32 @@ export function readConfig(env: Env): AppConfig {
   };
 }
 
-let current: AppConfig = readConfig((import.meta as { env?: Env }).env ?? {});
+/**
+ * Each setting is read by its full name, so the build puts exactly these values in the bundle;
+ * handing import.meta.env on as a whole would carry every VITE_ value there is.
+ */
+function buildEnv(): Env {
+  return {
+    VITE_FIREBASE_API_KEY: import.meta.env.VITE_FIREBASE_API_KEY,
+    VITE_FIREBASE_PROJECT_ID: import.meta.env.VITE_FIREBASE_PROJECT_ID,
+    VITE_FIREBASE_AUTH_DOMAIN: import.meta.env.VITE_FIREBASE_AUTH_DOMAIN,
+    VITE_FIREBASE_STORAGE_BUCKET: import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
+    VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
+    VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
+    VITE_LOCAL_BACKEND_URL: import.meta.env.VITE_LOCAL_BACKEND_URL,
+    VITE_MEDIA_CLOUD_NAME: import.meta.env.VITE_MEDIA_CLOUD_NAME,
+    VITE_MEDIA_UPLOAD_PRESET: import.meta.env.VITE_MEDIA_UPLOAD_PRESET,
+    VITE_MEDIA_API_KEY: import.meta.env.VITE_MEDIA_API_KEY,
+    VITE_MEDIA_API_SECRET: import.meta.env.VITE_MEDIA_API_SECRET,
+    VITE_MEDIA_API_HOST: import.meta.env.VITE_MEDIA_API_HOST,
+    VITE_MEDIA_DELIVERY_HOST: import.meta.env.VITE_MEDIA_DELIVERY_HOST,
+    VITE_MEDIA_SIGNER_URL: import.meta.env.VITE_MEDIA_SIGNER_URL,
+    VITE_TEMPORARY_ACCOUNT_PASSWORD: import.meta.env.VITE_TEMPORARY_ACCOUNT_PASSWORD,
+    VITE_GYM_LOCATION: import.meta.env.VITE_GYM_LOCATION,
+  };
+}
+
+let current: AppConfig = readConfig(buildEnv());
 
 export function config(): AppConfig {
   return current;

@@ -6,6 +6,7 @@ import { FirebaseService, type UserDataMap } from '../core/services/firebaseServ
 import { debugLog } from '../core/log';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
 import { homeRouteForRole, routes } from './routes';
+import { rememberRole } from './routeGuard';
 
 // A fresh device opens on the welcome screen: the sign-in screen's code comes when it is needed.
 const LoginScreen = lazy(() => import('../screens/auth/LoginScreen').then((m) => ({ default: m.LoginScreen })));
@@ -64,6 +65,8 @@ export function AuthWrapper() {
           await signOut(getAuth());
           return;
         }
+        const user = getAuth().currentUser;
+        if (user?.uid === uid) rememberRole(user, data.role);
         setUserData(data);
       } catch (error) {
         debugLog('Error loading user data: ', error);

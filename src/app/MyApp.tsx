@@ -6,8 +6,10 @@ import { ConnectivityStatus } from '../core/widgets/ConnectivityStatus';
 import { Navigator } from '../platform/navigator';
 import { AuthWrapper } from './AuthWrapper';
 import { routes } from './routes';
+import { guardRoutes } from './routeGuard';
 
 const theme = AppTheme.lightTheme;
+const appRoutes = guardRoutes(routes);
 
 /**
  * The frame: title, light theme, en-US, the offline bar above the navigator, the gate as home.
@@ -25,7 +27,7 @@ export function MyApp() {
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
         <ConnectivityStatus />
         <Box sx={{ flex: 1 }}>
-          <Navigator routes={routes} home={<AuthWrapper />} />
+          <Navigator routes={appRoutes} home={<AuthWrapper />} />
         </Box>
       </Box>
     </ThemeProvider>

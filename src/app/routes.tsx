@@ -1,7 +1,6 @@
 import { lazy } from 'react';
 import { lazyRoute, type RouteTable } from '../platform/navigator';
 
-const PlaceholderHome = lazy(() => import('./PlaceholderHome').then((m) => ({ default: m.PlaceholderHome })));
 const PlaceholderScreen = lazy(() => import('./PlaceholderScreen').then((m) => ({ default: m.PlaceholderScreen })));
 
 /**
@@ -22,25 +21,25 @@ export const routes: RouteTable = {
     () => import('../screens/user/ExerciseDetailsScreen'),
     (m, args) => <m.ExerciseDetailsScreen exercise={m.exerciseArgs(args)} showFinish={false} />,
   ),
-  '/admin/home': () => <PlaceholderHome role="admin" />,
-  '/admin/profile': () => <PlaceholderScreen title="Admin Profile" />,
-  '/admin/members': () => <PlaceholderScreen title="Members" />,
-  '/admin/member-details': () => <PlaceholderScreen title="Member Details" />,
-  '/admin/create-coach': () => <PlaceholderScreen title="Create Coach" />,
+  '/admin/home': lazyRoute(() => import('../screens/admin/AdminHomeScreen'), 'AdminHomeScreen'),
+  '/admin/profile': lazyRoute(() => import('../screens/admin/AdminProfileScreen'), 'AdminProfileScreen'),
+  '/admin/members': lazyRoute(() => import('../screens/admin/AdminMembersScreen'), 'AdminMembersScreen'),
+  '/admin/member-details': lazyRoute(() => import('../screens/admin/AdminMemberDetailsScreen'), 'AdminMemberDetailsScreen'),
+  '/admin/create-coach': lazyRoute(() => import('../screens/admin/CreateCoachScreen'), 'CreateCoachScreen'),
   '/admin/monitoring': () => <PlaceholderScreen title="Monitoring" />,
-  '/coach/home': () => <PlaceholderHome role="coach" />,
-  '/coach/profile': () => <PlaceholderScreen title="Coach Profile" />,
-  '/coach/members': () => <PlaceholderScreen title="Members" />,
-  '/coach/chat': () => <PlaceholderScreen title="Chats" />,
+  '/coach/home': lazyRoute(() => import('../screens/coach/CoachHomeScreen'), 'CoachHomeScreen'),
+  '/coach/profile': lazyRoute(() => import('../screens/coach/CoachProfileScreen'), 'CoachProfileScreen'),
+  '/coach/members': lazyRoute(() => import('../screens/coach/CoachMembersScreen'), 'CoachMembersScreen'),
+  '/coach/chat': lazyRoute(() => import('../screens/chat/ChatListScreens'), 'CoachChatListScreen'),
   '/coach/program-management': () => <PlaceholderScreen title="Program Management" />,
   '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
   '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
   '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
   '/coach/program-day-editor': () => <PlaceholderScreen title="Program Day Editor" />,
-  '/user/chat': () => <PlaceholderScreen title="Chats" />,
+  '/user/chat': lazyRoute(() => import('../screens/chat/ChatListScreens'), 'UserChatListScreen'),
   '/user/program-calendar': lazyRoute(() => import('../screens/user/UserProgramCalendarScreen'), 'UserProgramCalendarScreen'),
   '/user/daily-program': lazyRoute(() => import('../screens/user/UserDailyProgramScreen'), (m, args) => m.dailyProgramRoute(args)),
-  '/chat/screen': () => <PlaceholderScreen title="Chat" />,
+  '/chat/screen': lazyRoute(() => import('../screens/chat/ChatScreen'), (m, args) => m.chatScreenRoute(args)),
 };
 
 export type Role = 'admin' | 'coach' | 'user';

@@ -2,15 +2,20 @@
  * The local backend for tests: started in-process on a free port with an in-memory database,
  * with the data layer facade pointed at it.
  */
+import { configure } from '@testing-library/dom';
 import WebSocketImpl from 'ws';
 import { startServer, type RunningServer } from '../../server/app';
 import type { NewAccount } from '../../server/auth';
 import type { SeedData } from '../../server/seed';
+import { TEST_SETTINGS } from '../../server/testing';
 import { getAuth, getApps, getFirestore, signInWithEmailAndPassword, terminate } from '../platform/firebase';
 import { setLocalBackendUrl } from '../platform/firebase/local/session';
 import type { DocumentData } from '../platform/firebase/values';
 
 export type TestAccount = NewAccount;
+
+/** How long findBy and waitFor wait in tests that talk to the backend. */
+const BACKEND_WAIT_MS = 15_000;
 
 export interface TestBackend {
   url: string;
@@ -28,7 +33,10 @@ export async function startTestBackend(options: { seed?: SeedData } = {}): Promi
   if (typeof globalThis.WebSocket === 'undefined') {
     (globalThis as { WebSocket?: unknown }).WebSocket = WebSocketImpl;
   }
-  const server = await startServer({ port: 0, dataDir: null, staticDir: null, quiet: true, adminPassword: 'admin-password', seed: options.seed });
+  // Screens waiting on a backend that shares a busy CPU need more than Testing Library's 1 s
+  // (each test file runs in its own module context, so this stays within the file).
+  configure({ asyncUtilTimeout: BACKEND_WAIT_MS });
+  const server = await startServer({ ...TEST_SETTINGS, port: 0, dataDir: null, staticDir: null, adminPassword: 'admin-password', seed: options.seed });
   setLocalBackendUrl(server.url);
   return {
     url: server.url,

@@ -32,6 +32,11 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A stored whole number as it is; a value of any other kind reads as the fallback. */
+export function wholeNumberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+}
+
 /** A stored timestamp as a date; a value of any other kind reads as null. */
 export function timestampDate(value: unknown): Date | null {
   return isTimestamp(value) ? value.toDate() : null;

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, setConfig, type AppConfig } from '../../config';
 import { getAuth, signOut } from '../../platform/firebase';
-import { localMediaSettings, useTestBackend } from '../../testing/fixtures';
+import { localMediaSettings, signInNewAccount, useTestBackend } from '../../testing/fixtures';
 import { CloudinaryService } from './CloudinaryService';
 
 const original = config();
@@ -90,6 +90,7 @@ describe('CloudinaryService against the local media service', () => {
   const png = () => new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], 'face.png', { type: 'image/png' });
   const exists = async (url: string) => (await fetch(url)).status === 200;
 
+  beforeAll(() => signInNewAccount(backend, { email: 'uploader@gym.test', password: 'secret12' }));
   beforeEach(() => withMedia(localMediaSettings(backend.url)));
 
   it.each([
@@ -109,6 +110,17 @@ describe('CloudinaryService against the local media service', () => {
     await expect(media().uploadImage(png())).rejects.toThrow(/Upload failed \(400\)/);
   });
 
+  it('sends the session only to the local backend', async () => {
+    const fetchSpy = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(async () => new Response('{"secure_url":"https://m.example/x.png"}'));
+    await media().uploadImage(png());
+    withMedia({ apiHost: 'https://api.media.example' });
+    await media().uploadImage(png());
+    const headers = fetchSpy.mock.calls.map(([, init]) => new Headers(init?.headers).get('authorization'));
+    expect(headers).toEqual([expect.stringMatching(/^Bearer \S+$/), null]);
+  });
+
   it('addresses a still of an uploaded video', async () => {
     const video = await media().uploadVideo(new File([new Uint8Array(64)], 'clip.mp4', { type: 'video/mp4' }));
     const still = await fetch(media().generateThumbnailUrl(video));
@@ -116,18 +128,18 @@ describe('CloudinaryService against the local media service', () => {
     expect(still.headers.get('content-type')).toMatch(/^image\//);
   });
 
-  it('removes the signed-in account\'s own current picture through the signer, and only that one', async () => {
-    const { uid } = await backend.createAccount({ email: 'pic@gym.test', password: 'secret12', emailVerified: true });
-    const mine = await media().uploadImage(png(), { folder: 'profile_images' });
+  it("removes the signed-in account's own picture through the signer, and only that one", async () => {
     const other = await media().uploadImage(png(), { folder: 'profile_images' });
-    await backend.setDoc(`users/${uid}`, { profileImageUrl: mine });
-
-    await expect(media().deleteImage(mine)).rejects.toThrow('User not authenticated');
-    await backend.signIn('pic@gym.test', 'secret12');
+    await signInNewAccount(backend, { email: 'pic@gym.test', password: 'secret12' });
+    const mine = await media().uploadImage(png(), { folder: 'profile_images' });
     const refused = await media().deleteImage(other).catch((e: unknown) => e);
     expect(String(refused)).toMatch(/^Exception: Failed to sign image deletion: /);
     expect(await exists(other)).toBe(true);
 
+    await signOut(getAuth());
+    await expect(media().deleteImage(mine)).rejects.toThrow('User not authenticated');
+    await expect(media().uploadImage(png())).rejects.toThrow(/Upload failed \(401\)/);
+    await backend.signIn('pic@gym.test', 'secret12');
     await media().deleteImage(mine);
     expect(await exists(mine)).toBe(false);
     await signOut(getAuth());

@@ -10,6 +10,7 @@ import { config } from '../../config';
 import { AppException } from '../errors';
 import { debugLog } from '../log';
 import { now } from '../../platform/clock';
+import { backendBase } from '../../platform/firebase/local/firestore';
 import { getAppToken } from '../../platform/firebase/local/session';
 
 export type ResourceType = 'image' | 'video' | 'raw';
@@ -50,6 +51,20 @@ function fileName(file: Blob): string {
 async function sha1Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-1', new TextEncoder().encode(text));
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The local backend stores uploads only for a signed-in account: an upload to it carries the
+ * session. Any other media service gets no token of ours.
+ */
+function localSessionHeader(address: string): Record<string, string> {
+  const token = getAppToken(DEFAULT_APP);
+  if (token === null) return {};
+  try {
+    return new URL(address).origin === new URL(backendBase()).origin ? { Authorization: `Bearer ${token}` } : {};
+  } catch {
+    return {};
+  }
 }
 
 interface DestroySignature {
@@ -173,9 +188,11 @@ export class CloudinaryService {
       form.append('upload_preset', uploadPreset);
       form.append('folder', folder);
       form.append('file', file, fileName(file));
-      const response = await fetch(`${baseAddress(apiHost)}/v1_1/${cloudName}/${type}/upload`, {
+      const address = `${baseAddress(apiHost)}/v1_1/${cloudName}/${type}/upload`;
+      const response = await fetch(address, {
         method: 'POST',
         body: form,
+        headers: localSessionHeader(address),
         cache: 'no-store',
       });
       const body = await response.text();

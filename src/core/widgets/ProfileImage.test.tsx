@@ -6,7 +6,9 @@ import { config, setConfig } from '../../config';
 import { setPickerForTests } from '../../platform/picker';
 import { localMediaSettings, signOutIfSignedIn, stubNodeFormData, useTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
+import { MessageError } from '../errors';
 import { CloudinaryService } from '../services/CloudinaryService';
+import { FirebaseService } from '../services/FirebaseService';
 import { ProfileImage } from './ProfileImage';
 
 const original = config();
@@ -37,9 +39,10 @@ function Editable({ initial, onUpdated }: { initial: string | null; onUpdated: (
 async function member(profile: Record<string, unknown>, withPicture: boolean) {
   const email = `img${++n}@gym.test`;
   const { uid } = await backend.createAccount({ email, password: 'secret12', emailVerified: true });
+  await backend.signIn(email, 'secret12');
+  // Uploaded by the member, as the signer removes only an account's own pictures.
   const old = withPicture ? await new CloudinaryService().uploadImage(picture(), { folder: 'profile_images' }) : null;
   await backend.setDoc(`users/${uid}`, { ...profile, ...(old ? { profileImageUrl: old } : {}) });
-  await backend.signIn(email, 'secret12');
   return { uid, old };
 }
 
@@ -50,6 +53,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   setPickerForTests(null);
   setConfig(original);
   await signOutIfSignedIn();
@@ -115,11 +119,20 @@ describe('ProfileImage', () => {
   });
 
   it('keeps the old picture when the profile cannot be updated', async () => {
-    const old = await new CloudinaryService().uploadImage(picture(), { folder: 'profile_images' });
+    const { uid, old } = await member({ firstName: 'A' }, true);
+    vi.spyOn(FirebaseService.prototype, 'updateUserProfile').mockRejectedValueOnce(new MessageError('Profile not saved'));
     setPickerForTests(async () => picture());
     renderWithNavigator(<Editable initial={old} onUpdated={vi.fn()} />);
     fireEvent.click(screen.getByRole('button', { name: 'Change profile picture' }));
-    expect(await screen.findByText('Error uploading image: No user is currently signed in')).toBeInTheDocument();
-    expect(await served(old)).toBe(true);
+    expect(await screen.findByText('Error uploading image: Profile not saved')).toBeInTheDocument();
+    expect((await backend.getDoc(`users/${uid}`))?.profileImageUrl).toBe(old);
+    expect(await served(old!)).toBe(true);
+  });
+
+  it('uploads nothing for a member who is not signed in', async () => {
+    setPickerForTests(async () => picture());
+    renderWithNavigator(<Editable initial={null} onUpdated={vi.fn()} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Change profile picture' }));
+    expect(await screen.findByText(/^Error uploading image: Exception: Upload failed \(401\)/)).toBeInTheDocument();
   });
 });

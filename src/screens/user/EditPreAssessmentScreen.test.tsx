@@ -11,8 +11,6 @@ import { UserProfileScreen } from './UserProfileScreen';
 const backend = useTestBackend();
 let n = 0;
 
-vi.setConfig({ testTimeout: 20_000 });
-
 afterEach(async () => {
   vi.useRealTimers();
   await signOutIfSignedIn();

@@ -1,6 +1,7 @@
 /**
- * Editing the member's first and last name and picture. The picture is stored by the picture
- * component itself; "Save Changes" writes the names with the same address. Closes with true.
+ * Editing the signed-in account's first and last name and picture (the member's editor, and the
+ * coach's). The picture is stored by the picture component itself; "Save Changes" writes the names,
+ * for a member with the same address. Closes with true.
  */
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -19,7 +20,12 @@ const firstNameRequired = required('Please enter your first name');
 const lastNameRequired = required('Please enter your last name');
 const emailRequired = required('Please enter your email');
 
-export function EditProfileScreen() {
+export interface EditProfileScreenProps {
+  /** Whether the save writes the picture's address too; the picture component has stored it already. */
+  savesPicture?: boolean;
+}
+
+export function EditProfileScreen({ savesPicture = true }: EditProfileScreenProps = {}) {
   const nav = useNavigator();
   const mounted = useIsMountedRef();
   const [service] = useState(() => new FirebaseService());
@@ -56,7 +62,7 @@ export function EditProfileScreen() {
         email: email.trim(),
         firstName: firstName.trim(),
         lastName: lastName.trim(),
-        profileImageUrl,
+        profileImageUrl: savesPicture ? profileImageUrl : null,
       });
       if (mounted.current) {
         showSnackBar('Profile updated successfully', { durationMs: 4000 });

@@ -13,7 +13,7 @@ const backend = useTestBackend();
 let n = 0;
 
 // Each test types through up to nine steps.
-vi.setConfig({ testTimeout: 30_000 });
+vi.setConfig({ testTimeout: 60_000 });
 
 afterEach(async () => {
   vi.useRealTimers();

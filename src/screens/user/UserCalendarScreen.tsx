@@ -20,11 +20,11 @@ import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import HotelIcon from '@mui/icons-material/Hotel';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { startOfLocalDay } from '../../core/dates';
-import { debugLog } from '../../core/log';
 import type { EnhancedCalendarEntry } from '../../core/models/program';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { FirebaseService } from '../../core/services/FirebaseService';
-import { groupByLocalDay, itemsOnDay, MonthCalendar, type CalendarFormat } from '../../core/widgets/MonthCalendar';
+import { itemsOnDay, MonthCalendar, type CalendarFormat } from '../../core/widgets/MonthCalendar';
+import { useMonthEntries } from '../../core/widgets/useMonthEntries';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { now } from '../../platform/clock';
 import { useIsMountedRef } from '../../platform/navigator';
@@ -87,29 +87,18 @@ export function UserCalendarScreen() {
   const [format, setFormat] = useState<CalendarFormat>('month');
   const [focusedDay, setFocusedDay] = useState<Date>(() => now());
   const [selectedDay, setSelectedDay] = useState<Date>(() => startOfLocalDay(now()));
-  const [events, setEvents] = useState<Map<string, EnhancedCalendarEntry[]>>(() => new Map());
-  const [loading, setLoading] = useState(true);
-  // Only the newest load may touch the screen: a month the member has already left is dropped.
-  const latestLoad = useRef(0);
-
   const user = firebaseRef.current.currentUser;
 
-  const _loadCalendarEvents = useCallback(async (focus: Date) => {
-    const signedIn = firebaseRef.current!.currentUser;
-    if (signedIn === null) return;
-    const load = ++latestLoad.current;
-    const isCurrent = () => mounted.current && load === latestLoad.current;
-    setLoading(true);
-    try {
-      const month = new Date(focus.getFullYear(), focus.getMonth(), 1);
-      const entries = await programsRef.current!.getEnhancedCalendarEntriesForMonth(signedIn.uid, month);
-      if (isCurrent()) setEvents(groupByLocalDay(entries));
-    } catch (e) {
-      debugLog('Error loading calendar events: ', e);
-    } finally {
-      if (isCurrent()) setLoading(false);
-    }
-  }, [mounted]);
+  const { events, loading, loadMonth } = useMonthEntries(
+    (month) => programsRef.current!.getEnhancedCalendarEntriesForMonth(firebaseRef.current!.currentUser!.uid, month),
+    mounted,
+  );
+  const _loadCalendarEvents = useCallback(
+    async (focus: Date) => {
+      if (firebaseRef.current!.currentUser !== null) await loadMonth(focus);
+    },
+    [loadMonth],
+  );
 
   useEffect(() => {
     void _loadCalendarEvents(focusedDay);

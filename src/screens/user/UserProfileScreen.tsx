@@ -2,7 +2,7 @@
  * The member's profile: picture, name, e-mail and progress figures, the calendar, a settings sheet
  * (profile and answers editing, password change, About) and logout.
  */
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -32,44 +32,23 @@ import StarIcon from '@mui/icons-material/Star';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
 import { FirebaseService } from '../../core/services/FirebaseService';
-import { errorText } from '../../core/errors';
-import { debugLog } from '../../core/log';
-import { textOf } from '../../core/models/fieldReaders';
-import { getAuth, signOut } from '../../platform/firebase';
-import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
+import { showBottomSheet, showDialog, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { ProfileImageView } from '../../widgets/ProfileImageView';
 import { profileLinks } from './profileLinks';
 import { EditProfileScreen } from './EditProfileScreen';
-
-type Profile = Record<string, unknown>;
-
-function intOf(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
-}
+import { logOutToSignIn, useAccountRecord } from '../auth/accountProfile';
 
 export function UserProfileScreen() {
   const nav = useNavigator();
   const mounted = useIsMountedRef();
   const [service] = useState(() => new FirebaseService());
-  const [userData, setUserData] = useState<Profile | null>(null);
-
-  const _loadUserData = useCallback(async () => {
-    try {
-      const data = await service.getCurrentUserData();
-      if (mounted.current) setUserData(data);
-    } catch (error) {
-      if (mounted.current) showSnackBar(`Error loading profile: ${errorText(error)}`);
-    }
-  }, [service, mounted]);
-
-  useEffect(() => {
-    void _loadUserData();
-  }, [_loadUserData]);
+  const { userData, reload: _loadUserData } = useAccountRecord(service);
 
   const _fullName = userData ? `${textOf(userData.firstName)} ${textOf(userData.lastName)}`.trim() : '';
-  const _level = intOf(userData?.level, 1);
-  const _xp = intOf(userData?.xp, 0);
-  const _streak = intOf(userData?.streak, 0);
+  const _level = wholeNumberOr(userData?.level, 1);
+  const _xp = wholeNumberOr(userData?.xp, 0);
+  const _streak = wholeNumberOr(userData?.streak, 0);
 
   const openAndReload = async (build: () => ReactNode) => {
     const result = await nav.push<unknown>(build);
@@ -86,20 +65,7 @@ export function UserProfileScreen() {
       </List>
     ));
 
-  const logout = async () => {
-    try {
-      await service.signOut();
-    } catch (error) {
-      debugLog('Error during logout: ', error);
-      if (!mounted.current) return;
-      try {
-        await signOut(getAuth());
-      } catch (fallbackError) {
-        debugLog('Error during logout: ', fallbackError);
-      }
-    }
-    if (mounted.current) void nav.pushNamedAndRemoveUntil('/login', undefined, () => false);
-  };
+  const logout = () => logOutToSignIn(service, nav, mounted);
 
   const _showLogoutConfirmation = () =>
     void showDialog((close) => (

@@ -2,12 +2,11 @@
  * The member's program days one month at a time, as day cards; a card opens a sheet with the
  * day's workouts and meals. Read-only.
  */
-import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -28,6 +27,8 @@ import { sameLocalDay } from '../../core/dates';
 import { errorText } from '../../core/errors';
 import type { EnhancedCalendarEntry } from '../../core/models/program';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
+import { PageSpinner } from '../../core/widgets/PageSpinner';
+import { DraggableSheet } from '../../core/widgets/DraggableSheet';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { now } from '../../platform/clock';
 import { getAuth } from '../../platform/firebase';
@@ -133,70 +134,26 @@ function DayCard({ entry, onOpen }: { entry: EnhancedCalendarEntry; onOpen: () =
   );
 }
 
-const SHEET_MIN = 0.5;
-const SHEET_MAX = 0.9;
-const SHEET_START = 0.7;
-
-/** A sheet the member drags between half and nine tenths of the screen; dragged well below half, it closes. */
 function DaySheet({ entry, close }: { entry: EnhancedCalendarEntry; close: () => void }) {
-  const [fraction, setFraction] = useState(SHEET_START);
-  const drag = useRef<{ startY: number; startFraction: number } | null>(null);
-  const viewport = () => window.innerHeight || 1;
-
-  const onDown = (e: PointerEvent) => {
-    drag.current = { startY: e.clientY, startFraction: fraction };
-    (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
-  };
-  const onMove = (e: PointerEvent) => {
-    if (!drag.current) return;
-    const wanted = drag.current.startFraction - (e.clientY - drag.current.startY) / viewport();
-    setFraction(Math.min(SHEET_MAX, wanted));
-  };
-  const onUp = () => {
-    if (!drag.current) return;
-    drag.current = null;
-    if (fraction < SHEET_MIN - 0.1) close();
-    else setFraction((f) => Math.max(SHEET_MIN, f));
-  };
-
   return (
-    <Box
-      data-testid="day-sheet"
-      sx={{ height: `${fraction * 100}vh`, display: 'flex', flexDirection: 'column', borderTopLeftRadius: 16, borderTopRightRadius: 16 }}
-    >
-      <Box
-        aria-hidden
-        data-testid="sheet-handle"
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={onUp}
-        onPointerCancel={onUp}
-        sx={{ py: 1.5, display: 'flex', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}
-      >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#BDBDBD' }} />
-      </Box>
-      <Box sx={{ px: 2, pb: 1 }}>
-        <DayHeader entry={entry} large />
-      </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
-        {entry.workouts.length > 0 && (
-          <section aria-label="Workouts">
-            <SectionHeading>Workouts</SectionHeading>
-            {entry.workouts.map((w, i) => (
-              <WorkoutCard key={i} workout={w} />
-            ))}
-          </section>
-        )}
-        {entry.meals.length > 0 && (
-          <section aria-label="Meals">
-            <SectionHeading>Meals</SectionHeading>
-            {entry.meals.map((m, i) => (
-              <MealCard key={i} meal={m} />
-            ))}
-          </section>
-        )}
-      </Box>
-    </Box>
+    <DraggableSheet header={<DayHeader entry={entry} large />} close={close}>
+      {entry.workouts.length > 0 && (
+        <section aria-label="Workouts">
+          <SectionHeading>Workouts</SectionHeading>
+          {entry.workouts.map((w, i) => (
+            <WorkoutCard key={i} workout={w} />
+          ))}
+        </section>
+      )}
+      {entry.meals.length > 0 && (
+        <section aria-label="Meals">
+          <SectionHeading>Meals</SectionHeading>
+          {entry.meals.map((m, i) => (
+            <MealCard key={i} meal={m} />
+          ))}
+        </section>
+      )}
+    </DraggableSheet>
   );
 }
 
@@ -247,11 +204,7 @@ export function UserProgramCalendarScreen() {
 
   let body: ReactNode;
   if (loading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
+    body = <PageSpinner />;
   } else if (entries.length === 0) {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pt: 8, px: 3, gap: 1 }}>

@@ -96,21 +96,50 @@ describe('coach links', () => {
     await backend.setDoc('users/u1', { firstName: 'U1' });
   });
 
-  it('links once however often it is asked, and a relink leaves the previous coach', async () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a member without a coach', {}, true],
+    ['a member whose links are null', { assignedCoachId: null, assignedCoach: null }, true],
+    ['a member naming another coach in "assignedCoach" only', { assignedCoach: 'c2' }, false],
+    ['a member linked to another coach', { assignedCoachId: 'c2' }, false],
+    ['a member already linked to this coach', { assignedCoachId: 'me' }, true],
+  ])('a coach taking on %s', async (_label, links, succeeds) => {
+    const me = await signedIn('coach', { assignedUsers: [] });
+    const stored = Object.fromEntries(Object.entries(links).map(([k, v]) => [k, v === 'me' ? me : v]));
+    await backend.setDoc('users/u1', { firstName: 'U1', ...stored });
+    const run = service().assignUserToCoach('u1', me);
+    if (succeeds) {
+      await run;
+      expect((await backend.getDoc('users/u1'))?.assignedCoachId).toBe(me);
+      expect((await backend.getDoc(`coach/${me}`))?.assignedUsers).toEqual(['u1']);
+    } else {
+      await expect(run).rejects.toThrow('This member already has a coach');
+      expect(await backend.getDoc('users/u1')).toEqual({ firstName: 'U1', ...stored });
+      expect((await backend.getDoc(`coach/${me}`))?.assignedUsers).toEqual([]);
+    }
+  });
+
+  it('links a member once however often it is asked, and of two coaches at once exactly one wins', async () => {
     await service().assignUserToCoach('u1', 'c1');
     await service().assignUserToCoach('u1', 'c1');
     expect((await backend.getDoc('coach/c1'))?.assignedUsers).toEqual(['u1']);
-    expect((await backend.getDoc('users/u1'))?.assignedCoachId).toBe('c1');
 
-    await service().assignUserToCoach('u1', 'c2');
-    expect((await backend.getDoc('coach/c1'))?.assignedUsers).toEqual([]);
-    expect((await backend.getDoc('coach/c2'))?.assignedUsers).toEqual(['u1']);
-    expect((await backend.getDoc('users/u1'))?.assignedCoachId).toBe('c2');
+    await backend.setDoc('users/u2', { firstName: 'U2' });
+    const results = await Promise.allSettled([service().assignUserToCoach('u2', 'c1'), service().assignUserToCoach('u2', 'c2')]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const lost = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')!;
+    expect(String(lost.reason)).toBe('This member already has a coach');
+    const winner = results[0]!.status === 'fulfilled' ? 'c1' : 'c2';
+    const loser = winner === 'c1' ? 'c2' : 'c1';
+    expect((await backend.getDoc('users/u2'))?.assignedCoachId).toBe(winner);
+    expect((await backend.getDoc(`coach/${winner}`))?.assignedUsers).toContain('u2');
+    expect((await backend.getDoc(`coach/${loser}`))?.assignedUsers).not.toContain('u2');
   });
 
   it('changes neither side when one document is missing', async () => {
-    await expect(service().assignUserToCoach('u1', 'ghost')).rejects.toThrow();
+    await expect(service().assignUserToCoach('u1', 'ghost')).rejects.toThrow('Coach not found');
     expect((await backend.getDoc('users/u1'))?.assignedCoachId).toBeUndefined();
+    await expect(service().assignUserToCoach('ghost', 'c1')).rejects.toThrow('User not found');
+    expect((await backend.getDoc('coach/c1'))?.assignedUsers).toEqual([]);
   });
 
   it('unlinks and removes the member\'s day plans and the coach\'s plans for the member in one batch', async () => {

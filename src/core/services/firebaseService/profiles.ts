@@ -1,6 +1,7 @@
 /**
  * Profiles and the link between a member and the member's coach. The link is held on both sides
- * (the member's `assignedCoachId`, the coach's `assignedUsers`) and always changes in one batch.
+ * (the member's `assignedCoachId`, the coach's `assignedUsers`) and always changes in one commit;
+ * a member is taken on only while the member has no coach.
  */
 import { Observable } from 'rxjs';
 import {
@@ -15,6 +16,7 @@ import {
   getFirestore,
   onSnapshot,
   query,
+  runTransaction,
   serverTimestamp,
   updateDoc,
   updateProfile,
@@ -123,19 +125,23 @@ FirebaseService.prototype.assignUserToCoach = async function (userId: string, co
     checkId(coachId, 'coach');
     const db = getFirestore();
     const memberRef = doc(db, 'users', userId);
-    const batch = writeBatch(db);
-    // A relink also takes the member off the previous coach's list, so no coach keeps a stale member.
-    const member = await getDoc(memberRef);
-    const previous = member.exists() ? member.get('assignedCoachId') : null;
-    if (isPathSegment(previous) && previous !== coachId) {
-      const previousRef = doc(db, 'coach', previous);
-      if ((await getDoc(previousRef)).exists()) {
-        batch.update(previousRef, { assignedUsers: arrayRemove(userId), updatedAt: serverTimestamp() });
+    const coachRef = doc(db, 'coach', coachId);
+    // A transaction: of two coaches taking on the same member at once, the second sees the first's
+    // link when it retries and changes nothing.
+    await runTransaction(db, async (tx) => {
+      const member = await tx.get(memberRef);
+      const coach = await tx.get(coachRef);
+      if (!member.exists()) throw new MessageError('User not found');
+      if (!coach.exists()) throw new MessageError('Coach not found');
+      const linkedTo = member.get('assignedCoachId');
+      const older = member.get('assignedCoach');
+      if ((!isUnset(linkedTo) && linkedTo !== coachId) || (!isUnset(older) && older !== coachId)) {
+        throw new MessageError('This member already has a coach');
       }
-    }
-    batch.update(memberRef, { assignedCoachId: coachId, updatedAt: serverTimestamp() });
-    batch.update(doc(db, 'coach', coachId), { assignedUsers: arrayUnion(userId), updatedAt: serverTimestamp() });
-    await batch.commit();
+      // Asked again for the coach's own member: the member's side already holds the link.
+      if (linkedTo !== coachId) tx.update(memberRef, { assignedCoachId: coachId, updatedAt: serverTimestamp() });
+      tx.update(coachRef, { assignedUsers: arrayUnion(userId), updatedAt: serverTimestamp() });
+    });
   } catch (error) {
     debugLog('Error assigning user to coach: ', error);
     throw error;

@@ -296,9 +296,9 @@ describe("today's day-plan progress", () => {
       b: { calendarDate: ts(new Date(2026, 2, 25, 18)), exercises: [{}], exercisesCompleted: [{ completed: true }] },
     }, { totalExercises: 4, completedExercises: 1, progress: 0.25 }],
     ['a plan without exercises', { a: { calendarDate: ts(new Date(2026, 2, 25, 23, 59)), exercisesCompleted: [{ completed: true }] } },
-      { totalExercises: 0, completedExercises: 1, progress: 0 }],
-    ['more completions than exercises', { a: { calendarDate: ts(NOW), exercises: [{}], exercisesCompleted: [{ completed: true }, { completed: true }] } },
-      { totalExercises: 1, completedExercises: 2, progress: 1 }],
+      { totalExercises: 0, completedExercises: 0, progress: 0 }],
+    ['completion flags past the last exercise', { a: { calendarDate: ts(NOW), exercises: [{}, {}], exercisesCompleted: [{ completed: false }, { completed: true }, { completed: true }] } },
+      { totalExercises: 2, completedExercises: 1, progress: 0.5 }],
   ])('with %s', async (_name, plans, expected) => {
     const uid = await member();
     for (const [id, p] of Object.entries(plans)) await backend.setDoc(`users/${uid}/assignedPlans/${id}`, p);

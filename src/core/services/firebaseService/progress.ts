@@ -276,8 +276,9 @@ FirebaseService.prototype.getUserTodayProgressStream = function (
           return;
         }
         const total = Array.isArray(plan.exercises) ? plan.exercises.length : 0;
+        // Entry i belongs to exercise i: flags past the last exercise belong to none.
         const done = Array.isArray(plan.exercisesCompleted)
-          ? plan.exercisesCompleted.filter((e) => isMap(e) && e.completed === true).length
+          ? plan.exercisesCompleted.slice(0, total).filter((e) => isMap(e) && e.completed === true).length
           : 0;
         const progress = total === 0 ? 0.0 : Math.min(1, Math.max(0, done / total));
         sub.next({ totalExercises: total, completedExercises: done, progress });

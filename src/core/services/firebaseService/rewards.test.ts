@@ -178,12 +178,18 @@ describe('redeemRewardWithReceipt', () => {
     expect(claims[0]!.claimedAt).toBeInstanceOf(Timestamp);
   });
 
-  it('names the member "Unknown User" without a stored name and stores no expiry as null', async () => {
+  it.each([
+    [{ name: 'Mia S.', firstName: 'Mia', lastName: 'Stone' }, 'Mia S.'],
+    [{ firstName: 'Mia', lastName: 'Stone' }, 'Mia Stone'],
+    [{ firstName: 'Mia' }, 'Mia'],
+    [{ name: '  ', firstName: ' ', lastName: '' }, 'Unknown User'],
+    [{}, 'Unknown User'],
+  ])('names the claimant of %j "%s" and stores no expiry as null', async (profile, userName) => {
     const rewardId = await seedReward({ xpCost: 0 });
-    await asMember({});
+    await asMember(profile);
     await service.redeemRewardWithReceipt(redeemArgs(rewardId, { discount: '' }));
     const [claim] = await claimsOf(memberUid);
-    expect(claim).toMatchObject({ userName: 'Unknown User', discount: '', expirationDate: null });
+    expect(claim).toMatchObject({ userName, discount: '', expirationDate: null });
   });
 
   it('refuses with "Exception: Insufficient XP" after three attempts 2 s and 4 s apart, writing nothing', async () => {
@@ -384,6 +390,25 @@ describe('claim status', () => {
     await service.checkAndUpdateExpiredRewards();
     expect(await status(othersPast)).toBe('Expired');
     expect(((await backend.getDoc(`users/${otherUid}`))!.rewardHistory as { status: string }[])[0]!.status).toBe('Expired');
+  });
+
+  it('a claim that cannot be settled does not stop the sweep for the others', async () => {
+    const past = Timestamp.fromMillis(Date.now() - 60_000);
+    const ids = [
+      await seedClaim(memberUid, { receiptCode: 'RC0011', expirationDate: past }),
+      await seedClaim('gone-member', { receiptCode: 'RC0012', expirationDate: past }),
+      await seedClaim(otherUid, { receiptCode: 'RC0013', expirationDate: past }),
+    ];
+    await backend.signIn('admin@gym.test', password);
+    const admin = new FirebaseService();
+    const settle = admin.updateClaimStatus.bind(admin);
+    vi.spyOn(admin, 'updateClaimStatus').mockImplementation(async (id, status) => {
+      if (id === ids[0]) throw new Error('write refused');
+      return settle(id, status);
+    });
+    await admin.checkAndUpdateExpiredRewards();
+    const statuses = await Promise.all(ids.map(async (id) => (await backend.getDoc(`rewardClaims/${id}`))!.status));
+    expect(statuses).toEqual(['Unclaimed', 'Expired', 'Expired']);
   });
 
   it('the sweep never fails', async () => {

@@ -78,6 +78,17 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * The name a claim shows the administrator: a stored "name", else the first and last name that
+ * sign-up writes, else "Unknown User".
+ */
+function claimantName(profile: DocumentData): string {
+  if (typeof profile.name === 'string' && profile.name.trim() !== '') return profile.name;
+  const parts = [profile.firstName, profile.lastName].filter((p): p is string => typeof p === 'string');
+  const joined = parts.join(' ').trim();
+  return joined !== '' ? joined : 'Unknown User';
+}
+
 FirebaseService.prototype.getRewards = async function () {
   try {
     const snap = await getDocs(query(collection(getFirestore(), 'rewards'), orderBy('createdAt', 'desc')));
@@ -182,7 +193,7 @@ FirebaseService.prototype.redeemRewardWithReceipt = async function (
         tx.update(userRef, { xp: xp - cost, rewardHistory: history, lastUpdated: serverTimestamp() });
         tx.set(claimRef, {
           userId: uid,
-          userName: typeof profile.name === 'string' ? profile.name : 'Unknown User',
+          userName: claimantName(profile),
           rewardId,
           rewardTitle,
           xpCost: cost,
@@ -264,8 +275,13 @@ FirebaseService.prototype.checkAndUpdateExpiredRewards = async function (this: F
     ];
     if (userId !== undefined) constraints.unshift(where('userId', '==', userId));
     const snap = await getDocs(query(collection(getFirestore(), 'rewardClaims'), ...constraints));
+    // One claim that cannot be settled must not keep the others from expiring.
     for (const claim of snap.docs) {
-      await this.updateClaimStatus(claim.id, 'Expired');
+      try {
+        await this.updateClaimStatus(claim.id, 'Expired');
+      } catch (e) {
+        debugLog(`Error expiring reward claim ${claim.id}: `, e);
+      }
     }
   } catch (e) {
     debugLog('Error checking expired rewards: ', e);

@@ -18,6 +18,7 @@ import {
   updateProfile,
   type User,
 } from '../auth';
+import { doc, getDoc, getFirestore, onSnapshot } from '../index';
 import { resetLocalAuthForTests } from './auth';
 import { getAppToken, localBackendUrl, setLocalBackendUrl } from './session';
 
@@ -39,7 +40,7 @@ const codeOf = (p: Promise<unknown>) => p.then(() => null, (e) => authErrorCode(
 const flush = () => Promise.resolve();
 
 describe('local accounts', () => {
-  beforeAll(() => void backend.createAccount({ email: 'member@gym.test', password: 'secret1' }));
+  beforeAll(() => backend.createAccount({ email: 'member@gym.test', password: 'secret1' }));
 
   it('reports the current state at once, then each change, and hands the token on', async () => {
     const seen: (string | null)[] = [];
@@ -86,7 +87,7 @@ describe('local accounts', () => {
   });
 
   it('signs a kept session out when its account is gone', async () => {
-    backend.createAccount({ email: 'leaving@gym.test', password: 'secret1' });
+    await backend.createAccount({ email: 'leaving@gym.test', password: 'secret1' });
     const { user } = await signInWithEmailAndPassword(getAuth(), 'leaving@gym.test', 'secret1');
     await deleteUser(user);
     expect(getAuth().currentUser).toBeNull();
@@ -112,7 +113,7 @@ describe('local accounts', () => {
 
   it('changes the password after re-authentication and refuses it once the sign-in is old', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    backend.createAccount({ email: 'pw@gym.test', password: 'first-pw' });
+    await backend.createAccount({ email: 'pw@gym.test', password: 'first-pw' });
     const { user } = await signInWithEmailAndPassword(getAuth(), 'pw@gym.test', 'first-pw');
     await updateProfile(user, { displayName: 'Pat' });
     expect(user.displayName).toBe('Pat');
@@ -124,5 +125,38 @@ describe('local accounts', () => {
     await updatePassword(user, 'second-pw');
     await signOut(getAuth());
     expect((await signInWithEmailAndPassword(getAuth(), 'pw@gym.test', 'second-pw')).user.displayName).toBe('Pat');
+  });
+});
+
+describe('sessions that end on the backend', { timeout: 30_000 }, () => {
+  it.each([
+    [
+      'a password reset closes the socket',
+      async (uid: string) => {
+        let stop = () => {};
+        // Listening first, so the socket is open on the session when it ends.
+        await new Promise<void>((resolve) => (stop = onSnapshot(doc(getFirestore(), `users/${uid}`), () => resolve(), () => {})));
+        await fetch(`${test.url}/v1/auth/sendOobCode`, { method: 'POST', body: JSON.stringify({ kind: 'resetPassword', email: `${uid}@gym.test` }) });
+        const code = new URL(backend.mails().at(-1)!.link).searchParams.get('code')!;
+        await fetch(`${test.url}/_local/reset`, { method: 'POST', body: new URLSearchParams({ code, password: 'other-pw' }) });
+        return stop;
+      },
+    ],
+    [
+      'a request is refused',
+      async (uid: string) => {
+        test.server.ctx.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+        await getDoc(doc(getFirestore(), `users/${uid}`)).catch(() => {});
+        return () => {};
+      },
+    ],
+  ])('signs the app out when %s', async (_what, end) => {
+    const uid = `ended${Math.random().toString(36).slice(2, 8)}`;
+    await backend.createAccount({ uid, email: `${uid}@gym.test`, password: 'secret1' });
+    await test.setDoc(`users/${uid}`, { firstName: 'E' });
+    await signInWithEmailAndPassword(getAuth(), `${uid}@gym.test`, 'secret1');
+    const stop = await end(uid);
+    await vi.waitFor(() => expect(getAuth().currentUser).toBeNull(), { timeout: 10_000 });
+    stop();
   });
 });

@@ -13,7 +13,7 @@ import {
   type User,
   type UserCredential,
 } from '../authTypes';
-import { localBackendUrl, setAppToken } from './session';
+import { localBackendUrl, onRefusedToken, setAppToken } from './session';
 import type { AccountInfo } from './wire';
 
 interface Stored {
@@ -208,10 +208,20 @@ export class LocalAuth implements Auth {
 
 const instances = new Map<string, LocalAuth>();
 let hooked = false;
+/** Users whose session is being checked after the backend refused its token. */
+const checking = new WeakSet<LocalUser>();
 
 export function localGetAuth(app: FirebaseApp): LocalAuth {
   if (!hooked) {
     hooked = true;
+    // A refused token may mean the session ended elsewhere (password reset, expiry): ask the
+    // backend, and a session it no longer knows signs the user out, as the hosted service does.
+    onRefusedToken((appName, token) => {
+      const user = instances.get(appName)?.currentUser;
+      if (!user || user.token !== token || checking.has(user)) return;
+      checking.add(user);
+      void user.reload().catch(() => {}).finally(() => checking.delete(user));
+    });
     onAppDeleted((a) => {
       const auth = instances.get(a.name);
       if (auth && auth.app === a) {

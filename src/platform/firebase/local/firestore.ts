@@ -3,7 +3,7 @@ import { sleep } from '../../clock';
 import type { Driver, QueryDef, RawDoc, TxDriver, WriteOp } from '../driver';
 import { FirestoreError, type FirestoreErrorCode } from '../values';
 import { LiveChannel } from './firestoreLive';
-import { getAppToken, localBackendUrl } from './session';
+import { getAppToken, localBackendUrl, reportRefusedToken } from './session';
 import { decodeData, encodeValue, type WireDoc, type WireQuery, type WireWrite } from './wire';
 
 export function backendBase(): string {
@@ -69,6 +69,7 @@ export class LocalDriver implements Driver {
     }
     if (!res.ok) {
       const err = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+      if (err?.code === 'unauthenticated') reportRefusedToken(this.appName, token);
       throw toFirestoreError(err?.code, err?.message);
     }
     return json as T;

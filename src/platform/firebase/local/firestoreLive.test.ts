@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, expect, it, vi } from 'vitest';
 import WebSocketImpl from 'ws';
 import { startServer, type RunningServer } from '../../../../server/app';
+import { TEST_SETTINGS } from '../../../../server/testing';
 import { snapshots } from '../firestoreContract';
 import { doc, getAuth, getFirestore, onSnapshot, signInWithEmailAndPassword, terminate, type DocumentSnapshot } from '../index';
 import { setLocalBackendUrl } from './session';
@@ -22,8 +23,8 @@ const flushIo = () => new Promise((resolve) => setImmediate(resolve));
 
 it('reconnects after the server restarts and carries on with every listener', async () => {
   if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WebSocketImpl;
-  server = await startServer({ dataDir, quiet: true });
-  const { uid } = server.auth.createAccount({ email: 'm@gym.test', password: 'secret123' });
+  server = await startServer({ ...TEST_SETTINGS, dataDir });
+  const { uid } = await server.auth.createAccount({ email: 'm@gym.test', password: 'secret123' });
   // The member's own profile: a document the account may read.
   const path = `users/${uid}`;
   await server.writeDoc(path, { v: 1 });
@@ -38,7 +39,7 @@ it('reconnects after the server restarts and carries on with every listener', as
   await server.close();
   // The dropped socket schedules a reconnect.
   while (vi.getTimerCount() === 0) await flushIo();
-  server = await startServer({ dataDir, quiet: true, port });
+  server = await startServer({ ...TEST_SETTINGS, dataDir, port });
   await server.writeDoc(path, { v: 2 });
   await vi.advanceTimersByTimeAsync(10_000);
   vi.useRealTimers();

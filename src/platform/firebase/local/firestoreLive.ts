@@ -7,7 +7,7 @@
 import { sleep } from '../../clock';
 import { FirestoreError } from '../values';
 import { backendBase, toFirestoreError } from './firestore';
-import { getAppToken, onAppTokenChange } from './session';
+import { getAppToken, onAppTokenChange, reportRefusedToken } from './session';
 import type { WireDoc, WireQuery } from './wire';
 
 export type LiveTarget = { doc: string } | { query: WireQuery };
@@ -130,6 +130,8 @@ export class LiveChannel {
     if (!t) return;
     if (m.type === 'error') {
       this.targets.delete(m.id);
+      // Also how a socket that the backend closed for an ended session learns it, once reconnected.
+      if (m.code === 'unauthenticated') reportRefusedToken(this.appName, getAppToken(this.appName));
       t.error(toFirestoreError(m.code, m.message));
       return;
     }

@@ -32,3 +32,17 @@ export function onAppTokenChange(appName: string, listener: Listener): () => voi
   set.add(listener);
   return () => set.delete(listener);
 }
+
+type RefusedListener = (appName: string, token: string) => void;
+const refusedListeners = new Set<RefusedListener>();
+
+/** The backend refused an app's session token: the auth client checks the session and signs out if it ended. */
+export function reportRefusedToken(appName: string, token: string | null): void {
+  if (token === null) return;
+  for (const l of refusedListeners) l(appName, token);
+}
+
+export function onRefusedToken(listener: RefusedListener): () => void {
+  refusedListeners.add(listener);
+  return () => refusedListeners.delete(listener);
+}

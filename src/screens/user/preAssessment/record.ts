@@ -345,3 +345,84 @@ export function answersFromRecord(data: Group | null): PreAssessmentAnswers {
   };
   return answers;
 }
+
+/** A body measurement as typed (text), or a number someone stored in its place, spelled out. */
+function measure(map: Group, key: string): string {
+  const value = map[key];
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return text(map, key);
+}
+
+/** Text for a view: the empty text, which the forms store for an unanswered field, reads as none. */
+function given(value: string | null): string | null {
+  return value === null || value === '' ? null : value;
+}
+
+/**
+ * What a read-only view shows of a stored document, in the document's own terms: the date of birth
+ * as the stored text, unanswered texts and choices as null, unticked boxes as false. A value of
+ * another kind throws, so that a damaged document is never shown as answers it does not hold.
+ */
+export interface StoredAnswers {
+  personalInfo: Record<'fullName' | 'dateOfBirth' | 'gender' | 'bloodType' | 'contact' | 'email', string | null>;
+  emergencyContact: Record<'name' | 'relationship' | 'phone', string | null>;
+  healthConditions: Record<
+    'heartProblems' | 'highBloodPressure' | 'diabetes' | 'asthma' | 'jointProblems' | 'surgery' | 'injuries' | 'allergies',
+    boolean
+  >;
+  lifestyle: { smoking: boolean; alcohol: boolean; sleepQuality: string | null; occupation: string | null };
+  fitnessGoals: string[];
+  experienceLevel: string | null;
+  preferredTraining: string[];
+  workoutFrequency: string | null;
+  bodyStats: Record<'height' | 'weight' | 'bodyFat' | 'bloodPressure', string | null>;
+}
+
+export function storedAnswers(data: Group): StoredAnswers {
+  const personal = group(data, 'personalInfo');
+  const emergency = group(data, 'emergencyContact');
+  const health = group(data, 'healthConditions');
+  const lifestyle = group(data, 'lifestyle');
+  const body = group(data, 'bodyStats');
+  return {
+    personalInfo: {
+      fullName: given(text(personal, 'fullName')),
+      dateOfBirth: given(choice(personal, 'dateOfBirth')),
+      gender: given(choice(personal, 'gender')),
+      bloodType: given(choice(personal, 'bloodType')),
+      contact: given(text(personal, 'contact')),
+      email: given(text(personal, 'email')),
+    },
+    emergencyContact: {
+      name: given(text(emergency, 'name')),
+      relationship: given(text(emergency, 'relationship')),
+      phone: given(text(emergency, 'phone')),
+    },
+    healthConditions: {
+      heartProblems: bool(health, 'heartProblems'),
+      highBloodPressure: bool(health, 'highBloodPressure'),
+      diabetes: bool(health, 'diabetes'),
+      asthma: bool(health, 'asthma'),
+      jointProblems: bool(health, 'jointProblems'),
+      surgery: bool(health, 'surgery'),
+      injuries: bool(health, 'injuries'),
+      allergies: bool(health, 'allergies'),
+    },
+    lifestyle: {
+      smoking: bool(lifestyle, 'smoking'),
+      alcohol: bool(lifestyle, 'alcohol'),
+      sleepQuality: given(choice(lifestyle, 'sleepQuality')),
+      occupation: given(text(lifestyle, 'occupation')),
+    },
+    fitnessGoals: list(data, 'fitnessGoals'),
+    experienceLevel: given(choice(data, 'experienceLevel')),
+    preferredTraining: list(data, 'preferredTraining'),
+    workoutFrequency: given(choice(data, 'workoutFrequency')),
+    bodyStats: {
+      height: given(measure(body, 'height')),
+      weight: given(measure(body, 'weight')),
+      bodyFat: given(measure(body, 'bodyFat')),
+      bloodPressure: given(measure(body, 'bloodPressure')),
+    },
+  };
+}

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowserAndApp, errorsOf, newPhonePage, seed, signInToMemberHome, startApp, submitSignIn, type RunningApp } from './harness';
+import { fixturePng } from './images';
+
+const password = 'secret-pass-1';
+const admin = { uid: 'admin1', email: 'boss@gym.test', password };
+const member = { uid: 'member1', email: 'mia@gym.test', password };
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp({
+    seed: seed([admin, member], {
+      'admin/admin1': { email: admin.email, firstName: 'Ada', lastName: 'Boss' },
+      'users/member1': { email: member.email, firstName: 'Mia', lastName: 'Stone', role: 'User', xp: 150 },
+    }),
+  });
+});
+
+afterAll(() => closeBrowserAndApp(app));
+
+async function adminOnRewards(): Promise<Page> {
+  const page = await newPhonePage(app.url);
+  await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
+  await submitSignIn(page, admin.email, password);
+  await page.getByRole('heading', { name: 'Coaches' }).waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Reward System' }).click();
+  await page.getByText('No rewards yet').waitFor();
+  return page;
+}
+
+describe('rewards from the catalogue to a settled claim, in phone browsers', () => {
+  it('the administrator adds a reward with a picture, a member redeems it, and the claim is settled live', async () => {
+    const page = await adminOnRewards();
+    expect(await page.getByRole('button', { name: 'Add coach' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Add Reward' }).click();
+    const form = page.getByTestId('reward-form');
+    await form.getByLabel('Title').fill('Protein Shake');
+    await form.getByLabel('XP Cost').fill('100');
+    await form.getByLabel('Discount / Details').fill('One free shake');
+    await form.getByLabel('Expiration Period (days)').fill('7');
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'GALLERY' }).click();
+    await (await chooser).setFiles({ name: 'shake.png', mimeType: 'image/png', buffer: fixturePng() });
+    await form.getByText('Image selected').waitFor();
+    await page.screenshot({ path: '/tmp/admin-shots/reward-form.png' });
+    await form.getByRole('button', { name: 'Add Reward' }).click();
+
+    const card = page.getByTestId('reward-card').filter({ hasText: 'Protein Shake' });
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.textContent()).toContain('XP: 100 • One free shake');
+    const picture = card.locator('img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
+    await page.screenshot({ path: '/tmp/admin-shots/reward-list.png' });
+
+    await page.getByRole('button', { name: 'Monitor Claims' }).click();
+    await page.getByText('No claims yet').waitFor();
+
+    // The member, on a phone of their own.
+    const phone = await newPhonePage(app.url);
+    await signInToMemberHome(phone, member.email, password);
+    await phone.getByRole('button', { name: 'Rewards' }).click();
+    const offer = phone.getByTestId('reward-card').filter({ hasText: 'Protein Shake' });
+    await offer.getByRole('button', { name: 'Redeem' }).click();
+    const snack = phone.getByText(/^Reward redeemed! Receipt: RC\d{4}$/);
+    await snack.waitFor({ timeout: 15_000 });
+    const receipt = (await snack.textContent())!.slice('Reward redeemed! Receipt: '.length);
+
+    // The claim arrives live on the administrator's screen.
+    const claim = page.getByTestId('claim-card').filter({ hasText: `Receipt: ${receipt}` });
+    await claim.waitFor({ timeout: 15_000 });
+    expect(await claim.textContent()).toContain('Mia Stone');
+    expect(await claim.getByTestId('claim-status').textContent()).toBe('Unclaimed');
+    await page.screenshot({ path: '/tmp/admin-shots/claims.png' });
+    await claim.getByRole('button', { name: 'Mark as Claimed' }).click();
+    await page.getByText('Status updated to Claimed').waitFor();
+    await expect.poll(() => claim.getByTestId('claim-status').textContent(), { timeout: 15_000 }).toBe('Claimed');
+
+    const receiptCard = phone.getByTestId('claimed-reward').filter({ hasText: `Receipt: ${receipt}` });
+    await expect.poll(() => receiptCard.getByTestId('status-pill').textContent(), { timeout: 15_000 }).toBe('Claimed');
+    expect(errorsOf(page)).toEqual([]);
+    expect(errorsOf(phone)).toEqual([]);
+  });
+});

@@ -1,0 +1,107 @@
+/**
+ * Route guards: a route under "/admin/" opens only for a signed-in administrator and one under
+ * "/coach/" only for a coach. Anyone else is sent to the home of their own role, or to the sign-in
+ * screen when nobody (or an unverified account) is signed in. This keeps people out of screens that
+ * are not theirs; the data itself is protected by the access rules whatever the screens do.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { getAuth, type User } from '../platform/firebase/auth';
+import { useIsMountedRef, useNavigator, type RouteTable } from '../platform/navigator';
+import { FirebaseService } from '../core/services/firebaseService/core';
+import { debugLog } from '../core/log';
+import { homeRouteForRole, type Role } from './routes';
+
+const GUARDED_PREFIXES: [string, Role][] = [
+  ['/admin/', 'admin'],
+  ['/coach/', 'coach'],
+];
+
+/** The role a route asks for, or null for a route anyone may open. */
+export function requiredRole(route: string): Role | null {
+  return GUARDED_PREFIXES.find(([prefix]) => route.startsWith(prefix))?.[1] ?? null;
+}
+
+// Roles by sign-in session: a new sign-in brings a new user object, so nothing outlives a sign-out.
+const knownRoles = new WeakMap<User, Role>();
+
+function asRole(role: unknown): Role {
+  const r = typeof role === 'string' ? role.toLowerCase() : '';
+  return r === 'admin' || r === 'coach' ? r : 'user';
+}
+
+/** Tells the guards the role the sign-in gate found, so they need not look it up again. */
+export function rememberRole(user: User, role: unknown): void {
+  knownRoles.set(user, asRole(role));
+}
+
+/** The signed-in account's role, or null when nobody usable is signed in or it has no profile. */
+async function lookUpRole(user: User): Promise<Role | null> {
+  const known = knownRoles.get(user);
+  if (known) return known;
+  try {
+    const data = await new FirebaseService().getCurrentUserData();
+    const role = asRole(data.role);
+    knownRoles.set(user, role);
+    return role;
+  } catch (error) {
+    debugLog('Error checking the role for a route: ', error);
+    return null;
+  }
+}
+
+function signedInUser(): User | null {
+  const user = getAuth().currentUser;
+  return user && user.emailVerified ? user : null;
+}
+
+type Verdict = { allowed: true } | { allowed: false; redirect: string } | null;
+
+function verdictFor(required: Role, user: User | null, role: Role | null): Verdict {
+  if (!user || role === null) return { allowed: false, redirect: '/login' };
+  return role === required ? { allowed: true } : { allowed: false, redirect: homeRouteForRole(role) };
+}
+
+function RoleGate({ role, build }: { role: Role; build: () => ReactNode }) {
+  const nav = useNavigator();
+  const mounted = useIsMountedRef();
+  // Decided at once when the session's role is known, so an allowed screen shows without a spinner.
+  const [verdict, setVerdict] = useState<Verdict>(() => {
+    const user = signedInUser();
+    if (!user) return verdictFor(role, null, null);
+    const known = knownRoles.get(user);
+    return known ? verdictFor(role, user, known) : null;
+  });
+
+  useEffect(() => {
+    if (verdict !== null) return;
+    const user = signedInUser();
+    void (async () => {
+      const found = user ? await lookUpRole(user) : null;
+      if (mounted.current) setVerdict(verdictFor(role, user, found));
+    })();
+  }, [verdict, role, mounted]);
+
+  const redirect = verdict && !verdict.allowed ? verdict.redirect : null;
+  useEffect(() => {
+    if (redirect !== null) void nav.resetTo(redirect);
+  }, [redirect, nav]);
+
+  if (verdict?.allowed) return <>{build()}</>;
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** The same table with every "/admin/" and "/coach/" route behind its role's guard. */
+export function guardRoutes(table: RouteTable): RouteTable {
+  const guarded: RouteTable = {};
+  for (const [name, builder] of Object.entries(table)) {
+    const role = requiredRole(name);
+    guarded[name] = role === null ? builder : (args) => <RoleGate role={role} build={() => builder(args)} />;
+  }
+  return guarded;
+}

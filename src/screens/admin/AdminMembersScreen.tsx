@@ -1,0 +1,433 @@
+/**
+ * The administrator's people: members without a coach, every coach with the coach's members in a
+ * sheet, and the deletion of member and coach accounts. The home reloads the coach list through
+ * the state handle after it created a coach.
+ */
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type PointerEvent, type Ref } from 'react';
+import { firstValueFrom } from 'rxjs';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import CloseIcon from '@mui/icons-material/Close';
+import DeleteIcon from '@mui/icons-material/Delete';
+import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PeopleIcon from '@mui/icons-material/People';
+import { FirebaseService } from '../../core/services/FirebaseService';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
+import { ProfileImage } from '../../core/widgets/ProfileImage';
+import { errorText } from '../../core/errors';
+import { textOf } from '../../core/models/fieldReaders';
+import { showBottomSheet, showDialog, useIsMountedRef } from '../../platform/navigator';
+import { ConfirmDeleteDialog, ERROR_RED, fullName, intOr, showError, showSuccess } from './adminUi';
+
+type Profile = Record<string, unknown>;
+
+/** What the home reaches through the screen's handle. */
+export interface AdminMembersScreenState {
+  loadCoaches(): Promise<void>;
+  loadUnassignedCoachees(): Promise<void>;
+}
+
+const ORANGE = '#FF9800';
+const SHEET_OPEN = 0.9;
+const SHEET_MIN = 0.5;
+
+const idOf = (profile: Profile) => textOf(profile.id);
+
+function pictureOf(profile: Profile, ...keys: string[]): string | null {
+  for (const key of keys) {
+    const value = profile[key];
+    if (typeof value === 'string') return value;
+  }
+  return null;
+}
+
+const deleteText = (profile: Profile, ending: string) =>
+  `Are you sure you want to delete ${fullName(profile, false)}${ending}`;
+
+/** The newest request wins: an older answer arriving later is dropped. */
+function useLatest() {
+  const counter = useRef(0);
+  return useCallback(() => {
+    const ticket = ++counter.current;
+    return () => ticket === counter.current;
+  }, []);
+}
+
+export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState> }) {
+  const mounted = useIsMountedRef();
+  const [service] = useState(() => new FirebaseService());
+  const [coaches, setCoaches] = useState<Profile[]>([]);
+  const [unassigned, setUnassigned] = useState<Profile[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const coachRequest = useLatest();
+  const unassignedRequest = useLatest();
+
+  const loadCoaches = useCallback(async () => {
+    const isLatest = coachRequest();
+    try {
+      const list = await service.getCoaches();
+      if (!mounted.current || !isLatest()) return;
+      setCoaches(list);
+      setIsLoading(false);
+    } catch (error) {
+      if (mounted.current) showError(`Error loading coaches: ${errorText(error)}`);
+    }
+  }, [service, mounted, coachRequest]);
+
+  const loadUnassignedCoachees = useCallback(async () => {
+    const isLatest = unassignedRequest();
+    try {
+      const list = await firstValueFrom(service.getAvailableUsers());
+      if (mounted.current && isLatest()) setUnassigned(list);
+    } catch (error) {
+      if (mounted.current) showError(`Error loading unassigned coachees: ${errorText(error)}`);
+    }
+  }, [service, mounted, unassignedRequest]);
+
+  useImperativeHandle(ref, () => ({ loadCoaches, loadUnassignedCoachees }), [loadCoaches, loadUnassignedCoachees]);
+
+  useEffect(() => {
+    void loadCoaches();
+    void loadUnassignedCoachees();
+  }, [loadCoaches, loadUnassignedCoachees]);
+
+  /** A deleted member leaves every list on the screen at once, not only at the next load. */
+  const dropMember = (id: string) => setUnassigned((list) => list.filter((m) => idOf(m) !== id));
+
+  /** A deletion dialog that stays open while its deletion runs, and closes with its outcome. */
+  const confirmWhileOpen = (title: string, text: string, run: () => Promise<void>, done: () => void, success: string, failure: string) =>
+    void showDialog((close) => (
+      <ConfirmDeleteDialog
+        title={title}
+        text={text}
+        close={() => close()}
+        onConfirm={async () => {
+          try {
+            await run();
+            if (!mounted.current) return;
+            close();
+            done();
+            showSuccess(success);
+          } catch (error) {
+            if (!mounted.current) return;
+            close();
+            showError(`${failure}${errorText(error)}`);
+          }
+        }}
+      />
+    ));
+
+  const _showDeleteUserConfirmation = (member: Profile, onDeleted: () => void) =>
+    confirmWhileOpen(
+      'Delete User',
+      deleteText(member, '? This action cannot be undone.'),
+      () => service.deleteUserById(idOf(member)),
+      () => {
+        onDeleted();
+        dropMember(idOf(member));
+      },
+      'User deleted successfully',
+      'Error deleting user: ',
+    );
+
+  const _showDeleteCoachConfirmation = (coach: Profile) =>
+    confirmWhileOpen(
+      'Delete Coach',
+      deleteText(coach, '? This will unassign all their coachees.'),
+      () => service.deleteCoachById(idOf(coach)),
+      () => void loadCoaches(),
+      'Coach deleted successfully',
+      'Error deleting coach: ',
+    );
+
+  const _deleteUnassignedCoachee = async (id: string) => {
+    try {
+      await service.deleteUserById(id);
+      if (!mounted.current) return;
+      showSuccess('User deleted successfully');
+      void loadUnassignedCoachees();
+    } catch (error) {
+      if (mounted.current) showError(`Error deleting user: ${errorText(error)}`);
+    }
+  };
+
+  const _showDeleteUnassignedCoacheeConfirmation = (member: Profile) =>
+    void showDialog((close) => (
+      <ConfirmDeleteDialog
+        title="Delete User"
+        text={deleteText(member, '? This action cannot be undone.')}
+        filled
+        close={() => close()}
+        onConfirm={() => {
+          close();
+          void _deleteUnassignedCoachee(idOf(member));
+        }}
+      />
+    ));
+
+  const _handleUnassignedCoacheeAction = (value: string, member: Profile) => {
+    if (value === 'delete') _showDeleteUnassignedCoacheeConfirmation(member);
+  };
+
+  const _showCoachDetails = (coach: Profile) =>
+    void showBottomSheet((close) => (
+      <CoachSheet coach={coach} service={service} close={() => close()} onDeleteMember={_showDeleteUserConfirmation} />
+    ));
+
+  const _buildCoachCard = (coach: Profile) => (
+    <Card
+      key={idOf(coach)}
+      data-testid="coach-card"
+      onClick={() => _showCoachDetails(coach)}
+      sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, cursor: 'pointer', bgcolor: '#fff' }}
+    >
+      <ProfileImage imageUrl={pictureOf(coach, 'profileImageUrl', 'profilePictureUrl')} size={50} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 'bold' }}>
+          {fullName(coach, false)}
+        </Typography>
+        <Typography noWrap variant="body2" sx={{ color: 'grey.600' }}>
+          {textOf(coach.email)}
+        </Typography>
+      </Box>
+      <IconButton
+        aria-label="Delete coach"
+        sx={{ color: ERROR_RED }}
+        onClick={(e) => {
+          e.stopPropagation();
+          _showDeleteCoachConfirmation(coach);
+        }}
+      >
+        <DeleteIcon />
+      </IconButton>
+      <IconButton
+        aria-label="Show coachees"
+        onClick={(e) => {
+          e.stopPropagation();
+          _showCoachDetails(coach);
+        }}
+      >
+        <ArrowForwardIosIcon fontSize="small" />
+      </IconButton>
+    </Card>
+  );
+
+  const _buildUnassignedCoacheeCard = (member: Profile) => (
+    <UnassignedCard key={idOf(member)} member={member} onAction={(value) => _handleUnassignedCoacheeAction(value, member)} />
+  );
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <BannerAppBar />
+      {isLoading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <Box sx={{ p: 2, pb: 11, display: 'flex', flexDirection: 'column' }}>
+          {unassigned.length > 0 && (
+            <>
+              <Typography variant="h6" component="h2" sx={{ color: ORANGE, fontWeight: 'bold' }}>
+                Unassigned Coachees
+              </Typography>
+              <Typography variant="body2" sx={{ color: 'grey.600', mb: 1.5 }}>
+                Users not assigned to any coach
+              </Typography>
+              {unassigned.map(_buildUnassignedCoacheeCard)}
+              <Box sx={{ height: 16 }} />
+            </>
+          )}
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mb: 1.5 }}>
+            Coaches
+          </Typography>
+          {coaches.length === 0 ? (
+            <Box sx={{ textAlign: 'center', py: 6, color: 'grey.600' }}>
+              <PeopleIcon sx={{ fontSize: 64, color: 'grey.400' }} />
+              <Typography sx={{ mt: 1 }}>No coaches yet</Typography>
+              <Typography variant="body2">Tap + to add a coach</Typography>
+            </Box>
+          ) : (
+            coaches.map(_buildCoachCard)
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function UnassignedCard({ member, onAction }: { member: Profile; onAction: (value: string) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const email = textOf(member.email);
+  const choose = (value: string) => {
+    setAnchor(null);
+    onAction(value);
+  };
+  return (
+    <Card data-testid="unassigned-card" sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#fff' }}>
+      <ProfileImage imageUrl={pictureOf(member, 'photoURL')} size={50} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 'bold' }}>
+          {fullName(member)}
+        </Typography>
+        <Typography noWrap variant="body2" sx={{ color: 'grey.600' }}>
+          {member.email == null ? 'No email' : email}
+        </Typography>
+        <Box
+          component="span"
+          sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: 1, bgcolor: `${ORANGE}26`, color: ORANGE, fontSize: 12, fontWeight: 'bold' }}
+        >
+          Unassigned
+        </Box>
+      </Box>
+      <IconButton aria-label="Member actions" onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => choose('delete')}>
+          <ListItemIcon>
+            <DeleteIcon sx={{ color: ERROR_RED }} />
+          </ListItemIcon>
+          <ListItemText>Delete User</ListItemText>
+        </MenuItem>
+      </Menu>
+    </Card>
+  );
+}
+
+interface CoachSheetProps {
+  coach: Profile;
+  service: FirebaseService;
+  close: () => void;
+  onDeleteMember: (member: Profile, onDeleted: () => void) => void;
+}
+
+/** The coach's members in a bottom sheet that opens at 90% of the height and drags between 50% and 90%. */
+function CoachSheet({ coach, service, close, onDeleteMember }: CoachSheetProps) {
+  const [members, setMembers] = useState<Profile[] | null>(null);
+  const [fraction, setFraction] = useState(SHEET_OPEN);
+  const drag = useRef<{ y: number; fraction: number } | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void service.getCoachMembers(idOf(coach)).then((list) => {
+      if (live) setMembers(list);
+    });
+    return () => {
+      live = false;
+    };
+  }, [service, coach]);
+
+  const onPointerDown = (e: PointerEvent<HTMLElement>) => {
+    if ((e.target as HTMLElement).closest('button')) return;
+    drag.current = { y: e.clientY, fraction };
+    e.currentTarget.setPointerCapture(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLElement>) => {
+    const start = drag.current;
+    if (!start) return;
+    const next = start.fraction - (e.clientY - start.y) / window.innerHeight;
+    setFraction(Math.min(SHEET_OPEN, Math.max(SHEET_MIN, next)));
+  };
+  const endDrag = () => {
+    drag.current = null;
+  };
+
+  const picture = pictureOf(coach, 'profileImageUrl', 'profilePictureUrl');
+  return (
+    <Box data-testid="coach-sheet" sx={{ height: `${fraction * 100}vh`, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <Box
+        data-testid="coach-sheet-header"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        sx={{ bgcolor: '#212121', color: '#fff', px: 2, pt: 1, pb: 2, touchAction: 'none', cursor: 'grab' }}
+      >
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.600', mx: 'auto', mb: 1.5 }} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <ProfileImage imageUrl={picture} size={50} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
+              {fullName(coach, false)}
+            </Typography>
+            <Typography noWrap variant="body2" sx={{ color: 'grey.400' }}>
+              {textOf(coach.email)}
+            </Typography>
+          </Box>
+          <IconButton aria-label="Close" onClick={close} sx={{ color: '#fff' }}>
+            <CloseIcon />
+          </IconButton>
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        {members === null ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+            <CircularProgress />
+          </Box>
+        ) : members.length === 0 ? (
+          <Box sx={{ textAlign: 'center', pt: 6, color: 'grey.600' }}>
+            <PeopleIcon sx={{ fontSize: 64, color: 'grey.400' }} />
+            <Typography sx={{ mt: 1 }}>No coachees yet</Typography>
+          </Box>
+        ) : (
+          members.map((member) => (
+            <MemberCard
+              key={idOf(member)}
+              member={member}
+              onDelete={() =>
+                onDeleteMember(member, () => setMembers((list) => (list ?? []).filter((m) => idOf(m) !== idOf(member))))
+              }
+            />
+          ))
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function MemberCard({ member, onDelete }: { member: Profile; onDelete: () => void }) {
+  const progress = typeof member.progress === 'number' && Number.isFinite(member.progress) ? member.progress : 0;
+  return (
+    <Card data-testid="coachee-card" variant="outlined" sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <ProfileImage imageUrl={pictureOf(member, 'profileImageUrl')} size={50} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 'bold' }}>
+            {fullName(member, false)}
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'grey.600' }}>{`Level ${intOr(member.level, 1)}`}</Typography>
+        </Box>
+        <IconButton aria-label="Delete user" onClick={onDelete} sx={{ color: ERROR_RED }}>
+          <DeleteIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 2, mt: 1, alignItems: 'center' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <FitnessCenterIcon fontSize="small" color="primary" />
+          <Typography variant="body2">{`XP: ${intOr(member.xp, 0)}`}</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <LocalFireDepartmentIcon fontSize="small" sx={{ color: ORANGE }} />
+          <Typography variant="body2">{`Streak: ${intOr(member.streak, 0)} days`}</Typography>
+        </Box>
+      </Box>
+      <LinearProgress
+        variant="determinate"
+        aria-label="Today's progress"
+        value={Math.min(100, Math.max(0, progress))}
+        sx={{ mt: 1, height: 6, borderRadius: 3 }}
+      />
+    </Card>
+  );
+}

@@ -1,0 +1,140 @@
+/**
+ * The administrator's profile: picture, name and address, editing, the password change and logout.
+ * Only an account whose record comes from `admin` is shown; anyone else gets the error page.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import EditIcon from '@mui/icons-material/Edit';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import LockIcon from '@mui/icons-material/Lock';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { FirebaseService } from '../../core/services/FirebaseService';
+import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
+import { MessageError, errorText } from '../../core/errors';
+import { debugLog } from '../../core/log';
+import { textOf } from '../../core/models/fieldReaders';
+import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { ProfileImageView } from '../../widgets/ProfileImageView';
+import { confirmLogout, SettingRow } from '../auth/accountProfile';
+import { ChangePasswordScreen } from '../auth/ChangePasswordScreen';
+import { AdminEditProfileScreen } from './AdminEditProfileScreen';
+import { AdminAppBar, ERROR_RED, fullName, showError } from './adminUi';
+
+type Record_ = Record<string, unknown>;
+
+const VERY_DARK = '#121212';
+
+export function AdminProfileScreen() {
+  const nav = useNavigator();
+  const mounted = useIsMountedRef();
+  const [service] = useState(() => new FirebaseService());
+  const [userData, setUserData] = useState<Record_ | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+
+  const _loadUserData = useCallback(async () => {
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const data = await service.getCurrentUserData();
+      if (data.role !== 'admin') throw new MessageError('Unauthorized access: Admin privileges required');
+      if (!mounted.current) return;
+      setUserData(data);
+      setIsLoading(false);
+    } catch (error) {
+      debugLog('Error loading admin profile: ', error);
+      if (!mounted.current) return;
+      setErrorMessage(errorText(error));
+      setIsLoading(false);
+      showError(`Error loading profile: ${errorText(error)}`);
+    }
+  }, [service, mounted]);
+
+  useEffect(() => {
+    void _loadUserData();
+  }, [_loadUserData]);
+
+  const editProfile = async () => {
+    try {
+      const data = userData ?? {};
+      const result = await nav.push<boolean>(() => (
+        <AdminEditProfileScreen
+          firstName={textOf(data.firstName)}
+          lastName={textOf(data.lastName)}
+          email={textOf(data.email)}
+          profileImageUrl={typeof data.profileImageUrl === 'string' ? data.profileImageUrl : null}
+        />
+      ));
+      if (result !== true) return;
+      await _loadUserData();
+      if (mounted.current) showSnackBar('Profile updated successfully');
+    } catch (error) {
+      if (mounted.current) showError(`Error updating profile: ${errorText(error)}`);
+    }
+  };
+
+  const changePassword = async () => {
+    try {
+      await nav.push(() => <ChangePasswordScreen />);
+    } catch (error) {
+      if (mounted.current) showError(`Error changing password: ${errorText(error)}`);
+    }
+  };
+
+  const _showLogoutConfirmation = () => confirmLogout(service, nav, mounted);
+
+  if (isLoading) {
+    return (
+      <Box sx={{ minHeight: '80vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  const bar = <AdminAppBar backgroundColor={VERY_DARK} />;
+  if (errorMessage !== null) {
+    return (
+      <Box sx={{ minHeight: '100%' }}>
+        {bar}
+        <Box sx={{ p: 3, minHeight: '70vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, textAlign: 'center' }}>
+          <ErrorOutlineIcon sx={{ fontSize: 64, color: ERROR_RED }} />
+          <Typography variant="h6" component="h1" sx={{ color: ERROR_RED, fontWeight: 'bold' }}>
+            Error loading profile
+          </Typography>
+          <Typography sx={{ color: ERROR_RED }}>{errorMessage}</Typography>
+          <Box sx={{ width: '100%' }}>
+            <CustomButton text="Retry" type={ButtonType.primary} onPressed={() => void _loadUserData()} />
+          </Box>
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      {bar}
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <ProfileImageView profileImageUrl={textOf(userData?.profileImageUrl) || null} size={100} isEditable={false} />
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold', mt: 1, minHeight: '1.5em' }}>
+          {fullName(userData)}
+        </Typography>
+        <Typography sx={{ color: 'grey.600' }}>{textOf(userData?.email)}</Typography>
+        <Paper variant="outlined" sx={{ width: '100%', mt: 2, borderRadius: 3, overflow: 'hidden' }}>
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 'bold', px: 2, pt: 1.5, pb: 0.5 }}>
+            Settings
+          </Typography>
+          <SettingRow label="Edit Profile Information" icon={<EditIcon color="primary" />} onTap={() => void editProfile()} />
+          <Divider sx={{ mx: 2 }} />
+          <SettingRow label="Change Password" icon={<LockIcon color="primary" />} onTap={() => void changePassword()} />
+        </Paper>
+        <Box sx={{ width: '100%', mt: 2 }}>
+          <CustomButton text="Logout" icon={<LogoutIcon />} type={ButtonType.danger} onPressed={() => void _showLogoutConfirmation()} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

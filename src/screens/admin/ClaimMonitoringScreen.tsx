@@ -1,0 +1,218 @@
+/**
+ * Reward claims for the administrator, followed live, newest first: mark them claimed, unclaimed or
+ * expired. Claims past their expiry are marked "Expired" periodically while the app is shown and
+ * before every manual reload.
+ */
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CheckIcon from '@mui/icons-material/Check';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import UndoIcon from '@mui/icons-material/Undo';
+import { FirebaseService } from '../../core/services/FirebaseService';
+import { usePullToRefresh } from '../../core/widgets/usePullToRefresh';
+import { useForegroundInterval } from '../../core/widgets/useForegroundInterval';
+import { errorText } from '../../core/errors';
+import { isTimestamp, textOf, timestampDate } from '../../core/models/fieldReaders';
+import { now } from '../../platform/clock';
+import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
+import { RewardPicture } from './RewardPicture';
+import { AdminAppBar, ERROR_RED, formatDay, showError } from './adminUi';
+
+type Claim = Record<string, unknown>;
+
+/** The expiry sweep's first period after the screen opens, and its period after each return. */
+export const FIRST_SWEEP_PERIOD_MS = 30 * 60 * 1000;
+export const SWEEP_PERIOD_MS = 15 * 60 * 1000;
+
+const GREEN = '#4CAF50';
+const ORANGE = '#FF9800';
+const GREY = '#9E9E9E';
+const STATUS_COLOURS: Record<string, string> = { Unclaimed: ORANGE, Claimed: GREEN, Expired: ERROR_RED };
+
+/** The local date of a stored timestamp, or "N/A" for anything else (a pending server time among them). */
+export function _formatDate(value: unknown): string {
+  return isTimestamp(value) ? formatDay(value.toDate()) : 'N/A';
+}
+
+export function ClaimMonitoringScreen() {
+  const mounted = useIsMountedRef();
+  const [service] = useState(() => new FirebaseService());
+  const [isLoading, setIsLoading] = useState(true);
+  const [claims, setClaims] = useState<Claim[]>([]);
+  // Claims with a status change under way: their buttons wait, so a double tap changes once.
+  const [pending, setPending] = useState<ReadonlySet<string>>(new Set());
+  const loadTicket = useRef(0);
+
+  useEffect(() => {
+    const subscription = service.getRewardClaimsStream().subscribe({
+      next: (list) => {
+        if (!mounted.current) return;
+        setClaims(list);
+        setIsLoading(false);
+      },
+      // The list stays as it was; the refresh button still reloads.
+      error: () => {},
+    });
+    return () => subscription.unsubscribe();
+  }, [service, mounted]);
+
+  useForegroundInterval(() => void service.checkAndUpdateExpiredRewards(), FIRST_SWEEP_PERIOD_MS, SWEEP_PERIOD_MS);
+
+  const _loadClaims = useCallback(async () => {
+    const ticket = ++loadTicket.current;
+    setIsLoading(true);
+    await service.checkAndUpdateExpiredRewards();
+    try {
+      const list = await service.getAllRewardClaims();
+      if (!mounted.current || ticket !== loadTicket.current) return;
+      setClaims(list);
+      setIsLoading(false);
+    } catch (error) {
+      if (!mounted.current) return;
+      setIsLoading(false);
+      showError(`Error loading claims: ${errorText(error)}`);
+    }
+  }, [service, mounted]);
+
+  const _updateClaimStatus = async (claimId: string, status: string) => {
+    setPending((set) => new Set(set).add(claimId));
+    try {
+      await service.updateClaimStatus(claimId, status);
+      if (!mounted.current) return;
+      showSnackBar(`Status updated to ${status}`);
+      void _loadClaims();
+    } catch (error) {
+      if (mounted.current) showError(`Error updating status: ${errorText(error)}`);
+    } finally {
+      if (mounted.current) {
+        setPending((set) => {
+          const next = new Set(set);
+          next.delete(claimId);
+          return next;
+        });
+      }
+    }
+  };
+
+  const { onTouchStart, onTouchEnd } = usePullToRefresh(() => void _loadClaims());
+
+  const actionsFor = (claim: Claim): ReactNode => {
+    const id = textOf(claim.id);
+    const busy = pending.has(id);
+    const action = (label: string, status: string, icon: ReactNode, colour: string, filled = false) => (
+      <Button
+        key={status}
+        variant={filled ? 'contained' : 'outlined'}
+        startIcon={icon}
+        disabled={busy}
+        onClick={() => void _updateClaimStatus(id, status)}
+        sx={
+          filled
+            ? { flex: 1, px: 1, bgcolor: colour, color: '#fff', '&:hover': { bgcolor: colour } }
+            : { flex: 1, px: 1, color: colour, borderColor: colour }
+        }
+      >
+        {label}
+      </Button>
+    );
+    switch (claim.status) {
+      case 'Unclaimed':
+        return [
+          action('Mark as Claimed', 'Claimed', <CheckIcon />, GREEN, true),
+          action('Mark as Expired', 'Expired', <AccessTimeIcon />, ERROR_RED),
+        ];
+      case 'Claimed':
+        return action('Mark as Unclaimed', 'Unclaimed', <UndoIcon />, ORANGE);
+      default:
+        return null;
+    }
+  };
+
+  const claimCard = (claim: Claim) => {
+    const status = typeof claim.status === 'string' ? claim.status : null;
+    const colour = (status !== null && STATUS_COLOURS[status]) || GREY;
+    const expiry = timestampDate(claim.expirationDate);
+    const expired = expiry !== null && expiry.getTime() < now().getTime();
+    const actions = actionsFor(claim);
+    return (
+      <Card key={textOf(claim.id)} data-testid="claim-card" sx={{ m: 0, mb: 1.5, p: 1.5, bgcolor: '#fff', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+              {typeof claim.userName === 'string' ? claim.userName : 'Unknown User'}
+            </Typography>
+            <Typography variant="body2" sx={{ color: 'grey.600', overflowWrap: 'anywhere' }}>
+              {textOf(claim.rewardTitle)}
+            </Typography>
+          </Box>
+          <Box
+            data-testid="claim-status"
+            sx={{ px: 1.5, py: 0.5, borderRadius: 4, border: `1px solid ${colour}`, bgcolor: `${colour}1A`, color: colour, fontWeight: 'bold', fontSize: 14, whiteSpace: 'nowrap' }}
+          >
+            {status ?? 'Unknown'}
+          </Box>
+        </Box>
+        {typeof claim.imageUrl === 'string' && <RewardPicture url={claim.imageUrl} size={80} showLoading />}
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="body2">{`XP Cost: ${claim.xpCost == null ? '' : String(claim.xpCost)}`}</Typography>
+            <Typography variant="body2">{`Receipt: ${textOf(claim.receiptCode)}`}</Typography>
+            <Typography variant="body2">{`Claimed: ${_formatDate(claim.claimedAt)}`}</Typography>
+            {expiry !== null && (
+              <Typography variant="body2" sx={{ color: expired ? ERROR_RED : ORANGE }}>
+                {`${expired ? 'Expired: ' : 'Expires: '}${_formatDate(claim.expirationDate)}`}
+              </Typography>
+            )}
+          </Box>
+          {typeof claim.discount === 'string' && (
+            <Typography variant="caption" sx={{ color: 'grey.600', maxWidth: '45%', textAlign: 'end', overflowWrap: 'anywhere' }}>
+              {claim.discount}
+            </Typography>
+          )}
+        </Box>
+        {actions !== null && <Box sx={{ display: 'flex', gap: 1 }}>{actions}</Box>}
+      </Card>
+    );
+  };
+
+  let body: ReactNode;
+  if (isLoading) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (claims.length === 0) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography sx={{ color: 'grey.600' }}>No claims yet</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box data-testid="claims-list" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        {claims.map(claimCard)}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: 'background.default' }}>
+      <AdminAppBar
+        title="Claim Monitoring"
+        actions={
+          <IconButton aria-label="Refresh" onClick={() => void _loadClaims()} sx={{ color: '#fff' }}>
+            <RefreshIcon />
+          </IconButton>
+        }
+      />
+      {body}
+    </Box>
+  );
+}

@@ -1,0 +1,301 @@
+/**
+ * The signed-in user's conversations, newest activity first and live, for the coach ("/coach/chat")
+ * and the member ("/user/chat"); the member's empty list offers to start the chat with the coach.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ChatIcon from '@mui/icons-material/Chat';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PersonIcon from '@mui/icons-material/Person';
+import SearchIcon from '@mui/icons-material/Search';
+import { errorText } from '../../core/errors';
+import type { ChatConversation } from '../../core/models/chat';
+import { ChatHelperService } from '../../core/services/ChatHelperService';
+import { ChatService, memberCoachId, profileFullName } from '../../core/services/ChatService';
+import { PopBackButton } from '../../core/widgets/PopBackButton';
+import { now } from '../../platform/clock';
+import { doc, getAuth, getDoc, getFirestore } from '../../platform/firebase';
+import { showDialog, showSnackBar, useIsMountedRef, useNavigator, type NavigatorApi } from '../../platform/navigator';
+import { ChatAvatar } from '../../widgets/ChatMessageBubble';
+import { conversationDate, lastMessageTime } from '../../widgets/chatTimes';
+import { ChatScreen } from './ChatScreen';
+import { CenteredText, ERROR_RED } from './chatCommon';
+
+type Side = 'coach' | 'user';
+
+export function CoachChatListScreen() {
+  return <ChatListScreen side="coach" />;
+}
+
+export function UserChatListScreen() {
+  return <ChatListScreen side="user" />;
+}
+
+function openChat(nav: NavigatorApi, props: Parameters<typeof ChatScreen>[0]) {
+  return nav.push(() => <ChatScreen {...props} />, { name: '/chat/screen' });
+}
+
+function ChatListScreen({ side }: { side: Side }) {
+  const user = getAuth().currentUser;
+  if (!user) return <CenteredText>User not authenticated</CenteredText>;
+  return <Conversations side={side} uid={user.uid} />;
+}
+
+type StreamState = { kind: 'waiting' } | { kind: 'error'; error: unknown } | { kind: 'list'; conversations: ChatConversation[] };
+
+function Conversations({ side, uid }: { side: Side; uid: string }) {
+  const nav = useNavigator();
+  const mounted = useIsMountedRef();
+  const [chatService] = useState(() => ChatService.instance);
+  const [state, setState] = useState<StreamState>({ kind: 'waiting' });
+
+  useEffect(() => {
+    const sub = chatService.getAllUserConversations(uid).subscribe({
+      next: (conversations) => setState({ kind: 'list', conversations }),
+      error: (error: unknown) => setState({ kind: 'error', error }),
+    });
+    return () => sub.unsubscribe();
+  }, [chatService, uid]);
+
+  const startChatWithCoach = async () => {
+    try {
+      const conversationId = await ChatHelperService.instance.startConversationWithCoach();
+      if (conversationId === null || !mounted.current) {
+        if (mounted.current) {
+          showSnackBar('Unable to start chat. Please check if you have an assigned coach.', { backgroundColor: ERROR_RED });
+        }
+        return;
+      }
+      const db = getFirestore();
+      const member = (await getDoc(doc(db, 'users', uid))).data();
+      const coachId = member ? memberCoachId(member) : null;
+      if (coachId === null) return;
+      const coach = (await getDoc(doc(db, 'coach', coachId))).data();
+      if (!coach || !mounted.current) return;
+      void openChat(nav, { conversationId, receiverId: coachId, receiverName: profileFullName(coach), receiverRole: 'coach' });
+    } catch (error) {
+      if (mounted.current) showSnackBar(`Error starting chat: ${errorText(error)}`, { backgroundColor: ERROR_RED });
+    }
+  };
+
+  const deleteConversation = async (c: ChatConversation) => {
+    const confirmed = await showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>Delete Conversation</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to delete this conversation? This action cannot be undone.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button color="error" onClick={() => close(true)}>
+            Delete
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (!confirmed) return;
+    try {
+      await chatService.deleteConversation(c.id);
+      if (mounted.current) showSnackBar('Conversation deleted');
+    } catch (error) {
+      if (mounted.current) showSnackBar(`Error deleting conversation: ${errorText(error)}`, { backgroundColor: ERROR_RED });
+    }
+  };
+
+  let body;
+  if (state.kind === 'waiting') {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+        <CircularProgress aria-label="Loading chats" />
+      </Box>
+    );
+  } else if (state.kind === 'error') {
+    body = (
+      <EmptyState icon={<ErrorOutlineIcon sx={{ fontSize: 64, color: 'grey.500' }} />} heading="Error loading chats" line={errorText(state.error)} />
+    );
+  } else if (state.conversations.length === 0) {
+    body = (
+      <EmptyState
+        icon={<ChatBubbleOutlineIcon sx={{ fontSize: 64, color: 'grey.500' }} />}
+        heading="No conversations yet"
+        line={side === 'coach' ? 'Start chatting with your coachees' : 'Start a conversation with your coach'}
+      >
+        {side === 'user' && (
+          <Button variant="contained" startIcon={<ChatIcon />} onClick={() => void startChatWithCoach()} sx={{ mt: 3 }}>
+            Start Chat with Coach
+          </Button>
+        )}
+      </EmptyState>
+    );
+  } else {
+    body = (
+      <Box component="ul" aria-label="Conversations" sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {state.conversations.map((c) => (
+          <li key={c.id}>
+            <ConversationCard
+              conversation={c}
+              uid={uid}
+              onOpen={() =>
+                void openChat(nav, {
+                  conversationId: c.id,
+                  receiverId: c.getOtherParticipantId(uid),
+                  receiverName: c.getOtherParticipantName(uid),
+                  receiverRole: c.getOtherParticipantRole(uid),
+                })
+              }
+              onDelete={() => void deleteConversation(c)}
+            />
+          </li>
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#FAFAFA' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <PopBackButton />
+          <Typography component="h1" sx={{ flex: 1, ml: 1 }}>
+            My Chats
+          </Typography>
+          <IconButton aria-label="Search" edge="end" onClick={() => showSnackBar('Search functionality coming soon')}>
+            <SearchIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+function EmptyState({ icon, heading, line, children }: { icon: ReactNode; heading: string; line: string; children?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', px: 3, pt: 12 }}>
+      {icon}
+      <Typography component="h2" sx={{ mt: 2, fontSize: 20, fontWeight: 600 }}>
+        {heading}
+      </Typography>
+      <Typography sx={{ mt: 1, color: 'text.secondary' }}>{line}</Typography>
+      {children}
+    </Box>
+  );
+}
+
+function ConversationCard({
+  conversation: c,
+  uid,
+  onOpen,
+  onDelete,
+}: {
+  conversation: ChatConversation;
+  uid: string;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const name = c.getOtherParticipantName(uid);
+  const otherIsCoach = c.getOtherParticipantRole(uid) === 'coach';
+  const unread = c.getUnreadCount(uid);
+
+  const showInfo = () =>
+    void showDialog((close) => (
+      <>
+        <DialogTitle>Conversation Info</DialogTitle>
+        <DialogContent>
+          <Typography>{`Created: ${conversationDate(c.createdAt)}`}</Typography>
+          {c.lastMessageAt !== null && <Typography>{`Last message: ${conversationDate(c.lastMessageAt)}`}</Typography>}
+          <Typography>{`Participants: ${c.participant1Name} & ${c.participant2Name}`}</Typography>
+          <Typography>{`Status: ${c.isActive ? 'Active' : 'Inactive'}`}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Close</Button>
+        </DialogActions>
+      </>
+    ));
+
+  return (
+    <Card data-testid="conversation-card" elevation={1} sx={{ display: 'flex', alignItems: 'center', borderRadius: 3, bgcolor: '#fff' }}>
+      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minWidth: 0, flex: 1, justifyContent: 'flex-start' }}>
+        <ChatAvatar size={48}>{otherIsCoach ? <PersonIcon /> : <FitnessCenterIcon />}</ChatAvatar>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+              {name}
+            </Typography>
+            {unread > 0 && (
+              <Box
+                data-testid="unread-badge"
+                sx={{ px: 1, py: '1px', borderRadius: '12px', bgcolor: 'primary.main', color: '#fff', fontSize: 12, fontWeight: 700, flex: '0 0 auto' }}
+              >
+                {unread}
+              </Box>
+            )}
+          </Box>
+          {c.lastMessage !== null && (
+            <Typography
+              data-testid="last-message"
+              noWrap
+              sx={{ fontSize: 14, color: unread > 0 ? '#212121' : 'text.secondary', fontWeight: unread > 0 ? 500 : 400 }}
+            >
+              {c.lastMessage}
+            </Typography>
+          )}
+          <Typography data-testid="role-line" sx={{ fontSize: 12, color: 'text.secondary' }}>
+            {otherIsCoach ? 'Coach' : 'Coachee'}
+            {c.lastMessageAt !== null && ` • ${lastMessageTime(c.lastMessageAt, now())}`}
+          </Typography>
+        </Box>
+      </CardActionArea>
+      <IconButton aria-label="Conversation options" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ mr: 0.5 }}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            showInfo();
+          }}
+        >
+          <ListItemIcon>
+            <InfoOutlinedIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText primary="Info" />
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            onDelete();
+          }}
+          sx={{ color: 'error.main' }}
+        >
+          <ListItemIcon sx={{ color: 'error.main' }}>
+            <DeleteOutlineIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText primary="Delete" />
+        </MenuItem>
+      </Menu>
+    </Card>
+  );
+}

@@ -1,0 +1,224 @@
+/**
+ * The coach's members as a live list of cards with each member's level, XP, streak and today's
+ * progress; a card leads to the member's details, calendar and chat, or removes the member.
+ */
+import { useState, type MouseEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import ChatIcon from '@mui/icons-material/Chat';
+import DeleteIcon from '@mui/icons-material/Delete';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PeopleIcon from '@mui/icons-material/People';
+import { EMPTY, type Observable } from 'rxjs';
+import { errorText } from '../../core/errors';
+import { debugLog } from '../../core/log';
+import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
+import { FirebaseService } from '../../core/services/FirebaseService';
+import type { ProfileMap } from '../../core/services/firebaseService/profiles';
+import { PageSpinner } from '../../core/widgets/PageSpinner';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
+import { ConfirmDeleteDialog } from '../../core/widgets/confirmDialog';
+import { ProfileImage } from '../../core/widgets/ProfileImage';
+import { useStream } from '../../core/widgets/useStream';
+import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { coachLinks } from './coachLinks';
+import { CoachCalendarViewScreen } from './CoachCalendarViewScreen';
+import { MemberDetailsScreen } from './MemberDetailsScreen';
+import { joinedName, memberDisplayName } from './memberNames';
+
+const red = '#D32F2F';
+
+/** Today's completion in percent as a bar's value: within 0 to 100 whatever is stored. */
+export function progressPercent(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+}
+
+export function CoachMembersScreen() {
+  const nav = useNavigator();
+  const mounted = useIsMountedRef();
+  const [service] = useState(() => new FirebaseService());
+  const [chatHelper] = useState(() => coachLinks.conversationStarter());
+  const coachId = service.currentUser?.uid ?? null;
+  const members = useStream<ProfileMap[]>(
+    () => (coachId === null ? (EMPTY as Observable<ProfileMap[]>) : service.getCoachMembersStream(coachId)),
+    coachId,
+  );
+
+  const _showRemoveMemberConfirmation = (member: ProfileMap) =>
+    void showDialog((close) => (
+      <ConfirmDeleteDialog
+        title="Remove Member"
+        text={`Are you sure you want to remove ${joinedName(member)}?`}
+        confirmLabel="Remove"
+        close={() => close()}
+        onConfirm={async () => {
+          try {
+            await service.removeUserFromCoach(textOf(member.id), service.currentUser?.uid ?? '');
+            close();
+          } catch (error) {
+            // Nothing was changed: the member stays listed and the coach may try again.
+            showSnackBar(`Error removing member: ${errorText(error)}`, { backgroundColor: red });
+          }
+        }}
+      />
+    ));
+
+  const _showMemberOptions = (member: ProfileMap) =>
+    void showBottomSheet((close) => (
+      <List sx={{ py: 1, borderTopLeftRadius: 16, borderTopRightRadius: 16 }}>
+        <ListItemButton
+          onClick={() => {
+            close();
+            _showRemoveMemberConfirmation(member);
+          }}
+        >
+          <ListItemIcon>
+            <DeleteIcon sx={{ color: red }} />
+          </ListItemIcon>
+          <ListItemText primary="Remove Member" slotProps={{ primary: { sx: { color: red } } }} />
+        </ListItemButton>
+      </List>
+    ));
+
+  const _viewMemberPlan = (member: ProfileMap) =>
+    void nav.push(() => <CoachCalendarViewScreen memberId={textOf(member.id)} memberName={joinedName(member)} />);
+
+  const _startChatWithMember = async (member: ProfileMap) => {
+    const memberId = textOf(member.id);
+    try {
+      debugLog('Starting chat with member: ', memberId);
+      const conversationId = await chatHelper.startConversationFromMember(memberId);
+      debugLog('Conversation ID received: ', conversationId);
+      if (conversationId === null || !mounted.current) {
+        if (mounted.current) showSnackBar('Unable to start chat. Please try again.', { backgroundColor: red, durationMs: 4000 });
+        return;
+      }
+      void nav.pushNamed('/chat/screen', {
+        conversationId,
+        receiverId: memberId,
+        receiverName: joinedName(member),
+        receiverRole: 'user',
+      });
+    } catch (error) {
+      debugLog('Error in _startChatWithMember: ', error);
+      if (mounted.current) showSnackBar(`Error starting chat: ${errorText(error)}`, { backgroundColor: red });
+    }
+  };
+
+  const _buildMemberCard = (member: ProfileMap, index: number) => {
+    const stop = (action: () => void) => (e: MouseEvent) => {
+      e.stopPropagation();
+      action();
+    };
+    const progress = progressPercent(member.progress);
+    return (
+      <Card
+        key={`member_${textOf(member.id)}_${index}`}
+        data-testid="member-card"
+        elevation={2}
+        onClick={() => void nav.push(() => <MemberDetailsScreen member={member} />)}
+        // A long press on a phone (or a right click) opens the options, as the "more" button does.
+        onContextMenu={(e) => {
+          e.preventDefault();
+          _showMemberOptions(member);
+        }}
+        sx={{ mx: 0, mt: 0, mb: 1.5, borderRadius: 3, cursor: 'pointer', contentVisibility: 'auto', containIntrinsicSize: 'auto 190px' }}
+      >
+        <Box sx={{ position: 'relative' }}>
+          <CardActionArea sx={{ p: 2, pb: 1 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pr: 5 }}>
+              <ProfileImage imageUrl={textOf(member.profileImageUrl) || null} size={50} isEditable={false} onImageUpdated={() => {}} />
+              <Box sx={{ minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 'bold' }} noWrap>
+                  {memberDisplayName(member)}
+                </Typography>
+                <Typography variant="body2" sx={{ color: 'grey.700' }}>{`Level ${wholeNumberOr(member.level, 1)}`}</Typography>
+              </Box>
+            </Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 1.5 }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                <FitnessCenterIcon sx={{ fontSize: 18, color: '#2196F3' }} />
+                <Typography variant="body2">{`XP: ${wholeNumberOr(member.xp, 0)}`}</Typography>
+              </Box>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                <LocalFireDepartmentIcon sx={{ fontSize: 18, color: '#FF9800' }} />
+                <Typography variant="body2">{`Streak: ${wholeNumberOr(member.streak, 0)} days`}</Typography>
+              </Box>
+            </Box>
+            <LinearProgress
+              variant="determinate"
+              value={progress}
+              aria-label="Today's progress"
+              sx={{ mt: 1.5, height: 6, borderRadius: 3 }}
+            />
+          </CardActionArea>
+          <IconButton
+            aria-label="Member options"
+            onClick={stop(() => _showMemberOptions(member))}
+            sx={{ position: 'absolute', top: 20, right: 8 }}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, px: 2, pb: 2, pt: 1 }}>
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<CalendarMonthIcon />}
+            onClick={stop(() => _viewMemberPlan(member))}
+          >
+            View Plan
+          </Button>
+          <Button fullWidth variant="outlined" startIcon={<ChatIcon />} onClick={stop(() => void _startChatWithMember(member))}>
+            Chat
+          </Button>
+        </Box>
+      </Card>
+    );
+  };
+
+  let body;
+  if (members.kind === 'waiting' && coachId !== null) {
+    body = <PageSpinner />;
+  } else if (members.kind === 'error') {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 8, px: 3, gap: 1, textAlign: 'center' }}>
+        <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
+        <Typography sx={{ color: 'error.main' }}>{`Error: ${errorText(members.error)}`}</Typography>
+      </Box>
+    );
+  } else if (members.kind !== 'data' || members.value.length === 0) {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 8, px: 3, gap: 1, textAlign: 'center' }}>
+        <PeopleIcon sx={{ fontSize: 64, color: 'grey.400' }} />
+        <Typography variant="h6" component="p" sx={{ fontWeight: 'bold' }}>
+          No coachees yet
+        </Typography>
+        <Typography sx={{ color: 'grey.600' }}>Tap + to assign members</Typography>
+      </Box>
+    );
+  } else {
+    // Room below the last card for the floating buttons.
+    body = <Box sx={{ p: 2, pb: 20 }}>{members.value.map(_buildMemberCard)}</Box>;
+  }
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <BannerAppBar automaticallyImplyLeading={false} />
+      {body}
+    </Box>
+  );
+}

@@ -1,0 +1,177 @@
+/**
+ * The coach's read-only page about one member: the profile, today's progress and what the member
+ * has done today, all followed live, and the way to the member's questionnaire answers.
+ */
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import SettingsIcon from '@mui/icons-material/Settings';
+import StarIcon from '@mui/icons-material/Star';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import { sameLocalDay } from '../../core/dates';
+import { isMap, textOf, timestampDate, wholeNumberOr } from '../../core/models/fieldReaders';
+import { FirebaseService } from '../../core/services/FirebaseService';
+import type { ProfileMap } from '../../core/services/firebaseService/profiles';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
+import { CustomButton } from '../../core/widgets/CustomButton';
+import { ProfileImage } from '../../core/widgets/ProfileImage';
+import { useStream } from '../../core/widgets/useStream';
+import { now } from '../../platform/clock';
+import { useNavigator } from '../../platform/navigator';
+import { MemberPreferencesScreen } from './MemberPreferencesScreen';
+import { memberDisplayName } from './memberNames';
+
+type DataMap = Record<string, unknown>;
+
+function Spinner() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+      <CircularProgress size={28} aria-label="Loading" />
+    </Box>
+  );
+}
+
+function SectionCard({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Card component="section" aria-label={title} elevation={2} sx={{ p: 2, m: 0, borderRadius: 3 }}>
+      <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 18, mb: 1.5 }}>
+        {title}
+      </Typography>
+      {children}
+    </Card>
+  );
+}
+
+function _buildStatItem(label: string, value: number, icon: ReactNode) {
+  return (
+    <Box data-testid={`stat-${label}`} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
+      {icon}
+      <Typography sx={{ fontWeight: 'bold', fontSize: 20 }}>{value}</Typography>
+      <Typography variant="body2" sx={{ color: 'grey.700' }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+/** Names of today's plan's exercises that are marked done; null when no plan falls on today. */
+export function exercisesDoneToday(plans: readonly DataMap[], today: Date): string[] | null {
+  const plan = plans.find((p) => {
+    const date = timestampDate(p.calendarDate);
+    return date !== null && sameLocalDay(date, today);
+  });
+  if (!plan) return null;
+  const exercises = Array.isArray(plan.exercises) ? plan.exercises : [];
+  const flags = Array.isArray(plan.exercisesCompleted) ? plan.exercisesCompleted : [];
+  const done: string[] = [];
+  exercises.forEach((exercise, i) => {
+    const flag: unknown = flags[i];
+    if (isMap(flag) && flag.completed === true) {
+      const name = isMap(exercise) ? textOf(exercise.name) : '';
+      done.push(name === '' ? 'Unknown Exercise' : name);
+    }
+  });
+  return done;
+}
+
+function DoneToday({ plans }: { plans: readonly DataMap[] }) {
+  const grey = (text: string) => (
+    <Typography sx={{ color: 'grey.600', textAlign: 'center', py: 1 }}>{text}</Typography>
+  );
+  if (plans.length === 0) return grey('No exercises completed yet');
+  const done = exercisesDoneToday(plans, now());
+  if (done === null) return grey('No exercises planned for today');
+  if (done.length === 0) return grey('No exercises completed today');
+  return (
+    <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+      {done.map((name, i) => (
+        <Box component="li" key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}>
+          <CheckCircleIcon sx={{ color: '#4CAF50' }} />
+          <Box>
+            <Typography>{name}</Typography>
+            <Typography variant="body2" sx={{ color: 'grey.600' }}>
+              Completed today
+            </Typography>
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export function MemberDetailsScreen({ member }: { member: ProfileMap }) {
+  const nav = useNavigator();
+  const [service] = useState(() => new FirebaseService());
+  const [_memberId] = useState(() => textOf(member.id));
+  // Header and stats follow the profile each on a subscription of its own.
+  const header = useStream(() => service.getUserProfileStream(_memberId), _memberId);
+  const stats = useStream(() => service.getUserProfileStream(_memberId), _memberId);
+  const today = useStream(() => service.getUserTodayProgressStream(_memberId), _memberId);
+  const plans = useStream(() => service.getUserAssignedPlansStream(_memberId), _memberId);
+
+  const headerProfile = header.kind === 'data' ? header.value : null;
+  const statsProfile = stats.kind === 'data' ? stats.value : null;
+  const progress = today.kind === 'data' ? today.value : null;
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <BannerAppBar />
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {headerProfile === null ? (
+          <Spinner />
+        ) : (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <ProfileImage imageUrl={textOf(headerProfile.profileImageUrl) || null} size={80} isEditable={false} onImageUpdated={() => {}} />
+            <Box sx={{ minWidth: 0 }}>
+              <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 22, overflowWrap: 'anywhere' }}>
+                {memberDisplayName(headerProfile)}
+              </Typography>
+              <Typography sx={{ color: 'grey.700', overflowWrap: 'anywhere' }}>{textOf(headerProfile.email)}</Typography>
+            </Box>
+          </Box>
+        )}
+        <SectionCard title="Stats">
+          {statsProfile === null ? (
+            <Spinner />
+          ) : (
+            <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+              {_buildStatItem('Level', wholeNumberOr(statsProfile.level, 1), <TrendingUpIcon color="primary" />)}
+              {_buildStatItem('XP', wholeNumberOr(statsProfile.xp, 0), <StarIcon sx={{ color: '#FFC107' }} />)}
+              {_buildStatItem('Streak', wholeNumberOr(statsProfile.streak, 0), <LocalFireDepartmentIcon sx={{ color: '#FF5722' }} />)}
+            </Box>
+          )}
+        </SectionCard>
+        <SectionCard title="Today's Progress">
+          {progress === null ? (
+            <Spinner />
+          ) : (
+            <>
+              <LinearProgress
+                variant="determinate"
+                value={Math.min(100, Math.max(0, progress.progress * 100))}
+                aria-label="Today's progress"
+                sx={{ height: 8, borderRadius: 4 }}
+              />
+              <Typography variant="body2" sx={{ mt: 1 }}>
+                {`${progress.completedExercises} of ${progress.totalExercises} exercises completed`}
+              </Typography>
+            </>
+          )}
+        </SectionCard>
+        <SectionCard title="Recently Completed">
+          {plans.kind === 'data' ? <DoneToday plans={plans.value} /> : <Spinner />}
+        </SectionCard>
+        <CustomButton
+          text="Preferences"
+          icon={<SettingsIcon />}
+          onPressed={() => void nav.push(() => <MemberPreferencesScreen member={member} />)}
+        />
+      </Box>
+    </Box>
+  );
+}
