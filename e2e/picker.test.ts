@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bundleForPage } from './bundle';
@@ -47,5 +49,31 @@ describe('picker in the browser', () => {
     [300, 200, { maxWidth: 800, maxHeight: 800, quality: 70 }, { width: 300, height: 200 }],
   ])('re-encodes a %ix%i image as JPEG fitting the maxima', async (w, h, options, size) => {
     expect(await pickScaled(w, h, options)).toEqual({ name: 'photo.jpg', type: 'image/jpeg', ...size });
+  });
+});
+
+describe('video picks in the browser', () => {
+  // The file input offers any video: the picker reads the picked one's length itself.
+  async function pickClip(maxDurationSeconds: number): Promise<string> {
+    const clip = await readFile(path.join(import.meta.dirname, 'fixtures', 'exercise.webm'));
+    const chooser = page.waitForEvent('filechooser');
+    const picked = page.evaluate(async (max) => {
+      const p = (window as unknown as { picker: typeof import('../src/platform/picker') }).picker;
+      p.setPickerForTests(null);
+      try {
+        return (await p.pickVideo({ maxDurationSeconds: max }))?.name ?? 'nothing';
+      } catch (e) {
+        return String(e);
+      }
+    }, maxDurationSeconds);
+    await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+    return picked;
+  }
+
+  it.each([
+    [600, 'clip.webm'],
+    [1, 'Error: The video is longer than 1 seconds'],
+  ])('hands on a three-second video with a maximum of %i seconds as %j', async (max, outcome) => {
+    expect(await pickClip(max)).toBe(outcome);
   });
 });

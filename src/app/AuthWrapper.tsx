@@ -1,6 +1,6 @@
 import { lazy, useEffect, useRef, useState } from 'react';
-import { Box, CircularProgress } from '@mui/material';
 import { getAuth, onAuthStateChanged, signOut, type User } from '../platform/firebase/auth';
+import { PageProgress } from '../platform/navigator';
 import { preferences } from '../platform/preferences';
 import { FirebaseService, type UserDataMap } from '../core/services/firebaseService/core';
 import { debugLog } from '../core/log';
@@ -10,14 +10,6 @@ import { rememberRole } from './routeGuard';
 
 // A fresh device opens on the welcome screen: the sign-in screen's code comes when it is needed.
 const LoginScreen = lazy(() => import('../screens/auth/LoginScreen').then((m) => ({ default: m.LoginScreen })));
-
-function ProgressPage() {
-  return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
-    </Box>
-  );
-}
 
 /** The role look-up; on failure the account is signed out and the result is none. */
 async function getUserDataWithFallback(): Promise<UserDataMap | null> {
@@ -92,9 +84,9 @@ export function AuthWrapper() {
     };
   }, []);
 
-  if (loading) return <ProgressPage />;
+  if (loading) return <PageProgress />;
   if (!currentUser || !currentUser.emailVerified || handedOff) return isFirstLaunch ? <WelcomeScreen /> : <LoginScreen />;
-  if (!userData) return <ProgressPage />;
+  if (!userData) return <PageProgress />;
   const role = typeof userData.role === 'string' ? userData.role : null;
   return <>{routes[homeRouteForRole(role)]!(undefined)}</>;
 }

@@ -31,7 +31,7 @@ export const routes: RouteTable = {
   '/coach/profile': lazyRoute(() => import('../screens/coach/CoachProfileScreen'), 'CoachProfileScreen'),
   '/coach/members': lazyRoute(() => import('../screens/coach/CoachMembersScreen'), 'CoachMembersScreen'),
   '/coach/chat': lazyRoute(() => import('../screens/chat/ChatListScreens'), 'CoachChatListScreen'),
-  '/coach/program-management': () => <PlaceholderScreen title="Program Management" />,
+  '/coach/program-management': lazyRoute(() => import('../screens/coach/programs/ProgramManagementScreen'), 'ProgramManagementScreen'),
   '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
   '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
   '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,

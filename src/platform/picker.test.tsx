@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fitWithin, pickImage, pickVideo, setPickerForTests } from './picker';
+import { fitWithin, isFileOfKind, pickAudio, pickImage, pickVideo, setPickerForTests } from './picker';
 
 afterEach(() => setPickerForTests(null));
 
@@ -28,5 +28,25 @@ describe('picker', () => {
     input.dispatchEvent(new Event('cancel'));
     expect(await pick).toBeNull();
     expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+
+  it.each([
+    ['clip.mp4', 'video/mp4', 'video', true],
+    ['clip.mov', '', 'video', true],
+    ['notes.txt', 'text/plain', 'video', false],
+    ['song.mp3', 'audio/mpeg', 'video', false],
+    ['song.mp3', 'audio/mpeg', 'audio', true],
+    ['voice.M4A', '', 'audio', true],
+    ['clip', '', 'audio', false],
+  ] as const)('%s (%j) is of kind %s: %s', (name, type, kind, ok) => {
+    expect(isFileOfKind(new File(['x'], name, { type }), kind)).toBe(ok);
+  });
+
+  it('refuses a file of another kind and hands the maximum length to the source', async () => {
+    const asked: unknown[] = [];
+    setPickerForTests(async (kind, options) => (asked.push([kind, options]), new File(['x'], 'a.txt', { type: 'text/plain' })));
+    await expect(pickVideo({ maxDurationSeconds: 600 })).rejects.toThrow('The picked file is not a video');
+    await expect(pickAudio()).rejects.toThrow('The picked file is not an audio file');
+    expect(asked).toEqual([['video', { maxDurationSeconds: 600 }], ['audio', {}]]);
   });
 });

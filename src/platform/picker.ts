@@ -1,6 +1,7 @@
 /**
  * Files from the device through a hidden file input. Images can be scaled down to fit a
- * maximum size and re-encoded as JPEG at a quality (0-100) with a canvas.
+ * maximum size and re-encoded as JPEG at a quality (0-100) with a canvas; videos and audio files
+ * are checked for their kind before anything uploads them.
  */
 export interface ImagePickOptions {
   maxWidth?: number;
@@ -11,14 +12,30 @@ export interface ImagePickOptions {
   source?: 'gallery' | 'camera';
 }
 
+export interface MediaPickOptions {
+  /** Longest video accepted, where the browser can read the video's length. */
+  maxDurationSeconds?: number;
+}
+
 export type PickKind = 'image' | 'video' | 'audio';
 
 /** Supplies a file for a pick (tests); null means the person cancelled. */
-export type PickSource = (kind: PickKind, options: ImagePickOptions) => Promise<File | null>;
+export type PickSource = (kind: PickKind, options: ImagePickOptions & MediaPickOptions) => Promise<File | null>;
 
 const accept: Record<PickKind, string> = { image: 'image/*', video: 'video/*', audio: 'audio/*' };
 
-function browserPick(kind: PickKind, options: ImagePickOptions): Promise<File | null> {
+async function browserPick(kind: PickKind, options: ImagePickOptions & MediaPickOptions): Promise<File | null> {
+  const file = await inputPick(kind, options);
+  const max = options.maxDurationSeconds;
+  if (file && kind === 'video' && max !== undefined) {
+    // A file input cannot limit a video's length: read it from the picked file.
+    const seconds = await videoDurationSeconds(file);
+    if (seconds !== null && seconds > max) throw new Error(`The video is longer than ${max} seconds`);
+  }
+  return file;
+}
+
+function inputPick(kind: PickKind, options: ImagePickOptions): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -94,10 +111,51 @@ export async function pickImage(options: ImagePickOptions = {}): Promise<File | 
   return resize ? reencode(file, options) : file;
 }
 
-export function pickVideo(): Promise<File | null> {
-  return source('video', {});
+const MEDIA_EXTENSIONS: Record<'video' | 'audio', string[]> = {
+  video: ['mp4', 'm4v', 'mov', 'webm', 'mkv', '3gp', 'avi'],
+  audio: ['mp3', 'm4a', 'aac', 'wav', 'ogg', 'oga', 'opus', 'flac'],
+};
+
+/** By its media type, or by its name where the device gives no type. */
+export function isFileOfKind(file: File, kind: 'video' | 'audio'): boolean {
+  if (file.type !== '') return file.type.startsWith(`${kind}/`);
+  const ext = /\.([^./\\]+)$/.exec(file.name)?.[1]?.toLowerCase() ?? '';
+  return MEDIA_EXTENSIONS[kind].includes(ext);
 }
 
+/** A video's length read from its metadata; null where the browser cannot tell. */
+function videoDurationSeconds(file: File): Promise<number | null> {
+  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const video = document.createElement('video');
+    const url = URL.createObjectURL(file);
+    const finish = (seconds: number | null) => {
+      clearTimeout(timer);
+      video.removeAttribute('src');
+      URL.revokeObjectURL(url);
+      resolve(seconds !== null && Number.isFinite(seconds) ? seconds : null);
+    };
+    const timer = setTimeout(() => finish(null), 5000);
+    video.preload = 'metadata';
+    video.addEventListener('loadedmetadata', () => finish(video.duration));
+    video.addEventListener('error', () => finish(null));
+    video.src = url;
+  });
+}
+
+async function pickMedia(kind: 'video' | 'audio', options: MediaPickOptions): Promise<File | null> {
+  const file = await source(kind, options);
+  if (!file) return null;
+  if (!isFileOfKind(file, kind)) throw new Error(`The picked file is not ${kind === 'video' ? 'a video' : 'an audio file'}`);
+  return file;
+}
+
+/** One video; a file of another kind, or one longer than the maximum, is refused. */
+export function pickVideo(options: MediaPickOptions = {}): Promise<File | null> {
+  return pickMedia('video', options);
+}
+
+/** One audio file; a file of another kind is refused. */
 export function pickAudio(): Promise<File | null> {
-  return source('audio', {});
+  return pickMedia('audio', {});
 }

@@ -73,6 +73,35 @@ interface DestroySignature {
   apiKey: string;
 }
 
+export interface UploadOptions {
+  /** Told the share of the file sent so far (0 to 1) while a long upload runs. */
+  onProgress?: (fraction: number) => void;
+}
+
+/** A POST whose sending can be followed (fetch reports no upload progress); answers like a Response. */
+function postWithProgress(
+  url: string,
+  form: FormData,
+  headers: Record<string, string>,
+  onProgress: (fraction: number) => void,
+): Promise<{ status: number; text(): Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.addEventListener('progress', (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
+    });
+    xhr.addEventListener('load', () => {
+      const text = xhr.responseText;
+      resolve({ status: xhr.status, text: async () => text });
+    });
+    xhr.addEventListener('error', () => reject(new TypeError('Network request failed')));
+    xhr.addEventListener('abort', () => reject(new TypeError('Network request aborted')));
+    xhr.send(form);
+  });
+}
+
 let instance: CloudinaryService | null = null;
 
 export class CloudinaryService {
@@ -85,12 +114,12 @@ export class CloudinaryService {
     return this._upload(file, folder, 'image', 'Error uploading image to Cloudinary: ');
   }
 
-  uploadVideo(file: Blob): Promise<string> {
-    return this._upload(file, 'exercise_videos', 'video', 'Error uploading video to Cloudinary: ');
+  uploadVideo(file: Blob, options: UploadOptions = {}): Promise<string> {
+    return this._upload(file, 'exercise_videos', 'video', 'Error uploading video to Cloudinary: ', options.onProgress);
   }
 
-  uploadAudio(file: Blob): Promise<string> {
-    return this._upload(file, 'exercise_audio', 'raw', 'Error uploading audio to Cloudinary: ');
+  uploadAudio(file: Blob, options: UploadOptions = {}): Promise<string> {
+    return this._upload(file, 'exercise_audio', 'raw', 'Error uploading audio to Cloudinary: ', options.onProgress);
   }
 
   generateThumbnailUrl(videoUrl: string): string {
@@ -181,7 +210,13 @@ export class CloudinaryService {
     return { signature, timestamp: timestamp as number, apiKey: answer.api_key };
   }
 
-  private async _upload(file: Blob, folder: string, type: ResourceType, logPrefix: string): Promise<string> {
+  private async _upload(
+    file: Blob,
+    folder: string,
+    type: ResourceType,
+    logPrefix: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string> {
     try {
       const { cloudName, uploadPreset, apiHost } = config().media;
       const form = new FormData();
@@ -189,12 +224,11 @@ export class CloudinaryService {
       form.append('folder', folder);
       form.append('file', file, fileName(file));
       const address = `${baseAddress(apiHost)}/v1_1/${cloudName}/${type}/upload`;
-      const response = await fetch(address, {
-        method: 'POST',
-        body: form,
-        headers: localSessionHeader(address),
-        cache: 'no-store',
-      });
+      const headers = localSessionHeader(address);
+      const response =
+        onProgress && typeof XMLHttpRequest === 'function'
+          ? await postWithProgress(address, form, headers, onProgress)
+          : await fetch(address, { method: 'POST', body: form, headers, cache: 'no-store' });
       const body = await response.text();
       if (response.status !== 200) throw new AppException(`Upload failed (${response.status}): ${body}`);
       let secureUrl: unknown;

@@ -36,6 +36,7 @@ import {
   WorkoutItem,
   type DataMap,
 } from '../models/program';
+import { assignedDays, assignedEntryKind, wholeNumberOrZero } from '../schedule';
 import { invalidPathSegmentError, isPathSegment } from './pathSegment';
 import { ProgramService } from './ProgramService';
 import { UnifiedProgramService } from './UnifiedProgramService';
@@ -58,14 +59,6 @@ function textOr(value: unknown, fallback: string): string {
 
 function textOrNull(value: unknown): string | null {
   return isAbsent(value) ? null : asText(value);
-}
-
-/** An integer as is, else its text parsed strictly as a whole number, else 0. */
-function lenientInt(value: unknown): number {
-  if (Number.isInteger(value)) return value as number;
-  if (isAbsent(value)) return 0;
-  const text = asText(value);
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
 function integerOrZero(value: unknown): number {
@@ -230,30 +223,29 @@ export class EnhancedProgramAssignmentService {
     const schedule = isAbsent(map.schedule) ? {} : asDataMap(map.schedule, 'schedule');
 
     const days: ProgramDay[] = [];
-    for (let n = 1; Object.prototype.hasOwnProperty.call(schedule, `day${n}`); n++) {
-      const entries = listOf(schedule[`day${n}`], `day${n}`);
+    for (const { dayNumber: n, entries } of assignedDays(schedule)) {
       const workouts: WorkoutItem[] = [];
       const meals: DietItem[] = [];
       let isRestDay = false;
       for (const raw of entries) {
         const entry = asDataMap(raw, `day${n} entry`);
-        const t = textOr(entry.type, '');
-        if (t === 'rest' || entry.restDay === true) {
+        const kind = assignedEntryKind(entry);
+        if (kind === 'rest') {
           isRestDay = true;
-        } else if (t === 'workout' || t === 'exercise' || 'sets' in entry || 'reps' in entry) {
+        } else if (kind === 'workout') {
           workouts.push(
             new WorkoutItem({
               id: textOr(entry.id, `${n}-w${workouts.length + 1}`),
               name: textOr(entry.name, 'Workout'),
               description: textOr(entry.description, ''),
               category: textOr(entry.category, 'strength'),
-              sets: lenientInt(entry.sets),
+              sets: wholeNumberOrZero(entry.sets),
               reps: textOr(entry.reps, ''),
               duration: textOr(entry.duration, ''),
               timer: textOrNull(entry.timer),
               restTime: textOrNull(entry.restTime),
               difficulty: textOr(entry.difficulty, 'beginner'),
-              xp: lenientInt(entry.xp),
+              xp: wholeNumberOrZero(entry.xp),
               instructions: textOrNull(entry.instructions),
               videoUrl: textOrNull(entry.videoUrl) ?? textOrNull(entry.videoPath),
               imageUrl: textOrNull(entry.imageUrl),
@@ -262,7 +254,7 @@ export class EnhancedProgramAssignmentService {
               audioUrl: textOrNull(entry.audioUrl),
             }),
           );
-        } else if (t === 'meal' || 'meal' in entry) {
+        } else if (kind === 'meal') {
           meals.push(
             new DietItem({
               id: textOr(entry.id, `${n}-m${meals.length + 1}`),
@@ -270,12 +262,12 @@ export class EnhancedProgramAssignmentService {
               description: textOr(entry.description, ''),
               mealType: textOr(entry.mealType, 'breakfast'),
               portionSize: textOrNull(entry.portionSize),
-              calories: lenientInt(entry.calories),
+              calories: wholeNumberOrZero(entry.calories),
               macros: readNumberMap(entry, 'macros'),
               ingredients: readTextList(entry, 'ingredients'),
               instructions: textOrNull(entry.instructions),
               imageUrl: textOrNull(entry.imageUrl),
-              xp: lenientInt(entry.xp),
+              xp: wholeNumberOrZero(entry.xp),
               timeSlot: textOrNull(entry.time) ?? textOrNull(entry.timeSlot),
               allergens: readTextList(entry, 'allergens'),
             }),

@@ -49,6 +49,8 @@ export interface CustomTextFieldProps {
   label: string;
   value: string;
   onChanged?: ((value: string) => void) | null;
+  /** Called when the field loses the focus: the typed value is then final. */
+  onFocusLost?: (() => void) | null;
   hint?: string | null;
   obscureText?: boolean;
   keyboardType?: KeyboardType | null;
@@ -74,6 +76,7 @@ export function CustomTextField({
   label,
   value,
   onChanged = null,
+  onFocusLost = null,
   hint = null,
   obscureText = false,
   keyboardType = null,
@@ -113,6 +116,7 @@ export function CustomTextField({
       value={value}
       placeholder={hint ?? undefined}
       onChange={(e) => onChanged?.(e.target.value)}
+      onBlur={onFocusLost ?? undefined}
       type={obscureText ? 'password' : (input?.type ?? 'text')}
       disabled={!enabled}
       error={shownError !== null}

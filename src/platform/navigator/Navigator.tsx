@@ -1,7 +1,8 @@
 import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Box, Button, CircularProgress } from '@mui/material';
+import { Button } from '@mui/material';
 import { NavigatorController, type SnackBarEntry, type StackEntry } from './controller';
 import { NavigatorContext, RouteContext } from './context';
+import { PageProgress } from './PageProgress';
 import { navigatorKey } from './registry';
 import type { RouteTable } from './types';
 
@@ -105,15 +106,6 @@ function SnackBarHost({ nav, bar }: { nav: NavigatorController; bar: SnackBarEnt
   );
 }
 
-/** Shown while a screen's code is still loading. */
-function ScreenLoading() {
-  return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
-    </Box>
-  );
-}
-
 /** Screens share the window's scroll: each gets back its own position when it shows again. */
 function useScrollPerScreen(topKey: number | undefined) {
   const positions = useRef(new Map<number, number>());
@@ -176,7 +168,7 @@ export function Navigator({ routes, home, useHistory = true, onReady }: Navigato
               aria-hidden={shown ? undefined : true}
               style={{ display: shown ? 'block' : 'none', minHeight: '100%' }}
             >
-              <Suspense fallback={<ScreenLoading />}>{screen.node}</Suspense>
+              <Suspense fallback={<PageProgress />}>{screen.node}</Suspense>
               {overlays.map((o) => (
                 <Overlay key={o.key} nav={nav} entry={o} topmost={o.key === topOverlayKey} />
               ))}

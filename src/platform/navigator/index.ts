@@ -4,6 +4,7 @@ import type { DialogOptions, SnackBarOptions } from './types';
 
 export { Navigator, type NavigatorProps } from './Navigator';
 export { lazyRoute } from './lazyRoute';
+export { PageProgress } from './PageProgress';
 export { NavigatorController } from './controller';
 export { navigatorKey, currentNavigator } from './registry';
 export { useNavigator, useRouteArgs, useRouteName, useIsMountedRef, useCanPopRoute } from './hooks';

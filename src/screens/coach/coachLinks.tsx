@@ -1,9 +1,9 @@
 /**
- * What the coach's screens open of other areas. Each entry is the one line to change when that
- * area's own screen or service lands; until then the placeholders of the route table stand in.
+ * What the coach's screens open of other areas, in one place so that tests can swap them.
  */
 import type { ReactNode } from 'react';
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { BOTTOM_BAR_HEIGHT } from '../../core/widgets/TabbedHome';
+import { ProgramManagementScreen } from './programs/ProgramManagementScreen';
 import { ChatHelperService } from '../../core/services/ChatHelperService';
 
 export interface ConversationStarter {
@@ -15,6 +15,6 @@ export const coachLinks: {
   programsTab: () => ReactNode;
   conversationStarter: () => ConversationStarter;
 } = {
-  programsTab: () => <PlaceholderScreen title="Program Management" />,
+  programsTab: () => <ProgramManagementScreen bottomInset={BOTTOM_BAR_HEIGHT} />,
   conversationStarter: () => ChatHelperService.instance,
 };

@@ -1,0 +1,297 @@
+/**
+ * The coach's program library: the shared basic programs and the coach's own, each a card with
+ * view, assign, edit and delete, and the button that creates a program. Shown on its own route and
+ * as a tab of the coach home (it has no bottom navigation of its own).
+ */
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import AddIcon from '@mui/icons-material/Add';
+import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
+import LibraryBooksOutlinedIcon from '@mui/icons-material/LibraryBooksOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import { BannerAppBar } from '../../../core/widgets/BannerAppBar';
+import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
+import { errorText } from '../../../core/errors';
+import { isMap, type DataMap } from '../../../core/models/fieldReaders';
+import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
+import { EditProgramScreen } from './EditProgramScreen';
+import { durationChipText, programKind, ProgramDetailsScreen } from './ProgramDetailsScreen';
+import { clampLines, colours, confirmDialog, InfoChip, showErrorSnackBar, showSuccessSnackBar } from './programWidgets';
+import { createdMessage, UnifiedProgramCreationScreen } from './UnifiedProgramCreationScreen';
+import { EnhancedProgramAssignmentScreen } from '../EnhancedProgramAssignmentScreen';
+
+type TabKey = 'templates' | 'specialized';
+
+interface TabInfo {
+  key: TabKey;
+  label: string;
+  icon: ReactNode;
+  emptyIcon: ReactNode;
+  emptyHeading: string;
+}
+
+const TABS: TabInfo[] = [
+  {
+    key: 'templates',
+    label: 'Templates',
+    icon: <LibraryBooksIcon />,
+    emptyIcon: <LibraryBooksOutlinedIcon sx={{ fontSize: 72 }} />,
+    emptyHeading: 'No program templates available',
+  },
+  {
+    key: 'specialized',
+    label: 'My Programs',
+    icon: <PersonIcon />,
+    emptyIcon: <PersonOutlinedIcon sx={{ fontSize: 72 }} />,
+    emptyHeading: 'No specialized programs created',
+  },
+];
+
+function text(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+function ProgramCard({ program, onAction }: { program: DataMap; onAction: (action: string) => void }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const kind = programKind(program);
+  const title = text(program.title, 'Untitled Program');
+  const choose = (action: string) => {
+    setMenuAnchor(null);
+    onAction(action);
+  };
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3, position: 'relative' }}>
+      <CardActionArea onClick={() => onAction('view')} sx={{ p: 2, pr: 6 }} aria-label={title}>
+        <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+          <Avatar sx={{ bgcolor: `${kind.colour}26`, color: kind.colour }}>{kind.icon}</Avatar>
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Typography noWrap sx={{ fontWeight: 700 }}>
+              {title}
+            </Typography>
+            <Typography
+              sx={{ color: colours.grey, fontSize: 14, minHeight: 20, ...clampLines(2) }}
+            >
+              {text(program.description, 'No description')}
+            </Typography>
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
+              <InfoChip icon={<ScheduleIcon />} text={durationChipText(program)} colour={kind.colour} />
+              <InfoChip icon={kind.icon} text={kind.chip} colour={kind.colour} />
+            </Box>
+          </Box>
+        </Box>
+      </CardActionArea>
+      <IconButton
+        aria-label={`Actions for ${title}`}
+        onClick={(e) => setMenuAnchor(e.currentTarget)}
+        sx={{ position: 'absolute', top: 8, right: 4 }}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem onClick={() => choose('view')}>View Details</MenuItem>
+        <MenuItem onClick={() => choose('assign')}>Assign Program</MenuItem>
+        <MenuItem onClick={() => choose('edit')}>Edit Program</MenuItem>
+        <MenuItem onClick={() => choose('delete')} sx={{ color: colours.red }}>
+          Delete Program
+        </MenuItem>
+      </Menu>
+    </Card>
+  );
+}
+
+export interface ProgramManagementScreenProps {
+  /** Height of a bar the host lays over the bottom of the screen (the coach home's navigation). */
+  bottomInset?: number;
+}
+
+export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementScreenProps) {
+  const nav = useNavigator();
+  const mounted = useIsMountedRef();
+  const theme = useTheme();
+  const primary = theme.palette.primary.main;
+  const [service] = useState(() => new UnifiedProgramService());
+  const [basicPrograms, setBasicPrograms] = useState<DataMap[]>([]);
+  const [coachPrograms, setCoachPrograms] = useState<DataMap[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [selectedTab, setSelectedTab] = useState<TabKey>('templates');
+  // Loads overlap when the coach comes back quickly: only the newest one may show its lists.
+  const latestLoad = useRef(0);
+
+  const _loadPrograms = useCallback(async () => {
+    const load = ++latestLoad.current;
+    const current = () => mounted.current && load === latestLoad.current;
+    setIsLoading(true);
+    try {
+      const basic = await service.getBasicPrograms();
+      const coachId = service.getCurrentUserId();
+      const own = coachId === null ? [] : await service.getCoachPrograms(coachId);
+      if (!current()) return;
+      setBasicPrograms(basic);
+      setCoachPrograms(own);
+      setIsLoading(false);
+    } catch (error) {
+      if (!current()) return;
+      setIsLoading(false);
+      showErrorSnackBar(`Error loading programs: ${errorText(error)}`);
+    }
+  }, [service, mounted]);
+
+  useEffect(() => {
+    void _loadPrograms();
+  }, [_loadPrograms]);
+
+  const _showProgramDetails = async (program: DataMap) => {
+    await nav.push(() => <ProgramDetailsScreen program={program} />);
+    void _loadPrograms();
+  };
+
+  const _assignEnhancedProgram = async (program: DataMap) => {
+    await nav.push(() => (
+      <EnhancedProgramAssignmentScreen
+        programID={text(program.programID, '')}
+        type={program.type === 'basic' ? 'template' : text(program.type, '')}
+        title={text(program.title, '')}
+      />
+    ));
+    void _loadPrograms();
+  };
+
+  const _editUnifiedProgram = async (program: DataMap) => {
+    const result = await nav.push<boolean>(() => <EditProgramScreen program={program} />);
+    if (result === true) void _loadPrograms();
+  };
+
+  const _deleteUnifiedProgram = async (programId: string) => {
+    if (!(await confirmDialog('Delete Program', 'Are you sure you want to delete this program?'))) return;
+    try {
+      await service.deleteProgram(programId);
+      void _loadPrograms();
+      if (mounted.current) showSnackBar('Program deleted successfully');
+    } catch (error) {
+      if (mounted.current) showErrorSnackBar(`Error deleting program: ${errorText(error)}`);
+    }
+  };
+
+  const _handleProgramAction = (action: string, program: DataMap) => {
+    if (action === 'view') void _showProgramDetails(program);
+    else if (action === 'assign') void _assignEnhancedProgram(program);
+    else if (action === 'edit') void _editUnifiedProgram(program);
+    else if (action === 'delete') void _deleteUnifiedProgram(text(program.programID, ''));
+  };
+
+  const _showCreateOptions = async () => {
+    const result = await nav.push(() => <UnifiedProgramCreationScreen />);
+    if (!mounted.current) return;
+    if (!isMap(result)) {
+      void _loadPrograms();
+      return;
+    }
+    if (result.success !== true) return;
+    showSuccessSnackBar(createdMessage(result.programType), 2000);
+    void _loadPrograms();
+    setSelectedTab(result.programType === 'specialized' ? 'specialized' : 'templates');
+  };
+
+  const tabRow = (
+    <Box>
+      <Box role="tablist" sx={{ display: 'flex' }}>
+        {TABS.map((tab) => {
+          const selected = tab.key === selectedTab;
+          return (
+            <ButtonBase
+              key={tab.key}
+              role="tab"
+              aria-selected={selected}
+              onClick={() => setSelectedTab(tab.key)}
+              sx={{
+                flex: 1,
+                py: 1,
+                flexDirection: 'column',
+                gap: 0.25,
+                color: selected ? primary : '#BDBDBD',
+                bgcolor: selected ? `${primary}1F` : 'transparent',
+              }}
+            >
+              {tab.icon}
+              <Typography component="span" sx={{ fontSize: 13, fontWeight: selected ? 700 : 400 }}>
+                {tab.label}
+              </Typography>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+      <Box sx={{ display: 'flex' }}>
+        {TABS.map((tab) => (
+          <Box key={tab.key} sx={{ flex: 1, height: 4, bgcolor: tab.key === selectedTab ? primary : 'transparent' }} />
+        ))}
+      </Box>
+    </Box>
+  );
+
+  const tab = TABS.find((t) => t.key === selectedTab)!;
+  const programs = selectedTab === 'templates' ? basicPrograms : coachPrograms;
+  let content: ReactNode;
+  if (isLoading) {
+    content = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+        <CircularProgress aria-label="Loading programs" />
+      </Box>
+    );
+  } else if (programs.length === 0) {
+    content = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pt: 10, px: 3, color: '#9E9E9E' }}>
+        {tab.emptyIcon}
+        <Typography sx={{ fontWeight: 700, fontSize: 18, mt: 2 }}>{tab.emptyHeading}</Typography>
+        <Typography sx={{ mt: 1 }}>Create one by tapping the + button below</Typography>
+      </Box>
+    );
+  } else {
+    content = (
+      <Box role="list" aria-label={tab.label} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {programs.map((program, i) => (
+          <Box role="listitem" key={text(program.programID, String(i))}>
+            <ProgramCard program={program} onAction={(action) => _handleProgramAction(action, program)} />
+          </Box>
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: `calc(100vh - ${bottomInset}px)`, bgcolor: '#F5F5F5', pb: '88px', boxSizing: 'border-box' }}>
+      <BannerAppBar bottom={tabRow} />
+      {content}
+      <Tooltip title="Create Program">
+        <Fab
+          aria-label="Create Program"
+          onClick={() => void _showCreateOptions()}
+          sx={{
+            position: 'fixed',
+            right: 16,
+            bottom: bottomInset + 16,
+            bgcolor: primary,
+            color: '#fff',
+            '&:hover': { bgcolor: primary },
+          }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}

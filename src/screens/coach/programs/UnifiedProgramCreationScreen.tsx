@@ -1,0 +1,252 @@
+/**
+ * A new unified program: details, type and a day-by-day schedule of exercises, meals, rest days and
+ * day titles, all held in memory until "Create Program" stores it. Closes with
+ * {success: true, programType, programId}.
+ */
+import { useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Paper from '@mui/material/Paper';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Typography from '@mui/material/Typography';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import { CustomButton } from '../../../core/widgets/CustomButton';
+import { CustomTextField, type FormHandle } from '../../../core/widgets/CustomTextField';
+import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
+import {
+  dayLabel,
+  dayNumberOfKey,
+  dayTitleOf,
+  emptySchedule,
+  entryKind,
+  isRestDay,
+  validDuration,
+  withDayTitle,
+  withEntryAdded,
+  withEntryRemoved,
+  withRestDay,
+  type DayList,
+  type ScheduleEntry,
+} from '../../../core/schedule';
+import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
+import { askCreationMeal } from './mealDialogs';
+import { clampLines, colours, ExerciseChips, ScreenPage, SectionCard, showSuccessSnackBar } from './programWidgets';
+import { ScheduleCard, TipButton } from './scheduleDayCards';
+import { DayControls, DetailsCard, DurationField, useLatest, useSave, useWorkingSchedule } from './scheduleEditing';
+
+export interface ProgramCreationResult {
+  success: true;
+  programType: string;
+  programId: string;
+}
+
+const titleRequired = (value: string | null) => (!value ? 'Please enter a program title' : null);
+
+/** "Basic" or "My", followed by " program created successfully!". */
+export function createdMessage(programType: unknown): string {
+  return `${programType === 'basic' ? 'Basic' : 'My'} program created successfully!`;
+}
+
+function DayTitleDialog({ dayNumber, initial, close }: { dayNumber: number; initial: string; close: (title?: string) => void }) {
+  const [text, setText] = useState(initial);
+  return (
+    <>
+      <DialogTitle>{`Day ${dayNumber} Title`}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ pt: 1 }}>
+          <CustomTextField label="Day Title (Optional)" hint="e.g., Upper Body Focus" value={text} onChanged={setText} />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button onClick={() => close(text.trim())}>Save</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function EntryRow({ entry, onEdit, onRemove }: { entry: ScheduleEntry; onEdit: () => void; onRemove: () => void }) {
+  const kind = entryKind(entry);
+  let body;
+  if (kind === 'rest') {
+    body = <Typography sx={{ fontWeight: 700, color: colours.orange }}>Rest Day</Typography>;
+  } else if (kind === 'exercise') {
+    body = (
+      <>
+        <Typography noWrap sx={{ fontWeight: 700 }}>
+          {entry.name === undefined || entry.name === null ? 'Exercise' : String(entry.name)}
+        </Typography>
+        <ExerciseChips entry={entry} />
+        {entry.description !== undefined && entry.description !== null && (
+          <Typography
+            sx={{ color: colours.grey, fontSize: 14, mt: 0.5, ...clampLines(2) }}
+          >
+            {String(entry.description)}
+          </Typography>
+        )}
+      </>
+    );
+  } else {
+    const time = entry.time === undefined || entry.time === null ? 'No time set' : String(entry.time);
+    const detail = 'workout' in entry ? `Workout: ${String(entry.workout)}` : 'meal' in entry ? `Meal: ${String(entry.meal)}` : null;
+    body = (
+      <>
+        <Typography sx={{ fontWeight: 700 }}>{time}</Typography>
+        {detail !== null && <Typography sx={{ fontSize: 14 }}>{detail}</Typography>}
+      </>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, p: 1, borderRadius: 1, border: '1px solid #EEEEEE', bgcolor: '#fff' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{body}</Box>
+      {kind === 'exercise' && (
+        <TipButton title="Edit Exercise" onClick={onEdit} colour={colours.blue}>
+          <EditIcon fontSize="small" />
+        </TipButton>
+      )}
+      <TipButton title="Remove Entry" onClick={onRemove} colour={colours.red}>
+        <DeleteIcon fontSize="small" />
+      </TipButton>
+    </Box>
+  );
+}
+
+export function UnifiedProgramCreationScreen() {
+  const nav = useNavigator();
+  const mounted = useIsMountedRef();
+  const [service] = useState(() => new UnifiedProgramService());
+  const form = useRef<FormHandle>(null);
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [programType, setProgramType] = useState<'basic' | 'specialized'>('basic');
+  const saving = useSave();
+  const working = useWorkingSchedule(() => emptySchedule(30), '30');
+  const { schedule, updateDay } = working;
+
+  const _showDayTitleDialog = async (key: string, dayNumber: number, list: DayList) => {
+    const current = dayTitleOf(list) ?? '';
+    const title = await showDialog<string>((close) => <DayTitleDialog dayNumber={dayNumber} initial={current} close={close} />);
+    if (title !== undefined && mounted.current) updateDay(key, (list) => withDayTitle(list, title));
+  };
+
+  const _showAddMealDialog = async (key: string) => {
+    const entry = await askCreationMeal();
+    if (entry && mounted.current) updateDay(key, (list) => withEntryAdded(list, entry));
+  };
+
+  const _saveProgram = async () => {
+    if (!form.current?.validate()) return;
+    const finalSchedule = working.applyDuration();
+    if (Object.keys(finalSchedule).length === 0) {
+      showSnackBar('Please add at least one day to the schedule', { durationMs: 4000 });
+      return;
+    }
+    await saving.run(async () => {
+      const trimmed = description.trim();
+      const programId = await service.createProgram({
+        title: title.trim(),
+        description: trimmed === '' ? null : trimmed,
+        durationDays: validDuration(working.durationText)!,
+        schedule: finalSchedule,
+        type: programType,
+      });
+      if (!mounted.current) return;
+      showSuccessSnackBar(createdMessage(programType));
+      nav.pop({ success: true, programType, programId } satisfies ProgramCreationResult);
+    }, 'Error creating program: ');
+  };
+
+  const handlers = useLatest({ _showDayTitleDialog, _showAddMealDialog, working });
+
+  const dayCard = (key: string, list: DayList) => {
+    const dayNumber = dayNumberOfKey(key);
+    const rest = isRestDay(list);
+    const dayTitle = dayTitleOf(list);
+    return (
+      <Paper key={key} variant="outlined" component="section" aria-label={dayLabel(key)} sx={{ p: 1.5, borderRadius: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Typography component="h3" sx={{ fontWeight: 700 }}>
+            {dayLabel(key)}
+          </Typography>
+          <TipButton title="Edit Day Title" onClick={() => void handlers.current._showDayTitleDialog(key, dayNumber, list)} colour={colours.grey}>
+            <EditIcon sx={{ fontSize: 16 }} />
+          </TipButton>
+        </Box>
+        {dayTitle !== null && <Typography sx={{ color: colours.blue, fontSize: 14 }}>{dayTitle}</Typography>}
+        <Box sx={{ mt: 1 }}>
+          <DayControls
+            labels={{ exercise: 'Exercise', meal: 'Meal', rest: 'Rest' }}
+            rest={rest}
+            onExercise={() => void handlers.current.working.addExercise(key)}
+            onMeal={() => void handlers.current._showAddMealDialog(key)}
+            onRest={(value) => handlers.current.working.updateDay(key, (l) => withRestDay(l, value))}
+          />
+        </Box>
+        {list.length === 0 ? (
+          <Typography sx={{ color: colours.grey, fontSize: 13, mt: 1 }}>
+            No entries added yet. Use the buttons above to add exercises, meals, or mark as rest day.
+          </Typography>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
+            {list.map((entry, index) => (
+              <EntryRow
+                key={index}
+                entry={entry}
+                onEdit={() => void handlers.current.working.editExercise(key, index, entry)}
+                onRemove={() => handlers.current.working.updateDay(key, (l) => withEntryRemoved(l, index))}
+              />
+            ))}
+          </Box>
+        )}
+      </Paper>
+    );
+  };
+
+  const keys = Object.keys(schedule);
+  const dayCards = useMemo(() => keys.map((key) => dayCard(key, schedule[key])), [schedule]);
+  return (
+    <ScreenPage title="Create Program" saving={saving.isSaving} formRef={form}>
+      <DetailsCard>
+        <CustomTextField label="Program Title" hint="e.g., Upper Body Strength" value={title} onChanged={setTitle} validator={titleRequired} />
+        <CustomTextField label="Description (Optional)" hint="Describe the program..." maxLines={3} value={description} onChanged={setDescription} />
+        <DurationField working={working} />
+      </DetailsCard>
+      <SectionCard title="Program Type" headingId="program-type">
+        <RadioGroup aria-labelledby="program-type" value={programType} onChange={(e) => setProgramType(e.target.value as 'basic' | 'specialized')}>
+          {[
+            { value: 'basic', label: 'Basic Program', subtitle: 'Visible to all coaches' },
+            { value: 'specialized', label: 'My Program', subtitle: 'Private to you only' },
+          ].map((choice) => (
+            <FormControlLabel
+              key={choice.value}
+              value={choice.value}
+              control={<Radio />}
+              label={
+                <Box>
+                  <Typography>{choice.label}</Typography>
+                  <Typography sx={{ fontSize: 13, color: colours.grey }}>{choice.subtitle}</Typography>
+                </Box>
+              }
+            />
+          ))}
+        </RadioGroup>
+      </SectionCard>
+      <ScheduleCard>
+        {keys.length === 0 ? (
+          <Typography sx={{ color: colours.grey }}>Enter the number of days above to generate the program schedule.</Typography>
+        ) : (
+          <Box data-testid="schedule-days" sx={{ maxHeight: 400, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {dayCards}
+          </Box>
+        )}
+      </ScheduleCard>
+      <CustomButton text="Create Program" onPressed={() => void _saveProgram()} />
+    </ScreenPage>
+  );
+}

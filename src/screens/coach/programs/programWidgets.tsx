@@ -1,0 +1,207 @@
+/** Pieces shared by the program authoring screens: app bar, snack bars, chips, pictures, dialogs. */
+import { useState, type ReactNode, type Ref } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
+import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
+import RepeatIcon from '@mui/icons-material/Repeat';
+import StarIcon from '@mui/icons-material/Star';
+import TimerIcon from '@mui/icons-material/Timer';
+import { PopBackButton } from '../../../core/widgets/PopBackButton';
+import { Form, type FormHandle } from '../../../core/widgets/CustomTextField';
+import { showDialog, showSnackBar } from '../../../platform/navigator';
+import type { ScheduleEntry } from '../../../core/schedule';
+
+export const colours = {
+  blue: '#1976D2',
+  purple: '#9C27B0',
+  orange: '#FF9800',
+  green: '#4CAF50',
+  red: '#D32F2F',
+  amber: '#FFC107',
+  grey: '#757575',
+  dark: '#212121',
+};
+
+/** Styles that cut a text after `lines` lines. */
+export function clampLines(lines: number) {
+  return { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
+}
+
+export function showErrorSnackBar(message: string): void {
+  showSnackBar(message, { backgroundColor: colours.red });
+}
+
+export function showSuccessSnackBar(message: string, durationMs?: number): void {
+  showSnackBar(message, { backgroundColor: colours.green, ...(durationMs ? { durationMs } : {}) });
+}
+
+/** A screen's app bar with its title and the back arrow of a pushed screen. */
+export function TitledAppBar({ title, dark = false, actions }: { title: string; dark?: boolean; actions?: ReactNode }) {
+  return (
+    <AppBar position="sticky" sx={dark ? { backgroundColor: colours.dark } : undefined}>
+      <Toolbar>
+        <PopBackButton />
+        <Typography component="h1" noWrap sx={{ ml: 1, flex: 1 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/**
+ * An authoring screen: its app bar over a column of cards, inside a form when it has one; while
+ * `saving`, a progress indicator in place of the body.
+ */
+export function ScreenPage({
+  title,
+  dark = false,
+  actions,
+  saving = false,
+  formRef,
+  children,
+}: {
+  title: string;
+  dark?: boolean;
+  actions?: ReactNode;
+  saving?: boolean;
+  formRef?: Ref<FormHandle>;
+  children: ReactNode;
+}) {
+  const column = <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>;
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: '#F5F5F5' }}>
+      <TitledAppBar title={title} dark={dark} actions={actions} />
+      {saving ? <SavingBody /> : formRef ? <Form formRef={formRef}>{column}</Form> : column}
+    </Box>
+  );
+}
+
+/** A white card under its heading. */
+export function SectionCard({ title, headingId, children }: { title: string; headingId?: string; children: ReactNode }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, bgcolor: '#fff' }}>
+      <Typography component="h2" id={headingId} sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
+        {title}
+      </Typography>
+      {children}
+    </Paper>
+  );
+}
+
+/** What a screen shows in place of its form while it saves. */
+export function SavingBody() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+      <CircularProgress aria-label="Saving" />
+    </Box>
+  );
+}
+
+/** A small rounded label with an icon. */
+export function InfoChip({ icon, text, colour }: { icon: ReactNode; text: string; colour: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: 2,
+        bgcolor: `${colour}1A`,
+        color: colour,
+        fontSize: 12,
+        fontWeight: 500,
+        '& svg': { fontSize: 14 },
+      }}
+    >
+      {icon}
+      {text}
+    </Box>
+  );
+}
+
+function shown(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** An exercise entry's sets, reps, XP and (when set) timer. */
+export function ExerciseChips({ entry }: { entry: ScheduleEntry }) {
+  const timer = entry.timer;
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.5 }}>
+      <InfoChip icon={<RepeatIcon />} text={`${shown(entry.sets)} sets`} colour={colours.blue} />
+      <InfoChip icon={<FitnessCenterIcon />} text={`${shown(entry.reps)} reps`} colour={colours.blue} />
+      <InfoChip icon={<StarIcon />} text={`${shown(entry.xp)} XP`} colour={colours.amber} />
+      {timer !== undefined && timer !== null && <InfoChip icon={<TimerIcon />} text={String(timer)} colour={colours.grey} />}
+    </Box>
+  );
+}
+
+/** The grey box that stands for a video without a picture. */
+export function VideoPlaceholder({ height = 100 }: { height?: number }) {
+  return (
+    <Box
+      data-testid="video-placeholder"
+      sx={{
+        height,
+        width: '100%',
+        borderRadius: 1,
+        bgcolor: '#EEEEEE',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <PlayCircleOutlineIcon sx={{ fontSize: 40, color: colours.grey }} />
+    </Box>
+  );
+}
+
+/** A framed still of a video, 100 high; the placeholder when it cannot be loaded. */
+export function VideoThumbnail({ url }: { url: string }) {
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (failedUrl === url) return <VideoPlaceholder />;
+  return (
+    <Box sx={{ height: 100, width: '100%', borderRadius: 1, overflow: 'hidden', border: '1px solid #E0E0E0', bgcolor: '#EEEEEE' }}>
+      <img
+        src={url}
+        alt="Video thumbnail"
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        onError={() => setFailedUrl(url)}
+      />
+    </Box>
+  );
+}
+
+/** A yes/no question with "Cancel" and a red confirming button; dismissing it counts as Cancel. */
+export async function confirmDialog(title: string, question: string, confirmLabel = 'Delete'): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{question}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button onClick={() => close(true)} sx={{ color: colours.red }}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
