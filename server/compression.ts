@@ -1,6 +1,6 @@
 /** Choosing and applying a content encoding (brotli or gzip) from a request's Accept-Encoding. */
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -27,9 +27,15 @@ export function chooseEncoding(acceptEncoding: string | string[] | undefined, of
   return best;
 }
 
-/** Compression for answers made on the fly: fast settings, off the event loop. */
-export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
-  return encoding === 'br'
-    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzipAsync(body, { level: 6 });
+/**
+ * Above this, answers are compressed on the thread pool; below it at once, which takes well under a
+ * millisecond and does not queue behind password hashing on that pool.
+ */
+const ASYNC_FROM_BYTES = 64 * 1024;
+
+/** Compression for answers made on the fly, with fast settings. */
+export function compress(body: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
+  const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } };
+  if (body.length < ASYNC_FROM_BYTES) return encoding === 'br' ? brotliCompressSync(body, brotliOptions) : gzipSync(body, { level: 6 });
+  return encoding === 'br' ? brotli(body, brotliOptions) : gzipAsync(body, { level: 6 });
 }

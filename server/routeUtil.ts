@@ -45,14 +45,14 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     res.end(text);
     return;
   }
-  compress(text, encoding).then(
-    (packed) => {
-      if (res.headersSent || res.destroyed) return;
-      res.writeHead(status, { ...headers, 'Content-Encoding': encoding, 'Content-Length': packed.length });
-      res.end(packed);
-    },
-    () => res.destroy(),
-  );
+  const send = (packed: Buffer) => {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(status, { ...headers, 'Content-Encoding': encoding, 'Content-Length': packed.length });
+    res.end(packed);
+  };
+  const packed = compress(text, encoding);
+  if (Buffer.isBuffer(packed)) send(packed);
+  else packed.then(send, () => res.destroy());
 }
 
 export function sendHtml(res: ServerResponse, status: number, html: string): void {

@@ -7,35 +7,50 @@ import type { Driver, QueryDef, RawDoc, TxDriver, WriteOp } from './driver';
 import { platformMode, sdkModules } from './platform';
 import { FirestoreError } from './values';
 
-/** The local backend's client, loaded when the instance is first used. */
+type LocalModule = typeof import('./local/firestore');
+/** The local client's module once loaded: later instances start with it at once. */
+let localModule: LocalModule | null = null;
+
+/** The local backend's client, loaded when the first instance is first used. */
 class DeferredLocalDriver implements Driver {
   private loaded: Promise<Driver> | null = null;
   private ready: Driver | null = null;
 
-  constructor(private readonly appName: string) {}
+  constructor(private readonly appName: string) {
+    if (localModule) this.ready = new localModule.LocalDriver(appName);
+  }
 
   private driver(): Promise<Driver> {
-    return (this.loaded ??= import('./local/firestore').then((m) => (this.ready = new m.LocalDriver(this.appName))));
+    if (this.ready) return Promise.resolve(this.ready);
+    return (this.loaded ??= import('./local/firestore').then((m) => {
+      localModule = m;
+      return (this.ready = new m.LocalDriver(this.appName));
+    }));
   }
 
-  async getDoc(path: string, fromServer: boolean): Promise<RawDoc> {
-    return (await this.driver()).getDoc(path, fromServer);
+  /** Calls the client at once when it is there, else once it has loaded. */
+  private use<T>(call: (d: Driver) => Promise<T>): Promise<T> {
+    return this.ready ? call(this.ready) : this.driver().then(call);
   }
 
-  async runQuery(q: QueryDef): Promise<RawDoc[]> {
-    return (await this.driver()).runQuery(q);
+  getDoc(path: string, fromServer: boolean): Promise<RawDoc> {
+    return this.use((d) => d.getDoc(path, fromServer));
   }
 
-  async count(q: QueryDef): Promise<number> {
-    return (await this.driver()).count(q);
+  runQuery(q: QueryDef): Promise<RawDoc[]> {
+    return this.use((d) => d.runQuery(q));
   }
 
-  async commit(writes: WriteOp[]): Promise<void> {
-    return (await this.driver()).commit(writes);
+  count(q: QueryDef): Promise<number> {
+    return this.use((d) => d.count(q));
   }
 
-  async transaction<T>(fn: (tx: TxDriver) => Promise<T>, maxAttempts: number): Promise<T> {
-    return (await this.driver()).transaction(fn, maxAttempts);
+  commit(writes: WriteOp[]): Promise<void> {
+    return this.use((d) => d.commit(writes));
+  }
+
+  transaction<T>(fn: (tx: TxDriver) => Promise<T>, maxAttempts: number): Promise<T> {
+    return this.use((d) => d.transaction(fn, maxAttempts));
   }
 
   private listen(start: (d: Driver) => () => void, error: (e: FirestoreError) => void): () => void {
@@ -65,11 +80,13 @@ class DeferredLocalDriver implements Driver {
   }
 
   async terminate(): Promise<void> {
-    if (this.loaded) await (await this.loaded).terminate();
+    const d = this.ready ?? (this.loaded && (await this.loaded));
+    if (d) await d.terminate();
   }
 
   async clearPersistence(): Promise<void> {
-    if (this.loaded) await (await this.loaded).clearPersistence();
+    const d = this.ready ?? (this.loaded && (await this.loaded));
+    if (d) await d.clearPersistence();
   }
 }
 
