@@ -50,7 +50,7 @@ export default defineConfig(({ command }) => ({
   // The bundle takes packages in the modern build they ship under "es2015" (rxjs): smaller, no helpers.
   resolve: command === 'build' ? { conditions: ['es2015', ...defaultClientConditions] } : {},
   // Every browser the app supports preloads modules itself: no polyfill in the first screen's script.
-  build: { outDir: 'dist', chunkSizeWarningLimit: 2000, modulePreload: { polyfill: false } },
+  build: { outDir: 'dist', chunkSizeWarningLimit: 2000, modulePreload: { polyfill: false }, rolldownOptions: { output: { chunkFileNames: 'assets/c-[hash].js' } } },
   test: {
     // The suite shares the machine with other work: half the cores, and waits that allow for a loaded CPU.
     maxWorkers: '50%',

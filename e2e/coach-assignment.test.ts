@@ -48,7 +48,7 @@ describe('program assignment in a phone browser', () => {
 
     await page.getByRole('button', { name: 'Assign Program' }).click();
     await page.getByRole('heading', { name: 'Assign Program to Lena' }).waitFor();
-    await page.getByText('Starter Strength').click();
+    await page.getByText('Starter Strength').filter({ visible: true }).click();
     await page.getByRole('heading', { name: 'Assign Starter Strength' }).waitFor();
     await page.getByText('Days: 2 program days').waitFor();
     await expect.poll(() => page.getByRole('combobox', { name: 'Select User' }).textContent()).toBe('Lena Berg');

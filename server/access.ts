@@ -76,6 +76,10 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
    */
   function checkQuery(user: AuthUser | null, q: Query, results: StoredDoc[] | (() => StoredDoc[]), reads?: Set<string>): StoredDoc[] {
     const get = reader(reads);
+    // A collection group spans every member's subcollections: only the administrator asks for one.
+    if (q.group && !(user && get(`admin/${user.uid}`))) {
+      throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
+    }
     demand(get, 'list', user, `${q.collection}/*`, null, null);
     const docs = typeof results === 'function' ? results() : results;
     for (const d of docs) demand(get, 'list', user, d.path, d.data, null);

@@ -34,6 +34,7 @@ import { createAccess } from './access';
 import { startServer, type RunningServer } from './app';
 import { parseQuery } from './query';
 import type { Write } from './store';
+import { monitoringRefresh } from './benchMonitoring';
 
 const DOCS = 10_000;
 const LISTENERS = 100;
@@ -332,6 +333,8 @@ async function main(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+
+  await monitoringRefresh();
 }
 
 main().catch((e: unknown) => {

@@ -134,12 +134,12 @@ export function createHttpHandler({ ctx, access, verifyToken, routes }: HttpDeps
         return;
       }
       case '/v1/query': {
-        const docs = access.query(user, parseQuery(body.query));
+        const docs = access.query(user, parseQuery(body.query, { groups: true }));
         sendJson(res, 200, { docs: docs.map((d) => toWireDoc(d.path, d)) });
         return;
       }
       case '/v1/count': {
-        sendJson(res, 200, { count: access.count(user, parseQuery(body.query)) });
+        sendJson(res, 200, { count: access.count(user, parseQuery(body.query, { groups: true })) });
         return;
       }
       case '/v1/commit': {

@@ -15,7 +15,10 @@ export interface Filter {
 }
 
 export interface Query {
+  /** A collection's path, or for a collection group the id that its collections share. */
   collection: string;
+  /** Every collection with that id, wherever it sits (a collection group). */
+  group?: true;
   filters: Filter[];
   /** The full normalised order, ending with the document id (field `__name__`). */
   order: { field: string[]; dir: 'asc' | 'desc' }[];
@@ -37,11 +40,18 @@ function fieldPath(f: unknown): string[] {
   return segs;
 }
 
-/** Checks a query received from a client and normalises its order. */
-export function parseQuery(w: unknown): Query {
+/**
+ * Checks a query received from a client and normalises its order. Collection groups are refused
+ * unless the caller answers them (live listeners do not).
+ */
+export function parseQuery(w: unknown, options: { groups?: boolean } = {}): Query {
   if (!isPlainMap(w)) bad('Malformed query');
   const q = w as unknown as WireQuery;
   checkPath(q.collection, 'collection');
+  if (q.allDescendants !== undefined && typeof q.allDescendants !== 'boolean') bad('Malformed query');
+  const group = q.allDescendants === true;
+  if (group && !options.groups) bad('Collection group queries are not supported here');
+  if (group && q.collection.includes('/')) bad(`Invalid collection group id: ${q.collection}`);
   if (!Array.isArray(q.filters) || !Array.isArray(q.orderBy)) bad('Malformed query');
   if (q.limit !== null && q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit <= 0)) bad('Invalid limit');
   const filters: Filter[] = q.filters.map((f) => {
@@ -69,7 +79,7 @@ export function parseQuery(w: unknown): Query {
   ];
   const nameOrder = explicit.find((o) => key(o.field) === NAME);
   order.push({ field: [NAME], dir: nameOrder?.dir ?? lastDir });
-  return { collection: q.collection, filters, order, limit: q.limit ?? null };
+  return { collection: q.collection, ...(group ? { group: true as const } : {}), filters, order, limit: q.limit ?? null };
 }
 
 function fieldOf(d: StoredDoc, field: string[]): unknown {
@@ -113,7 +123,7 @@ export function matchesFilter(d: StoredDoc, f: Filter): boolean {
 }
 
 export function matches(d: StoredDoc, q: Query): boolean {
-  if (d.parent !== q.collection) return false;
+  if (q.group ? d.parent.slice(d.parent.lastIndexOf('/') + 1) !== q.collection : d.parent !== q.collection) return false;
   for (const f of q.filters) if (!matchesFilter(d, f)) return false;
   // A document without an ordered field is left out.
   for (const o of q.order) if (fieldOf(d, o.field) === undefined) return false;
@@ -135,6 +145,8 @@ export function compareDocs(a: StoredDoc, b: StoredDoc, q: Query): number {
  * `==` or `in` filter, or the whole collection when it has none.
  */
 function candidates(store: Store, q: Query): Iterable<StoredDoc> {
+  // A collection group's documents sit in many collections: no index spans them.
+  if (q.group) return store.listGroup(q.collection);
   let best: StoredDoc[] | null = null;
   for (const f of q.filters) {
     if ((f.op !== '==' && f.op !== 'in') || (f.field.length === 1 && f.field[0] === NAME)) continue;

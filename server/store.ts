@@ -128,6 +128,13 @@ export class Store {
     return this.indexes.lookup(collection, field, values);
   }
 
+  /** The documents of every collection with this id, at any depth. */
+  *listGroup(collectionId: string): Iterable<StoredDoc> {
+    for (const [path, docs] of this.collections) {
+      if (path === collectionId || path.endsWith(`/${collectionId}`)) yield* docs.values();
+    }
+  }
+
   onChange(listener: (changes: Change[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -26,7 +26,7 @@ export const routes: RouteTable = {
   '/admin/members': lazyRoute(() => import('../screens/admin/AdminMembersScreen'), 'AdminMembersScreen'),
   '/admin/member-details': lazyRoute(() => import('../screens/admin/AdminMemberDetailsScreen'), 'AdminMemberDetailsScreen'),
   '/admin/create-coach': lazyRoute(() => import('../screens/admin/CreateCoachScreen'), 'CreateCoachScreen'),
-  '/admin/monitoring': () => <PlaceholderScreen title="Monitoring" />,
+  '/admin/monitoring': lazyRoute(() => import('../screens/admin/AdminMonitoringDashboard'), 'AdminMonitoringDashboard'),
   '/coach/home': lazyRoute(() => import('../screens/coach/CoachHomeScreen'), 'CoachHomeScreen'),
   '/coach/profile': lazyRoute(() => import('../screens/coach/CoachProfileScreen'), 'CoachProfileScreen'),
   '/coach/members': lazyRoute(() => import('../screens/coach/CoachMembersScreen'), 'CoachMembersScreen'),

@@ -1,4 +1,4 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { useNavigator } from '../platform/navigator';
 
 export const welcomeBackground = '/assets/images/fitness-bg.webp';
@@ -31,9 +31,10 @@ export function WelcomeScreen() {
         }}
       >
         <img src={logoImage} alt="Osmerin Fitness" width={220} height={220} style={{ height: 220, maxWidth: '100%', objectFit: 'contain' }} />
-        <Typography variant="h6" component="h1" sx={{ color: '#fff', fontWeight: 'bold', textAlign: 'center' }}>
+        {/* The theme's h6 type on a plain heading: the first screen carries no Typography component. */}
+        <Box component="h1" sx={{ typography: 'h6', m: 0, color: '#fff', fontWeight: 'bold', textAlign: 'center' }}>
           Are you new here or already have an account?
-        </Typography>
+        </Box>
         <Button variant="contained" color="primary" fullWidth onClick={() => void nav.pushNamed('/pre-assessment')}>
           I&apos;m New – Create Account
         </Button>

@@ -13,9 +13,18 @@ import { bubbleTime, dayHeader } from './chatTimes';
 
 export const OTHER_BUBBLE_GREY = '#EEEEEE';
 
-/** A round avatar holding an icon in the primary colour: a person icon beside a bubble, never a picture. */
-export function ChatAvatar({ size = 32, children = <PersonIcon sx={{ fontSize: 18 }} /> }: { size?: number; children?: ReactNode }) {
+/** A round avatar holding an icon in the primary colour (or another): a person icon beside a bubble, never a picture. */
+export function ChatAvatar({
+  size = 32,
+  color,
+  children = <PersonIcon sx={{ fontSize: 18 }} />,
+}: {
+  size?: number;
+  color?: string;
+  children?: ReactNode;
+}) {
   const { palette } = useTheme();
+  const tint = color ?? palette.primary.main;
   return (
     <Box
       aria-hidden
@@ -27,8 +36,8 @@ export function ChatAvatar({ size = 32, children = <PersonIcon sx={{ fontSize: 1
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: alpha(palette.primary.main, 0.1),
-        color: palette.primary.main,
+        bgcolor: alpha(tint, 0.1),
+        color: tint,
       }}
     >
       {children}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import { connectivity } from '../../platform/connectivity';
 
 /** Material's "wifi off" icon, drawn inline: the frame (and so the first screen) carries no icon component. */
@@ -38,7 +38,9 @@ export function ConnectivityStatus() {
       <svg viewBox="0 0 24 24" width={20} height={20} fill="white" aria-hidden="true" focusable="false">
         <path d={WIFI_OFF} />
       </svg>
-      <Typography sx={{ color: 'white', fontSize: 14 }}>No internet connection</Typography>
+      <Box component="p" sx={{ typography: 'body1', m: 0, color: 'white', fontSize: 14 }}>
+        No internet connection
+      </Box>
     </Box>
   );
 }

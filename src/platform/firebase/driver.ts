@@ -6,7 +6,9 @@ import type { FilterOp } from './local/wire';
 import type { DocumentData, FirestoreError } from './values';
 
 export interface QueryDef {
+  /** A collection's path, or for a collection group the id its collections share. */
   collection: string;
+  group?: true;
   filters: { field: string; op: FilterOp; value: unknown }[];
   orderBy: { field: string; dir: 'asc' | 'desc' }[];
   limit: number | null;

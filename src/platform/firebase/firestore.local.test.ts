@@ -5,6 +5,7 @@ import {
   Timestamp,
   clearIndexedDbPersistence,
   collection,
+  collectionGroup,
   doc,
   getApp,
   getAuth,
@@ -18,6 +19,7 @@ import {
   onSnapshot,
   query,
   setDoc,
+  signInWithEmailAndPassword,
   signOut,
   terminate,
   where,
@@ -106,6 +108,29 @@ describe('local backend specifics', () => {
     await expect(getCountFromServer(collection(getFirestore(getApp('secondary')), 'plans'))).rejects.toMatchObject({
       code: 'permission-denied',
     });
+  });
+
+  it('answers collection groups to the administrator alone, and only once, not live', async () => {
+    const { uid } = await local.createAccount({ email: 'group-member@gym.test', password: 'secret12', emailVerified: true });
+    await local.setDoc(`users/${uid}`, { firstName: 'Mo' });
+    await local.setDoc(`users/${uid}/assignedPrograms/a1`, { status: 'active' });
+    const db = getFirestore();
+    expect((await getCountFromServer(collectionGroup(db, 'assignedPrograms'))).data().count).toBe(1);
+
+    const member = getApp('secondary');
+    await signInWithEmailAndPassword(getAuth(member), 'group-member@gym.test', 'secret12');
+    try {
+      // Even a group that holds only the member's own documents.
+      const mine = collectionGroup(getFirestore(member), 'assignedPrograms');
+      await expect(getDocs(mine)).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(getCountFromServer(mine)).rejects.toMatchObject({ code: 'permission-denied' });
+    } finally {
+      await signOut(getAuth(member));
+    }
+
+    const live = snapshots<unknown>((next, error) => onSnapshot(collectionGroup(db, 'assignedPrograms'), next, error));
+    expect(await live.error()).toMatchObject({ code: 'invalid-argument' });
+    live.stop();
   });
 
   it('answers an unknown token with unauthenticated', async () => {

@@ -143,6 +143,14 @@ export function collection(parent: Parent, path: string, ...more: string[]): Col
   return new CollectionReference(db, segs.join('/'));
 }
 
+/** Every collection with this id, wherever it sits: one query over, say, each member's subcollection. */
+export function collectionGroup(db: Firestore, collectionId: string): Query {
+  if (typeof collectionId !== 'string' || collectionId === '' || collectionId.includes('/')) {
+    throw new FirestoreError('invalid-argument', `Invalid collection ID '${String(collectionId)}' passed to function collectionGroup(). Collection IDs must not contain '/'.`);
+  }
+  return new Query(db, { collection: collectionId, group: true, filters: [], orderBy: [], limit: null });
+}
+
 // ---- queries ----
 
 export type WhereFilterOp = FilterOp;

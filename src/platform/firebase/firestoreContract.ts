@@ -8,6 +8,7 @@ import {
   arrayRemove,
   arrayUnion,
   collection,
+  collectionGroup,
   deleteDoc,
   deleteField,
   doc,
@@ -244,6 +245,24 @@ export function firestoreContract(name: string, backend: ContractBackend): void 
         expect(z1.data()).toEqual(docs.z1);
         expect(z1.ref.path).toBe(`${c}/z1`);
       });
+    });
+
+    it('queries and counts a collection group: every collection with the id, at any depth, and no other', async () => {
+      const top = freshCollection('owners');
+      const g = freshCollection('group');
+      const batch = writeBatch(db);
+      batch.set(doc(db, top, 'a', g, '1'), { status: 'active' });
+      batch.set(doc(db, top, 'b', g, '2'), { status: 'completed' });
+      batch.set(doc(db, top, 'b', 'deeper', 'x', g, '3'), {});
+      batch.set(doc(db, g, '4'), { status: 'active' });
+      batch.set(doc(db, top, 'a', `x${g}`, '5'), { status: 'active' });
+      await batch.commit();
+      const paths = (await getDocs(collectionGroup(db, g))).docs.map((d) => d.ref.path).sort();
+      expect(paths).toEqual([`${g}/4`, `${top}/a/${g}/1`, `${top}/b/${g}/2`, `${top}/b/deeper/x/${g}/3`].sort());
+      expect((await getCountFromServer(collectionGroup(db, g))).data().count).toBe(4);
+      expect((await getCountFromServer(query(collectionGroup(db, g), where('status', '==', 'active')))).data().count).toBe(2);
+      expect((await getCountFromServer(query(collectionGroup(db, g), where('status', '!=', 'active')))).data().count).toBe(1);
+      expect(() => collectionGroup(db, `${top}/a`)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     });
 
     it('commits a batch atomically: one failing write applies none', async () => {

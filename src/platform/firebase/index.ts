@@ -31,6 +31,7 @@ export {
   arrayUnion,
   clearIndexedDbPersistence,
   collection,
+  collectionGroup,
   count,
   deleteDoc,
   deleteField,

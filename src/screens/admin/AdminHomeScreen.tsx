@@ -12,7 +12,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { TabbedHome, type HomePage } from '../../core/widgets/TabbedHome';
 import { useNavigator } from '../../platform/navigator';
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { AdminMonitoringDashboard } from './AdminMonitoringDashboard';
 import { AdminMembersScreen, type AdminMembersScreenState } from './AdminMembersScreen';
 import { AdminProfileScreen } from './AdminProfileScreen';
 import { RewardSystemScreen } from './RewardSystemScreen';
@@ -25,7 +25,7 @@ export function AdminHomeScreen() {
   const [pages] = useState<HomePage[]>(() => [
     { label: 'Members', icon: <PeopleIcon />, page: <AdminMembersScreen ref={membersKey} /> },
     { label: 'Reward System', icon: <CardGiftcardIcon />, page: <RewardSystemScreen /> },
-    { label: 'Monitoring', icon: <DashboardIcon />, page: <PlaceholderScreen title="Monitoring" /> },
+    { label: 'Monitoring', icon: <DashboardIcon />, page: <AdminMonitoringDashboard /> },
     { label: 'Profile', icon: <PersonIcon />, page: <AdminProfileScreen /> },
   ]);
 

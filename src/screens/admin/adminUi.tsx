@@ -11,8 +11,18 @@ import { showSnackBar } from '../../platform/navigator';
 
 export const DARK_BAR = '#212121';
 
-/** A dark app bar with a centred title (or none), the back arrow of a pushed screen and actions. */
-export function AdminAppBar({ title, actions, backgroundColor = DARK_BAR }: { title?: string; actions?: ReactNode; backgroundColor?: string }) {
+/** A dark app bar with a centred title (or none), the back arrow of a pushed screen, actions and an optional bottom (tabs). */
+export function AdminAppBar({
+  title,
+  actions,
+  backgroundColor = DARK_BAR,
+  children,
+}: {
+  title?: string;
+  actions?: ReactNode;
+  backgroundColor?: string;
+  children?: ReactNode;
+}) {
   return (
     <AppBar position="sticky" elevation={0} sx={{ backgroundColor, color: '#fff' }}>
       <Toolbar sx={{ position: 'relative', justifyContent: 'space-between' }}>
@@ -26,12 +36,16 @@ export function AdminAppBar({ title, actions, backgroundColor = DARK_BAR }: { ti
         )}
         <Box sx={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end', zIndex: 1 }}>{actions}</Box>
       </Toolbar>
+      {children}
     </AppBar>
   );
 }
 
 export const ERROR_RED = '#D32F2F';
 export const SUCCESS_GREEN = '#4CAF50';
+export const BLUE = '#2196F3';
+export const ORANGE = '#FF9800';
+export const PURPLE = '#9C27B0';
 
 export function showError(text: string): void {
   showSnackBar(text, { backgroundColor: ERROR_RED });

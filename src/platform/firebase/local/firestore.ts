@@ -31,6 +31,7 @@ export function fromWireDoc(d: WireDoc): RawDoc {
 export function toWireQuery(q: QueryDef): WireQuery {
   return {
     collection: q.collection,
+    ...(q.group ? { allDescendants: true } : {}),
     filters: q.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value, 'query') })),
     orderBy: q.orderBy,
     limit: q.limit,

@@ -18,8 +18,10 @@ export interface WireFilter {
 }
 
 export interface WireQuery {
-  /** Path of the collection queried. */
+  /** Path of the collection queried, or the collection id of a collection group. */
   collection: string;
+  /** True for a collection group: every collection with that id. */
+  allDescendants?: boolean;
   filters: WireFilter[];
   orderBy: { field: string; dir: 'asc' | 'desc' }[];
   limit: number | null;

@@ -59,7 +59,7 @@ export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Reco
       ...q.orderBy.map((o) => sdk.orderBy(o.field, o.dir)),
       ...(q.limit !== null ? [sdk.limit(q.limit)] : []),
     ];
-    return sdk.query(sdk.collection(db, q.collection), ...cs);
+    return sdk.query(q.group ? sdk.collectionGroup(db, q.collection) : sdk.collection(db, q.collection), ...cs);
   };
 
   const apply = (w: WriteOp, to: Sdk.WriteBatch | Sdk.Transaction) => {
