@@ -29,6 +29,8 @@ export interface RunningApp {
   /** Privileged document access, bypassing the access rules (Timestamps and transforms allowed). */
   writeDoc(docPath: string, data: DocumentData): Promise<void>;
   readDoc(docPath: string): Promise<DocumentData | null>;
+  /** The documents of one collection, with their ids. */
+  listDocs(collectionPath: string): Promise<{ id: string; data: DocumentData }[]>;
   /** A sign-in account made directly on the server. */
   createAccount(account: SeedAccount): Promise<{ uid: string }>;
   /** Every mail the server has "sent", oldest first. */
@@ -65,6 +67,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     port: server.port,
     writeDoc: (p, d) => server.writeDoc(p, d),
     readDoc: (p) => server.readDoc(p),
+    listDocs: async (c) => [...server.store.list(c)].map((d) => ({ id: d.id, data: d.data })),
     createAccount: (a) => server.auth.createAccount(a),
     async mailbox() {
       const res = await fetch(`${server.url}/_local/mailbox.json`);

@@ -1,7 +1,4 @@
-import { lazy } from 'react';
 import { lazyRoute, type RouteTable } from '../platform/navigator';
-
-const PlaceholderScreen = lazy(() => import('./PlaceholderScreen').then((m) => ({ default: m.PlaceholderScreen })));
 
 /**
  * The named routes; "/" is the sign-in gate and not part of the table. Each screen's code is loaded
@@ -32,10 +29,13 @@ export const routes: RouteTable = {
   '/coach/members': lazyRoute(() => import('../screens/coach/CoachMembersScreen'), 'CoachMembersScreen'),
   '/coach/chat': lazyRoute(() => import('../screens/chat/ChatListScreens'), 'CoachChatListScreen'),
   '/coach/program-management': lazyRoute(() => import('../screens/coach/programs/ProgramManagementScreen'), 'ProgramManagementScreen'),
-  '/coach/create-program-template': () => <PlaceholderScreen title="Create Program Template" />,
-  '/coach/create-specialized-program': () => <PlaceholderScreen title="Create Specialized Program" />,
-  '/coach/assign-program': () => <PlaceholderScreen title="Assign Program" />,
-  '/coach/program-day-editor': () => <PlaceholderScreen title="Program Day Editor" />,
+  '/coach/create-program-template': lazyRoute(() => import('../screens/coach/templates/CreateProgramTemplateScreen'), 'CreateProgramTemplateScreen'),
+  '/coach/create-specialized-program': lazyRoute(
+    () => import('../screens/coach/templates/CreateSpecializedProgramScreen'),
+    'CreateSpecializedProgramScreen',
+  ),
+  '/coach/assign-program': lazyRoute(() => import('../screens/coach/templates/AssignProgramScreen'), (m, args) => m.assignProgramRoute(args)),
+  '/coach/program-day-editor': lazyRoute(() => import('../screens/coach/templates/ProgramDayEditorScreen'), (m, args) => m.programDayEditorRoute(args)),
   '/user/chat': lazyRoute(() => import('../screens/chat/ChatListScreens'), 'UserChatListScreen'),
   '/user/program-calendar': lazyRoute(() => import('../screens/user/UserProgramCalendarScreen'), 'UserProgramCalendarScreen'),
   '/user/daily-program': lazyRoute(() => import('../screens/user/UserDailyProgramScreen'), (m, args) => m.dailyProgramRoute(args)),

@@ -1,5 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, getAuth, signOut } from '../../platform/firebase';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FirestoreError, Timestamp, getAuth, signOut } from '../../platform/firebase';
 import { useTestBackend } from '../../testing/fixtures';
 import { errorText } from '../errors';
 import { ProgramDay, ProgramTemplate, SpecializedProgram, WorkoutItem, type DataMap } from '../models/program';
@@ -46,6 +46,10 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   await signInAs('coach');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe('templates and specialized programs', () => {
@@ -207,5 +211,45 @@ describe('assignProgramToUser', () => {
       code: 'invalid-argument',
     });
     expect((await backend.getDoc(`program_templates/${templateId}`))?.usageCount).toBe(0);
+  });
+
+  const stored = (collection: string) => [...backend.server.store.list(collection)].map((d) => d.data);
+
+  /** Makes the backend refuse any commit that holds the dated day `n` of an assignment. */
+  function failCommitsWithDay(n: number) {
+    const store = backend.server.store;
+    const commit = store.commit.bind(store);
+    vi.spyOn(store, 'commit').mockImplementation((writes, options) => {
+      if (writes.some((w) => w.path.startsWith('calendar_entries/') && w.path.endsWith(`_day_${n}`))) {
+        throw new FirestoreError('unavailable', 'The store went away');
+      }
+      return commit(writes, options);
+    });
+  }
+
+  it.each([
+    ['a week', 7, 5],
+    ['600 days, in two batches', 600, 550],
+  ])('leaves no assignment and no count when writing %s fails on a day', async (_label, duration, failingDay) => {
+    const templateId = await service.createProgramTemplate(new ProgramTemplate(fields(2)));
+    const assignments = stored('assigned_programs').length;
+    const entries = stored('calendar_entries').length;
+    failCommitsWithDay(failingDay);
+    await expect(service.assignProgramToUser(request(templateId, duration))).rejects.toMatchObject({ code: 'unavailable' });
+    expect(stored('assigned_programs')).toHaveLength(assignments);
+    expect((await backend.getDoc(`program_templates/${templateId}`))?.usageCount).toBe(0);
+    // Within one batch nothing at all is written; days of an earlier batch belong to no assignment.
+    if (duration < 498) expect(stored('calendar_entries')).toHaveLength(entries);
+  });
+
+  it('writes an assignment longer than one batch in full', async () => {
+    const templateId = await service.createProgramTemplate(new ProgramTemplate(fields(3)));
+    const id = await service.assignProgramToUser(request(templateId, 600));
+    const assignment = (await backend.getDoc(`assigned_programs/${id}`)) as DataMap;
+    expect(assignment.calendarEntries).toHaveLength(600);
+    const days = stored('calendar_entries').filter((e) => String(e.id).startsWith(`${id}_day_`));
+    expect(days).toHaveLength(600);
+    expect((await backend.getDoc(`calendar_entries/${id}_day_600`))?.dayName).toBe('Day 3');
+    expect((await backend.getDoc(`program_templates/${templateId}`))?.usageCount).toBe(1);
   });
 });

@@ -12,8 +12,9 @@ import {
   getFirestore,
   increment,
   serverTimestamp,
-  setDoc,
   updateDoc,
+  writeBatch,
+  type WriteBatch,
 } from '../../platform/firebase';
 import { addLocalDays } from '../dates';
 import { AppException } from '../errors';
@@ -29,6 +30,9 @@ import {
 import { asText } from '../models/fieldReaders';
 import { now } from '../../platform/clock';
 import { invalidPathSegmentError, isPathSegment } from './pathSegment';
+
+/** Firestore's limit on the writes of one batch. */
+const MAX_BATCH_WRITES = 500;
 
 export interface DatedAssignmentRequest {
   customizations: DataMap;
@@ -145,7 +149,6 @@ export class ProgramService {
       let program: BaseProgram | null;
       if (programType === 'template') {
         program = await this.getProgramTemplateById(programId);
-        if (program !== null) await this.incrementTemplateUsageCount(programId);
       } else {
         program = await this.getSpecializedProgramById(programId);
       }
@@ -176,7 +179,6 @@ export class ProgramService {
         createdAt: now(),
         customizations,
       });
-      await setDoc(doc(db, 'assigned_programs', assignmentId), assignment.toMap());
       await this._generateCalendarEntries(assignment, program);
       return assignmentId;
     } catch (e) {
@@ -185,38 +187,60 @@ export class ProgramService {
     }
   }
 
-  async _generateCalendarEntries(assignment: AssignedProgramInstance, program: unknown): Promise<void> {
+  /**
+   * Writes the dated days and then the assignment that lists them, with the template's use counted
+   * alongside it. The writes go in batches of at most 500 with the assignment in the last one, so a
+   * failure never leaves an assignment with part of its days (up to 498 days it is a single batch).
+   */
+  async _generateCalendarEntries(assignment: AssignedProgramInstance, program: BaseProgram): Promise<void> {
     try {
       const days =
         program instanceof ProgramTemplate || program instanceof SpecializedProgram ? program.days : [];
       const db = getFirestore();
       const entries: CalendarEntry[] = [];
-      for (let i = 0; i < assignment.duration; i++) {
-        if (days.length === 0) continue;
+      for (let i = 0; days.length > 0 && i < assignment.duration; i++) {
         const day = days[i % days.length];
         const n = i + 1;
-        const entryId = `${assignment.id}_day_${n}`;
-        const entry = new CalendarEntry({
-          id: entryId,
-          date: addLocalDays(assignment.startDate, i),
-          dayNumber: n,
-          dayName: day.dayName,
-          workouts: day.workouts,
-          meals: day.meals,
-          isCompleted: false,
-          totalXp: day.totalXp,
-          completedXp: 0,
-          notes: null,
-          customizations: assignment.customizations,
-          isRestDay: false,
-        });
-        entries.push(entry);
-        await setDoc(doc(db, 'calendar_entries', entryId), { ...entry.toMap(), userId: assignment.userId });
+        entries.push(
+          new CalendarEntry({
+            id: `${assignment.id}_day_${n}`,
+            date: addLocalDays(assignment.startDate, i),
+            dayNumber: n,
+            dayName: day.dayName,
+            workouts: day.workouts,
+            meals: day.meals,
+            isCompleted: false,
+            totalXp: day.totalXp,
+            completedXp: 0,
+            notes: null,
+            customizations: assignment.customizations,
+            isRestDay: false,
+          }),
+        );
       }
-      await updateDoc(doc(db, 'assigned_programs', assignment.id), {
-        calendarEntries: entries.map((e) => e.toMap()),
-        updatedAt: serverTimestamp(),
-      });
+      const writes: ((batch: WriteBatch) => void)[] = entries.map((entry) => (batch) =>
+        batch.set(doc(db, 'calendar_entries', entry.id), { ...entry.toMap(), userId: assignment.userId }),
+      );
+      writes.push((batch) =>
+        batch.set(doc(db, 'assigned_programs', assignment.id), {
+          ...assignment.toMap(),
+          calendarEntries: entries.map((e) => e.toMap()),
+          updatedAt: serverTimestamp(),
+        }),
+      );
+      if (program instanceof ProgramTemplate) {
+        // A field increment in the store, so concurrent assignments all count.
+        writes.push((batch) =>
+          batch.update(doc(db, 'program_templates', program.id), { usageCount: increment(1), updatedAt: serverTimestamp() }),
+        );
+      }
+      // The first batch takes the remainder so that the last one, holding the assignment, is full.
+      let end = writes.length % MAX_BATCH_WRITES || MAX_BATCH_WRITES;
+      for (let start = 0; start < writes.length; start = end, end += MAX_BATCH_WRITES) {
+        const batch = writeBatch(db);
+        for (const write of writes.slice(start, end)) write(batch);
+        await batch.commit();
+      }
     } catch (e) {
       debugLog('Error generating calendar entries: ', e);
       throw e;

@@ -84,6 +84,11 @@ function StartDatePicker({ initial, close }: { initial: Date; close: (picked?: D
   );
 }
 
+/** The start date picker: from today to 365 days ahead; resolves with the picked day, or nothing. */
+export function pickStartDate(initial: Date): Promise<Date | undefined> {
+  return showDialog<Date>((close) => <StartDatePicker initial={initial} close={close} />);
+}
+
 function Heading({ children }: { children: ReactNode }) {
   return (
     <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 17, mb: 1 }}>
@@ -160,7 +165,7 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
   }, [services, programID, isTemplate, mounted]);
 
   const _pickStartDate = async () => {
-    const picked = await showDialog<Date>((close) => <StartDatePicker initial={startDate} close={close} />);
+    const picked = await pickStartDate(startDate);
     if (picked && mounted.current) setStartDate(picked);
   };
 

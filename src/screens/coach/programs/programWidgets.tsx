@@ -88,13 +88,15 @@ export function ScreenPage({
   );
 }
 
-/** A white card under its heading. */
-export function SectionCard({ title, headingId, children }: { title: string; headingId?: string; children: ReactNode }) {
+/** A white card, under its heading when it has one. */
+export function SectionCard({ title, headingId, children }: { title?: string; headingId?: string; children: ReactNode }) {
   return (
     <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, bgcolor: '#fff' }}>
-      <Typography component="h2" id={headingId} sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
-        {title}
-      </Typography>
+      {title !== undefined && (
+        <Typography component="h2" id={headingId} sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
+          {title}
+        </Typography>
+      )}
       {children}
     </Paper>
   );
@@ -109,8 +111,8 @@ export function SavingBody() {
   );
 }
 
-/** A small rounded label with an icon. */
-export function InfoChip({ icon, text, colour }: { icon: ReactNode; text: string; colour: string }) {
+/** A small rounded label, with an icon when it has one: the text on a 10 % tint of its colour. */
+export function InfoChip({ icon = null, text, colour = colours.grey }: { icon?: ReactNode; text: string; colour?: string }) {
   return (
     <Box
       component="span"
