@@ -20,7 +20,6 @@ const email = 'lighthouse.member@gym.test';
 const password = 'lighthouse-pass-1';
 
 interface Figures {
-  lcpElement: string;
   score: number;
   fcp: number;
   lcp: number;
@@ -59,11 +58,10 @@ async function measure(context: BrowserContext, page: Page, url: string, port: n
   ]);
   const report = JSON.parse(await readFile(out, 'utf8')) as {
     categories: { performance: { score: number } };
-    audits: Record<string, { numericValue: number; details?: { items?: { items?: { node?: { snippet?: string } }[] }[] } }>;
+    audits: Record<string, { numericValue: number }>;
   };
   const a = (id: string) => report.audits[id].numericValue;
   return {
-    lcpElement: report.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '?',
     score: Math.round(report.categories.performance.score * 100),
     fcp: a('first-contentful-paint'),
     lcp: a('largest-contentful-paint'),
@@ -76,7 +74,7 @@ function print(name: string, f: Figures, aim: number): void {
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(
     `${name.padEnd(14)} score ${String(f.score).padStart(3)} (aim ${aim})   FCP ${s(f.fcp)} (≤ 1.5 s)   LCP ${s(f.lcp)} (≤ 2.0 s)   ` +
-      `TBT ${Math.round(f.tbt)} ms (≤ 150 ms)   CLS ${f.cls.toFixed(3)} (≤ 0.05)\n${''.padEnd(15)}largest paint: ${f.lcpElement.slice(0, 110)}`,
+      `TBT ${Math.round(f.tbt)} ms (≤ 150 ms)   CLS ${f.cls.toFixed(3)} (≤ 0.05)`,
   );
 }
 
@@ -116,7 +114,7 @@ async function main(): Promise<void> {
     await page.getByRole('heading', { name: 'This Week' }).waitFor({ timeout: 20_000 });
     const home = await measure(context, page, app.url, port, dir, 'member-home');
 
-    console.log(`Lighthouse ${LIGHTHOUSE.split('@')[1]}, mobile profile, ${chromiumPath()}`);
+    console.log(`Lighthouse ${LIGHTHOUSE.split('@')[1]}, mobile profile, ${chromiumPath()}; load average ${os.loadavg()[0].toFixed(1)} (a busy machine inflates TBT)`);
     print('Welcome', welcome, 95);
     print('Sign-in', signIn, 95);
     print('Member home', home, 90);
