@@ -1,8 +1,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-/** Debian's chromium: CHROMIUM_PATH, else the first chromium on the PATH. Never downloads one. */
-export function chromiumPath(): string {
+/**
+ * Debian's chromium: CHROMIUM_PATH, else the first chromium on the PATH; null when there is none.
+ * Never downloads one. A CHROMIUM_PATH that names no file is a mistake to report, not a miss.
+ */
+export function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (existsSync(fromEnv)) return fromEnv;
@@ -14,6 +17,13 @@ export function chromiumPath(): string {
       if (dir && existsSync(candidate)) return candidate;
     }
   }
+  return null;
+}
+
+/** Like `findChromium`, failing with what to do when there is none. */
+export function chromiumPath(): string {
+  const found = findChromium();
+  if (found) return found;
   throw new Error(
     'The browser tests need chromium: install it (apt-get install chromium) or set CHROMIUM_PATH to its executable.',
   );

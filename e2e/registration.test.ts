@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { closeBrowserAndApp, errorsOf, newPhonePage, startApp, waitForMail, type RunningApp } from './harness';
 
 let app: RunningApp;
@@ -17,12 +17,35 @@ async function choose(page: Page, label: string, option: string) {
 
 const next = (page: Page) => page.getByRole('button', { name: 'Next' }).click();
 
+/** Whether the whole element lies within the phone's screen, without scrolling the page. */
+async function onScreen(locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const height = locator.page().viewportSize()!.height;
+  return box !== null && box.y >= 0 && box.y + box.height <= height;
+}
+
+/** How many lines a button's label takes. */
+function labelLines(locator: Locator): Promise<number> {
+  return locator.evaluate((button) => {
+    const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+    const tops = new Set<number>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) tops.add(Math.round(rect.top));
+    }
+    return tops.size;
+  });
+}
+
 describe('registration in a browser', () => {
   it('a new member answers the nine steps, verifies the address from the mailbox and reaches the member home', async () => {
     const email = 'newbie@gym.test';
     const page = await newPhonePage(app.url);
     await page.getByRole('button', { name: "I'm New – Create Account" }).click();
     await page.getByText('Step 1 of 9 • Tell us about you').waitFor();
+    // The step's card scrolls; its buttons stay on the screen.
+    expect(await onScreen(page.getByRole('button', { name: 'Next' }))).toBe(true);
 
     await page.getByLabel('First Name').fill('Nia');
     await page.getByLabel('Last Name').fill('Novak');
@@ -53,6 +76,10 @@ describe('registration in a browser', () => {
     await page.getByLabel('Weight (kg)').fill('61');
     await next(page);
     await page.getByText('Step 9 of 9 • Tell us about you').waitFor();
+    const complete = page.getByRole('button', { name: 'Complete Assessment' });
+    expect(await onScreen(complete)).toBe(true);
+    expect(await onScreen(page.getByRole('button', { name: 'Previous' }))).toBe(true);
+    expect(await labelLines(complete)).toBe(1);
     await page.getByRole('checkbox', { name: 'I agree to the terms and conditions above' }).check();
     await page.getByRole('button', { name: 'Complete Assessment' }).click();
 

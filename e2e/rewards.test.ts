@@ -18,6 +18,13 @@ beforeAll(async () => {
       documents: {
         [`users/${uid}`]: { role: 'User', firstName: 'Mia', lastName: 'Stone', email, xp: 120 },
         'rewards/shake': { title: 'Protein Shake', xpCost: 100, discount: 'One free shake', createdAt: Timestamp.now() },
+        'rewards/session': {
+          title: 'Personal Training Session',
+          xpCost: 500,
+          discount: '50% off one session with a coach',
+          imageUrl: 'http://images.invalid/session.png',
+          createdAt: Timestamp.fromMillis(Date.now() - 60_000),
+        },
       },
     },
   });
@@ -36,6 +43,19 @@ async function openRewardsAsMember(): Promise<Page> {
 }
 
 describe('rewards in a phone browser', () => {
+  it('a reward card gives its title and text the width, and its button only what its label needs', async () => {
+    const page = await openRewardsAsMember();
+    const card = page.getByTestId('reward-card').filter({ hasText: 'Personal Training Session' });
+    const cardBox = (await card.boundingBox())!;
+    const title = (await card.getByText('Personal Training Session').boundingBox())!;
+    const button = (await card.getByRole('button', { name: 'Low XP' }).boundingBox())!;
+    // Beside the 60-pixel picture and the cost, the title has more than half the card.
+    expect(title.width).toBeGreaterThan(cardBox.width / 2);
+    expect(title.height).toBeLessThan(3 * 24);
+    expect(button.width).toBeLessThan(cardBox.width / 2);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
   it('a member with enough XP redeems a reward and sees its receipt and unclaimed claim', async () => {
     const page = await openRewardsAsMember();
     await page.getByText('No claimed rewards yet').waitFor();

@@ -1,12 +1,12 @@
 /** Reads, queries and commits on behalf of a requesting account, with the access rules applied. */
 import type { WireDoc, WireWrite } from '../src/platform/firebase/local/wire';
 import { decodeData, encodeData } from '../src/platform/firebase/local/wire';
-import { isPlainMap } from '../src/platform/firebase/values';
+import { isPlainMap, valuesEqual } from '../src/platform/firebase/values';
 import type { AuthUser } from './context';
 import { matching, runQuery, type Query } from './query';
-import { cachedReader, isAllowed, rules as defaultRules, type Rule, type RuleOp } from './rules';
+import { cachedReader, isAllowed, rules as defaultRules, type QueryConstraints, type Rule, type RuleInput, type RuleOp } from './rules';
 import { checkPath, type Store, type StoredDoc, type Write } from './store';
-import { FirestoreError, type DocumentData, type Timestamp } from './values';
+import { FirestoreError, type Timestamp } from './values';
 
 export function toWireDoc(path: string, d: StoredDoc | null): WireDoc {
   return { path, data: d ? encodeData(d.data) : null, version: d?.version ?? 0 };
@@ -45,87 +45,77 @@ export function parseReads(r: unknown): { path: string; version: number }[] {
   });
 }
 
-export function createAccess(store: Store, table: Rule[] = defaultRules) {
-  /**
-   * One reader per request, so that the requester's role and links are looked up once; `reads`
-   * collects the paths the rules looked at (a listener is checked again when one of them changes).
-   */
-  const reader = (reads?: Set<string>) =>
-    cachedReader((path) => {
-      reads?.add(path);
-      return store.get(path)?.data ?? null;
-    });
+/** The equality constraints of a query's top-level fields, as the rules decide a query from them. */
+export function queryConstraints(q: Query): QueryConstraints {
+  const out: QueryConstraints = new Map();
+  for (const f of q.filters) {
+    if (f.field.length !== 1 || f.field[0] === '__name__' || (f.op !== '==' && f.op !== 'in')) continue;
+    const values = f.op === 'in' ? (f.value as unknown[]) : [f.value];
+    const known = out.get(f.field[0]);
+    // Results meet every filter, so two filters on one field leave only the values both allow.
+    out.set(f.field[0], known ? known.filter((v) => values.some((x) => valuesEqual(v, x))) : values);
+  }
+  return out;
+}
 
-  function demand(
-    get: (path: string) => DocumentData | null,
-    op: RuleOp,
-    user: AuthUser | null,
-    path: string,
-    current: DocumentData | null,
-    next: DocumentData | null,
-    getAfter: (path: string) => DocumentData | null = get,
-  ): void {
-    if (!isAllowed(table, { op, path, user, current, next, get, getAfter })) {
-      throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
-    }
+export function createAccess(store: Store, table: Rule[] = defaultRules) {
+  /** One reader per request, so that the requester's role and links are looked up once. */
+  const reader = (deps?: Set<string>) => cachedReader((path) => store.get(path)?.data ?? null, deps);
+
+  function demand(input: RuleInput): void {
+    if (!isAllowed(table, input)) throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
   }
 
   /**
-   * Rules are not filters: a query is refused when the account may not read every result. The
-   * results are computed only once the collection itself may be listed.
+   * Decided from the query's constraints before it runs: what it would return never changes the
+   * answer. `deps` collects the documents the decision read (a listener is checked again when one changes).
    */
-  function checkQuery(user: AuthUser | null, q: Query, results: StoredDoc[] | (() => StoredDoc[]), reads?: Set<string>): StoredDoc[] {
-    const get = reader(reads);
+  function checkQuery(user: AuthUser | null, q: Query, deps?: Set<string>): void {
+    const get = reader(deps);
     // A collection group spans every member's subcollections: only the administrator asks for one.
     if (q.group && !(user && get(`admin/${user.uid}`))) {
       throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
     }
-    demand(get, 'list', user, `${q.collection}/*`, null, null);
-    const docs = typeof results === 'function' ? results() : results;
-    for (const d of docs) demand(get, 'list', user, d.path, d.data, null);
-    return docs;
+    demand({ op: 'list', user, path: `${q.collection}/*`, current: null, next: null, get, constraints: queryConstraints(q) });
   }
 
-  function checkGet(user: AuthUser | null, path: string, d: StoredDoc | null, reads?: Set<string>): void {
-    demand(reader(reads), 'get', user, path, d?.data ?? null, null);
+  function checkGet(user: AuthUser | null, path: string, d: StoredDoc | null, deps?: Set<string>): void {
+    demand({ op: 'get', user, path, current: d?.data ?? null, next: null, get: reader(deps) });
   }
 
   return {
     checkQuery,
     checkGet,
 
-    get(user: AuthUser | null, path: string): StoredDoc | null {
+    get(user: AuthUser | null, path: string, deps?: Set<string>): StoredDoc | null {
       checkPath(path, 'document');
       const d = store.get(path);
-      checkGet(user, path, d);
+      checkGet(user, path, d, deps);
       return d;
     },
 
-    query(user: AuthUser | null, q: Query): StoredDoc[] {
-      return checkQuery(user, q, () => runQuery(store, q));
+    query(user: AuthUser | null, q: Query, deps?: Set<string>): StoredDoc[] {
+      checkQuery(user, q, deps);
+      return runQuery(store, q);
     },
 
-    /** The number of results, access-checked like the query itself; no document is ordered or sent. */
+    /** The number of results, access-checked like the query itself; nothing is ordered, copied or sent. */
     count(user: AuthUser | null, q: Query): number {
-      const n = checkQuery(user, q, () => [...matching(store, q)]).length;
-      return q.limit === null ? n : Math.min(n, q.limit);
+      checkQuery(user, q);
+      let n = 0;
+      for (const _ of matching(store, q)) if (++n === q.limit) break;
+      return n;
     },
 
     commit(user: AuthUser | null, writes: Write[], reads: { path: string; version: number }[] = []): Timestamp {
       const get = reader();
-      // The store hands over each write's states in order; once the last one is known, every write is
-      // checked with the state after the whole commit in view.
-      const seen: { w: Write; before: StoredDoc | null; after: DocumentData | null }[] = [];
       return store.commit(writes, {
         reads,
-        check: (w, before, after) => {
-          seen.push({ w, before, after });
-          if (seen.length < writes.length) return;
-          const afterCommit = new Map(seen.map((s) => [s.w.path, s.after]));
-          const getAfter = (path: string) => (afterCommit.has(path) ? afterCommit.get(path)! : get(path));
-          for (const s of seen) {
-            const op: RuleOp = s.w.op === 'delete' ? 'delete' : s.before ? 'update' : 'create';
-            demand(get, op, user, s.w.path, s.before?.data ?? null, s.after, getAfter);
+        check: (changes, after, time) => {
+          const getAfter = cachedReader(after);
+          for (const c of changes) {
+            const op: RuleOp = c.after === null ? 'delete' : c.before ? 'update' : 'create';
+            demand({ op, user, path: c.path, current: c.before?.data ?? null, next: c.after, get, getAfter, time });
           }
         },
       });

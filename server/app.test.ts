@@ -9,6 +9,7 @@ import { Timestamp } from '../src/platform/firebase/values';
 import { startServer, type RunningServer } from './app';
 import { TEST_SETTINGS } from './testing';
 import { parseSeed } from './seed';
+import { post, signIn } from './wireTesting';
 
 const temp: string[] = [];
 function tempDir(): string {
@@ -20,25 +21,12 @@ afterAll(() => {
   for (const d of temp) rmSync(d, { recursive: true, force: true });
 });
 
-async function post(server: RunningServer, path: string, body: unknown, token?: string) {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as { error?: { code: string; message: string } } & Record<string, unknown> };
-}
-
-async function signIn(server: RunningServer, email: string, password: string): Promise<string> {
-  const r = await post(server, '/v1/auth/signIn', { email, password });
-  return r.body.token as string;
-}
 
 describe('restarts', () => {
   it('keeps documents, accounts and the administrator across a restart of the same data folder', async () => {
     const dataDir = tempDir();
     const first = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
-    await first.writeDoc('users/u1', { at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
+    await first.writeDoc('records/r1', { at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
     const adminDocs = [...first.store.list('admin')];
     expect(adminDocs).toHaveLength(1);
     expect(adminDocs[0].data).toEqual({ firstName: 'Gym', lastName: 'Admin', email: 'admin@gym.local' });
@@ -46,17 +34,36 @@ describe('restarts', () => {
 
     const second = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
     try {
-      expect(await second.readDoc('users/u1')).toEqual({ at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
+      expect(await second.readDoc('records/r1')).toEqual({ at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
       expect([...second.store.list('admin')].map((d) => d.id)).toEqual([adminDocs[0].id]);
       const token = await signIn(second, 'admin@gym.local', 'admin-pass');
-      const r = await post(second, '/v1/commit', { writes: [{ op: 'update', path: 'users/u1', data: { n: 2 } }] }, token);
+      const r = await post(second, '/v1/commit', { writes: [{ op: 'update', path: 'records/r1', data: { n: 2 } }] }, token);
       expect(r.status).toBe(200);
     } finally {
       await second.close();
     }
     const third = await startServer({ ...TEST_SETTINGS, dataDir });
-    expect((await third.readDoc('users/u1'))?.n).toBe(2);
+    expect((await third.readDoc('records/r1'))?.n).toBe(2);
     await third.close();
+  });
+});
+
+describe('stored data from before', () => {
+  it('marks members stored without either coach link as without a coach, once, at start', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
+    await first.writeDoc('users/legacy', { firstName: 'Old' });
+    await first.writeDoc('users/olderLink', { assignedCoach: 'c1' });
+    await first.writeDoc('users/linked', { assignedCoachId: 'c1' });
+    await first.close();
+    const second = await startServer({ ...TEST_SETTINGS, dataDir });
+    try {
+      expect(await second.readDoc('users/legacy')).toEqual({ firstName: 'Old', assignedCoachId: null });
+      expect(await second.readDoc('users/olderLink')).toEqual({ assignedCoach: 'c1' });
+      expect(await second.readDoc('users/linked')).toEqual({ assignedCoachId: 'c1' });
+    } finally {
+      await second.close();
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import { DEFAULT_LIVE_LIMITS, attachLive, type LiveLimits } from './live';
 import { createMedia } from './media';
 import { applySeed, type SeedData } from './seed';
 import { Store } from './store';
+import { markFreeMembers } from './upgrade';
 import type { DocumentData } from './values';
 
 export { DEFAULT_SETTINGS };
@@ -76,6 +77,7 @@ export async function startServer(options: StartOptions = {}) {
         db.prepare('SELECT 1 FROM auth_accounts WHERE email = ?').get(email.trim().toLowerCase()) !== undefined;
       await applySeed(seed, store, (a) => auth.createAccount(a), exists);
     }
+    markFreeMembers(store);
     const admin = await auth.ensureAdmin();
     if (admin.created) {
       store.commit([

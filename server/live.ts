@@ -3,7 +3,7 @@
  * its account; a listener gets the current state at once and again whenever it changes.
  *
  * Identical targets share one view (server/liveViews.ts), and the listeners of one view are grouped
- * by account, so that each account's access is checked once per change. Commits are only queued
+ * by account, so that each account's access is decided once. Commits are only queued
  * here: their fan-out runs after the commit has answered, in slices that leave room for other
  * requests. An account's access is checked again when a document its rules looked at changes.
  */
@@ -16,7 +16,7 @@ import type { Access } from './access';
 import type { AuthUser } from './context';
 import { ViewSet, wireJson, type View, type ViewTarget } from './liveViews';
 import { parseQuery } from './query';
-import { checkPath, type Change, type Store, type StoredDoc } from './store';
+import { checkPath, type Change, type Store } from './store';
 import { FirestoreError } from './values';
 
 export const LISTEN_PATH = '/v1/listen';
@@ -132,18 +132,7 @@ export function attachLive(
     const v = a.view;
     try {
       if (v.kind === 'doc') access.checkGet(a.user, v.path, v.doc, reads);
-      else access.checkQuery(a.user, v.query, v.docs, reads);
-    } finally {
-      setReads(a, reads);
-    }
-  }
-
-  /** Checks only documents that entered or changed in a query view. */
-  function checkSome(a: Audience, docs: StoredDoc[]): void {
-    if (a.view.kind !== 'query') return checkAll(a);
-    const reads = new Set(a.reads);
-    try {
-      access.checkQuery(a.user, a.view.query, docs, reads);
+      else access.checkQuery(a.user, v.query, reads);
     } finally {
       setReads(a, reads);
     }
@@ -307,23 +296,19 @@ export function attachLive(
   let scheduled: NodeJS.Immediate | null = null;
 
   function fanOut(changes: Change[]): void {
-    const touched = new Map<View, StoredDoc[]>();
+    const touched = new Set<View>();
     const recheck = new Set<Audience>();
     for (const ch of changes) {
-      for (const { view, doc } of views.apply(ch.path, ch.parent)) {
-        let entered = touched.get(view);
-        if (!entered) touched.set(view, (entered = []));
-        if (doc) entered.push(doc);
-      }
+      for (const { view } of views.apply(ch.path, ch.parent)) touched.add(view);
       for (const a of dependents.get(ch.path) ?? []) recheck.add(a);
     }
-    for (const [view, entered] of touched) {
+    for (const view of touched) {
       texts.delete(view);
       for (const a of [...(audiences.get(view)?.values() ?? [])]) {
         try {
-          // A document's own rules read the document: its listeners are checked in full.
+          // A query is decided from its constraints, so a document entering it needs no check of its
+          // own; a document's rules read the document itself.
           if (recheck.delete(a) || view.kind === 'doc') checkAll(a);
-          else if (entered.length > 0) checkSome(a, entered);
         } catch (e) {
           refuse(a, e);
           continue;

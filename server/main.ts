@@ -1,4 +1,5 @@
 /** `npm start`: serves the built app (./dist) and its backend from one process. */
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_SETTINGS, startServer } from './app';
 import { loadSeedFile } from './seed';
@@ -21,6 +22,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const MIB = 1024 * 1024;
 
 async function main(): Promise<void> {
+  // The settings of .env, as .env.example describes; a variable set in the environment wins.
+  if (existsSync('.env')) process.loadEnvFile('.env');
+  const dataDir = resolve(env('DATA_DIR') ?? './data');
   const portText = env('PORT') ?? '8080';
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${portText}"`);
@@ -28,7 +32,7 @@ async function main(): Promise<void> {
   const server = await startServer({
     port,
     host: env('HOST') ?? 'localhost',
-    dataDir: resolve(env('DATA_DIR') ?? './data'),
+    dataDir,
     staticDir: resolve('dist'),
     adminEmail: env('LOCAL_ADMIN_EMAIL') ?? 'admin@gym.local',
     adminPassword: env('LOCAL_ADMIN_PASSWORD'),
@@ -43,7 +47,9 @@ async function main(): Promise<void> {
     seed: seedFile ? loadSeedFile(resolve(seedFile)) : undefined,
   });
   console.log(`Gym app and local backend listening on http://localhost:${server.port}`);
-  console.log(`Mailbox: http://localhost:${server.port}/_local/mailbox`);
+  console.log(`Mailbox (verification and password-reset mails): http://localhost:${server.port}/_local/mailbox`);
+  console.log(`Data: ${dataDir} (kept between starts; delete the folder to start afresh)`);
+  console.log('Stop with Ctrl+C.');
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

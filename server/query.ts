@@ -4,7 +4,7 @@
  * explicit orders, then any inequality fields, then the document id.
  */
 import { decodeValue, type FilterOp, type WireQuery } from '../src/platform/firebase/local/wire';
-import { isPlainMap } from '../src/platform/firebase/values';
+import { isPlainMap, isReservedKey } from '../src/platform/firebase/values';
 import { checkPath, type Store, type StoredDoc } from './store';
 import { FirestoreError, compareValues, getPath as getPathValue, typeOrder, valuesEqual } from './values';
 
@@ -36,7 +36,7 @@ function bad(message: string): never {
 function fieldPath(f: unknown): string[] {
   if (typeof f !== 'string' || f === '') bad('Invalid field path in query');
   const segs = f.split('.');
-  if (segs.some((s) => s === '')) bad(`Invalid field path in query: ${f}`);
+  if (segs.some((s) => s === '' || isReservedKey(s))) bad(`Invalid field path in query: ${f.slice(0, 80)}`);
   return segs;
 }
 

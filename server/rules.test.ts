@@ -35,7 +35,8 @@ describe('rule patterns', () => {
   });
 });
 
-// ---- the app's rules, through the access layer over a real store ----
+// ---- details of the app's rules, through the access layer over a real store ----
+// (the whole matrix of collections, accounts and operations is rules.table.test.ts)
 
 const PAST = Timestamp.fromMillis(Date.UTC(2024, 0, 1));
 
@@ -46,7 +47,7 @@ const FIXTURE: Record<string, DocumentData> = {
   'coach/coach2': { firstName: 'Dan', email: 'coach2@gym.test', role: 'coach', assignedUsers: ['other'] },
   'users/linked': { uid: 'linked', email: 'linked@gym.test', role: 'User', assignedCoachId: 'coach1', xp: 10 },
   'users/other': { uid: 'other', email: 'other@gym.test', role: 'User', assignedCoachId: 'coach2' },
-  'users/free': { uid: 'free', email: 'Free@gym.test', role: 'User' },
+  'users/free': { uid: 'free', email: 'Free@gym.test', role: 'User', assignedCoachId: null },
   'users/linked/assignedPlans/p1': { calendarDate: PAST, exercisesCompleted: [] },
   'users/linked/preAssessment/assessment': { consentGiven: true },
   'users/linked/preferences/userPreferences': { notes: 'knee' },
@@ -102,80 +103,9 @@ const set = (path: string, data: DocumentData, merge = false): Write => ({ op: '
 const update = (path: string, data: DocumentData): Write => ({ op: 'update', path, data });
 const del = (path: string): Write => ({ op: 'delete', path });
 
-describe('reads', () => {
-  it.each<[Who, string, boolean]>([
-    ['nobody', 'rewards/r1', false],
-    ['stranger', 'rewards/r1', true],
-    ['stranger', 'users/linked', false],
-    ['stranger', 'users/missing', true],
-    ['linked', 'users/linked', true],
-    ['linked', 'users/free', false],
-    ['linked', 'coach/coach1', true],
-    ['linked', 'coach/coach2', false],
-    ['linked', 'admin/adm', false],
-    ['linked', 'users/linked/assignedPlans/p1', true],
-    ['other', 'users/linked/preAssessment/assessment', false],
-    ['linked', 'exercise_history/h2', false],
-    ['linked', 'userPrograms/up1', true],
-    ['linked', 'rewardClaims/cl2', false],
-    ['linked', 'specialized_programs/s1', false],
-    ['linked', 'chat_messages/msg1', true],
-    ['coach1', 'users/linked', true],
-    // The coach's "add member" list follows every member profile; the member's records stay closed.
-    ['coach1', 'users/free', true],
-    ['coach1', 'users/other/assignedPlans/p1', false],
-    ['coach1', 'users/linked/preAssessment/assessment', true],
-    ['coach1', 'users/linked/preferences/userPreferences', true],
-    ['coach1', 'exercise_history/h1', true],
-    ['coach1', 'exercise_history/h2', false],
-    ['coach1', 'coach/coach2', false],
-    ['coach1', 'specialized_programs/s1', true],
-    ['coach2', 'specialized_programs/s1', false],
-    ['coach2', 'coachPrograms/coach1/programs/cp1', false],
-    ['coach2', 'chat_conversations/conv1', false],
-    ['coach2', 'assigned_programs/ap1', false],
-    ['coach2', 'rewardClaims/cl1', false],
-    ['admin', 'rewardClaims/cl2', true],
-    ['admin', 'users/other/assignedPlans/p1', true],
-    ['admin', 'coachPrograms/coach1/programs/cp1', true],
-    ['admin', 'chat_messages/msg1', true],
-  ])('%s reading %s: %s', (who, path, expected) => {
-    expect(allowed(() => access.get(account(who), path))).toBe(expected);
-  });
-});
-
 describe('queries', () => {
   const q = (collection: string, ...filters: [string, string, unknown][]) =>
     parseQuery({ collection, filters: filters.map(([field, op, value]) => ({ field, op, value })), orderBy: [], limit: null });
-
-  it.each<[Who, string, ReturnType<typeof q>, boolean]>([
-    ['coach1', "its members by assignedCoachId", q('users', ['assignedCoachId', '==', 'coach1']), true],
-    ['coach1', 'every member profile', q('users'), true],
-    ['linked', 'every member profile', q('users'), false],
-    ['stranger', 'profiles with its own address as typed (the sign-up check)', q('users', ['email', '==', 'Free@gym.test']), true],
-    ['stranger', "profiles with another's address", q('users', ['email', '==', 'linked@gym.test']), false],
-    ['stranger', 'an address nobody has', q('users', ['email', '==', 'new@gym.test']), true],
-    ['admin', 'every coach', q('coach'), true],
-    ['linked', 'every coach', q('coach'), false],
-    ['linked', 'its own claims', q('rewardClaims', ['userId', '==', 'linked']), true],
-    ['linked', 'every claim', q('rewardClaims'), false],
-    ['admin', 'every claim', q('rewardClaims'), true],
-    ['linked', 'its unread messages', q('chat_messages', ['receiverId', '==', 'linked'], ['isRead', '==', false]), true],
-    ['coach1', 'its conversation', q('chat_messages', ['conversationId', '==', 'conv1']), true],
-    ['coach2', "another pair's conversation", q('chat_messages', ['conversationId', '==', 'conv1']), false],
-    ['coach1', 'typing in its conversation', q('typing_indicators', ['conversationId', '==', 'conv1']), true],
-    ['coach2', "typing in another pair's conversation", q('typing_indicators', ['conversationId', '==', 'conv1']), false],
-    ['linked', 'its own history', q('exercise_history', ['userId', '==', 'linked'], ['isActive', '==', true]), true],
-    ['coach1', "its member's history of a program", q('exercise_history', ['userId', '==', 'linked'], ['programId', '==', 'prog']), true],
-    ['coach1', 'every history record', q('exercise_history'), false],
-    ['linked', 'its own day plans', q('users/linked/assignedPlans'), true],
-    ['coach2', "another coach's member's day plans", q('users/linked/assignedPlans'), false],
-    ['coach2', 'the shared programs', q('basicPrograms', ['isActive', '==', true]), true],
-    ['coach1', 'its conversations', q('chat_conversations', ['participant1Id', '==', 'coach1']), true],
-    ['admin', 'every conversation', q('chat_conversations'), true],
-  ])('%s listing %s: %s', (who, _label, query, expected) => {
-    expect(allowed(() => access.query(account(who), query))).toBe(expected);
-  });
 
   it("looks the requester's role and links up once per query, not once per document", () => {
     const many = Array.from({ length: 30 }, (_, i) => set(`users/m${i}`, { assignedCoachId: 'coach1' }));
@@ -203,7 +133,8 @@ describe('writes', () => {
 
   it.each<[Who, string, Write[], boolean]>([
     // profiles and roles
-    ['linked', 'its own names and XP', [update('users/linked', { firstName: 'L', xp: increment(5), lastUpdated: serverTimestamp() })], true],
+    ['linked', 'its own names', [update('users/linked', { firstName: 'L', lastUpdated: serverTimestamp() })], true],
+    ['linked', 'its own XP without a completion', [update('users/linked', { xp: increment(5), lastUpdated: serverTimestamp() })], false],
     ['linked', 'its own coach link', [update('users/linked', { assignedCoachId: 'coach2' })], false],
     ['linked', 'its own role', [update('users/linked', { role: 'coach' })], false],
     ['linked', "another member's profile", [update('users/free', { firstName: 'X' })], false],
@@ -236,19 +167,19 @@ describe('writes', () => {
     ['coach1', "its member's assigned program removed", [del('users/linked/assignedPrograms/a1')], true],
     ['linked', 'its preferences', [set('users/linked/preferences/userPreferences', { notes: '' })], false],
     // progress and history
-    ['linked', 'its own history record', [set('exercise_history/new', { userId: 'linked', isActive: true })], true],
+    ['linked', 'its own history record', [set('exercise_history/new', { userId: 'linked', isActive: true, xpEarned: 0 })], true],
     ['linked', "a history record in another's name", [set('exercise_history/new', { userId: 'other' })], false],
     ['linked', 'its history archived', [update('exercise_history/h1', { isActive: false, archivedAt: serverTimestamp() })], true],
     ['linked', "another's history archived", [update('exercise_history/h2', { isActive: false })], false],
     ['coach1', "its member's history removed", [del('exercise_history/h1')], true],
     ['coach2', "another coach's member's history removed", [del('exercise_history/h1')], false],
-    ['linked', 'its calendar day completed', [update('enhanced_calendar_entries/e1', { workouts: [{ completed: true }], completedXp: 5, updatedAt: serverTimestamp() })], true],
+    ['linked', 'its calendar day marked without a completion', [update('enhanced_calendar_entries/e1', { workouts: [{ completed: true }], completedXp: 5, updatedAt: serverTimestamp() })], false],
     ['linked', 'its calendar day given away', [update('enhanced_calendar_entries/e1', { userId: 'other' })], false],
     ['linked', 'a program record', [set('userPrograms/new', { userID: 'linked', status: 'active' })], false],
     // rewards
     ['linked', 'a reward', [set('rewards/new', { title: 'Free', xpCost: 0 })], false],
     ['admin', 'a reward', [set('rewards/new', { title: 'Free', xpCost: 0 })], true],
-    ['linked', 'its own claim', [set('rewardClaims/new', { userId: 'linked', status: 'Unclaimed', receiptCode: 'RC3' })], true],
+    ['linked', 'its own claim without its XP', [set('rewardClaims/new', { userId: 'linked', status: 'Unclaimed', receiptCode: 'RC3' })], false],
     ['linked', 'a claim already settled', [set('rewardClaims/new', { userId: 'linked', status: 'Claimed' })], false],
     ['linked', "a claim in another's name", [set('rewardClaims/new', { userId: 'other', status: 'Unclaimed' })], false],
     ['linked', 'its expired claim marked "Expired"', [update('rewardClaims/cl1', { status: 'Expired', updatedAt: serverTimestamp() })], true],

@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import { decodeData, encodeData } from '../src/platform/firebase/local/wire';
 import { Timestamp, isPlainMap } from '../src/platform/firebase/values';
 import { EqualityIndexes } from './indexes';
-import { FirestoreError, applySet, applyUpdate, checkWriteValue, type DocumentData } from './values';
+import { FirestoreError, applySet, applyUpdate, checkDocumentSize, checkWriteValue, storedCopy, type DocumentData } from './values';
 
 export interface StoredDoc {
   path: string;
@@ -31,8 +31,18 @@ export interface Change {
   after: StoredDoc | null;
 }
 
-/** Called for every write with the states before and after; throws to refuse the whole commit. */
-export type WriteCheck = (w: Write, before: StoredDoc | null, after: DocumentData | null) => void;
+/** One document a commit writes: as stored before it, and as the whole commit leaves it (null: deleted). */
+export interface CommitChange {
+  path: string;
+  before: StoredDoc | null;
+  after: DocumentData | null;
+}
+
+/**
+ * Called once per commit, before anything is stored, with every written document and a reader of
+ * the state after the whole commit; throws to refuse the commit.
+ */
+export type CommitCheck = (changes: CommitChange[], after: (path: string) => DocumentData | null, time: Timestamp) => void;
 
 export const MAX_WRITES_PER_COMMIT = 500;
 const MAX_PATH_LENGTH = 1500;
@@ -106,7 +116,7 @@ export class Store {
         path: r.path,
         parent: r.parent,
         id: parentOf(r.path).id,
-        data: decodeData(JSON.parse(r.data)),
+        data: storedCopy(decodeData(JSON.parse(r.data))),
         version: r.version,
         createTime: decodeTime(r.create_time),
         updateTime: decodeTime(r.update_time),
@@ -152,7 +162,7 @@ export class Store {
    * Applies writes atomically. `reads` are the versions a transaction saw; any that changed aborts it.
    * Returns the commit time.
    */
-  commit(writes: Write[], options: { reads?: { path: string; version: number }[]; check?: WriteCheck } = {}): Timestamp {
+  commit(writes: Write[], options: { reads?: { path: string; version: number }[]; check?: CommitCheck } = {}): Timestamp {
     if (!Array.isArray(writes) || writes.length === 0) bad('A commit needs at least one write');
     if (writes.length > MAX_WRITES_PER_COMMIT) bad(`A commit can contain at most ${MAX_WRITES_PER_COMMIT} writes`);
     for (const r of options.reads ?? []) {
@@ -185,7 +195,7 @@ export class Store {
       } else {
         bad(`Unknown write operation: ${String((w as { op?: unknown }).op)}`);
       }
-      options.check?.(w, before, after);
+      if (after !== null) checkDocumentSize(w.path, after);
       const version = this.version + 1;
       pending.set(
         w.path,
@@ -201,6 +211,11 @@ export class Store {
               updateTime: time,
             },
       );
+    }
+    if (options.check) {
+      const changes = [...pending].map(([path, d]) => ({ path, before: originals.get(path) ?? null, after: d?.data ?? null }));
+      const after = (path: string) => (pending.has(path) ? (pending.get(path)?.data ?? null) : (this.get(path)?.data ?? null));
+      options.check(changes, after, time);
     }
     const version = ++this.version;
     this.db.transaction(() => {

@@ -87,13 +87,20 @@ describe('signed in', () => {
     await backend.signIn(email, password);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     renderWithNavigator(<AuthWrapper />);
-    await flushIo();
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    expect(getAuth().currentUser).not.toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(1000));
-    await flushIo();
-    await act(() => vi.advanceTimersByTimeAsync(2000));
-    await flushIo();
+    // Fake time in steps, with real time between them for the look-up's reads (its first goes
+    // through the profile listener and its socket), until the gate gives up after waits of 1 s and 2 s.
+    let elapsed = 0;
+    await vi.waitFor(
+      async () => {
+        if (!screen.queryByText('welcome screen')) {
+          await act(() => vi.advanceTimersByTimeAsync(250));
+          elapsed += 250;
+        }
+        expect(screen.getByText('welcome screen')).toBeInTheDocument();
+      },
+      { timeout: 30_000, interval: 20 },
+    );
+    expect(elapsed).toBeGreaterThanOrEqual(3000);
     expect(screen.getByText('welcome screen')).toBeInTheDocument();
     expect(getAuth().currentUser).toBeNull();
   });

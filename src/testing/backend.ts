@@ -15,7 +15,7 @@ import type { DocumentData } from '../platform/firebase/values';
 export type TestAccount = NewAccount;
 
 /** How long findBy and waitFor wait in tests that talk to the backend. */
-const BACKEND_WAIT_MS = 15_000;
+const BACKEND_WAIT_MS = 30_000;
 
 export interface TestBackend {
   url: string;

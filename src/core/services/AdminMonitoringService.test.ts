@@ -7,8 +7,6 @@ import { signOutIfSignedIn } from '../../testing/fixtures';
 import { AdminSummary } from '../models/monitoring';
 import { AdminMonitoringService } from './AdminMonitoringService';
 
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
 let backend: TestBackend;
 const service = new AdminMonitoringService();
 

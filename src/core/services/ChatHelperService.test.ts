@@ -1,10 +1,8 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getAuth, signInWithEmailAndPassword } from '../../platform/firebase';
 import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { ChatHelperService } from './ChatHelperService';
 import { pairConversationId } from './ChatService';
-
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const backend = useTestBackend();
 const password = 'secret12';

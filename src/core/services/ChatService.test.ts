@@ -21,8 +21,6 @@ import { useTestBackend } from '../../testing/fixtures';
 import type { ChatConversation } from '../models/chat';
 import { ChatService, conversationDeletion, pairConversationId } from './ChatService';
 
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
-
 const backend = useTestBackend();
 const password = 'secret12';
 const PEER = 'peer';
@@ -341,7 +339,8 @@ describe('deleting and strangers', () => {
     await as('member1');
     await chat.deleteConversation(id);
     expect(await backend.getDoc(`chat_conversations/${id}`)).toBeNull();
-    expect(await messagesOf(id)).toHaveLength(0);
+    // Read as the server: without its conversation nobody may query the messages of it any more.
+    expect([...backend.server.store.list('chat_messages')].filter((d) => d.data.conversationId === id)).toHaveLength(0);
     expect(await backend.getDoc(`typing_indicators/${id}_member1`)).not.toBeNull();
     expect(await backend.getDoc(`chat_notifications/${id}_n`)).not.toBeNull();
   });

@@ -35,13 +35,13 @@ beforeAll(async () => {
   for (const who of ['coach', 'otherCoach', 'admin', 'member', 'nameless'] as const) {
     uids[who] = (await backend.createAccount({ email: `${who.toLowerCase()}@gym.test`, password, emailVerified: true })).uid;
   }
-  // Coaches assign programs to their own members only.
-  const members = [uids.member, uids.nameless, 'ghostMember'];
-  await backend.setDoc(`coach/${uids.coach}`, { firstName: ' Cara', lastName: 'Coach ', role: 'coach', assignedUsers: members });
-  await backend.setDoc(`coach/${uids.otherCoach}`, { role: 'coach', assignedUsers: members });
+  // Coaches assign programs to their own members only: those whose profiles name them.
+  await backend.setDoc(`coach/${uids.coach}`, { firstName: ' Cara', lastName: 'Coach ', role: 'coach', assignedUsers: [uids.member, uids.nameless] });
+  await backend.setDoc(`coach/${uids.otherCoach}`, { role: 'coach', assignedUsers: ['otherMember'] });
   await backend.setDoc(`admin/${uids.admin}`, { role: 'admin' });
-  await backend.setDoc(`users/${uids.member}`, { firstName: 'Mia', role: 'user' });
-  await backend.setDoc(`users/${uids.nameless}`, { role: 'user' });
+  await backend.setDoc(`users/${uids.member}`, { firstName: 'Mia', role: 'user', assignedCoachId: uids.coach });
+  await backend.setDoc(`users/${uids.nameless}`, { role: 'user', assignedCoachId: uids.coach });
+  await backend.setDoc('users/otherMember', { firstName: 'Olle', role: 'user', assignedCoachId: uids.otherCoach });
 });
 
 beforeEach(async () => {
@@ -167,6 +167,8 @@ describe('assignProgramToUser', () => {
   ])('names %s', async (_label, who, userName) => {
     const templateId = await service.createProgramTemplate(new ProgramTemplate(fields(1)));
     const userId = who === 'ghost' ? 'ghostMember' : uids.nameless;
+    // Without a profile nobody is linked to the member: only an administrator assigns to it.
+    if (who === 'ghost') await signInAs('admin');
     const id = await service.assignProgramToUser({ ...request(templateId, 1), userId });
     expect((await backend.getDoc(`assigned_programs/${id}`))?.userName).toBe(userName);
   });
@@ -174,7 +176,7 @@ describe('assignProgramToUser', () => {
   it('gives an empty coach name for a coach profile without names', async () => {
     const templateId = await service.createProgramTemplate(new ProgramTemplate(fields(1)));
     await signInAs('otherCoach');
-    const id = await service.assignProgramToUser(request(templateId, 1));
+    const id = await service.assignProgramToUser({ ...request(templateId, 1), userId: 'otherMember' });
     expect((await backend.getDoc(`assigned_programs/${id}`))?.coachName).toBe('');
   });
 

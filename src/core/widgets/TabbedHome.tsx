@@ -9,6 +9,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
+import { useSnackBarBottomInset } from '../../platform/navigator';
 
 export const BOTTOM_BAR_HEIGHT = 56;
 const UNSELECTED = 'rgba(0, 0, 0, 0.54)';
@@ -32,6 +33,8 @@ export function TabbedHome({ pages, selectedIndex, onSelect, fab }: TabbedHomePr
   const { palette } = useTheme();
   const positions = useRef(new Map<number, number>());
   const shown = useRef(selectedIndex);
+  // Snack bars show above the bar, not over it.
+  useSnackBarBottomInset(BOTTOM_BAR_HEIGHT);
 
   useLayoutEffect(() => {
     if (shown.current === selectedIndex) return;

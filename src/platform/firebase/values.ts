@@ -127,6 +127,16 @@ export function deleteField(): FieldValue {
 
 export type DocumentData = { [field: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
 
+/**
+ * Keys that name an object's prototype machinery. As field names they could reach Object.prototype
+ * through a plain object, so the backend refuses them wherever a key or field path comes in.
+ */
+const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isReservedKey(key: string): boolean {
+  return RESERVED_KEYS.has(key);
+}
+
 export function isPlainMap(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== 'object') return false;
   const proto = Object.getPrototypeOf(v);

@@ -192,6 +192,37 @@ describe('overlays', () => {
     await expect(dismissed!).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['a pushed screen covers it', (nav: NavigatorController) => void nav.pushNamed('/b'), false],
+    ['another screen replaces it', (nav: NavigatorController) => void nav.pushReplacementNamed('/b'), false],
+    ['the stack is cleared to another route', (nav: NavigatorController) => void nav.resetTo('/login'), false],
+    ['a dialog opens above it', (nav: NavigatorController) => void nav.showDialog(() => <p>Sure?</p>), true],
+    ['its screen pops back to the one below', (nav: NavigatorController) => nav.pop(true), true],
+  ])('a snack bar and those waiting behind it end when %s, unless the screen closed itself', async (_case, change, stays) => {
+    vi.useFakeTimers();
+    try {
+      const nav = mount();
+      act(() => void nav.pushNamed('/a'));
+      act(() => {
+        showSnackBar('Saved');
+        showSnackBar('Queued');
+      });
+      act(() => change(nav));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+      expect(screen.queryByText('Saved') !== null).toBe(stays);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(5000)));
+      expect(screen.queryByText('Queued') !== null).toBe(stays);
+      if (stays) {
+        // Handed on to the screen below: it ends as soon as that screen is covered in turn.
+        act(() => void nav.pushNamed('/b'));
+        await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+        expect(screen.queryByText('Queued')).toBeNull();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows snack bars one at a time, each for its duration', async () => {
     vi.useFakeTimers();
     try {

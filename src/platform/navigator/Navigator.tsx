@@ -70,7 +70,7 @@ function Overlay({ nav, entry, topmost }: { nav: NavigatorController; entry: Sta
   );
 }
 
-function SnackBarHost({ nav, bar }: { nav: NavigatorController; bar: SnackBarEntry | undefined }) {
+function SnackBarHost({ nav, bar, inset }: { nav: NavigatorController; bar: SnackBarEntry | undefined; inset: number }) {
   if (!bar || !overlayKit) return null;
   const { Snackbar, SnackbarContent } = overlayKit;
   const { action, backgroundColor, durationMs } = bar.options;
@@ -78,6 +78,7 @@ function SnackBarHost({ nav, bar }: { nav: NavigatorController; bar: SnackBarEnt
     <Snackbar
       key={bar.key}
       open={bar.open}
+      sx={inset > 0 ? { bottom: { xs: inset + 8, sm: inset + 24 } } : undefined}
       autoHideDuration={durationMs ?? 4000}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') nav.hideCurrentSnackBar();
@@ -176,7 +177,7 @@ export function Navigator({ routes, home, useHistory = true, onReady }: Navigato
           </RouteContext.Provider>
         );
       })}
-      <SnackBarHost nav={nav} bar={state.snackBars[0]} />
+      <SnackBarHost nav={nav} bar={state.snackBars[0]} inset={(topKey !== undefined && state.bottomInsets.get(topKey)) || 0} />
     </NavigatorContext.Provider>
   );
 }

@@ -23,11 +23,15 @@ export interface SnackBarEntry {
   message: ReactNode;
   options: SnackBarOptions;
   open: boolean;
+  /** The screen it belongs to: it ends when another screen takes that screen's place. */
+  owner: number | undefined;
 }
 
 export interface NavigatorState {
   entries: StackEntry[];
   snackBars: SnackBarEntry[];
+  /** Per screen, the height of the bar it keeps at the bottom edge (snack bars show above it). */
+  bottomInsets: ReadonlyMap<number, number>;
 }
 
 interface HistoryState {
@@ -41,7 +45,7 @@ interface HistoryState {
  * Each entry above the first owns one browser history entry, so the back button pops it.
  */
 export class NavigatorController implements NavigatorApi {
-  private state: NavigatorState = { entries: [], snackBars: [] };
+  private state: NavigatorState = { entries: [], snackBars: [], bottomInsets: new Map() };
   private listeners = new Set<() => void>();
   private nextKey = 1;
   private pushCount = 0;
@@ -56,7 +60,7 @@ export class NavigatorController implements NavigatorApi {
     private readonly home: ReactNode,
     private readonly homeName = '/',
   ) {
-    this.state = { entries: [this.screenEntry(homeName, undefined, home, () => {})], snackBars: [] };
+    this.state = { entries: [this.screenEntry(homeName, undefined, home, () => {})], snackBars: [], bottomInsets: new Map() };
   }
 
   // --- store -----------------------------------------------------------------------------
@@ -68,14 +72,37 @@ export class NavigatorController implements NavigatorApi {
     return () => this.listeners.delete(listener);
   };
 
-  private setEntries(entries: StackEntry[]): void {
-    this.state = { ...this.state, entries };
+  /**
+   * A new stack. Snack bars of a screen that is now covered or gone end; `popped` (the screens
+   * that closed themselves) hand theirs on to the screen they return to, which a result such as
+   * "Profile updated successfully" is about.
+   */
+  private setEntries(entries: StackEntry[], popped: ReadonlySet<StackEntry> = new Set()): void {
+    const top = topScreenKey(entries);
+    const poppedKeys = new Set([...popped].map((e) => e.key));
+    const insets = new Map([...this.state.bottomInsets].filter(([key]) => entries.some((e) => e.key === key)));
+    let snackBars = this.state.snackBars.map((bar) => (bar.owner !== undefined && poppedKeys.has(bar.owner) ? { ...bar, owner: top } : bar));
+    snackBars = snackBars.flatMap((bar, i) => {
+      if (bar.owner === top) return [bar];
+      // The one on screen animates out; waiting ones never show.
+      return i === 0 ? [{ ...bar, open: false }] : [];
+    });
+    this.state = { entries, snackBars, bottomInsets: insets };
     this.listeners.forEach((l) => l());
     this.syncHistory();
   }
 
   private setSnackBars(snackBars: SnackBarEntry[]): void {
     this.state = { ...this.state, snackBars };
+    this.listeners.forEach((l) => l());
+  }
+
+  /** A screen's bottom bar height (0 or null: none), so snack bars clear it. */
+  setBottomInset(screenKey: number, height: number | null): void {
+    const insets = new Map(this.state.bottomInsets);
+    if (height) insets.set(screenKey, height);
+    else insets.delete(screenKey);
+    this.state = { ...this.state, bottomInsets: insets };
     this.listeners.forEach((l) => l());
   }
 
@@ -130,7 +157,7 @@ export class NavigatorController implements NavigatorApi {
       if (ownerGone) return [];
       return removed.has(e) ? [{ ...e, open: false }] : [e];
     });
-    this.setEntries(next);
+    this.setEntries(next, removed);
     removed.forEach((e) => e.resolve(count === 1 ? result : undefined));
   }
 
@@ -278,7 +305,8 @@ export class NavigatorController implements NavigatorApi {
   }
 
   showSnackBar(message: ReactNode, options: SnackBarOptions = {}): void {
-    this.setSnackBars([...this.state.snackBars, { key: this.nextKey++, message, options, open: true }]);
+    const owner = topScreenKey(this.state.entries);
+    this.setSnackBars([...this.state.snackBars, { key: this.nextKey++, message, options, open: true, owner }]);
   }
 
   hideCurrentSnackBar(): void {
@@ -354,4 +382,9 @@ export class NavigatorController implements NavigatorApi {
       this.syncHistory();
     }
   }
+}
+
+/** The screen the user sees: the topmost open screen entry. */
+function topScreenKey(entries: StackEntry[]): number | undefined {
+  return entries.findLast((e) => e.kind === 'screen' && e.open)?.key;
 }

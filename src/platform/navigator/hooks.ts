@@ -46,3 +46,17 @@ export function useCanPopRoute(): boolean {
     () => false,
   );
 }
+
+/**
+ * Declares the bar the calling screen keeps fixed at the bottom edge (a bottom navigation bar),
+ * so snack bars show above it rather than over it.
+ */
+export function useSnackBarBottomInset(height: number): void {
+  const nav = useContext(NavigatorContext);
+  const entry = useContext(RouteContext);
+  useEffect(() => {
+    if (!nav || !entry) return;
+    nav.setBottomInset(entry.key, height);
+    return () => nav.setBottomInset(entry.key, null);
+  }, [nav, entry, height]);
+}

@@ -7,7 +7,7 @@ export { lazyRoute } from './lazyRoute';
 export { PageProgress } from './PageProgress';
 export { NavigatorController } from './controller';
 export { navigatorKey, currentNavigator } from './registry';
-export { useNavigator, useRouteArgs, useRouteName, useIsMountedRef, useCanPopRoute } from './hooks';
+export { useNavigator, useRouteArgs, useRouteName, useIsMountedRef, useCanPopRoute, useSnackBarBottomInset } from './hooks';
 export type { NavigatorApi, RouteTable, RoutePredicate, SnackBarOptions, DialogOptions } from './types';
 
 /** A dialog above the current screen; resolves with what it closes with (undefined on back or a tap outside). */

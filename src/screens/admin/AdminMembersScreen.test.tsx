@@ -49,7 +49,8 @@ describe('what the administrator sees', () => {
   it('lists members without a coach and coaches; a sheet shows a coach\'s members with their figures', async () => {
     const user = userEvent.setup();
     await gym({
-      'users/free': { firstName: 'Fay', lastName: 'Free', profileImageUrl: 'https://m.test/fay.jpg' },
+      // Members without a coach carry the link as null, as the sign-up writes it.
+      'users/free': { firstName: 'Fay', lastName: 'Free', profileImageUrl: 'https://m.test/fay.jpg', assignedCoachId: null },
       'users/oldLink': { firstName: 'Olga', lastName: 'Old', email: 'o@gym.test', assignedCoach: 'c1' },
       'users/m1': { firstName: 'Mo', lastName: 'Member', email: 'mo@gym.test', assignedCoachId: 'c1', profileImageUrl: 'https://m.test/mo.jpg' },
       'users/m2': { firstName: 'Kim', lastName: 'Keen', email: 'kim@gym.test', assignedCoachId: 'c1', level: 4, xp: 250, streak: 6, progress: 40 },
@@ -119,7 +120,7 @@ describe('deletions', () => {
     await waitFor(() => expect(screen.queryByText('Cora Reyes')).toBeNull());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const member = await backend.getDoc('users/m1');
-    expect(member).not.toHaveProperty('assignedCoachId');
+    expect(member).toMatchObject({ assignedCoachId: null });
     expect(member).not.toHaveProperty('assignedCoachName');
 
     await user.click(within(coachCard('Nia Noemail')).getByRole('button', { name: 'Delete coach' }));
@@ -131,8 +132,8 @@ describe('deletions', () => {
   it('an unassigned member is deleted from the card menu and disappears', async () => {
     const user = userEvent.setup();
     await gym({
-      'users/free': { firstName: 'Fay', lastName: 'Free', email: 'fay@gym.test' },
-      'users/other': { firstName: 'Gil', lastName: 'Free', email: 'gil@gym.test' },
+      'users/free': { firstName: 'Fay', lastName: 'Free', email: 'fay@gym.test', assignedCoachId: null },
+      'users/other': { firstName: 'Gil', lastName: 'Free', email: 'gil@gym.test', assignedCoachId: null },
     });
     renderWithNavigator(<AdminMembersScreen />);
     const fay = (await screen.findAllByTestId('unassigned-card')).find((c) => within(c).queryByText('Fay Free'))!;

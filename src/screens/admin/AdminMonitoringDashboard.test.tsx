@@ -12,8 +12,6 @@ import { renderWithNavigator } from '../../testing/navigator';
 import { AdminMonitoringDashboard } from './AdminMonitoringDashboard';
 import { REFRESH_PERIOD_MS } from './useMonitoringData';
 
-vi.setConfig({ testTimeout: 60_000 });
-
 afterEach(async () => {
   cleanup();
   vi.useRealTimers();

@@ -1,12 +1,10 @@
 import { cleanup, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChatHistory } from '../../core/models/monitoring';
 import { Timestamp } from '../../platform/firebase';
 import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import { ChatConversationDetailScreen } from './ChatConversationDetailScreen';
-
-vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const backend = useTestBackend();
 const ADMIN = ['admin@gym.local', 'admin-password'] as const;

@@ -119,9 +119,13 @@ describe('screen', () => {
 
   it.each([
     ['an address without a domain', () => 'ana@', 'Invalid email format'],
-    ['an address a member profile already holds', () => 'held@gym.test', 'A user with this email already exists'],
+    [
+      'an address whose account another member holds',
+      () => 'held@gym.test',
+      'This email is already in use and cannot be reclaimed. Please use a different email.',
+    ],
   ])('%s shows the failure and keeps the fields', async (_, address, message) => {
-    await backend.setDoc('users/holder', { email: 'held@gym.test', firstName: 'Held' });
+    if (address() === 'held@gym.test') await backend.createAccount({ email: 'held@gym.test', password: 'holders-own-pw' });
     renderPushed(<SignUpScreen />);
     fill(address());
     press();

@@ -8,8 +8,6 @@ import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testi
 import { renderWithNavigator } from '../../testing/navigator';
 import { CoachChatListScreen, UserChatListScreen } from './ChatListScreens';
 
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
-
 const backend = useTestBackend();
 const password = 'secret12';
 const WAIT = { timeout: 10_000 };

@@ -2,14 +2,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
 import { conversationDoc } from '../../testing/chat';
 import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { ChatScreen } from './ChatScreen';
-
-vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 const backend = useTestBackend();
 const password = 'secret12';

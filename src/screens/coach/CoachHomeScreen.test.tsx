@@ -62,8 +62,9 @@ describe('CoachHomeScreen', () => {
   it('offers only members without a coach, adds the tapped one and lists it on the Members tab', async () => {
     const user = userEvent.setup();
     const { uid } = await coach();
-    await backend.setDoc('users/free-a', { firstName: '', lastName: 'Nameless', email: 'a@gym.test' });
-    await backend.setDoc('users/free-b', { firstName: 'bea', lastName: 'Brook', email: 'b@gym.test' });
+    // Members without a coach carry the link as null, as the sign-up writes it.
+    await backend.setDoc('users/free-a', { firstName: '', lastName: 'Nameless', email: 'a@gym.test', assignedCoachId: null });
+    await backend.setDoc('users/free-b', { firstName: 'bea', lastName: 'Brook', email: 'b@gym.test', assignedCoachId: null });
     await backend.setDoc('users/taken-a', { firstName: 'Tom', assignedCoachId: 'other' });
     await backend.setDoc('users/taken-b', { firstName: 'Tia', assignedCoach: 'other' });
     open();
@@ -92,7 +93,7 @@ describe('CoachHomeScreen', () => {
   it('keeps the dialog open and shows the error when the member was taken meanwhile', async () => {
     const user = userEvent.setup();
     await coach();
-    await backend.setDoc('users/contested', { firstName: 'Cleo', lastName: 'Stone', email: 'c@gym.test' });
+    await backend.setDoc('users/contested', { firstName: 'Cleo', lastName: 'Stone', email: 'c@gym.test', assignedCoachId: null });
     // The other coach wins between the list and the tap: the list has not caught up yet.
     vi.spyOn(FirebaseService.prototype, 'assignUserToCoach').mockRejectedValueOnce(new MessageError('This member already has a coach'));
     open();

@@ -98,7 +98,7 @@ describe('CoachMembersScreen', () => {
     await waitFor(() => expect(screen.queryByText('Ana Lima')).toBeNull());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getByText('Kai Stay')).toBeInTheDocument();
-    expect(await backend.getDoc(`users/${ids[0]}`)).not.toHaveProperty('assignedCoachId');
+    expect(await backend.getDoc(`users/${ids[0]}`)).toMatchObject({ assignedCoachId: null });
     expect(await backend.getDoc(`users/${ids[0]}/assignedPrograms/p1`)).toEqual({ status: 'active' });
   });
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getAuth, signOut } from '../../platform/firebase';
+import { Timestamp, getAuth, signOut } from '../../platform/firebase';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { renderPushed } from '../../testing/navigator';
 import { ExerciseDetailsScreen } from './ExerciseDetailsScreen';
@@ -166,6 +166,11 @@ it('shows the figures, the description dialog and plays the audio', async () => 
 describe('completion', () => {
   it('one completion for two quick presses: the dialog with the XP added, then back with true', async () => {
     await signInMember();
+    // The member's assigned program that the entry's day 1 comes from.
+    await backend.setDoc(`users/${uid}/assignedPrograms/ap`, {
+      status: 'active',
+      days: [{ dayNumber: 1, date: Timestamp.now(), exercise: [{ exerciseId: 'ex1', name: 'Squat', xp: 25 }] }],
+    });
     const entry = base({ programId: 'prog-1', programType: 'enhanced', programTitle: 'Day 1', assignedPlanId: 'ap_1', exerciseIndex: 0 });
     const { popped } = open(entry);
     const button = await screen.findByRole('button', { name: 'Finish Exercise' });

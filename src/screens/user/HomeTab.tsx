@@ -24,9 +24,10 @@ import { getAuth } from '../../platform/firebase';
 import { now } from '../../platform/clock';
 import { useNavigator } from '../../platform/navigator';
 import { calendarScreen } from './homeLinks';
+import { ensureDailyResetForAllPrograms } from './dailyReset';
+import { sharingMonthEntries } from './homeReads';
 import {
   currentWeek,
-  ensureDailyResetForAllPrograms,
   formatSessionDate,
   getNextProgramDay,
   sessionLabel,
@@ -84,6 +85,11 @@ export function HomeTab() {
     () => ({ firebaseService, assignmentService }),
     [firebaseService, assignmentService],
   );
+  // The first look-up, as the home opens, shares the month's calendar days with the exercise list.
+  const openingSources = useMemo<ScheduleSources>(
+    () => ({ firebaseService, assignmentService: sharingMonthEntries(assignmentService) }),
+    [firebaseService, assignmentService],
+  );
 
   useEffect(() => {
     const subscription = firebaseService.getCurrentUserDataStream().subscribe({
@@ -94,10 +100,10 @@ export function HomeTab() {
     return () => subscription.unsubscribe();
   }, [firebaseService]);
 
-  // Started anew with every profile snapshot, without waiting; a plan is reset at most once a day.
+  // Asked for with every profile snapshot, without waiting; it runs once a day.
   useEffect(() => {
     if (state.kind !== 'data' || state.profile === null) return;
-    void ensureDailyResetForAllPrograms(getAuth().currentUser?.uid ?? null, { firebaseService });
+    void ensureDailyResetForAllPrograms(getAuth().currentUser?.uid ?? null, firebaseService);
   }, [state, firebaseService]);
 
   let body: ReactNode;
@@ -113,7 +119,7 @@ export function HomeTab() {
     body = (
       <Box sx={{ p: 2 }}>
         <ThisWeekSection />
-        <NextSessionSection key={`session-${state.generation}`} sources={sources} />
+        <NextSessionSection key={`session-${state.generation}`} sources={state.generation === 1 ? openingSources : sources} />
         <ProgressSection profile={state.profile} />
         <CompletedTasksSection key={`tasks-${state.generation}`} service={firebaseService} />
       </Box>

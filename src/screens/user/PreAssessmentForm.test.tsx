@@ -12,9 +12,6 @@ import { PreAssessmentForm } from './PreAssessmentForm';
 const backend = useTestBackend();
 let n = 0;
 
-// Each test types through up to nine steps.
-vi.setConfig({ testTimeout: 60_000 });
-
 afterEach(async () => {
   vi.useRealTimers();
   localStorage.clear();
@@ -34,6 +31,12 @@ const addressTaken =
 /** Once a dialog has gone, the screen below is reachable again. */
 const afterDialog = (name: string) => screen.findByRole('button', { name });
 
+/** Enters a field's text in one input, as a paste does: typing key by key costs each test seconds. */
+async function fill(user: UserEvent, label: string | RegExp, text: string) {
+  await user.click(screen.getByLabelText(label));
+  await user.paste(text);
+}
+
 async function choose(user: UserEvent, label: string, option: string) {
   await user.click(screen.getByRole('combobox', { name: new RegExp(`^${label}`) }));
   await user.click(await screen.findByRole('option', { name: option }));
@@ -49,20 +52,20 @@ async function pickInitialDate(user: UserEvent) {
 
 /** Fills every required answer, leaves the optional ones, and stops on the consent step. */
 async function fillRequired(user: UserEvent, email: string, password = 'secret12') {
-  await user.type(screen.getByLabelText('First Name'), 'Ana');
-  await user.type(screen.getByLabelText('Last Name'), 'Lima');
+  await fill(user, 'First Name', 'Ana');
+  await fill(user, 'Last Name', 'Lima');
   await choose(user, 'Gender', 'Female');
-  await user.type(screen.getByLabelText('Contact Number'), '555');
-  await user.type(screen.getByLabelText('Email'), email);
-  await user.type(screen.getByLabelText('Password'), password);
-  await user.type(screen.getByLabelText('Confirm Password'), password);
+  await fill(user, 'Contact Number', '555');
+  await fill(user, 'Email', email);
+  await fill(user, 'Password', password);
+  await fill(user, 'Confirm Password', password);
   await user.click(button('Next'));
-  await user.type(screen.getByLabelText('Emergency Contact Name'), 'Bo');
-  await user.type(screen.getByLabelText('Relationship'), 'Brother');
-  await user.type(screen.getByLabelText('Emergency Contact Phone'), '556');
+  await fill(user, 'Emergency Contact Name', 'Bo');
+  await fill(user, 'Relationship', 'Brother');
+  await fill(user, 'Emergency Contact Phone', '556');
   await user.click(button('Next'));
   await user.click(button('Next'));
-  await user.type(screen.getByLabelText('Occupation'), 'Nurse');
+  await fill(user, 'Occupation', 'Nurse');
   for (let step = 3; step < 8; step++) await user.click(button('Next'));
 }
 
@@ -92,7 +95,7 @@ describe('PreAssessmentForm steps', () => {
 
     for (let step = 8; step > 2; step--) await user.click(button('Previous'));
     await user.click(screen.getByRole('checkbox', { name: 'Allergies' }));
-    await user.type(screen.getByLabelText('Please describe your allergies'), 'Pollen');
+    await fill(user, 'Please describe your allergies', 'Pollen');
     await user.click(button('Previous'));
     await user.click(button('Previous'));
     expect(screen.getByDisplayValue('Ana')).toBeInTheDocument();
@@ -139,28 +142,28 @@ describe('PreAssessmentForm registration', () => {
     const user = userEvent.setup({ delay: null });
     const { nav } = open();
     const email = 'ana@gym.test';
-    await user.type(screen.getByLabelText('First Name'), ' Ana');
-    await user.type(screen.getByLabelText('Last Name'), 'Lima ');
+    await fill(user, 'First Name', ' Ana');
+    await fill(user, 'Last Name', 'Lima ');
     await pickInitialDate(user);
     await choose(user, 'Gender', 'Female');
     await choose(user, 'Blood Type', 'AB-');
-    await user.type(screen.getByLabelText('Contact Number'), '555 0100');
-    await user.type(screen.getByLabelText('Email'), email);
-    await user.type(screen.getByLabelText('Password'), 'secret12');
-    await user.type(screen.getByLabelText('Confirm Password'), 'secret12');
+    await fill(user, 'Contact Number', '555 0100');
+    await fill(user, 'Email', email);
+    await fill(user, 'Password', 'secret12');
+    await fill(user, 'Confirm Password', 'secret12');
     await user.click(button('Next'));
-    await user.type(screen.getByLabelText('Emergency Contact Name'), 'Bo Lima');
-    await user.type(screen.getByLabelText('Relationship'), 'Brother');
-    await user.type(screen.getByLabelText('Emergency Contact Phone'), '556');
+    await fill(user, 'Emergency Contact Name', 'Bo Lima');
+    await fill(user, 'Relationship', 'Brother');
+    await fill(user, 'Emergency Contact Phone', '556');
     await user.click(button('Next'));
     await user.click(screen.getByRole('checkbox', { name: 'Diabetes' }));
     await user.click(screen.getByRole('checkbox', { name: 'Allergies' }));
-    await user.type(screen.getByLabelText('Please describe your allergies'), 'Pollen');
+    await fill(user, 'Please describe your allergies', 'Pollen');
     await user.click(screen.getByRole('checkbox', { name: 'Allergies' }));
     await user.click(button('Next'));
     await user.click(screen.getByRole('checkbox', { name: 'Do you smoke?' }));
     await choose(user, 'Sleep Quality', 'Good (7-8 hours)');
-    await user.type(screen.getByLabelText('Occupation'), ' Nurse ');
+    await fill(user, 'Occupation', ' Nurse ');
     await user.click(button('Next'));
     await user.click(screen.getByRole('checkbox', { name: 'Endurance' }));
     await user.click(screen.getByRole('checkbox', { name: 'Weight Loss' }));
@@ -297,9 +300,9 @@ describe('PreAssessmentForm registration', () => {
 
     for (let step = 8; step > 0; step--) await user.click(button('Previous'));
     await user.clear(screen.getByLabelText('Password'));
-    await user.type(screen.getByLabelText('Password'), 'other-pass');
+    await fill(user, 'Password', 'other-pass');
     await user.clear(screen.getByLabelText('Confirm Password'));
-    await user.type(screen.getByLabelText('Confirm Password'), 'other-pass');
+    await fill(user, 'Confirm Password', 'other-pass');
     for (let step = 0; step < 8; step++) await user.click(button('Next'));
     await user.click(button('Complete Assessment'));
     expect(await screen.findByText(addressTaken)).toBeInTheDocument();

@@ -104,6 +104,16 @@ export function PreAssessmentForm() {
     if (currentStep < LAST_STEP) setCurrentStep(currentStep + 1);
   };
 
+  // The card scrolls on its own: a new step starts at its top, and a failed check shows its first field.
+  const stepCard = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const card = stepCard.current;
+    if (!card) return;
+    const invalid = card.querySelector<HTMLElement>('[aria-invalid="true"]');
+    if (invalid) invalid.scrollIntoView?.({ block: 'center' });
+    else card.scrollTop = 0;
+  }, [currentStep, errors]);
+
   const _previousStep = () => {
     if (currentStep > 0) setCurrentStep(currentStep - 1);
   };
@@ -225,7 +235,7 @@ export function PreAssessmentForm() {
   };
 
   const _buildHeroHeader = () => (
-    <Card sx={{ mb: 2 }}>
+    <Card sx={{ mb: 2, flexShrink: 0 }}>
       <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <AssignmentIcon color="primary" sx={{ fontSize: 40 }} />
         <Box>
@@ -239,8 +249,18 @@ export function PreAssessmentForm() {
   );
 
   return (
-    <Box sx={{ minHeight: '100vh', p: 2, display: 'flex', flexDirection: 'column' }}>
-      <Box>
+    // One screen high: the step's card scrolls and the buttons below it stay in reach.
+    <Box
+      sx={{
+        height: '100vh',
+        '@supports (height: 100dvh)': { height: '100dvh' },
+        boxSizing: 'border-box',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box sx={{ flexShrink: 0 }}>
         <IconButton aria-label="Back" onClick={() => nav.pop()} edge="start">
           <ArrowBackIcon />
         </IconButton>
@@ -250,24 +270,25 @@ export function PreAssessmentForm() {
         variant="determinate"
         value={((currentStep + 1) / STEP_COUNT) * 100}
         aria-label="Progress"
-        sx={{ height: 8, borderRadius: 4, mb: 2 }}
+        sx={{ height: 8, borderRadius: 4, mb: 2, flexShrink: 0 }}
       />
-      <Card sx={{ flex: 1, overflowY: 'auto', mb: 2 }}>
+      <Card ref={stepCard} sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', mb: 2 }}>
         <CardContent>
           <form noValidate onSubmit={(e) => e.preventDefault()}>
             {_buildCurrentStep()}
           </form>
         </CardContent>
       </Card>
-      <Box sx={{ display: 'flex', gap: 2 }}>
+      {/* The two share the row while their labels fit on one line each; otherwise each gets a row. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, flexShrink: 0, '& > *': { flex: '1 0 0', minWidth: 'max-content' } }}>
         {currentStep > 0 && (
-          <Box sx={{ flex: 1 }}>
+          <Box>
             <Button variant="outlined" fullWidth startIcon={<ArrowBackIcon />} onClick={_previousStep} sx={{ height: 56 }}>
               Previous
             </Button>
           </Box>
         )}
-        <Box sx={{ flex: 1 }}>
+        <Box>
           {currentStep < LAST_STEP ? (
             <Button variant="contained" fullWidth endIcon={<ArrowForwardIcon />} onClick={_nextStep} sx={{ height: 56 }}>
               Next

@@ -35,18 +35,19 @@ export function UserExercisesScreen() {
   const [exercises, setExercises] = useState<ExerciseEntry[]>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  const _loadExercises = useCallback(async () => {
+  /** `opening`: the first load, whose reads the member home's tabs share. */
+  const _loadExercises = useCallback(async (opening = false) => {
     setLoading(true);
     setExercises([]);
     const { firebase, assignment } = services.current!;
-    const entries = await loadTodayExercises({ firebaseService: firebase, assignmentService: assignment });
+    const entries = await loadTodayExercises({ firebaseService: firebase, assignmentService: assignment }, opening);
     if (!mounted.current) return;
     setExercises(entries);
     setLoading(false);
   }, [mounted]);
 
   useEffect(() => {
-    void _loadExercises();
+    void _loadExercises(true);
   }, [_loadExercises]);
 
   const _openExercise = async (entry: ExerciseEntry) => {

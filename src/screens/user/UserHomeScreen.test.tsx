@@ -147,20 +147,11 @@ describe('UserHomeScreen', () => {
     await (await tasks()).findByText('None yet');
 
     // Assigned after the home opened: only a profile change makes the card look again.
-    await backend.setDoc(`users/${uid}/assignedPlans/plan1`, { calendarDate: ts(startOfLocalDay(new Date())) });
-    const service = new FirebaseService();
-    await service.saveCompletedExerciseToHistory({
-      assignedPlanId: 'plan1',
-      exerciseId: 'e1',
-      exerciseIndex: 0,
-      exerciseName: 'Squats',
-      programId: 'plan1',
-      programTitle: 'Program',
-      programType: 'legacy',
-      userId: uid,
-      xpEarned: 15,
+    await backend.setDoc(`users/${uid}/assignedPlans/plan1`, {
+      calendarDate: ts(startOfLocalDay(new Date())),
+      exercises: [{ id: 'e1', name: 'Squats', xp: 15 }],
     });
-    await service.incrementUserProgress(false, 'Squats', 15);
+    await new FirebaseService().markExerciseAsCompleted('plan1', 0, uid);
 
     await waitFor(() => expect(stats()).toEqual(['55', '1', '1 days']));
     expect(await (await tasks()).findByText('Squats')).toBeInTheDocument();

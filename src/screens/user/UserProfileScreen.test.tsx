@@ -44,26 +44,23 @@ describe('UserProfileScreen', () => {
     expect([stat('Level'), stat('XP'), stat('Streak')]).toEqual(['1', '0', '0 days']);
   });
 
-  it('reloads after a saved edit but not after leaving the editor by the back arrow', async () => {
+  it('follows the profile: XP earned elsewhere and a saved edit show without a reload', async () => {
     const user = userEvent.setup();
-    const { uid, email } = await member({ firstName: 'Ana', lastName: 'Lima' });
+    const { uid, email } = await member({ firstName: 'Ana', lastName: 'Lima', xp: 10 });
     open();
     await screen.findByRole('heading', { name: 'Ana Lima' });
 
-    await backend.setDoc(`users/${uid}`, { email, firstName: 'Changed', lastName: 'Elsewhere' });
-    await user.click(screen.getByRole('button', { name: /Settings/ }));
-    await user.click(await screen.findByRole('button', { name: /Edit Profile/ }));
-    await screen.findByDisplayValue('Changed');
-    await user.click(screen.getByRole('button', { name: 'Back' }));
-    expect(await screen.findByRole('heading', { name: 'Ana Lima' })).toBeInTheDocument();
+    await backend.setDoc(`users/${uid}`, { email, firstName: 'Ana', lastName: 'Lima', xp: 35, level: 2 });
+    await waitFor(() => expect([stat('Level'), stat('XP')]).toEqual(['2', '35']));
 
     await user.click(screen.getByRole('button', { name: /Settings/ }));
     await user.click(await screen.findByRole('button', { name: /Edit Profile/ }));
-    const first = await screen.findByDisplayValue('Changed');
+    const first = await screen.findByDisplayValue('Ana');
     await user.clear(first);
     await user.type(first, 'Bea');
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
-    expect(await screen.findByRole('heading', { name: 'Bea Elsewhere' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Bea Lima' })).toBeInTheDocument();
+    expect(stat('XP')).toBe('35');
   });
 
   it.each(['Change Password', 'About Us'])('closes the sheet before opening %s', async (item) => {

@@ -2,7 +2,7 @@
  * The member's profile: picture, name, e-mail and progress figures, the calendar, a settings sheet
  * (profile and answers editing, password change, About) and logout.
  */
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -32,34 +32,52 @@ import StarIcon from '@mui/icons-material/Star';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
 import { FirebaseService } from '../../core/services/FirebaseService';
+import { NOT_SIGNED_IN } from '../../core/services/firebaseService/core';
+import { errorText } from '../../core/errors';
 import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
-import { showBottomSheet, showDialog, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { ProfileImageView } from '../../widgets/ProfileImageView';
 import { profileLinks } from './profileLinks';
 import { EditProfileScreen } from './EditProfileScreen';
-import { logOutToSignIn, useAccountRecord } from '../auth/accountProfile';
+import { logOutToSignIn } from '../auth/accountProfile';
+
+type Profile = Record<string, unknown>;
 
 export function UserProfileScreen() {
   const nav = useNavigator();
   const mounted = useIsMountedRef();
   const [service] = useState(() => new FirebaseService());
-  const { userData, reload: _loadUserData } = useAccountRecord(service);
+  const [userData, setUserData] = useState<Profile | null>(null);
+
+  // Follows the profile, so XP earned on another tab and a saved edit show at once, without a reload.
+  useEffect(() => {
+    const user = service.currentUser;
+    if (!user) {
+      showSnackBar(`Error loading profile: ${NOT_SIGNED_IN}`);
+      return undefined;
+    }
+    const subscription = service.getUserProfileStream(user.uid).subscribe({
+      // The e-mail address is the signed-in account's, as the role look-up gives it.
+      next: (data) => {
+        if (mounted.current) setUserData({ ...data, email: user.email ?? null });
+      },
+      error: (error: unknown) => {
+        if (mounted.current) showSnackBar(`Error loading profile: ${errorText(error)}`);
+      },
+    });
+    return () => subscription.unsubscribe();
+  }, [service, mounted]);
 
   const _fullName = userData ? `${textOf(userData.firstName)} ${textOf(userData.lastName)}`.trim() : '';
   const _level = wholeNumberOr(userData?.level, 1);
   const _xp = wholeNumberOr(userData?.xp, 0);
   const _streak = wholeNumberOr(userData?.streak, 0);
 
-  const openAndReload = async (build: () => ReactNode) => {
-    const result = await nav.push<unknown>(build);
-    if (result === true && mounted.current) await _loadUserData();
-  };
-
   const openSettings = () =>
     void showBottomSheet((close) => (
       <List sx={{ py: 1, borderTopLeftRadius: 16, borderTopRightRadius: 16 }}>
-        {_buildSettingsItem(<EditIcon />, () => { close(); void openAndReload(() => <EditProfileScreen />); }, 'Edit Profile')}
-        {_buildSettingsItem(<AssignmentIcon />, () => { close(); void openAndReload(profileLinks.editPreAssessment); }, 'Edit Pre-Assessment')}
+        {_buildSettingsItem(<EditIcon />, () => { close(); void nav.push(() => <EditProfileScreen />); }, 'Edit Profile')}
+        {_buildSettingsItem(<AssignmentIcon />, () => { close(); void nav.push(profileLinks.editPreAssessment); }, 'Edit Pre-Assessment')}
         {_buildSettingsItem(<LockIcon />, () => { close(); void nav.push(profileLinks.changePassword); }, 'Change Password')}
         {_buildSettingsItem(<InfoIcon />, () => { close(); void nav.push(profileLinks.aboutUs); }, 'About Us')}
       </List>

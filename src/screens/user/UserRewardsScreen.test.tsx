@@ -108,18 +108,23 @@ describe('what the member sees', () => {
     expect(within(rewardCard('Dearer')).queryByTestId('no-image')).toBeNull();
   });
 
-  it('a pull down from the top reloads the XP and the catalogue, keeping them shown meanwhile', async () => {
+  it('follows the XP as it changes, and a pull down from the top reloads the catalogue, keeping it shown meanwhile', async () => {
     await seed({ xp: 5 }, [{ title: 'Shake', xpCost: 50 }]);
     await renderScreen();
     await waitFor(() => expect(screen.getByTestId('total-xp')).toHaveTextContent(/^5$/));
-    await backend.setDoc(`users/${memberUid}`, { role: 'User', xp: 75 });
+    expect(buttonOf('Shake')).toHaveTextContent('Low XP');
 
+    // Earned on another tab: no reload needed.
+    await backend.setDoc(`users/${memberUid}`, { role: 'User', xp: 75 });
+    await waitFor(() => expect(screen.getByTestId('total-xp')).toHaveTextContent(/^75$/));
+    expect(buttonOf('Shake')).toBeEnabled();
+
+    await backend.setDoc('rewards/late', { title: 'Towel', xpCost: 20, createdAt: Timestamp.now() });
     const list = screen.getByTestId('rewards-scroll');
     fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
     fireEvent.touchEnd(list, { changedTouches: [{ clientY: 300 }] });
     expect(screen.getByText('Shake')).toBeInTheDocument();
-    await waitFor(() => expect(screen.getByTestId('total-xp')).toHaveTextContent(/^75$/));
-    expect(buttonOf('Shake')).toBeEnabled();
+    expect(await screen.findByText('Towel')).toBeInTheDocument();
   });
 
   it('lists the receipts with their statuses, receipt codes and expiry lines', async () => {
@@ -185,8 +190,9 @@ describe('redemption', () => {
   it('a refused redemption reaches the screen as "Exception: Insufficient XP" after the three attempts', async () => {
     await seed({ xp: 100 }, [{ title: 'Shake', xpCost: 50 }]);
     await renderScreen();
-    // Spent on another device since the screen loaded.
-    await backend.setDoc(`users/${memberUid}`, { role: 'User', xp: 10 });
+    await waitFor(() => expect(buttonOf('Shake')).toBeEnabled());
+    // Dearer since the screen loaded its catalogue: the stored price counts.
+    await backend.setDoc('rewards/r0', { title: 'Shake', xpCost: 500, createdAt: Timestamp.now() });
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fireEvent.click(buttonOf('Shake'));

@@ -7,7 +7,8 @@ import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { usePullToRefresh } from '../../core/widgets/usePullToRefresh';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
-import { errorText } from '../../core/errors';
+import { MessageError, errorText } from '../../core/errors';
+import { NOT_SIGNED_IN } from '../../core/services/firebaseService/core';
 import { textOf, timestampDate } from '../../core/models/fieldReaders';
 import { now } from '../../platform/clock';
 import { onAppLifecycle } from '../../platform/lifecycle';
@@ -77,18 +78,21 @@ export function UserRewardsScreen() {
   const mounted = useIsMountedRef();
 
   const [profile, setProfile] = useState<DataMap | null>(null);
-  const [loading, setLoading] = useState(true);
+  // The spinner stays until the first profile arrived too, so no button shows "Low XP" for a moment.
+  const [profileReady, setProfileReady] = useState(false);
+  const [catalogueLoading, setLoading] = useState(true);
+  const loading = catalogueLoading || !profileReady;
   const [rewards, setRewards] = useState<DataMap[]>([]);
   const [history, setHistory] = useState<DataMap[]>([]);
   const [redeemingId, setRedeemingId] = useState<string | null>(null);
   const redeeming = useRef(false);
 
+  // The XP comes from the profile stream, so XP earned on another tab shows at once.
   const _loadAll = useCallback(async () => {
     try {
-      const user = await service.getCurrentUserData();
+      if (!service.currentUser) throw new MessageError(NOT_SIGNED_IN);
       const list = await service.getRewards();
       if (!mounted.current) return;
-      setProfile(user);
       setRewards(list);
       setLoading(false);
     } catch (e) {
@@ -100,6 +104,19 @@ export function UserRewardsScreen() {
 
   useEffect(() => {
     void _loadAll();
+
+    const profileSubscription = service.getCurrentUserDataStream().subscribe({
+      next: (data) => {
+        if (!mounted.current) return;
+        setProfile(data);
+        setProfileReady(true);
+      },
+      error: (e: unknown) => {
+        if (!mounted.current) return;
+        setProfileReady(true);
+        showSnackBar(`Error loading user data: ${errorText(e)}`);
+      },
+    });
 
     // _setupRealTimeUpdates
     const subscription = service.getUserRewardHistoryStream().subscribe({
@@ -130,6 +147,7 @@ export function UserRewardsScreen() {
 
     return () => {
       stopLifecycle();
+      profileSubscription.unsubscribe();
       subscription.unsubscribe();
       if (timer !== null) clearInterval(timer);
     };
@@ -152,6 +170,7 @@ export function UserRewardsScreen() {
       });
       if (!mounted.current) return;
       showSnackBar(`Reward redeemed! Receipt: ${code}`, { durationMs: 5000 });
+      // The lowered XP arrives through the profile stream; the catalogue may have changed meanwhile.
       void _loadAll();
     } catch (e) {
       if (mounted.current) showSnackBar(errorText(e));
@@ -171,34 +190,41 @@ export function UserRewardsScreen() {
     const [label, enabled] = expired ? ['Expired', false] : !affordable ? ['Low XP', false] : ['Redeem', true];
     const busy = redeemingId !== null;
     return (
-      <Card key={textOf(reward.id)} data-testid="reward-card" sx={{ bgcolor: '#fff', p: 1.5, mb: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        {typeof reward.imageUrl === 'string' && <Picture url={reward.imageUrl} size={60} />}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 'bold' }}>{textOf(reward.title)}</Typography>
-          <Typography variant="body2" sx={{ color: grey }}>
-            {textOf(reward.discount)}
+      // The title and text get the card's width; the cost stays on the right, the button below it at its own width.
+      <Card key={textOf(reward.id)} data-testid="reward-card" sx={{ bgcolor: '#fff', p: 1.5, mb: 1.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+          {typeof reward.imageUrl === 'string' && <Picture url={reward.imageUrl} size={60} />}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 'bold' }}>{textOf(reward.title)}</Typography>
+            <Typography variant="body2" sx={{ color: grey }}>
+              {textOf(reward.discount)}
+            </Typography>
+            {expiry !== null &&
+              (expired ? (
+                <Typography variant="body2" sx={{ color: 'red' }}>
+                  Expired
+                </Typography>
+              ) : (
+                <Typography variant="body2" sx={{ color: 'orange' }}>
+                  Expires: {_formatDate(expiry)}
+                </Typography>
+              ))}
+          </Box>
+          <Typography data-testid="reward-cost" sx={{ fontWeight: 'bold', whiteSpace: 'nowrap', color: affordable ? primary : grey }}>
+            {`${cost} XP`}
           </Typography>
-          {expiry !== null &&
-            (expired ? (
-              <Typography variant="body2" sx={{ color: 'red' }}>
-                Expired
-              </Typography>
-            ) : (
-              <Typography variant="body2" sx={{ color: 'orange' }}>
-                Expires: {_formatDate(expiry)}
-              </Typography>
-            ))}
         </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1 }}>
-          <Typography sx={{ fontWeight: 'bold', color: affordable ? primary : grey }}>{`${cost} XP`}</Typography>
-          <CustomButton
-            text={label}
-            icon={<CardGiftcardIcon />}
-            type={ButtonType.primary}
-            backgroundColor={enabled ? primary : grey}
-            isLoading={redeemingId === textOf(reward.id)}
-            onPressed={enabled && !busy ? () => void _handleRewardRedemption(reward) : null}
-          />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+          <Box sx={{ whiteSpace: 'nowrap' }}>
+            <CustomButton
+              text={label}
+              icon={<CardGiftcardIcon />}
+              type={ButtonType.primary}
+              backgroundColor={enabled ? primary : grey}
+              isLoading={redeemingId === textOf(reward.id)}
+              onPressed={enabled && !busy ? () => void _handleRewardRedemption(reward) : null}
+            />
+          </Box>
         </Box>
       </Card>
     );

@@ -18,6 +18,13 @@ const service = () => new FirebaseService();
 beforeEach(async () => {
   n++;
   uid = (await signInNewAccount(backend, { email: `m${n}@gym.test`, password }, { users: { role: 'User', firstName: 'Mia', xp: 100 } })).uid;
+  // The assigned program that calendar-day entries come from: day 3, today, its exercises worth 25 XP.
+  await backend.setDoc(`users/${uid}/assignedPrograms/ap${n}`, {
+    status: 'active',
+    programSourceId: 'prog-1',
+    title: 'Strength',
+    days: [{ dayNumber: 3, date: todayAt(8), exercise: Array.from({ length: 6 }, () => ({ exerciseId: 'ex1', name: 'Squat', xp: 25 })), meals: [] }],
+  });
 });
 
 /** An access rule that refuses new history records, while a test needs the write to fail. */
@@ -162,20 +169,38 @@ describe('XP at most once per exercise and day', () => {
     expect(await historyOf()).toHaveLength(1);
   });
 
+  it('a completion retried after a reload, or made on two devices at once, adds its XP once', async () => {
+    const deps = () => ({ firebaseService: service(), assignmentService: new EnhancedProgramAssignmentService() });
+    const [a] = await loadTodayExercises(deps());
+    const [b] = await loadTodayExercises(deps());
+    expect(await Promise.all([completeExercise(service(), a!), completeExercise(service(), b!)])).toEqual([25, 25]);
+    // A list loaded afresh (a reload keeps nothing in memory) offers the exercise again.
+    const [again] = await loadTodayExercises(deps());
+    again!.completedAt = null;
+    expect(await completeExercise(service(), again!)).toBe(25);
+    expect(await xp()).toBe(125);
+    expect(await historyOf()).toHaveLength(1);
+    expect(await backend.getDoc(`users/${uid}/completedExercises/${localDayKey(new Date())}_ap${n}_3_0`)).toMatchObject({
+      exerciseId: 'ex1', xpEarned: 25, source: 'programDay',
+    });
+  });
+
   it.each([
-    { name: 'after the branch added it (day document)', withDay: true, want: 40, reload: false },
-    { name: 'in the fallback (no day document)', withDay: false, want: 25, reload: false },
-    { name: 'in the fallback, on the entry of a reloaded list', withDay: false, want: 25, reload: true },
-  ])('a refused history record fails the completion; a second press adds only the record, $name', async ({ withDay, want, reload }) => {
+    { name: 'with a day document', withDay: true, want: 40 },
+    { name: 'in the fallback (no day document)', withDay: false, want: 25 },
+  ])('a refused history record fails the completion and adds no XP; the next press adds both once, $name', async ({ withDay, want }) => {
     const entry = calendarEntry();
     if (withDay) await dayDocument(entry.assignedPlanId as string, { workouts: [{ id: 'w1', name: 'Doc Squat', xp: 40 }] });
     rules.unshift(refuseHistory);
-    await expect(completeExercise(service(), entry)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(await xp()).toBe(100 + want);
+    // One attempt each: the refusal would otherwise be retried twice, 2 and 4 seconds apart.
+    const once = service();
+    once._retryOperation = (operation) => operation();
+    await expect(completeExercise(once, entry)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await xp()).toBe(100);
     expect(entry.completedAt).toBeNull();
 
     rules.splice(rules.indexOf(refuseHistory), 1);
-    expect(await completeExercise(service(), reload ? calendarEntry() : entry)).toBe(want);
+    expect(await completeExercise(service(), calendarEntry())).toBe(want);
     expect(await xp()).toBe(100 + want);
     expect(await historyOf()).toEqual([expect.objectContaining({ xpEarned: want })]);
   });

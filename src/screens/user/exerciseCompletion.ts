@@ -24,6 +24,7 @@ import { debugLog } from '../../core/log';
 import { timestampDate } from '../../core/models/fieldReaders';
 import { isPathSegment } from '../../core/services/pathSegment';
 import type { FirebaseService } from '../../core/services/FirebaseService';
+import type { CompletionSource } from '../../core/services/firebaseService/progress';
 import type { ExerciseEntry } from './exerciseEntries';
 
 type DataMap = Record<string, unknown>;
@@ -48,40 +49,6 @@ function textOr(value: unknown, fallback: string): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return fallback;
-}
-
-/**
- * What one exercise's completion has written today. Kept by member, day and exercise rather than by
- * entry object, so a second press, the screen opened again or the list reloaded in between never adds
- * the XP or the record twice.
- */
-interface CompletionProgress {
-  /** The XP added to the profile, null while none has been. */
-  xpAdded: number | null;
-  historySaved: boolean;
-}
-
-const progressByExercise = new Map<string, CompletionProgress>();
-
-function progressOf(memberId: string, planId: string, index: number): CompletionProgress {
-  const key = JSON.stringify([memberId, localDayKey(now()), planId, index]);
-  let p = progressByExercise.get(key);
-  if (!p) {
-    p = { xpAdded: null, historySaved: false };
-    progressByExercise.set(key, p);
-  }
-  return p;
-}
-
-async function addXpOnce(
-  service: FirebaseService,
-  progress: CompletionProgress,
-  name: string | null,
-  xp: number,
-): Promise<void> {
-  if (progress.xpAdded !== null) return;
-  await service.incrementUserProgress(false, name, xp);
-  progress.xpAdded = xp;
 }
 
 // ---- already completed? ----
@@ -134,8 +101,10 @@ async function checkCompletionStatus(entry: ExerciseEntry): Promise<boolean> {
 // ---- completion ----
 
 /**
- * Completes the entry for the signed-in member and gives the XP that its completion added. Fails
- * with the error to show; whatever was written before a failure stays written.
+ * Completes the entry for the signed-in member and gives the XP that its completion added. The
+ * completion is recorded once per exercise and day in the stored data, so a second press, the
+ * screen opened again, a reload or another device adds nothing and gives the XP added the first
+ * time. Fails with the error to show; whatever was written before a failure stays written.
  */
 export async function completeExercise(service: FirebaseService, entry: ExerciseEntry): Promise<number> {
   const profile = await service.getCurrentUserData();
@@ -147,49 +116,20 @@ export async function completeExercise(service: FirebaseService, entry: Exercise
     throw new AppException('Exercise is not part of an assigned plan');
   }
   const exerciseIndex = index as number;
-  const progress = progressOf(memberId, planId, exerciseIndex);
 
+  let xp: number;
   if (present(entry.programId) && entry.programType === 'enhanced') {
-    if (progress.xpAdded === null) await adoptTodaysRecord(progress, memberId, entry.id);
     try {
-      await markEnhancedExerciseCompleted(service, progress, memberId, planId, exerciseIndex);
+      xp = await markEnhancedExerciseCompleted(service, memberId, entry, planId, exerciseIndex);
     } catch (error) {
       debugLog('Error with enhanced exercise completion: ', error);
-      await createSimpleExerciseCompletion(service, progress, memberId, entry, exerciseIndex);
+      xp = await createSimpleExerciseCompletion(service, memberId, entry, exerciseIndex);
     }
   } else {
-    // The plan's own XP is what the plan completion adds.
-    const plan = await service.getUserAssignedPlan(memberId, planId);
-    const exercises = plan && Array.isArray(plan.exercises) ? plan.exercises : [];
-    const exercise = exercises[exerciseIndex];
-    await service.markExerciseAsCompleted(planId, exerciseIndex, memberId);
-    progress.xpAdded = isMap(exercise) ? integerOr(exercise.xp, 0) : 0;
-    progress.historySaved = true;
+    xp = await service.markExerciseAsCompleted(planId, exerciseIndex, memberId);
   }
   entry.completedAt = localIsoString(now());
-  return progress.xpAdded ?? 0;
-}
-
-/**
- * A list loaded before the exercise was completed elsewhere (another device, another tab) still
- * offers it: today's active record of the same exercise means its XP was already added.
- */
-async function adoptTodaysRecord(progress: CompletionProgress, memberId: string, exerciseId: unknown): Promise<void> {
-  if (!present(exerciseId)) return;
-  const snap = await getDocs(
-    query(
-      collection(getFirestore(), 'exercise_history'),
-      where('userId', '==', memberId),
-      where('date', '==', localDayKey(now())),
-      where('isActive', '==', true),
-      where('exerciseId', '==', exerciseId),
-      limit(1),
-    ),
-  );
-  const record = snap.docs[0];
-  if (!record) return;
-  progress.xpAdded = integerOr(record.get('xpEarned'), 0);
-  progress.historySaved = true;
+  return xp;
 }
 
 /** The day document of a calendar-day entry: by its id when it is the member's, else today's. */
@@ -211,13 +151,27 @@ async function findDayDocument(memberId: string, entryId: string) {
   return found;
 }
 
+/** A copy of a day document's workouts with the one at `index` marked done now. */
+function markedWorkouts(stored: unknown, index: number): unknown[] {
+  const list = present(stored) ? stored : [];
+  if (!Array.isArray(list)) throw new AppException('"workouts" is not a list');
+  if (index >= list.length) throw new AppException('Exercise index out of bounds');
+  const workouts: unknown[] = list.map((w) => (isMap(w) ? { ...w } : w));
+  // A server time marker is not accepted inside a list: the device's instant stands in.
+  workouts[index] = { ...(isMap(workouts[index]) ? (workouts[index] as DataMap) : {}), completed: true, completedAt: Timestamp.fromDate(now()) };
+  return workouts;
+}
+
+const dayXpOf = (workouts: unknown[]) =>
+  workouts.reduce<number>((sum, w) => (isMap(w) && w.completed === true ? sum + integerOr(w.xp, 0) : sum), 0);
+
 async function markEnhancedExerciseCompleted(
   service: FirebaseService,
-  progress: CompletionProgress,
   memberId: string,
+  entry: ExerciseEntry,
   entryId: string,
   index: number,
-): Promise<void> {
+): Promise<number> {
   try {
     if (!getAuth().currentUser) throw new AppException('User not authenticated');
     let day;
@@ -227,22 +181,14 @@ async function markEnhancedExerciseCompleted(
       throw new AppException(`Failed to access calendar entry: ${errorText(error)}`);
     }
     const data = day.data() ?? {};
-    const stored = present(data.workouts) ? data.workouts : [];
-    if (!Array.isArray(stored)) throw new AppException('"workouts" is not a list');
-    if (index >= stored.length) throw new AppException('Exercise index out of bounds');
-    const workouts: unknown[] = stored.map((w) => (isMap(w) ? { ...w } : w));
-    const workout: DataMap = { ...(isMap(workouts[index]) ? (workouts[index] as DataMap) : {}) };
-    // A server time marker is not accepted inside a list: the device's instant stands in.
-    workout.completed = true;
-    workout.completedAt = Timestamp.fromDate(now());
-    workouts[index] = workout;
-    const dayXp = workouts.reduce<number>((sum, w) => (isMap(w) && w.completed === true ? sum + integerOr(w.xp, 0) : sum), 0);
-    await updateDoc(day.ref, { workouts, completedXp: dayXp, updatedAt: serverTimestamp() });
-
+    const workout = markedWorkouts(data.workouts, index)[index] as DataMap;
     const xp = integerOr(workout.xp, 0);
-    await addXpOnce(service, progress, typeof workout.name === 'string' ? workout.name : null, xp);
-    if (!progress.historySaved) {
-      await service.saveCompletedExerciseToHistory({
+    // The day's XP when this completion finishes the day, as the transaction found it.
+    const finished: { dayXp: number | null } = { dayXp: null };
+    const added = await service.incrementUserProgress(false, typeof workout.name === 'string' ? workout.name : null, xp, {
+      exerciseId: textOr(entry.id, ''),
+      source: { source: 'calendarDay', sourceId: day.id },
+      history: {
         assignedPlanId: entryId,
         exerciseId: textOr(workout.id, '') || `${entryId}_${index}`,
         exerciseIndex: index,
@@ -252,12 +198,19 @@ async function markEnhancedExerciseCompleted(
         programType: 'enhanced',
         userId: memberId,
         xpEarned: xp,
-      });
-      progress.historySaved = true;
-    }
-    if (workouts.every((w) => isMap(w) && w.completed === true)) {
-      await updateEnhancedProgramCompletion(day.id, memberId, dayXp);
-    }
+      },
+      // The workout is marked in the same transaction, from the day document as it is then.
+      prepare: async (tx) => {
+        const current = await tx.get(day.ref);
+        const workouts = markedWorkouts(current.get('workouts'), index);
+        const dayXp = dayXpOf(workouts);
+        finished.dayXp = workouts.every((w) => isMap(w) && w.completed === true) ? dayXp : null;
+        return (t, completionId) =>
+          t.update(day.ref, { workouts, completedXp: dayXp, updatedAt: serverTimestamp(), lastCompletionId: completionId });
+      },
+    });
+    if (finished.dayXp !== null) await updateEnhancedProgramCompletion(day.id, memberId, finished.dayXp);
+    return added;
   } catch (error) {
     debugLog('Error marking enhanced exercise as completed: ', error);
     throw error;
@@ -286,38 +239,53 @@ async function updateEnhancedProgramCompletion(dayId: string, memberId: string, 
   }
 }
 
+/**
+ * Where a calendar-day entry's exercise is stored: the day of the member's assigned program that the
+ * entry's "<assignment>_<day number>" names.
+ */
+async function programDaySource(memberId: string, entryId: string): Promise<CompletionSource> {
+  const cut = entryId.lastIndexOf('_');
+  const assignmentId = entryId.slice(0, cut);
+  if (cut <= 0 || !isPathSegment(assignmentId)) throw new AppException('Exercise is not part of an assigned plan');
+  const snap = await getDoc(doc(getFirestore(), 'users', memberId, 'assignedPrograms', assignmentId));
+  const days: unknown[] = Array.isArray(snap.get('days')) ? (snap.get('days') as unknown[]) : [];
+  const dayIndex = days.findIndex((d) => isMap(d) && `${assignmentId}_${textOr(d.dayNumber ?? 0, '')}` === entryId);
+  if (dayIndex < 0) throw new AppException('Program day not found');
+  return { source: 'programDay', sourceId: assignmentId, dayIndex };
+}
+
 async function createSimpleExerciseCompletion(
   service: FirebaseService,
-  progress: CompletionProgress,
   memberId: string,
   entry: ExerciseEntry,
   index: number,
-): Promise<void> {
-  const xp = [entry.xpReward, entry.xp].find(Number.isInteger) as number | undefined;
+): Promise<number> {
+  const xp = ([entry.xpReward, entry.xp].find(Number.isInteger) as number | undefined) ?? 0;
+  if (!getAuth().currentUser) {
+    // The XP and the history record are one commit: without an account neither is written.
+    const error = new AppException('User not authenticated');
+    debugLog('Error creating completion record: ', error);
+    throw error;
+  }
   try {
-    await addXpOnce(service, progress, typeof entry.name === 'string' ? entry.name : null, xp ?? 0);
+    const planId = textOr(entry.assignedPlanId, '');
+    return await service.incrementUserProgress(false, typeof entry.name === 'string' ? entry.name : null, xp, {
+      exerciseId: textOr(entry.id, ''),
+      source: await programDaySource(memberId, planId),
+      history: {
+        assignedPlanId: planId,
+        exerciseId: textOr(entry.id, ''),
+        exerciseIndex: index,
+        exerciseName: textOr(entry.name, ''),
+        programId: textOr(entry.programId, ''),
+        programTitle: textOr(entry.programTitle, ''),
+        programType: textOr(entry.programType, '') || 'legacy',
+        userId: memberId,
+        xpEarned: xp,
+      },
+    });
   } catch (error) {
     debugLog('Error creating simple exercise completion: ', error);
     throw error;
   }
-  if (progress.historySaved) return;
-  try {
-    if (!getAuth().currentUser) throw new AppException('User not authenticated');
-    await service.saveCompletedExerciseToHistory({
-      assignedPlanId: textOr(entry.assignedPlanId, ''),
-      exerciseId: textOr(entry.id, ''),
-      exerciseIndex: index,
-      exerciseName: textOr(entry.name, ''),
-      programId: textOr(entry.programId, ''),
-      programTitle: textOr(entry.programTitle, ''),
-      programType: textOr(entry.programType, '') || 'legacy',
-      userId: memberId,
-      xpEarned: progress.xpAdded ?? 0,
-    });
-    progress.historySaved = true;
-  } catch (error) {
-    debugLog('Error creating completion record: ', error);
-    throw error;
-  }
 }
-

@@ -20,11 +20,14 @@ beforeEach(async () => {
 const today = () => startOfLocalDay(new Date());
 const at = (hours: number, days = 0) => Timestamp.fromDate(new Date(addLocalDays(today(), days).getTime() + hours * 3600_000));
 
-function load() {
-  return loadTodayExercises({
-    firebaseService: new FirebaseService(),
-    assignmentService: new EnhancedProgramAssignmentService(),
-  });
+function load(opening = false) {
+  return loadTodayExercises(
+    {
+      firebaseService: new FirebaseService(),
+      assignmentService: new EnhancedProgramAssignmentService(),
+    },
+    opening,
+  );
 }
 
 async function assignDays(docId: string, days: Record<string, unknown>[], extra: Record<string, unknown> = {}) {
@@ -94,15 +97,19 @@ describe('entries from today\'s program calendar day', () => {
     expect((await load()).map((e) => e.name)).toEqual(['Morning']);
   });
 
-  it('marks from today\'s active history by id; blank ids are all marked together', async () => {
+  it.each([
+    ['a load of its own', false],
+    ['the load as the home opens, from the shared listener', true],
+  ])('marks from today\'s active history by id; blank ids are all marked together (%s)', async (_label, opening) => {
     await assignDays('ap1', [
-      { dayNumber: 1, date: at(8), exercise: [{ exerciseId: 'ex1' }, { exerciseId: 'ex2' }, {}, {}] },
+      { dayNumber: 1, date: at(8), exercise: [{ exerciseId: 'ex1' }, { exerciseId: 'ex2' }, {}, {}, { exerciseId: 'ex3' }] },
     ]);
     await history('ex1');
     await history('');
     await history('ex2', { isActive: false });
-    const entries = await load();
-    expect(entries.map((e) => e.completedAt !== null)).toEqual([true, false, true, true]);
+    await history('ex3', { date: localDayKey(addLocalDays(new Date(), -1)) });
+    const entries = await load(opening);
+    expect(entries.map((e) => e.completedAt !== null)).toEqual([true, false, true, true, false]);
   });
 });
 

@@ -2,6 +2,7 @@
  * Today's exercises of a member as exercise entries: the map that a card shows and that is handed,
  * as the very same object, to the exercise screen (which writes "completedAt" into it).
  */
+import { firstValueFrom } from 'rxjs';
 import { collection, getDocs, getFirestore, query, where } from '../../platform/firebase';
 import { now } from '../../platform/clock';
 import { addLocalDays, localDayKey, localIsoString, sameLocalDay, startOfLocalDay } from '../../core/dates';
@@ -10,6 +11,9 @@ import { debugLog } from '../../core/log';
 import type { EnhancedCalendarEntry } from '../../core/models/program';
 import type { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import type { FirebaseService } from '../../core/services/FirebaseService';
+import { activeHistorySnapshots } from '../../core/services/firebaseService/progress';
+import { sharedMonthEntries } from './homeReads';
+import { ensureDailyResetForAllPrograms } from './dailyReset';
 
 export type ExerciseEntry = Record<string, unknown>;
 type DataMap = Record<string, unknown>;
@@ -108,30 +112,27 @@ function todayRange(at: Date): [Date, Date] {
   return [start, addLocalDays(start, 1)];
 }
 
-/** The once-a-day reset of today's day plans, one plan after the other. */
-export async function ensureDailyResetForAllPrograms(service: FirebaseService, userId: string): Promise<void> {
-  try {
-    const [start, end] = todayRange(now());
-    const plans = await service.getUserAssignedPlansForDateRange(userId, start, end);
-    for (const plan of plans) await service.ensureDailyResetForPlan(userId, String(plan.id));
-  } catch (error) {
-    debugLog('Error ensuring daily reset for programs: ', error);
-  }
-}
-
-/** Marks the entries whose id stands in the member's active history of today. */
-export async function markCompletedExercises(entries: ExerciseEntry[], userId: string): Promise<void> {
+/**
+ * Marks the entries whose id stands in the member's active history of today. `shared`: from the
+ * home's shared listener of the active history (the list's first load, when the home opens), else
+ * from a query of its own, which sees a completion written a moment ago.
+ */
+export async function markCompletedExercises(entries: ExerciseEntry[], userId: string, shared = false): Promise<void> {
   try {
     const today = localDayKey(now());
-    const snap = await getDocs(
-      query(
-        collection(getFirestore(), 'exercise_history'),
-        where('userId', '==', userId),
-        where('date', '==', today),
-        where('isActive', '==', true),
-      ),
-    );
-    const done = new Set(snap.docs.map((d) => d.data().exerciseId));
+    const docs = shared
+      ? (await firstValueFrom(activeHistorySnapshots(userId))).docs.filter((d) => d.data().date === today)
+      : (
+          await getDocs(
+            query(
+              collection(getFirestore(), 'exercise_history'),
+              where('userId', '==', userId),
+              where('date', '==', today),
+              where('isActive', '==', true),
+            ),
+          )
+        ).docs;
+    const done = new Set(docs.map((d) => d.data().exerciseId));
     for (const entry of entries) {
       if (entry.id !== undefined && entry.id !== null && done.has(entry.id)) entry.completedAt = localIsoString(now());
     }
@@ -143,19 +144,24 @@ export async function markCompletedExercises(entries: ExerciseEntry[], userId: s
 /**
  * Today's entries of the signed-in member: today's program calendar day, else today's day plans,
  * after the plans' daily reset; completed ones marked. Never fails: a failure keeps what was built.
+ * `opening`: the load that the member home starts as it opens, which shares its reads with the
+ * home tab's; later loads (pull-down, after a completion) read afresh.
  */
-export async function loadTodayExercises({ firebaseService, assignmentService }: TodayExercisesDeps): Promise<ExerciseEntry[]> {
+export async function loadTodayExercises(
+  { firebaseService, assignmentService }: TodayExercisesDeps,
+  opening = false,
+): Promise<ExerciseEntry[]> {
   const entries: ExerciseEntry[] = [];
   try {
     const user = firebaseService.currentUser;
     if (!user) throw new AppException('User not authenticated');
     const uid = user.uid;
-    await ensureDailyResetForAllPrograms(firebaseService, uid);
+    await ensureDailyResetForAllPrograms(uid, firebaseService);
 
     const at = now();
     let today: EnhancedCalendarEntry | undefined;
     try {
-      const days = await assignmentService.getEnhancedCalendarEntriesForMonth(uid, at);
+      const days = opening ? await sharedMonthEntries(assignmentService, uid, at) : await assignmentService.getEnhancedCalendarEntriesForMonth(uid, at);
       today = days.find((d) => sameLocalDay(d.date, at));
       if (today) entries.push(...calendarDayEntries(today));
     } catch (error) {
@@ -164,11 +170,11 @@ export async function loadTodayExercises({ firebaseService, assignmentService }:
 
     if (!today) {
       try {
-        const profile = await firebaseService.getCurrentUserData();
-        const memberId = profile.id;
-        if (typeof memberId === 'string' && memberId !== '') {
+        // The member's own profile, from the listener the home shares (not a role look-up of its own).
+        const profile = await firstValueFrom(firebaseService.getUserProfileStream(uid));
+        if (profile !== null) {
           const [start, end] = todayRange(now());
-          const plans = await firebaseService.getUserAssignedPlansForDateRange(memberId, start, end);
+          const plans = await firebaseService.getUserAssignedPlansForDateRange(uid, start, end);
           for (const plan of plans) {
             const exercises = plan.exercises === undefined || plan.exercises === null ? [] : plan.exercises;
             if (!Array.isArray(exercises)) throw new TypeError(`"exercises" of plan ${String(plan.id)} is not a list`);
@@ -180,7 +186,7 @@ export async function loadTodayExercises({ firebaseService, assignmentService }:
       }
     }
 
-    await markCompletedExercises(entries, uid);
+    await markCompletedExercises(entries, uid, opening);
     return entries;
   } catch (error) {
     debugLog('Error loading exercises: ', error);

@@ -2,11 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
-import { addLocalDays, startOfLocalDay } from '../../core/dates';
 import { useTestBackend } from '../../testing/fixtures';
 import {
   currentWeek,
-  ensureDailyResetForAllPrograms,
   getNextProgramDay,
   sessionLabel,
   type ScheduleSources,
@@ -115,21 +113,5 @@ describe('week strip', () => {
     expect(week.days.map((d) => d.getDay())).toEqual([1, 2, 3, 4, 5, 6, 0]);
     expect(week.days[0]!.getDate()).toBe(mondayDate);
     expect(week.days.filter((d) => d.getDate() === now.getDate())).toHaveLength(1);
-  });
-});
-
-describe('daily reset', () => {
-  it("resets today's plans only, once", async () => {
-    const uid = `member${++n}`;
-    const today = startOfLocalDay(new Date());
-    const stale = { lastResetDate: ts(addLocalDays(today, -1)), exercisesCompleted: [0, 1] };
-    await backend.setDoc(`users/${uid}/assignedPlans/today`, { calendarDate: ts(addLocalDays(today, 0)), ...stale });
-    await backend.setDoc(`users/${uid}/assignedPlans/tomorrow`, { calendarDate: ts(addLocalDays(today, 1)), ...stale });
-
-    await ensureDailyResetForAllPrograms(uid, sources);
-    const reset = await backend.getDoc(`users/${uid}/assignedPlans/today`);
-    expect(reset?.exercisesCompleted).toEqual([]);
-    expect((reset?.lastResetDate as Timestamp).toMillis()).toBe(today.getTime());
-    expect((await backend.getDoc(`users/${uid}/assignedPlans/tomorrow`))?.exercisesCompleted).toEqual([0, 1]);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The member home's dates: the next program session from the three sources in their order, its
- * label, the current week, and the daily reset of today's day plans.
+ * label and the current week.
  */
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
@@ -11,7 +11,6 @@ import { debugLog } from '../../core/log';
 import type { FirebaseService } from '../../core/services/FirebaseService';
 import type { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 
-const DAY_MS = 86400000;
 
 export interface NextSession {
   date: Date;
@@ -22,7 +21,7 @@ export interface NextSession {
 }
 
 export interface ScheduleSources {
-  firebaseService: Pick<FirebaseService, 'getUserAssignedPlansForDateRange' | 'getUserPrograms' | 'ensureDailyResetForPlan'>;
+  firebaseService: Pick<FirebaseService, 'getUserAssignedPlansForDateRange' | 'getUserPrograms'>;
   assignmentService: Pick<EnhancedProgramAssignmentService, 'getEnhancedCalendarEntriesForMonth'>;
 }
 
@@ -99,22 +98,4 @@ export function currentWeek(at: Date = now()): WeekStrip {
 
 export function formatSessionDate(date: Date): string {
   return format(date, 'MMM d, yyyy', { locale: enUS });
-}
-
-/** Resets each of today's day plans in turn; the first failure ends the run and is only logged. */
-export async function ensureDailyResetForAllPrograms(
-  userId: string | null,
-  { firebaseService }: Pick<ScheduleSources, 'firebaseService'>,
-  at: Date = now(),
-): Promise<void> {
-  if (userId === null) return;
-  try {
-    const today = startOfLocalDay(at);
-    const plans = await firebaseService.getUserAssignedPlansForDateRange(userId, today, new Date(today.getTime() + DAY_MS));
-    for (const plan of plans) {
-      await firebaseService.ensureDailyResetForPlan(userId, String(plan.id));
-    }
-  } catch (error) {
-    debugLog('Error ensuring daily reset for programs: ', error);
-  }
 }

@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getApp, getAuth, getFirestore, signOut } from '../../../platform/firebase';
+import { doc, getApp, getAuth, getFirestore, setDoc, signOut } from '../../../platform/firebase';
 import { config, setConfig } from '../../../config';
 import { signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { FirebaseService } from '../FirebaseService';
@@ -178,18 +178,23 @@ describe('signUpWithEmailAndPassword', () => {
     expect(secondaryUser()).toBeNull();
   });
 
-  it.each([
-    ['an administrator', true],
-    ['nobody', false],
-  ])('with %s signed in: refuses an address that a member profile holds, leaving no account', async (_l, withAdmin) => {
-    const admin = withAdmin ? await signedInAdmin() : null;
+  it('with an administrator signed in: refuses an address that a member profile holds, leaving no account', async () => {
+    const admin = await signedInAdmin();
     const email = nextEmail();
     await backend.setDoc(`users/someone${n}`, { email });
     await expect(signUp(email)).rejects.toThrow('A user with this email already exists');
     expect(secondaryUser()).toBeNull();
-    expect(getAuth().currentUser?.uid ?? null).toBe(admin?.uid ?? null);
-    if (admin) await signOut(getAuth());
+    expect(getAuth().currentUser?.uid).toBe(admin.uid);
+    await signOut(getAuth());
     expect(await canSignIn(email, password)).not.toBe('ok');
+  });
+
+  it('with nobody signed in: an unverified new account may not look profiles up by address, so only the sign-in address counts', async () => {
+    const email = nextEmail();
+    await backend.setDoc(`users/someone${n}`, { email, firstName: 'Private' });
+    const cred = await signUp(email);
+    expect(secondaryUser()).toBeNull();
+    expect(await backend.getDoc(`users/${cred.user.uid}`)).toMatchObject({ email, assignedCoachId: null });
   });
 
   it('reclaims an address whose account has the temporary password and no profile', async () => {
@@ -271,13 +276,17 @@ describe('deletions', () => {
     expect(await canSignIn(member.email, temporary)).not.toBe('ok');
   });
 
-  it("succeeds when the member's coach is gone and keeps an account with another password", async () => {
+  it("succeeds when the member's coach is gone and keeps an account with another password, which cannot sign up again", async () => {
     await signedInAdmin();
     const member = await account({ collection: 'users', data: { assignedCoachId: 'goneCoach' } });
     await service().deleteUserById(member.uid);
     expect(await backend.getDoc(`users/${member.uid}`)).toBeNull();
     await signOut(getAuth());
     expect(await canSignIn(member.email, password)).toBe('ok');
+    // The account left behind cannot write itself a member's profile again.
+    await backend.signIn(member.email, password);
+    const profile = { uid: member.uid, firstName: 'Back', lastName: 'Again', email: member.email, role: 'User', assignedCoachId: null };
+    await expect(setDoc(doc(getFirestore(), 'users', member.uid), profile)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it.each([
@@ -300,10 +309,12 @@ describe('deletions', () => {
     await service().deleteCoachById(coach.uid);
     expect(await backend.getDoc(`coach/${coach.uid}`)).toBeNull();
     const m1 = await backend.getDoc('users/m1');
-    expect(m1).not.toHaveProperty('assignedCoachId');
+    // Without a coach again: the link is null, as for every member without a coach.
+    expect(m1).toMatchObject({ assignedCoachId: null });
     expect(m1).not.toHaveProperty('assignedCoachName');
     expect(m1).toMatchObject({ assignedCoach: coach.uid });
     expect(await backend.getDoc('users/m2')).toMatchObject({ assignedCoachId: 'someoneElse' });
+    expect(await backend.getDoc(`deletedAccounts/${coach.uid}`)).toMatchObject({ role: 'coach' });
   });
 });
 

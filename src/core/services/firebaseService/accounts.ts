@@ -139,18 +139,28 @@ async function emailTaken(collectionName: string, email: string, db = getFiresto
 
 const USER_EXISTS = 'A user with this email already exists';
 
+const refused = (error: unknown) => (error as { code?: unknown }).code === 'permission-denied';
+
 /**
- * The member duplicate check. Before anyone is signed in the profiles may not be readable; the
- * check then runs as the account on "secondary", before anything is deleted or written.
+ * The member duplicate check. Profiles are found by address only by the administrator or by an
+ * account whose address is verified (an unverified one could claim anybody's address and read the
+ * profiles that hold it). Before anyone is signed in the check runs again as the account on
+ * "secondary"; a new account, unverified, may not run it either, and the sign-up then rests on the
+ * accounts service, which keeps sign-in addresses unique.
  */
 async function memberDuplicateCheck(email: string): Promise<(auth: Auth) => Promise<void>> {
   try {
     if (await emailTaken('users', email)) throw new MessageError(USER_EXISTS);
     return async () => {};
   } catch (error) {
-    if ((error as { code?: unknown }).code !== 'permission-denied') throw error;
+    if (!refused(error)) throw error;
     return async (auth) => {
-      if (await emailTaken('users', email, getFirestore(auth.app))) throw new MessageError(USER_EXISTS);
+      try {
+        if (await emailTaken('users', email, getFirestore(auth.app))) throw new MessageError(USER_EXISTS);
+      } catch (e) {
+        if (!refused(e)) throw e;
+        debugLog('Duplicate profile check not allowed for an unverified address');
+      }
     };
   }
 }
@@ -271,6 +281,8 @@ FirebaseService.prototype.signUpWithEmailAndPassword = async function ({
       isEmailVerified: false,
       authProvider: 'email',
       isPendingVerification: true,
+      // Written as null, not left out: members without a coach are found by it.
+      assignedCoachId: null,
     });
     debugLog('User account created successfully');
     created = null;
@@ -383,6 +395,8 @@ FirebaseService.prototype.deleteUserById = async function (id: string): Promise<
     const coachId = typeof data.assignedCoachId === 'string' ? data.assignedCoachId : null;
     const batch = writeBatch(db);
     batch.delete(doc(db, 'users', id));
+    // Kept so that a sign-in account left behind cannot make itself a member again.
+    batch.set(doc(db, 'deletedAccounts', id), { role: 'user', deletedAt: serverTimestamp() });
     // An update of a missing coach document would fail the whole batch.
     if (coachId !== null && isPathSegment(coachId) && (await getDoc(doc(db, 'coach', coachId))).exists()) {
       batch.update(doc(db, 'coach', coachId), { assignedUsers: arrayRemove(id) });
@@ -407,9 +421,11 @@ FirebaseService.prototype.deleteCoachById = async function (id: string): Promise
     const members = await getDocs(query(collection(db, 'users'), where('assignedCoachId', '==', id)));
     const batch = writeBatch(db);
     for (const member of members.docs) {
-      batch.update(member.ref, { assignedCoachId: deleteField(), assignedCoachName: deleteField() });
+      // Null rather than removed: the member is without a coach, and found as such.
+      batch.update(member.ref, { assignedCoachId: null, assignedCoachName: deleteField() });
     }
     batch.delete(doc(db, 'coach', id));
+    batch.set(doc(db, 'deletedAccounts', id), { role: 'coach', deletedAt: serverTimestamp() });
     await batch.commit();
     await removeSignInAccount(email);
     debugLog('Coach and associated data deleted successfully');

@@ -4,6 +4,7 @@ import { fakeConnectivity, setConnectivityForTests } from '../../../platform/con
 import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { debugLog } from '../../log';
 import { FirebaseService } from '../FirebaseService';
+import { watchWire } from '../../../testing/wire';
 
 vi.mock('../../log', () => ({ debugLog: vi.fn() }));
 
@@ -52,14 +53,14 @@ describe('role look-up', () => {
     await signedInWith({ users: { role: 'User', list: [1] } });
     const fetches = vi.spyOn(globalThis, 'fetch');
     try {
+      await new FirebaseService().getCurrentUserData();
+      const alone = fetches.mock.calls.length;
+      fetches.mockClear();
       const [a, b] = await Promise.all([new FirebaseService().getCurrentUserData(), new FirebaseService().getCurrentUserData()]);
-      // admin, coach and users: three reads for both readers.
-      expect(fetches).toHaveBeenCalledTimes(3);
+      expect(fetches.mock.calls.length).toBe(alone);
       expect(a).toEqual(b);
       (a.list as number[]).push(2);
       expect(b.list).toEqual([1]);
-      await new FirebaseService().getCurrentUserData();
-      expect(fetches).toHaveBeenCalledTimes(6);
     } finally {
       fetches.mockRestore();
     }
@@ -185,5 +186,29 @@ describe('profile streams', () => {
     const data = await firstValueFrom(new FirebaseService().getUserProfileStream(uid));
     expect(data).toMatchObject({ firstName: 'Ana' });
     expect(data).not.toHaveProperty('id');
+  });
+
+  it("the role look-up, the profile streams and the reward history share one read of the member's document", async () => {
+    const { uid } = await signedInWith({ users: { firstName: 'Ana', xp: 5, rewardHistory: [{ title: 'Shake' }] } });
+    const wire = watchWire();
+    try {
+      const service = new FirebaseService();
+      expect(await service.getCurrentUserData()).toMatchObject({ role: 'user', firstName: 'Ana' });
+      const seen: unknown[] = [];
+      const subs = [
+        service.getCurrentUserDataStream().subscribe((p) => seen.push(p?.xp)),
+        new FirebaseService().getUserProfileStream(uid).subscribe((p) => seen.push(p?.xp)),
+        service.getUserRewardHistoryStream().subscribe((h) => seen.push(h.length)),
+      ];
+      await until(() => seen.length === 3);
+      // A later write reaches every reader through the one listener.
+      await backend.setDoc(`users/${uid}`, { firstName: 'Ana', xp: 9 });
+      await until(() => seen.length === 6);
+      expect(seen).toEqual([5, 5, 1, 9, 9, 0]);
+      subs.forEach((s) => s.unsubscribe());
+      expect(wire.requests().filter((r) => r.endsWith(`users/${uid}`))).toEqual([`listen users/${uid}`]);
+    } finally {
+      wire.stop();
+    }
   });
 });

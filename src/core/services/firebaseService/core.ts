@@ -2,7 +2,8 @@
  * The data service over Firebase Authentication and Cloud Firestore. Its operations are spread over
  * the modules of this folder by area; each module adds its methods to this class.
  */
-// The facade's modules one by one: the role look-up sits on the first screen, the document API does not.
+// The facade's modules one by one: the role look-up sits on the first screen, the document API,
+// RxJS and the shared profile listener (profileReads.ts) load with the first read.
 import { getApp, getApps, initializeApp } from '../../../platform/firebase/app';
 import { getAuth, type User } from '../../../platform/firebase/auth';
 import { getFirestore, initializeFirestore, type Firestore } from '../../../platform/firebase/firestoreInstance';
@@ -16,17 +17,18 @@ import { isPathSegment } from '../pathSegment';
 
 export type UserDataMap = Record<string, unknown>;
 
+/** The failure of profile reads with nobody signed in. */
+export const NOT_SIGNED_IN = 'No user is currently signed in';
+
 export const SECONDARY_APP_NAME = 'secondary';
 /** 50 MiB until the first sign-out. */
 export const INITIAL_CACHE_SIZE_BYTES = 52428800;
 export const UNLIMITED_CACHE_SIZE = -1;
 
-const ROLE_COLLECTIONS = ['admin', 'coach', 'users'] as const;
 const LOOKUP_ATTEMPTS = 3;
 const RETRY_ATTEMPTS = 3;
 
-/** The document API, loaded with the first read: start-up and the welcome screen do not carry it. */
-const documents = () => import('../../../platform/firebase/firestore');
+const profileReads = () => import('./profileReads');
 
 /** Role look-ups under way, by uid: readers asking at the same time share one. */
 const lookUps = new Map<string, Promise<UserDataMap>>();
@@ -119,7 +121,7 @@ export class FirebaseService {
   async getCurrentUserData(): Promise<UserDataMap> {
     const user = getAuth().currentUser;
     if (!user) {
-      const error = new MessageError('No user is currently signed in');
+      const error = new MessageError(NOT_SIGNED_IN);
       debugLog('Error getting current user data: ', error);
       throw error;
     }
@@ -138,9 +140,12 @@ export class FirebaseService {
   async _lookUpCurrentUser(user: User): Promise<UserDataMap> {
     try {
       debugLog('Getting data for user: ', user.uid);
+      const { lookUpProfile } = await profileReads();
       for (let attempt = 1; ; attempt++) {
         try {
-          const found = await lookUpProfile(user.uid);
+          // Offline, the listener would only wait: read directly so the look-up fails at once.
+          const viaListener = attempt === 1 && (await this.checkConnectivity());
+          const found = await lookUpProfile(user.uid, viaListener);
           if (found) return { ...found, email: user.email ?? null };
           debugLog('User not found in any collection');
           throw new MessageError('User account not found. Please contact support or sign up for a new account.');
@@ -160,7 +165,7 @@ export class FirebaseService {
     try {
       // An id holding "/" would address another document.
       if (!isPathSegment(userId)) return null;
-      return await lookUpProfile(userId);
+      return await (await profileReads()).lookUpProfile(userId);
     } catch (error) {
       debugLog('Error getting user data: ', error);
       return null;
@@ -179,22 +184,4 @@ export class FirebaseService {
         throw new MessageError(`Invalid role: ${role}`);
     }
   }
-}
-
-/** One pass over the role collections, server reads only; a failed read moves on to the next. */
-async function lookUpProfile(userId: string): Promise<UserDataMap | null> {
-  const { doc, getDocFromServer } = await documents();
-  const db = getFirestore();
-  for (const name of ROLE_COLLECTIONS) {
-    try {
-      const snap = await getDocFromServer(doc(db, name, userId));
-      if (snap.exists()) {
-        debugLog(`Found user in ${name} collection`);
-        return { ...(snap.data() as UserDataMap), id: userId, role: name === 'users' ? 'user' : name };
-      }
-    } catch (error) {
-      debugLog(`Error checking ${name} collection: `, error);
-    }
-  }
-  return null;
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../../platform/firebase';
 import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { FirebaseService } from '../FirebaseService';
+import { watchWire } from '../../../testing/wire';
 
 const backend = useTestBackend();
 const service = () => new FirebaseService();
@@ -126,7 +127,14 @@ describe('ensureDailyResetForPlan', () => {
     };
     for (const [id, r] of Object.entries(records)) await backend.setDoc(`exercise_history/${uid}-${id}`, r);
 
-    await service().ensureDailyResetForPlan(uid, 'p1');
+    const wire = watchWire();
+    try {
+      await service().ensureDailyResetForPlan(uid, 'p1');
+      // The plan's update, then both records in one batch.
+      expect(wire.requests().filter((r) => r.startsWith('commit'))).toEqual(['commit 1', 'commit 2']);
+    } finally {
+      wire.stop();
+    }
 
     for (const [id, r] of Object.entries(records)) {
       const stored = await backend.getDoc(`exercise_history/${uid}-${id}`);

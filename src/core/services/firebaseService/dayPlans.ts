@@ -16,6 +16,7 @@ import {
   serverTimestamp,
   updateDoc,
   where,
+  writeBatch,
 } from '../../../platform/firebase';
 import { now } from '../../../platform/clock';
 import { localDayKey, startOfLocalDay } from '../../dates';
@@ -31,6 +32,7 @@ declare module './core' {
     getUserAssignedPlansStream(userId: string): Observable<DataMap[]>;
     ensureDailyResetForPlan(userId: string, planId: string): Promise<void>;
     _cleanupCompletedExercisesForNewDay(userId: string): Promise<void>;
+    resetDayPlansBetween(userId: string, start: Date, end: Date): Promise<void>;
     getUserPrograms(userId: string): Promise<DataMap[]>;
   }
 }
@@ -49,6 +51,13 @@ function plansOf(userId: string) {
   return collection(getFirestore(), 'users', userId, 'assignedPlans');
 }
 
+async function plansBetween(userId: string, start: Date, end: Date): Promise<DataMap[]> {
+  const snap = await getDocs(
+    query(plansOf(userId), where('calendarDate', '>=', Timestamp.fromDate(start)), where('calendarDate', '<', Timestamp.fromDate(end))),
+  );
+  return snap.docs.map(withId);
+}
+
 FirebaseService.prototype.getUserAssignedPlansForDateRange = async function (
   this: FirebaseService,
   userId: string,
@@ -56,14 +65,7 @@ FirebaseService.prototype.getUserAssignedPlansForDateRange = async function (
   end: Date,
 ): Promise<DataMap[]> {
   try {
-    const snap = await getDocs(
-      query(
-        plansOf(userId),
-        where('calendarDate', '>=', Timestamp.fromDate(start)),
-        where('calendarDate', '<', Timestamp.fromDate(end)),
-      ),
-    );
-    return snap.docs.map(withId);
+    return await plansBetween(userId, start, end);
   } catch (error) {
     debugLog('Error getting user assigned plans for date range: ', error);
     return [];
@@ -118,44 +120,65 @@ FirebaseService.prototype.ensureDailyResetForPlan = async function (
 ): Promise<void> {
   try {
     if (!isPathSegment(planId)) throw invalidPathSegmentError('plan id', planId);
-    const today = startOfLocalDay(now());
-    const ref = doc(plansOf(userId), planId);
-    const snap = await getDoc(ref);
-    if (!snap.exists()) return;
-    // A value of another kind counts as never reset.
-    const lastReset = timestampToDate(snap.get('lastResetDate')) ?? null;
-    // Midnight-to-midnight comparison: any time before today's local midnight is an earlier day.
-    if (lastReset !== null && lastReset.getTime() >= today.getTime()) return;
-    await updateDoc(ref, { lastResetDate: Timestamp.fromDate(today), exercisesCompleted: [] });
-    await this._cleanupCompletedExercisesForNewDay(userId);
+    const snap = await getDoc(doc(plansOf(userId), planId));
+    if (snap.exists()) await resetIfStale(userId, planId, snap.data() ?? {});
   } catch (error) {
     debugLog('Error ensuring daily reset for plan: ', error);
   }
 };
+
+/** Empties the plan's completion flags unless it was reset today, then archives older history; fails on any error. */
+async function resetIfStale(userId: string, planId: string, plan: DataMap): Promise<void> {
+  const today = startOfLocalDay(now());
+  // A value of another kind counts as never reset.
+  const lastReset = timestampToDate(plan.lastResetDate) ?? null;
+  // Midnight-to-midnight comparison: any time before today's local midnight is an earlier day.
+  if (lastReset !== null && lastReset.getTime() >= today.getTime()) return;
+  await updateDoc(doc(plansOf(userId), planId), { lastResetDate: Timestamp.fromDate(today), exercisesCompleted: [] });
+  await archiveOlderHistory(userId);
+}
+
+/** A batch holds at most this many writes. */
+const BATCH_LIMIT = 500;
+
+/** Marks the member's active history of earlier days archived, in one batch (per 500 records). */
+async function archiveOlderHistory(userId: string): Promise<void> {
+  const db = getFirestore();
+  const todayKey = localDayKey(now());
+  const snap = await getDocs(
+    query(collection(db, 'exercise_history'), where('userId', '==', userId), where('date', '!=', todayKey), where('isActive', '==', true)),
+  );
+  for (let i = 0; i < snap.docs.length; i += BATCH_LIMIT) {
+    const batch = writeBatch(db);
+    for (const d of snap.docs.slice(i, i + BATCH_LIMIT)) batch.update(d.ref, { isActive: false, archivedAt: serverTimestamp() });
+    await batch.commit();
+  }
+  debugLog(`Marked ${snap.docs.length} exercises as inactive for new day`);
+}
 
 FirebaseService.prototype._cleanupCompletedExercisesForNewDay = async function (
   this: FirebaseService,
   userId: string,
 ): Promise<void> {
   try {
-    const todayKey = localDayKey(now());
-    const snap = await getDocs(
-      query(
-        collection(getFirestore(), 'exercise_history'),
-        where('userId', '==', userId),
-        where('date', '!=', todayKey),
-        where('isActive', '==', true),
-      ),
-    );
-    let count = 0;
-    for (const d of snap.docs) {
-      await updateDoc(d.ref, { isActive: false, archivedAt: serverTimestamp() });
-      count++;
-    }
-    debugLog(`Marked ${count} exercises as inactive for new day`);
+    await archiveOlderHistory(userId);
   } catch (error) {
     debugLog('Error cleaning up completed exercises for new day: ', error);
   }
+};
+
+/**
+ * The daily reset of the member's day plans dated in [start, end), one plan after the other, from
+ * the one read that finds them. Unlike the operations above it fails on the first error, so a
+ * caller can tell a reset that ran from one that could not.
+ */
+FirebaseService.prototype.resetDayPlansBetween = async function (
+  this: FirebaseService,
+  userId: string,
+  start: Date,
+  end: Date,
+): Promise<void> {
+  for (const plan of await plansBetween(userId, start, end)) await resetIfStale(userId, String(plan.id), plan);
 };
 
 FirebaseService.prototype.getUserPrograms = async function (this: FirebaseService, userId: string): Promise<DataMap[]> {

@@ -62,12 +62,16 @@ describe('updateUserProfile', () => {
 
 describe('getUserCompleteProfile', () => {
   // The member's own coach reads the complete profile.
-  beforeEach(() => signedIn('coach', { assignedUsers: ['m1'] }));
+  let coachId: string;
+  beforeEach(async () => {
+    coachId = await signedIn('coach', { assignedUsers: ['m1'] });
+  });
 
   it('adds the three subdocuments, empty maps when missing', async () => {
-    await backend.setDoc('users/m1', { firstName: 'M', preferences: 'stored' });
+    await backend.setDoc('users/m1', { firstName: 'M', preferences: 'stored', assignedCoachId: coachId });
     expect(await service().getUserCompleteProfile('m1')).toEqual({
       firstName: 'M',
+      assignedCoachId: coachId,
       fitnessGoals: {},
       preferences: {},
       preAssessment: {},
@@ -97,7 +101,7 @@ describe('coach links', () => {
   });
 
   it.each<[string, Record<string, unknown>, boolean]>([
-    ['a member without a coach', {}, true],
+    ['a member without a coach', { assignedCoachId: null }, true],
     ['a member whose links are null', { assignedCoachId: null, assignedCoach: null }, true],
     ['a member naming another coach in "assignedCoach" only', { assignedCoach: 'c2' }, false],
     ['a member linked to another coach', { assignedCoachId: 'c2' }, false],
@@ -157,8 +161,7 @@ describe('coach links', () => {
 
     await service().removeUserFromCoach('u1', 'c1');
     const member = await backend.getDoc('users/u1');
-    expect(member).toMatchObject({ firstName: 'U1' });
-    expect(member).not.toHaveProperty('assignedCoachId');
+    expect(member).toMatchObject({ firstName: 'U1', assignedCoachId: null });
     expect(member).not.toHaveProperty('assignedCoach');
     expect(member).not.toHaveProperty('myPlan');
     expect((await backend.getDoc('coach/c1'))?.assignedUsers).toEqual(['u9']);
@@ -180,7 +183,8 @@ describe('lists', () => {
   beforeEach(() => signedIn('coach'));
 
   it('getAvailableUsers keeps only members without either coach-link field', async () => {
-    await backend.setDoc('users/free1', { firstName: 'F1' });
+    // Members without a coach carry assignedCoachId as null (written at sign-up and by a removal).
+    await backend.setDoc('users/free1', { firstName: 'F1', assignedCoachId: null });
     await backend.setDoc('users/free2', { firstName: 'F2', assignedCoachId: null, assignedCoach: null });
     await backend.setDoc('users/linked1', { assignedCoachId: 'c1' });
     await backend.setDoc('users/linked2', { assignedCoach: 'c1' });
@@ -198,6 +202,10 @@ describe('lists', () => {
     const uid = await signedIn('coach');
     await backend.setDoc('users/cm2', { assignedCoachId: uid });
     expect((await service().getCoachMembers()).map((m) => m.id)).toEqual(['cm2']);
+    expect((await firstValueFrom(service().getCoachMembersStream(uid))).map((m) => m.id)).toEqual(['cm2']);
+    // Another coach's members: the administrator's view; a coach sees only its own.
+    expect(await service().getCoachMembers('coachX')).toEqual([]);
+    await signedIn('admin');
     expect(await service().getCoachMembers('coachX')).toEqual([{ assignedCoachId: 'coachX', id: 'cm1' }]);
     expect((await firstValueFrom(service().getCoachMembersStream('coachX'))).map((m) => m.id)).toEqual(['cm1']);
   });

@@ -129,7 +129,11 @@ FirebaseService.prototype.assignUserToCoach = async function (userId: string, co
     // A transaction: of two coaches taking on the same member at once, the second sees the first's
     // link when it retries and changes nothing.
     await runTransaction(db, async (tx) => {
-      const member = await tx.get(memberRef);
+      const member = await tx.get(memberRef).catch((error: unknown) => {
+        // A coach may read only members without a coach and its own: a refused member is another's.
+        if ((error as { code?: unknown }).code === 'permission-denied') throw new MessageError('This member already has a coach');
+        throw error;
+      });
       const coach = await tx.get(coachRef);
       if (!member.exists()) throw new MessageError('User not found');
       if (!coach.exists()) throw new MessageError('Coach not found');
@@ -155,7 +159,8 @@ FirebaseService.prototype.removeUserFromCoach = async function (userId: string, 
     const db = getFirestore();
     const batch = writeBatch(db);
     batch.update(doc(db, 'users', userId), {
-      assignedCoachId: deleteField(),
+      // Null rather than removed: the member is without a coach, and found as such.
+      assignedCoachId: null,
       assignedCoach: deleteField(),
       myPlan: deleteField(),
       updatedAt: serverTimestamp(),
@@ -211,7 +216,8 @@ FirebaseService.prototype.getCoachMembersStream = function (coachId: string): Ob
 FirebaseService.prototype.getAvailableUsers = function (): Observable<ProfileMap[]> {
   return new Observable<ProfileMap[]>((subscriber) =>
     onSnapshot(
-      collection(getFirestore(), 'users'),
+      // Members without a coach carry `assignedCoachId: null`; a coach may list exactly those.
+      query(collection(getFirestore(), 'users'), where('assignedCoachId', '==', null)),
       (snap) =>
         subscriber.next(
           snap.docs

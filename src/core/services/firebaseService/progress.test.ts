@@ -5,6 +5,7 @@ import { setConnectivityForTests, type ConnectivityResult } from '../../../platf
 import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
 import { errorText } from '../../errors';
 import { FirebaseService } from '../FirebaseService';
+import type { ExerciseCompletion } from './progress';
 
 const backend = useTestBackend();
 const service = () => new FirebaseService();
@@ -26,6 +27,25 @@ async function member(profile: Record<string, unknown> = {}) {
 async function historyOf(uid: string): Promise<Record<string, unknown>[]> {
   const snap = await getDocs(query(collection(getFirestore(), 'exercise_history'), where('userId', '==', uid)));
   return snap.docs.map((d) => ({ ...d.data(), id: d.id }));
+}
+
+/**
+ * A completion of exercise `index` of today's day plan (its list empty, so it leaves the weekly rule
+ * alone): a member's XP grows only with the record of a stored exercise of the day.
+ */
+async function completion(uid: string, index = 0, xp = 10): Promise<ExerciseCompletion> {
+  await backend.setDoc(`users/${uid}/assignedPlans/xp-plan`, {
+    calendarDate: ts(new Date()),
+    exercises: Array.from({ length: 3 }, () => ({ name: 'Squat', xp: 50 })),
+  });
+  return {
+    exerciseId: `xp-plan_${index}`,
+    source: { source: 'dayPlan', sourceId: 'xp-plan' },
+    history: {
+      assignedPlanId: 'xp-plan', exerciseId: `xp-plan_${index}`, exerciseIndex: index, exerciseName: 'Squat',
+      programId: '', programTitle: 'Program', programType: 'legacy', userId: uid, xpEarned: xp,
+    },
+  };
 }
 
 function connection(result: ConnectivityResult, onCheck: () => void = () => {}) {
@@ -92,7 +112,7 @@ describe('incrementUserProgress', () => {
 
   it('writes the first completion of a new member with every default', async () => {
     const uid = await member();
-    await service().incrementUserProgress(false, 'Squat', 10);
+    expect(await service().incrementUserProgress(false, 'Squat', 10, await completion(uid))).toBe(10);
     const profile = await backend.getDoc(`users/${uid}`);
     expect(profile).toMatchObject({
       firstName: 'Mia', xp: 10, level: 1, streak: 1, completedWeeks: 0, dailyGoal: 3,
@@ -105,7 +125,8 @@ describe('incrementUserProgress', () => {
 
   it('counts two completions made at the same time', async () => {
     const uid = await member({ xp: 5 });
-    await Promise.all([service().incrementUserProgress(false, 'A', 10), service().incrementUserProgress(false, 'B', 20)]);
+    const [a, b] = [await completion(uid, 0, 10), await completion(uid, 1, 20)];
+    await Promise.all([service().incrementUserProgress(false, 'A', 10, a), service().incrementUserProgress(false, 'B', 20, b)]);
     const profile = await backend.getDoc(`users/${uid}`);
     expect(profile?.xp).toBe(35);
     expect((profile?.completedExercises as { name: string }[]).map((e) => e.name).sort()).toEqual(['A', 'B']);
@@ -127,7 +148,7 @@ describe('incrementUserProgress', () => {
   ])('with the weekly check and %s', async (_name, plans, weeks) => {
     const uid = await member({ completedWeeks: 0 });
     for (const [i, p] of plans.entries()) await backend.setDoc(`users/${uid}/assignedPlans/p${i}`, p);
-    await service().incrementUserProgress(true, 'Squat', 10);
+    await service().incrementUserProgress(true, 'Squat', 10, await completion(uid));
     expect((await backend.getDoc(`users/${uid}`))?.completedWeeks).toBe(weeks);
   });
 
@@ -136,11 +157,12 @@ describe('incrementUserProgress', () => {
     ['text for a streak', { streak: '3' }],
   ])('fails after three attempts on %s and writes nothing', async (_name, stored) => {
     const uid = await member(stored);
+    const done = await completion(uid);
     const before = await backend.getDoc(`users/${uid}`);
     let checks = 0;
     connection('wifi', () => checks++);
     const waits = retryClock();
-    const outcome = service().incrementUserProgress(false, 'Squat', 10).catch((e: unknown) => e);
+    const outcome = service().incrementUserProgress(false, 'Squat', 10, done).catch((e: unknown) => e);
     await throughRetries(() => checks, waits);
     expect(errorText(await outcome)).toMatch(/Invalid stored/);
     expect(await backend.getDoc(`users/${uid}`)).toEqual(before);
@@ -151,25 +173,46 @@ describe('incrementUserProgress', () => {
     let checks = 0;
     connection('wifi', () => checks++);
     const waits = retryClock();
-    const outcome = service().incrementUserProgress(false, 'Squat', 10).catch((e: unknown) => e);
+    const done = await completion(uid);
+    const outcome = service().incrementUserProgress(false, 'Squat', 10, done).catch((e: unknown) => e);
     await until(() => waits.includes(2000));
     // The profile appears while the first retry waits.
     await backend.setDoc(`users/${uid}`, { firstName: 'Late' });
     vi.advanceTimersByTime(2000);
-    expect(await outcome).toBeUndefined();
+    expect(await outcome).toBe(10);
     expect(checks).toBe(2);
     expect(await backend.getDoc(`users/${uid}`)).toMatchObject({ firstName: 'Late', xp: 10 });
   });
 
   it('fails with the missing connection after three checks without writing', async () => {
     const uid = await member({ xp: 7 });
+    const done = await completion(uid);
     let checks = 0;
     connection('none', () => checks++);
     const waits = retryClock();
-    const outcome = service().incrementUserProgress(false, 'Squat', 10).catch((e: unknown) => e);
+    const outcome = service().incrementUserProgress(false, 'Squat', 10, done).catch((e: unknown) => e);
     await throughRetries(() => checks, waits);
     expect(errorText(await outcome)).toBe('Exception: No internet connection available');
     expect((await backend.getDoc(`users/${uid}`))?.xp).toBe(7);
+  });
+
+  it('adds a completion once: a repeat, also by another device at the same time, finds its record and adds nothing', async () => {
+    const uid = await member({ xp: 5 });
+    const done = await completion(uid, 0, 10);
+    const results = await Promise.all([
+      service().incrementUserProgress(false, 'Squat', 10, done),
+      service().incrementUserProgress(false, 'Squat', 10, done),
+    ]);
+    expect(results).toEqual([10, 10]);
+    // A retry of the same completion after a reload, the XP asked for now differing.
+    expect(await service().incrementUserProgress(false, 'Squat', 30, done)).toBe(10);
+    const profile = await backend.getDoc(`users/${uid}`);
+    expect(profile?.xp).toBe(15);
+    expect(profile?.completedExercises).toHaveLength(1);
+    expect(await historyOf(uid)).toEqual([expect.objectContaining({ xpEarned: 10, exerciseId: 'xp-plan_0' })]);
+    expect(await backend.getDoc(`users/${uid}/completedExercises/2026-03-25_xp-plan_0`)).toMatchObject({
+      exerciseId: 'xp-plan_0', date: '2026-03-25', xpEarned: 10,
+    });
   });
 });
 
@@ -183,10 +226,12 @@ describe('markExerciseAsCompleted', () => {
   it.each<[string, unknown[] | undefined, number, unknown[], number]>([
     ['an entry of a full list', [{ completed: false }, { completed: false }, { completed: false }], 0,
       [{ completed: true }, { completed: false }, { completed: false }], 0],
-    ['the first exercise after the reset emptied the list', [], 0, [{ completed: true }], 1],
-    ['a later exercise of an emptied list, padding the ones before', [], 1, [{ completed: false }, { completed: true }], 0],
+    // The list is padded to the plan's length, so the exercises still open count as open.
+    ['the first exercise after the reset emptied the list', [], 0, [{ completed: true }, { completed: false }, { completed: false }], 0],
+    ['a later exercise of an emptied list', [], 1, [{ completed: false }, { completed: true }, { completed: false }], 0],
     ['an exercise of a plan without a list', undefined, 2, [{ completed: false }, { completed: false }, { completed: true }], 0],
-    ['the last open entry', [{ completed: true }, { completed: false }], 1, [{ completed: true }, { completed: true }], 1],
+    ['the last open entry of a short list', [{ completed: true }, { completed: false }], 1, [{ completed: true }, { completed: true }, { completed: false }], 0],
+    ['the last open entry', [{ completed: true }, { completed: true }, { completed: false }], 2, [{ completed: true }, { completed: true }, { completed: true }], 1],
   ])('records %s', async (_name, list, index, expected, weeks) => {
     const uid = await member({ completedWeeks: 0 });
     const planPath = `users/${uid}/assignedPlans/plan1`;
@@ -209,8 +254,9 @@ describe('markExerciseAsCompleted', () => {
     ['bare', 2, { exerciseId: 'bare_2', exerciseName: 'Unknown Exercise', programId: '', programTitle: 'Program', xpEarned: 0 }],
   ])('writes the history record of plan %s, exercise %i', async (planId, index, expected) => {
     const uid = await member();
-    await backend.setDoc(`users/${uid}/assignedPlans/ex-plan`, { exercises, programId: 'prog1', programTitle: 'Strength' });
-    await backend.setDoc(`users/${uid}/assignedPlans/bare`, { exercises });
+    const calendarDate = ts(new Date(2026, 2, 25));
+    await backend.setDoc(`users/${uid}/assignedPlans/ex-plan`, { calendarDate, exercises, programId: 'prog1', programTitle: 'Strength' });
+    await backend.setDoc(`users/${uid}/assignedPlans/bare`, { calendarDate, exercises });
     await service().markExerciseAsCompleted(planId, index, uid);
     const [record, ...rest] = await historyOf(uid);
     expect(rest).toEqual([]);
@@ -221,14 +267,26 @@ describe('markExerciseAsCompleted', () => {
     expect(record.completedAt).toBeInstanceOf(Timestamp);
   });
 
-  it('marks nothing for an index beyond the exercises but still counts the completion', async () => {
+  it('counts a week complete only once every exercise of a 3-exercise plan is done', async () => {
+    const uid = await member({ completedWeeks: 0 });
+    await backend.setDoc(`users/${uid}/assignedPlans/plan1`, { calendarDate: ts(new Date(2026, 2, 25)), exercises, exercisesCompleted: [] });
+    const weeks = async () => (await backend.getDoc(`users/${uid}`))?.completedWeeks;
+    await service().markExerciseAsCompleted('plan1', 0, uid);
+    expect(await weeks()).toBe(0);
+    await service().markExerciseAsCompleted('plan1', 2, uid);
+    expect(await weeks()).toBe(0);
+    await service().markExerciseAsCompleted('plan1', 1, uid);
+    expect(await weeks()).toBe(1);
+    expect((await backend.getDoc(`users/${uid}`))?.xp).toBe(25);
+  });
+
+  it('marks and adds nothing for an index beyond the exercises: there is no exercise to complete', async () => {
     const uid = await member();
     await backend.setDoc(`users/${uid}/assignedPlans/plan1`, { exercises, exercisesCompleted: [] });
-    await service().markExerciseAsCompleted('plan1', 5, uid);
+    expect(await service().markExerciseAsCompleted('plan1', 5, uid)).toBe(0);
     expect((await backend.getDoc(`users/${uid}/assignedPlans/plan1`))?.exercisesCompleted).toEqual([]);
     expect(await historyOf(uid)).toEqual([]);
-    const profile = await backend.getDoc(`users/${uid}`);
-    expect(profile).toMatchObject({ xp: 0, completedExercises: [], streak: 1 });
+    expect(await backend.getDoc(`users/${uid}`)).not.toHaveProperty('xp');
   });
 
   it.each([

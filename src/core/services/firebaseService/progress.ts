@@ -2,7 +2,7 @@
  * A member's completed exercises: XP, streak and level on the profile, the completion flags of a day
  * plan, and the exercise history with its live view of the last 24 hours.
  */
-import { Observable, of } from 'rxjs';
+import { Observable, map, of } from 'rxjs';
 import {
   Timestamp,
   addDoc,
@@ -16,6 +16,9 @@ import {
   runTransaction,
   serverTimestamp,
   where,
+  type QuerySnapshot,
+  type DocumentReference,
+  type Transaction,
 } from '../../../platform/firebase';
 import { now } from '../../../platform/clock';
 import { addLocalDays, localDayKey, localIsoString, startOfLocalDay } from '../../dates';
@@ -23,6 +26,7 @@ import { AppException } from '../../errors';
 import { debugLog } from '../../log';
 import { invalidPathSegmentError, isPathSegment } from '../pathSegment';
 import { FirebaseService } from './core';
+import { sharedListener } from '../sharedListener';
 import {
   computeProgressUpdate,
   localWeekRange,
@@ -59,6 +63,30 @@ export interface HistoryEntryMap {
   date: unknown;
 }
 
+/** Where the stored XP of a completed exercise lives, so that the access rules can bound the XP added. */
+export type CompletionSource =
+  | { source: 'dayPlan'; sourceId: string }
+  | { source: 'calendarDay'; sourceId: string }
+  | { source: 'programDay'; sourceId: string; dayIndex: number };
+
+/**
+ * One exercise completed today. Its completion record, `users/{uid}/completedExercises/{day}_{plan}_{index}`,
+ * is created in the transaction that adds the XP and the history record: a retry, a reload or a
+ * second device finds it and adds nothing.
+ */
+export interface ExerciseCompletion {
+  /** The exercise entry's id, by which the exercise screen finds today's completion. */
+  exerciseId: string;
+  /** The history record's values; its `xpEarned` is the XP added. */
+  history: CompletedExerciseRecord;
+  source: CompletionSource;
+  /**
+   * Further reads of the transaction, made before any write; resolves to the writes that go with a
+   * new completion (the day document's mark), given the completion record's id.
+   */
+  prepare?: (tx: Transaction) => Promise<(tx: Transaction, completionId: string) => void>;
+}
+
 export interface TodayProgressMap {
   totalExercises: number;
   completedExercises: number;
@@ -68,8 +96,13 @@ export interface TodayProgressMap {
 
 declare module './core' {
   interface FirebaseService {
-    incrementUserProgress(weeklyCheck: boolean, exerciseName: string | null, xpGained: number): Promise<void>;
-    markExerciseAsCompleted(planId: string, exerciseIndex: number, userId: string): Promise<void>;
+    /**
+     * Adds the XP with streak, level and today's progress. With a completion, once only: the result is
+     * the XP that this or an earlier attempt of the same completion added.
+     */
+    incrementUserProgress(weeklyCheck: boolean, exerciseName: string | null, xpGained: number, completion?: ExerciseCompletion): Promise<number>;
+    /** Marks the plan's exercise and records its completion; gives the XP it added (or had added). */
+    markExerciseAsCompleted(planId: string, exerciseIndex: number, userId: string): Promise<number>;
     saveCompletedExerciseToHistory(record: CompletedExerciseRecord): Promise<void>;
     getCompletedExercisesStream(): Observable<HistoryEntryMap[]>;
     getUserTodayProgressStream(userId: string): Observable<TodayProgressMap>;
@@ -89,12 +122,36 @@ function requireSegment(what: string, value: unknown): string {
   return value;
 }
 
+/** The stored form of a history record, written at the day given. */
+function historyRecord(record: CompletedExerciseRecord, day: string) {
+  return {
+    assignedPlanId: record.assignedPlanId,
+    exerciseId: record.exerciseId,
+    exerciseIndex: record.exerciseIndex,
+    exerciseName: record.exerciseName,
+    programId: record.programId,
+    programTitle: record.programTitle,
+    programType: record.programType,
+    userId: record.userId,
+    xpEarned: record.xpEarned,
+    completedAt: serverTimestamp(),
+    date: day,
+    isActive: true,
+  };
+}
+
+/** The completion record's id: one per member (its path), local day, plan and exercise position. */
+export function completionId(day: string, planId: string, exerciseIndex: number): string {
+  return `${day}_${planId}_${exerciseIndex}`;
+}
+
 FirebaseService.prototype.incrementUserProgress = async function (
   this: FirebaseService,
   weeklyCheck: boolean,
   exerciseName: string | null,
   xpGained: number,
-): Promise<void> {
+  completion?: ExerciseCompletion,
+): Promise<number> {
   await this.initialize();
   const user = this.currentUser;
   if (!user) throw new AppException('User not authenticated');
@@ -102,8 +159,16 @@ FirebaseService.prototype.incrementUserProgress = async function (
   try {
     // A fraction or text would make every later read of the profile fail.
     if (!Number.isInteger(xpGained)) throw new AppException(`Invalid XP: ${String(xpGained)}`);
-    await this._retryOperation(async () => {
-      const db = getFirestore();
+    const db = getFirestore();
+    // Fixed once, so that an attempt after midnight still finds the completion of the first.
+    const day = localDayKey(now());
+    let record: { id: string; ref: DocumentReference; historyRef: DocumentReference } | null = null;
+    if (completion) {
+      const h = completion.history;
+      const id = completionId(day, requireSegment('plan id', h.assignedPlanId), h.exerciseIndex);
+      record = { id, ref: doc(db, 'users', uid, 'completedExercises', id), historyRef: doc(collection(db, HISTORY)) };
+    }
+    return await this._retryOperation(async () => {
       const at = now();
       let weekCompleted: boolean | null = null;
       if (weeklyCheck) {
@@ -117,14 +182,45 @@ FirebaseService.prototype.incrementUserProgress = async function (
         );
         weekCompleted = plansAllCompleted(plans.docs.map((d) => d.data()));
       }
-      // Read and write in one transaction so two completions close together both count.
+      // Read and write in one transaction so two completions close together both count, and a
+      // completion already recorded adds nothing.
       const ref = doc(db, 'users', uid);
-      await runTransaction(db, async (tx) => {
+      return runTransaction(db, async (tx) => {
+        if (record) {
+          const earlier = await tx.get(record.ref);
+          if (earlier.exists()) {
+            const added = earlier.get('xpEarned');
+            return Number.isInteger(added) ? (added as number) : 0;
+          }
+        }
         const snap = await tx.get(ref);
+        const finish = completion?.prepare ? await completion.prepare(tx) : null;
         const stored = readStoredProgress(snap.exists() ? (snap.data() ?? null) : null);
         const update = computeProgressUpdate(stored, { xp: xpGained, exerciseName: exerciseName ?? null, now: at, weekCompleted });
         // An update, so a missing profile fails rather than being created half-filled.
-        tx.update(ref, { ...update, lastLoginDate: serverTimestamp(), lastUpdated: serverTimestamp() });
+        tx.update(ref, {
+          ...update,
+          lastLoginDate: serverTimestamp(),
+          lastUpdated: serverTimestamp(),
+          ...(record ? { lastCompletionId: record.id } : {}),
+        });
+        if (record && completion) {
+          const h = completion.history;
+          tx.set(record.ref, {
+            exerciseId: completion.exerciseId,
+            date: day,
+            assignedPlanId: h.assignedPlanId,
+            exerciseIndex: h.exerciseIndex,
+            xpEarned: xpGained,
+            historyId: record.historyRef.id,
+            ...completion.source,
+            completedAt: serverTimestamp(),
+          });
+          tx.set(record.historyRef, historyRecord({ ...h, xpEarned: xpGained }, day));
+          finish?.(tx, record.id);
+          debugLog('Saved completed exercise to exercise_history: ', h.exerciseName);
+        }
+        return xpGained;
       });
     });
   } catch (error) {
@@ -138,7 +234,7 @@ FirebaseService.prototype.markExerciseAsCompleted = async function (
   planId: string,
   exerciseIndex: number,
   userId: string,
-): Promise<void> {
+): Promise<number> {
   if (!this.currentUser) throw new AppException('User not authenticated');
   try {
     const db = getFirestore();
@@ -152,25 +248,30 @@ FirebaseService.prototype.markExerciseAsCompleted = async function (
       const exercises: unknown[] = Array.isArray(plan.exercises) ? plan.exercises : [];
       const valid = Number.isInteger(exerciseIndex) && exerciseIndex >= 0;
       const within = valid && exerciseIndex < exercises.length;
+      if (within) {
+        // The list may be shorter than the exercises (the daily reset empties it): the ones not
+        // done yet stand as open, so a partly done day never counts as complete.
+        while (completed.length < exercises.length) completed.push({ completed: false });
+      }
       if (valid && exerciseIndex < completed.length) {
         const entry = completed[exerciseIndex];
         completed[exerciseIndex] = { ...(isMap(entry) ? entry : {}), completed: true };
-      } else if (within) {
-        // The list may be shorter than the exercises (the daily reset empties it): pad it so the
-        // completion lands at the exercise's position.
-        while (completed.length < exerciseIndex) completed.push({ completed: false });
-        completed.push({ completed: true });
       }
       tx.update(ref, { exercisesCompleted: completed, updatedAt: serverTimestamp() });
       const item = within ? exercises[exerciseIndex] : null;
       return { plan, exercise: within ? (isMap(item) ? item : {}) : null, completed };
     });
 
-    const xp = exercise && Number.isInteger(exercise.xp) ? (exercise.xp as number) : 0;
-    const name = exercise && typeof exercise.name === 'string' ? exercise.name : null;
-    if (exercise) {
-      const id = exercise.id;
-      await this.saveCompletedExerciseToHistory({
+    // An exercise the plan does not hold has no XP to give and nothing to record.
+    if (!exercise) return 0;
+    const xp = Number.isInteger(exercise.xp) ? (exercise.xp as number) : 0;
+    const name = typeof exercise.name === 'string' ? exercise.name : null;
+    const id = exercise.id;
+    return await this.incrementUserProgress(plansAllCompleted([{ exercisesCompleted: completed }]), name, xp, {
+      // The id under which today's exercise list shows a day plan's exercise.
+      exerciseId: `${planId}_${exerciseIndex}`,
+      source: { source: 'dayPlan', sourceId: planId },
+      history: {
         assignedPlanId: planId,
         exerciseId: (typeof id === 'string' && id !== '') || typeof id === 'number' ? String(id) : `${planId}_${exerciseIndex}`,
         exerciseIndex,
@@ -180,9 +281,8 @@ FirebaseService.prototype.markExerciseAsCompleted = async function (
         programType: 'legacy',
         userId,
         xpEarned: xp,
-      });
-    }
-    await this.incrementUserProgress(plansAllCompleted([{ exercisesCompleted: completed }]), name, xp);
+      },
+    });
   } catch (error) {
     debugLog('Error marking exercise as completed: ', error);
     throw error;
@@ -194,20 +294,7 @@ FirebaseService.prototype.saveCompletedExerciseToHistory = async function (
   record: CompletedExerciseRecord,
 ): Promise<void> {
   try {
-    await addDoc(collection(getFirestore(), HISTORY), {
-      assignedPlanId: record.assignedPlanId,
-      exerciseId: record.exerciseId,
-      exerciseIndex: record.exerciseIndex,
-      exerciseName: record.exerciseName,
-      programId: record.programId,
-      programTitle: record.programTitle,
-      programType: record.programType,
-      userId: record.userId,
-      xpEarned: record.xpEarned,
-      completedAt: serverTimestamp(),
-      date: localDayKey(now()),
-      isActive: true,
-    });
+    await addDoc(collection(getFirestore(), HISTORY), historyRecord(record, localDayKey(now())));
     debugLog('Saved completed exercise to exercise_history: ', record.exerciseName);
   } catch (error) {
     debugLog('Error saving completed exercise to history: ', error);
@@ -220,36 +307,46 @@ FirebaseService.prototype.getCompletedExercisesStream = function (this: Firebase
   if (!user) return of([]);
   const uid = user.uid;
   const cutoff = now().getTime() - DAY_MS;
-  return new Observable<HistoryEntryMap[]>((sub) =>
+  return activeHistorySnapshots(uid).pipe(
+    map((snap) => {
+      const entries: Array<{ at: number; entry: HistoryEntryMap }> = [];
+      for (const d of snap.docs) {
+        const data = d.data();
+        // A pending server time has no value yet: the entry shows once the server has set it.
+        const completedAt = timestampToDate(data.completedAt);
+        if (!completedAt || completedAt.getTime() <= cutoff) continue;
+        entries.push({
+          at: completedAt.getTime(),
+          entry: {
+            id: d.id,
+            exerciseId: data.exerciseId ?? null,
+            name: data.exerciseName ?? null,
+            programId: data.programId ?? null,
+            programTitle: data.programTitle ?? null,
+            xpEarned: data.xpEarned ?? null,
+            completedAt: localIsoString(completedAt),
+            date: data.date ?? null,
+          },
+        });
+      }
+      return entries.sort((a, b) => b.at - a.at).map((e) => e.entry);
+    }),
+  );
+};
+
+/**
+ * The member's active exercise history, as one listener shared by its readers (the home's task
+ * list, mounted anew for each profile snapshot, and the exercise list's first marking).
+ */
+export function activeHistorySnapshots(userId: string): Observable<QuerySnapshot> {
+  return sharedListener<QuerySnapshot>(`${HISTORY}?userId=${userId}&isActive`, (db, sub) =>
     onSnapshot(
-      query(collection(getFirestore(), HISTORY), where('userId', '==', uid), where('isActive', '==', true)),
-      (snap) => {
-        const entries: Array<{ at: number; entry: HistoryEntryMap }> = [];
-        for (const d of snap.docs) {
-          const data = d.data();
-          // A pending server time has no value yet: the entry shows once the server has set it.
-          const completedAt = timestampToDate(data.completedAt);
-          if (!completedAt || completedAt.getTime() <= cutoff) continue;
-          entries.push({
-            at: completedAt.getTime(),
-            entry: {
-              id: d.id,
-              exerciseId: data.exerciseId ?? null,
-              name: data.exerciseName ?? null,
-              programId: data.programId ?? null,
-              programTitle: data.programTitle ?? null,
-              xpEarned: data.xpEarned ?? null,
-              completedAt: localIsoString(completedAt),
-              date: data.date ?? null,
-            },
-          });
-        }
-        sub.next(entries.sort((a, b) => b.at - a.at).map((e) => e.entry));
-      },
+      query(collection(db, HISTORY), where('userId', '==', userId), where('isActive', '==', true)),
+      (snap) => sub.next(snap),
       (error: unknown) => sub.error(error),
     ),
   );
-};
+}
 
 FirebaseService.prototype.getUserTodayProgressStream = function (
   this: FirebaseService,

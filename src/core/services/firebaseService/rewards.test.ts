@@ -138,10 +138,12 @@ describe('catalogue', () => {
 describe('redeemRewardWithReceipt', () => {
   it('spends exactly the stored cost, appends one history entry and writes one claim', async () => {
     const expiry = new Date(2031, 4, 6, 7, 8, 9);
-    const rewardId = await seedReward({ title: 'Stored title', xpCost: 50 });
+    const rewardId = await seedReward({ title: 'Stored title', xpCost: 50, discount: '10% off', expirationDate: Timestamp.fromDate(expiry) });
     await asMember({ xp: 50, name: 'Mia' });
-    // The caller's cost and title are stale; the stored ones count.
-    const code = await service.redeemRewardWithReceipt(redeemArgs(rewardId, { xpCost: 1, title: 'Old', expirationDate: expiry }));
+    // The caller's copy of the reward is stale; the stored one counts.
+    const code = await service.redeemRewardWithReceipt(
+      redeemArgs(rewardId, { xpCost: 1, title: 'Old', discount: 'stale', imageUrl: 'https://img/stale.png', expirationDate: new Date(2030, 0, 1) }),
+    );
     expect(code).toMatch(/^RC\d{4}$/);
 
     const profile = (await backend.getDoc(`users/${memberUid}`))!;
@@ -184,12 +186,12 @@ describe('redeemRewardWithReceipt', () => {
     [{ firstName: 'Mia' }, 'Mia'],
     [{ name: '  ', firstName: ' ', lastName: '' }, 'Unknown User'],
     [{}, 'Unknown User'],
-  ])('names the claimant of %j "%s" and stores no expiry as null', async (profile, userName) => {
+  ])('names the claimant of %j "%s" and stores no discount and no expiry as null', async (profile, userName) => {
     const rewardId = await seedReward({ xpCost: 0 });
     await asMember(profile);
     await service.redeemRewardWithReceipt(redeemArgs(rewardId, { discount: '' }));
     const [claim] = await claimsOf(memberUid);
-    expect(claim).toMatchObject({ userName, discount: '', expirationDate: null });
+    expect(claim).toMatchObject({ userName, discount: null, imageUrl: null, expirationDate: null });
   });
 
   it('refuses with "Exception: Insufficient XP" after three attempts 2 s and 4 s apart, writing nothing', async () => {
@@ -339,10 +341,10 @@ describe('claim status', () => {
   });
 
   it('a redemption and a status change of the same member both survive', async () => {
-    const rewardId = await seedReward({ xpCost: 1 });
+    // A reward past its expiry: its claims the member's own sweep may mark.
+    const rewardId = await seedReward({ xpCost: 1, expirationDate: Timestamp.fromMillis(Date.now() - 60_000) });
     await asMember({ xp: 10 });
-    // A claim past its expiry, which the member's own sweep may mark.
-    await service.redeemRewardWithReceipt(redeemArgs(rewardId, { expirationDate: new Date(Date.now() - 60_000) }));
+    await service.redeemRewardWithReceipt(redeemArgs(rewardId));
     const [first] = await claimsOf(memberUid);
     await backend.signIn(memberEmail, password);
     const member = new FirebaseService();

@@ -1,4 +1,4 @@
-import { Observable, of } from 'rxjs';
+import { Observable, map, of } from 'rxjs';
 import {
   Timestamp,
   collection,
@@ -145,7 +145,7 @@ FirebaseService.prototype._generateReceiptCode = function () {
 
 FirebaseService.prototype.redeemRewardWithReceipt = async function (
   this: FirebaseService,
-  { rewardId, title, discount, imageUrl, expirationDate },
+  { rewardId, title },
 ) {
   try {
     const user = this.currentUser;
@@ -165,12 +165,16 @@ FirebaseService.prototype.redeemRewardWithReceipt = async function (
         const rewardSnap = await tx.get(rewardRef);
         const userSnap = await tx.get(userRef);
 
-        // The price and title are the stored reward's: the caller's copy may be stale or forged.
+        // What the claim records is the stored reward's: the caller's copy may be stale or forged,
+        // and the access rules accept a claim only as the catalogue holds it.
         const reward = rewardSnap.exists() ? (rewardSnap.data() ?? null) : null;
         if (!reward) throw new AppException('Reward not found');
         const cost = reward.xpCost;
         if (!Number.isInteger(cost) || cost < 0) throw new AppException('Invalid reward cost');
         const rewardTitle = typeof reward.title === 'string' ? reward.title : title;
+        const discount = typeof reward.discount === 'string' ? reward.discount : null;
+        const imageUrl = typeof reward.imageUrl === 'string' ? reward.imageUrl : null;
+        const expiry = reward.expirationDate instanceof Timestamp ? reward.expirationDate : null;
 
         const profile: DocumentData = (userSnap.exists() ? userSnap.data() : null) ?? {};
         const xp = Number.isInteger(profile.xp) ? (profile.xp as number) : 0;
@@ -188,7 +192,7 @@ FirebaseService.prototype.redeemRewardWithReceipt = async function (
           receiptCode,
           status: 'Unclaimed',
           redeemedAt: localIsoString(now()),
-          expirationDate: expirationDate ? localIsoString(expirationDate) : null,
+          expirationDate: expiry ? localIsoString(expiry.toDate()) : null,
         });
         tx.update(userRef, { xp: xp - cost, rewardHistory: history, lastUpdated: serverTimestamp() });
         tx.set(claimRef, {
@@ -202,7 +206,7 @@ FirebaseService.prototype.redeemRewardWithReceipt = async function (
           receiptCode,
           status: 'Unclaimed',
           claimedAt: serverTimestamp(),
-          expirationDate: expirationDate ? Timestamp.fromDate(expirationDate) : null,
+          expirationDate: expiry,
         });
         return receiptCode;
       }),
@@ -291,15 +295,11 @@ FirebaseService.prototype.checkAndUpdateExpiredRewards = async function (this: F
 FirebaseService.prototype.getUserRewardHistoryStream = function (this: FirebaseService) {
   const user = this.currentUser;
   if (!user) return of([]);
-  return new Observable<Record<string, unknown>[]>((subscriber) =>
-    onSnapshot(
-      doc(getFirestore(), 'users', user.uid),
-      (snap) => {
-        const stored = snap.exists() ? snap.get('rewardHistory') : null;
-        const list = Array.isArray(stored) ? (stored as unknown[]).filter(isRecord).map((e) => ({ ...e })) : [];
-        subscriber.next(list);
-      },
-      (e: unknown) => subscriber.error(e),
-    ),
+  // Read from the profile's shared listener rather than a listener of its own.
+  return this.getUserProfileStream(user.uid).pipe(
+    map((profile) => {
+      const stored = profile?.rewardHistory;
+      return Array.isArray(stored) ? (stored as unknown[]).filter(isRecord).map((e) => ({ ...e })) : [];
+    }),
   );
 };

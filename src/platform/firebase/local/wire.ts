@@ -3,9 +3,15 @@
  * Plain JSON values stand for themselves; everything else is a tagged object {"$t": kind, ...}.
  * A map that itself has a "$t" key is wrapped as {"$t": "map", "v": ...} so it cannot be mistaken for a tag.
  */
-import { FieldValue, FirestoreError, Timestamp, describe, isPlainMap, type DocumentData } from '../values';
+import { FieldValue, FirestoreError, Timestamp, describe, isPlainMap, isReservedKey, type DocumentData } from '../values';
 
 export const TAG = '$t';
+
+/**
+ * Deepest nesting of maps and arrays that is decoded. Documents allow 20 levels; tags and the
+ * values of queries and transforms add a few. Anything deeper is refused before it can exhaust the stack.
+ */
+export const MAX_DECODE_DEPTH = 32;
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [k: string]: WireValue };
 
@@ -85,34 +91,37 @@ export function encodeValue(v: unknown, where = 'value'): WireValue {
       if (x === undefined) bad(`Unsupported field value: undefined (found in field ${k} of ${where})`);
       out[k] = encodeValue(x, where);
     }
-    return TAG in out ? { [TAG]: 'map', v: out } : out;
+    return Object.hasOwn(out, TAG) ? { [TAG]: 'map', v: out } : out;
   }
   return bad(`Unsupported field value: ${describe(v)} (found in ${where})`);
 }
 
+function decodeMap(o: Record<string, unknown>, allowSentinels: boolean, depth: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(o)) {
+    if (isReservedKey(k)) bad(`Invalid field name: ${k}`);
+    out[k] = decodeValue(x, allowSentinels, depth + 1);
+  }
+  return out;
+}
+
 /** Decodes stored or received data; `allowSentinels` only for incoming writes. */
-export function decodeValue(w: unknown, allowSentinels = false): unknown {
+export function decodeValue(w: unknown, allowSentinels = false, depth = 0): unknown {
+  if (depth > MAX_DECODE_DEPTH) bad(`Value nested too deeply (more than ${MAX_DECODE_DEPTH} levels)`);
   if (w === null || typeof w === 'boolean' || typeof w === 'string') return w;
   if (typeof w === 'number') {
     if (!Number.isFinite(w)) bad('Numbers must be finite in JSON');
     return w;
   }
-  if (Array.isArray(w)) return w.map((x) => decodeValue(x, allowSentinels));
+  if (Array.isArray(w)) return w.map((x) => decodeValue(x, allowSentinels, depth + 1));
   if (typeof w !== 'object') return bad(`Unsupported value of type ${typeof w}`);
   const o = w as Record<string, unknown>;
-  if (!(TAG in o)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(o)) out[k] = decodeValue(x, allowSentinels);
-    return out;
-  }
+  if (!Object.hasOwn(o, TAG)) return decodeMap(o, allowSentinels, depth);
   const kind = o[TAG];
   switch (kind) {
-    case 'map': {
+    case 'map':
       if (!isPlainMap(o.v)) bad('Malformed map value');
-      const out: Record<string, unknown> = {};
-      for (const [k, x] of Object.entries(o.v)) out[k] = decodeValue(x, allowSentinels);
-      return out;
-    }
+      return decodeMap(o.v, allowSentinels, depth);
     case 'num':
       if (o.v === 'NaN') return NaN;
       if (o.v === 'Infinity') return Infinity;
@@ -129,14 +138,14 @@ export function decodeValue(w: unknown, allowSentinels = false): unknown {
     case 'delete':
       return new FieldValue('delete');
     case 'increment': {
-      const n = decodeValue(o.v);
+      const n = decodeValue(o.v, false, depth + 1);
       if (typeof n !== 'number' || !Number.isFinite(n)) bad('increment() needs a finite number');
       return new FieldValue('increment', n);
     }
     case 'arrayUnion':
     case 'arrayRemove':
       if (!Array.isArray(o.v)) bad(`Malformed ${kind} value`);
-      return new FieldValue(kind, (o.v as unknown[]).map((x) => decodeValue(x)));
+      return new FieldValue(kind, (o.v as unknown[]).map((x) => decodeValue(x, false, depth + 2)));
   }
   return bad(`Unknown value tag: ${String(kind)}`);
 }

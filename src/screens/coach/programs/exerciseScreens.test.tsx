@@ -12,8 +12,6 @@ import { renderPushed } from '../../../testing/navigator';
 import { AddExerciseScreen } from './AddExerciseScreen';
 import { EditExerciseScreen } from './EditExerciseScreen';
 
-vi.setConfig({ testTimeout: 30_000 });
-
 const backend = useTestBackend();
 const original = config();
 const clip = () => new File([new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112])], 'squat.mp4', { type: 'video/mp4' });

@@ -11,8 +11,6 @@ import { EditProgramScreen } from './EditProgramScreen';
 import { button, day, dayCount, dialogClosed, dialogShown, openDialog } from './testQueries';
 import { UnifiedProgramCreationScreen, type ProgramCreationResult } from './UnifiedProgramCreationScreen';
 
-vi.setConfig({ testTimeout: 30_000 });
-
 const backend = useTestBackend();
 let n = 0;
 let coachId = '';

@@ -12,8 +12,6 @@ import { ProgramManagementScreen } from './ProgramManagementScreen';
 import * as EnhancedProgramAssignmentModule from '../EnhancedProgramAssignmentScreen';
 import { button } from './testQueries';
 
-vi.setConfig({ testTimeout: 30_000 });
-
 const backend = useTestBackend();
 let n = 0;
 let coachId = '';
