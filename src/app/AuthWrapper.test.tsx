@@ -118,12 +118,14 @@ describe('signed in', () => {
     const stranger = await account();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     await act(() => backend.signIn(stranger.email, password));
-    await flushIo();
-    await act(() => vi.advanceTimersByTimeAsync(1000));
-    await flushIo();
-    await act(() => vi.advanceTimersByTimeAsync(2000));
-    await flushIo();
-    expect(getAuth().currentUser).toBeNull();
+    // Fake time in steps, with real time between them for the look-up's reads.
+    await vi.waitFor(
+      async () => {
+        if (getAuth().currentUser) await act(() => vi.advanceTimersByTimeAsync(250));
+        expect(getAuth().currentUser).toBeNull();
+      },
+      { timeout: 30_000, interval: 20 },
+    );
     expect(screen.getByText('welcome screen')).toBeInTheDocument();
   });
 

@@ -10,6 +10,11 @@ import { FirestoreError } from './values';
 type LocalModule = typeof import('./local/firestore');
 /** The local client's module once loaded: later instances start with it at once. */
 let localModule: LocalModule | null = null;
+/**
+ * Fetched as soon as the app starts, beside the first screen rather than in it, so that it shares
+ * the session state of the modules loaded with the first screen and is there by the first read.
+ */
+const localModuleLoad: Promise<LocalModule> = import('./local/firestore').then((m) => (localModule = m));
 
 /** The local backend's client, loaded when the first instance is first used. */
 class DeferredLocalDriver implements Driver {
@@ -22,10 +27,7 @@ class DeferredLocalDriver implements Driver {
 
   private driver(): Promise<Driver> {
     if (this.ready) return Promise.resolve(this.ready);
-    return (this.loaded ??= import('./local/firestore').then((m) => {
-      localModule = m;
-      return (this.ready = new m.LocalDriver(this.appName));
-    }));
+    return (this.loaded ??= localModuleLoad.then((m) => (this.ready = new m.LocalDriver(this.appName))));
   }
 
   /** Calls the client at once when it is there, else once it has loaded. */

@@ -18,15 +18,11 @@ export interface NavigatorProps {
 
 type OverlayKit = typeof import('./overlayKit');
 let overlayKit: OverlayKit | null = null;
-let overlayKitLoad: Promise<OverlayKit> | null = null;
-
 /**
- * Dialogs, sheets and snack bars are not part of the first screen: their code is fetched once the
- * navigator is up, and what was opened before it arrived shows as soon as it is there.
+ * Dialogs, sheets and snack bars are not part of the first screen: their code is fetched as the app
+ * starts, beside it, and what was opened before it arrived shows as soon as it is there.
  */
-function loadOverlayKit(): Promise<OverlayKit> {
-  return (overlayKitLoad ??= import('./overlayKit').then((m) => (overlayKit = m)));
-}
+const overlayKitLoad: Promise<OverlayKit> = import('./overlayKit').then((m) => (overlayKit = m));
 
 /** Groups each screen with the dialogs and sheets opened above it. */
 function groups(entries: StackEntry[]): { screen: StackEntry; overlays: StackEntry[] }[] {
@@ -137,7 +133,7 @@ export function Navigator({ routes, home, useHistory = true, onReady }: Navigato
   navigatorKey.current = nav;
   const [, setOverlaysReady] = useState(overlayKit !== null);
   useEffect(() => {
-    if (!overlayKit) void loadOverlayKit().then(() => setOverlaysReady(true));
+    if (!overlayKit) void overlayKitLoad.then(() => setOverlaysReady(true));
   }, []);
 
   useEffect(() => {
