@@ -1,10 +1,7 @@
 /** Firestore, shaped like the SDK's firebase/firestore, over the driver chosen at start-up. */
-import { getApp, onAppDeleted, type FirebaseApp } from './app';
-import type { Driver, ListenOptions, QueryDef, RawDoc, RawQueryResult, SnapshotMeta, TxDriver, WriteOp } from './driver';
-import { LocalDriver } from './local/firestore';
+import type { ListenOptions, QueryDef, RawDoc, RawQueryResult, SnapshotMeta, TxDriver, WriteOp } from './driver';
+import { Firestore } from './firestoreInstance';
 import type { FilterOp } from './local/wire';
-import { platformMode, sdkModules } from './platform';
-import { clearUnstartedCache, createSdkDriver } from './sdk/firestore';
 import {
   FieldValue,
   FirestoreError,
@@ -29,109 +26,15 @@ export {
   type FirestoreErrorCode,
 } from './values';
 
-export interface FirestoreSettings {
-  localCache?: unknown;
-  cacheSizeBytes?: number;
-  ignoreUndefinedProperties?: boolean;
-  [key: string]: unknown;
-}
-
-export const CACHE_SIZE_UNLIMITED = -1;
-
-export class Firestore {
-  readonly type = 'firestore';
-  private driverInstance: Driver | null = null;
-  terminated = false;
-
-  constructor(
-    readonly app: FirebaseApp,
-    readonly settings: FirestoreSettings,
-  ) {}
-
-  /** @internal The backend, made on first use so that settings apply before it. */
-  _driver(): Driver {
-    if (this.terminated) throw new FirestoreError('failed-precondition', 'The client has already been terminated.');
-    if (!this.driverInstance) {
-      this.driverInstance =
-        platformMode() === 'sdk'
-          ? createSdkDriver(sdkModules().firestore, this.app, this.settings)
-          : new LocalDriver(this.app.name);
-    }
-    return this.driverInstance;
-  }
-
-  /** @internal */
-  _started(): boolean {
-    return this.driverInstance !== null;
-  }
-
-  /** @internal */
-  async _terminate(): Promise<void> {
-    if (this.terminated) return;
-    this.terminated = true;
-    const d = this.driverInstance;
-    this.driverInstance = null;
-    this.retired = d;
-    if (d) await d.terminate();
-  }
-
-  /** The driver ended by terminate, kept so its cache can still be cleared. */
-  private retired: Driver | null = null;
-
-  /** @internal */
-  async _clearPersistence(): Promise<void> {
-    if (this.retired) return this.retired.clearPersistence();
-    if (platformMode() !== 'sdk') return;
-    // The cache is the app's: it cannot be cleared under another client of the same app that is running.
-    const current = instances.get(this.app.name);
-    if (current && current !== this && current._started() && !current.terminated) {
-      throw new FirestoreError('failed-precondition', 'Persistence can only be cleared before start or after terminate.');
-    }
-    await clearUnstartedCache(sdkModules().firestore, this.app);
-  }
-}
-
-const instances = new Map<string, Firestore>();
-
-onAppDeleted(async (app) => {
-  const db = instances.get(app.name);
-  instances.delete(app.name);
-  if (db) await db._terminate();
-});
-
-export function getFirestore(app: FirebaseApp = getApp()): Firestore {
-  let db = instances.get(app.name);
-  if (!db || db.terminated || db.app !== app) {
-    db = new Firestore(app, {});
-    instances.set(app.name, db);
-  }
-  return db;
-}
-
-export function initializeFirestore(app: FirebaseApp, settings: FirestoreSettings): Firestore {
-  const current = instances.get(app.name);
-  if (current && !current.terminated && current.app === app && current._started()) {
-    throw new FirestoreError(
-      'failed-precondition',
-      'Firestore has already been started and its settings can no longer be changed.',
-    );
-  }
-  const db = new Firestore(app, { ...settings });
-  instances.set(app.name, db);
-  return db;
-}
-
-export async function terminate(db: Firestore): Promise<void> {
-  if (instances.get(db.app.name) === db) instances.delete(db.app.name);
-  await db._terminate();
-}
-
-export async function clearIndexedDbPersistence(db: Firestore): Promise<void> {
-  if (db._started() && !db.terminated) {
-    throw new FirestoreError('failed-precondition', 'Persistence can only be cleared before start or after terminate.');
-  }
-  await db._clearPersistence();
-}
+export {
+  CACHE_SIZE_UNLIMITED,
+  Firestore,
+  clearIndexedDbPersistence,
+  getFirestore,
+  initializeFirestore,
+  terminate,
+  type FirestoreSettings,
+} from './firestoreInstance';
 
 // ---- paths and references ----
 

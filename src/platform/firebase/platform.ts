@@ -12,6 +12,9 @@ export interface SdkModules {
   app: typeof import('firebase/app');
   auth: typeof import('firebase/auth');
   firestore: typeof import('firebase/firestore');
+  /** The facade's wrappers over them, loaded with them so that a local build never carries them. */
+  authWrapper: typeof import('./sdk/auth');
+  firestoreWrapper: typeof import('./sdk/firestore');
 }
 
 const LOCAL_OPTIONS: FirebaseWebConfig = { apiKey: 'local', projectId: 'local' };
@@ -32,12 +35,14 @@ export async function setupFirebasePlatform(
 ): Promise<void> {
   emulators = { ...cfg.emulators };
   if (cfg.firebase) {
-    const [app, auth, firestore] = await Promise.all([
+    const [app, auth, firestore, authWrapper, firestoreWrapper] = await Promise.all([
       import('firebase/app'),
       import('firebase/auth'),
       import('firebase/firestore'),
+      import('./sdk/auth'),
+      import('./sdk/firestore'),
     ]);
-    modules = { app, auth, firestore };
+    modules = { app, auth, firestore, authWrapper, firestoreWrapper };
     mode = 'sdk';
     defaultOptions = cfg.firebase;
     return;
