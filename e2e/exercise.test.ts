@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/platform/firebase';
 import { closeBrowserAndApp, errorsOf, newPhonePage, seed, startApp, submitSignIn, type RunningApp } from './harness';
+import { silentWav } from './sounds';
 
 const email = 'exercise.member@gym.test';
 const password = 'secret-pass-1';
@@ -9,26 +10,6 @@ const uid = 'exerciseMember1';
 const clip = 'https://media.test/clip.wav';
 const cue = 'https://media.test/cue.wav';
 let app: RunningApp;
-
-/** Two seconds of silence as 8 kHz mono 16-bit PCM: a clip any browser's media element plays. */
-function silentWav(seconds = 2): Buffer {
-  const rate = 8000;
-  const data = rate * seconds * 2;
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(data, 40);
-  return b;
-}
 
 beforeAll(async () => {
   const now = new Date();

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
+import type { ServerSettings } from '../server/context';
 import type { SeedAccount, SeedData } from '../server/seed';
 import { TEST_SETTINGS } from '../server/testing';
 import type { DocumentData } from '../server/values';
@@ -35,6 +36,8 @@ export interface RunningApp {
   createAccount(account: SeedAccount): Promise<{ uid: string }>;
   /** Every mail the server has "sent", oldest first. */
   mailbox(): Promise<Mail[]>;
+  /** Stops the server and starts it again on the same port and data folder (not for inMemory). */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,8 @@ export interface StartAppOptions {
   seed?: SeedData;
   /** Keep the database in memory instead of a fresh temporary folder. */
   inMemory?: boolean;
+  /** Server settings beyond the test defaults (such as the administrator's password). */
+  settings?: Partial<ServerSettings>;
 }
 
 /** Seed data from accounts (verified unless they say otherwise) and documents by path. */
@@ -55,16 +60,12 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     throw new Error('The browser tests serve the built app: run `npm run build` first (npm run test:e2e does).');
   }
   const dataDir = options.inMemory ? null : await mkdtemp(path.join(os.tmpdir(), 'gym-e2e-'));
-  const server = await startServer({
-    ...TEST_SETTINGS,
-    port: 0,
-    dataDir,
-    staticDir: distDir,
-    ...(options.seed ? { seed: options.seed } : {}),
-  });
+  const settings = { ...TEST_SETTINGS, ...options.settings, dataDir, staticDir: distDir };
+  let server = await startServer({ ...settings, port: 0, ...(options.seed ? { seed: options.seed } : {}) });
+  const port = server.port;
   return {
     url: server.url,
-    port: server.port,
+    port,
     writeDoc: (p, d) => server.writeDoc(p, d),
     readDoc: (p) => server.readDoc(p),
     listDocs: async (c) => [...server.store.list(c)].map((d) => ({ id: d.id, data: d.data })),
@@ -73,6 +74,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       const res = await fetch(`${server.url}/_local/mailbox.json`);
       if (!res.ok) throw new Error(`mailbox: HTTP ${res.status}`);
       return (await res.json()) as Mail[];
+    },
+    async restart() {
+      if (!dataDir) throw new Error('An in-memory server keeps nothing to restart on.');
+      await server.close();
+      server = await startServer({ ...settings, port });
     },
     async close() {
       await server.close();

@@ -17,7 +17,7 @@ async function openPage(): Promise<Page> {
   await page.route(`${origin}/**`, (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: `<!doctype html><html><body><div id="root"></div><script>${code.replace(/<\/script/g, '<\\/script')}</script></body></html>`,
+      body: `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="root"></div><script>${code.replace(/<\/script/g, '<\\/script')}</script></body></html>`,
     }),
   );
   await page.goto(`${origin}/`);
@@ -68,5 +68,15 @@ describe('navigator with the browser back button', () => {
     await page.goBack();
     await page.getByRole('heading', { name: 'Home' }).waitFor();
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(600);
+  });
+
+  it('wraps a snack bar holding a long address within the phone screen', async () => {
+    const page = await openPage();
+    await page.getByRole('button', { name: 'Long' }).click();
+    const bar = page.getByRole('alert');
+    await bar.waitFor();
+    const box = (await bar.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
   });
 });
