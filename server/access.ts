@@ -97,6 +97,12 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
 
     commit(user: AuthUser | null, writes: Write[], reads: { path: string; version: number }[] = []): Timestamp {
       const get = reader();
+      // A transaction's reads are gets: a version compared for a document the requester may not read
+      // would tell whether it exists and when it changes.
+      for (const r of reads) {
+        checkPath(r.path, 'document');
+        demand({ op: 'get', user, path: r.path, current: store.get(r.path)?.data ?? null, next: null, get });
+      }
       return store.commit(writes, {
         reads,
         check: (changes, after, time) => {

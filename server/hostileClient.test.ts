@@ -1,0 +1,62 @@
+/**
+ * A hostile client with the app's bundle, speaking the wire protocol itself: a member, another
+ * member, the member's coach and another coach. Each case once got through; each must stay refused
+ * without side effects, while the app's own writes of the same documents still pass.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/platform/firebase/values';
+import { startServer, type RunningServer } from './app';
+import { TEST_SETTINGS } from './testing';
+import { post, signUp } from './wireTesting';
+
+/** Noon UTC: the plans' day is the local day of three day keys somewhere on earth. */
+const NOW = Date.UTC(2026, 4, 10, 11, 0, 0);
+const S = { $t: 'serverTimestamp' };
+const ts = (ms: number) => ({ $t: 'ts', s: Math.floor(ms / 1000), n: (ms % 1000) * 1e6 });
+
+let server: RunningServer;
+type Account = { token: string; uid: string };
+let member: Account;
+let other: Account;
+let coach: Account;
+let otherCoach: Account;
+
+beforeAll(async () => {
+  server = await startServer({ ...TEST_SETTINGS, adminPassword: 'admin-pass', clock: () => NOW });
+  [member, other, coach, otherCoach] = await Promise.all(
+    ['member', 'other', 'coach', 'other-coach'].map((who) => signUp(server, `${who}@gym.test`)),
+  );
+  await server.writeDoc(`coach/${coach.uid}`, { role: 'coach', firstName: 'Cora', assignedUsers: [member.uid] });
+  await server.writeDoc(`coach/${otherCoach.uid}`, { role: 'coach', firstName: 'Dan', assignedUsers: [] });
+  await server.writeDoc(`users/${other.uid}`, { uid: other.uid, role: 'User', assignedCoachId: null });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await server.writeDoc(`users/${member.uid}`, { uid: member.uid, role: 'User', assignedCoachId: coach.uid, xp: 100, rewardHistory: [] });
+});
+
+const commit = (who: Account, writes: unknown[], reads?: unknown[]) => post(server, '/v1/commit', { writes, ...(reads ? { reads } : {}) }, who.token);
+const refused = (r: { status: number; body: { error?: { code: string } } }) => [r.status, r.body.error?.code];
+const DENIED = [403, 'permission-denied'];
+
+describe('transaction reads', () => {
+  const harmless = () => ({ op: 'update', path: `users/${member.uid}`, data: { firstName: 'M' } });
+
+  it('are refused for documents the requester may not read, whether they exist or not', async () => {
+    await server.writeDoc(`users/${other.uid}/completedExercises/2026-05-09_plan_0`, { exerciseId: 'x', date: '2026-05-09' });
+    // Version 0 stands for "no such document": the answer once told a member whether another had completed an exercise.
+    for (const id of ['2026-05-09_plan_0', '2026-05-08_plan_0']) {
+      const r = await commit(member, [harmless()], [{ path: `users/${other.uid}/completedExercises/${id}`, version: 0 }]);
+      expect(refused(r)).toEqual(DENIED);
+    }
+    expect((await server.readDoc(`users/${member.uid}`))?.firstName).toBeUndefined();
+  });
+
+  it('still check the versions of documents the requester reads', async () => {
+    const own = await post(server, '/v1/get', { path: `users/${member.uid}` }, member.token);
+    const version = (own.body.doc as { version: number }).version;
+    expect((await commit(member, [harmless()], [{ path: `users/${member.uid}`, version: version + 1 }])).status).toBe(409);
+    expect((await commit(member, [harmless()], [{ path: `users/${member.uid}`, version }])).status).toBe(200);
+  });
+});
