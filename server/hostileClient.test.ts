@@ -60,3 +60,37 @@ describe('transaction reads', () => {
     expect((await commit(member, [harmless()], [{ path: `users/${member.uid}`, version }])).status).toBe(200);
   });
 });
+
+describe('completions', () => {
+  /** A completion as the exercise screen writes it: a day plan's first exercise, recorded under a day key. */
+  const complete = async (plan: string, date: string, xpBefore: number) => {
+    const id = `${date}_${plan}_0`;
+    return commit(member, [
+      {
+        op: 'set', path: `users/${member.uid}/completedExercises/${id}`, data: {
+          exerciseId: `${plan}_0`, date, assignedPlanId: plan, exerciseIndex: 0, xpEarned: 15, historyId: `h-${id}`,
+          source: 'dayPlan', sourceId: plan, completedAt: S,
+        },
+      },
+      { op: 'set', path: `exercise_history/h-${id}`, data: { userId: member.uid, assignedPlanId: plan, exerciseIndex: 0, xpEarned: 15, date, isActive: true } },
+      {
+        op: 'update', path: `users/${member.uid}`, data: {
+          xp: xpBefore + 15, level: 1, streak: 1, completedWeeks: 0, dailyGoal: 3, progress: 33, completedExercises: [],
+          lastLoginDate: S, lastUpdated: S, lastCompletionId: id,
+        },
+      },
+    ]);
+  };
+
+  it.each([
+    ['the day before', 'before', '2026-05-10', '2026-05-09'],
+    ['the day after', 'after', '2026-05-10', '2026-05-11'],
+    ['two days apart', 'apart', '2026-05-09', '2026-05-11'],
+  ])('records a plan\'s exercise once, not again under %s', async (_, plan, first, second) => {
+    // At 11:00 UTC the plan's day is 9, 10 or 11 May, depending on where on earth the member is.
+    await server.writeDoc(`users/${member.uid}/assignedPlans/${plan}`, { calendarDate: Timestamp.fromMillis(NOW), exercises: [{ name: 'Squat', xp: 15 }] });
+    expect((await complete(plan, first, 100)).status).toBe(200);
+    expect(refused(await complete(plan, second, 115))).toEqual(DENIED);
+    expect((await server.readDoc(`users/${member.uid}`))?.xp).toBe(115);
+  });
+});

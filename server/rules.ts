@@ -427,6 +427,12 @@ function storedExerciseXp(r: RuleRequest, uid: string, rec: DocumentData): numbe
   }
 }
 
+/** The day key `days` days after a YYYY-MM-DD key. */
+function shiftedDayKey(key: string, days: number): string {
+  const m = DAY_KEY.exec(key)!;
+  return new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + days)).toISOString().slice(0, 10);
+}
+
 /**
  * A member's record of one exercise completed on its day. Its id is derived from the day, the plan
  * and the exercise's position, so the same completion can be recorded once only; it holds at most
@@ -437,11 +443,19 @@ function completionRecord(r: RuleRequest, self: boolean): boolean {
   const uid = r.params.uid;
   const rec = r.next!;
   if (!validId(rec.assignedPlanId) || !isInt(rec.exerciseIndex) || rec.exerciseIndex < 0) return false;
-  if (r.params.id !== `${String(rec.date)}_${rec.assignedPlanId}_${rec.exerciseIndex}`) return false;
+  const date = rec.date;
+  if (typeof date !== 'string' || !DAY_KEY.test(date)) return false;
+  if (r.params.id !== `${date}_${rec.assignedPlanId}_${rec.exerciseIndex}`) return false;
+  // A plan's day is the local day of its date somewhere on earth, which spans up to three day keys:
+  // the exercise is recorded under one of them only.
+  const recordedOnAnotherKey = [-2, -1, 1, 2].some(
+    (days) => r.getAfter(`users/${uid}/completedExercises/${shiftedDayKey(date, days)}_${rec.assignedPlanId}_${rec.exerciseIndex}`) !== null,
+  );
   const xp = storedExerciseXp(r, uid, rec);
   const historyPath = `exercise_history/${String(rec.historyId)}`;
   const history = r.getAfter(historyPath);
   return (
+    !recordedOnAnotherKey &&
     keysOnly(rec, ['exerciseId', 'date', 'assignedPlanId', 'exerciseIndex', 'xpEarned', 'historyId', 'source', 'sourceId', 'dayIndex', 'completedAt']) &&
     (typeof rec.exerciseId === 'string' || typeof rec.exerciseId === 'number') &&
     isInt(rec.xpEarned) &&
