@@ -94,3 +94,38 @@ describe('completions', () => {
     expect((await server.readDoc(`users/${member.uid}`))?.xp).toBe(115);
   });
 });
+
+describe('redemptions', () => {
+  const DAY = 86_400_000;
+  /** A redemption as the rewards screen writes it: the claim and the XP it costs, in one commit. */
+  const redeem = (reward: string, expirationDate: unknown) =>
+    commit(member, [
+      {
+        op: 'set', path: `rewardClaims/claim-${reward}`, data: {
+          userId: member.uid, userName: 'Unknown User', rewardId: reward, rewardTitle: 'Shake', xpCost: 40, discount: null,
+          imageUrl: null, receiptCode: 'RC1234', status: 'Unclaimed', claimedAt: S, expirationDate,
+        },
+      },
+      {
+        op: 'update', path: `users/${member.uid}`, data: {
+          xp: 60, lastUpdated: S,
+          rewardHistory: [{ rewardId: reward, claimId: `claim-${reward}`, title: 'Shake', xpCost: 40, receiptCode: 'RC1234', status: 'Unclaimed' }],
+        },
+      },
+    ]);
+
+  it('refuses a reward whose expiry has passed, which the screen shows as expired', async () => {
+    await server.writeDoc('rewards/expired', { title: 'Shake', xpCost: 40, expirationDate: Timestamp.fromMillis(NOW - DAY) });
+    expect(refused(await redeem('expired', ts(NOW - DAY)))).toEqual(DENIED);
+    expect(await server.readDoc('rewardClaims/claim-expired')).toBeNull();
+    expect((await server.readDoc(`users/${member.uid}`))?.xp).toBe(100);
+  });
+
+  it.each([
+    ['expires later', 'later', Timestamp.fromMillis(NOW + DAY), ts(NOW + DAY)],
+    ['never expires', 'never', undefined, null],
+  ])('takes a reward that %s', async (_, reward, stored, sent) => {
+    await server.writeDoc(`rewards/${reward}`, { title: 'Shake', xpCost: 40, ...(stored ? { expirationDate: stored } : {}) });
+    expect((await redeem(reward, sent)).status).toBe(200);
+  });
+});

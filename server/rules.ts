@@ -501,8 +501,9 @@ function calendarDayMark(r: RuleRequest): boolean {
 // ---- rewards ----
 
 /**
- * A member's claim: created only in the commit that lowers the member's XP by the stored reward's
- * cost, and carrying the stored reward's title, cost, discount, picture and expiry.
+ * A member's claim of a reward that has not expired: created only in the commit that lowers the
+ * member's XP by the stored reward's cost, and carrying the stored reward's title, cost, discount,
+ * picture and expiry.
  */
 function claimCreate(r: RuleRequest): boolean {
   const c = r.next!;
@@ -510,6 +511,9 @@ function claimCreate(r: RuleRequest): boolean {
   if (!isSelf(r, c.userId) || c.status !== 'Unclaimed' || !validId(c.rewardId)) return false;
   const reward = r.get(`rewards/${c.rewardId}`);
   if (!reward || !isInt(reward.xpCost) || reward.xpCost < 0) return false;
+  // An expired reward is shown as such and cannot be redeemed.
+  const expiry = reward.expirationDate;
+  if (!absent(expiry) && !(expiry instanceof Timestamp && expiry.toMillis() >= r.time.toMillis())) return false;
   const same = (a: unknown, b: unknown) => valuesEqual(a ?? null, b ?? null);
   const before = r.get(`users/${uid}`);
   const after = r.getAfter(`users/${uid}`);
