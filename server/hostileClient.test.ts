@@ -129,3 +129,53 @@ describe('redemptions', () => {
     expect((await redeem(reward, sent)).status).toBe(200);
   });
 });
+
+describe('chat records the app cannot read', () => {
+  // One unreadable conversation fails the coach's whole conversation list; one unreadable message
+  // the conversation's screen on both sides.
+  const conv = () => `${coach.uid}_${member.uid}`;
+  const conversation = (over: Record<string, unknown> = {}) => ({
+    id: conv(), participant1Id: coach.uid, participant2Id: member.uid, participant1Name: 'Cora', participant2Name: 'Mia',
+    participant1Role: 'coach', participant2Role: 'user', createdAt: ts(NOW), lastMessageAt: null, lastMessage: null,
+    lastMessageSenderId: null, unreadCount1: 0, unreadCount2: 0, isActive: true, metadata: null, ...over,
+  });
+  const message = (id: string, over: Record<string, unknown> = {}) => ({
+    op: 'set', path: `chat_messages/${id}`, data: {
+      id, conversationId: conv(), senderId: member.uid, receiverId: coach.uid, message: 'hi', timestamp: ts(NOW), isRead: false,
+      messageType: 'text', attachmentUrl: null, replyToMessageId: null, metadata: null, ...over,
+    },
+  });
+  const summary = (over: Record<string, unknown> = {}) => ({
+    op: 'update', path: `chat_conversations/${conv()}`, data: {
+      lastMessage: 'hi', lastMessageAt: S, lastMessageSenderId: member.uid, unreadCount1: { $t: 'increment', v: 1 }, ...over,
+    },
+  });
+  beforeEach(async () => {
+    await server.writeDoc(`chat_conversations/${conv()}`, { ...conversation(), createdAt: Timestamp.fromMillis(NOW) });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['without its creation time', { createdAt: null }],
+    ['whose name is not text', { participant2Name: { first: 'Mia' } }],
+    ['whose counter is not a number', { unreadCount1: '0' }],
+  ])('refuses a conversation %s', async (_, over) => {
+    await server.store.commit([{ op: 'delete', path: `chat_conversations/${conv()}` }]);
+    expect(refused(await commit(member, [{ op: 'set', path: `chat_conversations/${conv()}`, data: conversation(over) }]))).toEqual(DENIED);
+  });
+
+  it.each<[string, () => unknown[]]>([
+    ['a message without its time', () => [message('m-untimed', { timestamp: null }), summary()]],
+    ['a message whose text is not text', () => [message('m-number', { message: 42 }), summary({ lastMessage: '42' })]],
+    ['a summary whose text is not text', () => [message('m-1'), summary({ lastMessage: 42 })]],
+    ['a summary dated in the future, to stay on top of the list', () => [message('m-2'), summary({ lastMessageAt: ts(NOW + 365 * 86_400_000) })]],
+  ])('refuses %s', async (_, writes) => {
+    expect(refused(await commit(member, writes()))).toEqual(DENIED);
+  });
+
+  it('takes a conversation and a message as the chat service writes them', async () => {
+    await server.store.commit([{ op: 'delete', path: `chat_conversations/${conv()}` }]);
+    expect((await commit(member, [{ op: 'set', path: `chat_conversations/${conv()}`, data: conversation() }])).status).toBe(200);
+    expect((await commit(member, [message('m-ok'), summary()])).status).toBe(200);
+    expect(await server.readDoc(`chat_conversations/${conv()}`)).toMatchObject({ lastMessage: 'hi', unreadCount1: 1 });
+  });
+});

@@ -305,13 +305,13 @@ const TABLE: Row[] = [
   }, [M, C, A], { create: [A], update: [A], delete: [A] }),
   crud('chat_conversations', 'chat_conversations/conv', list('chat_conversations', eq('participant2Id', 'member')), {
     // One conversation per pair, named by the two ids; its counters start at 0.
-    create: set('chat_conversations/linkedCoach_member', { participant1Id: 'linkedCoach', participant2Id: 'member', unreadCount1: 0, unreadCount2: 0 }),
+    create: set('chat_conversations/linkedCoach_member', { participant1Id: 'linkedCoach', participant2Id: 'member', createdAt: now, unreadCount1: 0, unreadCount2: 0 }),
     // A read mark: the member's own counter goes down.
     update: update('chat_conversations/conv', { unreadCount2: 0 }),
   }, { get: [M, C, A], list: [M, A] }, { create: [M, C, A], update: [M, A], delete: [M, C, A] }),
   crud('chat_messages', 'chat_messages/msg', list('chat_messages', eq('conversationId', 'conv')), {
     create: set(({ me }) => `chat_messages/new-${me}`, ({ me }) => ({
-      id: `new-${me}`, conversationId: 'conv', senderId: me, receiverId: me === 'linkedCoach' ? 'member' : 'linkedCoach', message: 'hi', isRead: false,
+      id: `new-${me}`, conversationId: 'conv', senderId: me, receiverId: me === 'linkedCoach' ? 'member' : 'linkedCoach', message: 'hi', timestamp: now, isRead: false,
     })),
     update: update('chat_messages/msg', { isRead: true }),
     // The receiver deletes the sender's messages only with their conversation.

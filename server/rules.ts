@@ -633,6 +633,34 @@ const counter = (v: unknown) => (Number.isInteger(v) ? (v as number) : 0);
 
 const SUMMARY = ['lastMessage', 'lastMessageAt', 'lastMessageSenderId'];
 
+type Kind = 'text' | 'int' | 'bool' | 'timestamp' | 'map';
+const IS_KIND: Record<Kind, (v: unknown) => boolean> = {
+  text: (v) => typeof v === 'string',
+  int: isInt,
+  bool: (v) => typeof v === 'boolean',
+  timestamp: (v) => v instanceof Timestamp,
+  map: isPlainMap,
+};
+
+/**
+ * Whether the app can read a chat record: each of the fields (by default all listed) is absent, null
+ * or of its kind, and the required ones hold theirs. A record it cannot read fails the whole list it
+ * stands in (the other side's conversation list, the conversation's messages).
+ */
+function readable(d: DocumentData, kinds: Record<string, Kind>, required: string[], fields = Object.keys(kinds)): boolean {
+  return fields.every((k) => !Object.hasOwn(kinds, k) || IS_KIND[kinds[k]](d[k]) || (!required.includes(k) && absent(d[k])));
+}
+
+const CONVERSATION_KINDS: Record<string, Kind> = {
+  id: 'text', participant1Id: 'text', participant2Id: 'text', participant1Name: 'text', participant2Name: 'text',
+  participant1Role: 'text', participant2Role: 'text', createdAt: 'timestamp', lastMessageAt: 'timestamp', lastMessage: 'text',
+  lastMessageSenderId: 'text', unreadCount1: 'int', unreadCount2: 'int', isActive: 'bool', metadata: 'map',
+};
+const MESSAGE_KINDS: Record<string, Kind> = {
+  id: 'text', conversationId: 'text', senderId: 'text', receiverId: 'text', message: 'text', timestamp: 'timestamp',
+  isRead: 'bool', messageType: 'text', attachmentUrl: 'text', replyToMessageId: 'text', metadata: 'map',
+};
+
 function chatConversation(r: RuleRequest): boolean {
   if (!r.user) return false;
   if (isAdmin(r)) return true;
@@ -648,7 +676,7 @@ function conversationCreate(r: RuleRequest): boolean {
   const memberId = d.participant2Id;
   // One conversation per pair: the id is made of the two uids, so a second one cannot be created.
   if (!participates(r, d) || !validId(coachId) || !validId(memberId) || r.params.id !== `${coachId}_${memberId}`) return false;
-  if (counter(d.unreadCount1) !== 0 || counter(d.unreadCount2) !== 0) return false;
+  if (!readable(d, CONVERSATION_KINDS, ['createdAt']) || counter(d.unreadCount1) !== 0 || counter(d.unreadCount2) !== 0) return false;
   // The coach is participant 1 and the member participant 2, and the two are linked.
   return r.get(`coach/${coachId}`) !== null && linked(r, coachId, memberId);
 }
@@ -660,16 +688,17 @@ function conversationCreate(r: RuleRequest): boolean {
 function conversationSummaryUpdate(r: RuleRequest): boolean {
   const before = r.current!;
   const after = r.next!;
-  if (!changesOnly(r, [...SUMMARY, 'unreadCount1', 'unreadCount2'])) return false;
+  const changed = changedKeys(before, after);
+  if (!changesOnly(r, [...SUMMARY, 'unreadCount1', 'unreadCount2']) || !readable(after, CONVERSATION_KINDS, [], changed)) return false;
   const own = isSelf(r, before.participant1Id) ? 'unreadCount1' : 'unreadCount2';
   const other = own === 'unreadCount1' ? 'unreadCount2' : 'unreadCount1';
-  const changed = changedKeys(before, after);
   if (changed.includes(own)) {
     const n = after[own];
     if (!Number.isInteger(n) || (n as number) < 0 || (n as number) >= counter(before[own])) return false;
   }
   if (changed.includes(other) && after[other] !== counter(before[other]) + 1) return false;
-  return !changed.some((k) => SUMMARY.includes(k)) || isSelf(r, after.lastMessageSenderId);
+  // The summary is the sender's latest message, at the server's time.
+  return !changed.some((k) => SUMMARY.includes(k)) || (isSelf(r, after.lastMessageSenderId) && isCommitTime(r, after.lastMessageAt));
 }
 
 function chatMessage(r: RuleRequest): boolean {
@@ -689,7 +718,7 @@ function chatMessage(r: RuleRequest): boolean {
   }
   const n = r.next!;
   const c = conversation(n.conversationId, r);
-  if (!isSelf(r, n.senderId) || !participates(r, c)) return false;
+  if (!isSelf(r, n.senderId) || !participates(r, c) || !readable(n, MESSAGE_KINDS, ['timestamp'])) return false;
   const other = isSelf(r, c!.participant1Id) ? c!.participant2Id : c!.participant1Id;
   return n.receiverId === other && n.isRead === false;
 }
