@@ -179,3 +179,31 @@ describe('chat records the app cannot read', () => {
     expect(await server.readDoc(`chat_conversations/${conv()}`)).toMatchObject({ lastMessage: 'hi', unreadCount1: 1 });
   });
 });
+
+describe("another coach's programs", () => {
+  beforeEach(async () => {
+    await server.writeDoc('program_templates/t', { title: 'T', createdBy: coach.uid, usageCount: 3 });
+    await server.writeDoc('basicPrograms/b', {
+      programID: 'b', type: 'basic', coachID: coach.uid, title: 'B', description: '', durationDays: 7, assignedTo: [], schedule: {},
+      createdAt: Timestamp.fromMillis(NOW - 86_400_000), isActive: false, deletedAt: Timestamp.fromMillis(NOW),
+    });
+  });
+  const write = (path: string, data: Record<string, unknown>) => commit(otherCoach, [{ op: 'update', path, data }]);
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ["a template's use count set at will", 'program_templates/t', { usageCount: 0, updatedAt: S }],
+    ["a template's use count raised by more than one use", 'program_templates/t', { usageCount: 10, updatedAt: S }],
+    ['a retired shared program brought back', 'basicPrograms/b', { isActive: true, updatedAt: S }],
+    ["a shared program's creation time moved, to head the list", 'basicPrograms/b', { createdAt: ts(NOW + 86_400_000) }],
+    ["a shared program's list of members", 'basicPrograms/b', { assignedTo: ['someone'] }],
+  ])('refuses %s', async (_, path, data) => {
+    expect(refused(await write(path, data))).toEqual(DENIED);
+  });
+
+  it('takes what the program screens write: a use counted, the content edited', async () => {
+    expect((await write('program_templates/t', { usageCount: { $t: 'increment', v: 1 }, updatedAt: S })).status).toBe(200);
+    expect((await server.readDoc('program_templates/t'))?.usageCount).toBe(4);
+    const edit = { title: 'B2', description: 'd', durationDays: 3, schedule: { day1: [] }, type: 'basic', updatedAt: S };
+    expect((await write('basicPrograms/b', edit)).status).toBe(200);
+  });
+});

@@ -571,8 +571,8 @@ function createdBy(fieldName: string) {
 function programTemplate(r: RuleRequest): boolean {
   if (createdBy('createdBy')(r)) return true;
   if (r.op !== 'update' || !isCoach(r)) return false;
-  // Any coach's assignment counts a template's use; only its creator edits the rest.
-  if (changesOnly(r, ['usageCount', 'updatedAt'])) return true;
+  // Any coach's assignment counts a template's use, one at a time; only its creator edits the rest.
+  if (changesOnly(r, ['usageCount', 'updatedAt']) && r.next!.usageCount === counter(r.current!.usageCount) + 1) return true;
   return isSelf(r, r.current!.createdBy) && keeps(r, ['createdBy']);
 }
 
@@ -586,10 +586,16 @@ function specializedProgram(r: RuleRequest): boolean {
   return r.op === 'delete' || keeps(r, ['createdBy']);
 }
 
+/** What the program screens change in a shared program: its content, and its retirement. */
+const SHARED_PROGRAM_EDIT = ['title', 'description', 'durationDays', 'schedule', 'type', 'updatedAt', 'isActive', 'deletedAt'];
+
 function basicProgram(r: RuleRequest): boolean {
   if (createdBy('coachID')(r)) return true;
-  // A shared program: every coach edits and retires it, but it keeps its author.
-  return r.op === 'update' && isCoach(r) && keeps(r, ['coachID']);
+  if (r.op !== 'update' || !isCoach(r)) return false;
+  // A shared program keeps its author, who alone changes the rest; every coach edits its content
+  // and retires it, and a retired program stays retired.
+  if (isSelf(r, r.current!.coachID)) return keeps(r, ['coachID']);
+  return changesOnly(r, SHARED_PROGRAM_EDIT) && (keeps(r, ['isActive']) || r.next!.isActive === false);
 }
 
 function coachOwnProgram(r: RuleRequest): boolean {
