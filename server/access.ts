@@ -5,7 +5,7 @@ import { isPlainMap, valuesEqual } from '../src/platform/firebase/values';
 import type { AuthUser } from './context';
 import { runQuery, type Query } from './query';
 import { cachedReader, isAllowed, rules as defaultRules, type QueryConstraints, type Rule, type RuleInput, type RuleOp } from './rules';
-import { checkPath, type Store, type StoredDoc, type Write } from './store';
+import { MAX_WRITES_PER_COMMIT, checkPath, type Store, type StoredDoc, type Write } from './store';
 import { FirestoreError, type Timestamp } from './values';
 
 export function toWireDoc(path: string, d: StoredDoc | null): WireDoc {
@@ -39,6 +39,8 @@ export function parseWrites(w: unknown): Write[] {
 export function parseReads(r: unknown): { path: string; version: number }[] {
   if (r === undefined) return [];
   if (!Array.isArray(r)) bad('Malformed commit: reads must be a list');
+  // Each read is access-checked: a transaction reads at most as many documents as a commit writes.
+  if (r.length > MAX_WRITES_PER_COMMIT) bad(`A transaction can read at most ${MAX_WRITES_PER_COMMIT} documents`);
   return r.map((x) => {
     if (!isPlainMap(x) || typeof x.path !== 'string' || !Number.isInteger(x.version)) bad('Malformed read');
     return { path: x.path, version: x.version as number };

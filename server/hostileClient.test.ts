@@ -53,6 +53,12 @@ describe('transaction reads', () => {
     expect((await server.readDoc(`users/${member.uid}`))?.firstName).toBeUndefined();
   });
 
+  it('are at most as many as a commit may write, each being checked', async () => {
+    const reads = (n: number) => Array.from({ length: n }, (_, i) => ({ path: `users/${member.uid}/preAssessment/a${i}`, version: 0 }));
+    expect(refused(await commit(member, [harmless()], reads(501)))).toEqual([400, 'invalid-argument']);
+    expect((await commit(member, [harmless()], reads(500))).status).toBe(200);
+  });
+
   it('still check the versions of documents the requester reads', async () => {
     const own = await post(server, '/v1/get', { path: `users/${member.uid}` }, member.token);
     const version = (own.body.doc as { version: number }).version;
