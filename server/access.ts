@@ -105,6 +105,14 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
         checkPath(r.path, 'document');
         demand({ op: 'get', user, path: r.path, current: store.get(r.path)?.data ?? null, next: null, get });
       }
+      // An update of a missing document fails as not found, which tells whether it exists: only
+      // to a requester whose get of it would tell the same.
+      const exists = new Map<string, boolean>();
+      for (const w of writes) {
+        const existed = exists.get(w.path) ?? store.get(w.path) !== null;
+        if (w.op === 'update' && !existed) demand({ op: 'get', user, path: w.path, current: null, next: null, get });
+        exists.set(w.path, w.op === 'set' || (w.op === 'update' && existed));
+      }
       return store.commit(writes, {
         reads,
         check: (changes, after, time) => {

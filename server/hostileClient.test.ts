@@ -213,3 +213,27 @@ describe("another coach's programs", () => {
     expect((await write('basicPrograms/b', edit)).status).toBe(200);
   });
 });
+
+describe('errors that tell what a refused write would have found', () => {
+  beforeAll(async () => {
+    await server.writeDoc(`users/${other.uid}/completedExercises/2026-05-09_plan_0`, { exerciseId: 'x', date: '2026-05-09' });
+    await server.writeDoc('chat_messages/private', { conversationId: 'a_b', senderId: 'a', receiverId: 'b', message: 'the secret code is 4711' });
+  });
+  const update = (path: string, data: Record<string, unknown>) => commit(member, [{ op: 'update', path, data }]);
+
+  it("refuses an update of another member's document whether it exists or not (not found told which)", async () => {
+    for (const id of ['2026-05-09_plan_0', '2026-05-08_plan_0']) {
+      expect(refused(await update(`users/${other.uid}/completedExercises/${id}`, { x: 1 }))).toEqual(DENIED);
+    }
+    // The requester's own missing document is still not found, as the app expects.
+    expect(refused(await update(`users/${member.uid}/preAssessment/none`, { x: 1 }))).toEqual([404, 'not-found']);
+  });
+
+  it('refuses an oversized write to a document the requester may not write before weighing it (the limit told its size)', async () => {
+    // Padding to just over 1 MiB with the document's own size unknown: each answer once told on which side it lay.
+    for (const pad of [1_000_000, 1_048_576]) {
+      expect(refused(await update('chat_messages/private', { pad: 'x'.repeat(pad) }))).toEqual(DENIED);
+    }
+    expect(refused(await update(`users/${member.uid}`, { firstName: 'x'.repeat(1_048_576) }))).toEqual([400, 'invalid-argument']);
+  });
+});
