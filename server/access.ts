@@ -3,7 +3,7 @@ import type { WireDoc, WireWrite } from '../src/platform/firebase/local/wire';
 import { decodeData, encodeData } from '../src/platform/firebase/local/wire';
 import { isPlainMap, valuesEqual } from '../src/platform/firebase/values';
 import type { AuthUser } from './context';
-import { runQuery, type Query } from './query';
+import { matching, runQuery, type Query } from './query';
 import { cachedReader, isAllowed, rules as defaultRules, type QueryConstraints, type Rule, type RuleInput, type RuleOp } from './rules';
 import { MAX_WRITES_PER_COMMIT, checkPath, type Store, type StoredDoc, type Write } from './store';
 import { FirestoreError, type Timestamp } from './values';
@@ -68,33 +68,45 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
     if (!isAllowed(table, input)) throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
   }
 
-  /** Decided from the query's constraints before it runs: what it would return never changes the answer. */
-  function checkedQuery(user: AuthUser | null, q: Query, deps?: Set<string>): StoredDoc[] {
+  /**
+   * Decided from the query's constraints before it runs: what it would return never changes the
+   * answer. `deps` collects the documents the decision read (a listener is checked again when one changes).
+   */
+  function checkQuery(user: AuthUser | null, q: Query, deps?: Set<string>): void {
     const get = reader(deps);
     // A collection group spans every member's subcollections: only the administrator asks for one.
     if (q.group && !(user && get(`admin/${user.uid}`))) {
       throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
     }
     demand({ op: 'list', user, path: `${q.collection}/*`, current: null, next: null, get, constraints: queryConstraints(q) });
-    return runQuery(store, q);
+  }
+
+  function checkGet(user: AuthUser | null, path: string, d: StoredDoc | null, deps?: Set<string>): void {
+    demand({ op: 'get', user, path, current: d?.data ?? null, next: null, get: reader(deps) });
   }
 
   return {
-    /** `deps` collects the documents the decision read (a listener is checked again when one changes). */
+    checkQuery,
+    checkGet,
+
     get(user: AuthUser | null, path: string, deps?: Set<string>): StoredDoc | null {
       checkPath(path, 'document');
       const d = store.get(path);
-      demand({ op: 'get', user, path, current: d?.data ?? null, next: null, get: reader(deps) });
+      checkGet(user, path, d, deps);
       return d;
     },
 
     query(user: AuthUser | null, q: Query, deps?: Set<string>): StoredDoc[] {
-      return checkedQuery(user, q, deps);
+      checkQuery(user, q, deps);
+      return runQuery(store, q);
     },
 
-    /** The number of results, access-checked like the query itself; no document is sent. */
+    /** The number of results, access-checked like the query itself; nothing is ordered, copied or sent. */
     count(user: AuthUser | null, q: Query): number {
-      return checkedQuery(user, q).length;
+      checkQuery(user, q);
+      let n = 0;
+      for (const _ of matching(store, q)) if (++n === q.limit) break;
+      return n;
     },
 
     commit(user: AuthUser | null, writes: Write[], reads: { path: string; version: number }[] = []): Timestamp {

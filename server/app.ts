@@ -9,7 +9,7 @@ import { createAccess } from './access';
 import { AuthFailure, createAuth } from './auth';
 import { DEFAULT_SETTINGS, type ServerContext, type ServerSettings } from './context';
 import { createHttpHandler } from './http';
-import { attachLive } from './live';
+import { DEFAULT_LIVE_LIMITS, attachLive, type LiveLimits } from './live';
 import { createMedia } from './media';
 import { applySeed, type SeedData } from './seed';
 import { Store } from './store';
@@ -25,10 +25,12 @@ export type StartOptions = Partial<ServerSettings> & {
   host?: string;
   /** The server's clock in milliseconds (commit times, sessions, abuse limits, uploads); tests replace it. */
   clock?: () => number;
+  /** Listener limits per connection, account and address of origin. */
+  liveLimits?: Partial<LiveLimits>;
 };
 
 export async function startServer(options: StartOptions = {}) {
-  const { seed, host = '127.0.0.1', clock, ...rest } = options;
+  const { seed, host = '127.0.0.1', clock, liveLimits, ...rest } = options;
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...rest };
   let file = ':memory:';
   if (settings.dataDir !== null) {
@@ -57,7 +59,7 @@ export async function startServer(options: StartOptions = {}) {
     createHttpHandler({ ctx, access, verifyToken: auth.verifyToken, routes: [auth.routes, media.routes] }),
   );
   server.requestTimeout = 5 * 60 * 1000;
-  const live = attachLive(server, store, access, auth.verifyToken, auth.onSessionsEnded);
+  const live = attachLive(server, store, access, auth.verifyToken, auth.onSessionsEnded, { ...DEFAULT_LIVE_LIMITS, ...liveLimits });
 
   const shutDown = async () => {
     await live.close();
@@ -102,6 +104,7 @@ export async function startServer(options: StartOptions = {}) {
     ctx,
     store,
     auth,
+    live,
     /** Privileged write that bypasses the access rules (tests, seeding). Field transforms allowed. */
     async writeDoc(path: string, data: DocumentData): Promise<void> {
       store.commit([{ op: 'set', path, data, merge: false }]);

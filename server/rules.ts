@@ -309,18 +309,25 @@ function redemption(r: RuleRequest, spent: number): boolean {
   );
 }
 
-/** The member's expiry sweep: history entries change only by their status becoming "Expired". */
+/**
+ * The member's expiry sweep: a history entry changes only by its status becoming "Expired", one
+ * claim per commit (as Firestore's rules, which cannot walk a list, can check it).
+ */
 function expiryMarks(r: RuleRequest): boolean {
   if (!changesOnly(r, ['rewardHistory', 'lastUpdated'])) return false;
   const before = listOr(r.current!.rewardHistory);
   const after = listOr(r.next!.rewardHistory);
   if (before === null || after === null || before.length !== after.length) return false;
-  return before.every((b, i) => {
-    const a = after[i];
-    if (valuesEqual(a, b)) return true;
-    if (!isPlainMap(a) || !isPlainMap(b) || a.status !== 'Expired') return false;
-    return valuesEqual({ ...a, status: null }, { ...b, status: null });
-  });
+  const changed = before.filter((b, i) => !valuesEqual(after[i], b)).length;
+  return (
+    changed <= 1 &&
+    before.every((b, i) => {
+      const a = after[i];
+      if (valuesEqual(a, b)) return true;
+      if (!isPlainMap(a) || !isPlainMap(b) || a.status !== 'Expired') return false;
+      return valuesEqual({ ...a, status: null }, { ...b, status: null });
+    })
+  );
 }
 
 /**
@@ -352,14 +359,15 @@ function coachProfile(r: RuleRequest): boolean {
   if (isRead(r)) return readsNothing(r) || isSelf(r, uid) || linked(r, uid, r.user.uid);
   if (r.op !== 'update' || !isSelf(r, uid)) return false;
   if (!changesOnly(r, [...PROFILE_EDIT, 'assignedUsers'])) return false;
-  // The list mirrors the members' links: members join it only as they name this coach.
+  // The list mirrors the members' links: members join it only as they name this coach, one per
+  // commit (as Firestore's rules, which cannot walk a list, can check it).
   const before = listOr(r.current!.assignedUsers) ?? [];
   const after = listOr(r.next!.assignedUsers);
+  const joined = after?.filter((id) => !before.includes(id)) ?? [];
   return (
     after !== null &&
-    after
-      .filter((id) => !before.includes(id))
-      .every((id) => validId(id) && field(r.getAfter(`users/${id}`), 'assignedCoachId') === uid)
+    joined.length <= 1 &&
+    joined.every((id) => validId(id) && field(r.getAfter(`users/${id}`), 'assignedCoachId') === uid)
   );
 }
 
@@ -393,6 +401,9 @@ function localDayOf(key: unknown, at: unknown): boolean {
   const m = typeof key === 'string' ? DAY_KEY.exec(key) : null;
   if (!m || !(at instanceof Timestamp)) return false;
   const midnight = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  // A day that does not exist ("2026-11-52") is none: as another spelling of a real day it would
+  // record the same completion twice.
+  if (new Date(midnight).toISOString().slice(0, 10) !== key) return false;
   const t = at.toMillis();
   return t >= midnight - 14 * HOUR_MS && t < midnight + 36 * HOUR_MS;
 }
@@ -485,17 +496,18 @@ function calendarDayMark(r: RuleRequest): boolean {
   const before = listOr(cur.workouts);
   const after = listOr(next.workouts);
   if (before === null || after === null || before.length !== after.length) return false;
-  const marksOnly = before.every((b, i) => {
-    const a = after[i];
-    if (valuesEqual(a, b)) return true;
-    if (!isPlainMap(a) || !isPlainMap(b)) return false;
-    return valuesEqual({ ...a, completed: null, completedAt: null }, { ...b, completed: null, completedAt: null });
-  });
   const id = next.lastCompletionId;
-  if (!marksOnly || !validId(id)) return false;
+  if (!validId(id)) return false;
   const recordPath = `users/${r.user!.uid}/completedExercises/${id}`;
   const rec = r.getAfter(recordPath);
-  return createdNow(r, recordPath) && rec!.source === 'calendarDay' && rec!.sourceId === r.params.id;
+  if (!createdNow(r, recordPath) || rec!.source !== 'calendarDay' || rec!.sourceId !== r.params.id) return false;
+  // Only the workout the record names is marked.
+  return before.every((b, i) => {
+    const a = after[i];
+    if (valuesEqual(a, b)) return true;
+    if (i !== rec!.exerciseIndex || !isPlainMap(a) || !isPlainMap(b)) return false;
+    return valuesEqual({ ...a, completed: null, completedAt: null }, { ...b, completed: null, completedAt: null });
+  });
 }
 
 // ---- rewards ----

@@ -4,7 +4,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import { useCanPopRoute, useNavigator } from '../../platform/navigator';
 
-export const bannerImage = '/assets/images/osmerinfitnessBanner.png';
+export const bannerImage = '/assets/images/osmerinfitnessBanner.webp';
 const darkBar = '#212121';
 
 export interface BannerAppBarProps {
@@ -67,6 +67,8 @@ export function BannerAppBar({
             <img
               src={bannerImage}
               alt="Osmerin Fitness"
+              width={240}
+              height={40}
               style={{ height: 40, maxWidth: '60%', objectFit: 'contain' }}
               onError={() => setFailed(true)}
             />
