@@ -706,17 +706,20 @@ function conversationCreate(r: RuleRequest): boolean {
 function conversationSummaryUpdate(r: RuleRequest): boolean {
   const before = r.current!;
   const after = r.next!;
-  const changed = changedKeys(before, after);
-  if (!changesOnly(r, [...SUMMARY, 'unreadCount1', 'unreadCount2']) || !readable(after, CONVERSATION_KINDS, [], changed)) return false;
+  if (!changesOnly(r, [...SUMMARY, 'unreadCount1', 'unreadCount2'])) return false;
   const own = isSelf(r, before.participant1Id) ? 'unreadCount1' : 'unreadCount2';
   const other = own === 'unreadCount1' ? 'unreadCount2' : 'unreadCount1';
+  const changed = changedKeys(before, after);
   if (changed.includes(own)) {
     const n = after[own];
     if (!Number.isInteger(n) || (n as number) < 0 || (n as number) >= counter(before[own])) return false;
   }
   if (changed.includes(other) && after[other] !== counter(before[other]) + 1) return false;
-  // The summary is the sender's latest message, at the server's time.
-  return !changed.some((k) => SUMMARY.includes(k)) || (isSelf(r, after.lastMessageSenderId) && isCommitTime(r, after.lastMessageAt));
+  // The summary is the sender's latest message, in text, at the server's time.
+  return (
+    !changed.some((k) => SUMMARY.includes(k)) ||
+    (isSelf(r, after.lastMessageSenderId) && readable(after, CONVERSATION_KINDS, [], ['lastMessage']) && isCommitTime(r, after.lastMessageAt))
+  );
 }
 
 function chatMessage(r: RuleRequest): boolean {
