@@ -5,7 +5,7 @@ import { isPlainMap, valuesEqual } from '../src/platform/firebase/values';
 import type { AuthUser } from './context';
 import { matching, runQuery, type Query } from './query';
 import { cachedReader, isAllowed, rules as defaultRules, type QueryConstraints, type Rule, type RuleInput, type RuleOp } from './rules';
-import { checkPath, type Store, type StoredDoc, type Write } from './store';
+import { MAX_WRITES_PER_COMMIT, checkPath, type Store, type StoredDoc, type Write } from './store';
 import { FirestoreError, type Timestamp } from './values';
 
 export function toWireDoc(path: string, d: StoredDoc | null): WireDoc {
@@ -39,6 +39,8 @@ export function parseWrites(w: unknown): Write[] {
 export function parseReads(r: unknown): { path: string; version: number }[] {
   if (r === undefined) return [];
   if (!Array.isArray(r)) bad('Malformed commit: reads must be a list');
+  // Each read is access-checked: a transaction reads at most as many documents as a commit writes.
+  if (r.length > MAX_WRITES_PER_COMMIT) bad(`A transaction can read at most ${MAX_WRITES_PER_COMMIT} documents`);
   return r.map((x) => {
     if (!isPlainMap(x) || typeof x.path !== 'string' || !Number.isInteger(x.version)) bad('Malformed read');
     return { path: x.path, version: x.version as number };
@@ -109,6 +111,20 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
 
     commit(user: AuthUser | null, writes: Write[], reads: { path: string; version: number }[] = []): Timestamp {
       const get = reader();
+      // A transaction's reads are gets: a version compared for a document the requester may not read
+      // would tell whether it exists and when it changes.
+      for (const r of reads) {
+        checkPath(r.path, 'document');
+        demand({ op: 'get', user, path: r.path, current: store.get(r.path)?.data ?? null, next: null, get });
+      }
+      // An update of a missing document fails as not found, which tells whether it exists: only
+      // to a requester whose get of it would tell the same.
+      const exists = new Map<string, boolean>();
+      for (const w of writes) {
+        const existed = exists.get(w.path) ?? store.get(w.path) !== null;
+        if (w.op === 'update' && !existed) demand({ op: 'get', user, path: w.path, current: null, next: null, get });
+        exists.set(w.path, w.op === 'set' || (w.op === 'update' && existed));
+      }
       return store.commit(writes, {
         reads,
         check: (changes, after, time) => {

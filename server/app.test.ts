@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +22,39 @@ afterAll(() => {
   for (const d of temp) rmSync(d, { recursive: true, force: true });
 });
 
+
+describe('first start', () => {
+  it("opens its port only once the administrator and the seed's accounts exist", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createNetServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = probe.address() as AddressInfo;
+        probe.close(() => resolve(p));
+      });
+    });
+    // Seed accounts hashed at the real cost keep the start busy for a while.
+    const seed = { accounts: Array.from({ length: 8 }, (_, i) => ({ email: `seeded${i}@gym.test`, password: 'seed-pass' })) };
+    const starting = startServer({ ...TEST_SETTINGS, scryptCost: 16384, port, seed, adminPassword: 'operator-pass' });
+    let started = false;
+    void starting.then(() => (started = true), () => (started = true));
+    // An attacker who knows the address signs up as the administrator and as a seeded account until the start is over.
+    const taken: string[] = [];
+    while (!started) {
+      for (const email of ['admin@gym.local', 'seeded7@gym.test']) {
+        const r = await fetch(`http://127.0.0.1:${port}/v1/auth/signUp`, { method: 'POST', body: JSON.stringify({ email, password: 'attacker-pass' }) }).catch(() => null);
+        if (r?.status === 200) taken.push(email);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const server = await starting;
+    try {
+      expect(taken).toEqual([]);
+      expect(await signIn(server, 'admin@gym.local', 'operator-pass')).toEqual(expect.any(String));
+      expect([...server.store.list('admin')]).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 describe('restarts', () => {
   it('keeps documents, accounts and the administrator across a restart of the same data folder', async () => {

@@ -61,16 +61,15 @@ export async function startServer(options: StartOptions = {}) {
   server.requestTimeout = 5 * 60 * 1000;
   const live = attachLive(server, store, access, auth.verifyToken, auth.onSessionsEnded, { ...DEFAULT_LIVE_LIMITS, ...liveLimits });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  base = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+  const shutDown = async () => {
+    await live.close();
+    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+    auth.close();
+    db.close();
+  };
 
+  // The port opens once the seed and the administrator are stored: while they are written, anyone
+  // could otherwise sign up with their addresses and keep them.
   try {
     if (seed) {
       const exists = (email: string) =>
@@ -84,13 +83,19 @@ export async function startServer(options: StartOptions = {}) {
         { op: 'set', path: `admin/${admin.uid}`, data: { firstName: 'Gym', lastName: 'Admin', email: admin.email }, merge: false },
       ]);
     }
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
   } catch (e) {
-    await live.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    auth.close();
-    db.close();
+    await shutDown();
     throw e instanceof AuthFailure ? new Error(`Seeding failed: ${e.code}: ${e.message}`) : e;
   }
+  const port = (server.address() as AddressInfo).port;
+  base = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
 
   let closed = false;
   return {

@@ -67,6 +67,9 @@ const now = Timestamp.now();
 const past = Timestamp.fromMillis(now.toMillis() - 86400_000);
 /** The day key of today's plans in UTC, which is their local day somewhere on earth. */
 const today = new Date(now.toMillis()).toISOString().slice(0, 10);
+/** The day before or after, whichever is also the local day of today's plans somewhere on earth. */
+const otherKeyOfToday = new Date(now.toMillis() + (new Date(now.toMillis()).getUTCHours() < 12 ? -1 : 1) * 86400_000).toISOString().slice(0, 10);
+const future = Timestamp.fromMillis(now.toMillis() + 365 * 86400_000);
 
 /** The member's redeemed rewards, as its profile lists them. */
 const HISTORY = [
@@ -86,6 +89,9 @@ const FIXTURE: Record<string, DocumentData> = {
   'users/member/preAssessment/assessment': { consentGiven: true },
   'users/member/completedExercises/old': { exerciseId: 'e0', date: '2020-01-01' },
   'users/member/assignedPlans/plan': { calendarDate: now, exercises: [{ name: 'Squat', xp: 15 }], exercisesCompleted: [] },
+  // A plan of today whose exercise is already completed.
+  'users/member/assignedPlans/plan2': { calendarDate: now, exercises: [{ name: 'Lunge', xp: 15 }], exercisesCompleted: [] },
+  [`users/member/completedExercises/${today}_plan2_0`]: { exerciseId: 'plan2_0', date: today, assignedPlanId: 'plan2', exerciseIndex: 0, xpEarned: 15 },
   'users/member/assignedPrograms/ap': { status: 'active', coachId: 'linkedCoach', days: [] },
   'users/member/preferences/userPreferences': { notes: 'knee' },
   'users/member/fitnessGoals/goals': { target: 5 },
@@ -94,10 +100,12 @@ const FIXTURE: Record<string, DocumentData> = {
   'exercise_history/h': { userId: 'member', programId: 'prog', isActive: true, date: '2020-01-01', xpEarned: 5 },
   'userPrograms/up': { userID: 'member', status: 'active', startDate: past },
   'rewards/r': { title: 'Shake', xpCost: 40, createdAt: past },
+  'rewards/gone': { title: 'Shake', xpCost: 40, createdAt: past, expirationDate: past },
   'rewardClaims/cl': { userId: 'member', status: 'Unclaimed', receiptCode: 'RC0001', expirationDate: past, claimedAt: past },
   'program_templates/t': { title: 'T', createdBy: 'linkedCoach', usageCount: 0 },
   'specialized_programs/s': { title: 'S', createdBy: 'linkedCoach' },
   'basicPrograms/b': { title: 'B', coachID: 'linkedCoach', isActive: true, createdAt: past },
+  'basicPrograms/retired': { title: 'R', coachID: 'linkedCoach', isActive: false, createdAt: past, deletedAt: past },
   'coachPrograms/linkedCoach/programs/p': { title: 'Own', coachID: 'linkedCoach', isActive: true, createdAt: past },
   'assigned_programs/a': { coachId: 'linkedCoach', userId: 'member', status: 'active' },
   'calendar_entries/a_day_1': { userId: 'member' },
@@ -192,18 +200,19 @@ const calendarCompletion = (marked: (workouts: DocumentData[]) => DocumentData[]
 const done = (w: DocumentData) => ({ ...w, completed: true, completedAt: now });
 
 /** A redemption as the rewards screen writes it: the claim and the XP it costs, in one commit. */
-const redemption: Cell = async ({ db }) => {
+const redemptionOf = (rewardId: string, expirationDate: Timestamp | null): Cell => async ({ db }) => {
   const b = writeBatch(db);
   b.set(doc(db, 'rewardClaims/new-claim'), {
-    userId: 'member', userName: 'Unknown User', rewardId: 'r', rewardTitle: 'Shake', xpCost: 40, discount: null, imageUrl: null,
-    receiptCode: 'RC1234', status: 'Unclaimed', claimedAt: serverTimestamp(), expirationDate: null,
+    userId: 'member', userName: 'Unknown User', rewardId, rewardTitle: 'Shake', xpCost: 40, discount: null, imageUrl: null,
+    receiptCode: 'RC1234', status: 'Unclaimed', claimedAt: serverTimestamp(), expirationDate,
   });
   b.update(doc(db, 'users/member'), {
     xp: 60, lastUpdated: serverTimestamp(),
-    rewardHistory: [...HISTORY, { rewardId: 'r', claimId: 'new-claim', title: 'Shake', xpCost: 40, receiptCode: 'RC1234', status: 'Unclaimed' }],
+    rewardHistory: [...HISTORY, { rewardId, claimId: 'new-claim', title: 'Shake', xpCost: 40, receiptCode: 'RC1234', status: 'Unclaimed' }],
   });
   await b.commit();
 };
+const redemption = redemptionOf('r', null);
 
 const expired = (...indexes: number[]) => HISTORY.map((e, i) => (indexes.includes(i) ? { ...e, status: 'Expired' } : e));
 
@@ -300,6 +309,18 @@ const TABLE: Row[] = [
     allow: { create: [A] },
   },
   {
+    // Today's plans are the local day of two or three day keys somewhere on earth.
+    name: 'users/{uid}/completedExercises (under another key of the plan\'s day)',
+    cells: { create: completionOn(otherKeyOfToday) },
+    allow: { create: [M, A] },
+  },
+  {
+    // ... and the exercise earns its XP under one of them only.
+    name: 'users/{uid}/completedExercises (recorded again under another key of the plan\'s day)',
+    cells: { create: ({ db }) => completionBatch(db, { day: otherKeyOfToday, source: 'dayPlan', sourceId: 'plan2', xp: 15 }) },
+    allow: { create: [A] },
+  },
+  {
     name: 'enhanced_calendar_entries (the workout its completion record names marked done)',
     cells: { update: calendarCompletion(([first, ...rest]) => [done(first), ...rest]) },
     allow: { update: [M, A] },
@@ -373,6 +394,11 @@ const TABLE: Row[] = [
     cells: { create: redemption },
     allow: { create: [M, A] },
   },
+  {
+    name: 'rewardClaims (of a reward whose expiry has passed)',
+    cells: { create: redemptionOf('gone', past) },
+    allow: { create: [A] },
+  },
   crud('program_templates', 'program_templates/t', list('program_templates'), {
     create: set(({ me }) => `program_templates/new-${me}`, ({ me }) => ({ title: 'N', createdBy: me, usageCount: 0 })),
     update: update('program_templates/t', { title: 'New' }),
@@ -382,6 +408,11 @@ const TABLE: Row[] = [
     cells: { update: update('program_templates/t', { usageCount: increment(1), updatedAt: serverTimestamp() }) },
     allow: { update: [C, D, A] },
   },
+  {
+    name: 'program_templates (its use count set at will)',
+    cells: { update: update('program_templates/t', { usageCount: 10, updatedAt: serverTimestamp() }) },
+    allow: { update: [C, A] },
+  },
   crud('specialized_programs', 'specialized_programs/s', list('specialized_programs', eq('createdBy', 'linkedCoach')), {
     create: set(({ me }) => `specialized_programs/new-${me}`, ({ me }) => ({ title: 'N', createdBy: me })),
     update: update('specialized_programs/s', { title: 'New' }),
@@ -390,6 +421,21 @@ const TABLE: Row[] = [
     create: set(({ me }) => `basicPrograms/new-${me}`, ({ me }) => ({ title: 'N', coachID: me, isActive: true })),
     update: update('basicPrograms/b', { isActive: false, deletedAt: serverTimestamp() }),
   }, ALL, { create: [C, D, A], update: [C, D, A], delete: [A] }),
+  {
+    name: 'basicPrograms (its content edited, as the program screens do)',
+    cells: { update: update('basicPrograms/b', { title: 'New', durationDays: 3, schedule: { day1: [] }, type: 'basic', updatedAt: serverTimestamp() }) },
+    allow: { update: [C, D, A] },
+  },
+  {
+    name: 'basicPrograms (its creation time moved, to head the list)',
+    cells: { update: update('basicPrograms/b', { createdAt: future }) },
+    allow: { update: [C, A] },
+  },
+  {
+    name: 'basicPrograms (a retired one brought back)',
+    cells: { update: update('basicPrograms/retired', { isActive: true, updatedAt: serverTimestamp() }) },
+    allow: { update: [C, A] },
+  },
   crud('coachPrograms/{coachId}/programs', 'coachPrograms/linkedCoach/programs/p',
     list('coachPrograms/linkedCoach/programs', eq('isActive', true), orderBy('createdAt', 'desc')), {
       create: set('coachPrograms/linkedCoach/programs/new', { title: 'N', coachID: 'linkedCoach', isActive: true }),
@@ -414,13 +460,43 @@ const TABLE: Row[] = [
   }, [M, C, A], { create: [A], update: [A], delete: [A] }),
   crud('chat_conversations', 'chat_conversations/conv', list('chat_conversations', eq('participant2Id', 'member')), {
     // One conversation per pair, named by the two ids; its counters start at 0.
-    create: set('chat_conversations/linkedCoach_member', { participant1Id: 'linkedCoach', participant2Id: 'member', unreadCount1: 0, unreadCount2: 0 }),
+    create: set('chat_conversations/linkedCoach_member', { participant1Id: 'linkedCoach', participant2Id: 'member', createdAt: now, unreadCount1: 0, unreadCount2: 0 }),
     // A read mark: the member's own counter goes down.
     update: update('chat_conversations/conv', { unreadCount2: 0 }),
   }, { get: [M, C, A], list: [M, A] }, { create: [M, C, A], update: [M, A], delete: [M, C, A] }),
+  {
+    name: 'chat_conversations (created without its creation time)',
+    cells: { create: set('chat_conversations/linkedCoach_member', { participant1Id: 'linkedCoach', participant2Id: 'member', unreadCount1: 0, unreadCount2: 0 }) },
+    allow: { create: [A] },
+  },
+  {
+    name: 'chat_conversations (the summary of a message sent)',
+    cells: { update: update('chat_conversations/conv', ({ me }) => ({ lastMessage: 'hi', lastMessageAt: serverTimestamp(), lastMessageSenderId: me })) },
+    allow: { update: [M, C, A] },
+  },
+  {
+    // A conversation the app cannot read fails the other side's whole conversation list.
+    name: 'chat_conversations (a summary whose text is not text)',
+    cells: { update: update('chat_conversations/conv', ({ me }) => ({ lastMessage: 42, lastMessageAt: serverTimestamp(), lastMessageSenderId: me })) },
+    allow: { update: [A] },
+  },
+  {
+    name: 'chat_conversations (a summary dated ahead, to stay on top of the list)',
+    cells: { update: update('chat_conversations/conv', ({ me }) => ({ lastMessage: 'hi', lastMessageAt: future, lastMessageSenderId: me })) },
+    allow: { update: [A] },
+  },
+  {
+    name: 'chat_messages (without its sending time)',
+    cells: {
+      create: set(({ me }) => `chat_messages/new-${me}`, ({ me }) => ({
+        id: `new-${me}`, conversationId: 'conv', senderId: me, receiverId: me === 'linkedCoach' ? 'member' : 'linkedCoach', message: 'hi', isRead: false,
+      })),
+    },
+    allow: { create: [A] },
+  },
   crud('chat_messages', 'chat_messages/msg', list('chat_messages', eq('conversationId', 'conv')), {
     create: set(({ me }) => `chat_messages/new-${me}`, ({ me }) => ({
-      id: `new-${me}`, conversationId: 'conv', senderId: me, receiverId: me === 'linkedCoach' ? 'member' : 'linkedCoach', message: 'hi', isRead: false,
+      id: `new-${me}`, conversationId: 'conv', senderId: me, receiverId: me === 'linkedCoach' ? 'member' : 'linkedCoach', message: 'hi', timestamp: now, isRead: false,
     })),
     update: update('chat_messages/msg', { isRead: true }),
     // The receiver deletes the sender's messages only with their conversation.

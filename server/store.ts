@@ -195,7 +195,6 @@ export class Store {
       } else {
         bad(`Unknown write operation: ${String((w as { op?: unknown }).op)}`);
       }
-      if (after !== null) checkDocumentSize(w.path, after);
       const version = this.version + 1;
       pending.set(
         w.path,
@@ -217,6 +216,8 @@ export class Store {
       const after = (path: string) => (pending.has(path) ? (pending.get(path)?.data ?? null) : (this.get(path)?.data ?? null));
       options.check(changes, after, time);
     }
+    // After the access check: a refusal for size would tell the size of a document the requester may not read.
+    for (const [path, d] of pending) if (d !== null) checkDocumentSize(path, d.data);
     const version = ++this.version;
     this.db.transaction(() => {
       for (const [path, d] of pending) {
