@@ -23,7 +23,8 @@ describe('BannerAppBar', () => {
   it('shows the banner, and the fitness icon once the image fails to load', () => {
     mount();
     const img = screen.getByRole('img', { name: 'Osmerin Fitness' });
-    expect(img).toHaveAttribute('src', '/assets/images/osmerinfitnessBanner.webp');
+    expect(img).toHaveAttribute('src', '/assets/images/osmerinfitnessBanner.png');
+    expect(img.parentElement!.querySelector('source')).toHaveAttribute('srcset', '/assets/images/osmerinfitnessBanner.webp');
     fireEvent.error(img);
     expect(screen.getByTestId('banner-fallback')).toBeInTheDocument();
   });
