@@ -1,9 +1,56 @@
-import { defineConfig } from 'vitest/config';
+import { defaultClientConditions } from 'vite';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { constants, brotliCompressSync, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
 
-export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
+/**
+ * Every text file of the built app (scripts, styles, the page, SVG) is written beside itself
+ * compressed with brotli (.br) and gzip (.gz) at the strongest settings, so that the server sends
+ * them without compressing on each request.
+ */
+const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+const MIN_BYTES = 1024;
+
+async function* files(dir: string): AsyncGenerator<string> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(p);
+    else yield p;
+  }
+}
+
+async function precompressDir(dir: string): Promise<void> {
+  for await (const file of files(dir)) {
+    if (!TEXT.test(file) || (await stat(file)).size < MIN_BYTES) continue;
+    const body = await readFile(file);
+    await writeFile(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+    await writeFile(`${file}.gz`, gzipSync(body, { level: 9 }));
+  }
+}
+
+function precompress(): Plugin {
+  let outDir: string | null = null;
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.write ? config.build.outDir : null;
+    },
+    async closeBundle() {
+      if (outDir) await precompressDir(outDir);
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
+  plugins: [react(), precompress()],
+  // The bundle takes packages in the modern build they ship under "es2015" (rxjs): smaller, no helpers.
+  resolve: command === 'build' ? { conditions: ['es2015', ...defaultClientConditions] } : {},
+  // Every browser the app supports preloads modules itself: no polyfill in the first screen's script.
+  build: { outDir: 'dist', chunkSizeWarningLimit: 2000, modulePreload: { polyfill: false }, rolldownOptions: { output: { chunkFileNames: 'assets/c-[hash].js' } } },
   test: {
     // The suite shares the machine with other work: half the cores, and waits that allow for a loaded CPU.
     maxWorkers: '50%',
@@ -16,6 +63,20 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['server/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, '**/*.sdk.test.ts'],
+          setupFiles: ['./vitest.setup.ts'],
+        },
+      },
+      {
+        // The Firebase SDK against the Firestore and Auth emulators, which its global set-up starts.
+        extends: true,
+        test: {
+          name: 'sdk',
+          environment: 'node',
+          include: ['server/**/*.sdk.test.ts', 'src/**/*.sdk.test.ts'],
+          globalSetup: ['./src/testing/firebaseEmulators.ts'],
+          // The files share the emulators, and the rule table replaces every stored document.
+          fileParallelism: false,
           setupFiles: ['./vitest.setup.ts'],
         },
       },
@@ -39,4 +100,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

@@ -1,10 +1,11 @@
 /**
- * Draws the app's artwork as SVG and rasterises it with chromium into public/assets/images/.
- * Run: npx tsx scripts/artwork.ts
+ * Draws the app's artwork as SVG and rasterises it with chromium into public/assets/images/, then
+ * makes the copies the screens show: WebP at twice their display size, and the logo as the SVG icon.
+ * Run: npx tsx scripts/artwork.ts (with --display-copies: only the copies, from the images as they are)
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
 
 const out = path.resolve(import.meta.dirname, '../public/assets/images');
@@ -94,28 +95,69 @@ function background(): string {
 </svg>`;
 }
 
+/** Display copies: [source, copy, width, height]. The screens show them at half these sizes. */
+const copies: [string, string, number, number][] = [
+  ['osmerinfitnessLogo.png', 'osmerinfitnessLogo.webp', 480, 480],
+  ['osmerinfitnessBanner.png', 'osmerinfitnessBanner.webp', 480, 80],
+  ['fitness bg.jpg', 'fitness-bg.webp', 720, 1280],
+];
+
+async function drawOriginals(browser: Browser): Promise<void> {
+  const shots: [string, string, number, number, 'png' | 'jpeg'][] = [
+    ['osmerinfitnessLogo.png', logo, 512, 512, 'png'],
+    ['osmerinfitnessBanner.png', banner, 720, 120, 'png'],
+    ['fitness bg.jpg', background(), 1080, 1920, 'jpeg'],
+  ];
+  for (const [name, svg, width, height, type] of shots) {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+    const image = await page.screenshot({
+      type,
+      omitBackground: type === 'png',
+      quality: type === 'jpeg' ? 85 : undefined,
+      clip: { x: 0, y: 0, width, height },
+    });
+    await writeFile(path.join(out, name), image);
+    await page.close();
+    console.log(`wrote ${name}`);
+  }
+}
+
+async function makeCopies(browser: Browser): Promise<void> {
+  const page = await browser.newPage();
+  for (const [source, name, width, height] of copies) {
+    const type = source.endsWith('.png') ? 'image/png' : 'image/jpeg';
+    const dataUrl = `data:${type};base64,${(await readFile(path.join(out, source))).toString('base64')}`;
+    const webp = await page.evaluate(
+      async ({ dataUrl, width, height }) => {
+        const img = new Image();
+        img.src = dataUrl;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.imageSmoothingQuality = 'high';
+        ctx.drawImage(img, 0, 0, width, height);
+        return canvas.toDataURL('image/webp', 0.85);
+      },
+      { dataUrl, width, height },
+    );
+    if (!webp.startsWith('data:image/webp')) throw new Error('This chromium cannot encode WebP');
+    await writeFile(path.join(out, name), Buffer.from(webp.split(',')[1], 'base64'));
+    console.log(`wrote ${name}`);
+  }
+  await page.close();
+  await writeFile(path.join(out, 'logo.svg'), logo);
+  console.log('wrote logo.svg');
+}
+
 async function main() {
   await mkdir(out, { recursive: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const shots: [string, string, number, number, 'png' | 'jpeg'][] = [
-      ['osmerinfitnessLogo.png', logo, 512, 512, 'png'],
-      ['osmerinfitnessBanner.png', banner, 720, 120, 'png'],
-      ['fitness bg.jpg', background(), 1080, 1920, 'jpeg'],
-    ];
-    for (const [name, svg, width, height, type] of shots) {
-      const page = await browser.newPage({ viewport: { width, height } });
-      await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-      const image = await page.screenshot({
-        type,
-        omitBackground: type === 'png',
-        quality: type === 'jpeg' ? 85 : undefined,
-        clip: { x: 0, y: 0, width, height },
-      });
-      await writeFile(path.join(out, name), image);
-      await page.close();
-      console.log(`wrote ${name}`);
-    }
+    if (!process.argv.includes('--display-copies')) await drawOriginals(browser);
+    await makeCopies(browser);
   } finally {
     await browser.close();
   }

@@ -3,9 +3,9 @@ import type { WireDoc, WireWrite } from '../src/platform/firebase/local/wire';
 import { decodeData, encodeData } from '../src/platform/firebase/local/wire';
 import { isPlainMap, valuesEqual } from '../src/platform/firebase/values';
 import type { AuthUser } from './context';
-import { runQuery, type Query } from './query';
+import { matching, runQuery, type Query } from './query';
 import { cachedReader, isAllowed, rules as defaultRules, type QueryConstraints, type Rule, type RuleInput, type RuleOp } from './rules';
-import { checkPath, type Store, type StoredDoc, type Write } from './store';
+import { MAX_WRITES_PER_COMMIT, checkPath, type Store, type StoredDoc, type Write } from './store';
 import { FirestoreError, type Timestamp } from './values';
 
 export function toWireDoc(path: string, d: StoredDoc | null): WireDoc {
@@ -39,6 +39,8 @@ export function parseWrites(w: unknown): Write[] {
 export function parseReads(r: unknown): { path: string; version: number }[] {
   if (r === undefined) return [];
   if (!Array.isArray(r)) bad('Malformed commit: reads must be a list');
+  // Each read is access-checked: a transaction reads at most as many documents as a commit writes.
+  if (r.length > MAX_WRITES_PER_COMMIT) bad(`A transaction can read at most ${MAX_WRITES_PER_COMMIT} documents`);
   return r.map((x) => {
     if (!isPlainMap(x) || typeof x.path !== 'string' || !Number.isInteger(x.version)) bad('Malformed read');
     return { path: x.path, version: x.version as number };
@@ -66,37 +68,63 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
     if (!isAllowed(table, input)) throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
   }
 
-  /** Decided from the query's constraints before it runs: what it would return never changes the answer. */
-  function checkedQuery(user: AuthUser | null, q: Query, deps?: Set<string>): StoredDoc[] {
+  /**
+   * Decided from the query's constraints before it runs: what it would return never changes the
+   * answer. `deps` collects the documents the decision read (a listener is checked again when one changes).
+   */
+  function checkQuery(user: AuthUser | null, q: Query, deps?: Set<string>): void {
     const get = reader(deps);
     // A collection group spans every member's subcollections: only the administrator asks for one.
     if (q.group && !(user && get(`admin/${user.uid}`))) {
       throw new FirestoreError('permission-denied', 'Missing or insufficient permissions.');
     }
     demand({ op: 'list', user, path: `${q.collection}/*`, current: null, next: null, get, constraints: queryConstraints(q) });
-    return runQuery(store, q);
+  }
+
+  function checkGet(user: AuthUser | null, path: string, d: StoredDoc | null, deps?: Set<string>): void {
+    demand({ op: 'get', user, path, current: d?.data ?? null, next: null, get: reader(deps) });
   }
 
   return {
-    /** `deps` collects the documents the decision read (a listener is checked again when one changes). */
+    checkQuery,
+    checkGet,
+
     get(user: AuthUser | null, path: string, deps?: Set<string>): StoredDoc | null {
       checkPath(path, 'document');
       const d = store.get(path);
-      demand({ op: 'get', user, path, current: d?.data ?? null, next: null, get: reader(deps) });
+      checkGet(user, path, d, deps);
       return d;
     },
 
     query(user: AuthUser | null, q: Query, deps?: Set<string>): StoredDoc[] {
-      return checkedQuery(user, q, deps);
+      checkQuery(user, q, deps);
+      return runQuery(store, q);
     },
 
-    /** The number of results, access-checked like the query itself; no document is sent. */
+    /** The number of results, access-checked like the query itself; nothing is ordered, copied or sent. */
     count(user: AuthUser | null, q: Query): number {
-      return checkedQuery(user, q).length;
+      checkQuery(user, q);
+      let n = 0;
+      for (const _ of matching(store, q)) if (++n === q.limit) break;
+      return n;
     },
 
     commit(user: AuthUser | null, writes: Write[], reads: { path: string; version: number }[] = []): Timestamp {
       const get = reader();
+      // A transaction's reads are gets: a version compared for a document the requester may not read
+      // would tell whether it exists and when it changes.
+      for (const r of reads) {
+        checkPath(r.path, 'document');
+        demand({ op: 'get', user, path: r.path, current: store.get(r.path)?.data ?? null, next: null, get });
+      }
+      // An update of a missing document fails as not found, which tells whether it exists: only
+      // to a requester whose get of it would tell the same.
+      const exists = new Map<string, boolean>();
+      for (const w of writes) {
+        const existed = exists.get(w.path) ?? store.get(w.path) !== null;
+        if (w.op === 'update' && !existed) demand({ op: 'get', user, path: w.path, current: null, next: null, get });
+        exists.set(w.path, w.op === 'set' || (w.op === 'update' && existed));
+      }
       return store.commit(writes, {
         reads,
         check: (changes, after, time) => {

@@ -1,6 +1,9 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Timestamp } from '../src/platform/firebase/values';
@@ -20,11 +23,44 @@ afterAll(() => {
 });
 
 
+describe('first start', () => {
+  it("opens its port only once the administrator and the seed's accounts exist", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createNetServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = probe.address() as AddressInfo;
+        probe.close(() => resolve(p));
+      });
+    });
+    // Seed accounts hashed at the real cost keep the start busy for a while.
+    const seed = { accounts: Array.from({ length: 8 }, (_, i) => ({ email: `seeded${i}@gym.test`, password: 'seed-pass' })) };
+    const starting = startServer({ ...TEST_SETTINGS, scryptCost: 16384, port, seed, adminPassword: 'operator-pass' });
+    let started = false;
+    void starting.then(() => (started = true), () => (started = true));
+    // An attacker who knows the address signs up as the administrator and as a seeded account until the start is over.
+    const taken: string[] = [];
+    while (!started) {
+      for (const email of ['admin@gym.local', 'seeded7@gym.test']) {
+        const r = await fetch(`http://127.0.0.1:${port}/v1/auth/signUp`, { method: 'POST', body: JSON.stringify({ email, password: 'attacker-pass' }) }).catch(() => null);
+        if (r?.status === 200) taken.push(email);
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const server = await starting;
+    try {
+      expect(taken).toEqual([]);
+      expect(await signIn(server, 'admin@gym.local', 'operator-pass')).toEqual(expect.any(String));
+      expect([...server.store.list('admin')]).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('restarts', () => {
   it('keeps documents, accounts and the administrator across a restart of the same data folder', async () => {
     const dataDir = tempDir();
     const first = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
-    await first.writeDoc('records/r1', { at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
+    await first.writeDoc('records/r1', { at: new Timestamp(5, 6000), list: [{ t: new Timestamp(7, 8000) }], n: 1 });
     const adminDocs = [...first.store.list('admin')];
     expect(adminDocs).toHaveLength(1);
     expect(adminDocs[0].data).toEqual({ firstName: 'Gym', lastName: 'Admin', email: 'admin@gym.local' });
@@ -32,7 +68,7 @@ describe('restarts', () => {
 
     const second = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
     try {
-      expect(await second.readDoc('records/r1')).toEqual({ at: new Timestamp(5, 6), list: [{ t: new Timestamp(7, 8) }], n: 1 });
+      expect(await second.readDoc('records/r1')).toEqual({ at: new Timestamp(5, 6000), list: [{ t: new Timestamp(7, 8000) }], n: 1 });
       expect([...second.store.list('admin')].map((d) => d.id)).toEqual([adminDocs[0].id]);
       const token = await signIn(second, 'admin@gym.local', 'admin-pass');
       const r = await post(second, '/v1/commit', { writes: [{ op: 'update', path: 'records/r1', data: { n: 2 } }] }, token);
@@ -198,14 +234,31 @@ describe('commit time', () => {
   });
 });
 
+/** A GET with exactly the given headers, answered as it comes over the wire (nothing decoded). */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
+
 describe('serving the app', () => {
   let server: RunningServer;
+  const script = `console.log(${JSON.stringify('x'.repeat(4000))})`;
   beforeAll(async () => {
     const dir = tempDir();
-    mkdirSync(join(dir, 'assets'));
+    mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
     writeFileSync(join(dir, 'index.html'), '<html>app</html>');
     writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
-    server = await startServer({ ...TEST_SETTINGS, staticDir: dir });
+    writeFileSync(join(dir, 'assets', 'images', 'logo.webp'), 'webp');
+    // As the build leaves it: compressed copies beside the file.
+    writeFileSync(join(dir, 'assets', 'index-AbC123_x.js'), script);
+    writeFileSync(join(dir, 'assets', 'index-AbC123_x.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'assets', 'index-AbC123_x.js.gz'), gzipSync(script));
+    server = await startServer({ ...TEST_SETTINGS, staticDir: dir, adminPassword: 'admin-password' });
   });
   afterAll(() => server.close());
 
@@ -221,6 +274,50 @@ describe('serving the app', () => {
     expect(res.status).toBe(status);
     const body = await res.text();
     if (text !== null) expect(body).toBe(text);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends a built script compressed as the client accepts (%j)', async (accept, encoding) => {
+    const res = await rawGet(`${server.url}/assets/index-AbC123_x.js`, accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    const body = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+    expect(body.toString()).toBe(script);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+  });
+
+  it.each([
+    ['/assets/index-AbC123_x.js', 'public, max-age=31536000, immutable'],
+    ['/assets/main.js', 'no-cache'],
+    ['/assets/images/logo.webp', 'no-cache'],
+    ['/', 'no-cache'],
+  ])('caches %s as %s; what may change is checked again by its ETag', async (path, cache) => {
+    const res = await rawGet(`${server.url}${path}`);
+    expect(res.headers['cache-control']).toBe(cache);
+    if (cache === 'no-cache') {
+      const again = await rawGet(`${server.url}${path}`, { 'If-None-Match': res.headers.etag! });
+      expect([again.status, again.body.length]).toEqual([304, 0]);
+    }
+  });
+
+  it('compresses JSON answers above 1 KiB and leaves small ones as they are', async () => {
+    const token = await signIn(server, 'admin@gym.local', 'admin-password');
+    await server.writeDoc('big/a', { text: 'y'.repeat(3000) });
+    const ask = (path: string) =>
+      fetch(`${server.url}/v1/get`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br' },
+        body: JSON.stringify({ path }),
+      });
+    const big = await ask('big/a');
+    expect(big.headers.get('content-encoding')).toBe('br');
+    expect(((await big.json()) as { doc: { data: { text: string } } }).doc.data.text).toHaveLength(3000);
+    const small = await ask('big/none');
+    expect(small.headers.get('content-encoding')).toBeNull();
   });
 });
 

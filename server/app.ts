@@ -9,7 +9,7 @@ import { createAccess } from './access';
 import { AuthFailure, createAuth } from './auth';
 import { DEFAULT_SETTINGS, type ServerContext, type ServerSettings } from './context';
 import { createHttpHandler } from './http';
-import { attachLive } from './live';
+import { DEFAULT_LIVE_LIMITS, attachLive, type LiveLimits } from './live';
 import { createMedia } from './media';
 import { applySeed, type SeedData } from './seed';
 import { Store } from './store';
@@ -25,10 +25,12 @@ export type StartOptions = Partial<ServerSettings> & {
   host?: string;
   /** The server's clock in milliseconds (commit times, sessions, abuse limits, uploads); tests replace it. */
   clock?: () => number;
+  /** Listener limits per connection, account and address of origin. */
+  liveLimits?: Partial<LiveLimits>;
 };
 
 export async function startServer(options: StartOptions = {}) {
-  const { seed, host = '127.0.0.1', clock, ...rest } = options;
+  const { seed, host = '127.0.0.1', clock, liveLimits, ...rest } = options;
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...rest };
   let file = ':memory:';
   if (settings.dataDir !== null) {
@@ -57,18 +59,17 @@ export async function startServer(options: StartOptions = {}) {
     createHttpHandler({ ctx, access, verifyToken: auth.verifyToken, routes: [auth.routes, media.routes] }),
   );
   server.requestTimeout = 5 * 60 * 1000;
-  const live = attachLive(server, store, access, auth.verifyToken, auth.onSessionsEnded);
+  const live = attachLive(server, store, access, auth.verifyToken, auth.onSessionsEnded, { ...DEFAULT_LIVE_LIMITS, ...liveLimits });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  base = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+  const shutDown = async () => {
+    await live.close();
+    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+    auth.close();
+    db.close();
+  };
 
+  // The port opens once the seed and the administrator are stored: while they are written, anyone
+  // could otherwise sign up with their addresses and keep them.
   try {
     if (seed) {
       const exists = (email: string) =>
@@ -82,13 +83,19 @@ export async function startServer(options: StartOptions = {}) {
         { op: 'set', path: `admin/${admin.uid}`, data: { firstName: 'Gym', lastName: 'Admin', email: admin.email }, merge: false },
       ]);
     }
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
   } catch (e) {
-    await live.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    auth.close();
-    db.close();
+    await shutDown();
     throw e instanceof AuthFailure ? new Error(`Seeding failed: ${e.code}: ${e.message}`) : e;
   }
+  const port = (server.address() as AddressInfo).port;
+  base = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
 
   let closed = false;
   return {
@@ -97,6 +104,7 @@ export async function startServer(options: StartOptions = {}) {
     ctx,
     store,
     auth,
+    live,
     /** Privileged write that bypasses the access rules (tests, seeding). Field transforms allowed. */
     async writeDoc(path: string, data: DocumentData): Promise<void> {
       store.commit([{ op: 'set', path, data, merge: false }]);

@@ -222,6 +222,25 @@ describe('mailbox links', { timeout: 30_000 }, () => {
     expect(isLoopback(address)).toBe(allowed);
   });
 
+  it.each([
+    ['a site whose name was made to resolve to 127.0.0.1', 'rebound.example', 403],
+    ['localhost', 'localhost', 200],
+    ['127.0.0.1', '127.0.0.1', 200],
+  ])('lets a browser on the server\'s machine read the mailbox under %s: %s', async (_, name, status) => {
+    const port = new URL(server.url).port;
+    for (const path of ['/_local/mailbox', '/_local/mailbox.json']) {
+      const answer = await new Promise<number>((resolve, reject) => {
+        const req = request(`${server.url}${path}`, { headers: { Host: `${name}:${port}` } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(answer).toBe(status);
+    }
+  });
+
   it('expires a reset link after an hour', async () => {
     await call('sendOobCode', { kind: 'resetPassword', email: 'forgot@gym.test' });
     const mail = await lastMail();

@@ -34,6 +34,17 @@ export function isLoopback(address: string | undefined): boolean {
   return !!address && (address === '::1' || /^(::ffff:)?127\./.test(address));
 }
 
+/**
+ * Whether a request names the server by a loopback name. A browser on the server's machine sends a
+ * page's own host name: a site whose name is made to resolve to 127.0.0.1 (DNS rebinding) reaches
+ * the loopback-only pages from the loopback address, but under its own name.
+ */
+export function namesLoopback(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.toLowerCase().replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
+  return name === 'localhost' || isLoopback(name);
+}
+
 export class AuthFailure extends Error {
   constructor(
     readonly code: string,
@@ -566,7 +577,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       }
       if ((path === '/_local/mailbox.json' || path === '/_local/mailbox') && req.method === 'GET') {
         // The mailbox holds working reset links for every account: only the server's own machine may read it.
-        if (!isLoopback(req.socket.remoteAddress)) {
+        if (!isLoopback(req.socket.remoteAddress) || !namesLoopback(req.headers.host)) {
           sendHtml(res, 403, htmlPage('Mailbox', '<h1>Mailbox</h1><p>The mailbox can be read only on the machine that runs the server.</p>'));
         } else if (path === '/_local/mailbox.json') {
           sendJson(res, 200, mailbox.list());

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { increment, serverTimestamp } from '../src/platform/firebase/values';
+import { Timestamp, increment, serverTimestamp } from '../src/platform/firebase/values';
 import { createAccess, type Access } from './access';
 import type { AuthUser } from './context';
 import { Store, type Write } from './store';
@@ -55,12 +55,16 @@ function allowed(uid: string, writes: Write[]): boolean {
 const newConversation = (participant1Id: string, participant2Id: string, extra: DocumentData = {}) => ({
   participant1Id,
   participant2Id,
+  createdAt: Timestamp.now(),
   unreadCount1: 0,
   unreadCount2: 0,
   ...extra,
 });
+const message = (from: string, to: string, extra: DocumentData = {}) => ({
+  conversationId: 'coach1_linked', senderId: from, receiverId: to, message: 'x', timestamp: Timestamp.now(), isRead: false, ...extra,
+});
 const send = (from: 'coach1' | 'linked', counter: DocumentData) => [
-  set('chat_messages/new', { conversationId: 'coach1_linked', senderId: from, receiverId: from === 'coach1' ? 'linked' : 'coach1', isRead: false }),
+  set('chat_messages/new', message(from, from === 'coach1' ? 'linked' : 'coach1')),
   update(CONV, { lastMessage: 'x', lastMessageAt: serverTimestamp(), lastMessageSenderId: from, ...counter }),
 ];
 
@@ -79,7 +83,7 @@ describe('chat rules', () => {
     ['linked', 'a summary in the coach\'s name', [update(CONV, { lastMessage: 'x', lastMessageSenderId: 'coach1' })], false],
     ['linked', 'its own counter raised', [update(CONV, { unreadCount2: 3 })], false],
     ['linked', 'the participant names changed', [update(CONV, { participant1Name: 'Someone' })], false],
-    ['linked', 'a message marked read in advance', [set('chat_messages/new', { conversationId: 'coach1_linked', senderId: 'linked', receiverId: 'coach1', isRead: true })], false],
+    ['linked', 'a message marked read in advance', [set('chat_messages/new', message('linked', 'coach1', { isRead: true }))], false],
     // read marks lower only the reader's own counter
     ['linked', 'its messages marked with its counter lowered', [update('chat_messages/toMember', { isRead: true }), update(CONV, { unreadCount2: 1 })], true],
     ['linked', 'its counter below zero', [update(CONV, { unreadCount2: -1 })], false],

@@ -4,10 +4,11 @@
  */
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { toWireDoc, parseReads, parseWrites, type Access } from './access';
 import type { AuthUser, RouteHandler, ServerContext } from './context';
 import { parseQuery } from './query';
+import { chooseEncoding, type Encoding } from './compression';
 import { BodyTooLarge, bearerToken, sendJson } from './routeUtil';
 import { FirestoreError } from './values';
 
@@ -50,6 +51,11 @@ const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.mp4': 'video/mp4',
 };
+
+/** Vite names its output name-HASH.ext (an 8-character hash). */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
+const EXTENSION: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
 const DOCUMENT_API = new Set(['/v1/get', '/v1/query', '/v1/count', '/v1/commit']);
 
@@ -183,18 +189,45 @@ export function createHttpHandler({ ctx, access, verifyToken, routes }: HttpDeps
         return;
       }
     }
-    const immutable = file.startsWith(join(staticRoot, 'assets') + sep);
-    res.writeHead(200, {
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': stat.size,
+    // Build output named by its content (name-HASH.ext, directly under assets/) never changes;
+    // everything else (index.html, the artwork) is checked again on every use.
+    const immutable = dirname(file) === join(staticRoot, 'assets') && HASHED.test(basename(file));
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const etag = `"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}"`;
+    const headers: Record<string, string | number> = {
+      'Content-Type': type,
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: etag,
       'X-Content-Type-Options': 'nosniff',
-    });
+    };
+    if (COMPRESSIBLE.test(type)) headers.Vary = 'Accept-Encoding';
+    if (!immutable && req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    // Files compressed at build time sit beside the original as .br and .gz.
+    let body = file;
+    let size = stat.size;
+    if (headers.Vary) {
+      for (const e of ['br', 'gzip'] as const) {
+        if (chooseEncoding(req.headers['accept-encoding'], [e]) === null) continue;
+        const packed = await fs.stat(`${file}${EXTENSION[e]}`).catch(() => null);
+        if (packed?.isFile()) {
+          body = `${file}${EXTENSION[e]}`;
+          size = packed.size;
+          headers['Content-Encoding'] = e;
+          break;
+        }
+      }
+    }
+    headers['Content-Length'] = size;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    createReadStream(body).pipe(res);
   }
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

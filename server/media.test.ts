@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAuth, type Auth } from './auth';
 import { createMedia, destroySignature } from './media';
 import { serveRoutes } from './routeHarness';
@@ -222,6 +222,61 @@ describe('video thumbnails', () => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(isJpeg(new Uint8Array(await res.arrayBuffer()))).toBe(true);
     await m.s.close();
+  });
+});
+
+describe('video thumbnails asked for by anyone, many times', () => {
+  let dir = '';
+  let log = '';
+  let release = '';
+  let m: Awaited<ReturnType<typeof mediaServer>>;
+  let t = '';
+  /** A stand-in for ffmpeg that logs when it starts and ends, waits for the release file and makes no frame. */
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ffmpeg-'));
+    log = join(dir, 'runs.log');
+    release = join(dir, 'release');
+    const program = join(dir, 'ffmpeg');
+    writeFileSync(program, `#!/bin/sh\necho "start $(date +%s%N)" >> ${log}\nwhile [ ! -e ${release} ]; do sleep 0.01; done\necho "end $(date +%s%N)" >> ${log}\nexit 1\n`);
+    chmodSync(program, 0o755);
+    m = await mediaServer({}, program);
+    t = (await m.signUp('many@gym.test')).token;
+  });
+  afterAll(async () => {
+    await m.s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const runs = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+  const video = async () => baseName((await upload('video', bytes, 'v.mp4', { folder: 'exercise_videos' }, t, m.s.url)).body.secure_url);
+  const thumb = (id: string) => fetch(`${m.s.url}/_media/res/local/video/upload/so_2,c_crop,g_north,w_640,h_360/${id}.jpg`).then((r) => r.arrayBuffer());
+
+  it('runs ffmpeg once for a video it cannot read, however often it is asked, until a while has passed', async () => {
+    rmSync(log, { force: true });
+    writeFileSync(release, '');
+    const id = await video();
+    await Promise.all([thumb(id), thumb(id), thumb(id), thumb(id)]);
+    await thumb(id);
+    // One run: a frame at 2 s, then at the start.
+    expect(runs()).toHaveLength(4);
+    clock += 11 * 60 * 1000;
+    await thumb(id);
+    expect(runs()).toHaveLength(8);
+  });
+
+  it('runs at most two ffmpeg at once, for any number of videos', async () => {
+    rmSync(log, { force: true });
+    rmSync(release, { force: true });
+    const ids = [await video(), await video(), await video(), await video()];
+    const answers = Promise.all(ids.map(thumb));
+    await vi.waitFor(() => expect(runs().length).toBeGreaterThanOrEqual(2), { timeout: 30_000 });
+    writeFileSync(release, '');
+    await answers;
+    const events = runs().map((line) => line.split(' ')).sort((a, b) => (BigInt(a[1]) < BigInt(b[1]) ? -1 : 1));
+    let running = 0;
+    let most = 0;
+    for (const [kind] of events) most = Math.max(most, (running += kind === 'start' ? 1 : -1));
+    expect(events).toHaveLength(16);
+    expect(most).toBe(2);
   });
 });
 

@@ -16,6 +16,10 @@ const FORM_OVERHEAD = 64 * 1024;
 /** Destroy requests older (or further ahead) than this are refused. */
 const MAX_SKEW_S = 60 * 60;
 const NAME = /^[A-Za-z0-9_-]{1,64}$/;
+/** ffmpeg runs this many at most at once, however many thumbnails are asked for. */
+const MAX_FFMPEG_RUNS = 2;
+/** A video of which no still could be made is tried again only after this long. */
+const STILL_RETRY_MS = 10 * 60 * 1000;
 const FOLDER = /^[A-Za-z0-9_-]{1,64}(\/[A-Za-z0-9_-]{1,64}){0,4}$/;
 
 /** Only plain media types are served as such; anything else is sent as an opaque download. */
@@ -279,7 +283,29 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
     raw: ctx.settings.mediaMaxRawBytes,
   };
   const store = createStore(ctx.settings.dataDir);
-  const thumbnails = new Map<string, Buffer>();
+  /** Stills made or being made, by file; asking again while one is made waits for the same run. */
+  const thumbnails = new Map<string, Promise<Buffer | null>>();
+  /** When making a file's still last failed. */
+  const stillFailedAt = new Map<string, number>();
+  let ffmpegRuns = 0;
+  const waitingRuns: (() => void)[] = [];
+
+  /** Runs a task once fewer than MAX_FFMPEG_RUNS others are running; the rest wait their turn. */
+  function inTurn<T>(task: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const run = () => {
+        ffmpegRuns++;
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            ffmpegRuns--;
+            waitingRuns.shift()?.();
+          });
+      };
+      if (ffmpegRuns < MAX_FFMPEG_RUNS) run();
+      else waitingRuns.push(run);
+    });
+  }
 
   function apiSecret(): string {
     if (ctx.settings.mediaApiSecret) return ctx.settings.mediaApiSecret;
@@ -381,23 +407,35 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
     return true;
   }
 
-  async function thumbnail(f: FileRow): Promise<Buffer> {
-    const cached = thumbnails.get(f.id);
-    if (cached) return cached;
-    let still: Buffer | null = null;
-    if (ffmpeg) {
-      const local = await store.localPath(blobName(f));
-      if (local) {
-        try {
-          still = (await runFfmpeg(ffmpeg, local.path, 2)) ?? (await runFfmpeg(ffmpeg, local.path, 0));
-        } finally {
-          local.done();
-        }
-      }
+  async function makeStill(program: string, f: FileRow): Promise<Buffer | null> {
+    const local = await store.localPath(blobName(f));
+    if (!local) return null;
+    try {
+      return (await runFfmpeg(program, local.path, 2)) ?? (await runFfmpeg(program, local.path, 0));
+    } finally {
+      local.done();
     }
-    const jpeg = still ?? PLACEHOLDER_JPEG;
-    if (still) thumbnails.set(f.id, jpeg);
-    return jpeg;
+  }
+
+  /**
+   * A still of the video, or the placeholder. Anyone may ask, and ffmpeg is costly: a still is made
+   * once for all who ask meanwhile, a failure is remembered for a while, and runs take turns.
+   */
+  async function thumbnail(f: FileRow): Promise<Buffer> {
+    if (!ffmpeg) return PLACEHOLDER_JPEG;
+    const failedAt = stillFailedAt.get(f.id);
+    if (failedAt !== undefined && now() - failedAt < STILL_RETRY_MS) return PLACEHOLDER_JPEG;
+    let still = thumbnails.get(f.id);
+    if (!still) {
+      still = inTurn(() => makeStill(ffmpeg, f)).catch(() => null);
+      thumbnails.set(f.id, still);
+      void still.then((made) => {
+        if (made) return;
+        thumbnails.delete(f.id);
+        stillFailedAt.set(f.id, now());
+      });
+    }
+    return (await still) ?? PLACEHOLDER_JPEG;
   }
 
   /** Answers a file of `size` bytes (or the asked range of it), whose bytes `read` streams. */
@@ -502,6 +540,7 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
     }
     db.prepare('DELETE FROM media_files WHERE id = ?').run(f.id);
     thumbnails.delete(f.id);
+    stillFailedAt.delete(f.id);
     await store.remove(blobName(f));
     sendJson(res, 200, { result: 'ok' });
     return true;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MIN_COMPRESSED_BYTES, chooseEncoding, compress } from './compression';
 
 /** Small request and response helpers of the auth, mailbox and media routes. */
 
@@ -34,14 +35,24 @@ export async function readJsonObject(req: IncomingMessage, limit = 64 * 1024): P
   }
 }
 
+/** A JSON answer; one above about 1 KiB is compressed when the client accepts brotli or gzip. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
+  const text = Buffer.from(JSON.stringify(body));
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', Vary: 'Accept-Encoding' };
+  const encoding = text.length >= MIN_COMPRESSED_BYTES ? chooseEncoding(res.req?.headers['accept-encoding']) : null;
+  if (!encoding) {
+    res.writeHead(status, { ...headers, 'Content-Length': text.length });
+    res.end(text);
+    return;
+  }
+  const send = (packed: Buffer) => {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(status, { ...headers, 'Content-Encoding': encoding, 'Content-Length': packed.length });
+    res.end(packed);
+  };
+  const packed = compress(text, encoding);
+  if (Buffer.isBuffer(packed)) send(packed);
+  else packed.then(send, () => res.destroy());
 }
 
 export function sendHtml(res: ServerResponse, status: number, html: string): void {

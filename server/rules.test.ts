@@ -129,7 +129,7 @@ describe('writes', () => {
     del(`coach/${coach}/assignedPlans/k1`),
   ];
   const message = (senderId: string, receiverId: string) =>
-    set('chat_messages/new', { id: 'new', conversationId: 'conv1', senderId, receiverId, message: 'hi', isRead: false });
+    set('chat_messages/new', { id: 'new', conversationId: 'conv1', senderId, receiverId, message: 'hi', timestamp: Timestamp.now(), isRead: false });
 
   it.each<[Who, string, Write[], boolean]>([
     // profiles and roles
@@ -213,7 +213,7 @@ describe('writes', () => {
     ['linked', 'its messages marked read', [update('chat_messages/msg1', { isRead: true })], true],
     ['coach1', 'its own sent message marked read', [update('chat_messages/msg1', { isRead: true })], false],
     ['linked', 'a received message rewritten', [update('chat_messages/msg1', { message: 'changed' })], false],
-    ['linked', 'the conversation with its coach', [set('chat_conversations/coach1_linked', { participant1Id: 'coach1', participant2Id: 'linked' })], true],
+    ['linked', 'the conversation with its coach', [set('chat_conversations/coach1_linked', { participant1Id: 'coach1', participant2Id: 'linked', createdAt: Timestamp.now() })], true],
     ['other', 'a conversation with a coach not its own', [set('chat_conversations/new', { participant1Id: 'coach1', participant2Id: 'other' })], false],
     ['linked', 'a conversation of two others', [set('chat_conversations/new', { participant1Id: 'coach2', participant2Id: 'other' })], false],
     ['linked', "its conversation's counters", [update('chat_conversations/conv1', { unreadCount2: 0 })], true],

@@ -309,18 +309,25 @@ function redemption(r: RuleRequest, spent: number): boolean {
   );
 }
 
-/** The member's expiry sweep: history entries change only by their status becoming "Expired". */
+/**
+ * The member's expiry sweep: a history entry changes only by its status becoming "Expired", one
+ * claim per commit (as Firestore's rules, which cannot walk a list, can check it).
+ */
 function expiryMarks(r: RuleRequest): boolean {
   if (!changesOnly(r, ['rewardHistory', 'lastUpdated'])) return false;
   const before = listOr(r.current!.rewardHistory);
   const after = listOr(r.next!.rewardHistory);
   if (before === null || after === null || before.length !== after.length) return false;
-  return before.every((b, i) => {
-    const a = after[i];
-    if (valuesEqual(a, b)) return true;
-    if (!isPlainMap(a) || !isPlainMap(b) || a.status !== 'Expired') return false;
-    return valuesEqual({ ...a, status: null }, { ...b, status: null });
-  });
+  const changed = before.filter((b, i) => !valuesEqual(after[i], b)).length;
+  return (
+    changed <= 1 &&
+    before.every((b, i) => {
+      const a = after[i];
+      if (valuesEqual(a, b)) return true;
+      if (!isPlainMap(a) || !isPlainMap(b) || a.status !== 'Expired') return false;
+      return valuesEqual({ ...a, status: null }, { ...b, status: null });
+    })
+  );
 }
 
 /**
@@ -352,14 +359,15 @@ function coachProfile(r: RuleRequest): boolean {
   if (isRead(r)) return readsNothing(r) || isSelf(r, uid) || linked(r, uid, r.user.uid);
   if (r.op !== 'update' || !isSelf(r, uid)) return false;
   if (!changesOnly(r, [...PROFILE_EDIT, 'assignedUsers'])) return false;
-  // The list mirrors the members' links: members join it only as they name this coach.
+  // The list mirrors the members' links: members join it only as they name this coach, one per
+  // commit (as Firestore's rules, which cannot walk a list, can check it).
   const before = listOr(r.current!.assignedUsers) ?? [];
   const after = listOr(r.next!.assignedUsers);
+  const joined = after?.filter((id) => !before.includes(id)) ?? [];
   return (
     after !== null &&
-    after
-      .filter((id) => !before.includes(id))
-      .every((id) => validId(id) && field(r.getAfter(`users/${id}`), 'assignedCoachId') === uid)
+    joined.length <= 1 &&
+    joined.every((id) => validId(id) && field(r.getAfter(`users/${id}`), 'assignedCoachId') === uid)
   );
 }
 
@@ -393,6 +401,9 @@ function localDayOf(key: unknown, at: unknown): boolean {
   const m = typeof key === 'string' ? DAY_KEY.exec(key) : null;
   if (!m || !(at instanceof Timestamp)) return false;
   const midnight = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  // A day that does not exist ("2026-11-52") is none: as another spelling of a real day it would
+  // record the same completion twice.
+  if (new Date(midnight).toISOString().slice(0, 10) !== key) return false;
   const t = at.toMillis();
   return t >= midnight - 14 * HOUR_MS && t < midnight + 36 * HOUR_MS;
 }
@@ -427,6 +438,12 @@ function storedExerciseXp(r: RuleRequest, uid: string, rec: DocumentData): numbe
   }
 }
 
+/** The day key `days` days after a YYYY-MM-DD key. */
+function shiftedDayKey(key: string, days: number): string {
+  const m = DAY_KEY.exec(key)!;
+  return new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + days)).toISOString().slice(0, 10);
+}
+
 /**
  * A member's record of one exercise completed on its day. Its id is derived from the day, the plan
  * and the exercise's position, so the same completion can be recorded once only; it holds at most
@@ -437,11 +454,19 @@ function completionRecord(r: RuleRequest, self: boolean): boolean {
   const uid = r.params.uid;
   const rec = r.next!;
   if (!validId(rec.assignedPlanId) || !isInt(rec.exerciseIndex) || rec.exerciseIndex < 0) return false;
-  if (r.params.id !== `${String(rec.date)}_${rec.assignedPlanId}_${rec.exerciseIndex}`) return false;
+  const date = rec.date;
+  if (typeof date !== 'string' || !DAY_KEY.test(date)) return false;
+  if (r.params.id !== `${date}_${rec.assignedPlanId}_${rec.exerciseIndex}`) return false;
+  // A plan's day is the local day of its date somewhere on earth, which spans up to three day keys:
+  // the exercise is recorded under one of them only.
+  const recordedOnAnotherKey = [-2, -1, 1, 2].some(
+    (days) => r.getAfter(`users/${uid}/completedExercises/${shiftedDayKey(date, days)}_${rec.assignedPlanId}_${rec.exerciseIndex}`) !== null,
+  );
   const xp = storedExerciseXp(r, uid, rec);
   const historyPath = `exercise_history/${String(rec.historyId)}`;
   const history = r.getAfter(historyPath);
   return (
+    !recordedOnAnotherKey &&
     keysOnly(rec, ['exerciseId', 'date', 'assignedPlanId', 'exerciseIndex', 'xpEarned', 'historyId', 'source', 'sourceId', 'dayIndex', 'completedAt']) &&
     (typeof rec.exerciseId === 'string' || typeof rec.exerciseId === 'number') &&
     isInt(rec.xpEarned) &&
@@ -471,24 +496,26 @@ function calendarDayMark(r: RuleRequest): boolean {
   const before = listOr(cur.workouts);
   const after = listOr(next.workouts);
   if (before === null || after === null || before.length !== after.length) return false;
-  const marksOnly = before.every((b, i) => {
-    const a = after[i];
-    if (valuesEqual(a, b)) return true;
-    if (!isPlainMap(a) || !isPlainMap(b)) return false;
-    return valuesEqual({ ...a, completed: null, completedAt: null }, { ...b, completed: null, completedAt: null });
-  });
   const id = next.lastCompletionId;
-  if (!marksOnly || !validId(id)) return false;
+  if (!validId(id)) return false;
   const recordPath = `users/${r.user!.uid}/completedExercises/${id}`;
   const rec = r.getAfter(recordPath);
-  return createdNow(r, recordPath) && rec!.source === 'calendarDay' && rec!.sourceId === r.params.id;
+  if (!createdNow(r, recordPath) || rec!.source !== 'calendarDay' || rec!.sourceId !== r.params.id) return false;
+  // Only the workout the record names is marked.
+  return before.every((b, i) => {
+    const a = after[i];
+    if (valuesEqual(a, b)) return true;
+    if (i !== rec!.exerciseIndex || !isPlainMap(a) || !isPlainMap(b)) return false;
+    return valuesEqual({ ...a, completed: null, completedAt: null }, { ...b, completed: null, completedAt: null });
+  });
 }
 
 // ---- rewards ----
 
 /**
- * A member's claim: created only in the commit that lowers the member's XP by the stored reward's
- * cost, and carrying the stored reward's title, cost, discount, picture and expiry.
+ * A member's claim of a reward that has not expired: created only in the commit that lowers the
+ * member's XP by the stored reward's cost, and carrying the stored reward's title, cost, discount,
+ * picture and expiry.
  */
 function claimCreate(r: RuleRequest): boolean {
   const c = r.next!;
@@ -496,6 +523,9 @@ function claimCreate(r: RuleRequest): boolean {
   if (!isSelf(r, c.userId) || c.status !== 'Unclaimed' || !validId(c.rewardId)) return false;
   const reward = r.get(`rewards/${c.rewardId}`);
   if (!reward || !isInt(reward.xpCost) || reward.xpCost < 0) return false;
+  // An expired reward is shown as such and cannot be redeemed.
+  const expiry = reward.expirationDate;
+  if (!absent(expiry) && !(expiry instanceof Timestamp && expiry.toMillis() >= r.time.toMillis())) return false;
   const same = (a: unknown, b: unknown) => valuesEqual(a ?? null, b ?? null);
   const before = r.get(`users/${uid}`);
   const after = r.getAfter(`users/${uid}`);
@@ -553,8 +583,8 @@ function createdBy(fieldName: string) {
 function programTemplate(r: RuleRequest): boolean {
   if (createdBy('createdBy')(r)) return true;
   if (r.op !== 'update' || !isCoach(r)) return false;
-  // Any coach's assignment counts a template's use; only its creator edits the rest.
-  if (changesOnly(r, ['usageCount', 'updatedAt'])) return true;
+  // Any coach's assignment counts a template's use, one at a time; only its creator edits the rest.
+  if (changesOnly(r, ['usageCount', 'updatedAt']) && r.next!.usageCount === counter(r.current!.usageCount) + 1) return true;
   return isSelf(r, r.current!.createdBy) && keeps(r, ['createdBy']);
 }
 
@@ -568,10 +598,16 @@ function specializedProgram(r: RuleRequest): boolean {
   return r.op === 'delete' || keeps(r, ['createdBy']);
 }
 
+/** What the program screens change in a shared program: its content, and its retirement. */
+const SHARED_PROGRAM_EDIT = ['title', 'description', 'durationDays', 'schedule', 'type', 'updatedAt', 'isActive', 'deletedAt'];
+
 function basicProgram(r: RuleRequest): boolean {
   if (createdBy('coachID')(r)) return true;
-  // A shared program: every coach edits and retires it, but it keeps its author.
-  return r.op === 'update' && isCoach(r) && keeps(r, ['coachID']);
+  if (r.op !== 'update' || !isCoach(r)) return false;
+  // A shared program keeps its author, who alone changes the rest; every coach edits its content
+  // and retires it, and a retired program stays retired.
+  if (isSelf(r, r.current!.coachID)) return keeps(r, ['coachID']);
+  return changesOnly(r, SHARED_PROGRAM_EDIT) && (keeps(r, ['isActive']) || r.next!.isActive === false);
 }
 
 function coachOwnProgram(r: RuleRequest): boolean {
@@ -615,6 +651,34 @@ const counter = (v: unknown) => (Number.isInteger(v) ? (v as number) : 0);
 
 const SUMMARY = ['lastMessage', 'lastMessageAt', 'lastMessageSenderId'];
 
+type Kind = 'text' | 'int' | 'bool' | 'timestamp' | 'map';
+const IS_KIND: Record<Kind, (v: unknown) => boolean> = {
+  text: (v) => typeof v === 'string',
+  int: isInt,
+  bool: (v) => typeof v === 'boolean',
+  timestamp: (v) => v instanceof Timestamp,
+  map: isPlainMap,
+};
+
+/**
+ * Whether the app can read a chat record: each of the fields (by default all listed) is absent, null
+ * or of its kind, and the required ones hold theirs. A record it cannot read fails the whole list it
+ * stands in (the other side's conversation list, the conversation's messages).
+ */
+function readable(d: DocumentData, kinds: Record<string, Kind>, required: string[], fields = Object.keys(kinds)): boolean {
+  return fields.every((k) => !Object.hasOwn(kinds, k) || IS_KIND[kinds[k]](d[k]) || (!required.includes(k) && absent(d[k])));
+}
+
+const CONVERSATION_KINDS: Record<string, Kind> = {
+  id: 'text', participant1Id: 'text', participant2Id: 'text', participant1Name: 'text', participant2Name: 'text',
+  participant1Role: 'text', participant2Role: 'text', createdAt: 'timestamp', lastMessageAt: 'timestamp', lastMessage: 'text',
+  lastMessageSenderId: 'text', unreadCount1: 'int', unreadCount2: 'int', isActive: 'bool', metadata: 'map',
+};
+const MESSAGE_KINDS: Record<string, Kind> = {
+  id: 'text', conversationId: 'text', senderId: 'text', receiverId: 'text', message: 'text', timestamp: 'timestamp',
+  isRead: 'bool', messageType: 'text', attachmentUrl: 'text', replyToMessageId: 'text', metadata: 'map',
+};
+
 function chatConversation(r: RuleRequest): boolean {
   if (!r.user) return false;
   if (isAdmin(r)) return true;
@@ -630,7 +694,7 @@ function conversationCreate(r: RuleRequest): boolean {
   const memberId = d.participant2Id;
   // One conversation per pair: the id is made of the two uids, so a second one cannot be created.
   if (!participates(r, d) || !validId(coachId) || !validId(memberId) || r.params.id !== `${coachId}_${memberId}`) return false;
-  if (counter(d.unreadCount1) !== 0 || counter(d.unreadCount2) !== 0) return false;
+  if (!readable(d, CONVERSATION_KINDS, ['createdAt']) || counter(d.unreadCount1) !== 0 || counter(d.unreadCount2) !== 0) return false;
   // The coach is participant 1 and the member participant 2, and the two are linked.
   return r.get(`coach/${coachId}`) !== null && linked(r, coachId, memberId);
 }
@@ -651,7 +715,11 @@ function conversationSummaryUpdate(r: RuleRequest): boolean {
     if (!Number.isInteger(n) || (n as number) < 0 || (n as number) >= counter(before[own])) return false;
   }
   if (changed.includes(other) && after[other] !== counter(before[other]) + 1) return false;
-  return !changed.some((k) => SUMMARY.includes(k)) || isSelf(r, after.lastMessageSenderId);
+  // The summary is the sender's latest message, in text, at the server's time.
+  return (
+    !changed.some((k) => SUMMARY.includes(k)) ||
+    (isSelf(r, after.lastMessageSenderId) && readable(after, CONVERSATION_KINDS, [], ['lastMessage']) && isCommitTime(r, after.lastMessageAt))
+  );
 }
 
 function chatMessage(r: RuleRequest): boolean {
@@ -671,7 +739,7 @@ function chatMessage(r: RuleRequest): boolean {
   }
   const n = r.next!;
   const c = conversation(n.conversationId, r);
-  if (!isSelf(r, n.senderId) || !participates(r, c)) return false;
+  if (!isSelf(r, n.senderId) || !participates(r, c) || !readable(n, MESSAGE_KINDS, ['timestamp'])) return false;
   const other = isSelf(r, c!.participant1Id) ? c!.participant2Id : c!.participant1Id;
   return n.receiverId === other && n.isRead === false;
 }

@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import { decodeData, encodeData } from '../src/platform/firebase/local/wire';
 import { Timestamp, isPlainMap } from '../src/platform/firebase/values';
+import { EqualityIndexes } from './indexes';
 import { FirestoreError, applySet, applyUpdate, checkDocumentSize, checkWriteValue, storedCopy, type DocumentData } from './values';
 
 export interface StoredDoc {
@@ -74,6 +75,7 @@ export class Store {
   private version = 0;
   private lastCommitMicros = 0;
   private readonly listeners = new Set<(changes: Change[]) => void>();
+  private readonly indexes = new EqualityIndexes<StoredDoc>((c) => this.collections.get(c)?.entries() ?? []);
   private readonly upsert: Database.Statement;
   private readonly remove: Database.Statement;
   private readonly saveVersion: Database.Statement;
@@ -129,6 +131,11 @@ export class Store {
 
   list(collection: string): Iterable<StoredDoc> {
     return this.collections.get(collection)?.values() ?? [];
+  }
+
+  /** Documents of a collection whose field equals one of the values (an equality index). */
+  lookup(collection: string, field: string[], values: unknown[]): StoredDoc[] {
+    return this.indexes.lookup(collection, field, values);
   }
 
   /** The documents of every collection with this id, at any depth. */
@@ -188,7 +195,6 @@ export class Store {
       } else {
         bad(`Unknown write operation: ${String((w as { op?: unknown }).op)}`);
       }
-      if (after !== null) checkDocumentSize(w.path, after);
       const version = this.version + 1;
       pending.set(
         w.path,
@@ -210,6 +216,8 @@ export class Store {
       const after = (path: string) => (pending.has(path) ? (pending.get(path)?.data ?? null) : (this.get(path)?.data ?? null));
       options.check(changes, after, time);
     }
+    // After the access check: a refusal for size would tell the size of a document the requester may not read.
+    for (const [path, d] of pending) if (d !== null) checkDocumentSize(path, d.data);
     const version = ++this.version;
     this.db.transaction(() => {
       for (const [path, d] of pending) {
@@ -221,8 +229,10 @@ export class Store {
     const changes: Change[] = [];
     for (const [path, d] of pending) {
       const { parent, id } = parentOf(path);
-      if (d === null) this.collections.get(parent)?.delete(id);
-      else this.put({ ...d, version });
+      if (d === null) {
+        this.indexes.replace(parent, id, this.get(path), null);
+        this.collections.get(parent)?.delete(id);
+      } else this.put({ ...d, version });
       changes.push({ path, parent, before: originals.get(path) ?? null, after: d && { ...d, version } });
     }
     for (const l of this.listeners) {
@@ -238,6 +248,7 @@ export class Store {
   private put(d: StoredDoc): void {
     let c = this.collections.get(d.parent);
     if (!c) this.collections.set(d.parent, (c = new Map()));
+    this.indexes.replace(d.parent, d.id, c.get(d.id) ?? null, d);
     c.set(d.id, d);
   }
 }

@@ -34,6 +34,8 @@ function checkFieldName(name: string, where: string): void {
  * Object.prototype can reach what the rules read.
  */
 export function storedCopy<T>(v: T): T {
+  // Firestore keeps timestamps to the microsecond: finer digits are dropped as a value is stored.
+  if (v instanceof Timestamp && v.nanoseconds % 1000 !== 0) return new Timestamp(v.seconds, v.nanoseconds - (v.nanoseconds % 1000)) as T;
   if (Array.isArray(v)) return v.map(storedCopy) as T;
   if (isPlainMap(v)) {
     const out: Record<string, unknown> = Object.create(null);
@@ -108,11 +110,11 @@ function resolve(v: unknown, current: unknown, commitTime: Timestamp): unknown {
     }
     case 'arrayUnion': {
       const out = Array.isArray(current) ? storedCopy(current) : [];
-      for (const x of v.operand as unknown[]) if (!out.some((y) => valuesEqual(x, y))) out.push(storedCopy(x));
+      for (const x of (v.operand as unknown[]).map(storedCopy)) if (!out.some((y) => valuesEqual(x, y))) out.push(x);
       return out;
     }
     case 'arrayRemove': {
-      const drop = v.operand as unknown[];
+      const drop = (v.operand as unknown[]).map(storedCopy);
       return Array.isArray(current) ? storedCopy(current).filter((y) => !drop.some((x) => valuesEqual(x, y))) : [];
     }
     default:

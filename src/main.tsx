@@ -1,7 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { config } from './config';
-import { initializeApp, setupFirebasePlatform } from './platform/firebase';
-import { FirebaseService } from './core/services/FirebaseService';
+import { initializeApp } from './platform/firebase/app';
+import { setupFirebasePlatform } from './platform/firebase/platform';
+import { FirebaseService } from './core/services/firebaseService/core';
 import { debugLog } from './core/log';
 import { MyApp } from './app/MyApp';
 

@@ -105,6 +105,30 @@ describe('signed in', () => {
     expect(getAuth().currentUser).toBeNull();
   });
 
+  it('leaves the home to the screen that signed in, and still signs out an account it cannot look up', async () => {
+    const member = await account({ collection: 'users' });
+    renderWithNavigator(<AuthWrapper />);
+    expect(await screen.findByText('welcome screen')).toBeInTheDocument();
+    await act(() => backend.signIn(member.email, password));
+    await flushIo();
+    expect(screen.queryByText('member home')).not.toBeInTheDocument();
+    expect(screen.getByText('welcome screen')).toBeInTheDocument();
+    await act(() => signOut(getAuth()));
+
+    const stranger = await account();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await act(() => backend.signIn(stranger.email, password));
+    // Fake time in steps, with real time between them for the look-up's reads.
+    await vi.waitFor(
+      async () => {
+        if (getAuth().currentUser) await act(() => vi.advanceTimersByTimeAsync(250));
+        expect(getAuth().currentUser).toBeNull();
+      },
+      { timeout: 30_000, interval: 20 },
+    );
+    expect(screen.getByText('welcome screen')).toBeInTheDocument();
+  });
+
   it('follows a sign-out to the signed-out screen', async () => {
     const { email } = await account({ collection: 'coach' });
     await backend.signIn(email, password);

@@ -1,22 +1,15 @@
-import { useEffect, useRef, useState } from 'react';
-import { Box, CircularProgress } from '@mui/material';
-import { getAuth, onAuthStateChanged, signOut, type User } from '../platform/firebase';
+import { lazy, useEffect, useRef, useState } from 'react';
+import { getAuth, onAuthStateChanged, signOut, type User } from '../platform/firebase/auth';
+import { PageProgress } from '../platform/navigator';
 import { preferences } from '../platform/preferences';
-import { FirebaseService } from '../core/services/FirebaseService';
-import type { UserDataMap } from '../core/services/firebaseService/core';
+import { FirebaseService, type UserDataMap } from '../core/services/firebaseService/core';
 import { debugLog } from '../core/log';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
-import { LoginScreen } from '../screens/auth/LoginScreen';
 import { homeRouteForRole, routes } from './routes';
 import { rememberRole } from './routeGuard';
 
-function ProgressPage() {
-  return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
-    </Box>
-  );
-}
+// A fresh device opens on the welcome screen: the sign-in screen's code comes when it is needed.
+const LoginScreen = lazy(() => import('../screens/auth/LoginScreen').then((m) => ({ default: m.LoginScreen })));
 
 /** The role look-up; on failure the account is signed out and the result is none. */
 async function getUserDataWithFallback(): Promise<UserDataMap | null> {
@@ -34,8 +27,14 @@ export function AuthWrapper() {
   const [isFirstLaunch, setIsFirstLaunch] = useState(true);
   const [currentUser, setCurrentUser] = useState<User | null>(null);
   const [userData, setUserData] = useState<UserDataMap | null>(null);
+  /**
+   * Signed in on the welcome or sign-in screen shown here: that screen's own flow opens the home
+   * (replacing this gate), so the gate keeps showing it instead of building a home of its own.
+   */
+  const [handedOff, setHandedOff] = useState(false);
   // The user that is signed in now; results for anyone else arrive too late and are dropped.
   const currentUid = useRef<string | null>(null);
+  const lastUser = useRef<User | null | undefined>(undefined);
 
   useEffect(() => {
     let live = true;
@@ -70,6 +69,9 @@ export function AuthWrapper() {
       if (!live) return;
       const uid = user?.uid ?? null;
       if (uid !== currentUid.current) setUserData(null);
+      const before = lastUser.current;
+      setHandedOff(before !== undefined && (before === null || !before.emailVerified) && user !== null && user.emailVerified);
+      lastUser.current = user;
       currentUid.current = uid;
       setCurrentUser(user);
       setLoading(false);
@@ -82,9 +84,9 @@ export function AuthWrapper() {
     };
   }, []);
 
-  if (loading) return <ProgressPage />;
-  if (!currentUser || !currentUser.emailVerified) return isFirstLaunch ? <WelcomeScreen /> : <LoginScreen />;
-  if (!userData) return <ProgressPage />;
+  if (loading) return <PageProgress />;
+  if (!currentUser || !currentUser.emailVerified || handedOff) return isFirstLaunch ? <WelcomeScreen /> : <LoginScreen />;
+  if (!userData) return <PageProgress />;
   const role = typeof userData.role === 'string' ? userData.role : null;
   return <>{routes[homeRouteForRole(role)]!(undefined)}</>;
 }

@@ -1,8 +1,6 @@
 import { useEffect } from 'react';
-import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
+import { Box, CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/system';
 import { AppTheme } from '../core/theme/AppTheme';
 import { ConnectivityStatus } from '../core/widgets/ConnectivityStatus';
 import { Navigator } from '../platform/navigator';
@@ -13,7 +11,11 @@ import { guardRoutes } from './routeGuard';
 const theme = AppTheme.lightTheme;
 const appRoutes = guardRoutes(routes);
 
-/** The frame: title, light theme, en-US, the offline bar above the navigator, the gate as home. */
+/**
+ * The frame: title, light theme, en-US, the offline bar above the navigator, the gate as home.
+ * Screens with date pickers bring their own date-fns localization provider, so the first screen
+ * does not carry it.
+ */
 export function MyApp() {
   useEffect(() => {
     document.title = 'OsmerinFitness';
@@ -21,15 +23,13 @@ export function MyApp() {
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-        <CssBaseline />
-        <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
-          <ConnectivityStatus />
-          <Box sx={{ flex: 1 }}>
-            <Navigator routes={appRoutes} home={<AuthWrapper />} />
-          </Box>
+      <CssBaseline />
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
+        <ConnectivityStatus />
+        <Box sx={{ flex: 1 }}>
+          <Navigator routes={appRoutes} home={<AuthWrapper />} />
         </Box>
-      </LocalizationProvider>
+      </Box>
     </ThemeProvider>
   );
 }

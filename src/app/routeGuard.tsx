@@ -5,11 +5,9 @@
  * are not theirs; the data itself is protected by the access rules whatever the screens do.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { getAuth, type User } from '../platform/firebase';
-import { useIsMountedRef, useNavigator, type RouteTable } from '../platform/navigator';
-import { FirebaseService } from '../core/services/FirebaseService';
+import { getAuth, type User } from '../platform/firebase/auth';
+import { PageProgress, useIsMountedRef, useNavigator, type RouteTable } from '../platform/navigator';
+import { FirebaseService } from '../core/services/firebaseService/core';
 import { debugLog } from '../core/log';
 import { homeRouteForRole, type Role } from './routes';
 
@@ -89,11 +87,7 @@ function RoleGate({ role, build }: { role: Role; build: () => ReactNode }) {
   }, [redirect, nav]);
 
   if (verdict?.allowed) return <>{build()}</>;
-  return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
-    </Box>
-  );
+  return <PageProgress />;
 }
 
 /** The same table with every "/admin/" and "/coach/" route behind its role's guard. */

@@ -1,62 +1,45 @@
-import type { RouteTable } from '../platform/navigator';
-import { LoginScreen } from '../screens/auth/LoginScreen';
-import { SignUpScreen } from '../screens/auth/SignUpScreen';
-import { EditProfileScreen } from '../screens/user/EditProfileScreen';
-import { PreAssessmentForm } from '../screens/user/PreAssessmentForm';
-import { UserHomeScreen } from '../screens/user/UserHomeScreen';
-import { dailyProgramRoute } from '../screens/user/UserDailyProgramScreen';
-import { UserProfileScreen } from '../screens/user/UserProfileScreen';
-import { UserProgramCalendarScreen } from '../screens/user/UserProgramCalendarScreen';
-import { UserRewardsScreen } from '../screens/user/UserRewardsScreen';
-import { UserExercisesScreen } from '../screens/user/UserExercisesScreen';
-import { ExerciseDetailsScreen, exerciseArgs } from '../screens/user/ExerciseDetailsScreen';
-import { CoachHomeScreen } from '../screens/coach/CoachHomeScreen';
-import { CoachMembersScreen } from '../screens/coach/CoachMembersScreen';
-import { CoachProfileScreen } from '../screens/coach/CoachProfileScreen';
-import { ProgramManagementScreen } from '../screens/coach/programs/ProgramManagementScreen';
-import { CoachChatListScreen, UserChatListScreen } from '../screens/chat/ChatListScreens';
-import { chatScreenRoute } from '../screens/chat/ChatScreen';
-import { AdminHomeScreen } from '../screens/admin/AdminHomeScreen';
-import { AdminMembersScreen } from '../screens/admin/AdminMembersScreen';
-import { AdminMonitoringDashboard } from '../screens/admin/AdminMonitoringDashboard';
-import { AdminMemberDetailsScreen } from '../screens/admin/AdminMemberDetailsScreen';
-import { AdminProfileScreen } from '../screens/admin/AdminProfileScreen';
-import { CreateCoachScreen } from '../screens/admin/CreateCoachScreen';
-import { programDayEditorRoute } from '../screens/coach/templates/ProgramDayEditorScreen';
-import { assignProgramRoute } from '../screens/coach/templates/AssignProgramScreen';
-import { CreateProgramTemplateScreen } from '../screens/coach/templates/CreateProgramTemplateScreen';
-import { CreateSpecializedProgramScreen } from '../screens/coach/templates/CreateSpecializedProgramScreen';
+import { lazyRoute, type RouteTable } from '../platform/navigator';
 
-/** The named routes; "/" is the sign-in gate and not part of the table. */
+/**
+ * The named routes; "/" is the sign-in gate and not part of the table. Each screen's code is loaded
+ * when its route is first opened: `lazyRoute(() => import(module), 'ScreenComponent')`, or with a
+ * function that builds the screen from the module and the route's arguments.
+ */
 export const routes: RouteTable = {
-  '/login': () => <LoginScreen />,
-  '/signup': () => <SignUpScreen />,
-  '/pre-assessment': () => <PreAssessmentForm />,
-  '/user/home': () => <UserHomeScreen />,
-  '/user/profile': () => <UserProfileScreen />,
-  '/user/exercises': () => <UserExercisesScreen />,
-  '/user/rewards': () => <UserRewardsScreen />,
-  '/edit-profile': () => <EditProfileScreen />,
-  '/exercise-details': (args) => <ExerciseDetailsScreen exercise={exerciseArgs(args)} showFinish={false} />,
-  '/admin/home': () => <AdminHomeScreen />,
-  '/admin/profile': () => <AdminProfileScreen />,
-  '/admin/members': () => <AdminMembersScreen />,
-  '/admin/member-details': () => <AdminMemberDetailsScreen />,
-  '/admin/create-coach': () => <CreateCoachScreen />,
-  '/admin/monitoring': () => <AdminMonitoringDashboard />,
-  '/coach/home': () => <CoachHomeScreen />,
-  '/coach/profile': () => <CoachProfileScreen />,
-  '/coach/members': () => <CoachMembersScreen />,
-  '/coach/chat': () => <CoachChatListScreen />,
-  '/coach/program-management': () => <ProgramManagementScreen />,
-  '/coach/create-program-template': () => <CreateProgramTemplateScreen />,
-  '/coach/create-specialized-program': () => <CreateSpecializedProgramScreen />,
-  '/coach/assign-program': (args) => assignProgramRoute(args),
-  '/coach/program-day-editor': (args) => programDayEditorRoute(args),
-  '/user/chat': () => <UserChatListScreen />,
-  '/user/program-calendar': () => <UserProgramCalendarScreen />,
-  '/user/daily-program': (args) => dailyProgramRoute(args),
-  '/chat/screen': (args) => chatScreenRoute(args),
+  '/login': lazyRoute(() => import('../screens/auth/LoginScreen'), 'LoginScreen'),
+  '/signup': lazyRoute(() => import('../screens/auth/SignUpScreen'), 'SignUpScreen'),
+  '/pre-assessment': lazyRoute(() => import('../screens/user/PreAssessmentForm'), 'PreAssessmentForm'),
+  '/user/home': lazyRoute(() => import('../screens/user/UserHomeScreen'), 'UserHomeScreen'),
+  '/user/profile': lazyRoute(() => import('../screens/user/UserProfileScreen'), 'UserProfileScreen'),
+  '/user/exercises': lazyRoute(() => import('../screens/user/UserExercisesScreen'), 'UserExercisesScreen'),
+  '/user/rewards': lazyRoute(() => import('../screens/user/UserRewardsScreen'), 'UserRewardsScreen'),
+  '/edit-profile': lazyRoute(() => import('../screens/user/EditProfileScreen'), 'EditProfileScreen'),
+  '/exercise-details': lazyRoute(
+    () => import('../screens/user/ExerciseDetailsScreen'),
+    (m, args) => <m.ExerciseDetailsScreen exercise={m.exerciseArgs(args)} showFinish={false} />,
+  ),
+  '/admin/home': lazyRoute(() => import('../screens/admin/AdminHomeScreen'), 'AdminHomeScreen'),
+  '/admin/profile': lazyRoute(() => import('../screens/admin/AdminProfileScreen'), 'AdminProfileScreen'),
+  '/admin/members': lazyRoute(() => import('../screens/admin/AdminMembersScreen'), 'AdminMembersScreen'),
+  '/admin/member-details': lazyRoute(() => import('../screens/admin/AdminMemberDetailsScreen'), 'AdminMemberDetailsScreen'),
+  '/admin/create-coach': lazyRoute(() => import('../screens/admin/CreateCoachScreen'), 'CreateCoachScreen'),
+  '/admin/monitoring': lazyRoute(() => import('../screens/admin/AdminMonitoringDashboard'), 'AdminMonitoringDashboard'),
+  '/coach/home': lazyRoute(() => import('../screens/coach/CoachHomeScreen'), 'CoachHomeScreen'),
+  '/coach/profile': lazyRoute(() => import('../screens/coach/CoachProfileScreen'), 'CoachProfileScreen'),
+  '/coach/members': lazyRoute(() => import('../screens/coach/CoachMembersScreen'), 'CoachMembersScreen'),
+  '/coach/chat': lazyRoute(() => import('../screens/chat/ChatListScreens'), 'CoachChatListScreen'),
+  '/coach/program-management': lazyRoute(() => import('../screens/coach/programs/ProgramManagementScreen'), 'ProgramManagementScreen'),
+  '/coach/create-program-template': lazyRoute(() => import('../screens/coach/templates/CreateProgramTemplateScreen'), 'CreateProgramTemplateScreen'),
+  '/coach/create-specialized-program': lazyRoute(
+    () => import('../screens/coach/templates/CreateSpecializedProgramScreen'),
+    'CreateSpecializedProgramScreen',
+  ),
+  '/coach/assign-program': lazyRoute(() => import('../screens/coach/templates/AssignProgramScreen'), (m, args) => m.assignProgramRoute(args)),
+  '/coach/program-day-editor': lazyRoute(() => import('../screens/coach/templates/ProgramDayEditorScreen'), (m, args) => m.programDayEditorRoute(args)),
+  '/user/chat': lazyRoute(() => import('../screens/chat/ChatListScreens'), 'UserChatListScreen'),
+  '/user/program-calendar': lazyRoute(() => import('../screens/user/UserProgramCalendarScreen'), 'UserProgramCalendarScreen'),
+  '/user/daily-program': lazyRoute(() => import('../screens/user/UserDailyProgramScreen'), (m, args) => m.dailyProgramRoute(args)),
+  '/chat/screen': lazyRoute(() => import('../screens/chat/ChatScreen'), (m, args) => m.chatScreenRoute(args)),
 };
 
 export type Role = 'admin' | 'coach' | 'user';

@@ -3,6 +3,7 @@
  * which is UTC), and day steps move by calendar days so a daylight-saving change neither doubles
  * nor skips a date.
  */
+import { format } from 'date-fns';
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
@@ -32,6 +33,11 @@ export function addLocalDays(date: Date, days: number): Date {
     date.getSeconds(),
     date.getMilliseconds(),
   );
+}
+
+/** The local date as day/month/year without leading zeros, e.g. 5/3/2025. */
+export function dayMonthYear(date: Date): string {
+  return format(date, 'd/M/yyyy');
 }
 
 /** Local midnight of the date's day. */

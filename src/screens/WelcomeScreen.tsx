@@ -1,8 +1,8 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { useNavigator } from '../platform/navigator';
 
-export const welcomeBackground = '/assets/images/fitness bg.jpg';
-export const logoImage = '/assets/images/osmerinfitnessLogo.png';
+export const welcomeBackground = '/assets/images/fitness-bg.webp';
+export const logoImage = '/assets/images/osmerinfitnessLogo.webp';
 
 /** First screen of a fresh device: register or sign in; both open on top of it so back returns here. */
 export function WelcomeScreen() {
@@ -30,10 +30,11 @@ export function WelcomeScreen() {
           px: 3,
         }}
       >
-        <img src={logoImage} alt="Osmerin Fitness" style={{ height: 220, maxWidth: '100%', objectFit: 'contain' }} />
-        <Typography variant="h6" component="h1" sx={{ color: '#fff', fontWeight: 'bold', textAlign: 'center' }}>
+        <img src={logoImage} alt="Osmerin Fitness" width={220} height={220} style={{ height: 220, maxWidth: '100%', objectFit: 'contain' }} />
+        {/* The theme's h6 type on a plain heading: the first screen carries no Typography component. */}
+        <Box component="h1" sx={{ typography: 'h6', m: 0, color: '#fff', fontWeight: 'bold', textAlign: 'center' }}>
           Are you new here or already have an account?
-        </Typography>
+        </Box>
         <Button variant="contained" color="primary" fullWidth onClick={() => void nav.pushNamed('/pre-assessment')}>
           I&apos;m New – Create Account
         </Button>

@@ -32,6 +32,16 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A stored value as `String` spells it; missing and null read as the fallback. */
+export function stringOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+/** A profile's first name, a blank and its last name, trimmed; an absent or non-text name counts as empty. */
+export function profileFullName(profile: DataMap): string {
+  return `${textOf(profile.firstName)} ${textOf(profile.lastName)}`.trim();
+}
+
 /** A stored whole number as it is; a value of any other kind reads as the fallback. */
 export function wholeNumberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;

@@ -9,8 +9,8 @@
  */
 import { debugLog } from '../log';
 import { AdminSummary, ChatHistory } from '../models/monitoring';
-import { readInstant, readText } from '../models/fieldReaders';
-import { profileFullName, CHAT_CONVERSATIONS, CHAT_MESSAGES } from './ChatService';
+import { profileFullName, readInstant, readText } from '../models/fieldReaders';
+import { CHAT_CONVERSATIONS, CHAT_MESSAGES } from './ChatService';
 import { isPathSegment } from './pathSegment';
 import {
   collection,

@@ -13,7 +13,8 @@ import { Observable, combineLatest, map } from 'rxjs';
 import { AppException } from '../errors';
 import { debugLog } from '../log';
 import { ChatConversation, ChatMessage, ChatNotification, TypingIndicator, type DataMap } from '../models/chat';
-import { textOf, timestampDate } from '../models/fieldReaders';
+import { profileFullName, timestampDate } from '../models/fieldReaders';
+import { liveQuery, withId } from './documents';
 import { now } from '../../platform/clock';
 import {
   DEFAULT_APP_NAME,
@@ -52,11 +53,6 @@ export function pairConversationId(coachId: string, memberId: string): string {
   return `${coachId}_${memberId}`;
 }
 
-/** First name, a blank and last name, trimmed; absent names count as empty. */
-export function profileFullName(profile: DataMap): string {
-  return `${textOf(profile.firstName)} ${textOf(profile.lastName)}`.trim();
-}
-
 /** The coach a member's profile names: `assignedCoach`, or `assignedCoachId` when that is unset. */
 export function memberCoachId(profile: DataMap): string | null {
   const coach = profile.assignedCoach ?? profile.assignedCoachId;
@@ -72,16 +68,12 @@ export interface ChatAccount {
 /** The account's profile and chat role; null when it has neither a coach nor a member profile. */
 export async function readChatAccount(uid: string, db: Firestore = getFirestore()): Promise<ChatAccount | null> {
   const coach = await getDoc(doc(db, 'coach', uid));
-  if (coach.exists()) return { role: 'coach', profile: { ...coach.data(), id: coach.id } };
+  if (coach.exists()) return { role: 'coach', profile: withId(coach) };
   const member = await getDoc(doc(db, 'users', uid));
   if (!member.exists()) return null;
-  const profile: DataMap = { ...member.data(), id: member.id };
+  const profile = withId(member);
   const role = profile.role ?? 'user';
   return { role: typeof role === 'string' ? role.toLowerCase() : '', profile };
-}
-
-function withId(d: QueryDocumentSnapshot): DataMap {
-  return { ...d.data(), id: d.id };
 }
 
 /** Newest activity first: the last message's time, or the creation time before any message. */
@@ -93,26 +85,6 @@ function chunks<T>(items: T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
-}
-
-/** A live query's documents, converted on every delivery; a failed conversion ends the stream with its error. */
-function follow<T>(q: Query, convert: (d: QueryDocumentSnapshot) => T): Observable<T[]> {
-  return new Observable<T[]>((sub) =>
-    onSnapshot(
-      q,
-      (snap) => {
-        let list: T[];
-        try {
-          list = snap.docs.map(convert);
-        } catch (error) {
-          sub.error(error);
-          return;
-        }
-        sub.next(list);
-      },
-      (error: unknown) => sub.error(error),
-    ),
-  );
 }
 
 /**
@@ -264,7 +236,7 @@ export class ChatService {
     try {
       const snap = await getDoc(doc(this.conversations(), conversationId));
       if (!snap.exists()) return null;
-      return ChatConversation.fromMap({ ...snap.data(), id: snap.id });
+      return ChatConversation.fromMap(withId(snap));
     } catch (error) {
       debugLog('Error getting conversation: ', error);
       return null;
@@ -349,7 +321,7 @@ export class ChatService {
 
   /** The conversation's messages, oldest first, again on every change. */
   getConversationMessages(conversationId: string): Observable<ChatMessage[]> {
-    return follow(query(this.messages(), where('conversationId', '==', conversationId), orderBy('timestamp', 'asc')), (d) =>
+    return liveQuery(query(this.messages(), where('conversationId', '==', conversationId), orderBy('timestamp', 'asc')), (d) =>
       ChatMessage.fromMap(withId(d)),
     );
   }
@@ -357,7 +329,7 @@ export class ChatService {
   /** The user's conversations on either side, newest activity first, again on every change of either side. */
   getAllUserConversations(userId: string): Observable<ChatConversation[]> {
     const side = (fieldName: 'participant1Id' | 'participant2Id') =>
-      follow(query(this.conversations(), where(fieldName, '==', userId)), (d) => ChatConversation.fromMap(withId(d)));
+      liveQuery(query(this.conversations(), where(fieldName, '==', userId)), (d) => ChatConversation.fromMap(withId(d)));
     return combineLatest([side('participant1Id'), side('participant2Id')]).pipe(
       map(([first, second]) => {
         const seen = new Set(first.map((c) => c.id));
@@ -473,7 +445,7 @@ export class ChatService {
 
   /** The conversation's typing records, the signed-in user's own included, again on every change. */
   getTypingIndicators(conversationId: string): Observable<TypingIndicator[]> {
-    return follow(query(collection(this.db(), TYPING_INDICATORS), where('conversationId', '==', conversationId)), (d) =>
+    return liveQuery(query(collection(this.db(), TYPING_INDICATORS), where('conversationId', '==', conversationId)), (d) =>
       TypingIndicator.fromMap(d.data()),
     );
   }

@@ -24,6 +24,7 @@ import {
   isTimestamp,
   readNumberMap,
   readTextList,
+  wholeNumberOr,
 } from '../models/fieldReaders';
 import {
   BaseProgram,
@@ -59,10 +60,6 @@ function textOr(value: unknown, fallback: string): string {
 
 function textOrNull(value: unknown): string | null {
   return isAbsent(value) ? null : asText(value);
-}
-
-function integerOrZero(value: unknown): number {
-  return Number.isInteger(value) ? (value as number) : 0;
 }
 
 function listOf(value: unknown, what: string): unknown[] {
@@ -119,13 +116,13 @@ function workoutFromDay(raw: unknown): WorkoutItem {
     name: textOr(map.name, 'Workout'),
     description: !isAbsent(map.description) ? asText(map.description) : textOr(map.instructions, ''),
     category: textOr(map.category, 'mixed'),
-    sets: integerOrZero(map.sets),
+    sets: wholeNumberOr(map.sets, 0),
     reps: textOr(map.reps, ''),
     duration: textOr(map.duration, ''),
     timer: textOrNull(map.timer),
     restTime: textOrNull(map.restTime),
     difficulty: textOr(map.difficulty, 'beginner'),
-    xp: integerOrZero(map.xp),
+    xp: wholeNumberOr(map.xp, 0),
     instructions: textOrNull(map.instructions),
     videoUrl: textOrNull(map.videoUrl),
     imageUrl: textOrNull(map.imageUrl),
@@ -142,7 +139,7 @@ function mealFromDay(raw: unknown): DietItem {
     name: textOr(map.name, 'Meal'),
     description: textOr(map.description, ''),
     mealType: textOr(map.mealType, 'meal'),
-    calories: integerOrZero(map.calories),
+    calories: wholeNumberOr(map.calories, 0),
     macros: readNumberMap(map, 'macros'),
     xp: 5,
   });
@@ -219,7 +216,7 @@ export class EnhancedProgramAssignmentService {
     const description = requiredText('description') ?? '';
     const createdBy = requiredText('coachID') ?? '';
     const difficulty = textOr(map.difficulty, 'beginner');
-    const estimatedDuration = integerOrZero(map.durationDays);
+    const estimatedDuration = wholeNumberOr(map.durationDays, 0);
     const schedule = isAbsent(map.schedule) ? {} : asDataMap(map.schedule, 'schedule');
 
     const days: ProgramDay[] = [];

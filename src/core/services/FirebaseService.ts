@@ -1,5 +1,6 @@
 import './firebaseService/accounts';
 import './firebaseService/profiles';
+import './firebaseService/profileReads';
 import './firebaseService/progress';
 import './firebaseService/dayPlans';
 import './firebaseService/rewards';

@@ -29,6 +29,7 @@ import {
 } from '../models/program';
 import { asText } from '../models/fieldReaders';
 import { now } from '../../platform/clock';
+import { withId } from './documents';
 import { invalidPathSegmentError, isPathSegment } from './pathSegment';
 
 /** Firestore's limit on the writes of one batch. */
@@ -92,7 +93,7 @@ export class ProgramService {
       if (!isPathSegment(templateId)) throw invalidPathSegmentError('template id', templateId);
       const snapshot = await getDoc(doc(getFirestore(), 'program_templates', templateId));
       if (!snapshot.exists()) return null;
-      return ProgramTemplate.fromMap({ ...snapshot.data(), id: snapshot.id });
+      return ProgramTemplate.fromMap(withId(snapshot));
     } catch (e) {
       debugLog('Error getting program template: ', e);
       return null;

@@ -24,6 +24,7 @@ describe('BannerAppBar', () => {
     mount();
     const img = screen.getByRole('img', { name: 'Osmerin Fitness' });
     expect(img).toHaveAttribute('src', '/assets/images/osmerinfitnessBanner.png');
+    expect(img.parentElement!.querySelector('source')).toHaveAttribute('srcset', '/assets/images/osmerinfitnessBanner.webp');
     fireEvent.error(img);
     expect(screen.getByTestId('banner-fallback')).toBeInTheDocument();
   });

@@ -15,6 +15,12 @@ import { TextField } from '@mui/material';
 
 export type Validator = (value: string | null) => string | null;
 
+/** A check that refuses only a field without characters: blanks pass, as typed. */
+export const required =
+  (message: string): Validator =>
+  (value) =>
+    !value ? message : null;
+
 export type KeyboardType = 'email' | 'phone' | 'number' | 'text' | 'multiline';
 
 /** What a form hands its owner: validate every field with a validator and show their errors. */

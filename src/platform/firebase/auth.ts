@@ -2,16 +2,15 @@
 import { getApp, type FirebaseApp } from './app';
 import type { Auth, AuthCredential, NextOrObserver, Unsubscribe, User, UserCredential } from './authTypes';
 import { localAuth, localGetAuth } from './local/auth';
-import { platformMode } from './platform';
-import { sdkAuth, sdkGetAuth } from './sdk/auth';
+import { platformMode, sdkModules } from './platform';
 
 export { AuthError, authErrorCode } from './authTypes';
 export type { Auth, AuthCredential, User, UserCredential, UserMetadata, Unsubscribe } from './authTypes';
 
-const impl = () => (platformMode() === 'sdk' ? sdkAuth : localAuth);
+const impl = () => (platformMode() === 'sdk' ? sdkModules().authWrapper.sdkAuth : localAuth);
 
 export function getAuth(app: FirebaseApp = getApp()): Auth {
-  return platformMode() === 'sdk' ? sdkGetAuth(app) : localGetAuth(app);
+  return platformMode() === 'sdk' ? sdkModules().authWrapper.sdkGetAuth(app) : localGetAuth(app);
 }
 
 export function onAuthStateChanged(

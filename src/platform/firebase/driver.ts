@@ -14,11 +14,28 @@ export interface QueryDef {
   limit: number | null;
 }
 
+/** Where a snapshot came from; absent means from the backend with nothing pending. */
+export interface SnapshotMeta {
+  hasPendingWrites: boolean;
+  fromCache: boolean;
+}
+
 export interface RawDoc {
   path: string;
   data: DocumentData | null;
   /** Opaque version used by transactions to detect conflicting writes. */
   version: number;
+  meta?: SnapshotMeta;
+}
+
+export interface RawQueryResult {
+  docs: RawDoc[];
+  meta?: SnapshotMeta;
+}
+
+export interface ListenOptions {
+  /** Also report snapshots in which only the metadata changed. */
+  includeMetadataChanges: boolean;
 }
 
 export type WriteOp =
@@ -34,13 +51,18 @@ export interface TxDriver {
 
 export interface Driver {
   getDoc(path: string, fromServer: boolean): Promise<RawDoc>;
-  runQuery(q: QueryDef): Promise<RawDoc[]>;
+  runQuery(q: QueryDef, fromServer: boolean): Promise<RawQueryResult>;
   /** The number of results, counted by the backend without sending documents. */
   count(q: QueryDef): Promise<number>;
   commit(writes: WriteOp[]): Promise<void>;
   transaction<T>(fn: (tx: TxDriver) => Promise<T>, maxAttempts: number): Promise<T>;
-  listenDoc(path: string, next: (d: RawDoc) => void, error: (e: FirestoreError) => void): () => void;
-  listenQuery(q: QueryDef, next: (docs: RawDoc[]) => void, error: (e: FirestoreError) => void): () => void;
+  listenDoc(path: string, next: (d: RawDoc) => void, error: (e: FirestoreError) => void, options: ListenOptions): () => void;
+  listenQuery(
+    q: QueryDef,
+    next: (r: RawQueryResult) => void,
+    error: (e: FirestoreError) => void,
+    options: ListenOptions,
+  ): () => void;
   terminate(): Promise<void>;
   clearPersistence(): Promise<void>;
 }

@@ -1,10 +1,7 @@
 /** Firestore, shaped like the SDK's firebase/firestore, over the driver chosen at start-up. */
-import { getApp, onAppDeleted, type FirebaseApp } from './app';
-import type { Driver, QueryDef, RawDoc, TxDriver, WriteOp } from './driver';
-import { LocalDriver } from './local/firestore';
+import type { ListenOptions, QueryDef, RawDoc, RawQueryResult, SnapshotMeta, TxDriver, WriteOp } from './driver';
+import { Firestore } from './firestoreInstance';
 import type { FilterOp } from './local/wire';
-import { platformMode, sdkModules } from './platform';
-import { createSdkDriver } from './sdk/firestore';
 import {
   FieldValue,
   FirestoreError,
@@ -29,106 +26,15 @@ export {
   type FirestoreErrorCode,
 } from './values';
 
-export interface FirestoreSettings {
-  localCache?: unknown;
-  cacheSizeBytes?: number;
-  ignoreUndefinedProperties?: boolean;
-  [key: string]: unknown;
-}
-
-export const CACHE_SIZE_UNLIMITED = -1;
-
-export class Firestore {
-  readonly type = 'firestore';
-  private driverInstance: Driver | null = null;
-  terminated = false;
-
-  constructor(
-    readonly app: FirebaseApp,
-    readonly settings: FirestoreSettings,
-  ) {}
-
-  /** @internal The backend, made on first use so that settings apply before it. */
-  _driver(): Driver {
-    if (this.terminated) throw new FirestoreError('failed-precondition', 'The client has already been terminated.');
-    if (!this.driverInstance) {
-      this.driverInstance =
-        platformMode() === 'sdk'
-          ? createSdkDriver(sdkModules().firestore, this.app, this.settings)
-          : new LocalDriver(this.app.name);
-    }
-    return this.driverInstance;
-  }
-
-  /** @internal */
-  _started(): boolean {
-    return this.driverInstance !== null;
-  }
-
-  /** @internal */
-  async _terminate(): Promise<void> {
-    if (this.terminated) return;
-    this.terminated = true;
-    const d = this.driverInstance;
-    this.driverInstance = null;
-    this.retired = d;
-    if (d) await d.terminate();
-  }
-
-  /** The driver ended by terminate, kept so its cache can still be cleared. */
-  private retired: Driver | null = null;
-
-  /** @internal */
-  async _clearPersistence(): Promise<void> {
-    if (this.retired) await this.retired.clearPersistence();
-    else if (platformMode() === 'sdk' && this.app.sdkApp) {
-      const sdk = sdkModules().firestore;
-      await sdk.clearIndexedDbPersistence(sdk.getFirestore(this.app.sdkApp));
-    }
-  }
-}
-
-const instances = new Map<string, Firestore>();
-
-onAppDeleted(async (app) => {
-  const db = instances.get(app.name);
-  instances.delete(app.name);
-  if (db) await db._terminate();
-});
-
-export function getFirestore(app: FirebaseApp = getApp()): Firestore {
-  let db = instances.get(app.name);
-  if (!db || db.terminated || db.app !== app) {
-    db = new Firestore(app, {});
-    instances.set(app.name, db);
-  }
-  return db;
-}
-
-export function initializeFirestore(app: FirebaseApp, settings: FirestoreSettings): Firestore {
-  const current = instances.get(app.name);
-  if (current && !current.terminated && current.app === app && current._started()) {
-    throw new FirestoreError(
-      'failed-precondition',
-      'Firestore has already been started and its settings can no longer be changed.',
-    );
-  }
-  const db = new Firestore(app, { ...settings });
-  instances.set(app.name, db);
-  return db;
-}
-
-export async function terminate(db: Firestore): Promise<void> {
-  if (instances.get(db.app.name) === db) instances.delete(db.app.name);
-  await db._terminate();
-}
-
-export async function clearIndexedDbPersistence(db: Firestore): Promise<void> {
-  if (db._started() && !db.terminated) {
-    throw new FirestoreError('failed-precondition', 'Persistence can only be cleared before start or after terminate.');
-  }
-  await db._clearPersistence();
-}
+export {
+  CACHE_SIZE_UNLIMITED,
+  Firestore,
+  clearIndexedDbPersistence,
+  getFirestore,
+  initializeFirestore,
+  terminate,
+  type FirestoreSettings,
+} from './firestoreInstance';
 
 // ---- paths and references ----
 
@@ -361,11 +267,18 @@ export interface SnapshotMetadata {
   isEqual(other: SnapshotMetadata): boolean;
 }
 
-const METADATA: SnapshotMetadata = {
-  hasPendingWrites: false,
-  fromCache: false,
-  isEqual: (o) => !o.hasPendingWrites && !o.fromCache,
-};
+class Metadata implements SnapshotMetadata {
+  readonly hasPendingWrites: boolean;
+  readonly fromCache: boolean;
+  constructor(meta: SnapshotMeta | undefined) {
+    this.hasPendingWrites = meta?.hasPendingWrites ?? false;
+    this.fromCache = meta?.fromCache ?? false;
+  }
+
+  isEqual(other: SnapshotMetadata): boolean {
+    return other.hasPendingWrites === this.hasPendingWrites && other.fromCache === this.fromCache;
+  }
+}
 
 function getField(data: DocumentData | null, field: string): unknown {
   let v: unknown = data;
@@ -377,11 +290,14 @@ function getField(data: DocumentData | null, field: string): unknown {
 }
 
 export class DocumentSnapshot {
-  readonly metadata = METADATA;
+  readonly metadata: SnapshotMetadata;
   constructor(
     readonly ref: DocumentReference,
     /** @internal */ readonly _data: DocumentData | null,
-  ) {}
+    meta?: SnapshotMeta,
+  ) {
+    this.metadata = new Metadata(meta);
+  }
 
   get id(): string {
     return this.ref.id;
@@ -416,12 +332,15 @@ export interface DocumentChange {
 }
 
 export class QuerySnapshot {
-  readonly metadata = METADATA;
+  readonly metadata: SnapshotMetadata;
   constructor(
     readonly query: Query,
     readonly docs: QueryDocumentSnapshot[],
     private readonly changes: DocumentChange[],
-  ) {}
+    meta?: SnapshotMeta,
+  ) {
+    this.metadata = new Metadata(meta);
+  }
 
   get size(): number {
     return this.docs.length;
@@ -441,15 +360,15 @@ export class QuerySnapshot {
 }
 
 function docSnap(db: Firestore, raw: RawDoc): DocumentSnapshot {
-  return new DocumentSnapshot(new DocumentReference(db, raw.path), raw.data);
+  return new DocumentSnapshot(new DocumentReference(db, raw.path), raw.data, raw.meta);
 }
 
-function querySnap(q: Query, raws: RawDoc[], previous: QueryDocumentSnapshot[] | null): QuerySnapshot {
-  const docs = raws.map((r) => new QueryDocumentSnapshot(new DocumentReference(q.firestore, r.path), r.data));
+function querySnap(q: Query, result: RawQueryResult, previous: QueryDocumentSnapshot[] | null): QuerySnapshot {
+  const docs = result.docs.map((r) => new QueryDocumentSnapshot(new DocumentReference(q.firestore, r.path), r.data, r.meta));
   const changes: DocumentChange[] = [];
   if (previous === null) {
     docs.forEach((d, i) => changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i }));
-    return new QuerySnapshot(q, docs, changes);
+    return new QuerySnapshot(q, docs, changes, result.meta);
   }
   // Removals first (indexes shift as each is applied), then additions and modifications in new order.
   const nextPaths = new Set(docs.map((d) => d.ref.path));
@@ -471,9 +390,10 @@ function querySnap(q: Query, raws: RawDoc[], previous: QueryDocumentSnapshot[] |
     const before = current[oldIndex];
     current.splice(oldIndex, 1);
     current.splice(newIndex, 0, d);
+    // Like the SDK's docChanges(), a change of metadata alone is not a modification.
     if (!valuesEqual(before._data, d._data)) changes.push({ type: 'modified', doc: d, oldIndex, newIndex });
   });
-  return new QuerySnapshot(q, docs, changes);
+  return new QuerySnapshot(q, docs, changes, result.meta);
 }
 
 // ---- reads ----
@@ -496,10 +416,12 @@ export async function getDocFromServer(ref: DocumentReference): Promise<Document
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  return querySnap(q, await q.firestore._driver().runQuery(q._def), null);
+  return querySnap(q, await q.firestore._driver().runQuery(q._def, false), null);
 }
 
-export const getDocsFromServer = getDocs;
+export async function getDocsFromServer(q: Query): Promise<QuerySnapshot> {
+  return querySnap(q, await q.firestore._driver().runQuery(q._def, true), null);
+}
 
 // ---- aggregates ----
 
@@ -695,13 +617,18 @@ type ListenArgs<S> =
   | [options: SnapshotListenOptions, next: (s: S) => void, error?: (e: FirestoreError) => void]
   | [options: SnapshotListenOptions, observer: Observer<S>];
 
-function observerOf<S>(args: unknown[]): Observer<S> {
+function listenArgs<S>(args: unknown[]): { obs: Observer<S>; options: ListenOptions } {
   let rest = args;
-  if (rest.length > 1 && rest[0] !== null && typeof rest[0] === 'object' && !('next' in (rest[0] as object))) rest = rest.slice(1);
-  if (typeof rest[0] === 'function') {
-    return { next: rest[0] as (s: S) => void, error: rest[1] as Observer<S>['error'] };
+  let options: SnapshotListenOptions = {};
+  if (rest.length > 1 && rest[0] !== null && typeof rest[0] === 'object' && !('next' in (rest[0] as object))) {
+    options = rest[0] as SnapshotListenOptions;
+    rest = rest.slice(1);
   }
-  return (rest[0] ?? {}) as Observer<S>;
+  const listen = { includeMetadataChanges: options.includeMetadataChanges === true };
+  if (typeof rest[0] === 'function') {
+    return { obs: { next: rest[0] as (s: S) => void, error: rest[1] as Observer<S>['error'] }, options: listen };
+  }
+  return { obs: (rest[0] ?? {}) as Observer<S>, options: listen };
 }
 
 export function onSnapshot(ref: DocumentReference, ...args: ListenArgs<DocumentSnapshot>): Unsubscribe;
@@ -715,13 +642,14 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
     else console.error('Uncaught Error in snapshot listener:', e);
   };
   if (target instanceof DocumentReference) {
-    const obs = observerOf<DocumentSnapshot>(args);
+    const { obs, options } = listenArgs<DocumentSnapshot>(args);
     const stop = target.firestore._driver().listenDoc(
       target.path,
       (raw) => {
         if (active) obs.next?.(docSnap(target.firestore, raw));
       },
       (e) => report(e, obs.error),
+      options,
     );
     return () => {
       active = false;
@@ -729,17 +657,18 @@ export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]
     };
   }
   if (!(target instanceof Query)) throw new FirestoreError('invalid-argument', 'onSnapshot() expects a DocumentReference or a Query');
-  const obs = observerOf<QuerySnapshot>(args);
+  const { obs, options } = listenArgs<QuerySnapshot>(args);
   let previous: QueryDocumentSnapshot[] | null = null;
   const stop = target.firestore._driver().listenQuery(
     target._def,
-    (raws) => {
+    (result) => {
       if (!active) return;
-      const snap = querySnap(target, raws, previous);
+      const snap = querySnap(target, result, previous);
       previous = snap.docs;
       obs.next?.(snap);
     },
     (e) => report(e, obs.error),
+    options,
   );
   return () => {
     active = false;

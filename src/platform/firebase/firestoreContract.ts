@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  FirestoreError,
   Timestamp,
   arrayRemove,
   arrayUnion,
@@ -97,7 +98,8 @@ export function firestoreContract(name: string, backend: ContractBackend): void 
 
     it('stores every value type, Timestamps inside maps and lists too, and reads a missing document', async () => {
       const ref = doc(db, freshCollection('types'), 'a');
-      const ts = new Timestamp(1700000000, 123456789);
+      // Firestore keeps microseconds: the nanoseconds are cut off where the document is stored.
+      const ts = new Timestamp(1700000000, 123456000);
       const data = {
         s: 'text',
         n: 42,
@@ -109,14 +111,19 @@ export function firestoreContract(name: string, backend: ContractBackend): void 
         map: { deep: { t: ts, n: -1 } },
         empty: {},
       };
-      await setDoc(ref, data);
+      const fine = new Timestamp(1700000000, 123456789);
+      await setDoc(ref, { ...data, t: fine, list: [1, 'two', fine, { inner: fine, arr: [1, 2] }], map: { deep: { t: fine, n: -1 } } });
       const snap = await getDoc(ref);
       expect(snap.exists()).toBe(true);
       expect(snap.id).toBe('a');
       expect(snap.data()).toEqual(data);
       const t = snap.get('map.deep.t') as Timestamp;
       expect(t).toBeInstanceOf(Timestamp);
-      expect([t.seconds, t.nanoseconds]).toEqual([1700000000, 123456789]);
+      expect([t.seconds, t.nanoseconds]).toEqual([1700000000, 123456000]);
+      await updateDoc(ref, { t: new Timestamp(1, 999), list: arrayUnion(fine) });
+      expect((await getDoc(ref)).get('t')).toEqual(new Timestamp(1, 0));
+      // The union compares what is stored: the finer copy is already there.
+      expect((await getDoc(ref)).get('list')).toEqual(data.list);
       expect((snap.get('list') as unknown[])[2]).toBeInstanceOf(Timestamp);
 
       const missing = await getDoc(doc(db, ref.parent.path, 'nope'));
@@ -148,9 +155,13 @@ export function firestoreContract(name: string, backend: ContractBackend): void 
       expect((await getDoc(ref)).exists()).toBe(false);
     });
 
-    it('fails an update of a missing document with not-found and writes nothing', async () => {
+    it("fails an update of a missing document with not-found, as the facade's own error, and writes nothing", async () => {
       const ref = doc(db, freshCollection('missing'), 'a');
-      await expect(updateDoc(ref, { a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+      const failure = await updateDoc(ref, { a: 1 }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(FirestoreError);
+      expect(failure).toMatchObject({ code: 'not-found', name: 'FirebaseError' });
+      const inBatch = await writeBatch(db).update(ref, { a: 1 }).commit().catch((e: unknown) => e);
+      expect(inBatch).toBeInstanceOf(FirestoreError);
       expect((await getDoc(ref)).exists()).toBe(false);
     });
 

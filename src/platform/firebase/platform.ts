@@ -12,6 +12,9 @@ export interface SdkModules {
   app: typeof import('firebase/app');
   auth: typeof import('firebase/auth');
   firestore: typeof import('firebase/firestore');
+  /** The facade's wrappers over them, loaded with them so that a local build never carries them. */
+  authWrapper: typeof import('./sdk/auth');
+  firestoreWrapper: typeof import('./sdk/firestore');
 }
 
 const LOCAL_OPTIONS: FirebaseWebConfig = { apiKey: 'local', projectId: 'local' };
@@ -20,14 +23,26 @@ let mode: PlatformMode = 'local';
 let modules: SdkModules | null = null;
 let defaultOptions: FirebaseWebConfig = LOCAL_OPTIONS;
 
-export async function setupFirebasePlatform(cfg: Pick<AppConfig, 'firebase' | 'localBackendUrl'>): Promise<void> {
+/** Addresses ("host:port") of the Firebase emulators that every SDK instance connects to. */
+export interface FirebaseEmulators {
+  firestore?: string;
+  auth?: string;
+}
+let emulators: FirebaseEmulators = {};
+
+export async function setupFirebasePlatform(
+  cfg: Pick<AppConfig, 'firebase' | 'localBackendUrl'> & { emulators?: FirebaseEmulators },
+): Promise<void> {
+  emulators = { ...cfg.emulators };
   if (cfg.firebase) {
-    const [app, auth, firestore] = await Promise.all([
+    const [app, auth, firestore, authWrapper, firestoreWrapper] = await Promise.all([
       import('firebase/app'),
       import('firebase/auth'),
       import('firebase/firestore'),
+      import('./sdk/auth'),
+      import('./sdk/firestore'),
     ]);
-    modules = { app, auth, firestore };
+    modules = { app, auth, firestore, authWrapper, firestoreWrapper };
     mode = 'sdk';
     defaultOptions = cfg.firebase;
     return;
@@ -46,6 +61,10 @@ export function platformMode(): PlatformMode {
 export function sdkModules(): SdkModules {
   if (!modules) throw new Error('The Firebase SDK is not loaded: no Firebase web configuration is set');
   return modules;
+}
+
+export function platformEmulators(): FirebaseEmulators {
+  return emulators;
 }
 
 export function platformDefaultOptions(): FirebaseWebConfig {

@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { Button, Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Button } from '@mui/material';
 import { NavigatorController, type SnackBarEntry, type StackEntry } from './controller';
 import { NavigatorContext, RouteContext } from './context';
+import { PageProgress } from './PageProgress';
 import { navigatorKey } from './registry';
 import type { RouteTable } from './types';
 
@@ -15,6 +16,14 @@ export interface NavigatorProps {
   onReady?: (nav: NavigatorController) => void;
 }
 
+type OverlayKit = typeof import('./overlayKit');
+let overlayKit: OverlayKit | null = null;
+/**
+ * Dialogs, sheets and snack bars are not part of the first screen: their code is fetched as the app
+ * starts, beside it, and what was opened before it arrived shows as soon as it is there.
+ */
+const overlayKitLoad: Promise<OverlayKit> = import('./overlayKit').then((m) => (overlayKit = m));
+
 /** Groups each screen with the dialogs and sheets opened above it. */
 function groups(entries: StackEntry[]): { screen: StackEntry; overlays: StackEntry[] }[] {
   const out: { screen: StackEntry; overlays: StackEntry[] }[] = [];
@@ -26,6 +35,8 @@ function groups(entries: StackEntry[]): { screen: StackEntry; overlays: StackEnt
 }
 
 function Overlay({ nav, entry, topmost }: { nav: NavigatorController; entry: StackEntry; topmost: boolean }) {
+  if (!overlayKit) return null;
+  const { Dialog, Drawer } = overlayKit;
   const onClose = () => nav.barrierTapped(entry.key);
   const transition = { onExited: () => nav.overlayExited(entry.key) };
   if (entry.kind === 'sheet') {
@@ -56,7 +67,8 @@ function Overlay({ nav, entry, topmost }: { nav: NavigatorController; entry: Sta
 }
 
 function SnackBarHost({ nav, bar, inset }: { nav: NavigatorController; bar: SnackBarEntry | undefined; inset: number }) {
-  if (!bar) return null;
+  if (!bar || !overlayKit) return null;
+  const { Snackbar, SnackbarContent } = overlayKit;
   const { action, backgroundColor, durationMs } = bar.options;
   return (
     <Snackbar
@@ -120,6 +132,10 @@ export function Navigator({ routes, home, useHistory = true, onReady }: Navigato
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const nav = useMemo(() => new NavigatorController(routes, home), []);
   navigatorKey.current = nav;
+  const [, setOverlaysReady] = useState(overlayKit !== null);
+  useEffect(() => {
+    if (!overlayKit) void overlayKitLoad.then(() => setOverlaysReady(true));
+  }, []);
 
   useEffect(() => {
     navigatorKey.current = nav;
@@ -150,7 +166,7 @@ export function Navigator({ routes, home, useHistory = true, onReady }: Navigato
               aria-hidden={shown ? undefined : true}
               style={{ display: shown ? 'block' : 'none', minHeight: '100%' }}
             >
-              {screen.node}
+              <Suspense fallback={<PageProgress />}>{screen.node}</Suspense>
               {overlays.map((o) => (
                 <Overlay key={o.key} nav={nav} entry={o} topmost={o.key === topOverlayKey} />
               ))}

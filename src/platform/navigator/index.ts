@@ -3,6 +3,8 @@ import { currentNavigator } from './registry';
 import type { DialogOptions, SnackBarOptions } from './types';
 
 export { Navigator, type NavigatorProps } from './Navigator';
+export { lazyRoute } from './lazyRoute';
+export { PageProgress } from './PageProgress';
 export { NavigatorController } from './controller';
 export { navigatorKey, currentNavigator } from './registry';
 export { useNavigator, useRouteArgs, useRouteName, useIsMountedRef, useCanPopRoute, useSnackBarBottomInset } from './hooks';

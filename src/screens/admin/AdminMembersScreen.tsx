@@ -26,9 +26,9 @@ import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { errorText } from '../../core/errors';
-import { textOf } from '../../core/models/fieldReaders';
+import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
 import { showBottomSheet, showDialog, useIsMountedRef } from '../../platform/navigator';
-import { ConfirmDeleteDialog, ERROR_RED, fullName, intOr, showError, showSuccess } from './adminUi';
+import { ConfirmDeleteDialog, ERROR_RED, fullName, showError, showSuccess } from './adminUi';
 
 type Profile = Record<string, unknown>;
 
@@ -406,7 +406,7 @@ function MemberCard({ member, onDelete }: { member: Profile; onDelete: () => voi
           <Typography noWrap sx={{ fontWeight: 'bold' }}>
             {fullName(member, false)}
           </Typography>
-          <Typography variant="body2" sx={{ color: 'grey.600' }}>{`Level ${intOr(member.level, 1)}`}</Typography>
+          <Typography variant="body2" sx={{ color: 'grey.600' }}>{`Level ${wholeNumberOr(member.level, 1)}`}</Typography>
         </Box>
         <IconButton aria-label="Delete user" onClick={onDelete} sx={{ color: ERROR_RED }}>
           <DeleteIcon />
@@ -415,11 +415,11 @@ function MemberCard({ member, onDelete }: { member: Profile; onDelete: () => voi
       <Box sx={{ display: 'flex', gap: 2, mt: 1, alignItems: 'center' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <FitnessCenterIcon fontSize="small" color="primary" />
-          <Typography variant="body2">{`XP: ${intOr(member.xp, 0)}`}</Typography>
+          <Typography variant="body2">{`XP: ${wholeNumberOr(member.xp, 0)}`}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <LocalFireDepartmentIcon fontSize="small" sx={{ color: ORANGE }} />
-          <Typography variant="body2">{`Streak: ${intOr(member.streak, 0)} days`}</Typography>
+          <Typography variant="body2">{`Streak: ${wholeNumberOr(member.streak, 0)} days`}</Typography>
         </Box>
       </Box>
       <LinearProgress

@@ -5,24 +5,18 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import EditIcon from '@mui/icons-material/Edit';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
-import LockIcon from '@mui/icons-material/Lock';
-import LogoutIcon from '@mui/icons-material/Logout';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { MessageError, errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { textOf } from '../../core/models/fieldReaders';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
-import { ProfileImageView } from '../../widgets/ProfileImageView';
-import { confirmLogout, SettingRow } from '../auth/accountProfile';
+import { AccountSettings, confirmLogout, ProfileHeader } from '../auth/accountProfile';
 import { ChangePasswordScreen } from '../auth/ChangePasswordScreen';
 import { AdminEditProfileScreen } from './AdminEditProfileScreen';
-import { AdminAppBar, ERROR_RED, fullName, showError } from './adminUi';
+import { AdminAppBar, ERROR_RED, showError } from './adminUi';
 
 type Record_ = Record<string, unknown>;
 
@@ -118,22 +112,12 @@ export function AdminProfileScreen() {
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       {bar}
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <ProfileImageView profileImageUrl={textOf(userData?.profileImageUrl) || null} size={100} isEditable={false} />
-        <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold', mt: 1, minHeight: '1.5em' }}>
-          {fullName(userData)}
-        </Typography>
-        <Typography sx={{ color: 'grey.600' }}>{textOf(userData?.email)}</Typography>
-        <Paper variant="outlined" sx={{ width: '100%', mt: 2, borderRadius: 3, overflow: 'hidden' }}>
-          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 'bold', px: 2, pt: 1.5, pb: 0.5 }}>
-            Settings
-          </Typography>
-          <SettingRow label="Edit Profile Information" icon={<EditIcon color="primary" />} onTap={() => void editProfile()} />
-          <Divider sx={{ mx: 2 }} />
-          <SettingRow label="Change Password" icon={<LockIcon color="primary" />} onTap={() => void changePassword()} />
-        </Paper>
-        <Box sx={{ width: '100%', mt: 2 }}>
-          <CustomButton text="Logout" icon={<LogoutIcon />} type={ButtonType.danger} onPressed={() => void _showLogoutConfirmation()} />
-        </Box>
+        <ProfileHeader profile={userData} />
+        <AccountSettings
+          onEditProfile={() => void editProfile()}
+          onChangePassword={() => void changePassword()}
+          onLogout={() => void _showLogoutConfirmation()}
+        />
       </Box>
     </Box>
   );

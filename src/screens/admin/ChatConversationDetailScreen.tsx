@@ -16,6 +16,7 @@ import { now } from '../../platform/clock';
 import { collection, getDocs, getFirestore, orderBy, query, where } from '../../platform/firebase';
 import { useIsMountedRef } from '../../platform/navigator';
 import { ChatAvatar } from '../../widgets/ChatMessageBubble';
+import { withId } from '../../core/services/documents';
 import { CenteredText } from '../chat/chatCommon';
 import { AdminAppBar, BLUE, SUCCESS_GREEN, showError } from './adminUi';
 import { _formatMessageTime } from './monitoringTimes';
@@ -64,7 +65,7 @@ export function ChatConversationDetailScreen({ history }: { history: ChatHistory
           query(collection(getFirestore(), CHAT_MESSAGES), where('conversationId', '==', history.conversationId), orderBy('timestamp', 'asc')),
         );
         if (!mounted.current) return;
-        setMessages(snap.docs.map((d) => ({ ...d.data(), id: d.id })));
+        setMessages(snap.docs.map(withId));
         setIsLoading(false);
       } catch (error) {
         if (!mounted.current) return;

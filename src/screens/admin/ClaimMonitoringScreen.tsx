@@ -19,10 +19,11 @@ import { usePullToRefresh } from '../../core/widgets/usePullToRefresh';
 import { useForegroundInterval } from '../../core/widgets/useForegroundInterval';
 import { errorText } from '../../core/errors';
 import { isTimestamp, textOf, timestampDate } from '../../core/models/fieldReaders';
+import { dayMonthYear } from '../../core/dates';
 import { now } from '../../platform/clock';
 import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
 import { RewardPicture } from './RewardPicture';
-import { AdminAppBar, ERROR_RED, formatDay, showError } from './adminUi';
+import { AdminAppBar, ERROR_RED, showError } from './adminUi';
 
 type Claim = Record<string, unknown>;
 
@@ -37,7 +38,7 @@ const STATUS_COLOURS: Record<string, string> = { Unclaimed: ORANGE, Claimed: GRE
 
 /** The local date of a stored timestamp, or "N/A" for anything else (a pending server time among them). */
 export function _formatDate(value: unknown): string {
-  return isTimestamp(value) ? formatDay(value.toDate()) : 'N/A';
+  return isTimestamp(value) ? dayMonthYear(value.toDate()) : 'N/A';
 }
 
 export function ClaimMonitoringScreen() {

@@ -9,7 +9,7 @@ import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { isValidEmail } from '../../core/services/firebaseService/accounts';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
-import { CustomTextField, Form, type FormHandle, type Validator } from '../../core/widgets/CustomTextField';
+import { CustomTextField, Form, required, type FormHandle, type Validator } from '../../core/widgets/CustomTextField';
 import { errorText } from '../../core/errors';
 import { useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { AdminAppBar, showError, showSuccess } from './adminUi';
@@ -18,8 +18,8 @@ import { AdminAppBar, showError, showSuccess } from './adminUi';
 export const coachValidators: Record<'email' | 'password' | 'firstName' | 'lastName', Validator> = {
   email: (v) => (!v ? 'Please enter email' : !isValidEmail(v) ? 'Please enter a valid email' : null),
   password: (v) => (!v ? 'Please enter password' : v.length < 6 ? 'Password must be at least 6 characters' : null),
-  firstName: (v) => (!v ? 'Please enter first name' : null),
-  lastName: (v) => (!v ? 'Please enter last name' : null),
+  firstName: required('Please enter first name'),
+  lastName: required('Please enter last name'),
 };
 
 export function CreateCoachScreen() {

@@ -25,12 +25,13 @@ import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { CustomTextField } from '../../core/widgets/CustomTextField';
 import { errorText } from '../../core/errors';
 import { textOf, timestampDate } from '../../core/models/fieldReaders';
+import { dayMonthYear } from '../../core/dates';
 import { now } from '../../platform/clock';
 import { pickImage } from '../../platform/picker';
 import { useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { ClaimMonitoringScreen } from './ClaimMonitoringScreen';
 import { GreyBox, RewardPicture } from './RewardPicture';
-import { ERROR_RED, formatDay, showError } from './adminUi';
+import { ERROR_RED, showError } from './adminUi';
 
 type Reward = Record<string, unknown>;
 
@@ -287,7 +288,7 @@ export function RewardSystemScreen() {
           </Typography>
           {expiryDate !== null && (
             <Typography variant="body2" sx={{ color: expired ? ERROR_RED : ORANGE }}>
-              {expired ? 'Expired' : `Expires: ${formatDay(expiryDate)}`}
+              {expired ? 'Expired' : `Expires: ${dayMonthYear(expiryDate)}`}
             </Typography>
           )}
         </Box>

@@ -5,8 +5,7 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
-import { format } from 'date-fns';
-import { textOf } from '../../core/models/fieldReaders';
+import { profileFullName, textOf } from '../../core/models/fieldReaders';
 import { showSnackBar } from '../../platform/navigator';
 
 export const DARK_BAR = '#212121';
@@ -58,16 +57,7 @@ export function showSuccess(text: string): void {
 /** "firstName lastName" of a profile map, each part empty when absent. */
 export function fullName(profile: Record<string, unknown> | null | undefined, trim = true): string {
   if (!profile) return '';
-  const name = `${textOf(profile.firstName)} ${textOf(profile.lastName)}`;
-  return trim ? name.trim() : name;
-}
-
-/** A local date as day/month/year without leading zeros (5/3/2025). */
-export const formatDay = (date: Date) => format(date, 'd/M/yyyy');
-
-/** A whole number as stored, or the fallback for anything else. */
-export function intOr(value: unknown, fallback: number): number {
-  return Number.isInteger(value) ? (value as number) : fallback;
+  return trim ? profileFullName(profile) : `${textOf(profile.firstName)} ${textOf(profile.lastName)}`;
 }
 
 export { ConfirmDeleteDialog, type ConfirmDeleteProps } from '../../core/widgets/confirmDialog';

@@ -22,6 +22,7 @@ import { getAuth, sendEmailVerification } from '../../platform/firebase';
 import { preferences } from '../../platform/preferences';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { openRoleHome } from '../../app/openRoleHome';
+import { logoImage } from '../WelcomeScreen';
 
 const ERROR_COLOUR = '#D32F2F';
 
@@ -194,7 +195,7 @@ export function LoginScreen() {
   return (
     <Box sx={{ minHeight: '100vh', overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <img src="/assets/images/osmerinfitnessLogo.png" alt="OsmerinFitness" style={{ height: 240 }} />
+        <img src={logoImage} alt="OsmerinFitness" width={240} height={240} style={{ height: 240 }} />
       </Box>
       <Form formRef={formRef}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>

@@ -11,7 +11,6 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -32,7 +31,9 @@ import SearchIcon from '@mui/icons-material/Search';
 import { errorText } from '../../core/errors';
 import type { ChatConversation } from '../../core/models/chat';
 import { ChatHelperService } from '../../core/services/ChatHelperService';
-import { ChatService, memberCoachId, profileFullName } from '../../core/services/ChatService';
+import { ChatService, memberCoachId } from '../../core/services/ChatService';
+import { profileFullName } from '../../core/models/fieldReaders';
+import { confirmDialog } from '../../core/widgets/confirmDialog';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { now } from '../../platform/clock';
 import { doc, getAuth, getDoc, getFirestore } from '../../platform/firebase';
@@ -100,20 +101,11 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
   };
 
   const deleteConversation = async (c: ChatConversation) => {
-    const confirmed = await showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Delete Conversation</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to delete this conversation? This action cannot be undone.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button color="error" onClick={() => close(true)}>
-            Delete
-          </Button>
-        </DialogActions>
-      </>
-    ));
+    const confirmed = await confirmDialog({
+      title: 'Delete Conversation',
+      text: 'Are you sure you want to delete this conversation? This action cannot be undone.',
+      confirmLabel: 'Delete',
+    });
     if (!confirmed) return;
     try {
       await chatService.deleteConversation(c.id);

@@ -28,6 +28,7 @@ import { errorText } from '../../core/errors';
 import type { ChatMessage, TypingIndicator } from '../../core/models/chat';
 import { isMap, textOf } from '../../core/models/fieldReaders';
 import { ChatService } from '../../core/services/ChatService';
+import { confirmDialog } from '../../core/widgets/confirmDialog';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { getAuth } from '../../platform/firebase';
 import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef } from '../../platform/navigator';
@@ -172,18 +173,11 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
     ));
 
   const showBlockConfirmation = () =>
-    void showDialog<boolean>((close) => (
-      <>
-        <DialogTitle>Block User</DialogTitle>
-        <DialogContent>
-          <Typography>{`Are you sure you want to block ${receiverName}?`}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button onClick={() => close(true)}>Block</Button>
-        </DialogActions>
-      </>
-    )).then((block) => {
+    void confirmDialog({
+      title: 'Block User',
+      text: `Are you sure you want to block ${receiverName}?`,
+      confirmLabel: 'Block',
+    }).then((block) => {
       if (block && mounted.current) showSnackBar('Block functionality not implemented yet');
     });
 

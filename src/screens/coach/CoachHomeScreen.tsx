@@ -25,7 +25,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import PersonIcon from '@mui/icons-material/Person';
 import { AppException, errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
-import { textOf } from '../../core/models/fieldReaders';
+import { profileFullName, textOf } from '../../core/models/fieldReaders';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import type { ProfileMap } from '../../core/services/firebaseService/profiles';
 import { ChatFabWithBadge } from '../../core/widgets/ChatFabWithBadge';
@@ -105,7 +105,7 @@ function AddMemberDialog({
       <List dense sx={{ height: '100%', overflowY: 'auto', py: 0 }}>
         {users.value.map((member) => {
           const id = textOf(member.id);
-          const name = `${textOf(member.firstName)} ${textOf(member.lastName)}`.trim();
+          const name = profileFullName(member);
           return (
             <ListItemButton key={id} disabled={adding.has(id)} onClick={() => void add(id)} sx={{ px: 1 }}>
               <ListItemAvatar sx={{ minWidth: 48 }}>

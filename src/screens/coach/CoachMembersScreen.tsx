@@ -25,7 +25,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import { EMPTY, type Observable } from 'rxjs';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
-import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
+import { profileFullName, textOf, wholeNumberOr } from '../../core/models/fieldReaders';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import type { ProfileMap } from '../../core/services/firebaseService/profiles';
 import { PageSpinner } from '../../core/widgets/PageSpinner';
@@ -37,7 +37,7 @@ import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigato
 import { coachLinks } from './coachLinks';
 import { CoachCalendarViewScreen } from './CoachCalendarViewScreen';
 import { MemberDetailsScreen } from './MemberDetailsScreen';
-import { joinedName, memberDisplayName } from './memberNames';
+import { memberDisplayName } from './memberNames';
 
 const red = '#D32F2F';
 
@@ -61,7 +61,7 @@ export function CoachMembersScreen() {
     void showDialog((close) => (
       <ConfirmDeleteDialog
         title="Remove Member"
-        text={`Are you sure you want to remove ${joinedName(member)}?`}
+        text={`Are you sure you want to remove ${profileFullName(member)}?`}
         confirmLabel="Remove"
         close={() => close()}
         onConfirm={async () => {
@@ -94,7 +94,7 @@ export function CoachMembersScreen() {
     ));
 
   const _viewMemberPlan = (member: ProfileMap) =>
-    void nav.push(() => <CoachCalendarViewScreen memberId={textOf(member.id)} memberName={joinedName(member)} />);
+    void nav.push(() => <CoachCalendarViewScreen memberId={textOf(member.id)} memberName={profileFullName(member)} />);
 
   const _startChatWithMember = async (member: ProfileMap) => {
     const memberId = textOf(member.id);
@@ -109,7 +109,7 @@ export function CoachMembersScreen() {
       void nav.pushNamed('/chat/screen', {
         conversationId,
         receiverId: memberId,
-        receiverName: joinedName(member),
+        receiverName: profileFullName(member),
         receiverRole: 'user',
       });
     } catch (error) {

@@ -20,13 +20,12 @@ import PersonIcon from '@mui/icons-material/Person';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
-import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { firstValueFrom } from 'rxjs';
-import { startOfLocalDay } from '../../core/dates';
+import { dayMonthYear, startOfLocalDay } from '../../core/dates';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
-import { textOf } from '../../core/models/fieldReaders';
+import { profileFullName, textOf } from '../../core/models/fieldReaders';
 import type { ProgramDay } from '../../core/models/program';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { FirebaseService } from '../../core/services/FirebaseService';
@@ -37,7 +36,6 @@ import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { now } from '../../platform/clock';
 import { getAuth } from '../../platform/firebase';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
-import { joinedName } from './memberNames';
 
 const dark = '#212121';
 const green = '#4CAF50';
@@ -62,10 +60,8 @@ interface MemberChoice {
 /** The program's days as far as they can be read; null with the reason when they cannot. */
 type Preview = { days: readonly ProgramDay[]; duration: number } | { days: null; duration: number; error: unknown };
 
-/** e.g. 5/3/2025 */
-export function startDateText(date: Date): string {
-  return format(date, 'd/M/yyyy');
-}
+/** The start date as the assignment screens show it, e.g. 5/3/2025. */
+export const startDateText = dayMonthYear;
 
 function StartDatePicker({ initial, close }: { initial: Date; close: (picked?: Date) => void }) {
   const today = startOfLocalDay(now());
@@ -122,7 +118,7 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
         const uid = getAuth().currentUser?.uid ?? null;
         if (uid === null) return [];
         const list = await firstValueFrom(new FirebaseService().getCoachMembersStream(uid));
-        return list.map((m) => ({ id: textOf(m.id), name: joinedName(m) }));
+        return list.map((m) => ({ id: textOf(m.id), name: profileFullName(m) }));
       } catch (error) {
         debugLog('Error loading users: ', error);
         return [];

@@ -19,7 +19,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
-import { isMap, textOf } from '../../core/models/fieldReaders';
+import { isMap, profileFullName, textOf } from '../../core/models/fieldReaders';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import type { ProfileMap } from '../../core/services/firebaseService/profiles';
 import { PageSpinner } from '../../core/widgets/PageSpinner';
@@ -106,7 +106,7 @@ const yesNo = (value: boolean) => (value ? 'Yes' : 'No');
 
 function _buildPersonalInfoSection(a: StoredAnswers, profile: ProfileMap) {
   const p = a.personalInfo;
-  const profileName = `${textOf(profile.firstName)} ${textOf(profile.lastName)}`.trim();
+  const profileName = profileFullName(profile);
   return (
     <>
       {_buildInfoRow('Full Name', p.fullName ?? profileName)}

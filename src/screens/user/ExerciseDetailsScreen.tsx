@@ -24,6 +24,7 @@ import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
+import { stringOr } from '../../core/models/fieldReaders';
 import { onAppLifecycle } from '../../platform/lifecycle';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { checkExerciseCompletion, completeExercise } from './exerciseCompletion';
@@ -381,7 +382,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
       {_buildVideoPlayer()}
       <Box sx={{ p: 2, bgcolor: '#fff', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold' }}>
-          {exercise.name === undefined || exercise.name === null ? 'Untitled Exercise' : String(exercise.name)}
+          {stringOr(exercise.name, 'Untitled Exercise')}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
           <Typography>Sets: {setsNumber(exercise.sets)}</Typography>

@@ -34,12 +34,11 @@ import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { NOT_SIGNED_IN } from '../../core/services/firebaseService/core';
 import { errorText } from '../../core/errors';
-import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
+import { wholeNumberOr } from '../../core/models/fieldReaders';
 import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
-import { ProfileImageView } from '../../widgets/ProfileImageView';
 import { profileLinks } from './profileLinks';
 import { EditProfileScreen } from './EditProfileScreen';
-import { logOutToSignIn } from '../auth/accountProfile';
+import { logOutToSignIn, ProfileHeader } from '../auth/accountProfile';
 
 type Profile = Record<string, unknown>;
 
@@ -68,7 +67,6 @@ export function UserProfileScreen() {
     return () => subscription.unsubscribe();
   }, [service, mounted]);
 
-  const _fullName = userData ? `${textOf(userData.firstName)} ${textOf(userData.lastName)}`.trim() : '';
   const _level = wholeNumberOr(userData?.level, 1);
   const _xp = wholeNumberOr(userData?.xp, 0);
   const _streak = wholeNumberOr(userData?.streak, 0);
@@ -105,11 +103,7 @@ export function UserProfileScreen() {
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <BannerAppBar automaticallyImplyLeading={false} />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <ProfileImageView profileImageUrl={textOf(userData?.profileImageUrl) || null} size={100} isEditable={false} />
-        <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold', mt: 1 }}>
-          {_fullName}
-        </Typography>
-        <Typography sx={{ color: 'grey.600' }}>{textOf(userData?.email)}</Typography>
+        <ProfileHeader profile={userData} />
         {_buildStatsSection(_level, _xp, _streak)}
         <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>
           {_buildOptionCard('View Calendar', <CalendarMonthIcon color="primary" />, () => void nav.push(profileLinks.userCalendar))}

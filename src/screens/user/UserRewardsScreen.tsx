@@ -6,12 +6,13 @@ import ImageNotSupportedIcon from '@mui/icons-material/ImageNotSupported';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { usePullToRefresh } from '../../core/widgets/usePullToRefresh';
+import { useForegroundInterval } from '../../core/widgets/useForegroundInterval';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { MessageError, errorText } from '../../core/errors';
 import { NOT_SIGNED_IN } from '../../core/services/firebaseService/core';
-import { textOf, timestampDate } from '../../core/models/fieldReaders';
+import { textOf, timestampDate, wholeNumberOr } from '../../core/models/fieldReaders';
+import { dayMonthYear } from '../../core/dates';
 import { now } from '../../platform/clock';
-import { onAppLifecycle } from '../../platform/lifecycle';
 import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
 
 type DataMap = Record<string, unknown>;
@@ -23,14 +24,8 @@ const primary = '#1976D2';
 const grey = '#9E9E9E';
 const statusColours: Record<string, string> = { Claimed: '#4CAF50', Unclaimed: '#FF9800', Expired: '#F44336' };
 
-function integer(value: unknown): number {
-  return Number.isInteger(value) ? (value as number) : 0;
-}
-
 /** Day/month/year from the local date, without leading zeros. */
-export function _formatDate(date: Date): string {
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
-}
+export const _formatDate = dayMonthYear;
 
 function rewardExpiry(reward: DataMap): Date | null {
   return timestampDate(reward.expirationDate);
@@ -126,32 +121,17 @@ export function UserRewardsScreen() {
       error: () => {},
     });
 
-    let timer: ReturnType<typeof setInterval> | null = null;
-    // Only the member's own claims: other members' claims and profiles are not the member's to write.
-    const tick = () => {
-      const uid = service.currentUser?.uid;
-      if (uid) void service.checkAndUpdateExpiredRewards(uid);
-    };
-    const startTimer = () => {
-      timer = setInterval(tick, EXPIRY_SWEEP_PERIOD_MS);
-    };
-    startTimer();
-    const stopLifecycle = onAppLifecycle((state) => {
-      if (state === 'paused') {
-        if (timer !== null) clearInterval(timer);
-        timer = null;
-      } else if (state === 'resumed' && timer === null) {
-        startTimer();
-      }
-    });
-
     return () => {
-      stopLifecycle();
       profileSubscription.unsubscribe();
       subscription.unsubscribe();
-      if (timer !== null) clearInterval(timer);
     };
   }, [service, mounted, _loadAll]);
+
+  // Only the member's own claims: other members' claims and profiles are not the member's to write.
+  useForegroundInterval(() => {
+    const uid = service.currentUser?.uid;
+    if (uid) void service.checkAndUpdateExpiredRewards(uid);
+  }, EXPIRY_SWEEP_PERIOD_MS);
 
   const _handleRewardRedemption = async (reward: DataMap) => {
     // One redemption at a time: a second press while one runs would spend XP twice.
@@ -163,7 +143,7 @@ export function UserRewardsScreen() {
       const code = await service.redeemRewardWithReceipt({
         rewardId: textOf(reward.id),
         title: textOf(reward.title),
-        xpCost: integer(reward.xpCost),
+        xpCost: wholeNumberOr(reward.xpCost, 0),
         discount: typeof reward.discount === 'string' ? reward.discount : '',
         imageUrl: typeof reward.imageUrl === 'string' ? reward.imageUrl : null,
         expirationDate: expiry,
@@ -180,10 +160,10 @@ export function UserRewardsScreen() {
     }
   };
 
-  const xp = integer(profile?.xp);
+  const xp = wholeNumberOr(profile?.xp, 0);
 
   const _buildRewardCard = (reward: DataMap) => {
-    const cost = integer(reward.xpCost);
+    const cost = wholeNumberOr(reward.xpCost, 0);
     const expiry = rewardExpiry(reward);
     const expired = expiry !== null && expiry.getTime() < now().getTime();
     const affordable = xp >= cost;

@@ -21,7 +21,7 @@ import { now } from '../../platform/clock';
 import { localDayKey, localIsoString, sameLocalDay } from '../../core/dates';
 import { AppException, errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
-import { timestampDate } from '../../core/models/fieldReaders';
+import { timestampDate, wholeNumberOr } from '../../core/models/fieldReaders';
 import { isPathSegment } from '../../core/services/pathSegment';
 import type { FirebaseService } from '../../core/services/FirebaseService';
 import type { CompletionSource } from '../../core/services/firebaseService/progress';
@@ -38,10 +38,6 @@ function isMap(value: unknown): value is DataMap {
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-function integerOr(value: unknown, fallback: number): number {
-  return Number.isInteger(value) ? (value as number) : fallback;
 }
 
 /** Text as stored, a number spelled out, anything else the fallback. */
@@ -163,7 +159,7 @@ function markedWorkouts(stored: unknown, index: number): unknown[] {
 }
 
 const dayXpOf = (workouts: unknown[]) =>
-  workouts.reduce<number>((sum, w) => (isMap(w) && w.completed === true ? sum + integerOr(w.xp, 0) : sum), 0);
+  workouts.reduce<number>((sum, w) => (isMap(w) && w.completed === true ? sum + wholeNumberOr(w.xp, 0) : sum), 0);
 
 async function markEnhancedExerciseCompleted(
   service: FirebaseService,
@@ -182,7 +178,7 @@ async function markEnhancedExerciseCompleted(
     }
     const data = day.data() ?? {};
     const workout = markedWorkouts(data.workouts, index)[index] as DataMap;
-    const xp = integerOr(workout.xp, 0);
+    const xp = wholeNumberOr(workout.xp, 0);
     // The day's XP when this completion finishes the day, as the transaction found it.
     const finished: { dayXp: number | null } = { dayXp: null };
     const added = await service.incrementUserProgress(false, typeof workout.name === 'string' ? workout.name : null, xp, {
@@ -227,7 +223,7 @@ async function updateEnhancedProgramCompletion(dayId: string, memberId: string, 
       if (at < 0) continue;
       entries[at] = { ...(entries[at] as DataMap), isCompleted: true, completedAt: Timestamp.fromDate(now()), completedXp: dayXp };
       const total = entries.reduce<number>(
-        (sum, e) => (isMap(e) && e.isCompleted === true ? sum + integerOr(e.completedXp, 0) : sum),
+        (sum, e) => (isMap(e) && e.isCompleted === true ? sum + wholeNumberOr(e.completedXp, 0) : sum),
         0,
       );
       await updateDoc(assignment.ref, { calendarEntries: entries, completedXp: total, updatedAt: serverTimestamp() });

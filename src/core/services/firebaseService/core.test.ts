@@ -49,6 +49,23 @@ describe('role look-up', () => {
     expect(await new FirebaseService().getUserData(uid)).toMatchObject({ id: uid, role });
   });
 
+  it('shares one look-up among readers asking at the same time, each with its own copy', async () => {
+    await signedInWith({ users: { role: 'User', list: [1] } });
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    try {
+      await new FirebaseService().getCurrentUserData();
+      const alone = fetches.mock.calls.length;
+      fetches.mockClear();
+      const [a, b] = await Promise.all([new FirebaseService().getCurrentUserData(), new FirebaseService().getCurrentUserData()]);
+      expect(fetches.mock.calls.length).toBe(alone);
+      expect(a).toEqual(b);
+      (a.list as number[]).push(2);
+      expect(b.list).toEqual([1]);
+    } finally {
+      fetches.mockRestore();
+    }
+  });
+
   it('getUserData adds no email and gives none for a missing profile or an unusable id', async () => {
     const { uid } = await signedInWith({ users: { email: 'stored@gym.test' } });
     expect(await new FirebaseService().getUserData(uid)).toMatchObject({ email: 'stored@gym.test' });

@@ -2,29 +2,18 @@
  * The data service over Firebase Authentication and Cloud Firestore. Its operations are spread over
  * the modules of this folder by area; each module adds its methods to this class.
  */
-import { Observable, firstValueFrom, from, map, timeout } from 'rxjs';
-import {
-  doc,
-  getApp,
-  getApps,
-  getAuth,
-  getDocFromServer,
-  getFirestore,
-  initializeApp,
-  initializeFirestore,
-  onSnapshot,
-  platformMode,
-  sdkModules,
-  type DocumentSnapshot,
-  type Firestore,
-  type User,
-} from '../../../platform/firebase';
+// The facade's modules one by one: the role look-up sits on the first screen, the document API,
+// RxJS and the shared profile listener (profileReads.ts) load with the first read.
+import { getApp, getApps, initializeApp } from '../../../platform/firebase/app';
+import { getAuth, type User } from '../../../platform/firebase/auth';
+import { getFirestore, initializeFirestore, type Firestore } from '../../../platform/firebase/firestoreInstance';
+import { platformMode, sdkModules } from '../../../platform/firebase/platform';
+import { cloneValue } from '../../../platform/firebase/values';
 import { connectivity, type Connectivity } from '../../../platform/connectivity';
 import { sleep } from '../../../platform/clock';
 import { AppException, MessageError } from '../../errors';
 import { debugLog } from '../../log';
 import { isPathSegment } from '../pathSegment';
-import { sharedListener } from '../sharedListener';
 
 export type UserDataMap = Record<string, unknown>;
 
@@ -36,11 +25,13 @@ export const SECONDARY_APP_NAME = 'secondary';
 export const INITIAL_CACHE_SIZE_BYTES = 52428800;
 export const UNLIMITED_CACHE_SIZE = -1;
 
-const ROLE_COLLECTIONS = ['admin', 'coach', 'users'] as const;
 const LOOKUP_ATTEMPTS = 3;
-/** How long the role look-up waits for the profile listener before it reads the document itself. */
-const LOOKUP_LISTEN_TIMEOUT_MS = 5000;
 const RETRY_ATTEMPTS = 3;
+
+const profileReads = () => import('./profileReads');
+
+/** Role look-ups under way, by uid: readers asking at the same time share one. */
+const lookUps = new Map<string, Promise<UserDataMap>>();
 
 /** The client that settings were last applied to. */
 let configuredClient: Firestore | null = null;
@@ -123,12 +114,33 @@ export class FirebaseService {
     return getAuth().currentUser;
   }
 
-  /** The role look-up: the first of admin, coach, users holding the account's id decides the role. */
+  /**
+   * The role look-up: the first of admin, coach, users holding the account's id decides the role.
+   * Readers asking while a look-up for the same account is under way share it (each gets its own copy).
+   */
   async getCurrentUserData(): Promise<UserDataMap> {
+    const user = getAuth().currentUser;
+    if (!user) {
+      const error = new MessageError(NOT_SIGNED_IN);
+      debugLog('Error getting current user data: ', error);
+      throw error;
+    }
+    let pending = lookUps.get(user.uid);
+    if (!pending) {
+      pending = this._lookUpCurrentUser(user);
+      lookUps.set(user.uid, pending);
+      const forget = () => {
+        if (lookUps.get(user.uid) === pending) lookUps.delete(user.uid);
+      };
+      pending.then(forget, forget);
+    }
+    return cloneValue(await pending);
+  }
+
+  async _lookUpCurrentUser(user: User): Promise<UserDataMap> {
     try {
-      const user = getAuth().currentUser;
-      if (!user) throw new MessageError(NOT_SIGNED_IN);
       debugLog('Getting data for user: ', user.uid);
+      const { lookUpProfile } = await profileReads();
       for (let attempt = 1; ; attempt++) {
         try {
           // Offline, the listener would only wait: read directly so the look-up fails at once.
@@ -153,7 +165,7 @@ export class FirebaseService {
     try {
       // An id holding "/" would address another document.
       if (!isPathSegment(userId)) return null;
-      return await lookUpProfile(userId);
+      return await (await profileReads()).lookUpProfile(userId);
     } catch (error) {
       debugLog('Error getting user data: ', error);
       return null;
@@ -172,59 +184,4 @@ export class FirebaseService {
         throw new MessageError(`Invalid role: ${role}`);
     }
   }
-
-  getCurrentUserDataStream(): Observable<UserDataMap | null> {
-    const user = getAuth().currentUser;
-    if (!user) {
-      return new Observable((sub) => {
-        sub.next(null);
-        sub.complete();
-      });
-    }
-    return this.getUserProfileStream(user.uid);
-  }
-
-  /** The member's profile document; every reader shares one listener (see `profileSnapshots`). */
-  getUserProfileStream(userId: string): Observable<UserDataMap | null> {
-    return profileSnapshots(userId).pipe(map((snap) => (snap.exists() ? ((snap.data() as UserDataMap) ?? null) : null)));
-  }
-}
-
-/** `users/{uid}` as one shared live listener: the home tab, rewards, profile and the role look-up read it once. */
-export function profileSnapshots(userId: string): Observable<DocumentSnapshot> {
-  return sharedListener<DocumentSnapshot>(`users/${userId}`, (db, sub) =>
-    onSnapshot(
-      doc(db, 'users', userId),
-      (snap) => sub.next(snap),
-      (error: unknown) => sub.error(error),
-    ),
-  );
-}
-
-/**
- * The role look-up's read of `users/{uid}`, from the server. Through the shared profile listener
- * where listeners answer from the server (the local backend), so the member home that follows
- * reuses this read; the SDK's listener may answer from its cache first, so there it is a plain read.
- */
-function readMemberProfileFromServer(userId: string, viaListener: boolean): Promise<DocumentSnapshot> {
-  const read = () => getDocFromServer(doc(getFirestore(), 'users', userId));
-  if (!viaListener || platformMode() !== 'local') return read();
-  return firstValueFrom(profileSnapshots(userId).pipe(timeout({ first: LOOKUP_LISTEN_TIMEOUT_MS, with: () => from(read()) })));
-}
-
-/** One pass over the role collections, server reads only; a failed read moves on to the next. */
-async function lookUpProfile(userId: string, viaListener = false): Promise<UserDataMap | null> {
-  const db = getFirestore();
-  for (const name of ROLE_COLLECTIONS) {
-    try {
-      const snap = name === 'users' ? await readMemberProfileFromServer(userId, viaListener) : await getDocFromServer(doc(db, name, userId));
-      if (snap.exists()) {
-        debugLog(`Found user in ${name} collection`);
-        return { ...(snap.data() as UserDataMap), id: userId, role: name === 'users' ? 'user' : name };
-      }
-    } catch (error) {
-      debugLog(`Error checking ${name} collection: `, error);
-    }
-  }
-  return null;
 }

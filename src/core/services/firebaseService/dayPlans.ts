@@ -21,6 +21,7 @@ import {
 import { now } from '../../../platform/clock';
 import { localDayKey, startOfLocalDay } from '../../dates';
 import { debugLog } from '../../log';
+import { withId } from '../documents';
 import { invalidPathSegmentError, isPathSegment } from '../pathSegment';
 import { FirebaseService } from './core';
 import { timestampToDate, type DataMap } from './progressRules';
@@ -35,15 +36,6 @@ declare module './core' {
     resetDayPlansBetween(userId: string, start: Date, end: Date): Promise<void>;
     getUserPrograms(userId: string): Promise<DataMap[]>;
   }
-}
-
-interface Snapshot {
-  id: string;
-  data(): DataMap | undefined;
-}
-
-function withId(snap: Snapshot): DataMap {
-  return { ...(snap.data() ?? {}), id: snap.id };
 }
 
 function plansOf(userId: string) {

@@ -25,6 +25,7 @@ import {
 } from '../../../platform/firebase';
 import { MessageError } from '../../errors';
 import { debugLog } from '../../log';
+import { liveQuery, withId } from '../documents';
 import { isPathSegment } from '../pathSegment';
 import { FirebaseService } from './core';
 
@@ -50,15 +51,6 @@ declare module './core' {
     getCoachMembersStream(coachId: string): Observable<ProfileMap[]>;
     getAvailableUsers(): Observable<ProfileMap[]>;
   }
-}
-
-interface Snapshot {
-  id: string;
-  data(): ProfileMap | undefined;
-}
-
-function withId(snap: Snapshot): ProfileMap {
-  return { ...(snap.data() ?? {}), id: snap.id };
 }
 
 /** Ids become document paths; one holding "/" would address another document. */
@@ -204,13 +196,7 @@ FirebaseService.prototype.getCoachMembers = async function (coachId: string | nu
 };
 
 FirebaseService.prototype.getCoachMembersStream = function (coachId: string): Observable<ProfileMap[]> {
-  return new Observable<ProfileMap[]>((subscriber) =>
-    onSnapshot(
-      query(collection(getFirestore(), 'users'), where('assignedCoachId', '==', coachId)),
-      (snap) => subscriber.next(snap.docs.map(withId)),
-      (error: unknown) => subscriber.error(error),
-    ),
-  );
+  return liveQuery(query(collection(getFirestore(), 'users'), where('assignedCoachId', '==', coachId)), withId);
 };
 
 FirebaseService.prototype.getAvailableUsers = function (): Observable<ProfileMap[]> {

@@ -341,11 +341,13 @@ describe('claim status', () => {
   });
 
   it('a redemption and a status change of the same member both survive', async () => {
-    // A reward past its expiry: its claims the member's own sweep may mark.
-    const rewardId = await seedReward({ xpCost: 1, expirationDate: Timestamp.fromMillis(Date.now() - 60_000) });
+    const rewardId = await seedReward({ xpCost: 1, expirationDate: Timestamp.fromMillis(Date.now() + DAY_MS) });
     await asMember({ xp: 10 });
     await service.redeemRewardWithReceipt(redeemArgs(rewardId));
     const [first] = await claimsOf(memberUid);
+    // The first claim's expiry passes: the member's own sweep may mark it.
+    const path = `rewardClaims/${String(first!.id)}`;
+    await backend.setDoc(path, { ...(await backend.getDoc(path)), expirationDate: Timestamp.fromMillis(Date.now() - 60_000) });
     await backend.signIn(memberEmail, password);
     const member = new FirebaseService();
     await Promise.all([

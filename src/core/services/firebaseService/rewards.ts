@@ -7,7 +7,6 @@ import {
   doc,
   getDocs,
   getFirestore,
-  onSnapshot,
   orderBy,
   query,
   runTransaction,
@@ -16,12 +15,13 @@ import {
   where,
   addDoc,
   type DocumentData,
-  type QuerySnapshot,
 } from '../../../platform/firebase';
 import { now } from '../../../platform/clock';
 import { localIsoString } from '../../dates';
 import { AppException } from '../../errors';
 import { debugLog } from '../../log';
+import { profileFullName } from '../../models/fieldReaders';
+import { liveQuery, withId } from '../documents';
 import { FirebaseService } from './core';
 
 export type RewardClaimStatus = 'Unclaimed' | 'Claimed' | 'Expired';
@@ -66,9 +66,6 @@ declare module './core' {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function withIds(snap: QuerySnapshot): Record<string, unknown>[] {
-  return snap.docs.map((d) => ({ ...d.data(), id: d.id }));
-}
 
 function expiryFromNow(days: number): Timestamp {
   return Timestamp.fromMillis(now().getTime() + days * DAY_MS);
@@ -84,15 +81,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
  */
 function claimantName(profile: DocumentData): string {
   if (typeof profile.name === 'string' && profile.name.trim() !== '') return profile.name;
-  const parts = [profile.firstName, profile.lastName].filter((p): p is string => typeof p === 'string');
-  const joined = parts.join(' ').trim();
-  return joined !== '' ? joined : 'Unknown User';
+  return profileFullName(profile) || 'Unknown User';
 }
 
 FirebaseService.prototype.getRewards = async function () {
   try {
     const snap = await getDocs(query(collection(getFirestore(), 'rewards'), orderBy('createdAt', 'desc')));
-    return withIds(snap);
+    return snap.docs.map(withId);
   } catch (e) {
     debugLog('Error getting rewards: ', e);
     throw e;
@@ -220,7 +215,7 @@ FirebaseService.prototype.redeemRewardWithReceipt = async function (
 FirebaseService.prototype.getAllRewardClaims = async function () {
   try {
     const snap = await getDocs(query(collection(getFirestore(), 'rewardClaims'), orderBy('claimedAt', 'desc')));
-    return withIds(snap);
+    return snap.docs.map(withId);
   } catch (e) {
     debugLog('Error getting reward claims: ', e);
     throw e;
@@ -228,13 +223,7 @@ FirebaseService.prototype.getAllRewardClaims = async function () {
 };
 
 FirebaseService.prototype.getRewardClaimsStream = function () {
-  return new Observable<Record<string, unknown>[]>((subscriber) =>
-    onSnapshot(
-      query(collection(getFirestore(), 'rewardClaims'), orderBy('claimedAt', 'desc')),
-      (snap: QuerySnapshot) => subscriber.next(withIds(snap)),
-      (e: unknown) => subscriber.error(e),
-    ),
-  );
+  return liveQuery(query(collection(getFirestore(), 'rewardClaims'), orderBy('claimedAt', 'desc')), withId);
 };
 
 FirebaseService.prototype.updateClaimStatus = async function (claimId, status) {

@@ -9,15 +9,12 @@ import {
   getAuth,
   onAuthStateChanged,
   reauthenticateWithCredential,
-  reload,
-  sendEmailVerification,
-  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
   updatePassword,
-  updateProfile,
   type User,
 } from '../auth';
+import { authContract } from '../authContract';
 import { doc, getDoc, getFirestore, onSnapshot } from '../index';
 import { resetLocalAuthForTests } from './auth';
 import { getAppToken, localBackendUrl, setLocalBackendUrl } from './session';
@@ -37,34 +34,16 @@ afterEach(async () => {
 afterAll(() => test.close());
 
 const codeOf = (p: Promise<unknown>) => p.then(() => null, (e) => authErrorCode(e));
-const flush = () => Promise.resolve();
 
 describe('local accounts', () => {
   beforeAll(() => backend.createAccount({ email: 'member@gym.test', password: 'secret1' }));
 
-  it('reports the current state at once, then each change, and hands the token on', async () => {
-    const seen: (string | null)[] = [];
-    const stop = onAuthStateChanged(getAuth(), (u) => seen.push(u?.email ?? null));
-    await flush();
+  it('hands the session token to the data client, and drops it on sign-out', async () => {
     const { user } = await signInWithEmailAndPassword(getAuth(), 'member@gym.test', 'secret1');
     expect(getAuth().currentUser).toBe(user);
     expect(backend.verifyToken(getAppToken('[DEFAULT]')!)?.uid).toBe(user.uid);
-    expect(Date.now() - new Date(user.metadata.lastSignInTime!).getTime()).toBeLessThan(5_000);
     await signOut(getAuth());
-    stop();
-    expect(seen).toEqual([null, 'member@gym.test', null]);
     expect(getAppToken('[DEFAULT]')).toBeNull();
-  });
-
-  it.each([
-    ['a wrong password', () => signInWithEmailAndPassword(getAuth(), 'member@gym.test', 'nope12'), 'wrong-password'],
-    ['an unknown address', () => signInWithEmailAndPassword(getAuth(), 'who@gym.test', 'secret1'), 'user-not-found'],
-    ['a malformed address', () => signInWithEmailAndPassword(getAuth(), 'member', 'secret1'), 'invalid-email'],
-    ['an address in use', () => createUserWithEmailAndPassword(getAuth(), 'member@gym.test', 'secret1'), 'email-already-in-use'],
-    ['a short password', () => createUserWithEmailAndPassword(getAuth(), 'short@gym.test', '12345'), 'weak-password'],
-    ['a reset for nobody', () => sendPasswordResetEmail(getAuth(), 'who@gym.test'), 'user-not-found'],
-  ])('fails for %s with a bare code', async (_what, run, code) => {
-    expect(await codeOf(run())).toBe(code);
   });
 
   it('fails with network-request-failed when the backend cannot be reached', async () => {
@@ -100,32 +79,34 @@ describe('local accounts', () => {
     expect(getAuth().currentUser).toBeNull();
   });
 
-  it('verifies the address through the mailed link', async () => {
-    const { user } = await createUserWithEmailAndPassword(getAuth(getApp('secondary')), 'verify@gym.test', 'secret1');
-    await sendEmailVerification(user);
-    const mail = backend.mails().at(-1)!;
-    expect(mail).toMatchObject({ to: 'verify@gym.test', kind: 'verifyEmail' });
-    await fetch(mail.link);
-    expect(user.emailVerified).toBe(false);
-    await reload(user);
-    expect(user.emailVerified).toBe(true);
-  });
-
-  it('changes the password after re-authentication and refuses it once the sign-in is old', async () => {
+  // The Auth emulator does not enforce a recent sign-in, so this stays with the local backend.
+  it('refuses a password change once the sign-in is old, until re-authenticated', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     await backend.createAccount({ email: 'pw@gym.test', password: 'first-pw' });
     const { user } = await signInWithEmailAndPassword(getAuth(), 'pw@gym.test', 'first-pw');
-    await updateProfile(user, { displayName: 'Pat' });
-    expect(user.displayName).toBe('Pat');
     vi.setSystemTime(Date.now() + 6 * 60_000);
     expect(await codeOf(updatePassword(user, 'second-pw'))).toBe('requires-recent-login');
-    expect(await codeOf(reauthenticateWithCredential(user, EmailAuthProvider.credential('pw@gym.test', 'bad-pw')))).toBe('wrong-password');
     await reauthenticateWithCredential(user, EmailAuthProvider.credential('pw@gym.test', 'first-pw'));
     expect(new Date(user.metadata.lastSignInTime!).getTime()).toBeGreaterThan(Date.now() - 5 * 60_000);
     await updatePassword(user, 'second-pw');
-    await signOut(getAuth());
-    expect((await signInWithEmailAndPassword(getAuth(), 'pw@gym.test', 'second-pw')).user.displayName).toBe('Pat');
   });
+});
+
+authContract('local backend', {
+  // The file's own set-up starts and stops the backend.
+  start: async () => {},
+  stop: async () => {},
+  createAccount: (a) => backend.createAccount(a),
+  async followMailedLink(email, kind, newPassword) {
+    const mail = backend.mails().filter((m) => m.to === email && m.kind === kind).at(-1);
+    if (!mail) throw new Error(`No ${kind} mail to ${email}`);
+    if (kind === 'verifyEmail') {
+      await fetch(mail.link);
+      return;
+    }
+    const code = new URL(mail.link).searchParams.get('code')!;
+    await fetch(`${test.url}/_local/reset`, { method: 'POST', body: new URLSearchParams({ code, password: newPassword ?? '' }) });
+  },
 });
 
 describe('sessions that end on the backend', { timeout: 30_000 }, () => {

@@ -1,6 +1,6 @@
 /** The Firestore client of the local backend: HTTP for reads and writes, one WebSocket for listeners. */
 import { sleep } from '../../clock';
-import type { Driver, QueryDef, RawDoc, TxDriver, WriteOp } from '../driver';
+import type { Driver, QueryDef, RawDoc, RawQueryResult, TxDriver, WriteOp } from '../driver';
 import { FirestoreError, type FirestoreErrorCode } from '../values';
 import { LiveChannel } from './firestoreLive';
 import { getAppToken, localBackendUrl, reportRefusedToken } from './session';
@@ -81,9 +81,10 @@ export class LocalDriver implements Driver {
     return fromWireDoc(r.doc);
   }
 
-  async runQuery(q: QueryDef): Promise<RawDoc[]> {
+  // Nothing is cached on the device: every read is from the server.
+  async runQuery(q: QueryDef): Promise<RawQueryResult> {
     const r = await this.call<{ docs: WireDoc[] }>('query', { query: toWireQuery(q) });
-    return r.docs.map(fromWireDoc);
+    return { docs: r.docs.map(fromWireDoc) };
   }
 
   async count(q: QueryDef): Promise<number> {
@@ -138,9 +139,9 @@ export class LocalDriver implements Driver {
     return this.channel().listen({ doc: path }, (m) => next(fromWireDoc(m.doc!)), error);
   }
 
-  listenQuery(q: QueryDef, next: (docs: RawDoc[]) => void, error: (e: FirestoreError) => void): () => void {
+  listenQuery(q: QueryDef, next: (r: RawQueryResult) => void, error: (e: FirestoreError) => void): () => void {
     const wire = toWireQuery(q);
-    return this.channel().listen({ query: wire }, (m) => next(m.docs!.map(fromWireDoc)), error);
+    return this.channel().listen({ query: wire }, (m) => next({ docs: m.docs!.map(fromWireDoc) }), error);
   }
 
   async terminate(): Promise<void> {

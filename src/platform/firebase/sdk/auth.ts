@@ -1,6 +1,6 @@
 /** Accounts through the Firebase SDK; codes lose their "auth/" prefix on the way out. */
 import type * as sdk from 'firebase/auth';
-import type { FirebaseApp } from '../app';
+import { DEFAULT_APP_NAME, type FirebaseApp } from '../app';
 import {
   AuthError,
   type Auth,
@@ -10,7 +10,7 @@ import {
   type User,
   type UserCredential,
 } from '../authTypes';
-import { sdkModules } from '../platform';
+import { platformEmulators, sdkModules } from '../platform';
 
 const mod = () => sdkModules().auth;
 
@@ -82,12 +82,32 @@ class SdkAuth implements Auth {
   }
 }
 
-const auths = new WeakMap<sdk.Auth, SdkAuth>();
+const auths = new WeakMap<import('firebase/app').FirebaseApp, SdkAuth>();
+
+/**
+ * The default app keeps its session across reloads, as the SDK does in browsers. Other apps
+ * ("secondary", with which an administrator creates accounts) keep theirs in memory only: a
+ * browser must not come back signed in as an account made there.
+ */
+function createRawAuth(app: FirebaseApp, sdkApp: import('firebase/app').FirebaseApp): sdk.Auth {
+  const m = mod();
+  const raw = app.name === DEFAULT_APP_NAME ? m.getAuth(sdkApp) : m.initializeAuth(sdkApp, { persistence: m.inMemoryPersistence });
+  const emulator = platformEmulators().auth;
+  if (emulator) m.connectAuthEmulator(raw, `http://${emulator}`, { disableWarnings: true });
+  return raw;
+}
+
 export function sdkGetAuth(app: FirebaseApp): SdkAuth {
   if (!app.sdkApp) throw new AuthError('argument-error', 'The app has no Firebase SDK app');
-  const raw = mod().getAuth(app.sdkApp);
-  let a = auths.get(raw);
-  if (!a) auths.set(raw, (a = new SdkAuth(app, raw)));
+  let a = auths.get(app.sdkApp);
+  if (!a) {
+    try {
+      a = new SdkAuth(app, createRawAuth(app, app.sdkApp));
+    } catch (e) {
+      throw mapError(e);
+    }
+    auths.set(app.sdkApp, a);
+  }
   return a;
 }
 

@@ -4,16 +4,60 @@
  */
 import type * as Sdk from 'firebase/firestore';
 import type { FirebaseApp } from '../app';
-import type { Driver, QueryDef, RawDoc, TxDriver, WriteOp } from '../driver';
+import type { Driver, QueryDef, RawDoc, SnapshotMeta, TxDriver, WriteOp } from '../driver';
+import { platformEmulators } from '../platform';
 import { FieldValue, FirestoreError, Timestamp, isPlainMap, type DocumentData, type FirestoreErrorCode } from '../values';
 
 type SdkModule = typeof Sdk;
 
-export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Record<string, unknown>): Driver {
-  if (!app.sdkApp) throw new FirestoreError('failed-precondition', 'The app was not created by the Firebase SDK');
-  const db: Sdk.Firestore =
-    Object.keys(settings).length > 0 ? sdk.initializeFirestore(app.sdkApp, settings as Sdk.FirestoreSettings) : sdk.getFirestore(app.sdkApp);
+const ERROR_CODES: ReadonlySet<string> = new Set<FirestoreErrorCode>([
+  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists',
+  'permission-denied', 'resource-exhausted', 'failed-precondition', 'aborted', 'out-of-range',
+  'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
+]);
 
+/**
+ * The SDK's failures as the facade's FirestoreError. They are told by their shape: the errors the
+ * SDK throws are not instances of the FirestoreError class it exports.
+ */
+export function toFacadeError(e: unknown): unknown {
+  if (e instanceof FirestoreError || e === null || typeof e !== 'object') return e;
+  const { name, code, message } = e as { name?: unknown; code?: unknown; message?: unknown };
+  if (name !== 'FirebaseError' || typeof code !== 'string' || !ERROR_CODES.has(code)) return e;
+  const wrapped = new FirestoreError(code as FirestoreErrorCode, typeof message === 'string' ? message : code);
+  (wrapped as { cause?: unknown }).cause = e;
+  return wrapped;
+}
+
+/** Connects an instance to the emulator the platform names, before its first use. */
+function connectEmulator(sdk: SdkModule, db: Sdk.Firestore): void {
+  const host = platformEmulators().firestore;
+  if (!host) return;
+  const i = host.lastIndexOf(':');
+  sdk.connectFirestoreEmulator(db, host.slice(0, i), Number(host.slice(i + 1)));
+}
+
+/**
+ * Empties the offline cache of an app whose client never started. Clearing needs an SDK instance,
+ * which is ended again at once: one left standing would carry default settings, and the next
+ * initializeFirestore (the one after a sign-out) would fail with failed-precondition.
+ */
+export async function clearUnstartedCache(sdk: SdkModule, app: FirebaseApp): Promise<void> {
+  if (!app.sdkApp) return;
+  const db = sdk.getFirestore(app.sdkApp);
+  try {
+    await sdk.clearIndexedDbPersistence(db);
+  } catch (e) {
+    throw toFacadeError(e);
+  } finally {
+    await sdk.terminate(db);
+  }
+}
+
+const meta = (m: Sdk.SnapshotMetadata): SnapshotMeta => ({ hasPendingWrites: m.hasPendingWrites, fromCache: m.fromCache });
+
+/** Values between the facade's types and the SDK's. */
+export function sdkValues(sdk: SdkModule) {
   const toSdk = (v: unknown): unknown => {
     if (v instanceof Timestamp) return new sdk.Timestamp(v.seconds, v.nanoseconds);
     if (v instanceof FieldValue) {
@@ -41,17 +85,31 @@ export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Reco
     if (isPlainMap(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fromSdk(x)]));
     return v;
   };
+  return { toSdk, fromSdk };
+}
 
-  const wrapError = (e: unknown): unknown => {
-    if (e instanceof sdk.FirestoreError) return new FirestoreError(e.code as FirestoreErrorCode, e.message);
-    return e;
-  };
+export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Record<string, unknown>): Driver {
+  if (!app.sdkApp) throw new FirestoreError('failed-precondition', 'The app was not created by the Firebase SDK');
+  let db: Sdk.Firestore;
+  try {
+    db =
+      Object.keys(settings).length > 0
+        ? sdk.initializeFirestore(app.sdkApp, settings as Sdk.FirestoreSettings)
+        : sdk.getFirestore(app.sdkApp);
+    connectEmulator(sdk, db);
+  } catch (e) {
+    throw toFacadeError(e);
+  }
+
+  const { toSdk, fromSdk } = sdkValues(sdk);
 
   const raw = (s: Sdk.DocumentSnapshot): RawDoc => ({
     path: s.ref.path,
     data: s.exists() ? (fromSdk(s.data()) as DocumentData) : null,
     version: 0,
+    meta: meta(s.metadata),
   });
+  const rawQuery = (s: Sdk.QuerySnapshot) => ({ docs: s.docs.map(raw), meta: meta(s.metadata) });
 
   const toQuery = (q: QueryDef): Sdk.Query => {
     const cs: Sdk.QueryConstraint[] = [
@@ -75,14 +133,14 @@ export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Reco
     try {
       return await p();
     } catch (e) {
-      throw wrapError(e);
+      throw toFacadeError(e);
     }
   };
 
   return {
     getDoc: (path, fromServer) =>
       guard(async () => raw(await (fromServer ? sdk.getDocFromServer : sdk.getDoc)(sdk.doc(db, path)))),
-    runQuery: (q) => guard(async () => (await sdk.getDocs(toQuery(q))).docs.map(raw)),
+    runQuery: (q, fromServer) => guard(async () => rawQuery(await (fromServer ? sdk.getDocsFromServer : sdk.getDocs)(toQuery(q)))),
     count: (q) => guard(async () => (await sdk.getCountFromServer(toQuery(q))).data().count),
     commit: (writes) =>
       guard(async () => {
@@ -96,17 +154,17 @@ export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Reco
           db,
           (t) =>
             fn({
-              get: async (path) => raw(await t.get(sdk.doc(db, path))),
+              get: (path) => guard(async () => raw(await t.get(sdk.doc(db, path)))),
               write: (w) => apply(w, t),
             }),
           { maxAttempts },
         ),
       ),
-    listenDoc: (path, next, error) =>
-      sdk.onSnapshot(sdk.doc(db, path), (s) => next(raw(s)), (e) => error(wrapError(e) as FirestoreError)),
-    listenQuery: (q, next, error) =>
-      sdk.onSnapshot(toQuery(q), (s) => next(s.docs.map(raw)), (e) => error(wrapError(e) as FirestoreError)),
-    terminate: () => sdk.terminate(db),
-    clearPersistence: () => sdk.clearIndexedDbPersistence(db),
+    listenDoc: (path, next, error, options) =>
+      sdk.onSnapshot(sdk.doc(db, path), options, (s) => next(raw(s)), (e) => error(toFacadeError(e) as FirestoreError)),
+    listenQuery: (q, next, error, options) =>
+      sdk.onSnapshot(toQuery(q), options, (s) => next(rawQuery(s)), (e) => error(toFacadeError(e) as FirestoreError)),
+    terminate: () => guard(() => sdk.terminate(db)),
+    clearPersistence: () => guard(() => sdk.clearIndexedDbPersistence(db)),
   };
 }

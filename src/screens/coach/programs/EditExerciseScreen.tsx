@@ -22,7 +22,8 @@ import {
 import { now, sleep } from '../../../platform/clock';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { ExerciseDetailsCard, RemoveButton, UploadButton, UploadProgress, useMediaUpload, videoUpload } from './exerciseForm';
-import { colours, confirmDialog, ScreenPage, SectionCard, VideoPlaceholder, VideoThumbnail } from './programWidgets';
+import { confirmDialog } from '../../../core/widgets/confirmDialog';
+import { colours, ScreenPage, SectionCard, VideoPlaceholder, VideoThumbnail } from './programWidgets';
 
 export interface EditExerciseScreenProps {
   exercise: ScheduleEntry;
@@ -58,7 +59,11 @@ export function EditExerciseScreen({ exercise, dayNumber, index }: EditExerciseS
   };
 
   const _showDeleteConfirmation = async () => {
-    const confirmed = await confirmDialog('Delete Exercise', `Are you sure you want to delete "${fields.name}"?`);
+    const confirmed = await confirmDialog({
+      title: 'Delete Exercise',
+      text: `Are you sure you want to delete "${fields.name}"?`,
+      confirmLabel: 'Delete',
+    });
     if (confirmed && mounted.current) nav.pop({ action: 'delete' } satisfies ExerciseEditResult);
   };
 

@@ -5,9 +5,9 @@
 import { useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { CustomButton } from '../../../core/widgets/CustomButton';
-import { CustomTextField, type FormHandle } from '../../../core/widgets/CustomTextField';
+import { CustomTextField, required, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
-import type { DataMap } from '../../../core/models/fieldReaders';
+import { stringOr, type DataMap } from '../../../core/models/fieldReaders';
 import {
   isRestDay,
   readSchedule,
@@ -19,11 +19,11 @@ import {
 } from '../../../core/schedule';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { askEditingMeal } from './mealDialogs';
-import { confirmDialog, ScreenPage, showSuccessSnackBar } from './programWidgets';
+import { confirmDialog } from '../../../core/widgets/confirmDialog';
+import { ScreenPage, showSuccessSnackBar } from './programWidgets';
 import { ScheduleCard, ScheduleDayCards } from './scheduleDayCards';
 import { DayControls, DetailsCard, DurationField, useLatest, useSave, useWorkingSchedule } from './scheduleEditing';
 
-const required = (message: string) => (value: string | null) => (!value ? message : null);
 const titleRequired = required('Please enter program title');
 const descriptionRequired = required('Please enter program description');
 
@@ -49,13 +49,13 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
   const [description, setDescription] = useState(() => storedText(program.description));
   const working = useWorkingSchedule(
     () => readSchedule(program.schedule),
-    program.durationDays === undefined || program.durationDays === null ? '0' : String(program.durationDays),
+    stringOr(program.durationDays, '0'),
   );
   const { schedule, updateDay } = working;
   const saving = useSave();
 
   const _deleteEntry = async (key: string, index: number, what: (typeof DELETES)[keyof typeof DELETES]) => {
-    if (!(await confirmDialog(what.title, what.question))) return;
+    if (!(await confirmDialog({ title: what.title, text: what.question, confirmLabel: 'Delete' }))) return;
     if (!mounted.current) return;
     updateDay(key, (list) => withEntryRemoved(list, index));
     showSnackBar(what.done);

@@ -8,14 +8,10 @@ import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
 import PersonIcon from '@mui/icons-material/Person';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { readSchedule } from '../../../core/schedule';
-import type { DataMap } from '../../../core/models/fieldReaders';
+import { stringOr, type DataMap } from '../../../core/models/fieldReaders';
 import { showSnackBar } from '../../../platform/navigator';
 import { clampLines, colours, InfoChip, ScreenPage, SectionCard } from './programWidgets';
 import { ScheduleCard, ScheduleDayCards } from './scheduleDayCards';
-
-function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value);
-}
 
 /** The avatar, colour and chip that tell a shared basic program from the coach's own. */
 export function programKind(program: DataMap) {
@@ -25,7 +21,7 @@ export function programKind(program: DataMap) {
 }
 
 export function durationChipText(program: DataMap): string {
-  return `${textOr(program.durationDays, '0')} days`;
+  return `${stringOr(program.durationDays, '0')} days`;
 }
 
 export function ProgramDetailsScreen({ program }: { program: DataMap }) {
@@ -39,7 +35,7 @@ export function ProgramDetailsScreen({ program }: { program: DataMap }) {
   };
 
   return (
-    <ScreenPage title={textOr(program.title, 'Program Details')} dark>
+    <ScreenPage title={stringOr(program.title, 'Program Details')} dark>
       <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, display: 'flex', gap: 2, alignItems: 'center' }}>
         <Avatar sx={{ bgcolor: `${kind.colour}26`, color: kind.colour, width: 56, height: 56 }}>{kind.icon}</Avatar>
         <Box sx={{ minWidth: 0, flex: 1 }}>
@@ -47,7 +43,7 @@ export function ProgramDetailsScreen({ program }: { program: DataMap }) {
             component="h2"
             sx={{ fontSize: 22, fontWeight: 700, ...clampLines(2) }}
           >
-            {textOr(program.title, 'Untitled Program')}
+            {stringOr(program.title, 'Untitled Program')}
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
             <InfoChip icon={<ScheduleIcon />} text={durationChipText(program)} colour={colours.blue} />

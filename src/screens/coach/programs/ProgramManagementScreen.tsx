@@ -31,7 +31,8 @@ import { isMap, type DataMap } from '../../../core/models/fieldReaders';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { EditProgramScreen } from './EditProgramScreen';
 import { durationChipText, programKind, ProgramDetailsScreen } from './ProgramDetailsScreen';
-import { clampLines, colours, confirmDialog, InfoChip, showErrorSnackBar, showSuccessSnackBar } from './programWidgets';
+import { confirmDialog } from '../../../core/widgets/confirmDialog';
+import { clampLines, colours, InfoChip, showErrorSnackBar, showSuccessSnackBar } from './programWidgets';
 import { createdMessage, UnifiedProgramCreationScreen } from './UnifiedProgramCreationScreen';
 import { EnhancedProgramAssignmentScreen } from '../EnhancedProgramAssignmentScreen';
 
@@ -177,7 +178,12 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
   };
 
   const _deleteUnifiedProgram = async (programId: string) => {
-    if (!(await confirmDialog('Delete Program', 'Are you sure you want to delete this program?'))) return;
+    const confirmed = await confirmDialog({
+      title: 'Delete Program',
+      text: 'Are you sure you want to delete this program?',
+      confirmLabel: 'Delete',
+    });
+    if (!confirmed) return;
     try {
       await service.deleteProgram(programId);
       void _loadPrograms();

@@ -17,8 +17,9 @@ import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import { CustomButton } from '../../../core/widgets/CustomButton';
-import { CustomTextField, type FormHandle } from '../../../core/widgets/CustomTextField';
+import { CustomTextField, required, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
+import { stringOr } from '../../../core/models/fieldReaders';
 import {
   dayLabel,
   dayNumberOfKey,
@@ -46,7 +47,7 @@ export interface ProgramCreationResult {
   programId: string;
 }
 
-const titleRequired = (value: string | null) => (!value ? 'Please enter a program title' : null);
+const titleRequired = required('Please enter a program title');
 
 /** "Basic" or "My", followed by " program created successfully!". */
 export function createdMessage(programType: unknown): string {
@@ -80,7 +81,7 @@ function EntryRow({ entry, onEdit, onRemove }: { entry: ScheduleEntry; onEdit: (
     body = (
       <>
         <Typography noWrap sx={{ fontWeight: 700 }}>
-          {entry.name === undefined || entry.name === null ? 'Exercise' : String(entry.name)}
+          {stringOr(entry.name, 'Exercise')}
         </Typography>
         <ExerciseChips entry={entry} />
         {entry.description !== undefined && entry.description !== null && (
@@ -93,7 +94,7 @@ function EntryRow({ entry, onEdit, onRemove }: { entry: ScheduleEntry; onEdit: (
       </>
     );
   } else {
-    const time = entry.time === undefined || entry.time === null ? 'No time set' : String(entry.time);
+    const time = stringOr(entry.time, 'No time set');
     const detail = 'workout' in entry ? `Workout: ${String(entry.workout)}` : 'meal' in entry ? `Meal: ${String(entry.meal)}` : null;
     body = (
       <>

@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { CustomTextField } from '../../../core/widgets/CustomTextField';
+import { CustomTextField, required } from '../../../core/widgets/CustomTextField';
 import { CloudinaryService } from '../../../core/services/CloudinaryService';
 import { errorText } from '../../../core/errors';
 import type { ExerciseFields } from '../../../core/schedule';
@@ -21,7 +21,6 @@ import { colours, SectionCard, showErrorSnackBar, showSuccessSnackBar } from './
 export const MAX_VIDEO_SECONDS = 600;
 
 // Only a field without characters is empty; blanks pass and are saved trimmed.
-const required = (message: string) => (value: string | null) => (!value ? message : null);
 const nameRequired = required('Please enter exercise name');
 const fieldRequired = required('Required');
 

@@ -167,6 +167,8 @@ describe('ProgramManagementScreen', () => {
     await program('own', { title, description: 'Keep me' });
     renderWithNavigator(<ProgramManagementScreen />);
     await user.click(tab('My Programs'));
+    // The first load has shown the list before reads are counted.
+    await card(title);
     const reads = vi.spyOn(UnifiedProgramService.prototype, 'getCoachPrograms');
     await menuAction(user, title, 'Edit Program');
     await user.click(await screen.findByRole('button', { name: 'Back' }));

@@ -1,14 +1,9 @@
-/** Pieces shared by the program authoring screens: app bar, snack bars, chips, pictures, dialogs. */
+/** Pieces shared by the program authoring screens: app bar, snack bars, chips, pictures. */
 import { useState, type ReactNode, type Ref } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
@@ -18,7 +13,7 @@ import StarIcon from '@mui/icons-material/Star';
 import TimerIcon from '@mui/icons-material/Timer';
 import { PopBackButton } from '../../../core/widgets/PopBackButton';
 import { Form, type FormHandle } from '../../../core/widgets/CustomTextField';
-import { showDialog, showSnackBar } from '../../../platform/navigator';
+import { showSnackBar } from '../../../platform/navigator';
 import type { ScheduleEntry } from '../../../core/schedule';
 
 export const colours = {
@@ -187,23 +182,4 @@ export function VideoThumbnail({ url }: { url: string }) {
       />
     </Box>
   );
-}
-
-/** A yes/no question with "Cancel" and a red confirming button; dismissing it counts as Cancel. */
-export async function confirmDialog(title: string, question: string, confirmLabel = 'Delete'): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{question}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)} sx={{ color: colours.red }}>
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
 }

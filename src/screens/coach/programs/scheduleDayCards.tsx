@@ -11,11 +11,8 @@ import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import HotelIcon from '@mui/icons-material/Hotel';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
 import { dayLabel, entryKind, sortedDayKeys, type DayList, type Schedule, type ScheduleEntry } from '../../../core/schedule';
+import { stringOr } from '../../../core/models/fieldReaders';
 import { clampLines, colours, ExerciseChips, SectionCard, VideoPlaceholder, VideoThumbnail } from './programWidgets';
-
-function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value);
-}
 
 /** An icon button known by its tooltip. */
 export function TipButton({
@@ -96,7 +93,7 @@ export function ScheduleItem({ entry, actions }: { entry: ScheduleEntry; actions
       <Box sx={rowSx}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <FitnessCenterIcon sx={{ color: colours.blue }} />
-          {title(textOr(entry.name, 'Exercise'))}
+          {title(stringOr(entry.name, 'Exercise'))}
           {actions.onEditExercise && (
             <TipButton title="Edit Exercise" onClick={actions.onEditExercise} colour={colours.blue}>
               <EditIcon fontSize="small" />
@@ -123,7 +120,7 @@ export function ScheduleItem({ entry, actions }: { entry: ScheduleEntry; actions
   return (
     <Box sx={{ ...rowSx, display: 'flex', alignItems: 'center', gap: 1 }}>
       <RestaurantIcon sx={{ color: colours.green }} />
-      {title(textOr(entry.name, 'Activity'))}
+      {title(stringOr(entry.name, 'Activity'))}
       <TipButton title="Edit Meal" onClick={actions.onEditMeal} colour={colours.blue}>
         <EditIcon fontSize="small" />
       </TipButton>

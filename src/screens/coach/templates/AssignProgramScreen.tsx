@@ -19,7 +19,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import PersonIcon from '@mui/icons-material/Person';
 import { addLocalDays } from '../../../core/dates';
 import { errorText } from '../../../core/errors';
-import { isMap, textOf } from '../../../core/models/fieldReaders';
+import { isMap, profileFullName, textOf } from '../../../core/models/fieldReaders';
 import { FirebaseService } from '../../../core/services/FirebaseService';
 import { ProgramService } from '../../../core/services/ProgramService';
 import { CustomTextField, Form, type FormHandle } from '../../../core/widgets/CustomTextField';
@@ -28,7 +28,6 @@ import { now } from '../../../platform/clock';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { durationValidator, validDuration } from '../../../core/schedule';
 import { SectionCard, TitledAppBar, colours, showErrorSnackBar, showSuccessSnackBar } from '../programs/programWidgets';
-import { joinedName } from '../memberNames';
 import { pickStartDate, startDateText } from '../EnhancedProgramAssignmentScreen';
 import { SaveAction } from './templateWidgets';
 
@@ -88,7 +87,7 @@ function MemberAvatar({ member }: { member: Member }) {
   const picture = textOf(member.profileImageUrl);
   const initial = textOf(member.firstName).charAt(0).toUpperCase();
   return (
-    <Avatar src={picture || undefined} alt={joinedName(member)} sx={{ width: 32, height: 32, fontSize: 14 }}>
+    <Avatar src={picture || undefined} alt={profileFullName(member)} sx={{ width: 32, height: 32, fontSize: 14 }}>
       {picture ? null : initial}
     </Avatar>
   );
@@ -211,7 +210,7 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
                   select: {
                     renderValue: (id) => {
                       const m = members.find((x) => textOf(x.id) === id);
-                      return m ? joinedName(m) : '';
+                      return m ? profileFullName(m) : '';
                     },
                   },
                 }}
@@ -220,7 +219,7 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
                   <MenuItem key={textOf(m.id)} value={textOf(m.id)} sx={{ gap: 1.5 }}>
                     <MemberAvatar member={m} />
                     <ListItemText
-                      primary={joinedName(m)}
+                      primary={profileFullName(m)}
                       secondary={textOf(m.email)}
                       slotProps={{ secondary: { sx: { fontSize: 12, color: 'grey.600' } } }}
                     />

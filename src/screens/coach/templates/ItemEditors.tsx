@@ -6,12 +6,12 @@ import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import { DietItem, WorkoutItem } from '../../../core/models/program';
 import { ButtonType, CustomButton } from '../../../core/widgets/CustomButton';
-import { CustomTextField, type FormHandle } from '../../../core/widgets/CustomTextField';
+import { CustomTextField, required, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { now } from '../../../platform/clock';
 import { useNavigator } from '../../../platform/navigator';
 import { parseWholeNumber } from '../../../core/schedule';
 import { ScreenPage, SectionCard } from '../programs/programWidgets';
-import { FieldRow, OptionSelect, SaveAction, required, trimmedOrNull } from './templateWidgets';
+import { FieldRow, OptionSelect, SaveAction, trimmedOrNull } from './templateWidgets';
 
 export const itemValidators = {
   workoutName: required('Please enter workout name'),

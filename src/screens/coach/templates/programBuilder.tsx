@@ -11,14 +11,14 @@ import AddIcon from '@mui/icons-material/Add';
 import { errorText } from '../../../core/errors';
 import { ProgramDay, type BaseProgramInit } from '../../../core/models/program';
 import { ButtonType, CustomButton } from '../../../core/widgets/CustomButton';
-import { CustomTextField, type FormHandle } from '../../../core/widgets/CustomTextField';
+import { CustomTextField, required, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { now } from '../../../platform/clock';
 import { useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { difficultyOptions } from './ItemEditors';
 import { ProgramDayEditorScreen } from './ProgramDayEditorScreen';
 import { durationValidator } from '../../../core/schedule';
 import { InfoChip, ScreenPage, SectionCard, clampLines, showErrorSnackBar } from '../programs/programWidgets';
-import { ChipRow, FieldRow, OptionSelect, SaveAction, required } from './templateWidgets';
+import { ChipRow, FieldRow, OptionSelect, SaveAction } from './templateWidgets';
 
 const categoryOptions = [
   { label: 'Workout', value: 'workout' },

@@ -5,13 +5,6 @@ import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { Validator } from '../../../core/widgets/CustomTextField';
-
-/** A form check that refuses an empty text (blanks pass: the text is checked as typed). */
-export const required =
-  (message: string): Validator =>
-  (value) =>
-    !value ? message : null;
 
 /** The trimmed text, or null when nothing is left. */
 export function trimmedOrNull(text: string | null | undefined): string | null {

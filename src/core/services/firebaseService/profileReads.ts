@@ -1,0 +1,76 @@
+/**
+ * Profile reads that need the document API, RxJS and the shared listener: the profile streams and
+ * the role look-up's reads. Apart from core.ts, which the first screen carries, so they load with
+ * the first read.
+ */
+import { Observable, firstValueFrom, from, map, timeout } from 'rxjs';
+import { doc, getAuth, getDocFromServer, getFirestore, onSnapshot, platformMode, type DocumentSnapshot } from '../../../platform/firebase';
+import { debugLog } from '../../log';
+import { sharedListener } from '../sharedListener';
+import { FirebaseService, type UserDataMap } from './core';
+
+const ROLE_COLLECTIONS = ['admin', 'coach', 'users'] as const;
+/** How long the role look-up waits for the profile listener before it reads the document itself. */
+const LOOKUP_LISTEN_TIMEOUT_MS = 5000;
+
+declare module './core' {
+  interface FirebaseService {
+    getCurrentUserDataStream(): Observable<UserDataMap | null>;
+    getUserProfileStream(userId: string): Observable<UserDataMap | null>;
+  }
+}
+
+FirebaseService.prototype.getCurrentUserDataStream = function (): Observable<UserDataMap | null> {
+  const user = getAuth().currentUser;
+  if (!user) {
+    return new Observable((sub) => {
+      sub.next(null);
+      sub.complete();
+    });
+  }
+  return this.getUserProfileStream(user.uid);
+};
+
+/** The member's profile document; every reader shares one listener (see `profileSnapshots`). */
+FirebaseService.prototype.getUserProfileStream = function (userId: string): Observable<UserDataMap | null> {
+  return profileSnapshots(userId).pipe(map((snap) => (snap.exists() ? ((snap.data() as UserDataMap) ?? null) : null)));
+};
+
+/** `users/{uid}` as one shared live listener: the home tab, rewards, profile and the role look-up read it once. */
+export function profileSnapshots(userId: string): Observable<DocumentSnapshot> {
+  return sharedListener<DocumentSnapshot>(`users/${userId}`, (db, sub) =>
+    onSnapshot(
+      doc(db, 'users', userId),
+      (snap) => sub.next(snap),
+      (error: unknown) => sub.error(error),
+    ),
+  );
+}
+
+/**
+ * The role look-up's read of `users/{uid}`, from the server. Through the shared profile listener
+ * where listeners answer from the server (the local backend), so the member home that follows
+ * reuses this read; the SDK's listener may answer from its cache first, so there it is a plain read.
+ */
+function readMemberProfileFromServer(userId: string, viaListener: boolean): Promise<DocumentSnapshot> {
+  const read = () => getDocFromServer(doc(getFirestore(), 'users', userId));
+  if (!viaListener || platformMode() !== 'local') return read();
+  return firstValueFrom(profileSnapshots(userId).pipe(timeout({ first: LOOKUP_LISTEN_TIMEOUT_MS, with: () => from(read()) })));
+}
+
+/** One pass over the role collections, server reads only; a failed read moves on to the next. */
+export async function lookUpProfile(userId: string, viaListener = false): Promise<UserDataMap | null> {
+  const db = getFirestore();
+  for (const name of ROLE_COLLECTIONS) {
+    try {
+      const snap = name === 'users' ? await readMemberProfileFromServer(userId, viaListener) : await getDocFromServer(doc(db, name, userId));
+      if (snap.exists()) {
+        debugLog(`Found user in ${name} collection`);
+        return { ...(snap.data() as UserDataMap), id: userId, role: name === 'users' ? 'user' : name };
+      }
+    } catch (error) {
+      debugLog(`Error checking ${name} collection: `, error);
+    }
+  }
+  return null;
+}
