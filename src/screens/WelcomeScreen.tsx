@@ -1,22 +1,20 @@
 import { Box, Button } from '@mui/material';
 import { useNavigator } from '../platform/navigator';
+import { AssetImage } from '../core/widgets/AssetImage';
 
-export const welcomeBackground = '/assets/images/fitness-bg.webp';
-export const logoImage = '/assets/images/osmerinfitnessLogo.webp';
+export const welcomeBackground = '/assets/images/fitness bg.jpg';
+export const logoImage = '/assets/images/osmerinfitnessLogo.png';
 
 /** First screen of a fresh device: register or sign in; both open on top of it so back returns here. */
 export function WelcomeScreen() {
   const nav = useNavigator();
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        minHeight: '100vh',
-        backgroundImage: `url("${welcomeBackground}")`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
-    >
+    <Box sx={{ position: 'relative', minHeight: '100vh' }}>
+      <AssetImage
+        src={welcomeBackground}
+        alt=""
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', objectPosition: 'center' }}
+      />
       <Box
         sx={{
           position: 'absolute',
@@ -30,7 +28,7 @@ export function WelcomeScreen() {
           px: 3,
         }}
       >
-        <img src={logoImage} alt="Osmerin Fitness" width={220} height={220} style={{ height: 220, maxWidth: '100%', objectFit: 'contain' }} />
+        <AssetImage src={logoImage} alt="Osmerin Fitness" width={220} height={220} style={{ height: 220, maxWidth: '100%', objectFit: 'contain' }} />
         {/* The theme's h6 type on a plain heading: the first screen carries no Typography component. */}
         <Box component="h1" sx={{ typography: 'h6', m: 0, color: '#fff', fontWeight: 'bold', textAlign: 'center' }}>
           Are you new here or already have an account?

@@ -3,10 +3,9 @@ import { AppBar, Box, IconButton, Toolbar } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import { useCanPopRoute, useNavigator } from '../../platform/navigator';
+import { AssetImage } from './AssetImage';
 
 export const bannerImage = '/assets/images/osmerinfitnessBanner.png';
-/** The same banner at display size in a modern format, which every current browser takes. */
-export const bannerImageWebp = '/assets/images/osmerinfitnessBanner.webp';
 const darkBar = '#212121';
 
 export interface BannerAppBarProps {
@@ -66,17 +65,14 @@ export function BannerAppBar({
           {failed ? (
             (fallbackIcon ?? <FitnessCenterIcon data-testid="banner-fallback" sx={{ color: '#fff', fontSize: 30 }} />)
           ) : (
-            <picture style={{ display: 'contents' }}>
-              <source srcSet={bannerImageWebp} type="image/webp" />
-              <img
-                src={bannerImage}
-                alt="Osmerin Fitness"
-                width={240}
-                height={40}
-                style={{ height: 40, maxWidth: '60%', objectFit: 'contain' }}
-                onError={() => setFailed(true)}
-              />
-            </picture>
+            <AssetImage
+              src={bannerImage}
+              alt="Osmerin Fitness"
+              width={240}
+              height={40}
+              style={{ height: 40, maxWidth: '60%', objectFit: 'contain' }}
+              onError={() => setFailed(true)}
+            />
           )}
         </Box>
         <Box sx={{ minWidth: 48, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', zIndex: 1 }}>

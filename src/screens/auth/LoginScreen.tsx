@@ -23,6 +23,7 @@ import { preferences } from '../../platform/preferences';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { openRoleHome } from '../../app/openRoleHome';
 import { logoImage } from '../WelcomeScreen';
+import { AssetImage } from '../../core/widgets/AssetImage';
 
 const ERROR_COLOUR = '#D32F2F';
 
@@ -195,7 +196,7 @@ export function LoginScreen() {
   return (
     <Box sx={{ minHeight: '100vh', overflowY: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <img src={logoImage} alt="OsmerinFitness" width={240} height={240} style={{ height: 240 }} />
+        <AssetImage src={logoImage} alt="OsmerinFitness" width={240} height={240} style={{ height: 240 }} />
       </Box>
       <Form formRef={formRef}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>

@@ -1,0 +1,19 @@
+import type { ImgHTMLAttributes } from 'react';
+
+/** The path of an asset's copy at display size in a modern format, made by the artwork script. */
+export function webpCopyOf(src: string): string {
+  return src.replace(/\.(png|jpe?g)$/i, '.webp').replace(/ /g, '-');
+}
+
+/**
+ * One of the app's artwork images: the named file, with its WebP copy as the source that every
+ * current browser takes instead.
+ */
+export function AssetImage({ src, ...img }: ImgHTMLAttributes<HTMLImageElement> & { src: string }) {
+  return (
+    <picture style={{ display: 'contents' }}>
+      <source srcSet={webpCopyOf(src)} type="image/webp" />
+      <img src={src} {...img} />
+    </picture>
+  );
+}
