@@ -90,7 +90,13 @@ async function main(): Promise<void> {
         programTitle: 'Strength Basics',
         programSourceId: 'tpl1',
         startDate: Timestamp.fromDate(new Date(today.getFullYear(), today.getMonth(), today.getDate())),
-        days: [],
+        days: [
+          {
+            date: Timestamp.fromDate(new Date(today.getFullYear(), today.getMonth(), today.getDate())),
+            dayNumber: 1,
+            exercise: [{ exerciseId: 'squat', name: 'Goblet Squat', sets: 3, reps: '10', xp: 25 }],
+          },
+        ],
       },
     }),
   });

@@ -1,15 +1,13 @@
-import { lazy, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { getAuth, onAuthStateChanged, signOut, type User } from '../platform/firebase/auth';
-import { PageProgress } from '../platform/navigator';
+import { PageProgress, useRouteReady } from '../platform/navigator';
 import { preferences } from '../platform/preferences';
 import { FirebaseService, type UserDataMap } from '../core/services/firebaseService/core';
 import { debugLog } from '../core/log';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
-import { homeRouteForRole, routes } from './routes';
+import { homeRouteForRole, preloadLikelyScreens, rememberHomeRoute, routes } from './routes';
 import { rememberRole } from './routeGuard';
 
-// A fresh device opens on the welcome screen: the sign-in screen's code comes when it is needed.
-const LoginScreen = lazy(() => import('../screens/auth/LoginScreen').then((m) => ({ default: m.LoginScreen })));
 
 /** The role look-up; on failure the account is signed out and the result is none. */
 async function getUserDataWithFallback(): Promise<UserDataMap | null> {
@@ -42,6 +40,8 @@ export function AuthWrapper() {
     (async () => {
       try {
         const seen = await preferences.getBool('hasLoggedInBefore');
+        // A fresh device opens on the welcome screen and fetches the rest when it is needed.
+        if (seen) void preloadLikelyScreens();
         if (live) setIsFirstLaunch(!(seen ?? false));
       } catch (error) {
         debugLog('Error checking first time user: ', error);
@@ -59,6 +59,7 @@ export function AuthWrapper() {
         }
         const user = getAuth().currentUser;
         if (user?.uid === uid) rememberRole(user, data.role);
+        rememberHomeRoute(homeRouteForRole(typeof data.role === 'string' ? data.role : null));
         setUserData(data);
       } catch (error) {
         debugLog('Error loading user data: ', error);
@@ -84,9 +85,13 @@ export function AuthWrapper() {
     };
   }, []);
 
+  const signedOut = !currentUser || !currentUser.emailVerified || handedOff;
+  const route = loading ? null : signedOut ? (isFirstLaunch ? null : '/login') : userData ? homeRouteForRole(typeof userData.role === 'string' ? userData.role : null) : null;
+  // The screen's code is fetched before the screen is built, which then shows at once.
+  const ready = useRouteReady(route ? routes[route] : undefined);
+
   if (loading) return <PageProgress />;
-  if (!currentUser || !currentUser.emailVerified || handedOff) return isFirstLaunch ? <WelcomeScreen /> : <LoginScreen />;
-  if (!userData) return <PageProgress />;
-  const role = typeof userData.role === 'string' ? userData.role : null;
-  return <>{routes[homeRouteForRole(role)]!(undefined)}</>;
+  if (signedOut && isFirstLaunch) return <WelcomeScreen />;
+  if (!route || !ready) return <PageProgress />;
+  return <>{routes[route]!(undefined)}</>;
 }

@@ -1,12 +1,33 @@
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
-import { expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 /** What the first screen may cost a phone: its scripts, gzip-compressed as the server sends them. */
 const FIRST_SCREEN_BUDGET = 120 * 1024;
+/** Scripts that opening a first screen (sign-in, a home) may fetch besides the first screen's. */
+const FIRST_SCREEN_CHUNKS = 5;
 
-it('keeps the first screen within its script budget and leaves every other screen to its own chunk', async () => {
+let chunks: Map<string, Rollup.OutputChunk>;
+let first: Set<Rollup.OutputChunk>;
+
+/** The chunk and everything it imports statically: what the browser fetches to run it. */
+function closure(c: Rollup.OutputChunk, into = new Set<Rollup.OutputChunk>()): Set<Rollup.OutputChunk> {
+  if (into.has(c)) return into;
+  into.add(c);
+  for (const f of c.imports) closure(chunks.get(f)!, into);
+  return into;
+}
+
+/** The scripts a screen's module needs beyond the first screen's. */
+function screenScripts(file: string): Rollup.OutputChunk[] {
+  const own = [...chunks.values()].find((c) => c.moduleIds.some((id) => id.endsWith(`/${file}`)))!;
+  return [...closure(own)].filter((c) => !first.has(c));
+}
+
+const gz = (cs: Iterable<Rollup.OutputChunk>) => [...cs].reduce((n, c) => n + gzipSync(c.code, { level: 9 }).length, 0);
+
+beforeAll(async () => {
   // A production build, as `npm run build` makes it (the test runner's NODE_ENV would pick React's development build).
   const env = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
@@ -16,19 +37,31 @@ it('keeps the first screen within its script budget and leaves every other scree
   } finally {
     process.env.NODE_ENV = env;
   }
-  const chunks = new Map(out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]));
-  const entry = [...chunks.values()].find((c) => c.isEntry)!;
-  // The page loads the entry and everything it imports statically before anything shows.
-  const first = new Set<Rollup.OutputChunk>();
-  const visit = (c: Rollup.OutputChunk) => {
-    if (first.has(c)) return;
-    first.add(c);
-    for (const f of c.imports) visit(chunks.get(f)!);
-  };
-  visit(entry);
-  const bytes = [...first].reduce((n, c) => n + gzipSync(c.code, { level: 9 }).length, 0);
-  expect(bytes).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET);
-
-  const screens = [...first].flatMap((c) => c.moduleIds).filter((id) => id.includes('/src/screens/'));
-  expect(screens.map((id) => path.basename(id))).toEqual(['WelcomeScreen.tsx']);
+  chunks = new Map(out.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]));
+  // The page loads its scripts and everything they import statically before anything shows.
+  const page = out.output.find((o): o is Rollup.OutputAsset => o.type === 'asset' && o.fileName === 'index.html')!;
+  const scripts = [...String(page.source).matchAll(/<script type="module" crossorigin src="\/([^"]+)"/g)].map((m) => chunks.get(m[1])!);
+  first = new Set();
+  for (const c of scripts) closure(c, first);
 }, 120_000);
+
+describe('the built app', () => {
+  it('keeps the first screen within its script budget and leaves every other screen to its own chunks', () => {
+    expect(gz(first)).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET);
+    const screens = [...first].flatMap((c) => c.moduleIds).filter((id) => id.includes('/src/screens/'));
+    expect(screens.map((id) => path.basename(id))).toEqual(['WelcomeScreen.tsx']);
+  });
+
+  // The coach's programs tab assigns programs with a date picker; no other first screen shows one.
+  it.each([
+    ['LoginScreen.tsx', false],
+    ['UserHomeScreen.tsx', false],
+    ['AdminHomeScreen.tsx', false],
+    ['CoachHomeScreen.tsx', true],
+  ])('opens %s with a few scripts, without the screens opened from it (date pickers: %s)', (file, pickers) => {
+    const modules = screenScripts(file).flatMap((c) => c.moduleIds);
+    expect(screenScripts(file).length).toBeLessThanOrEqual(FIRST_SCREEN_CHUNKS);
+    expect(modules.some((id) => id.includes('/@mui/x-date-pickers/'))).toBe(pickers);
+    expect(modules.filter((id) => /\/(ExerciseDetailsScreen|EditPreAssessmentScreen|UserCalendarScreen|ChatScreen)\.tsx$/.test(id))).toEqual([]);
+  });
+});

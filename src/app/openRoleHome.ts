@@ -2,7 +2,7 @@ import { NavigationService } from '../core/navigation/NavigationService';
 import { getAuth } from '../platform/firebase';
 import type { NavigatorApi } from '../platform/navigator';
 import { rememberRole } from './routeGuard';
-import { homeRouteForRole } from './routes';
+import { homeRouteForRole, rememberHomeRoute } from './routes';
 
 /**
  * Opens the role's home as the only screen: the sign-in gate below would otherwise open a second
@@ -12,5 +12,7 @@ import { homeRouteForRole } from './routes';
 export function openRoleHome(role: string | null | undefined, nav: NavigatorApi = NavigationService.navigator): void {
   const user = getAuth().currentUser;
   if (user) rememberRole(user, role);
-  void nav.resetTo(homeRouteForRole(role));
+  const home = homeRouteForRole(role);
+  rememberHomeRoute(home);
+  void nav.resetTo(home);
 }

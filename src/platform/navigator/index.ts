@@ -3,7 +3,7 @@ import { currentNavigator } from './registry';
 import type { DialogOptions, SnackBarOptions } from './types';
 
 export { Navigator, type NavigatorProps } from './Navigator';
-export { lazyRoute } from './lazyRoute';
+export { lazyRoute, routePreload, useRouteReady, type LazyRouteBuilder } from './lazyRoute';
 export { PageProgress } from './PageProgress';
 export { NavigatorController } from './controller';
 export { navigatorKey, currentNavigator } from './registry';

@@ -7,10 +7,15 @@ import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedPr
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { usePullToRefresh } from '../../core/widgets/usePullToRefresh';
-import { useIsMountedRef, useNavigator } from '../../platform/navigator';
-import { ExerciseDetailsScreen } from './ExerciseDetailsScreen';
+import { lazyRoute, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { isEntryCompleted, loadTodayExercises, type ExerciseEntry } from './exerciseEntries';
 import { categoryText, repsText, setsNumber, titleText, xpText } from './exerciseFigures';
+
+// The exercise screen (player, timers, sounds) is fetched once the list is shown, not with the home.
+const exerciseDetails = lazyRoute(
+  () => import('./ExerciseDetailsScreen'),
+  (m, entry) => <m.ExerciseDetailsScreen exercise={entry as ExerciseEntry} showFinish />,
+);
 
 const primary = '#1976D2';
 const green = '#4CAF50';
@@ -44,6 +49,7 @@ export function UserExercisesScreen() {
     if (!mounted.current) return;
     setExercises(entries);
     setLoading(false);
+    if (entries.length > 0) void exerciseDetails.preload();
   }, [mounted]);
 
   useEffect(() => {
@@ -51,7 +57,7 @@ export function UserExercisesScreen() {
   }, [_loadExercises]);
 
   const _openExercise = async (entry: ExerciseEntry) => {
-    const result = await nav.push<boolean>(() => <ExerciseDetailsScreen exercise={entry} showFinish />, {
+    const result = await nav.push<boolean>(() => exerciseDetails(entry), {
       name: '/exercise-details',
     });
     if (!mounted.current) return;

@@ -58,18 +58,28 @@ function readMemberProfileFromServer(userId: string, viaListener: boolean): Prom
   return firstValueFrom(profileSnapshots(userId).pipe(timeout({ first: LOOKUP_LISTEN_TIMEOUT_MS, with: () => from(read()) })));
 }
 
-/** One pass over the role collections, server reads only; a failed read moves on to the next. */
+/**
+ * One pass over the role collections, server reads only; a failed read moves on to the next. The
+ * three reads go out together (one round trip instead of three) and are taken in their order.
+ */
 export async function lookUpProfile(userId: string, viaListener = false): Promise<UserDataMap | null> {
   const db = getFirestore();
-  for (const name of ROLE_COLLECTIONS) {
-    try {
-      const snap = name === 'users' ? await readMemberProfileFromServer(userId, viaListener) : await getDocFromServer(doc(db, name, userId));
-      if (snap.exists()) {
-        debugLog(`Found user in ${name} collection`);
-        return { ...(snap.data() as UserDataMap), id: userId, role: name === 'users' ? 'user' : name };
-      }
-    } catch (error) {
-      debugLog(`Error checking ${name} collection: `, error);
+  const reads = ROLE_COLLECTIONS.map((name) => {
+    const read = name === 'users' ? readMemberProfileFromServer(userId, viaListener) : getDocFromServer(doc(db, name, userId));
+    return read.then(
+      (snap) => ({ snap }),
+      (error: unknown) => ({ error }),
+    );
+  });
+  for (const [i, name] of ROLE_COLLECTIONS.entries()) {
+    const result = await reads[i];
+    if ('error' in result) {
+      debugLog(`Error checking ${name} collection: `, result.error);
+      continue;
+    }
+    if (result.snap.exists()) {
+      debugLog(`Found user in ${name} collection`);
+      return { ...(result.snap.data() as UserDataMap), id: userId, role: name === 'users' ? 'user' : name };
     }
   }
   return null;
