@@ -334,7 +334,7 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  await monitoringRefresh();
+  await monitoringRefresh(adminPassword);
 }
 
 main().catch((e: unknown) => {

@@ -110,12 +110,13 @@ async function median(fn: () => Promise<void>): Promise<number> {
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
 
-export async function monitoringRefresh(): Promise<void> {
-  const backend = await startTestBackend();
+/** `adminPassword`: the bench's administrator password, from the server's settings. */
+export async function monitoringRefresh(adminPassword: string): Promise<void> {
+  const backend = await startTestBackend({ adminPassword });
   try {
     const writes = seedWrites();
     for (let i = 0; i < writes.length; i += 500) backend.server.store.commit(writes.slice(i, i + 500));
-    await backend.signIn('admin@gym.local', 'admin-password');
+    await backend.signIn(backend.server.ctx.settings.adminEmail, adminPassword);
     const service = new AdminMonitoringService();
     const counting = await median(() => countingRefresh(service));
     const whole = await median(wholeCollectionRefresh);

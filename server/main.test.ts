@@ -3,22 +3,29 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../scripts/buildServer';
 
 const root = path.resolve(import.meta.dirname, '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 let dir: string;
+let serverScript: string;
 
 beforeAll(async () => {
   // A folder of its own as the working directory, with its own .env (a developer's plays no part);
   // the environment's PORT=0 wins over the file's.
   dir = await mkdtemp(path.join(os.tmpdir(), 'gym-start-'));
   await writeFile(path.join(dir, '.env'), 'LOCAL_ADMIN_EMAIL=boss@gym.test\nPORT=1\n');
+  // The server as `npm start` runs it: bundled by the build and run by plain node (from a folder
+  // within the project, so that it finds the packages).
+  serverScript = await buildServer(path.join(root, 'node_modules', '.cache', `gym-start-${process.pid}`));
 });
-afterAll(() => rm(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+  await rm(path.dirname(serverScript), { recursive: true, force: true });
+});
 
 /** Starts the server as `npm start` does, returns what it printed once it listens, and stops it. */
 function start(): Promise<{ output: string; port: number; stop(): Promise<number | null> }> {
-  const child = spawn(tsx, [path.join(root, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [serverScript], {
     cwd: dir,
     env: { ...process.env, PORT: '0', DATA_DIR: path.join(dir, 'data'), LOCAL_ADMIN_PASSWORD: '' },
   });

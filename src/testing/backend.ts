@@ -28,14 +28,14 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(options: { seed?: SeedData } = {}): Promise<TestBackend> {
+export async function startTestBackend(options: { seed?: SeedData; adminPassword?: string } = {}): Promise<TestBackend> {
   // Node before 22 has no WebSocket of its own, and the DOM emulation's one (undici's, on Node's
   // EventTarget) rejects the emulation's Event when it opens: the facade talks through ws instead.
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocketImpl;
   // Screens waiting on a backend that shares a busy CPU need more than Testing Library's 1 s
   // (each test file runs in its own module context, so this stays within the file).
   configure({ asyncUtilTimeout: BACKEND_WAIT_MS });
-  const server = await startServer({ ...TEST_SETTINGS, port: 0, dataDir: null, staticDir: null, adminPassword: 'admin-password', seed: options.seed });
+  const server = await startServer({ ...TEST_SETTINGS, port: 0, dataDir: null, staticDir: null, adminPassword: options.adminPassword ?? 'admin-password', seed: options.seed });
   setLocalBackendUrl(server.url);
   return {
     url: server.url,
