@@ -46,15 +46,16 @@ async function main(): Promise<void> {
     mediaMaxRawBytes: amount('MEDIA_MAX_AUDIO_MB', MIB, DEFAULT_SETTINGS.mediaMaxRawBytes),
     seed: seedFile ? loadSeedFile(resolve(seedFile)) : undefined,
   });
-  console.log(`Gym app and local backend listening on http://localhost:${server.port}`);
-  console.log(`Mailbox (verification and password-reset mails): http://localhost:${server.port}/_local/mailbox`);
-  console.log(`Data: ${dataDir} (kept between starts; delete the folder to start afresh)`);
-  console.log('Stop with Ctrl+C.');
+  // Installed before the lines below announce the server, so that a stop right after them is heard.
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  console.log(`Gym app and local backend listening on http://localhost:${server.port}`);
+  console.log(`Mailbox (verification and password-reset mails): http://localhost:${server.port}/_local/mailbox`);
+  console.log(`Data: ${dataDir} (kept between starts; delete the folder to start afresh)`);
+  console.log('Stop with Ctrl+C.');
 }
 
 main().catch((e: unknown) => {
