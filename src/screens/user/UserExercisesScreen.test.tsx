@@ -100,7 +100,10 @@ describe('the cards', () => {
 describe('opening an exercise', () => {
   async function completeFirst() {
     const r = await renderList();
-    fireEvent.click(within(card('Squat')).getByText('Squat'));
+    // The exercise screen's code may still be on its way: an awaited act lets it arrive.
+    await act(async () => {
+      fireEvent.click(within(card('Squat')).getByText('Squat'));
+    });
     fireEvent.click(await screen.findByRole('button', { name: 'Finish Exercise' }));
     expect(await screen.findByText('You earned 15 XP!')).toBeInTheDocument();
     return r;
