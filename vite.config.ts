@@ -85,9 +85,10 @@ function groupOf(areas: ReadonlySet<string>): string {
   return areas.size === 1 ? [...areas][0] : 'more';
 }
 
-/** Module id → group, from the survey's chunks and the modules that something imports lazily. */
+/** The group of the first screen's modules, whose chunk is the page's script. */
 const BOOT = 'index';
 
+/** Module id → group, from the survey's chunks and the modules that something imports lazily. */
 function planChunkGroups(survey: Rollup.RollupOutput, lazyModules: ReadonlySet<string>): Map<string, string> {
   const chunks = new Map(survey.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]));
   const chunkOf = new Map([...chunks.values()].flatMap((c) => c.moduleIds.map((m) => [m, c] as const)));
@@ -163,7 +164,7 @@ export default defineConfig(async ({ command, mode }): Promise<UserConfig> => {
       rolldownOptions: {
         output: {
           // Chunks are named by hash only, but for the first screen's, which the page loads by name.
-        chunkFileNames: (chunk) => (chunk.name === BOOT && groups ? 'assets/index-[hash].js' : 'assets/c-[hash].js'),
+          chunkFileNames: (chunk) => (chunk.name === BOOT && groups ? 'assets/index-[hash].js' : 'assets/c-[hash].js'),
           // The plan names every module, so none is pulled into a group as another's dependency.
           ...(groups && { codeSplitting: { includeDependenciesRecursively: false, groups: [{ debugName: 'areas', name: (id: string) => groups.get(id) ?? null }] } }),
         },

@@ -8,7 +8,6 @@ import { WelcomeScreen } from '../screens/WelcomeScreen';
 import { homeRouteForRole, preloadLikelyScreens, rememberHomeRoute, routes } from './routes';
 import { rememberRole } from './routeGuard';
 
-
 /** The role look-up; on failure the account is signed out and the result is none. */
 async function getUserDataWithFallback(): Promise<UserDataMap | null> {
   try {
