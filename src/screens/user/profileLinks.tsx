@@ -3,13 +3,13 @@ import type { ReactNode } from 'react';
 import { lazyRoute } from '../../platform/navigator';
 import { AboutUsScreen } from '../AboutUsScreen';
 import { ChangePasswordScreen } from '../auth/ChangePasswordScreen';
+import { calendarScreen } from './homeLinks';
 
-// The calendar and the assessment editor carry the date pickers: their code comes when they open.
-const userCalendar = lazyRoute(() => import('./UserCalendarScreen'), 'UserCalendarScreen');
+// The assessment editor carries the date pickers: its code comes when it opens.
 const editPreAssessment = lazyRoute(() => import('./EditPreAssessmentScreen'), 'EditPreAssessmentScreen');
 
 export const profileLinks: Record<'userCalendar' | 'editPreAssessment' | 'changePassword' | 'aboutUs', () => ReactNode> = {
-  userCalendar: () => userCalendar(undefined),
+  userCalendar: calendarScreen,
   editPreAssessment: () => editPreAssessment(undefined),
   changePassword: () => <ChangePasswordScreen />,
   aboutUs: () => <AboutUsScreen />,
