@@ -27,7 +27,10 @@ async function precompressDir(dir: string): Promise<void> {
   for await (const file of files(dir)) {
     if (!TEXT.test(file) || (await stat(file)).size < MIN_BYTES) continue;
     const body = await readFile(file);
-    await writeFile(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+    await writeFile(
+      `${file}.br`,
+      brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+    );
     await writeFile(`${file}.gz`, gzipSync(body, { level: 9 }));
   }
 }
@@ -166,7 +169,12 @@ export default defineConfig(async ({ command, mode }): Promise<UserConfig> => {
           // Chunks are named by hash only, but for the first screen's, which the page loads by name.
           chunkFileNames: (chunk) => (chunk.name === BOOT && groups ? 'assets/index-[hash].js' : 'assets/c-[hash].js'),
           // The plan names every module, so none is pulled into a group as another's dependency.
-          ...(groups && { codeSplitting: { includeDependenciesRecursively: false, groups: [{ debugName: 'areas', name: (id: string) => groups.get(id) ?? null }] } }),
+          ...(groups && {
+            codeSplitting: {
+              includeDependenciesRecursively: false,
+              groups: [{ debugName: 'areas', name: (id: string) => groups.get(id) ?? null }],
+            },
+          }),
         },
       },
     },

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bundleForPage } from './bundle';
-import { closeBrowserAndApp, errorsOf, newPhonePage, openWithScript, seed, startApp, submitSignIn, waitForMail, type RunningApp } from './harness';
+import {
+  closeBrowserAndApp,
+  errorsOf,
+  newPhonePage,
+  openWithScript,
+  seed,
+  startApp,
+  submitSignIn,
+  waitForMail,
+  type RunningApp,
+} from './harness';
 
 const password = 'secret-pass-1';
 const admin = { uid: 'admin1', email: 'boss@gym.test', password };
@@ -10,7 +20,10 @@ const leaver = { uid: 'member2', email: 'lee@gym.test', password };
 const coach = { email: 'cora@gym.test', password: 'coach-pass-1' };
 // Enough coaches for the members page to scroll on a phone.
 const staff = Object.fromEntries(
-  Array.from({ length: 14 }, (_, i) => [`coach/staff${i}`, { email: `staff${i}@gym.test`, firstName: 'Staff', lastName: `Number ${i}`, role: 'coach' }]),
+  Array.from({ length: 14 }, (_, i) => [
+    `coach/staff${i}`,
+    { email: `staff${i}@gym.test`, firstName: 'Staff', lastName: `Number ${i}`, role: 'coach' },
+  ]),
 );
 let app: RunningApp;
 let detailsCode: string;
@@ -90,8 +103,8 @@ describe('the administrator console in a phone browser', () => {
   });
 });
 
-describe('the administrator\'s pages in a phone browser', () => {
-  it('keeps each page\'s scroll position across tab switches, and shows the profile and a member\'s details', async () => {
+describe("the administrator's pages in a phone browser", () => {
+  it("keeps each page's scroll position across tab switches, and shows the profile and a member's details", async () => {
     const page = await newPhonePage(app.url);
     await signIn(page, admin.email, password);
     await page.getByText('Staff Number 13').waitFor({ timeout: 15_000 });

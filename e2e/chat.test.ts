@@ -3,7 +3,17 @@ import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/platform/firebase';
 import { conversationDoc } from '../src/testing/chat';
 import { bundleForPage } from './bundle';
-import { closeBrowserAndApp, errorsOf, newPhonePage, openWithScript, seed, signInToMemberHome, startApp, submitSignIn, type RunningApp } from './harness';
+import {
+  closeBrowserAndApp,
+  errorsOf,
+  newPhonePage,
+  openWithScript,
+  seed,
+  signInToMemberHome,
+  startApp,
+  submitSignIn,
+  type RunningApp,
+} from './harness';
 
 const password = 'secret-pw-1';
 const coach = { uid: 'coach-cora', email: 'cora@gym.test', password };
@@ -31,7 +41,13 @@ beforeAll(async () => {
   }
   app = await startApp({
     seed: seed([coach, member, reader], {
-      [`coach/${coach.uid}`]: { firstName: 'Cora', lastName: 'Stone', email: coach.email, role: 'coach', assignedUsers: [member.uid, reader.uid] },
+      [`coach/${coach.uid}`]: {
+        firstName: 'Cora',
+        lastName: 'Stone',
+        email: coach.email,
+        role: 'coach',
+        assignedUsers: [member.uid, reader.uid],
+      },
       [`users/${member.uid}`]: { firstName: 'Max', lastName: 'Mill', email: member.email, role: 'User', assignedCoachId: coach.uid, xp: 0 },
       [`users/${reader.uid}`]: { firstName: 'Rea', lastName: 'Long', email: reader.email, role: 'User', assignedCoachId: coach.uid, xp: 0 },
       [`chat_conversations/${LONG}`]: conversationDoc(LONG, [coach.uid, 'Cora Stone'], [reader.uid, 'Rea Long'], {
@@ -110,10 +126,17 @@ describe('chat in two phone browsers', () => {
   it('opens a 1,000-message conversation at the newest message, renders only what is near, and scrolls back', async () => {
     const page = await newPhonePage(app.url);
     await signInToMemberHome(page, reader.email, reader.password);
-    await openWithScript(page, app.url, code, `/conversation?id=${LONG}&receiverId=${coach.uid}&receiverName=Cora%20Stone&receiverRole=coach`);
+    await openWithScript(
+      page,
+      app.url,
+      code,
+      `/conversation?id=${LONG}&receiverId=${coach.uid}&receiverName=Cora%20Stone&receiverRole=coach`,
+    );
     await page.getByText('Message 999', { exact: true }).waitFor({ timeout: 15_000 });
     const scroller = page.getByTestId('message-list');
-    await expect.poll(() => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight), { timeout: 10_000 }).toBeLessThan(2);
+    await expect
+      .poll(() => scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight), { timeout: 10_000 })
+      .toBeLessThan(2);
     expect(await page.getByText('Message 999', { exact: true }).isVisible()).toBe(true);
     const rendered = await page.getByTestId('message-bubble').count();
     expect(rendered).toBeGreaterThan(5);

@@ -24,7 +24,5 @@ export function findChromium(): string | null {
 export function chromiumPath(): string {
   const found = findChromium();
   if (found) return found;
-  throw new Error(
-    'The browser tests need chromium: install it (apt-get install chromium) or set CHROMIUM_PATH to its executable.',
-  );
+  throw new Error('The browser tests need chromium: install it (apt-get install chromium) or set CHROMIUM_PATH to its executable.');
 }

@@ -12,7 +12,16 @@ beforeAll(async () => {
   app = await startApp({
     seed: seed([coach, member], {
       [`coach/${coach.uid}`]: { email: coach.email, firstName: 'Cole', lastName: 'Park', role: 'coach', assignedUsers: [member.uid] },
-      [`users/${member.uid}`]: { email: member.email, firstName: 'Lena', lastName: 'Berg', role: 'User', assignedCoachId: coach.uid, xp: 0, level: 1, streak: 0 },
+      [`users/${member.uid}`]: {
+        email: member.email,
+        firstName: 'Lena',
+        lastName: 'Berg',
+        role: 'User',
+        assignedCoachId: coach.uid,
+        xp: 0,
+        level: 1,
+        streak: 0,
+      },
       'basicPrograms/starter': {
         programID: 'starter',
         type: 'basic',

@@ -10,9 +10,25 @@ beforeAll(async () => {
   app = await startApp({
     seed: seed([coach, member], {
       [`coach/${coach.uid}`]: { email: coach.email, firstName: 'Cora', lastName: 'Lane', role: 'coach', assignedUsers: [] },
-      [`users/${member.uid}`]: { email: member.email, firstName: 'Mia', lastName: 'Stone', role: 'User', xp: 120, level: 2, streak: 5, progress: 40 },
+      [`users/${member.uid}`]: {
+        email: member.email,
+        firstName: 'Mia',
+        lastName: 'Stone',
+        role: 'User',
+        xp: 120,
+        level: 2,
+        streak: 5,
+        progress: 40,
+      },
       [`users/${member.uid}/preAssessment/assessment`]: {
-        personalInfo: { fullName: 'Mia Stone', dateOfBirth: '1994-02-03T00:00:00.000', gender: 'Female', bloodType: 'A+', contact: '0700', email: member.email },
+        personalInfo: {
+          fullName: 'Mia Stone',
+          dateOfBirth: '1994-02-03T00:00:00.000',
+          gender: 'Female',
+          bloodType: 'A+',
+          contact: '0700',
+          email: member.email,
+        },
         emergencyContact: { name: 'Leo Stone', relationship: 'Partner', phone: '0711' },
         healthConditions: { heartProblems: false, highBloodPressure: true, asthma: false },
         lifestyle: { smoking: false, alcohol: false, sleepQuality: 'Fair (6-7 hours)', occupation: 'Nurse' },

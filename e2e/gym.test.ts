@@ -72,8 +72,7 @@ async function pullDown(page: Page, target: Locator): Promise<void> {
 }
 
 /** The days the calendar marks in the month it shows. */
-const marked = (page: Page) => () =>
-  page.locator('[data-marked="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-day')));
+const marked = (page: Page) => () => page.locator('[data-marked="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-day')));
 
 const today = new Date();
 
@@ -178,7 +177,7 @@ describe('one gym, end to end in phone browsers', () => {
     expect(await program.getByText('3 days').isVisible()).toBe(true);
     expect(errorsOf(coachPage)).toEqual([]);
   });
-  it("3. a new member registers through the questionnaire and verifies; the coach adds the member, reads the answers and assigns the program from today", async () => {
+  it('3. a new member registers through the questionnaire and verifies; the coach adds the member, reads the answers and assigns the program from today', async () => {
     memberPage = await newPhonePage(app.url);
     const page = memberPage;
     await page.getByRole('button', { name: "I'm New – Create Account" }).click();
@@ -302,7 +301,10 @@ describe('one gym, end to end in phone browsers', () => {
     expect(await selected.textContent()).toContain('\u2022 Goblet Squat \u2014 3 x 10 \u2014 50 XP');
     // The meal day and the rest day follow, perhaps in the next month.
     const [, mealDay, restDay] = [0, 1, 2].map((i) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + i));
-    for (const [date, shows] of [[mealDay!, 'Oats'], [restDay!, 'Take a break and recover']] as const) {
+    for (const [date, shows] of [
+      [mealDay!, 'Oats'],
+      [restDay!, 'Take a break and recover'],
+    ] as const) {
       if (date.getMonth() !== today.getMonth() && (await page.locator(`[data-day="${localDayKey(date)}"]`).count()) === 0) {
         await page.getByRole('button', { name: 'Next month' }).click();
       }
@@ -455,7 +457,8 @@ describe('one gym, end to end in phone browsers', () => {
     const memberLines = page.getByTestId('member-message');
     const coachLines = page.getByTestId('coach-message');
     await coachLines.first().waitFor(slow);
-    const line = (who: { first: string; last: string }, text: string) => expect.stringMatching(new RegExp(`^${who.first} ${who.last}${text}${age}$`));
+    const line = (who: { first: string; last: string }, text: string) =>
+      expect.stringMatching(new RegExp(`^${who.first} ${who.last}${text}${age}$`));
     expect(await memberLines.allTextContents()).toEqual([line(member, 'Done with the squats!'), line(member, 'Same time tomorrow\\?')]);
     expect(await coachLines.allTextContents()).toEqual([line(coach, 'Great work, yes: 10 am\\.')]);
     expect(errorsOf(page)).toEqual([]);

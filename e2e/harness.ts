@@ -111,7 +111,9 @@ const pageErrors = new WeakMap<Page, string[]>();
  * Close it with `page.context().close()`, or leave it to `closeBrowser()`.
  */
 export async function newPhonePage(url?: string): Promise<Page> {
-  const context = await (await sharedBrowser()).newContext({
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,

@@ -91,7 +91,10 @@ describe('the member home in a phone browser', () => {
     await first.close();
     await page.goto(app.url);
     await page.getByTestId('next-session').getByText('Strength Basics').waitFor({ timeout: 15_000 });
-    await page.getByTestId('completed-tasks').getByText(/^(Goblet Squat|None yet)$/).waitFor();
+    await page
+      .getByTestId('completed-tasks')
+      .getByText(/^(Goblet Squat|None yet)$/)
+      .waitFor();
     await traffic.settled();
     expect(traffic.requests.length, traffic.requests.join('\n')).toBeLessThanOrEqual(8);
     const twice = traffic.docsRead.filter((p, i) => traffic.docsRead.indexOf(p) !== i);

@@ -60,7 +60,9 @@ afterAll(() => closeBrowserAndApp(app));
 
 /** The tiles' rows and columns, from where the browser laid them out. */
 async function tileGrid(page: Page): Promise<{ rows: number; columns: number }> {
-  const boxes = await page.getByTestId('summary-tile').evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect()).map((r) => [r.top, r.left]));
+  const boxes = await page
+    .getByTestId('summary-tile')
+    .evaluateAll((tiles) => tiles.map((t) => t.getBoundingClientRect()).map((r) => [r.top, r.left]));
   return { rows: new Set(boxes.map(([top]) => Math.round(top))).size, columns: new Set(boxes.map(([, left]) => Math.round(left))).size };
 }
 

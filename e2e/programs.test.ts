@@ -60,7 +60,9 @@ describe('program authoring in a phone browser', () => {
     await (await chooser).setFiles({ name: 'squat.webm', mimeType: 'video/webm', buffer: clip });
     await page.getByText('Video uploaded successfully!').waitFor({ timeout: 15_000 });
     const still = page.getByRole('img', { name: 'Video thumbnail' });
-    await expect.poll(() => still.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => still.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15_000 })
+      .toBe(true);
     const stillUrl = await still.getAttribute('src');
 
     await page.getByRole('button', { name: 'Save Exercise' }).click();

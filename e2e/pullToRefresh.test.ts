@@ -13,7 +13,10 @@ beforeAll(async () => {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const exercise = Array.from({ length: 40 }, (_, i) => ({ exerciseId: `ex${i}`, name: `Exercise ${i + 1}`, sets: 3, reps: '10', xp: 10 }));
   const rewards = Object.fromEntries(
-    Array.from({ length: 40 }, (_, i) => [`rewards/r${i}`, { title: `Reward ${i + 1}`, xpCost: 10 * i, createdAt: Timestamp.fromMillis(Date.now() - i * 1000) }]),
+    Array.from({ length: 40 }, (_, i) => [
+      `rewards/r${i}`,
+      { title: `Reward ${i + 1}`, xpCost: 10 * i, createdAt: Timestamp.fromMillis(Date.now() - i * 1000) },
+    ]),
   );
   app = await startApp({
     seed: seed([{ uid, email, password }], {

@@ -90,10 +90,16 @@ describe('registration in a browser', () => {
     const mail = await waitForMail(app, email, 'verifyEmail');
     const mailbox = await newPhonePage(`${app.url}/_local/mailbox`);
     await mailbox.getByRole('link', { name: mail.link }).click();
-    await mailbox.getByText(/verified/i).first().waitFor();
+    await mailbox
+      .getByText(/verified/i)
+      .first()
+      .waitFor();
 
     await page.getByRole('button', { name: "I've verified" }).click();
-    const home = page.getByText('Home (user)').or(page.getByRole('heading', { name: 'This Week' })).first();
+    const home = page
+      .getByText('Home (user)')
+      .or(page.getByRole('heading', { name: 'This Week' }))
+      .first();
     await home.waitFor({ timeout: 15_000 });
     expect(await page.getByText('Verify your email').count()).toBe(0);
 

@@ -110,13 +110,19 @@ describe('the older authoring screens in a phone browser', () => {
     await page.getByText('closed with null').waitFor();
 
     const [assignment] = await app.listDocs('assigned_programs');
-    expect(assignment.data).toMatchObject({ programId: template.id, userId: member.uid, userName: 'Milo Vance', duration: 14, totalXp: 25 });
+    expect(assignment.data).toMatchObject({
+      programId: template.id,
+      userId: member.uid,
+      userName: 'Milo Vance',
+      duration: 14,
+      totalXp: 25,
+    });
     expect((assignment.data.startDate as Timestamp).toMillis()).toBe(start.getTime());
     const entries = (await app.listDocs('calendar_entries')).map((e) => e.data).sort((a, b) => Number(a.dayNumber) - Number(b.dayNumber));
-    expect(entries.map((e) => [e.dayName, e.userId])).toEqual(
-      Array.from({ length: 14 }, (_, d) => [`Day ${(d % 2) + 1}`, member.uid]),
+    expect(entries.map((e) => [e.dayName, e.userId])).toEqual(Array.from({ length: 14 }, (_, d) => [`Day ${(d % 2) + 1}`, member.uid]));
+    expect(localDayKey((entries[13].date as Timestamp).toDate())).toBe(
+      localDayKey(new Date(start.getFullYear(), start.getMonth(), start.getDate() + 13)),
     );
-    expect(localDayKey((entries[13].date as Timestamp).toDate())).toBe(localDayKey(new Date(start.getFullYear(), start.getMonth(), start.getDate() + 13)));
     expect((entries[2].workouts as { name: string }[]).map((w) => w.name)).toEqual(['Goblet Squat']);
     expect((entries[3].meals as { name: string }[]).map((m) => m.name)).toEqual(['Oats']);
     expect((await app.readDoc(`program_templates/${template.id}`))?.usageCount).toBe(1);

@@ -120,7 +120,9 @@ async function main(): Promise<void> {
     await page.getByRole('heading', { name: 'This Week' }).waitFor({ timeout: 20_000 });
     const home = await measure(context, page, app.url, port, dir, 'member-home');
 
-    console.log(`Lighthouse ${LIGHTHOUSE.split('@')[1]}, mobile profile, ${chromiumPath()}; load average ${os.loadavg()[0].toFixed(1)} (a busy machine inflates TBT)`);
+    console.log(
+      `Lighthouse ${LIGHTHOUSE.split('@')[1]}, mobile profile, ${chromiumPath()}; load average ${os.loadavg()[0].toFixed(1)} (a busy machine inflates TBT)`,
+    );
     print('Welcome', welcome, 95);
     print('Sign-in', signIn, 95);
     print('Member home', home, 90);

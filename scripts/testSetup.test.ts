@@ -31,7 +31,13 @@ describe('the set-up step of npm test', () => {
     ['missing, as root on Debian: installs it', { chromium: false, isRoot: true }, true, aptGet, /Installing Debian's chromium/],
     ['missing, without root: stops with the command', { chromium: false, isRoot: false }, false, [], INSTALL_HINT_DEBIAN],
     ['missing on another system', { chromium: false, isRoot: true, isDebian: false }, false, [], INSTALL_HINT_OTHER],
-    ['missing, as root, apt-get failing', { chromium: false, isRoot: true, aptFails: true }, false, [aptGet[0]], /apt-get install -y chromium/],
+    [
+      'missing, as root, apt-get failing',
+      { chromium: false, isRoot: true, aptFails: true },
+      false,
+      [aptGet[0]],
+      /apt-get install -y chromium/,
+    ],
     ['CHROMIUM_PATH naming no file', { chromium: false, isRoot: true, badPath: true }, false, [], /CHROMIUM_PATH is set to \/nowhere/],
   ])('%s', (_case, over, ready, commands, message) => {
     const m = machine(over);

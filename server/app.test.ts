@@ -22,7 +22,6 @@ afterAll(() => {
   for (const d of temp) rmSync(d, { recursive: true, force: true });
 });
 
-
 describe('first start', () => {
   it("opens its port only once the administrator and the seed's accounts exist", async () => {
     const port = await new Promise<number>((resolve) => {
@@ -35,12 +34,18 @@ describe('first start', () => {
     const seed = { accounts: Array.from({ length: 8 }, (_, i) => ({ email: `seeded${i}@gym.test`, password: 'seed-pass' })) };
     const starting = startServer({ ...TEST_SETTINGS, scryptCost: 16384, port, seed, adminPassword: 'operator-pass' });
     let started = false;
-    void starting.then(() => (started = true), () => (started = true));
+    void starting.then(
+      () => (started = true),
+      () => (started = true),
+    );
     // An attacker who knows the address signs up as the administrator and as a seeded account until the start is over.
     const taken: string[] = [];
     while (!started) {
       for (const email of ['admin@gym.local', 'seeded7@gym.test']) {
-        const r = await fetch(`http://127.0.0.1:${port}/v1/auth/signUp`, { method: 'POST', body: JSON.stringify({ email, password: 'attacker-pass' }) }).catch(() => null);
+        const r = await fetch(`http://127.0.0.1:${port}/v1/auth/signUp`, {
+          method: 'POST',
+          body: JSON.stringify({ email, password: 'attacker-pass' }),
+        }).catch(() => null);
         if (r?.status === 200) taken.push(email);
       }
       await new Promise((resolve) => setImmediate(resolve));
@@ -129,8 +134,16 @@ describe('bad input', () => {
     ['a transform inside a list', '/v1/commit', { writes: [{ op: 'set', path: 'keep/a', data: { v: [{ $t: 'serverTimestamp' }] } }] }],
     ['deleteField in a plain set', '/v1/commit', { writes: [{ op: 'set', path: 'keep/a', data: { v: { $t: 'delete' } } }] }],
     ['an update with a field inside another', '/v1/commit', { writes: [{ op: 'update', path: 'keep/a', data: { m: 1, 'm.x': 2 } }] }],
-    ['a transform in a query value', '/v1/query', { query: { collection: 'keep', filters: [{ field: 'v', op: '==', value: { $t: 'increment', v: 1 } }], orderBy: [], limit: null } }],
-    ['an unknown query operator', '/v1/query', { query: { collection: 'keep', filters: [{ field: 'v', op: 'like', value: 1 }], orderBy: [], limit: null } }],
+    [
+      'a transform in a query value',
+      '/v1/query',
+      { query: { collection: 'keep', filters: [{ field: 'v', op: '==', value: { $t: 'increment', v: 1 } }], orderBy: [], limit: null } },
+    ],
+    [
+      'an unknown query operator',
+      '/v1/query',
+      { query: { collection: 'keep', filters: [{ field: 'v', op: 'like', value: 1 }], orderBy: [], limit: null } },
+    ],
     ['a negative limit', '/v1/query', { query: { collection: 'keep', filters: [], orderBy: [], limit: -1 } }],
   ])('refuses %s with invalid-argument and stays up', async (_, path, body) => {
     const r = await post(server, path, body, token);
@@ -175,7 +188,12 @@ describe('bad input', () => {
     const read = await post(server, '/v1/get', { path: 'keep/a' }, token);
     const version = (read.body.doc as { version: number }).version;
     await server.writeDoc('keep/a', { v: 1 });
-    const r = await post(server, '/v1/commit', { writes: [{ op: 'set', path: 'keep/a', data: { v: 9 } }], reads: [{ path: 'keep/a', version }] }, token);
+    const r = await post(
+      server,
+      '/v1/commit',
+      { writes: [{ op: 'set', path: 'keep/a', data: { v: 9 } }], reads: [{ path: 'keep/a', version }] },
+      token,
+    );
     expect([r.status, r.body.error?.code]).toEqual([409, 'aborted']);
     expect(await server.readDoc('keep/a')).toEqual({ v: 1 });
   });
@@ -219,7 +237,8 @@ describe('commit time', () => {
     try {
       const token = await signIn(server, 'admin@gym.local', 'admin-pass');
       const stamp = { $t: 'serverTimestamp' };
-      const write = (id: string) => post(server, '/v1/commit', { writes: [{ op: 'set', path: `t/${id}`, data: { at: stamp, m: { at: stamp } } }] }, token);
+      const write = (id: string) =>
+        post(server, '/v1/commit', { writes: [{ op: 'set', path: `t/${id}`, data: { at: stamp, m: { at: stamp } } }] }, token);
       expect((await write('a')).status).toBe(200);
       expect((await write('b')).status).toBe(200);
       const a = (await server.readDoc('t/a'))!;
@@ -235,7 +254,10 @@ describe('commit time', () => {
 });
 
 /** A GET with exactly the given headers, answered as it comes over the wire (nothing decoded). */
-function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+function rawGet(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     httpGet(url, { headers }, (res) => {
       const chunks: Buffer[] = [];

@@ -55,9 +55,7 @@ export async function startServer(options: StartOptions = {}) {
   const readDocSync = (path: string): DocumentData | null => cloneValue(store.get(path)?.data ?? null);
   const media = createMedia(ctx, { verifyToken: auth.verifyToken, now: clock });
 
-  const server = createServer(
-    createHttpHandler({ ctx, access, verifyToken: auth.verifyToken, routes: [auth.routes, media.routes] }),
-  );
+  const server = createServer(createHttpHandler({ ctx, access, verifyToken: auth.verifyToken, routes: [auth.routes, media.routes] }));
   server.requestTimeout = 5 * 60 * 1000;
   const live = attachLive(server, store, access, auth.verifyToken, auth.onSessionsEnded, { ...DEFAULT_LIVE_LIMITS, ...liveLimits });
 

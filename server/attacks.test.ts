@@ -36,10 +36,22 @@ describe('keys that reach the prototype', () => {
   it.each<[string, () => unknown]>([
     ['an update field path through __proto__', () => ({ op: 'update', path: self(), data: { '__proto__.assignedCoachId': 'COACH' } })],
     ['an update field path through __proto__ to the wire tag', () => ({ op: 'update', path: self(), data: { '__proto__.$t': 'map' } })],
-    ['an update field path through constructor.prototype', () => ({ op: 'update', path: self(), data: { 'constructor.prototype.polluted': 1 } })],
-    ['a set whose data holds a __proto__ key', () => JSON.parse(`{"op":"set","path":"${self()}","data":{"__proto__":{"assignedCoachId":"COACH"}}}`)],
-    ['a merge whose nested map holds a __proto__ key', () => JSON.parse(`{"op":"set","merge":true,"path":"${self()}","data":{"a":{"__proto__":{"polluted":1}}}}`)],
-    ['a wrapped map holding a __proto__ key', () => JSON.parse(`{"op":"set","path":"${self()}","data":{"a":{"$t":"map","v":{"__proto__":{"polluted":1}}}}}`)],
+    [
+      'an update field path through constructor.prototype',
+      () => ({ op: 'update', path: self(), data: { 'constructor.prototype.polluted': 1 } }),
+    ],
+    [
+      'a set whose data holds a __proto__ key',
+      () => JSON.parse(`{"op":"set","path":"${self()}","data":{"__proto__":{"assignedCoachId":"COACH"}}}`),
+    ],
+    [
+      'a merge whose nested map holds a __proto__ key',
+      () => JSON.parse(`{"op":"set","merge":true,"path":"${self()}","data":{"a":{"__proto__":{"polluted":1}}}}`),
+    ],
+    [
+      'a wrapped map holding a __proto__ key',
+      () => JSON.parse(`{"op":"set","path":"${self()}","data":{"a":{"$t":"map","v":{"__proto__":{"polluted":1}}}}}`),
+    ],
     ['a "constructor" field', () => ({ op: 'set', path: self(), data: { constructor: { prototype: { polluted: 1 } } } })],
   ])('refuses %s and leaves every later rule check alone', async (_, write) => {
     const w = write() as { data: unknown };
@@ -51,7 +63,9 @@ describe('keys that reach the prototype', () => {
     expect(({} as Record<string, unknown>).$t).toBeUndefined();
     // The coach still has no link to another member, and later writes still work.
     expect((await post(server, '/v1/get', { path: 'users/victim/preAssessment/assessment' }, coach.token)).status).toBe(403);
-    expect((await post(server, '/v1/commit', { writes: [{ op: 'update', path: self(), data: { firstName: 'P' } }] }, member.token)).status).toBe(200);
+    expect(
+      (await post(server, '/v1/commit', { writes: [{ op: 'update', path: self(), data: { firstName: 'P' } }] }, member.token)).status,
+    ).toBe(200);
     expect(await server.readDoc(self())).not.toHaveProperty('assignedCoachId');
   });
 
@@ -67,8 +81,16 @@ describe('oversized and deeply nested input', () => {
 
   it.each([
     ['a document value nested 100000 levels deep', `{"writes":[{"op":"set","path":"keep/d","data":{"x":${deep(100000)}}}]}`, '/v1/commit'],
-    ['a map nested 21 levels deep', JSON.stringify({ writes: [{ op: 'set', path: 'keep/d', data: JSON.parse('{"a":'.repeat(21) + '1' + '}'.repeat(21)) }] }), '/v1/commit'],
-    ['a query value nested 100000 levels deep', `{"query":{"collection":"keep","filters":[{"field":"x","op":"==","value":${deep(100000)}}],"orderBy":[],"limit":null}}`, '/v1/query'],
+    [
+      'a map nested 21 levels deep',
+      JSON.stringify({ writes: [{ op: 'set', path: 'keep/d', data: JSON.parse('{"a":'.repeat(21) + '1' + '}'.repeat(21)) }] }),
+      '/v1/commit',
+    ],
+    [
+      'a query value nested 100000 levels deep',
+      `{"query":{"collection":"keep","filters":[{"field":"x","op":"==","value":${deep(100000)}}],"orderBy":[],"limit":null}}`,
+      '/v1/query',
+    ],
   ])('refuses %s with a 400 and a clear error', async (_, body, path) => {
     const r = await post(server, path, body, admin);
     expect([r.status, r.body.error?.code]).toEqual([400, 'invalid-argument']);
@@ -93,22 +115,47 @@ describe('oversized and deeply nested input', () => {
 describe('queries are decided from their constraints', () => {
   let member: { token: string; uid: string };
   const list = (token: string, collection: string, ...filters: [string, string, unknown][]) =>
-    post(server, '/v1/query', { query: { collection, filters: filters.map(([f, op, value]) => ({ field: f, op, value })), orderBy: [], limit: null } }, token);
+    post(
+      server,
+      '/v1/query',
+      { query: { collection, filters: filters.map(([f, op, value]) => ({ field: f, op, value })), orderBy: [], limit: null } },
+      token,
+    );
   beforeAll(async () => {
     member = await signUp(server, 'oracle@gym.test');
     await server.writeDoc(`users/${member.uid}`, { uid: member.uid, role: 'User', email: 'oracle@gym.test' });
     await server.writeDoc('chat_conversations/secret', { participant1Id: 'coachX', participant2Id: 'memberX' });
-    await server.writeDoc('chat_messages/s1', { conversationId: 'secret', senderId: 'coachX', receiverId: 'memberX', message: 'pin 4711', isRead: false });
+    await server.writeDoc('chat_messages/s1', {
+      conversationId: 'secret',
+      senderId: 'coachX',
+      receiverId: 'memberX',
+      message: 'pin 4711',
+      isRead: false,
+    });
     await server.writeDoc('rewardClaims/c1', { userId: 'memberX', receiptCode: 'RC1234', status: 'Unclaimed' });
   });
 
   it.each<[string, string, [string, string, unknown][]]>([
-    ['another pair\'s messages, guessing the text', 'chat_messages', [['conversationId', '==', 'secret'], ['message', '>=', 'pin 4']]],
-    ['another pair\'s messages, guessing a text nobody wrote', 'chat_messages', [['conversationId', '==', 'secret'], ['message', '==', 'nothing']]],
+    [
+      "another pair's messages, guessing the text",
+      'chat_messages',
+      [
+        ['conversationId', '==', 'secret'],
+        ['message', '>=', 'pin 4'],
+      ],
+    ],
+    [
+      "another pair's messages, guessing a text nobody wrote",
+      'chat_messages',
+      [
+        ['conversationId', '==', 'secret'],
+        ['message', '==', 'nothing'],
+      ],
+    ],
     ['messages with a text filter only', 'chat_messages', [['message', '==', 'pin 4711']]],
     ['claims by receipt code', 'rewardClaims', [['receiptCode', '==', 'RC1234']]],
     ['claims by a code nobody holds', 'rewardClaims', [['receiptCode', '==', 'RC0000']]],
-    ['another member\'s history', 'exercise_history', [['userId', '==', 'memberX']]],
+    ["another member's history", 'exercise_history', [['userId', '==', 'memberX']]],
   ])('refuses %s whether or not anything matches', async (_, collection, filters) => {
     const r = await list(member.token, collection, ...filters);
     expect([r.status, r.body.error?.code]).toEqual([403, 'permission-denied']);
@@ -116,13 +163,21 @@ describe('queries are decided from their constraints', () => {
 
   it('refuses a count the same way, matches or not', async () => {
     for (const message of ['pin 4711', 'nothing']) {
-      const q = { collection: 'chat_messages', filters: [{ field: 'conversationId', op: '==', value: 'secret' }, { field: 'message', op: '==', value: message }], orderBy: [], limit: null };
+      const q = {
+        collection: 'chat_messages',
+        filters: [
+          { field: 'conversationId', op: '==', value: 'secret' },
+          { field: 'message', op: '==', value: message },
+        ],
+        orderBy: [],
+        limit: null,
+      };
       const r = await post(server, '/v1/count', { query: q }, member.token);
       expect([r.status, r.body.error?.code]).toEqual([403, 'permission-denied']);
     }
   });
 
-  it('runs a query that constrains the results to the member\'s own, matches or not', async () => {
+  it("runs a query that constrains the results to the member's own, matches or not", async () => {
     const r = await list(member.token, 'chat_messages', ['receiverId', '==', member.uid], ['isRead', '==', false]);
     expect([r.status, r.body.docs]).toEqual([200, []]);
     const claims = await list(member.token, 'rewardClaims', ['userId', 'in', [member.uid]], ['receiptCode', '==', 'RC1234']);
@@ -148,15 +203,32 @@ describe('invariants across documents, checked on the state after the commit', (
   });
 
   const claim = (over: Record<string, unknown> = {}) => ({
-    op: 'set', path: 'rewardClaims/cl-new', data: {
-      userId: member.uid, userName: 'Unknown User', rewardId: 'shake', rewardTitle: 'Shake', xpCost: 40, discount: '10% off',
-      imageUrl: null, receiptCode: 'RC1234', status: 'Unclaimed', claimedAt: server$(), expirationDate: null, ...over,
+    op: 'set',
+    path: 'rewardClaims/cl-new',
+    data: {
+      userId: member.uid,
+      userName: 'Unknown User',
+      rewardId: 'shake',
+      rewardTitle: 'Shake',
+      xpCost: 40,
+      discount: '10% off',
+      imageUrl: null,
+      receiptCode: 'RC1234',
+      status: 'Unclaimed',
+      claimedAt: server$(),
+      expirationDate: null,
+      ...over,
     },
   });
   const spend = (xp: number, over: Record<string, unknown> = {}) => ({
-    op: 'update', path: `users/${member.uid}`, data: {
-      xp, lastUpdated: server$(),
-      rewardHistory: [{ rewardId: 'shake', claimId: 'cl-new', title: 'Shake', xpCost: 40, receiptCode: 'RC1234', status: 'Unclaimed', ...over }],
+    op: 'update',
+    path: `users/${member.uid}`,
+    data: {
+      xp,
+      lastUpdated: server$(),
+      rewardHistory: [
+        { rewardId: 'shake', claimId: 'cl-new', title: 'Shake', xpCost: 40, receiptCode: 'RC1234', status: 'Unclaimed', ...over },
+      ],
     },
   });
 
@@ -179,20 +251,46 @@ describe('invariants across documents, checked on the state after the commit', (
 
   const record = (over: Record<string, unknown> = {}) => {
     const data = {
-      exerciseId: 'today_0', date: today(), assignedPlanId: 'today', exerciseIndex: 0, xpEarned: 15, historyId: 'h-new',
-      source: 'dayPlan', sourceId: 'today', completedAt: server$(), ...over,
+      exerciseId: 'today_0',
+      date: today(),
+      assignedPlanId: 'today',
+      exerciseIndex: 0,
+      xpEarned: 15,
+      historyId: 'h-new',
+      source: 'dayPlan',
+      sourceId: 'today',
+      completedAt: server$(),
+      ...over,
     };
     return { op: 'set', path: `users/${member.uid}/completedExercises/${data.date}_today_${data.exerciseIndex}`, data };
   };
   const history = (xpEarned = 15, over: Record<string, unknown> = {}) => ({
-    op: 'set', path: 'exercise_history/h-new', data: {
-      userId: member.uid, assignedPlanId: 'today', exerciseIndex: 0, xpEarned, date: today(), isActive: true, ...over,
+    op: 'set',
+    path: 'exercise_history/h-new',
+    data: {
+      userId: member.uid,
+      assignedPlanId: 'today',
+      exerciseIndex: 0,
+      xpEarned,
+      date: today(),
+      isActive: true,
+      ...over,
     },
   });
   const gain = (xp: number) => ({
-    op: 'update', path: `users/${member.uid}`, data: {
-      xp, level: 1, streak: 1, completedWeeks: 0, dailyGoal: 3, progress: 33, completedExercises: [],
-      lastLoginDate: server$(), lastUpdated: server$(), lastCompletionId: `${today()}_today_0`,
+    op: 'update',
+    path: `users/${member.uid}`,
+    data: {
+      xp,
+      level: 1,
+      streak: 1,
+      completedWeeks: 0,
+      dailyGoal: 3,
+      progress: 33,
+      completedExercises: [],
+      lastLoginDate: server$(),
+      lastUpdated: server$(),
+      lastCompletionId: `${today()}_today_0`,
     },
   });
 
@@ -202,7 +300,7 @@ describe('invariants across documents, checked on the state after the commit', (
     ['more XP than the record holds', () => [record(), history(), gain(200)]],
     ['a record without its history record', () => [record(), gain(115)]],
     ['a record of an exercise the plan does not hold', () => [record({ exerciseIndex: 3 }), history(15, { exerciseIndex: 3 }), gain(115)]],
-    ['a record for a day that is not the plan\'s', () => [record({ date: '2020-01-01' }), history(15, { date: '2020-01-01' }), gain(115)]],
+    ["a record for a day that is not the plan's", () => [record({ date: '2020-01-01' }), history(15, { date: '2020-01-01' }), gain(115)]],
   ])('refuses %s', async (_, writes) => {
     const r = await commit(writes());
     expect([r.status, r.body.error?.code]).toEqual([403, 'permission-denied']);
@@ -217,13 +315,14 @@ describe('invariants across documents, checked on the state after the commit', (
     expect((await server.readDoc(`users/${member.uid}`))?.xp).toBe(115);
   });
 
-  it('lets a coach set a member\'s coach link only from empty to itself, and its own list grants nothing', async () => {
+  it("lets a coach set a member's coach link only from empty to itself, and its own list grants nothing", async () => {
     const coach = await signUp(server, `linker${Date.now()}@gym.test`);
     await server.writeDoc(`coach/${coach.uid}`, { role: 'coach', assignedUsers: ['taken'] });
     await server.writeDoc('users/taken', { uid: 'taken', role: 'User', assignedCoachId: 'someoneElse' });
     await server.writeDoc('users/taken/preAssessment/assessment', { medicalConditions: 'private' });
     await server.writeDoc('users/freeOne', { uid: 'freeOne', role: 'User', assignedCoachId: null });
-    const link = (path: string, to: unknown) => post(server, '/v1/commit', { writes: [{ op: 'update', path, data: { assignedCoachId: to } }] }, coach.token);
+    const link = (path: string, to: unknown) =>
+      post(server, '/v1/commit', { writes: [{ op: 'update', path, data: { assignedCoachId: to } }] }, coach.token);
     expect((await post(server, '/v1/get', { path: 'users/taken/preAssessment/assessment' }, coach.token)).status).toBe(403);
     expect((await link('users/taken', coach.uid)).status).toBe(403);
     expect((await link('users/taken', null)).status).toBe(403);

@@ -176,7 +176,12 @@ describe('mailbox links', { timeout: 30_000 }, () => {
     const { body } = await call('signUp', { email: 'verify@gym.test', password: 'secret1' });
     await call('sendOobCode', { kind: 'verifyEmail' }, body.token);
     const mail = await lastMail();
-    expect(mail).toEqual({ to: 'verify@gym.test', kind: 'verifyEmail', link: expect.stringContaining('/_local/verify?code='), time: clock });
+    expect(mail).toEqual({
+      to: 'verify@gym.test',
+      kind: 'verifyEmail',
+      link: expect.stringContaining('/_local/verify?code='),
+      time: clock,
+    });
     // The log points to the mailbox page; the working link stays out of it.
     expect(server.logs.some((l) => l.includes('verify@gym.test') && l.includes('/_local/mailbox'))).toBe(true);
     expect(server.logs.join('\n')).not.toContain('code=');
@@ -226,7 +231,7 @@ describe('mailbox links', { timeout: 30_000 }, () => {
     ['a site whose name was made to resolve to 127.0.0.1', 'rebound.example', 403],
     ['localhost', 'localhost', 200],
     ['127.0.0.1', '127.0.0.1', 200],
-  ])('lets a browser on the server\'s machine read the mailbox under %s: %s', async (_, name, status) => {
+  ])("lets a browser on the server's machine read the mailbox under %s: %s", async (_, name, status) => {
     const port = new URL(server.url).port;
     for (const path of ['/_local/mailbox', '/_local/mailbox.json']) {
       const answer = await new Promise<number>((resolve, reject) => {
@@ -251,7 +256,11 @@ describe('mailbox links', { timeout: 30_000 }, () => {
 
 describe('mail limits', { timeout: 30_000 }, () => {
   const reset = (email: string, from = '127.0.0.1') => callFrom(from, 'sendOobCode', { kind: 'resetPassword', email });
-  const links = (to: string) => auth.mails().filter((m) => m.to === to).map((m) => m.link);
+  const links = (to: string) =>
+    auth
+      .mails()
+      .filter((m) => m.to === to)
+      .map((m) => m.link);
 
   it('replaces an earlier code with the newest one', async () => {
     await auth.createAccount({ email: 'twice@gym.test', password: 'secret1' });
@@ -359,10 +368,17 @@ describe('administrator', () => {
     const first = await a.ensureAdmin();
     expect(first).toMatchObject({ email: 'admin@gym.local', created: true });
     const password = /generated password (\S+)/.exec(s.logs.join('\n'))![1];
-    expect(a.verifyToken(await (async () => {
-      const r = await fetch(`${s.url}/v1/auth/signIn`, { method: 'POST', body: JSON.stringify({ email: 'admin@gym.local', password }) });
-      return ((await r.json()) as any).token;
-    })())).toMatchObject({ uid: first.uid, emailVerified: true });
+    expect(
+      a.verifyToken(
+        await (async () => {
+          const r = await fetch(`${s.url}/v1/auth/signIn`, {
+            method: 'POST',
+            body: JSON.stringify({ email: 'admin@gym.local', password }),
+          });
+          return ((await r.json()) as any).token;
+        })(),
+      ),
+    ).toMatchObject({ uid: first.uid, emailVerified: true });
     s.logs.length = 0;
     expect(await a.ensureAdmin()).toEqual({ ...first, created: false });
     expect(s.logs.join('\n')).not.toContain(password);

@@ -41,7 +41,10 @@ export function isLoopback(address: string | undefined): boolean {
  */
 export function namesLoopback(host: string | undefined): boolean {
   if (!host) return false;
-  const name = host.toLowerCase().replace(/:\d+$/, '').replace(/^\[(.*)\]$/, '$1');
+  const name = host
+    .toLowerCase()
+    .replace(/:\d+$/, '')
+    .replace(/^\[(.*)\]$/, '$1');
   return name === 'localhost' || isLoopback(name);
 }
 
@@ -67,7 +70,10 @@ export function originOf(address: string | undefined): string {
   const front = head ? head.split(':') : [];
   const back = tail === undefined ? [] : tail ? tail.split(':') : [];
   const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
-  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
 }
 
 const messages: Record<string, string> = {
@@ -103,7 +109,6 @@ interface AccountRow {
   created_at: number;
   last_sign_in_at: number | null;
 }
-
 
 /** An account made directly on the server (seed data, tests). */
 export interface NewAccount {
@@ -393,10 +398,8 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
   /** The account a mailed code stands for, or null when the code is unknown, used or expired. */
   function findCode(kind: MailKind, code: string | null): AccountRow | null {
     if (!code) return null;
-    const row = db.prepare('SELECT uid, email, expires_at FROM auth_codes WHERE code_hash = ? AND kind = ?').get(
-      tokenHash(code),
-      kind,
-    ) as { uid: string; email: string; expires_at: number } | undefined;
+    const row = db.prepare('SELECT uid, email, expires_at FROM auth_codes WHERE code_hash = ? AND kind = ?').get(tokenHash(code), kind) as
+      { uid: string; email: string; expires_at: number } | undefined;
     if (!row || row.expires_at < now()) return null;
     const account = byUid.get(row.uid) as AccountRow | undefined;
     // A code sent before the address changed does not apply to the new one.
@@ -511,7 +514,10 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
   function verifyPage(code: string | null): { status: number; html: string } {
     const account = findCode('verifyEmail', code);
     if (!account) {
-      return { status: 400, html: htmlPage('Verification failed', '<h1>Link not valid</h1><p>This verification link is invalid, expired or already used.</p>') };
+      return {
+        status: 400,
+        html: htmlPage('Verification failed', '<h1>Link not valid</h1><p>This verification link is invalid, expired or already used.</p>'),
+      };
     }
     db.transaction(() => {
       db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(account.uid);
@@ -519,7 +525,10 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     })();
     return {
       status: 200,
-      html: htmlPage('E-mail verified', `<h1>E-mail verified</h1><p>The address ${escapeHtml(account.email)} is verified. You can go back to the app.</p><p><a href="/">Open the app</a></p>`),
+      html: htmlPage(
+        'E-mail verified',
+        `<h1>E-mail verified</h1><p>The address ${escapeHtml(account.email)} is verified. You can go back to the app.</p><p><a href="/">Open the app</a></p>`,
+      ),
     };
   }
 
@@ -532,7 +541,10 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     );
   }
 
-  const invalidReset = htmlPage('Reset failed', '<h1>Link not valid</h1><p>This password reset link is invalid, expired or already used.</p>');
+  const invalidReset = htmlPage(
+    'Reset failed',
+    '<h1>Link not valid</h1><p>This password reset link is invalid, expired or already used.</p>',
+  );
 
   async function resetSubmit(body: URLSearchParams): Promise<{ status: number; html: string }> {
     const code = body.get('code');
@@ -554,7 +566,13 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       db.prepare('DELETE FROM auth_sign_in_failures WHERE uid = ?').run(account.uid);
     })();
     sessionsEnded(account.uid);
-    return { status: 200, html: htmlPage('Password changed', '<h1>Password changed</h1><p>You can now sign in with the new password.</p><p><a href="/">Open the app</a></p>') };
+    return {
+      status: 200,
+      html: htmlPage(
+        'Password changed',
+        '<h1>Password changed</h1><p>You can now sign in with the new password.</p><p><a href="/">Open the app</a></p>',
+      ),
+    };
   }
 
   const routes: RouteHandler = async (req, res, url) => {
@@ -578,7 +596,11 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       if ((path === '/_local/mailbox.json' || path === '/_local/mailbox') && req.method === 'GET') {
         // The mailbox holds working reset links for every account: only the server's own machine may read it.
         if (!isLoopback(req.socket.remoteAddress) || !namesLoopback(req.headers.host)) {
-          sendHtml(res, 403, htmlPage('Mailbox', '<h1>Mailbox</h1><p>The mailbox can be read only on the machine that runs the server.</p>'));
+          sendHtml(
+            res,
+            403,
+            htmlPage('Mailbox', '<h1>Mailbox</h1><p>The mailbox can be read only on the machine that runs the server.</p>'),
+          );
         } else if (path === '/_local/mailbox.json') {
           sendJson(res, 200, mailbox.list());
         } else {

@@ -110,7 +110,13 @@ async function queries(server: RunningServer, db: Firestore, sql: Database.Datab
   });
   const top = sql.prepare('SELECT * FROM members WHERE grp = ? ORDER BY n DESC, id DESC LIMIT 50');
   const plainTop = await timeIt(20, () => top.all('g3'));
-  line(`Query over ${DOCS} documents (filter, order, limit 50) through the client`, ms(facade), 'plain SQLite', ms(plainTop), facade / plainTop);
+  line(
+    `Query over ${DOCS} documents (filter, order, limit 50) through the client`,
+    ms(facade),
+    'plain SQLite',
+    ms(plainTop),
+    facade / plainTop,
+  );
 
   const access = createAccess(server.store);
   const admin = { uid: adminUid(server), email: server.ctx.settings.adminEmail, emailVerified: true };
@@ -120,7 +126,14 @@ async function queries(server: RunningServer, db: Firestore, sql: Database.Datab
   });
   const all = sql.prepare('SELECT * FROM members WHERE grp = ?');
   const plainAll = await timeIt(50, () => all.all('g3'));
-  line(`Indexed equality query over ${DOCS} documents (${DOCS / 10} results, access-checked)`, ms(engine), 'plain SQLite', ms(plainAll), engine / plainAll, 'target within 10x');
+  line(
+    `Indexed equality query over ${DOCS} documents (${DOCS / 10} results, access-checked)`,
+    ms(engine),
+    'plain SQLite',
+    ms(plainAll),
+    engine / plainAll,
+    'target within 10x',
+  );
 }
 
 function adminUid(server: RunningServer): string {
@@ -249,7 +262,10 @@ async function chatFanOut(server: RunningServer, db: Firestore): Promise<void> {
     });
 
   // Each member listens to its own conversation; a message reaches only its receiver's listener.
-  const phones = await devices(server, members.map((m) => m.token));
+  const phones = await devices(
+    server,
+    members.map((m) => m.token),
+  );
   await Promise.all(phones.map((p, i) => p.listen(`c${i}`)));
   const reachOne = async (count: number) => {
     const times: number[] = [];
@@ -278,7 +294,10 @@ async function chatFanOut(server: RunningServer, db: Firestore): Promise<void> {
 
   // The administrator follows one conversation on 100 devices: one shared view, 100 deliveries.
   const adminToken = await signInToken(server, server.ctx.settings.adminEmail, adminPassword);
-  const screens = await devices(server, Array.from({ length: LISTENERS }, () => adminToken));
+  const screens = await devices(
+    server,
+    Array.from({ length: LISTENERS }, () => adminToken),
+  );
   const reachAll = async (count: number) => {
     await Promise.all(screens.slice(0, count).map((s) => s.listen('c7')));
     const times: number[] = [];
@@ -294,7 +313,14 @@ async function chatFanOut(server: RunningServer, db: Firestore): Promise<void> {
   };
   const one = await reachAll(1);
   const hundred = await reachAll(LISTENERS);
-  line(`One chat message reaching ${LISTENERS} devices listening to its conversation`, ms(hundred), 'one device', ms(one), hundred / one, 'target at most 20 ms');
+  line(
+    `One chat message reaching ${LISTENERS} devices listening to its conversation`,
+    ms(hundred),
+    'one device',
+    ms(one),
+    hundred / one,
+    'target at most 20 ms',
+  );
   for (const s of screens) s.ws.close();
 }
 
@@ -306,7 +332,13 @@ async function updatesPerSecond(db: Firestore, sql: Database.Database, where_: s
   const t2 = performance.now();
   for (let i = 0; i < UPDATES; i++) update.run(i, 'm2');
   const plainRate = UPDATES / ((performance.now() - t2) / 1000);
-  line(`Single-document updates ${where_} through the client`, `${rate.toFixed(0)} writes/s`, 'plain SQLite', `${plainRate.toFixed(0)} writes/s`, plainRate / rate);
+  line(
+    `Single-document updates ${where_} through the client`,
+    `${rate.toFixed(0)} writes/s`,
+    'plain SQLite',
+    `${plainRate.toFixed(0)} writes/s`,
+    plainRate / rate,
+  );
 }
 
 async function main(): Promise<void> {

@@ -61,7 +61,13 @@ const newConversation = (participant1Id: string, participant2Id: string, extra: 
   ...extra,
 });
 const message = (from: string, to: string, extra: DocumentData = {}) => ({
-  conversationId: 'coach1_linked', senderId: from, receiverId: to, message: 'x', timestamp: Timestamp.now(), isRead: false, ...extra,
+  conversationId: 'coach1_linked',
+  senderId: from,
+  receiverId: to,
+  message: 'x',
+  timestamp: Timestamp.now(),
+  isRead: false,
+  ...extra,
 });
 const send = (from: 'coach1' | 'linked', counter: DocumentData) => [
   set('chat_messages/new', message(from, from === 'coach1' ? 'linked' : 'coach1')),
@@ -72,20 +78,40 @@ describe('chat rules', () => {
   it.each<[string, string, Write[], boolean]>([
     // one conversation per pair
     ['second', 'its conversation under the pair id', [set('chat_conversations/coach1_second', newConversation('coach1', 'second'))], true],
-    ['second', 'its conversation with the roles swapped', [set('chat_conversations/second_coach1', newConversation('second', 'coach1'))], false],
-    ['coach2', 'a conversation under the pair id with a member it is not linked to', [set('chat_conversations/coach2_other', newConversation('coach2', 'other'))], false],
+    [
+      'second',
+      'its conversation with the roles swapped',
+      [set('chat_conversations/second_coach1', newConversation('second', 'coach1'))],
+      false,
+    ],
+    [
+      'coach2',
+      'a conversation under the pair id with a member it is not linked to',
+      [set('chat_conversations/coach2_other', newConversation('coach2', 'other'))],
+      false,
+    ],
     ['linked', 'a conversation under another id', [set('chat_conversations/random', newConversation('coach1', 'linked'))], false],
-    ['linked', 'a conversation that starts with unread messages', [set('chat_conversations/coach1_linked', newConversation('coach1', 'linked', { unreadCount1: 5 }))], false],
+    [
+      'linked',
+      'a conversation that starts with unread messages',
+      [set('chat_conversations/coach1_linked', newConversation('coach1', 'linked', { unreadCount1: 5 }))],
+      false,
+    ],
     // sending raises the receiver's counter by one
     ['linked', 'a message with the summary and the coach raised by one', send('linked', { unreadCount1: increment(1) }), true],
     ['coach1', 'a message with the summary and the member raised by one', send('coach1', { unreadCount2: increment(1) }), true],
     ['linked', 'a summary that raises the coach by five', send('linked', { unreadCount1: 6 }), false],
-    ['linked', 'a summary in the coach\'s name', [update(CONV, { lastMessage: 'x', lastMessageSenderId: 'coach1' })], false],
+    ['linked', "a summary in the coach's name", [update(CONV, { lastMessage: 'x', lastMessageSenderId: 'coach1' })], false],
     ['linked', 'its own counter raised', [update(CONV, { unreadCount2: 3 })], false],
     ['linked', 'the participant names changed', [update(CONV, { participant1Name: 'Someone' })], false],
     ['linked', 'a message marked read in advance', [set('chat_messages/new', message('linked', 'coach1', { isRead: true }))], false],
     // read marks lower only the reader's own counter
-    ['linked', 'its messages marked with its counter lowered', [update('chat_messages/toMember', { isRead: true }), update(CONV, { unreadCount2: 1 })], true],
+    [
+      'linked',
+      'its messages marked with its counter lowered',
+      [update('chat_messages/toMember', { isRead: true }), update(CONV, { unreadCount2: 1 })],
+      true,
+    ],
     ['linked', 'its counter below zero', [update(CONV, { unreadCount2: -1 })], false],
     ['coach1', "the member's counter lowered", [update(CONV, { unreadCount2: 0 })], false],
     ['linked', 'a read message marked unread again', [update('chat_messages/orphan', { isRead: false })], false],
@@ -93,13 +119,33 @@ describe('chat rules', () => {
     ['linked', 'its own sent message', [del('chat_messages/toCoach')], true],
     ['linked', "the coach's message on its own", [del('chat_messages/toMember')], false],
     ['linked', "the coach's message with the conversation", [del('chat_messages/toMember'), del(CONV)], true],
-    ['linked', "a message of a conversation that is gone", [del('chat_messages/orphan')], true],
+    ['linked', 'a message of a conversation that is gone', [del('chat_messages/orphan')], true],
     ['other', "a pair's message with their conversation", [del('chat_messages/toMember'), del(CONV)], false],
     // notices between participants only
-    ['linked', 'a notice to its coach', [set('chat_notifications/n', { userId: 'coach1', senderId: 'linked', conversationId: 'coach1_linked' })], true],
-    ['linked', 'a notice to another member', [set('chat_notifications/n', { userId: 'other', senderId: 'linked', conversationId: 'coach1_linked' })], false],
-    ['linked', 'a notice to itself', [set('chat_notifications/n', { userId: 'linked', senderId: 'linked', conversationId: 'coach1_linked' })], false],
-    ['other', 'a notice through a conversation it is not in', [set('chat_notifications/n', { userId: 'coach1', senderId: 'other', conversationId: 'coach1_linked' })], false],
+    [
+      'linked',
+      'a notice to its coach',
+      [set('chat_notifications/n', { userId: 'coach1', senderId: 'linked', conversationId: 'coach1_linked' })],
+      true,
+    ],
+    [
+      'linked',
+      'a notice to another member',
+      [set('chat_notifications/n', { userId: 'other', senderId: 'linked', conversationId: 'coach1_linked' })],
+      false,
+    ],
+    [
+      'linked',
+      'a notice to itself',
+      [set('chat_notifications/n', { userId: 'linked', senderId: 'linked', conversationId: 'coach1_linked' })],
+      false,
+    ],
+    [
+      'other',
+      'a notice through a conversation it is not in',
+      [set('chat_notifications/n', { userId: 'coach1', senderId: 'other', conversationId: 'coach1_linked' })],
+      false,
+    ],
     ['linked', 'a notice without a conversation', [set('chat_notifications/n', { userId: 'coach1', senderId: 'linked' })], false],
   ])('%s writing %s: %s', (who, _label, writes, expected) => {
     expect(allowed(who, writes)).toBe(expected);
@@ -108,6 +154,10 @@ describe('chat rules', () => {
   it('lets a pair keep using its conversation after the member leaves the coach', () => {
     store.commit([set('users/linked', { role: 'User' }), set('coach/coach1', { role: 'coach', assignedUsers: [] })]);
     expect(allowed('linked', send('linked', { unreadCount1: increment(1) }))).toBe(true);
-    expect(allowed('coach1', [set('typing_indicators/coach1_linked_coach1', { userId: 'coach1', conversationId: 'coach1_linked', isTyping: true })])).toBe(true);
+    expect(
+      allowed('coach1', [
+        set('typing_indicators/coach1_linked_coach1', { userId: 'coach1', conversationId: 'coach1_linked', isTyping: true }),
+      ]),
+    ).toBe(true);
   });
 });

@@ -66,7 +66,10 @@ function serves(declared: { collectionGroup: string; queryScope: string; fields:
 function groupFieldsFor(q: QueryDef): IndexField[] {
   if (!q.group || compositeIndexFor(q)) return [];
   const fields = [
-    ...q.filters.map((f) => ({ fieldPath: f.field, ...(ARRAY.has(f.op) ? { arrayConfig: 'CONTAINS' as const } : { order: 'ASCENDING' as const }) })),
+    ...q.filters.map((f) => ({
+      fieldPath: f.field,
+      ...(ARRAY.has(f.op) ? { arrayConfig: 'CONTAINS' as const } : { order: 'ASCENDING' as const }),
+    })),
     ...q.orderBy.map((o) => ({ fieldPath: o.field, order: o.dir === 'asc' ? ('ASCENDING' as const) : ('DESCENDING' as const) })),
   ];
   return fields.filter((f, i) => fields.findIndex((g) => key([g]) === key([f])) === i);
@@ -77,13 +80,20 @@ const groupScoped = (collectionGroup: string, f: IndexField) =>
     (o) =>
       o.collectionGroup === collectionGroup &&
       o.fieldPath === f.fieldPath &&
-      o.indexes.some((i: { queryScope: string; order?: string; arrayConfig?: string }) => i.queryScope === 'COLLECTION_GROUP' && i.order === f.order && i.arrayConfig === f.arrayConfig),
+      o.indexes.some(
+        (i: { queryScope: string; order?: string; arrayConfig?: string }) =>
+          i.queryScope === 'COLLECTION_GROUP' && i.order === f.order && i.arrayConfig === f.arrayConfig,
+      ),
   );
 
 describe('indexes', () => {
   it.each(APP_QUERIES.map(([, label, cell]) => [label, cell.query] as const))('%s', (_label, q) => {
     const need = compositeIndexFor(q);
-    if (need) expect(indexes.indexes.some((i) => serves(i as Parameters<typeof serves>[0], need)), JSON.stringify(need)).toBe(true);
+    if (need)
+      expect(
+        indexes.indexes.some((i) => serves(i as Parameters<typeof serves>[0], need)),
+        JSON.stringify(need),
+      ).toBe(true);
     for (const f of groupFieldsFor(q)) expect(groupScoped(q.collection, f), JSON.stringify(f)).toBe(true);
   });
 
@@ -94,10 +104,50 @@ describe('indexes', () => {
   });
 
   it.each<[string, QueryDef, string[] | null]>([
-    ['equalities alone', { collection: 'c', filters: [{ field: 'a', op: '==', value: 1 }, { field: 'b', op: '==', value: 2 }], orderBy: [], limit: null }, null],
-    ['one range alone', { collection: 'c', filters: [{ field: 'a', op: '>=', value: 1 }, { field: 'a', op: '<', value: 2 }], orderBy: [], limit: null }, null],
-    ['an equality and an order', { collection: 'x/y/c', filters: [{ field: 'a', op: '==', value: 1 }], orderBy: [{ field: 'b', dir: 'desc' }], limit: null }, ['a', 'b']],
-    ['two inequalities, by field name', { collection: 'c', filters: [{ field: 'z', op: '!=', value: 1 }, { field: 'm', op: '<', value: 2 }], orderBy: [], limit: null }, ['m', 'z']],
+    [
+      'equalities alone',
+      {
+        collection: 'c',
+        filters: [
+          { field: 'a', op: '==', value: 1 },
+          { field: 'b', op: '==', value: 2 },
+        ],
+        orderBy: [],
+        limit: null,
+      },
+      null,
+    ],
+    [
+      'one range alone',
+      {
+        collection: 'c',
+        filters: [
+          { field: 'a', op: '>=', value: 1 },
+          { field: 'a', op: '<', value: 2 },
+        ],
+        orderBy: [],
+        limit: null,
+      },
+      null,
+    ],
+    [
+      'an equality and an order',
+      { collection: 'x/y/c', filters: [{ field: 'a', op: '==', value: 1 }], orderBy: [{ field: 'b', dir: 'desc' }], limit: null },
+      ['a', 'b'],
+    ],
+    [
+      'two inequalities, by field name',
+      {
+        collection: 'c',
+        filters: [
+          { field: 'z', op: '!=', value: 1 },
+          { field: 'm', op: '<', value: 2 },
+        ],
+        orderBy: [],
+        limit: null,
+      },
+      ['m', 'z'],
+    ],
   ])('needs %s', (_label, q, fields) => {
     const need = compositeIndexFor(q);
     expect(need && [...need.equalities, ...need.order].map((f) => f.fieldPath)).toEqual(fields);

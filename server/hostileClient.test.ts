@@ -36,7 +36,8 @@ beforeEach(async () => {
   await server.writeDoc(`users/${member.uid}`, { uid: member.uid, role: 'User', assignedCoachId: coach.uid, xp: 100, rewardHistory: [] });
 });
 
-const commit = (who: Account, writes: unknown[], reads?: unknown[]) => post(server, '/v1/commit', { writes, ...(reads ? { reads } : {}) }, who.token);
+const commit = (who: Account, writes: unknown[], reads?: unknown[]) =>
+  post(server, '/v1/commit', { writes, ...(reads ? { reads } : {}) }, who.token);
 const refused = (r: { status: number; body: { error?: { code: string } } }) => [r.status, r.body.error?.code];
 const DENIED = [403, 'permission-denied'];
 
@@ -73,16 +74,39 @@ describe('completions', () => {
     const id = `${date}_${plan}_0`;
     return commit(member, [
       {
-        op: 'set', path: `users/${member.uid}/completedExercises/${id}`, data: {
-          exerciseId: `${plan}_0`, date, assignedPlanId: plan, exerciseIndex: 0, xpEarned: 15, historyId: `h-${id}`,
-          source: 'dayPlan', sourceId: plan, completedAt: S,
+        op: 'set',
+        path: `users/${member.uid}/completedExercises/${id}`,
+        data: {
+          exerciseId: `${plan}_0`,
+          date,
+          assignedPlanId: plan,
+          exerciseIndex: 0,
+          xpEarned: 15,
+          historyId: `h-${id}`,
+          source: 'dayPlan',
+          sourceId: plan,
+          completedAt: S,
         },
       },
-      { op: 'set', path: `exercise_history/h-${id}`, data: { userId: member.uid, assignedPlanId: plan, exerciseIndex: 0, xpEarned: 15, date, isActive: true } },
       {
-        op: 'update', path: `users/${member.uid}`, data: {
-          xp: xpBefore + 15, level: 1, streak: 1, completedWeeks: 0, dailyGoal: 3, progress: 33, completedExercises: [],
-          lastLoginDate: S, lastUpdated: S, lastCompletionId: id,
+        op: 'set',
+        path: `exercise_history/h-${id}`,
+        data: { userId: member.uid, assignedPlanId: plan, exerciseIndex: 0, xpEarned: 15, date, isActive: true },
+      },
+      {
+        op: 'update',
+        path: `users/${member.uid}`,
+        data: {
+          xp: xpBefore + 15,
+          level: 1,
+          streak: 1,
+          completedWeeks: 0,
+          dailyGoal: 3,
+          progress: 33,
+          completedExercises: [],
+          lastLoginDate: S,
+          lastUpdated: S,
+          lastCompletionId: id,
         },
       },
     ]);
@@ -92,9 +116,12 @@ describe('completions', () => {
     ['the day before', 'before', '2026-05-10', '2026-05-09'],
     ['the day after', 'after', '2026-05-10', '2026-05-11'],
     ['two days apart', 'apart', '2026-05-09', '2026-05-11'],
-  ])('records a plan\'s exercise once, not again under %s', async (_, plan, first, second) => {
+  ])("records a plan's exercise once, not again under %s", async (_, plan, first, second) => {
     // At 11:00 UTC the plan's day is 9, 10 or 11 May, depending on where on earth the member is.
-    await server.writeDoc(`users/${member.uid}/assignedPlans/${plan}`, { calendarDate: Timestamp.fromMillis(NOW), exercises: [{ name: 'Squat', xp: 15 }] });
+    await server.writeDoc(`users/${member.uid}/assignedPlans/${plan}`, {
+      calendarDate: Timestamp.fromMillis(NOW),
+      exercises: [{ name: 'Squat', xp: 15 }],
+    });
     expect((await complete(plan, first, 100)).status).toBe(200);
     expect(refused(await complete(plan, second, 115))).toEqual(DENIED);
     expect((await server.readDoc(`users/${member.uid}`))?.xp).toBe(115);
@@ -107,15 +134,31 @@ describe('redemptions', () => {
   const redeem = (reward: string, expirationDate: unknown) =>
     commit(member, [
       {
-        op: 'set', path: `rewardClaims/claim-${reward}`, data: {
-          userId: member.uid, userName: 'Unknown User', rewardId: reward, rewardTitle: 'Shake', xpCost: 40, discount: null,
-          imageUrl: null, receiptCode: 'RC1234', status: 'Unclaimed', claimedAt: S, expirationDate,
+        op: 'set',
+        path: `rewardClaims/claim-${reward}`,
+        data: {
+          userId: member.uid,
+          userName: 'Unknown User',
+          rewardId: reward,
+          rewardTitle: 'Shake',
+          xpCost: 40,
+          discount: null,
+          imageUrl: null,
+          receiptCode: 'RC1234',
+          status: 'Unclaimed',
+          claimedAt: S,
+          expirationDate,
         },
       },
       {
-        op: 'update', path: `users/${member.uid}`, data: {
-          xp: 60, lastUpdated: S,
-          rewardHistory: [{ rewardId: reward, claimId: `claim-${reward}`, title: 'Shake', xpCost: 40, receiptCode: 'RC1234', status: 'Unclaimed' }],
+        op: 'update',
+        path: `users/${member.uid}`,
+        data: {
+          xp: 60,
+          lastUpdated: S,
+          rewardHistory: [
+            { rewardId: reward, claimId: `claim-${reward}`, title: 'Shake', xpCost: 40, receiptCode: 'RC1234', status: 'Unclaimed' },
+          ],
         },
       },
     ]);
@@ -141,19 +184,50 @@ describe('chat records the app cannot read', () => {
   // the conversation's screen on both sides.
   const conv = () => `${coach.uid}_${member.uid}`;
   const conversation = (over: Record<string, unknown> = {}) => ({
-    id: conv(), participant1Id: coach.uid, participant2Id: member.uid, participant1Name: 'Cora', participant2Name: 'Mia',
-    participant1Role: 'coach', participant2Role: 'user', createdAt: ts(NOW), lastMessageAt: null, lastMessage: null,
-    lastMessageSenderId: null, unreadCount1: 0, unreadCount2: 0, isActive: true, metadata: null, ...over,
+    id: conv(),
+    participant1Id: coach.uid,
+    participant2Id: member.uid,
+    participant1Name: 'Cora',
+    participant2Name: 'Mia',
+    participant1Role: 'coach',
+    participant2Role: 'user',
+    createdAt: ts(NOW),
+    lastMessageAt: null,
+    lastMessage: null,
+    lastMessageSenderId: null,
+    unreadCount1: 0,
+    unreadCount2: 0,
+    isActive: true,
+    metadata: null,
+    ...over,
   });
   const message = (id: string, over: Record<string, unknown> = {}) => ({
-    op: 'set', path: `chat_messages/${id}`, data: {
-      id, conversationId: conv(), senderId: member.uid, receiverId: coach.uid, message: 'hi', timestamp: ts(NOW), isRead: false,
-      messageType: 'text', attachmentUrl: null, replyToMessageId: null, metadata: null, ...over,
+    op: 'set',
+    path: `chat_messages/${id}`,
+    data: {
+      id,
+      conversationId: conv(),
+      senderId: member.uid,
+      receiverId: coach.uid,
+      message: 'hi',
+      timestamp: ts(NOW),
+      isRead: false,
+      messageType: 'text',
+      attachmentUrl: null,
+      replyToMessageId: null,
+      metadata: null,
+      ...over,
     },
   });
   const summary = (over: Record<string, unknown> = {}) => ({
-    op: 'update', path: `chat_conversations/${conv()}`, data: {
-      lastMessage: 'hi', lastMessageAt: S, lastMessageSenderId: member.uid, unreadCount1: { $t: 'increment', v: 1 }, ...over,
+    op: 'update',
+    path: `chat_conversations/${conv()}`,
+    data: {
+      lastMessage: 'hi',
+      lastMessageAt: S,
+      lastMessageSenderId: member.uid,
+      unreadCount1: { $t: 'increment', v: 1 },
+      ...over,
     },
   });
   beforeEach(async () => {
@@ -173,7 +247,10 @@ describe('chat records the app cannot read', () => {
     ['a message without its time', () => [message('m-untimed', { timestamp: null }), summary()]],
     ['a message whose text is not text', () => [message('m-number', { message: 42 }), summary({ lastMessage: '42' })]],
     ['a summary whose text is not text', () => [message('m-1'), summary({ lastMessage: 42 })]],
-    ['a summary dated in the future, to stay on top of the list', () => [message('m-2'), summary({ lastMessageAt: ts(NOW + 365 * 86_400_000) })]],
+    [
+      'a summary dated in the future, to stay on top of the list',
+      () => [message('m-2'), summary({ lastMessageAt: ts(NOW + 365 * 86_400_000) })],
+    ],
   ])('refuses %s', async (_, writes) => {
     expect(refused(await commit(member, writes()))).toEqual(DENIED);
   });
@@ -190,8 +267,17 @@ describe("another coach's programs", () => {
   beforeEach(async () => {
     await server.writeDoc('program_templates/t', { title: 'T', createdBy: coach.uid, usageCount: 3 });
     await server.writeDoc('basicPrograms/b', {
-      programID: 'b', type: 'basic', coachID: coach.uid, title: 'B', description: '', durationDays: 7, assignedTo: [], schedule: {},
-      createdAt: Timestamp.fromMillis(NOW - 86_400_000), isActive: false, deletedAt: Timestamp.fromMillis(NOW),
+      programID: 'b',
+      type: 'basic',
+      coachID: coach.uid,
+      title: 'B',
+      description: '',
+      durationDays: 7,
+      assignedTo: [],
+      schedule: {},
+      createdAt: Timestamp.fromMillis(NOW - 86_400_000),
+      isActive: false,
+      deletedAt: Timestamp.fromMillis(NOW),
     });
   });
   const write = (path: string, data: Record<string, unknown>) => commit(otherCoach, [{ op: 'update', path, data }]);
@@ -217,7 +303,12 @@ describe("another coach's programs", () => {
 describe('errors that tell what a refused write would have found', () => {
   beforeAll(async () => {
     await server.writeDoc(`users/${other.uid}/completedExercises/2026-05-09_plan_0`, { exerciseId: 'x', date: '2026-05-09' });
-    await server.writeDoc('chat_messages/private', { conversationId: 'a_b', senderId: 'a', receiverId: 'b', message: 'the secret code is 4711' });
+    await server.writeDoc('chat_messages/private', {
+      conversationId: 'a_b',
+      senderId: 'a',
+      receiverId: 'b',
+      message: 'the secret code is 4711',
+    });
   });
   const update = (path: string, data: Record<string, unknown>) => commit(member, [{ op: 'update', path, data }]);
 

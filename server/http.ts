@@ -267,7 +267,7 @@ export function createHttpHandler({ ctx, access, verifyToken, routes }: HttpDeps
       } else if (e instanceof FirestoreError) sendError(res, e.code, e.message);
       else if (e instanceof BodyTooLarge) sendError(res, 'resource-exhausted', 'Request body too large');
       else {
-        ctx.log(`Internal error on ${req.method} ${url.pathname}: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+        ctx.log(`Internal error on ${req.method} ${url.pathname}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
         sendError(res, 'internal', 'Internal error');
       }
     }

@@ -66,7 +66,10 @@ describe('which listeners a changed document reaches', () => {
 
   it('refills a full window from beyond it when a result moves to its end', () => {
     const { views, write } = setUp({ a: { c: 'x', t: 3 }, b: { c: 'x', t: 2 }, d: { c: 'x', t: 1 } });
-    const view = views.open({ kind: 'query', query: q([{ field: 'c', op: '==', value: 'x' }], [{ field: 't', dir: 'desc' }], 2) }) as QueryView;
+    const view = views.open({
+      kind: 'query',
+      query: q([{ field: 'c', op: '==', value: 'x' }], [{ field: 't', dir: 'desc' }], 2),
+    }) as QueryView;
     write('a', { c: 'x', t: 0 });
     expect(ids(view)).toEqual(['b', 'd']);
   });

@@ -25,7 +25,7 @@ async function mediaServer(settings: Parameters<typeof serveRoutes>[1] = {}, ffm
   }, settings);
   const signUp = async (email: string) => {
     const r = await fetch(`${s.url}/v1/auth/signUp`, { method: 'POST', body: JSON.stringify({ email, password: 'secret1' }) });
-    return ((await r.json()) as { token: string; user: { uid: string } });
+    return (await r.json()) as { token: string; user: { uid: string } };
   };
   return { s, auth: a, signUp };
 }
@@ -46,7 +46,14 @@ function form(file: Blob | null, name: string, fields: Record<string, string> = 
   return f;
 }
 
-async function upload(type: string, file: Blob | null, name: string, fields: Record<string, string> = {}, as: string | null = token, base = server.url) {
+async function upload(
+  type: string,
+  file: Blob | null,
+  name: string,
+  fields: Record<string, string> = {},
+  as: string | null = token,
+  base = server.url,
+) {
   const res = await fetch(`${base}/_media/api/v1_1/local/${type}/upload`, {
     method: 'POST',
     body: form(file, name, fields),
@@ -73,7 +80,12 @@ describe('uploads and delivery', { timeout: 30_000 }, () => {
   ])('stores a %s in %s and serves it back', async (type, folder, name, ext, contentType) => {
     const { status, body } = await upload(type, bytes, name, { folder });
     expect(status).toBe(200);
-    expect(body).toMatchObject({ resource_type: type, format: ext, bytes: 10, public_id: expect.stringMatching(new RegExp(`^${folder}/\\w+$`)) });
+    expect(body).toMatchObject({
+      resource_type: type,
+      format: ext,
+      bytes: 10,
+      public_id: expect.stringMatching(new RegExp(`^${folder}/\\w+$`)),
+    });
     expect(body.secure_url).toBe(`${server.url}/_media/res/local/${type}/upload/v${now()}/${body.public_id}.${ext}`);
     const res = await fetch(body.secure_url);
     expect(res.headers.get('content-type')).toBe(contentType);
@@ -124,9 +136,17 @@ describe('uploads and delivery', { timeout: 30_000 }, () => {
 
   it.each([
     ['a body that is not a form', 'application/json', '{}'],
-    ['a form that breaks off', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc'],
+    [
+      'a form that breaks off',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc',
+    ],
   ])('refuses %s', async (_what, type, body) => {
-    const res = await fetch(`${api()}/image/upload`, { method: 'POST', body, headers: { 'Content-Type': type, Authorization: `Bearer ${token}` } });
+    const res = await fetch(`${api()}/image/upload`, {
+      method: 'POST',
+      body,
+      headers: { 'Content-Type': type, Authorization: `Bearer ${token}` },
+    });
     expect(res.status).toBe(400);
   });
 
@@ -169,7 +189,11 @@ describe('uploads and delivery', { timeout: 30_000 }, () => {
   it('lets another origin upload and ask for signatures', async () => {
     const pre = await fetch(`${server.url}/_media/sign-destroy`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
@@ -187,8 +211,7 @@ describe('uploads and delivery', { timeout: 30_000 }, () => {
 });
 
 describe('video thumbnails', () => {
-  const thumb = (url: string) =>
-    `${server.url}/_media/res/local/video/upload/so_2,c_crop,g_north,w_640,h_360/${baseName(url)}.jpg`;
+  const thumb = (url: string) => `${server.url}/_media/res/local/video/upload/so_2,c_crop,g_north,w_640,h_360/${baseName(url)}.jpg`;
   const isJpeg = (b: Uint8Array) => b[0] === 0xff && b[1] === 0xd8;
   const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
   let dir = '';
@@ -203,7 +226,9 @@ describe('video thumbnails', () => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     const data = new Uint8Array(await res.arrayBuffer());
     expect(isJpeg(data)).toBe(true);
-    const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', '-i', 'pipe:0'], { input: data });
+    const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', '-i', 'pipe:0'], {
+      input: data,
+    });
     expect(probe.stdout.toString().trim()).toBe('640,360');
   });
 
@@ -237,7 +262,10 @@ describe('video thumbnails asked for by anyone, many times', () => {
     log = join(dir, 'runs.log');
     release = join(dir, 'release');
     const program = join(dir, 'ffmpeg');
-    writeFileSync(program, `#!/bin/sh\necho "start $(date +%s%N)" >> ${log}\nwhile [ ! -e ${release} ]; do sleep 0.01; done\necho "end $(date +%s%N)" >> ${log}\nexit 1\n`);
+    writeFileSync(
+      program,
+      `#!/bin/sh\necho "start $(date +%s%N)" >> ${log}\nwhile [ ! -e ${release} ]; do sleep 0.01; done\necho "end $(date +%s%N)" >> ${log}\nexit 1\n`,
+    );
     chmodSync(program, 0o755);
     m = await mediaServer({}, program);
     t = (await m.signUp('many@gym.test')).token;
@@ -248,7 +276,8 @@ describe('video thumbnails asked for by anyone, many times', () => {
   });
   const runs = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
   const video = async () => baseName((await upload('video', bytes, 'v.mp4', { folder: 'exercise_videos' }, t, m.s.url)).body.secure_url);
-  const thumb = (id: string) => fetch(`${m.s.url}/_media/res/local/video/upload/so_2,c_crop,g_north,w_640,h_360/${id}.jpg`).then((r) => r.arrayBuffer());
+  const thumb = (id: string) =>
+    fetch(`${m.s.url}/_media/res/local/video/upload/so_2,c_crop,g_north,w_640,h_360/${id}.jpg`).then((r) => r.arrayBuffer());
 
   it('runs ffmpeg once for a video it cannot read, however often it is asked, until a while has passed', async () => {
     rmSync(log, { force: true });
@@ -271,7 +300,9 @@ describe('video thumbnails asked for by anyone, many times', () => {
     await vi.waitFor(() => expect(runs().length).toBeGreaterThanOrEqual(2), { timeout: 30_000 });
     writeFileSync(release, '');
     await answers;
-    const events = runs().map((line) => line.split(' ')).sort((a, b) => (BigInt(a[1]) < BigInt(b[1]) ? -1 : 1));
+    const events = runs()
+      .map((line) => line.split(' '))
+      .sort((a, b) => (BigInt(a[1]) < BigInt(b[1]) ? -1 : 1));
     let running = 0;
     let most = 0;
     for (const [kind] of events) most = Math.max(most, (running += kind === 'start' ? 1 : -1));
@@ -344,9 +375,16 @@ describe('signed destroy', { timeout: 30_000 }, () => {
     expect((await destroy({ public_id: picture, ...signed })).body).toEqual({ result: 'ok' });
   });
 
-  it("signs only removals of pictures the account uploaded itself, whatever its profile names", async () => {
+  it('signs only removals of pictures the account uploaded itself, whatever its profile names', async () => {
     await auth.createAccount({ email: 'victim@gym.test', password: 'secret1' });
-    const victim = ((await (await fetch(`${server.url}/v1/auth/signIn`, { method: 'POST', body: JSON.stringify({ email: 'victim@gym.test', password: 'secret1' }) })).json()) as any).token;
+    const victim = (
+      (await (
+        await fetch(`${server.url}/v1/auth/signIn`, {
+          method: 'POST',
+          body: JSON.stringify({ email: 'victim@gym.test', password: 'secret1' }),
+        })
+      ).json()) as any
+    ).token;
     const theirs = await upload('image', bytes, 'v.jpg', { folder: 'profile_images' }, victim);
     // The uploader of this file set no profile, yet a profile naming the victim's picture would not help either.
     expect((await sign(baseName(theirs.body.secure_url), token)).status).toBe(403);

@@ -46,7 +46,9 @@ const CONTENT_TYPES: Record<string, string> = {
   flac: 'audio/flac',
 };
 const EXT_BY_TYPE: Record<string, string> = Object.fromEntries(
-  Object.entries(CONTENT_TYPES).map(([ext, type]) => [type, ext]).reverse(),
+  Object.entries(CONTENT_TYPES)
+    .map(([ext, type]) => [type, ext])
+    .reverse(),
 );
 
 /** A grey still, shown where no frame of a video can be made. */
@@ -233,8 +235,23 @@ function receiveForm(
 
 function runFfmpeg(program: string, input: string, seek: number): Promise<Buffer | null> {
   return new Promise((resolve) => {
-    const args = ['-v', 'error', '-ss', String(seek), '-i', input, '-frames:v', '1', '-vf',
-      "crop=w='min(iw,640)':h='min(ih,360)':x='(iw-min(iw,640))/2':y=0", '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'];
+    const args = [
+      '-v',
+      'error',
+      '-ss',
+      String(seek),
+      '-i',
+      input,
+      '-frames:v',
+      '1',
+      '-vf',
+      "crop=w='min(iw,640)':h='min(ih,360)':x='(iw-min(iw,640))/2':y=0",
+      '-f',
+      'image2',
+      '-c:v',
+      'mjpeg',
+      'pipe:1',
+    ];
     let child;
     try {
       child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -576,13 +593,16 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
       return true;
     }
     try {
-      const seg = path.split('/').slice(2).map((s) => {
-        try {
-          return decodeURIComponent(s);
-        } catch {
-          return '\u0000';
-        }
-      });
+      const seg = path
+        .split('/')
+        .slice(2)
+        .map((s) => {
+          try {
+            return decodeURIComponent(s);
+          } catch {
+            return '\u0000';
+          }
+        });
       if (seg[0] === 'sign-destroy' && seg.length === 1) {
         if (req.method !== 'POST') return err(res, 405, 'Use POST');
         return await signDestroy(req, res);

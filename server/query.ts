@@ -58,7 +58,10 @@ export function parseQuery(w: unknown, options: { groups?: boolean } = {}): Quer
     if (!isPlainMap(f) || !OPS.has(f.op as FilterOp)) bad('Malformed filter');
     const value = decodeValue(f.value);
     const op = f.op as FilterOp;
-    if ((op === 'in' || op === 'not-in' || op === 'array-contains-any') && (!Array.isArray(value) || value.length === 0 || value.length > 30)) {
+    if (
+      (op === 'in' || op === 'not-in' || op === 'array-contains-any') &&
+      (!Array.isArray(value) || value.length === 0 || value.length > 30)
+    ) {
       bad(`'${op}' needs a non-empty array of at most 30 values`);
     }
     return { field: fieldPath(f.field), op, value };
@@ -73,10 +76,7 @@ export function parseQuery(w: unknown, options: { groups?: boolean } = {}): Quer
   const inequalities = [...new Set(filters.filter((f) => INEQUALITY.has(f.op)).map((f) => key(f.field)))]
     .filter((k) => !ordered.has(k))
     .sort();
-  const order = [
-    ...explicit.filter((o) => key(o.field) !== NAME),
-    ...inequalities.map((k) => ({ field: k.split('.'), dir: lastDir })),
-  ];
+  const order = [...explicit.filter((o) => key(o.field) !== NAME), ...inequalities.map((k) => ({ field: k.split('.'), dir: lastDir }))];
   const nameOrder = explicit.find((o) => key(o.field) === NAME);
   order.push({ field: [NAME], dir: nameOrder?.dir ?? lastDir });
   return { collection: q.collection, ...(group ? { group: true as const } : {}), filters, order, limit: q.limit ?? null };

@@ -68,7 +68,9 @@ const past = Timestamp.fromMillis(now.toMillis() - 86400_000);
 /** The day key of today's plans in UTC, which is their local day somewhere on earth. */
 const today = new Date(now.toMillis()).toISOString().slice(0, 10);
 /** The day before or after, whichever is also the local day of today's plans somewhere on earth. */
-const otherKeyOfToday = new Date(now.toMillis() + (new Date(now.toMillis()).getUTCHours() < 12 ? -1 : 1) * 86400_000).toISOString().slice(0, 10);
+const otherKeyOfToday = new Date(now.toMillis() + (new Date(now.toMillis()).getUTCHours() < 12 ? -1 : 1) * 86400_000)
+  .toISOString()
+  .slice(0, 10);
 const future = Timestamp.fromMillis(now.toMillis() + 365 * 86400_000);
 
 /** The member's redeemed rewards, as its profile lists them. */
@@ -82,7 +84,14 @@ const FIXTURE: Record<string, DocumentData> = {
   'admin/admin': { firstName: 'Ada', email: 'admin@gym.test' },
   'coach/linkedCoach': { firstName: 'Cora', email: 'linkedCoach@gym.test', role: 'coach', assignedUsers: ['member'] },
   'coach/otherCoach': { firstName: 'Dan', email: 'otherCoach@gym.test', role: 'coach', assignedUsers: ['otherMember'] },
-  'users/member': { uid: 'member', email: 'member@gym.test', role: 'User', assignedCoachId: 'linkedCoach', xp: 100, rewardHistory: HISTORY },
+  'users/member': {
+    uid: 'member',
+    email: 'member@gym.test',
+    role: 'User',
+    assignedCoachId: 'linkedCoach',
+    xp: 100,
+    rewardHistory: HISTORY,
+  },
   'users/otherMember': { uid: 'otherMember', email: 'otherMember@gym.test', role: 'User', assignedCoachId: 'otherCoach' },
   'users/free': { uid: 'free', email: 'free@gym.test', role: 'User', assignedCoachId: null },
   'users/free2': { uid: 'free2', email: 'free2@gym.test', role: 'User', assignedCoachId: null },
@@ -91,7 +100,13 @@ const FIXTURE: Record<string, DocumentData> = {
   'users/member/assignedPlans/plan': { calendarDate: now, exercises: [{ name: 'Squat', xp: 15 }], exercisesCompleted: [] },
   // A plan of today whose exercise is already completed.
   'users/member/assignedPlans/plan2': { calendarDate: now, exercises: [{ name: 'Lunge', xp: 15 }], exercisesCompleted: [] },
-  [`users/member/completedExercises/${today}_plan2_0`]: { exerciseId: 'plan2_0', date: today, assignedPlanId: 'plan2', exerciseIndex: 0, xpEarned: 15 },
+  [`users/member/completedExercises/${today}_plan2_0`]: {
+    exerciseId: 'plan2_0',
+    date: today,
+    assignedPlanId: 'plan2',
+    exerciseIndex: 0,
+    xpEarned: 15,
+  },
   'users/member/assignedPrograms/ap': { status: 'active', coachId: 'linkedCoach', days: [] },
   'users/member/preferences/userPreferences': { notes: 'knee' },
   'users/member/fitnessGoals/goals': { target: 5 },
@@ -110,7 +125,15 @@ const FIXTURE: Record<string, DocumentData> = {
   'assigned_programs/a': { coachId: 'linkedCoach', userId: 'member', status: 'active' },
   'calendar_entries/a_day_1': { userId: 'member' },
   'enhanced_program_assignments/e': { userId: 'member', calendarEntries: [], completedXp: 0 },
-  'enhanced_calendar_entries/d': { userId: 'member', date: now, workouts: [{ name: 'Row', xp: 10 }, { name: 'Plank', xp: 5 }], completedXp: 0 },
+  'enhanced_calendar_entries/d': {
+    userId: 'member',
+    date: now,
+    workouts: [
+      { name: 'Row', xp: 10 },
+      { name: 'Plank', xp: 5 },
+    ],
+    completedXp: 0,
+  },
   'chat_conversations/conv': { participant1Id: 'linkedCoach', participant2Id: 'member', unreadCount1: 0, unreadCount2: 1 },
   'chat_messages/msg': { conversationId: 'conv', senderId: 'linkedCoach', receiverId: 'member', message: 'hi', isRead: false },
   'chat_notifications/n': { userId: 'member', senderId: 'linkedCoach' },
@@ -120,11 +143,14 @@ const FIXTURE: Record<string, DocumentData> = {
 
 // ---- cells ----
 
-const get = (path: string): Cell => ({ db }) => getDoc(doc(db, path));
+const get =
+  (path: string): Cell =>
+  ({ db }) =>
+    getDoc(doc(db, path));
 /** A query, carrying what it asks for (so that the indexes it needs can be told). */
 type ListCell = Cell & { query: QueryDef };
 const queryCell = (base: (db: Firestore) => Query, def: QueryDef, constraints: QueryConstraint[]): ListCell =>
-  Object.assign(((({ db }) => getDocs(query(base(db), ...constraints))) as Cell), {
+  Object.assign((({ db }) => getDocs(query(base(db), ...constraints))) as Cell, {
     query: constraints.reduce<QueryDef>((q, c) => c._apply(q), def),
   });
 const list = (path: string, ...constraints: QueryConstraint[]): ListCell =>
@@ -133,11 +159,18 @@ const list = (path: string, ...constraints: QueryConstraint[]): ListCell =>
 const listGroup = (id: string, ...constraints: QueryConstraint[]): ListCell =>
   queryCell((db) => collectionGroup(db, id), { collection: id, group: true, filters: [], orderBy: [], limit: null }, constraints);
 const eq = (field: string, value: unknown) => where(field, '==', value);
-const set = (path: string | ((c: Ctx) => string), data: DocumentData | ((c: Ctx) => DocumentData)): Cell => (c) =>
-  setDoc(doc(c.db, typeof path === 'string' ? path : path(c)), typeof data === 'function' ? data(c) : data);
-const update = (path: string, data: DocumentData | ((c: Ctx) => DocumentData)): Cell => (c) =>
-  updateDoc(doc(c.db, path), typeof data === 'function' ? data(c) : data);
-const del = (path: string): Cell => ({ db }) => deleteDoc(doc(db, path));
+const set =
+  (path: string | ((c: Ctx) => string), data: DocumentData | ((c: Ctx) => DocumentData)): Cell =>
+  (c) =>
+    setDoc(doc(c.db, typeof path === 'string' ? path : path(c)), typeof data === 'function' ? data(c) : data);
+const update =
+  (path: string, data: DocumentData | ((c: Ctx) => DocumentData)): Cell =>
+  (c) =>
+    updateDoc(doc(c.db, path), typeof data === 'function' ? data(c) : data);
+const del =
+  (path: string): Cell =>
+  ({ db }) =>
+    deleteDoc(doc(db, path));
 
 /** The five operations on one document of a collection, with the same accounts for all but writes. */
 function crud(
@@ -169,79 +202,146 @@ const todayOverflowing = (() => {
  * A completion as the exercise screen writes it, in one commit: the record of the exercise at index
  * 0 of a day plan or calendar day, its history record and the XP; `more` adds the commit's other writes.
  */
-function completionBatch(db: Firestore, o: { day: string; source: 'dayPlan' | 'calendarDay'; sourceId: string; xp: number }, more?: (id: string, b: WriteBatch) => void) {
+function completionBatch(
+  db: Firestore,
+  o: { day: string; source: 'dayPlan' | 'calendarDay'; sourceId: string; xp: number },
+  more?: (id: string, b: WriteBatch) => void,
+) {
   const id = `${o.day}_${o.sourceId}_0`;
   const historyId = `h-${o.sourceId}`;
   const b = writeBatch(db);
   b.set(doc(db, 'users/member/completedExercises', id), {
-    exerciseId: `${o.sourceId}_0`, date: o.day, assignedPlanId: o.sourceId, exerciseIndex: 0, xpEarned: o.xp, historyId,
-    source: o.source, sourceId: o.sourceId, completedAt: serverTimestamp(),
+    exerciseId: `${o.sourceId}_0`,
+    date: o.day,
+    assignedPlanId: o.sourceId,
+    exerciseIndex: 0,
+    xpEarned: o.xp,
+    historyId,
+    source: o.source,
+    sourceId: o.sourceId,
+    completedAt: serverTimestamp(),
   });
-  b.set(doc(db, 'exercise_history', historyId), { userId: 'member', assignedPlanId: o.sourceId, exerciseIndex: 0, xpEarned: o.xp, date: o.day, isActive: true });
+  b.set(doc(db, 'exercise_history', historyId), {
+    userId: 'member',
+    assignedPlanId: o.sourceId,
+    exerciseIndex: 0,
+    xpEarned: o.xp,
+    date: o.day,
+    isActive: true,
+  });
   b.update(doc(db, 'users/member'), {
-    xp: 100 + o.xp, level: 1, streak: 1, completedWeeks: 0, dailyGoal: 3, progress: 33, completedExercises: [],
-    lastLoginDate: serverTimestamp(), lastUpdated: serverTimestamp(), lastCompletionId: id,
+    xp: 100 + o.xp,
+    level: 1,
+    streak: 1,
+    completedWeeks: 0,
+    dailyGoal: 3,
+    progress: 33,
+    completedExercises: [],
+    lastLoginDate: serverTimestamp(),
+    lastUpdated: serverTimestamp(),
+    lastCompletionId: id,
   });
   more?.(id, b);
   return b.commit();
 }
 
-const completionOn = (day: string): Cell => ({ db }) => completionBatch(db, { day, source: 'dayPlan', sourceId: 'plan', xp: 15 });
+const completionOn =
+  (day: string): Cell =>
+  ({ db }) =>
+    completionBatch(db, { day, source: 'dayPlan', sourceId: 'plan', xp: 15 });
 const completion = completionOn(today);
 
 /** A workout of a calendar day completed, with the day's workouts as `marked` leaves them. */
-const calendarCompletion = (marked: (workouts: DocumentData[]) => DocumentData[]): Cell => ({ db }) =>
-  completionBatch(db, { day: today, source: 'calendarDay', sourceId: 'd', xp: 10 }, (id, b) => {
-    const workouts = FIXTURE['enhanced_calendar_entries/d'].workouts as DocumentData[];
-    b.update(doc(db, 'enhanced_calendar_entries/d'), {
-      workouts: marked(workouts.map((w) => ({ ...w }))), completedXp: 10, updatedAt: serverTimestamp(), lastCompletionId: id,
+const calendarCompletion =
+  (marked: (workouts: DocumentData[]) => DocumentData[]): Cell =>
+  ({ db }) =>
+    completionBatch(db, { day: today, source: 'calendarDay', sourceId: 'd', xp: 10 }, (id, b) => {
+      const workouts = FIXTURE['enhanced_calendar_entries/d'].workouts as DocumentData[];
+      b.update(doc(db, 'enhanced_calendar_entries/d'), {
+        workouts: marked(workouts.map((w) => ({ ...w }))),
+        completedXp: 10,
+        updatedAt: serverTimestamp(),
+        lastCompletionId: id,
+      });
     });
-  });
 const done = (w: DocumentData) => ({ ...w, completed: true, completedAt: now });
 
 /** A redemption as the rewards screen writes it: the claim and the XP it costs, in one commit. */
-const redemptionOf = (rewardId: string, expirationDate: Timestamp | null): Cell => async ({ db }) => {
-  const b = writeBatch(db);
-  b.set(doc(db, 'rewardClaims/new-claim'), {
-    userId: 'member', userName: 'Unknown User', rewardId, rewardTitle: 'Shake', xpCost: 40, discount: null, imageUrl: null,
-    receiptCode: 'RC1234', status: 'Unclaimed', claimedAt: serverTimestamp(), expirationDate,
-  });
-  b.update(doc(db, 'users/member'), {
-    xp: 60, lastUpdated: serverTimestamp(),
-    rewardHistory: [...HISTORY, { rewardId, claimId: 'new-claim', title: 'Shake', xpCost: 40, receiptCode: 'RC1234', status: 'Unclaimed' }],
-  });
-  await b.commit();
-};
+const redemptionOf =
+  (rewardId: string, expirationDate: Timestamp | null): Cell =>
+  async ({ db }) => {
+    const b = writeBatch(db);
+    b.set(doc(db, 'rewardClaims/new-claim'), {
+      userId: 'member',
+      userName: 'Unknown User',
+      rewardId,
+      rewardTitle: 'Shake',
+      xpCost: 40,
+      discount: null,
+      imageUrl: null,
+      receiptCode: 'RC1234',
+      status: 'Unclaimed',
+      claimedAt: serverTimestamp(),
+      expirationDate,
+    });
+    b.update(doc(db, 'users/member'), {
+      xp: 60,
+      lastUpdated: serverTimestamp(),
+      rewardHistory: [
+        ...HISTORY,
+        { rewardId, claimId: 'new-claim', title: 'Shake', xpCost: 40, receiptCode: 'RC1234', status: 'Unclaimed' },
+      ],
+    });
+    await b.commit();
+  };
 const redemption = redemptionOf('r', null);
 
 const expired = (...indexes: number[]) => HISTORY.map((e, i) => (indexes.includes(i) ? { ...e, status: 'Expired' } : e));
 
 /** Members without a coach taken on by the member's coach, and added to its list, in one commit. */
-const join = (...members: string[]): Cell => async ({ db }) => {
-  const b = writeBatch(db);
-  for (const m of members) b.update(doc(db, 'users', m), { assignedCoachId: 'linkedCoach', updatedAt: serverTimestamp() });
-  b.update(doc(db, 'coach/linkedCoach'), { assignedUsers: ['member', ...members], updatedAt: serverTimestamp() });
-  await b.commit();
-};
+const join =
+  (...members: string[]): Cell =>
+  async ({ db }) => {
+    const b = writeBatch(db);
+    for (const m of members) b.update(doc(db, 'users', m), { assignedCoachId: 'linkedCoach', updatedAt: serverTimestamp() });
+    b.update(doc(db, 'coach/linkedCoach'), { assignedUsers: ['member', ...members], updatedAt: serverTimestamp() });
+    await b.commit();
+  };
 
 const signUpProfile = ({ me }: Ctx) => ({
-  uid: me, firstName: 'New', lastName: 'Member', email: `${me}@gym.test`, role: 'User', createdAt: serverTimestamp(),
-  isActive: false, isEmailVerified: false, authProvider: 'email', isPendingVerification: true, assignedCoachId: null,
+  uid: me,
+  firstName: 'New',
+  lastName: 'Member',
+  email: `${me}@gym.test`,
+  role: 'User',
+  createdAt: serverTimestamp(),
+  isActive: false,
+  isEmailVerified: false,
+  authProvider: 'email',
+  isPendingVerification: true,
+  assignedCoachId: null,
 });
 
 const TABLE: Row[] = [
-  crud('users (a member\'s profile)', 'users/member', list('users', eq('assignedCoachId', 'linkedCoach')), {
-    // A sign-up writes the account's own profile.
-    create: set(({ me }) => `users/${me}`, signUpProfile),
-    update: update('users/member', { firstName: 'New', updatedAt: serverTimestamp() }),
-  }, { get: [M, C, A], list: [C, A] }, { create: [S, A], update: [M, A], delete: [A] }),
+  crud(
+    "users (a member's profile)",
+    'users/member',
+    list('users', eq('assignedCoachId', 'linkedCoach')),
+    {
+      // A sign-up writes the account's own profile.
+      create: set(({ me }) => `users/${me}`, signUpProfile),
+      update: update('users/member', { firstName: 'New', updatedAt: serverTimestamp() }),
+    },
+    { get: [M, C, A], list: [C, A] },
+    { create: [S, A], update: [M, A], delete: [A] },
+  ),
   {
     name: 'users (members without a coach: the add-member list)',
     cells: { get: get('users/free'), list: list('users', eq('assignedCoachId', null)) },
     allow: { get: [C, D, A], list: [C, D, A] },
   },
   {
-    name: 'users (found by a verified address: the sign-up\'s duplicate check)',
+    name: "users (found by a verified address: the sign-up's duplicate check)",
     cells: { list: list('users', eq('email', 'member@gym.test')) },
     allow: { list: [M, A] },
   },
@@ -258,7 +358,9 @@ const TABLE: Row[] = [
   },
   {
     name: 'users (a history entry changed otherwise)',
-    cells: { update: update('users/member', { rewardHistory: [{ ...HISTORY[0], xpCost: 0 }, HISTORY[1]], lastUpdated: serverTimestamp() }) },
+    cells: {
+      update: update('users/member', { rewardHistory: [{ ...HISTORY[0], xpCost: 0 }, HISTORY[1]], lastUpdated: serverTimestamp() }),
+    },
     allow: { update: [A] },
   },
   {
@@ -284,19 +386,38 @@ const TABLE: Row[] = [
     allow: { update: [D, A] },
   },
   {
-    name: 'users (the member\'s coach lets go)',
+    name: "users (the member's coach lets go)",
     cells: { update: update('users/member', { assignedCoachId: null, updatedAt: serverTimestamp() }) },
     allow: { update: [C, A] },
   },
-  crud('users/{uid}/preAssessment', 'users/member/preAssessment/assessment', list('users/member/preAssessment'), {
-    create: set('users/member/preAssessment/copy', { consentGiven: true }),
-    update: update('users/member/preAssessment/assessment', { consentGiven: false }),
-  }, [M, C, A], { create: [M, A], update: [M, A], delete: [A] }),
-  crud('users/{uid}/completedExercises', 'users/member/completedExercises/old',
-    list('users/member/completedExercises', eq('exerciseId', 'e0'), eq('date', '2020-01-01'), limit(1)), {
-      create: set(`users/member/completedExercises/${today}_plan_0`, { exerciseId: 'plan_0', date: today, assignedPlanId: 'plan', exerciseIndex: 0, xpEarned: 0 }),
+  crud(
+    'users/{uid}/preAssessment',
+    'users/member/preAssessment/assessment',
+    list('users/member/preAssessment'),
+    {
+      create: set('users/member/preAssessment/copy', { consentGiven: true }),
+      update: update('users/member/preAssessment/assessment', { consentGiven: false }),
+    },
+    [M, C, A],
+    { create: [M, A], update: [M, A], delete: [A] },
+  ),
+  crud(
+    'users/{uid}/completedExercises',
+    'users/member/completedExercises/old',
+    list('users/member/completedExercises', eq('exerciseId', 'e0'), eq('date', '2020-01-01'), limit(1)),
+    {
+      create: set(`users/member/completedExercises/${today}_plan_0`, {
+        exerciseId: 'plan_0',
+        date: today,
+        assignedPlanId: 'plan',
+        exerciseIndex: 0,
+        xpEarned: 0,
+      }),
       update: update('users/member/completedExercises/old', { date: today }),
-    }, [M, C, A], { create: [A], update: [A], delete: [A] }),
+    },
+    [M, C, A],
+    { create: [A], update: [A], delete: [A] },
+  ),
   {
     name: 'users/{uid}/completedExercises (with the history record and the XP in one commit)',
     cells: { create: completion },
@@ -310,13 +431,13 @@ const TABLE: Row[] = [
   },
   {
     // Today's plans are the local day of two or three day keys somewhere on earth.
-    name: 'users/{uid}/completedExercises (under another key of the plan\'s day)',
+    name: "users/{uid}/completedExercises (under another key of the plan's day)",
     cells: { create: completionOn(otherKeyOfToday) },
     allow: { create: [M, A] },
   },
   {
     // ... and the exercise earns its XP under one of them only.
-    name: 'users/{uid}/completedExercises (recorded again under another key of the plan\'s day)',
+    name: "users/{uid}/completedExercises (recorded again under another key of the plan's day)",
     cells: { create: ({ db }) => completionBatch(db, { day: otherKeyOfToday, source: 'dayPlan', sourceId: 'plan2', xp: 15 }) },
     allow: { create: [A] },
   },
@@ -335,60 +456,144 @@ const TABLE: Row[] = [
     cells: { update: calendarCompletion(([first, second]) => [second, done(first)]) },
     allow: { update: [A] },
   },
-  crud('users/{uid}/assignedPlans', 'users/member/assignedPlans/plan', list('users/member/assignedPlans', where('calendarDate', '>=', past)), {
-    create: set('users/member/assignedPlans/new', { calendarDate: now, exercises: [] }),
-    update: update('users/member/assignedPlans/plan', { exercisesCompleted: [{ completed: true }], updatedAt: serverTimestamp() }),
-  }, [M, C, A], { create: [A], update: [M, A], delete: [C, A] }),
-  crud('users/{uid}/assignedPrograms', 'users/member/assignedPrograms/ap', list('users/member/assignedPrograms', eq('status', 'active')), {
-    create: set('users/member/assignedPrograms/new', ({ me }) => ({ status: 'active', coachId: me, days: [] })),
-    update: update('users/member/assignedPrograms/ap', { status: 'paused' }),
-  }, [M, C, A], { create: [C, A], update: [A], delete: [C, A] }),
+  crud(
+    'users/{uid}/assignedPlans',
+    'users/member/assignedPlans/plan',
+    list('users/member/assignedPlans', where('calendarDate', '>=', past)),
+    {
+      create: set('users/member/assignedPlans/new', { calendarDate: now, exercises: [] }),
+      update: update('users/member/assignedPlans/plan', { exercisesCompleted: [{ completed: true }], updatedAt: serverTimestamp() }),
+    },
+    [M, C, A],
+    { create: [A], update: [M, A], delete: [C, A] },
+  ),
+  crud(
+    'users/{uid}/assignedPrograms',
+    'users/member/assignedPrograms/ap',
+    list('users/member/assignedPrograms', eq('status', 'active')),
+    {
+      create: set('users/member/assignedPrograms/new', ({ me }) => ({ status: 'active', coachId: me, days: [] })),
+      update: update('users/member/assignedPrograms/ap', { status: 'paused' }),
+    },
+    [M, C, A],
+    { create: [C, A], update: [A], delete: [C, A] },
+  ),
   {
     name: "users/{uid}/assignedPrograms (every member's, as one collection group)",
     cells: { list: listGroup('assignedPrograms', eq('status', 'active')) },
     allow: { list: [A] },
   },
-  crud('users/{uid}/preferences', 'users/member/preferences/userPreferences', list('users/member/preferences'), {
-    create: set('users/member/preferences/other', { notes: '' }),
-    update: update('users/member/preferences/userPreferences', { notes: '' }),
-  }, [M, C, A], { create: [A], update: [A], delete: [A] }),
-  crud('users/{uid}/fitnessGoals', 'users/member/fitnessGoals/goals', list('users/member/fitnessGoals'), {
-    create: set('users/member/fitnessGoals/other', { target: 1 }),
-    update: update('users/member/fitnessGoals/goals', { target: 1 }),
-  }, [M, C, A], { create: [A], update: [A], delete: [A] }),
-  crud('coach (a coach\'s profile)', 'coach/linkedCoach', list('coach'), {
-    create: set('coach/newCoach', { role: 'coach', assignedUsers: [] }),
-    update: update('coach/linkedCoach', { firstName: 'New', updatedAt: serverTimestamp() }),
-  }, { get: [M, C, A], list: [A] }, { create: [A], update: [C, A], delete: [A] }),
-  crud('coach/{uid}/assignedPlans', 'coach/linkedCoach/assignedPlans/k', list('coach/linkedCoach/assignedPlans', eq('userId', 'member')), {
-    create: set('coach/linkedCoach/assignedPlans/new', { userId: 'member' }),
-    update: update('coach/linkedCoach/assignedPlans/k', { note: 'x' }),
-  }, [C, A], { create: [A], update: [A], delete: [C, A] }),
-  crud('admin', 'admin/admin', list('admin'), {
-    create: set('admin/second', { firstName: 'B' }),
-    update: update('admin/admin', { firstName: 'New', updatedAt: serverTimestamp() }),
-  }, [A], { update: [A] }),
-  crud('deletedAccounts', 'deletedAccounts/gone', list('deletedAccounts'), {
-    create: set('deletedAccounts/new', { role: 'user' }),
-    update: update('deletedAccounts/gone', { role: 'coach' }),
-  }, [A], { create: [A], update: [A], delete: [A] }),
-  crud('exercise_history', 'exercise_history/h', list('exercise_history', eq('userId', 'member'), eq('isActive', true)), {
-    create: set('exercise_history/new', { userId: 'member', isActive: true, xpEarned: 0, date: today }),
-    update: update('exercise_history/h', { isActive: false, archivedAt: serverTimestamp() }),
-  }, [M, C, A], { create: [M, A], update: [M, A], delete: [M, C, A] }),
-  crud('userPrograms', 'userPrograms/up', list('userPrograms', eq('userID', 'member'), eq('status', 'active'), orderBy('startDate', 'desc')), {
-    create: set('userPrograms/new', { userID: 'member', status: 'active' }),
-    update: update('userPrograms/up', { status: 'done' }),
-  }, [M, C, A], { create: [A], update: [A], delete: [A] }),
-  crud('rewards', 'rewards/r', list('rewards', orderBy('createdAt', 'desc')), {
-    create: set('rewards/new', { title: 'Free', xpCost: 0 }),
-    update: update('rewards/r', { xpCost: 0 }),
-  }, ALL, { create: [A], update: [A], delete: [A] }),
-  crud('rewardClaims', 'rewardClaims/cl', list('rewardClaims', eq('userId', 'member')), {
-    create: set('rewardClaims/new', { userId: 'member', rewardId: 'r', status: 'Unclaimed', receiptCode: 'RC0002' }),
-    // The member's expiry sweep: a claim whose expiry has passed.
-    update: update('rewardClaims/cl', { status: 'Expired', updatedAt: serverTimestamp() }),
-  }, [M, A], { create: [A], update: [M, A], delete: [A] }),
+  crud(
+    'users/{uid}/preferences',
+    'users/member/preferences/userPreferences',
+    list('users/member/preferences'),
+    {
+      create: set('users/member/preferences/other', { notes: '' }),
+      update: update('users/member/preferences/userPreferences', { notes: '' }),
+    },
+    [M, C, A],
+    { create: [A], update: [A], delete: [A] },
+  ),
+  crud(
+    'users/{uid}/fitnessGoals',
+    'users/member/fitnessGoals/goals',
+    list('users/member/fitnessGoals'),
+    {
+      create: set('users/member/fitnessGoals/other', { target: 1 }),
+      update: update('users/member/fitnessGoals/goals', { target: 1 }),
+    },
+    [M, C, A],
+    { create: [A], update: [A], delete: [A] },
+  ),
+  crud(
+    "coach (a coach's profile)",
+    'coach/linkedCoach',
+    list('coach'),
+    {
+      create: set('coach/newCoach', { role: 'coach', assignedUsers: [] }),
+      update: update('coach/linkedCoach', { firstName: 'New', updatedAt: serverTimestamp() }),
+    },
+    { get: [M, C, A], list: [A] },
+    { create: [A], update: [C, A], delete: [A] },
+  ),
+  crud(
+    'coach/{uid}/assignedPlans',
+    'coach/linkedCoach/assignedPlans/k',
+    list('coach/linkedCoach/assignedPlans', eq('userId', 'member')),
+    {
+      create: set('coach/linkedCoach/assignedPlans/new', { userId: 'member' }),
+      update: update('coach/linkedCoach/assignedPlans/k', { note: 'x' }),
+    },
+    [C, A],
+    { create: [A], update: [A], delete: [C, A] },
+  ),
+  crud(
+    'admin',
+    'admin/admin',
+    list('admin'),
+    {
+      create: set('admin/second', { firstName: 'B' }),
+      update: update('admin/admin', { firstName: 'New', updatedAt: serverTimestamp() }),
+    },
+    [A],
+    { update: [A] },
+  ),
+  crud(
+    'deletedAccounts',
+    'deletedAccounts/gone',
+    list('deletedAccounts'),
+    {
+      create: set('deletedAccounts/new', { role: 'user' }),
+      update: update('deletedAccounts/gone', { role: 'coach' }),
+    },
+    [A],
+    { create: [A], update: [A], delete: [A] },
+  ),
+  crud(
+    'exercise_history',
+    'exercise_history/h',
+    list('exercise_history', eq('userId', 'member'), eq('isActive', true)),
+    {
+      create: set('exercise_history/new', { userId: 'member', isActive: true, xpEarned: 0, date: today }),
+      update: update('exercise_history/h', { isActive: false, archivedAt: serverTimestamp() }),
+    },
+    [M, C, A],
+    { create: [M, A], update: [M, A], delete: [M, C, A] },
+  ),
+  crud(
+    'userPrograms',
+    'userPrograms/up',
+    list('userPrograms', eq('userID', 'member'), eq('status', 'active'), orderBy('startDate', 'desc')),
+    {
+      create: set('userPrograms/new', { userID: 'member', status: 'active' }),
+      update: update('userPrograms/up', { status: 'done' }),
+    },
+    [M, C, A],
+    { create: [A], update: [A], delete: [A] },
+  ),
+  crud(
+    'rewards',
+    'rewards/r',
+    list('rewards', orderBy('createdAt', 'desc')),
+    {
+      create: set('rewards/new', { title: 'Free', xpCost: 0 }),
+      update: update('rewards/r', { xpCost: 0 }),
+    },
+    ALL,
+    { create: [A], update: [A], delete: [A] },
+  ),
+  crud(
+    'rewardClaims',
+    'rewardClaims/cl',
+    list('rewardClaims', eq('userId', 'member')),
+    {
+      create: set('rewardClaims/new', { userId: 'member', rewardId: 'r', status: 'Unclaimed', receiptCode: 'RC0002' }),
+      // The member's expiry sweep: a claim whose expiry has passed.
+      update: update('rewardClaims/cl', { status: 'Expired', updatedAt: serverTimestamp() }),
+    },
+    [M, A],
+    { create: [A], update: [M, A], delete: [A] },
+  ),
   {
     name: 'rewardClaims (with the XP it costs in one commit)',
     cells: { create: redemption },
@@ -399,12 +604,22 @@ const TABLE: Row[] = [
     cells: { create: redemptionOf('gone', past) },
     allow: { create: [A] },
   },
-  crud('program_templates', 'program_templates/t', list('program_templates'), {
-    create: set(({ me }) => `program_templates/new-${me}`, ({ me }) => ({ title: 'N', createdBy: me, usageCount: 0 })),
-    update: update('program_templates/t', { title: 'New' }),
-  }, ALL, { create: [C, D, A], update: [C, A], delete: [A] }),
+  crud(
+    'program_templates',
+    'program_templates/t',
+    list('program_templates'),
+    {
+      create: set(
+        ({ me }) => `program_templates/new-${me}`,
+        ({ me }) => ({ title: 'N', createdBy: me, usageCount: 0 }),
+      ),
+      update: update('program_templates/t', { title: 'New' }),
+    },
+    ALL,
+    { create: [C, D, A], update: [C, A], delete: [A] },
+  ),
   {
-    name: 'program_templates (a use counted by any coach\'s assignment)',
+    name: "program_templates (a use counted by any coach's assignment)",
     cells: { update: update('program_templates/t', { usageCount: increment(1), updatedAt: serverTimestamp() }) },
     allow: { update: [C, D, A] },
   },
@@ -413,17 +628,45 @@ const TABLE: Row[] = [
     cells: { update: update('program_templates/t', { usageCount: 10, updatedAt: serverTimestamp() }) },
     allow: { update: [C, A] },
   },
-  crud('specialized_programs', 'specialized_programs/s', list('specialized_programs', eq('createdBy', 'linkedCoach')), {
-    create: set(({ me }) => `specialized_programs/new-${me}`, ({ me }) => ({ title: 'N', createdBy: me })),
-    update: update('specialized_programs/s', { title: 'New' }),
-  }, [C, A], { create: [C, D, A], update: [C, A], delete: [C, A] }),
-  crud('basicPrograms', 'basicPrograms/b', list('basicPrograms', eq('isActive', true), orderBy('createdAt', 'desc')), {
-    create: set(({ me }) => `basicPrograms/new-${me}`, ({ me }) => ({ title: 'N', coachID: me, isActive: true })),
-    update: update('basicPrograms/b', { isActive: false, deletedAt: serverTimestamp() }),
-  }, ALL, { create: [C, D, A], update: [C, D, A], delete: [A] }),
+  crud(
+    'specialized_programs',
+    'specialized_programs/s',
+    list('specialized_programs', eq('createdBy', 'linkedCoach')),
+    {
+      create: set(
+        ({ me }) => `specialized_programs/new-${me}`,
+        ({ me }) => ({ title: 'N', createdBy: me }),
+      ),
+      update: update('specialized_programs/s', { title: 'New' }),
+    },
+    [C, A],
+    { create: [C, D, A], update: [C, A], delete: [C, A] },
+  ),
+  crud(
+    'basicPrograms',
+    'basicPrograms/b',
+    list('basicPrograms', eq('isActive', true), orderBy('createdAt', 'desc')),
+    {
+      create: set(
+        ({ me }) => `basicPrograms/new-${me}`,
+        ({ me }) => ({ title: 'N', coachID: me, isActive: true }),
+      ),
+      update: update('basicPrograms/b', { isActive: false, deletedAt: serverTimestamp() }),
+    },
+    ALL,
+    { create: [C, D, A], update: [C, D, A], delete: [A] },
+  ),
   {
     name: 'basicPrograms (its content edited, as the program screens do)',
-    cells: { update: update('basicPrograms/b', { title: 'New', durationDays: 3, schedule: { day1: [] }, type: 'basic', updatedAt: serverTimestamp() }) },
+    cells: {
+      update: update('basicPrograms/b', {
+        title: 'New',
+        durationDays: 3,
+        schedule: { day1: [] },
+        type: 'basic',
+        updatedAt: serverTimestamp(),
+      }),
+    },
     allow: { update: [C, D, A] },
   },
   {
@@ -436,120 +679,262 @@ const TABLE: Row[] = [
     cells: { update: update('basicPrograms/retired', { isActive: true, updatedAt: serverTimestamp() }) },
     allow: { update: [C, A] },
   },
-  crud('coachPrograms/{coachId}/programs', 'coachPrograms/linkedCoach/programs/p',
-    list('coachPrograms/linkedCoach/programs', eq('isActive', true), orderBy('createdAt', 'desc')), {
+  crud(
+    'coachPrograms/{coachId}/programs',
+    'coachPrograms/linkedCoach/programs/p',
+    list('coachPrograms/linkedCoach/programs', eq('isActive', true), orderBy('createdAt', 'desc')),
+    {
       create: set('coachPrograms/linkedCoach/programs/new', { title: 'N', coachID: 'linkedCoach', isActive: true }),
       update: update('coachPrograms/linkedCoach/programs/p', { title: 'New' }),
-    }, [C, A], { create: [C, A], update: [C, A], delete: [C, A] }),
-  crud('assigned_programs', 'assigned_programs/a', list('assigned_programs', eq('userId', 'member')), {
-    create: set(({ me }) => `assigned_programs/new-${me}`, ({ me }) => ({ coachId: me, userId: 'member', status: 'active' })),
-    update: update('assigned_programs/a', { status: 'paused' }),
-  }, [M, C, A], { create: [C, A], update: [C, A], delete: [A] }),
-  crud('calendar_entries', 'calendar_entries/a_day_1', list('calendar_entries', eq('userId', 'member')), {
-    create: set('calendar_entries/a_day_2', { userId: 'member' }),
-    update: update('calendar_entries/a_day_1', { isCompleted: true }),
-  }, [M, C, A], { create: [C, A], update: [C, A], delete: [A] }),
-  crud('enhanced_program_assignments', 'enhanced_program_assignments/e', list('enhanced_program_assignments', eq('userId', 'member')), {
-    create: set('enhanced_program_assignments/new', { userId: 'member', calendarEntries: [] }),
-    update: update('enhanced_program_assignments/e', { calendarEntries: [], completedXp: 0, updatedAt: serverTimestamp() }),
-  }, [M, C, A], { create: [A], update: [M, A], delete: [A] }),
-  crud('enhanced_calendar_entries', 'enhanced_calendar_entries/d', list('enhanced_calendar_entries', eq('userId', 'member')), {
-    create: set('enhanced_calendar_entries/new', { userId: 'member', workouts: [] }),
-    // Marking a workout goes with its completion record; on its own it is refused.
-    update: update('enhanced_calendar_entries/d', { completedXp: 10, updatedAt: serverTimestamp() }),
-  }, [M, C, A], { create: [A], update: [A], delete: [A] }),
-  crud('chat_conversations', 'chat_conversations/conv', list('chat_conversations', eq('participant2Id', 'member')), {
-    // One conversation per pair, named by the two ids; its counters start at 0.
-    create: set('chat_conversations/linkedCoach_member', { participant1Id: 'linkedCoach', participant2Id: 'member', createdAt: now, unreadCount1: 0, unreadCount2: 0 }),
-    // A read mark: the member's own counter goes down.
-    update: update('chat_conversations/conv', { unreadCount2: 0 }),
-  }, { get: [M, C, A], list: [M, A] }, { create: [M, C, A], update: [M, A], delete: [M, C, A] }),
+    },
+    [C, A],
+    { create: [C, A], update: [C, A], delete: [C, A] },
+  ),
+  crud(
+    'assigned_programs',
+    'assigned_programs/a',
+    list('assigned_programs', eq('userId', 'member')),
+    {
+      create: set(
+        ({ me }) => `assigned_programs/new-${me}`,
+        ({ me }) => ({ coachId: me, userId: 'member', status: 'active' }),
+      ),
+      update: update('assigned_programs/a', { status: 'paused' }),
+    },
+    [M, C, A],
+    { create: [C, A], update: [C, A], delete: [A] },
+  ),
+  crud(
+    'calendar_entries',
+    'calendar_entries/a_day_1',
+    list('calendar_entries', eq('userId', 'member')),
+    {
+      create: set('calendar_entries/a_day_2', { userId: 'member' }),
+      update: update('calendar_entries/a_day_1', { isCompleted: true }),
+    },
+    [M, C, A],
+    { create: [C, A], update: [C, A], delete: [A] },
+  ),
+  crud(
+    'enhanced_program_assignments',
+    'enhanced_program_assignments/e',
+    list('enhanced_program_assignments', eq('userId', 'member')),
+    {
+      create: set('enhanced_program_assignments/new', { userId: 'member', calendarEntries: [] }),
+      update: update('enhanced_program_assignments/e', { calendarEntries: [], completedXp: 0, updatedAt: serverTimestamp() }),
+    },
+    [M, C, A],
+    { create: [A], update: [M, A], delete: [A] },
+  ),
+  crud(
+    'enhanced_calendar_entries',
+    'enhanced_calendar_entries/d',
+    list('enhanced_calendar_entries', eq('userId', 'member')),
+    {
+      create: set('enhanced_calendar_entries/new', { userId: 'member', workouts: [] }),
+      // Marking a workout goes with its completion record; on its own it is refused.
+      update: update('enhanced_calendar_entries/d', { completedXp: 10, updatedAt: serverTimestamp() }),
+    },
+    [M, C, A],
+    { create: [A], update: [A], delete: [A] },
+  ),
+  crud(
+    'chat_conversations',
+    'chat_conversations/conv',
+    list('chat_conversations', eq('participant2Id', 'member')),
+    {
+      // One conversation per pair, named by the two ids; its counters start at 0.
+      create: set('chat_conversations/linkedCoach_member', {
+        participant1Id: 'linkedCoach',
+        participant2Id: 'member',
+        createdAt: now,
+        unreadCount1: 0,
+        unreadCount2: 0,
+      }),
+      // A read mark: the member's own counter goes down.
+      update: update('chat_conversations/conv', { unreadCount2: 0 }),
+    },
+    { get: [M, C, A], list: [M, A] },
+    { create: [M, C, A], update: [M, A], delete: [M, C, A] },
+  ),
   {
     name: 'chat_conversations (created without its creation time)',
-    cells: { create: set('chat_conversations/linkedCoach_member', { participant1Id: 'linkedCoach', participant2Id: 'member', unreadCount1: 0, unreadCount2: 0 }) },
+    cells: {
+      create: set('chat_conversations/linkedCoach_member', {
+        participant1Id: 'linkedCoach',
+        participant2Id: 'member',
+        unreadCount1: 0,
+        unreadCount2: 0,
+      }),
+    },
     allow: { create: [A] },
   },
   {
     name: 'chat_conversations (the summary of a message sent)',
-    cells: { update: update('chat_conversations/conv', ({ me }) => ({ lastMessage: 'hi', lastMessageAt: serverTimestamp(), lastMessageSenderId: me })) },
+    cells: {
+      update: update('chat_conversations/conv', ({ me }) => ({
+        lastMessage: 'hi',
+        lastMessageAt: serverTimestamp(),
+        lastMessageSenderId: me,
+      })),
+    },
     allow: { update: [M, C, A] },
   },
   {
     // A conversation the app cannot read fails the other side's whole conversation list.
     name: 'chat_conversations (a summary whose text is not text)',
-    cells: { update: update('chat_conversations/conv', ({ me }) => ({ lastMessage: 42, lastMessageAt: serverTimestamp(), lastMessageSenderId: me })) },
+    cells: {
+      update: update('chat_conversations/conv', ({ me }) => ({
+        lastMessage: 42,
+        lastMessageAt: serverTimestamp(),
+        lastMessageSenderId: me,
+      })),
+    },
     allow: { update: [A] },
   },
   {
     name: 'chat_conversations (a summary dated ahead, to stay on top of the list)',
-    cells: { update: update('chat_conversations/conv', ({ me }) => ({ lastMessage: 'hi', lastMessageAt: future, lastMessageSenderId: me })) },
+    cells: {
+      update: update('chat_conversations/conv', ({ me }) => ({ lastMessage: 'hi', lastMessageAt: future, lastMessageSenderId: me })),
+    },
     allow: { update: [A] },
   },
   {
     name: 'chat_messages (without its sending time)',
     cells: {
-      create: set(({ me }) => `chat_messages/new-${me}`, ({ me }) => ({
-        id: `new-${me}`, conversationId: 'conv', senderId: me, receiverId: me === 'linkedCoach' ? 'member' : 'linkedCoach', message: 'hi', isRead: false,
-      })),
+      create: set(
+        ({ me }) => `chat_messages/new-${me}`,
+        ({ me }) => ({
+          id: `new-${me}`,
+          conversationId: 'conv',
+          senderId: me,
+          receiverId: me === 'linkedCoach' ? 'member' : 'linkedCoach',
+          message: 'hi',
+          isRead: false,
+        }),
+      ),
     },
     allow: { create: [A] },
   },
-  crud('chat_messages', 'chat_messages/msg', list('chat_messages', eq('conversationId', 'conv')), {
-    create: set(({ me }) => `chat_messages/new-${me}`, ({ me }) => ({
-      id: `new-${me}`, conversationId: 'conv', senderId: me, receiverId: me === 'linkedCoach' ? 'member' : 'linkedCoach', message: 'hi', timestamp: now, isRead: false,
-    })),
-    update: update('chat_messages/msg', { isRead: true }),
-    // The receiver deletes the sender's messages only with their conversation.
-  }, [M, C, A], { create: [M, C, A], update: [M, A], delete: [C, A] }),
-  crud('chat_notifications', 'chat_notifications/n', list('chat_notifications', eq('userId', 'member')), {
-    // Notices pass only from one participant of a conversation to the other.
-    create: set(({ me }) => `chat_notifications/new-${me}`, ({ me }) => ({ userId: 'member', senderId: me, conversationId: 'conv' })),
-    update: update('chat_notifications/n', { read: true }),
-  }, [M, A], { create: [C, A], update: [A], delete: [A] }),
-  crud('typing_indicators', 'typing_indicators/conv_linkedCoach', list('typing_indicators', eq('conversationId', 'conv')), {
-    create: set(({ me }) => `typing_indicators/conv_${me}`, ({ me }) => ({ userId: me, conversationId: 'conv', isTyping: true })),
-    update: update('typing_indicators/conv_linkedCoach', { isTyping: false }),
-  }, [M, C, A], { create: [M, C, A], update: [C, A], delete: [A] }),
-  crud('any other collection', 'elsewhere/x', list('elsewhere'), {
-    create: set('elsewhere/new', { a: 1 }),
-    update: update('elsewhere/x', { a: 2 }),
-  }, [A], { create: [A], update: [A], delete: [A] }),
+  crud(
+    'chat_messages',
+    'chat_messages/msg',
+    list('chat_messages', eq('conversationId', 'conv')),
+    {
+      create: set(
+        ({ me }) => `chat_messages/new-${me}`,
+        ({ me }) => ({
+          id: `new-${me}`,
+          conversationId: 'conv',
+          senderId: me,
+          receiverId: me === 'linkedCoach' ? 'member' : 'linkedCoach',
+          message: 'hi',
+          timestamp: now,
+          isRead: false,
+        }),
+      ),
+      update: update('chat_messages/msg', { isRead: true }),
+      // The receiver deletes the sender's messages only with their conversation.
+    },
+    [M, C, A],
+    { create: [M, C, A], update: [M, A], delete: [C, A] },
+  ),
+  crud(
+    'chat_notifications',
+    'chat_notifications/n',
+    list('chat_notifications', eq('userId', 'member')),
+    {
+      // Notices pass only from one participant of a conversation to the other.
+      create: set(
+        ({ me }) => `chat_notifications/new-${me}`,
+        ({ me }) => ({ userId: 'member', senderId: me, conversationId: 'conv' }),
+      ),
+      update: update('chat_notifications/n', { read: true }),
+    },
+    [M, A],
+    { create: [C, A], update: [A], delete: [A] },
+  ),
+  crud(
+    'typing_indicators',
+    'typing_indicators/conv_linkedCoach',
+    list('typing_indicators', eq('conversationId', 'conv')),
+    {
+      create: set(
+        ({ me }) => `typing_indicators/conv_${me}`,
+        ({ me }) => ({ userId: me, conversationId: 'conv', isTyping: true }),
+      ),
+      update: update('typing_indicators/conv_linkedCoach', { isTyping: false }),
+    },
+    [M, C, A],
+    { create: [M, C, A], update: [C, A], delete: [A] },
+  ),
+  crud(
+    'any other collection',
+    'elsewhere/x',
+    list('elsewhere'),
+    {
+      create: set('elsewhere/new', { a: 1 }),
+      update: update('elsewhere/x', { a: 2 }),
+    },
+    [A],
+    { create: [A], update: [A], delete: [A] },
+  ),
 ];
 
 /** Every query the app runs, by the account that runs it: each must pass from its constraints alone. */
 export const APP_QUERIES: [Actor, string, ListCell][] = [
   [M, 'unread messages (chat badge)', list('chat_messages', eq('receiverId', 'member'), eq('isRead', false))],
   [C, 'unread messages (chat badge)', list('chat_messages', eq('receiverId', 'linkedCoach'), eq('isRead', false))],
-  [M, 'a conversation\'s messages in order', list('chat_messages', eq('conversationId', 'conv'), orderBy('timestamp', 'asc'))],
-  [C, 'a conversation\'s messages, for its deletion', list('chat_messages', eq('conversationId', 'conv'))],
-  [M, 'unread messages of a conversation', list('chat_messages', eq('conversationId', 'conv'), eq('receiverId', 'member'), eq('isRead', false))],
+  [M, "a conversation's messages in order", list('chat_messages', eq('conversationId', 'conv'), orderBy('timestamp', 'asc'))],
+  [C, "a conversation's messages, for its deletion", list('chat_messages', eq('conversationId', 'conv'))],
+  [
+    M,
+    'unread messages of a conversation',
+    list('chat_messages', eq('conversationId', 'conv'), eq('receiverId', 'member'), eq('isRead', false)),
+  ],
   [C, 'its conversations', list('chat_conversations', eq('participant1Id', 'linkedCoach'))],
   [M, 'its conversations', list('chat_conversations', eq('participant2Id', 'member'))],
   [M, 'the conversation with its coach', list('chat_conversations', eq('participant1Id', 'linkedCoach'), eq('participant2Id', 'member'))],
   [C, 'typing in a conversation', list('typing_indicators', eq('conversationId', 'conv'))],
-  [M, 'the last day\'s history', list('exercise_history', eq('userId', 'member'), eq('isActive', true))],
-  [M, 'history archived by the daily reset', list('exercise_history', eq('userId', 'member'), where('date', '!=', today), eq('isActive', true))],
-  [M, 'today\'s history marks on the exercise list', list('exercise_history', eq('userId', 'member'), eq('date', today), eq('isActive', true))],
-  [M, 'today\'s completion on the exercise screen', list('users/member/completedExercises', eq('exerciseId', 'e0'), eq('date', today), limit(1))],
+  [M, "the last day's history", list('exercise_history', eq('userId', 'member'), eq('isActive', true))],
+  [
+    M,
+    'history archived by the daily reset',
+    list('exercise_history', eq('userId', 'member'), where('date', '!=', today), eq('isActive', true)),
+  ],
+  [
+    M,
+    "today's history marks on the exercise list",
+    list('exercise_history', eq('userId', 'member'), eq('date', today), eq('isActive', true)),
+  ],
+  [
+    M,
+    "today's completion on the exercise screen",
+    list('users/member/completedExercises', eq('exerciseId', 'e0'), eq('date', today), limit(1)),
+  ],
   [M, 'day plans of a date range', list('users/member/assignedPlans', where('calendarDate', '>=', past), where('calendarDate', '<', now))],
-  [C, 'a member\'s day plans', list('users/member/assignedPlans')],
+  [C, "a member's day plans", list('users/member/assignedPlans')],
   [M, 'active assigned programs', list('users/member/assignedPrograms', eq('status', 'active'))],
-  [C, 'a member\'s active assigned programs', list('users/member/assignedPrograms', eq('status', 'active'))],
+  [C, "a member's active assigned programs", list('users/member/assignedPrograms', eq('status', 'active'))],
   [M, 'program records', list('userPrograms', eq('userID', 'member'), eq('status', 'active'), orderBy('startDate', 'desc'))],
-  [M, 'the own claims\' expiry sweep', list('rewardClaims', eq('userId', 'member'), where('expirationDate', '<', now), where('status', '!=', 'Expired'))],
+  [
+    M,
+    "the own claims' expiry sweep",
+    list('rewardClaims', eq('userId', 'member'), where('expirationDate', '<', now), where('status', '!=', 'Expired')),
+  ],
   [M, 'the reward catalogue', list('rewards', orderBy('createdAt', 'desc'))],
   [M, 'calendar-day documents', list('enhanced_calendar_entries', eq('userId', 'member'))],
   [M, 'program assignments of calendar days', list('enhanced_program_assignments', eq('userId', 'member'))],
   [C, 'its members (one-shot and live)', list('users', eq('assignedCoachId', 'linkedCoach'))],
   [C, 'members without a coach (add-member list)', list('users', eq('assignedCoachId', null))],
   [C, 'its plans for a member being removed', list('coach/linkedCoach/assignedPlans', eq('userId', 'member'))],
-  [C, 'a removed program\'s history', list('exercise_history', eq('userId', 'member'), eq('programId', 'prog'))],
+  [C, "a removed program's history", list('exercise_history', eq('userId', 'member'), eq('programId', 'prog'))],
   [C, 'shared programs', list('basicPrograms', eq('isActive', true), orderBy('createdAt', 'desc'))],
   [C, 'its own programs', list('coachPrograms/linkedCoach/programs', eq('isActive', true), orderBy('createdAt', 'desc'))],
   [A, 'every claim (claim monitoring)', list('rewardClaims', orderBy('claimedAt', 'desc'))],
-  [A, 'every claim\'s expiry sweep', list('rewardClaims', where('expirationDate', '<', now), where('status', '!=', 'Expired'))],
+  [A, "every claim's expiry sweep", list('rewardClaims', where('expirationDate', '<', now), where('status', '!=', 'Expired'))],
   [A, 'coaches', list('coach')],
-  [A, 'a coach\'s members', list('users', eq('assignedCoachId', 'linkedCoach'))],
+  [A, "a coach's members", list('users', eq('assignedCoachId', 'linkedCoach'))],
   [A, 'members without a coach', list('users', eq('assignedCoachId', null))],
   [A, 'the coach duplicate check', list('coach', eq('email', 'new@gym.test'))],
   [A, 'the member duplicate check', list('users', eq('email', 'new@gym.test'))],

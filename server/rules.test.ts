@@ -74,7 +74,13 @@ const FIXTURE: Record<string, DocumentData> = {
 
 type Who = 'admin' | 'coach1' | 'coach2' | 'linked' | 'other' | 'free' | 'stranger' | 'nobody';
 const UIDS: Record<Exclude<Who, 'nobody'>, string> = {
-  admin: 'adm', coach1: 'coach1', coach2: 'coach2', linked: 'linked', other: 'other', free: 'free', stranger: 'stranger',
+  admin: 'adm',
+  coach1: 'coach1',
+  coach2: 'coach2',
+  linked: 'linked',
+  other: 'other',
+  free: 'free',
+  stranger: 'stranger',
 };
 function account(who: Who): AuthUser | null {
   if (who === 'nobody') return null;
@@ -123,13 +129,26 @@ describe('writes', () => {
     update(`coach/${coach}`, { assignedUsers: arrayUnion(member), updatedAt: serverTimestamp() }),
   ];
   const unlink = (coach: string, member: string) => [
-    update(`users/${member}`, { assignedCoachId: deleteField(), assignedCoach: deleteField(), myPlan: deleteField(), updatedAt: serverTimestamp() }),
+    update(`users/${member}`, {
+      assignedCoachId: deleteField(),
+      assignedCoach: deleteField(),
+      myPlan: deleteField(),
+      updatedAt: serverTimestamp(),
+    }),
     update(`coach/${coach}`, { assignedUsers: arrayRemove(member), updatedAt: serverTimestamp() }),
     del(`users/${member}/assignedPlans/p1`),
     del(`coach/${coach}/assignedPlans/k1`),
   ];
   const message = (senderId: string, receiverId: string) =>
-    set('chat_messages/new', { id: 'new', conversationId: 'conv1', senderId, receiverId, message: 'hi', timestamp: Timestamp.now(), isRead: false });
+    set('chat_messages/new', {
+      id: 'new',
+      conversationId: 'conv1',
+      senderId,
+      receiverId,
+      message: 'hi',
+      timestamp: Timestamp.now(),
+      isRead: false,
+    });
 
   it.each<[Who, string, Write[], boolean]>([
     // profiles and roles
@@ -140,7 +159,7 @@ describe('writes', () => {
     ['linked', "another member's profile", [update('users/free', { firstName: 'X' })], false],
     ['linked', 'a coach profile for itself', [set('coach/linked', { role: 'coach', assignedUsers: [] })], false],
     ['linked', 'an administrator profile for itself', [set('admin/linked', { firstName: 'L' })], false],
-    ['linked', 'its coach\'s member list', [update('coach/coach1', { assignedUsers: arrayUnion('free') })], false],
+    ['linked', "its coach's member list", [update('coach/coach1', { assignedUsers: arrayUnion('free') })], false],
     ['stranger', 'its sign-up profile', [set('users/stranger', signUp)], true],
     ['stranger', 'a sign-up profile with a coach', [set('users/stranger', { ...signUp, assignedCoachId: 'coach1' })], false],
     ['stranger', "someone else's sign-up profile", [set('users/someone', { ...signUp, uid: 'someone' })], false],
@@ -154,7 +173,12 @@ describe('writes', () => {
     ['coach2', "another coach's member unlinked", [update('users/linked', { assignedCoachId: deleteField() })], false],
     ['coach1', "its member's names", [update('users/linked', { firstName: 'X' })], false],
     ['admin', 'a coach profile created', [set('coach/newcoach', { role: 'coach', assignedUsers: [] })], true],
-    ['admin', 'a member deleted with its link', [del('users/other'), update('coach/coach2', { assignedUsers: arrayRemove('other') })], true],
+    [
+      'admin',
+      'a member deleted with its link',
+      [del('users/other'), update('coach/coach2', { assignedUsers: arrayRemove('other') })],
+      true,
+    ],
     ['admin', 'another administrator created', [set('admin/second', { firstName: 'B' })], false],
     ['admin', 'its own names', [update('admin/adm', { firstName: 'A', updatedAt: serverTimestamp() })], true],
     // a member's records
@@ -173,22 +197,47 @@ describe('writes', () => {
     ['linked', "another's history archived", [update('exercise_history/h2', { isActive: false })], false],
     ['coach1', "its member's history removed", [del('exercise_history/h1')], true],
     ['coach2', "another coach's member's history removed", [del('exercise_history/h1')], false],
-    ['linked', 'its calendar day marked without a completion', [update('enhanced_calendar_entries/e1', { workouts: [{ completed: true }], completedXp: 5, updatedAt: serverTimestamp() })], false],
+    [
+      'linked',
+      'its calendar day marked without a completion',
+      [update('enhanced_calendar_entries/e1', { workouts: [{ completed: true }], completedXp: 5, updatedAt: serverTimestamp() })],
+      false,
+    ],
     ['linked', 'its calendar day given away', [update('enhanced_calendar_entries/e1', { userId: 'other' })], false],
     ['linked', 'a program record', [set('userPrograms/new', { userID: 'linked', status: 'active' })], false],
     // rewards
     ['linked', 'a reward', [set('rewards/new', { title: 'Free', xpCost: 0 })], false],
     ['admin', 'a reward', [set('rewards/new', { title: 'Free', xpCost: 0 })], true],
-    ['linked', 'its own claim without its XP', [set('rewardClaims/new', { userId: 'linked', status: 'Unclaimed', receiptCode: 'RC3' })], false],
+    [
+      'linked',
+      'its own claim without its XP',
+      [set('rewardClaims/new', { userId: 'linked', status: 'Unclaimed', receiptCode: 'RC3' })],
+      false,
+    ],
     ['linked', 'a claim already settled', [set('rewardClaims/new', { userId: 'linked', status: 'Claimed' })], false],
     ['linked', "a claim in another's name", [set('rewardClaims/new', { userId: 'other', status: 'Unclaimed' })], false],
-    ['linked', 'its expired claim marked "Expired"', [update('rewardClaims/cl1', { status: 'Expired', updatedAt: serverTimestamp() })], true],
+    [
+      'linked',
+      'its expired claim marked "Expired"',
+      [update('rewardClaims/cl1', { status: 'Expired', updatedAt: serverTimestamp() })],
+      true,
+    ],
     ['linked', 'its claim settled', [update('rewardClaims/cl1', { status: 'Claimed' })], false],
     ['other', 'an undated claim marked "Expired"', [update('rewardClaims/cl2', { status: 'Expired' })], false],
     ['linked', "another's claim marked", [update('rewardClaims/cl2', { status: 'Expired' })], false],
-    ['admin', 'a claim settled with the history entry', [update('rewardClaims/cl2', { status: 'Claimed' }), update('users/other', { rewardHistory: [] })], true],
+    [
+      'admin',
+      'a claim settled with the history entry',
+      [update('rewardClaims/cl2', { status: 'Claimed' }), update('users/other', { rewardHistory: [] })],
+      true,
+    ],
     // programs
-    ['coach2', "a template's use counted", [update('program_templates/t1', { usageCount: increment(1), updatedAt: serverTimestamp() })], true],
+    [
+      'coach2',
+      "a template's use counted",
+      [update('program_templates/t1', { usageCount: increment(1), updatedAt: serverTimestamp() })],
+      true,
+    ],
     ['coach2', "another coach's template edited", [update('program_templates/t1', { title: 'Mine' })], false],
     ['coach1', 'its own template edited', [update('program_templates/t1', { title: 'New' })], true],
     ['linked', "a template's use counted", [update('program_templates/t1', { usageCount: increment(1) })], false],
@@ -202,28 +251,68 @@ describe('writes', () => {
     ['coach1', 'its own program', [set('coachPrograms/coach1/programs/new', { coachID: 'coach1' })], true],
     ['coach2', "another coach's own program", [set('coachPrograms/coach1/programs/new', { coachID: 'coach2' })], false],
     ['coach1', 'a dated assignment for its member', [set('assigned_programs/new', { coachId: 'coach1', userId: 'linked' })], true],
-    ['coach1', "a dated assignment for another coach's member", [set('assigned_programs/new', { coachId: 'coach1', userId: 'other' })], false],
+    [
+      'coach1',
+      "a dated assignment for another coach's member",
+      [set('assigned_programs/new', { coachId: 'coach1', userId: 'other' })],
+      false,
+    ],
     ['coach1', 'a dated day for its member', [set('calendar_entries/new_day_1', { userId: 'linked' })], true],
     ['linked', 'a dated assignment for itself', [set('assigned_programs/new', { coachId: 'coach1', userId: 'linked' })], false],
     // chat
     ['linked', 'a message to its coach', [message('linked', 'coach1')], true],
-    ['linked', 'a message in its coach\'s name', [message('coach1', 'linked')], false],
+    ['linked', "a message in its coach's name", [message('coach1', 'linked')], false],
     ['linked', 'a message to someone outside the conversation', [message('linked', 'other')], false],
     ['other', "a message in another pair's conversation", [message('other', 'coach1')], false],
     ['linked', 'its messages marked read', [update('chat_messages/msg1', { isRead: true })], true],
     ['coach1', 'its own sent message marked read', [update('chat_messages/msg1', { isRead: true })], false],
     ['linked', 'a received message rewritten', [update('chat_messages/msg1', { message: 'changed' })], false],
-    ['linked', 'the conversation with its coach', [set('chat_conversations/coach1_linked', { participant1Id: 'coach1', participant2Id: 'linked', createdAt: Timestamp.now() })], true],
-    ['other', 'a conversation with a coach not its own', [set('chat_conversations/new', { participant1Id: 'coach1', participant2Id: 'other' })], false],
-    ['linked', 'a conversation of two others', [set('chat_conversations/new', { participant1Id: 'coach2', participant2Id: 'other' })], false],
+    [
+      'linked',
+      'the conversation with its coach',
+      [set('chat_conversations/coach1_linked', { participant1Id: 'coach1', participant2Id: 'linked', createdAt: Timestamp.now() })],
+      true,
+    ],
+    [
+      'other',
+      'a conversation with a coach not its own',
+      [set('chat_conversations/new', { participant1Id: 'coach1', participant2Id: 'other' })],
+      false,
+    ],
+    [
+      'linked',
+      'a conversation of two others',
+      [set('chat_conversations/new', { participant1Id: 'coach2', participant2Id: 'other' })],
+      false,
+    ],
     ['linked', "its conversation's counters", [update('chat_conversations/conv1', { unreadCount2: 0 })], true],
     ['coach2', "another pair's conversation deleted", [del('chat_conversations/conv1')], false],
     ['coach1', 'its conversation deleted with its messages', [del('chat_conversations/conv1'), del('chat_messages/msg1')], true],
-    ['linked', 'a notice of its message', [set('chat_notifications/new', { userId: 'coach1', senderId: 'linked', conversationId: 'conv1' })], true],
-    ['linked', 'a notice in another sender\'s name', [set('chat_notifications/new', { userId: 'coach1', senderId: 'coach2' })], false],
-    ['linked', 'its typing state', [set('typing_indicators/conv1_linked', { userId: 'linked', conversationId: 'conv1', isTyping: true })], true],
-    ['linked', "its coach's typing state", [set('typing_indicators/conv1_coach1', { userId: 'linked', conversationId: 'conv1', isTyping: false })], false],
-    ['other', "typing in another pair's conversation", [set('typing_indicators/conv1_other', { userId: 'other', conversationId: 'conv1', isTyping: true })], false],
+    [
+      'linked',
+      'a notice of its message',
+      [set('chat_notifications/new', { userId: 'coach1', senderId: 'linked', conversationId: 'conv1' })],
+      true,
+    ],
+    ['linked', "a notice in another sender's name", [set('chat_notifications/new', { userId: 'coach1', senderId: 'coach2' })], false],
+    [
+      'linked',
+      'its typing state',
+      [set('typing_indicators/conv1_linked', { userId: 'linked', conversationId: 'conv1', isTyping: true })],
+      true,
+    ],
+    [
+      'linked',
+      "its coach's typing state",
+      [set('typing_indicators/conv1_coach1', { userId: 'linked', conversationId: 'conv1', isTyping: false })],
+      false,
+    ],
+    [
+      'other',
+      "typing in another pair's conversation",
+      [set('typing_indicators/conv1_other', { userId: 'other', conversationId: 'conv1', isTyping: true })],
+      false,
+    ],
     // anything else
     ['coach1', 'an unknown collection', [set('elsewhere/x', { a: 1 })], false],
     ['admin', 'an unknown collection', [set('elsewhere/x', { a: 1 })], true],

@@ -180,7 +180,10 @@ function memberOwned(ownerField: string, write: (r: RuleRequest) => boolean) {
     if (readsNothing(r)) return true;
     if (isRead(r)) {
       const owner = () => field(r.current, ownerField);
-      return either(() => isSelf(r, owner()), () => coachOf(r, owner()));
+      return either(
+        () => isSelf(r, owner()),
+        () => coachOf(r, owner()),
+      );
     }
     return write(r);
   };
@@ -193,12 +196,29 @@ const MEMBER_GUARDED = ['uid', 'role', 'assignedCoachId', 'assignedCoach', 'assi
 const PROFILE_EDIT = ['firstName', 'lastName', 'email', 'profileImageUrl', 'updatedAt'];
 /** What a sign-up writes into a new member's profile. */
 const SIGN_UP_FIELDS = [
-  'uid', 'firstName', 'lastName', 'email', 'role', 'createdAt', 'isActive', 'isEmailVerified', 'authProvider',
-  'isPendingVerification', 'assignedCoachId',
+  'uid',
+  'firstName',
+  'lastName',
+  'email',
+  'role',
+  'createdAt',
+  'isActive',
+  'isEmailVerified',
+  'authProvider',
+  'isPendingVerification',
+  'assignedCoachId',
 ];
 /** Fields that only a completed exercise changes, together with its completion record. */
 const PROGRESS_FIELDS = [
-  'xp', 'level', 'streak', 'completedWeeks', 'dailyGoal', 'progress', 'completedExercises', 'lastLoginDate', 'lastCompletionId',
+  'xp',
+  'level',
+  'streak',
+  'completedWeeks',
+  'dailyGoal',
+  'progress',
+  'completedExercises',
+  'lastLoginDate',
+  'lastCompletionId',
 ];
 
 function memberProfile(r: RuleRequest): boolean {
@@ -365,9 +385,7 @@ function coachProfile(r: RuleRequest): boolean {
   const after = listOr(r.next!.assignedUsers);
   const joined = after?.filter((id) => !before.includes(id)) ?? [];
   return (
-    after !== null &&
-    joined.length <= 1 &&
-    joined.every((id) => validId(id) && field(r.getAfter(`users/${id}`), 'assignedCoachId') === uid)
+    after !== null && joined.length <= 1 && joined.every((id) => validId(id) && field(r.getAfter(`users/${id}`), 'assignedCoachId') === uid)
   );
 }
 
@@ -460,14 +478,26 @@ function completionRecord(r: RuleRequest, self: boolean): boolean {
   // A plan's day is the local day of its date somewhere on earth, which spans up to three day keys:
   // the exercise is recorded under one of them only.
   const recordedOnAnotherKey = [-2, -1, 1, 2].some(
-    (days) => r.getAfter(`users/${uid}/completedExercises/${shiftedDayKey(date, days)}_${rec.assignedPlanId}_${rec.exerciseIndex}`) !== null,
+    (days) =>
+      r.getAfter(`users/${uid}/completedExercises/${shiftedDayKey(date, days)}_${rec.assignedPlanId}_${rec.exerciseIndex}`) !== null,
   );
   const xp = storedExerciseXp(r, uid, rec);
   const historyPath = `exercise_history/${String(rec.historyId)}`;
   const history = r.getAfter(historyPath);
   return (
     !recordedOnAnotherKey &&
-    keysOnly(rec, ['exerciseId', 'date', 'assignedPlanId', 'exerciseIndex', 'xpEarned', 'historyId', 'source', 'sourceId', 'dayIndex', 'completedAt']) &&
+    keysOnly(rec, [
+      'exerciseId',
+      'date',
+      'assignedPlanId',
+      'exerciseIndex',
+      'xpEarned',
+      'historyId',
+      'source',
+      'sourceId',
+      'dayIndex',
+      'completedAt',
+    ]) &&
     (typeof rec.exerciseId === 'string' || typeof rec.exerciseId === 'number') &&
     isInt(rec.xpEarned) &&
     rec.xpEarned >= 0 &&
@@ -532,7 +562,19 @@ function claimCreate(r: RuleRequest): boolean {
   const history = listOr(field(after, 'rewardHistory')) ?? [];
   const entry = history[history.length - 1];
   return (
-    keysOnly(c, ['userId', 'userName', 'rewardId', 'rewardTitle', 'xpCost', 'discount', 'imageUrl', 'receiptCode', 'status', 'claimedAt', 'expirationDate']) &&
+    keysOnly(c, [
+      'userId',
+      'userName',
+      'rewardId',
+      'rewardTitle',
+      'xpCost',
+      'discount',
+      'imageUrl',
+      'receiptCode',
+      'status',
+      'claimedAt',
+      'expirationDate',
+    ]) &&
     c.rewardTitle === reward.title &&
     c.xpCost === reward.xpCost &&
     same(c.discount, reward.discount) &&
@@ -644,7 +686,11 @@ function conversation(id: unknown, r: RuleRequest): DocumentData | null {
 }
 
 const participates = (r: RuleRequest, c: DocumentData | null) =>
-  c !== null && either(() => isSelf(r, c.participant1Id), () => isSelf(r, c.participant2Id));
+  c !== null &&
+  either(
+    () => isSelf(r, c.participant1Id),
+    () => isSelf(r, c.participant2Id),
+  );
 
 /** A stored counter; absent or malformed ones read as 0, as the app reads them. */
 const counter = (v: unknown) => (Number.isInteger(v) ? (v as number) : 0);
@@ -670,13 +716,34 @@ function readable(d: DocumentData, kinds: Record<string, Kind>, required: string
 }
 
 const CONVERSATION_KINDS: Record<string, Kind> = {
-  id: 'text', participant1Id: 'text', participant2Id: 'text', participant1Name: 'text', participant2Name: 'text',
-  participant1Role: 'text', participant2Role: 'text', createdAt: 'timestamp', lastMessageAt: 'timestamp', lastMessage: 'text',
-  lastMessageSenderId: 'text', unreadCount1: 'int', unreadCount2: 'int', isActive: 'bool', metadata: 'map',
+  id: 'text',
+  participant1Id: 'text',
+  participant2Id: 'text',
+  participant1Name: 'text',
+  participant2Name: 'text',
+  participant1Role: 'text',
+  participant2Role: 'text',
+  createdAt: 'timestamp',
+  lastMessageAt: 'timestamp',
+  lastMessage: 'text',
+  lastMessageSenderId: 'text',
+  unreadCount1: 'int',
+  unreadCount2: 'int',
+  isActive: 'bool',
+  metadata: 'map',
 };
 const MESSAGE_KINDS: Record<string, Kind> = {
-  id: 'text', conversationId: 'text', senderId: 'text', receiverId: 'text', message: 'text', timestamp: 'timestamp',
-  isRead: 'bool', messageType: 'text', attachmentUrl: 'text', replyToMessageId: 'text', metadata: 'map',
+  id: 'text',
+  conversationId: 'text',
+  senderId: 'text',
+  receiverId: 'text',
+  message: 'text',
+  timestamp: 'timestamp',
+  isRead: 'bool',
+  messageType: 'text',
+  attachmentUrl: 'text',
+  replyToMessageId: 'text',
+  metadata: 'map',
 };
 
 function chatConversation(r: RuleRequest): boolean {
@@ -718,7 +785,9 @@ function conversationSummaryUpdate(r: RuleRequest): boolean {
   // The summary is the sender's latest message, in text, at the server's time.
   return (
     !changed.some((k) => SUMMARY.includes(k)) ||
-    (isSelf(r, after.lastMessageSenderId) && readable(after, CONVERSATION_KINDS, [], ['lastMessage']) && isCommitTime(r, after.lastMessageAt))
+    (isSelf(r, after.lastMessageSenderId) &&
+      readable(after, CONVERSATION_KINDS, [], ['lastMessage']) &&
+      isCommitTime(r, after.lastMessageAt))
   );
 }
 
@@ -727,7 +796,11 @@ function chatMessage(r: RuleRequest): boolean {
   if (isAdmin(r)) return true;
   if (readsNothing(r)) return true;
   const d = r.current;
-  const mine = () => either(() => isSelf(r, field(d, 'senderId')), () => isSelf(r, field(d, 'receiverId')));
+  const mine = () =>
+    either(
+      () => isSelf(r, field(d, 'senderId')),
+      () => isSelf(r, field(d, 'receiverId')),
+    );
   // A query over one conversation is its participants' (every message of it names both of them).
   if (r.op === 'list') return either(mine, () => participates(r, conversation(d!.conversationId, r)));
   if (isRead(r)) return mine();
@@ -766,9 +839,7 @@ function typingIndicator(r: RuleRequest): boolean {
   if (r.op === 'delete') return false;
   const d = r.next!;
   return (
-    isSelf(r, d.userId) &&
-    r.params.id === `${String(d.conversationId)}_${r.user.uid}` &&
-    participates(r, conversation(d.conversationId, r))
+    isSelf(r, d.userId) && r.params.id === `${String(d.conversationId)}_${r.user.uid}` && participates(r, conversation(d.conversationId, r))
   );
 }
 
@@ -786,8 +857,7 @@ export const rules: Rule[] = [
     match: 'users/{uid}/assignedPlans/{id}',
     allow: memberSub(
       (r, self, coach) =>
-        (self && r.op === 'update' && changesOnly(r, ['exercisesCompleted', 'lastResetDate', 'updatedAt'])) ||
-        (coach && r.op === 'delete'),
+        (self && r.op === 'update' && changesOnly(r, ['exercisesCompleted', 'lastResetDate', 'updatedAt'])) || (coach && r.op === 'delete'),
     ),
   },
   { match: 'users/{uid}/assignedPrograms/{id}', allow: memberSub((r, _, coach) => coach && (r.op === 'create' || r.op === 'delete')) },
@@ -807,9 +877,13 @@ export const rules: Rule[] = [
     allow: memberOwned('userId', (r) => {
       if (r.op === 'create') return isSelf(r, r.next!.userId) && r.next!.isActive === true && isInt(r.next!.xpEarned);
       // The daily reset archives the member's older records.
-      if (r.op === 'update') return isSelf(r, r.current!.userId) && changesOnly(r, ['isActive', 'archivedAt']) && r.next!.isActive === false;
+      if (r.op === 'update')
+        return isSelf(r, r.current!.userId) && changesOnly(r, ['isActive', 'archivedAt']) && r.next!.isActive === false;
       // The coach clears a removed program's history.
-      return either(() => isSelf(r, field(r.current, 'userId')), () => coachOf(r, field(r.current, 'userId')));
+      return either(
+        () => isSelf(r, field(r.current, 'userId')),
+        () => coachOf(r, field(r.current, 'userId')),
+      );
     }),
   },
   { match: 'userPrograms/{id}', allow: memberOwned('userID', () => false) },
@@ -826,7 +900,10 @@ export const rules: Rule[] = [
   // Made outside the app; the member records completions in its own.
   {
     match: 'enhanced_program_assignments/{id}',
-    allow: memberOwned('userId', (r) => r.op === 'update' && isSelf(r, r.current!.userId) && changesOnly(r, ['calendarEntries', 'completedXp', 'updatedAt'])),
+    allow: memberOwned(
+      'userId',
+      (r) => r.op === 'update' && isSelf(r, r.current!.userId) && changesOnly(r, ['calendarEntries', 'completedXp', 'updatedAt']),
+    ),
   },
   { match: 'enhanced_calendar_entries/{id}', allow: memberOwned('userId', (r) => r.op === 'update' && calendarDayMark(r)) },
 

@@ -222,7 +222,8 @@ export class Store {
     this.db.transaction(() => {
       for (const [path, d] of pending) {
         if (d === null) this.remove.run(path);
-        else this.upsert.run(path, d.parent, JSON.stringify(encodeData(d.data)), version, encodeTime(d.createTime), encodeTime(d.updateTime));
+        else
+          this.upsert.run(path, d.parent, JSON.stringify(encodeData(d.data)), version, encodeTime(d.createTime), encodeTime(d.updateTime));
       }
       this.saveVersion.run(version);
     })();
@@ -261,4 +262,3 @@ function decodeTime(s: string): Timestamp {
   const [a, b] = s.split('.');
   return new Timestamp(Number(a), Number(b ?? 0));
 }
-

@@ -26,7 +26,8 @@ function bad(message: string): never {
 }
 
 function checkFieldName(name: string, where: string): void {
-  if (name === '' || name.length > MAX_FIELD_NAME || isReservedKey(name)) bad(`Invalid field name at ${where || 'the top level'}: ${name.slice(0, 40)}`);
+  if (name === '' || name.length > MAX_FIELD_NAME || isReservedKey(name))
+    bad(`Invalid field name at ${where || 'the top level'}: ${name.slice(0, 40)}`);
 }
 
 /**
@@ -75,7 +76,14 @@ export function checkWriteValue(
   if (isPlainMap(v)) {
     for (const [k, x] of Object.entries(v)) {
       checkFieldName(k, field);
-      checkWriteValue(x, field ? `${field}.${k}` : k, { ...sentinels, allowDelete: sentinels.allowDelete && !inArray }, depth + 1, inArray, false);
+      checkWriteValue(
+        x,
+        field ? `${field}.${k}` : k,
+        { ...sentinels, allowDelete: sentinels.allowDelete && !inArray },
+        depth + 1,
+        inArray,
+        false,
+      );
     }
     return;
   }
@@ -209,6 +217,8 @@ export function documentSize(path: string, data: DocumentData): number {
 export function checkDocumentSize(path: string, data: DocumentData): void {
   const size = documentSize(path, data);
   if (size > MAX_DOCUMENT_BYTES) {
-    bad(`Document ${path} cannot be written because its size (${size.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`);
+    bad(
+      `Document ${path} cannot be written because its size (${size.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
+    );
   }
 }

@@ -62,8 +62,7 @@ export function readConfig(env: Env): AppConfig {
         }
       : null;
   const localBackendUrl = text(env, 'VITE_LOCAL_BACKEND_URL') ?? '';
-  const origin =
-    localBackendUrl || (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080');
+  const origin = localBackendUrl || (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080');
   const localMedia = `${origin}/_media`;
   return {
     firebase,

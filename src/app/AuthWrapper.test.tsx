@@ -138,7 +138,7 @@ describe('signed in', () => {
     expect(await screen.findByText('welcome screen')).toBeInTheDocument();
   });
 
-  it("drops a late look-up result of an earlier user", async () => {
+  it('drops a late look-up result of an earlier user', async () => {
     const first = await account();
     const second = await account({ collection: 'coach' });
     await backend.signIn(first.email, password);

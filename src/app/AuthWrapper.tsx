@@ -85,7 +85,15 @@ export function AuthWrapper() {
   }, []);
 
   const signedOut = !currentUser || !currentUser.emailVerified || handedOff;
-  const route = loading ? null : signedOut ? (isFirstLaunch ? null : '/login') : userData ? homeRouteForRole(typeof userData.role === 'string' ? userData.role : null) : null;
+  const route = loading
+    ? null
+    : signedOut
+      ? isFirstLaunch
+        ? null
+        : '/login'
+      : userData
+        ? homeRouteForRole(typeof userData.role === 'string' ? userData.role : null)
+        : null;
   // The screen's code is fetched before the screen is built, which then shows at once.
   const ready = useRouteReady(route ? routes[route] : undefined);
 

@@ -33,7 +33,12 @@ beforeAll(async () => {
   process.env.NODE_ENV = 'production';
   let out: Rollup.RollupOutput;
   try {
-    out = (await build({ root: path.resolve(import.meta.dirname, '../..'), mode: 'production', logLevel: 'silent', build: { write: false } })) as Rollup.RollupOutput;
+    out = (await build({
+      root: path.resolve(import.meta.dirname, '../..'),
+      mode: 'production',
+      logLevel: 'silent',
+      build: { write: false },
+    })) as Rollup.RollupOutput;
   } finally {
     process.env.NODE_ENV = env;
   }
@@ -62,6 +67,8 @@ describe('the built app', () => {
     const modules = screenScripts(file).flatMap((c) => c.moduleIds);
     expect(screenScripts(file).length).toBeLessThanOrEqual(FIRST_SCREEN_CHUNKS);
     expect(modules.some((id) => id.includes('/@mui/x-date-pickers/'))).toBe(pickers);
-    expect(modules.filter((id) => /\/(ExerciseDetailsScreen|EditPreAssessmentScreen|UserCalendarScreen|ChatScreen)\.tsx$/.test(id))).toEqual([]);
+    expect(
+      modules.filter((id) => /\/(ExerciseDetailsScreen|EditPreAssessmentScreen|UserCalendarScreen|ChatScreen)\.tsx$/.test(id)),
+    ).toEqual([]);
   });
 });

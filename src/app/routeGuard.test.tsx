@@ -13,7 +13,10 @@ let n = 0;
 const screenOf = (name: string) => () => <div>{`screen ${name}`}</div>;
 const table: RouteTable = guardRoutes(
   Object.fromEntries(
-    ['/login', '/user/home', '/user/rewards', '/coach/home', '/coach/members', '/admin/home', '/admin/members'].map((r) => [r, screenOf(r)]),
+    ['/login', '/user/home', '/user/rewards', '/coach/home', '/coach/members', '/admin/home', '/admin/members'].map((r) => [
+      r,
+      screenOf(r),
+    ]),
   ),
 );
 

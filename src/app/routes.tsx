@@ -30,17 +30,32 @@ export const routes: RouteTable = {
   '/coach/members': lazyRoute(() => import('../screens/coach/CoachMembersScreen'), 'CoachMembersScreen'),
   '/coach/chat': lazyRoute(() => import('../screens/chat/ChatListScreens'), 'CoachChatListScreen'),
   '/coach/program-management': lazyRoute(() => import('../screens/coach/programs/ProgramManagementScreen'), 'ProgramManagementScreen'),
-  '/coach/create-program-template': lazyRoute(() => import('../screens/coach/templates/CreateProgramTemplateScreen'), 'CreateProgramTemplateScreen'),
+  '/coach/create-program-template': lazyRoute(
+    () => import('../screens/coach/templates/CreateProgramTemplateScreen'),
+    'CreateProgramTemplateScreen',
+  ),
   '/coach/create-specialized-program': lazyRoute(
     () => import('../screens/coach/templates/CreateSpecializedProgramScreen'),
     'CreateSpecializedProgramScreen',
   ),
-  '/coach/assign-program': lazyRoute(() => import('../screens/coach/templates/AssignProgramScreen'), (m, args) => m.assignProgramRoute(args)),
-  '/coach/program-day-editor': lazyRoute(() => import('../screens/coach/templates/ProgramDayEditorScreen'), (m, args) => m.programDayEditorRoute(args)),
+  '/coach/assign-program': lazyRoute(
+    () => import('../screens/coach/templates/AssignProgramScreen'),
+    (m, args) => m.assignProgramRoute(args),
+  ),
+  '/coach/program-day-editor': lazyRoute(
+    () => import('../screens/coach/templates/ProgramDayEditorScreen'),
+    (m, args) => m.programDayEditorRoute(args),
+  ),
   '/user/chat': lazyRoute(() => import('../screens/chat/ChatListScreens'), 'UserChatListScreen'),
   '/user/program-calendar': lazyRoute(() => import('../screens/user/UserProgramCalendarScreen'), 'UserProgramCalendarScreen'),
-  '/user/daily-program': lazyRoute(() => import('../screens/user/UserDailyProgramScreen'), (m, args) => m.dailyProgramRoute(args)),
-  '/chat/screen': lazyRoute(() => import('../screens/chat/ChatScreen'), (m, args) => m.chatScreenRoute(args)),
+  '/user/daily-program': lazyRoute(
+    () => import('../screens/user/UserDailyProgramScreen'),
+    (m, args) => m.dailyProgramRoute(args),
+  ),
+  '/chat/screen': lazyRoute(
+    () => import('../screens/chat/ChatScreen'),
+    (m, args) => m.chatScreenRoute(args),
+  ),
 };
 
 export type Role = 'admin' | 'coach' | 'user';

@@ -46,9 +46,7 @@ export function startOfLocalDay(date: Date): Date {
 }
 
 export function sameLocalDay(a: Date, b: Date): boolean {
-  return (
-    a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
-  );
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
 /** Whole calendar days from `from`'s local date to `to`'s (negative when `to` is earlier). */

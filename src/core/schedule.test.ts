@@ -41,9 +41,7 @@ describe('day keys', () => {
   });
 
   it('sorts keys by their number, unnumbered first, stored order among equals', () => {
-    expect(sortedDayKeys({ day10: [], day2: [], notes: [], day1: [], other: [] })).toEqual([
-      'notes', 'other', 'day1', 'day2', 'day10',
-    ]);
+    expect(sortedDayKeys({ day10: [], day2: [], notes: [], day1: [], other: [] })).toEqual(['notes', 'other', 'day1', 'day2', 'day10']);
   });
 
   it('builds empty days in order', () => {
@@ -53,8 +51,7 @@ describe('day keys', () => {
 });
 
 describe('resizeSchedule', () => {
-  const filled = () =>
-    Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`day${i + 1}`, [{ ...squat, name: `E${i + 1}` }]]));
+  const filled = () => Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`day${i + 1}`, [{ ...squat, name: `E${i + 1}` }]]));
 
   it.each([
     ['30 to 7 keeps days 1-7 filled', 7, 7, 7],
@@ -182,8 +179,16 @@ describe('entry builders', () => {
   it('builds the creation entry with its ten keys in order', () => {
     const entry = newExerciseEntry(fields, { videoUrl: null, videoThumbnailUrl: null, audioUrl: 'https://a/x.mp3' });
     expect(Object.entries(entry)).toEqual([
-      ['name', 'Push-ups'], ['sets', '3-4'], ['reps', '10-12'], ['xp', 50], ['timer', null], ['description', 'Slow'],
-      ['videoUrl', null], ['videoThumbnailUrl', null], ['audioUrl', 'https://a/x.mp3'], ['type', 'exercise'],
+      ['name', 'Push-ups'],
+      ['sets', '3-4'],
+      ['reps', '10-12'],
+      ['xp', 50],
+      ['timer', null],
+      ['description', 'Slow'],
+      ['videoUrl', null],
+      ['videoThumbnailUrl', null],
+      ['audioUrl', 'https://a/x.mp3'],
+      ['type', 'exercise'],
     ]);
   });
 
@@ -193,7 +198,18 @@ describe('entry builders', () => {
       { videoPath: 'p', videoUrl: 'v', videoThumbnailUrl: 't', audioPath: null, audioUrl: null },
     );
     expect(Object.keys(entry)).toEqual([
-      'name', 'sets', 'reps', 'xp', 'timer', 'description', 'videoPath', 'videoUrl', 'videoThumbnailUrl', 'audioPath', 'audioUrl', 'type',
+      'name',
+      'sets',
+      'reps',
+      'xp',
+      'timer',
+      'description',
+      'videoPath',
+      'videoUrl',
+      'videoThumbnailUrl',
+      'audioPath',
+      'audioUrl',
+      'type',
     ]);
     expect(entry).toMatchObject({ xp: 0, timer: '30s', videoPath: 'p' });
   });
@@ -207,7 +223,11 @@ describe('entry builders', () => {
   it('builds both meal shapes', () => {
     expect(creationMealEntry(' Oats ', '')).toEqual({ meal: ' Oats ' });
     expect(creationMealEntry('Oats', '8:00 AM')).toEqual({ meal: 'Oats', time: '8:00 AM' });
-    expect(Object.entries(editingMealEntry('  ', ' Greens '))).toEqual([['name', ''], ['description', 'Greens'], ['type', 'meal']]);
+    expect(Object.entries(editingMealEntry('  ', ' Greens '))).toEqual([
+      ['name', ''],
+      ['description', 'Greens'],
+      ['type', 'meal'],
+    ]);
   });
 });
 

@@ -164,9 +164,7 @@ export function withEntryRemoved(list: DayList, index: number): DayList {
 }
 
 /** What the exercise editing screen closes with. */
-export type ExerciseEditResult =
-  | { action: 'update'; index: number; data: ScheduleEntry }
-  | { action: 'delete' };
+export type ExerciseEditResult = { action: 'update'; index: number; data: ScheduleEntry } | { action: 'delete' };
 
 /**
  * Applies the exercise editing screen's result to the entry at `index`: "delete" removes it,

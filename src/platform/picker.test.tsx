@@ -47,6 +47,9 @@ describe('picker', () => {
     setPickerForTests(async (kind, options) => (asked.push([kind, options]), new File(['x'], 'a.txt', { type: 'text/plain' })));
     await expect(pickVideo({ maxDurationSeconds: 600 })).rejects.toThrow('The picked file is not a video');
     await expect(pickAudio()).rejects.toThrow('The picked file is not an audio file');
-    expect(asked).toEqual([['video', { maxDurationSeconds: 600 }], ['audio', {}]]);
+    expect(asked).toEqual([
+      ['video', { maxDurationSeconds: 600 }],
+      ['audio', {}],
+    ]);
   });
 });

@@ -64,12 +64,7 @@ export function setPickerForTests(next: PickSource | null): void {
 }
 
 /** Size that fits within the maxima, keeping the aspect ratio; never scales up. */
-export function fitWithin(
-  width: number,
-  height: number,
-  maxWidth?: number,
-  maxHeight?: number,
-): { width: number; height: number } {
+export function fitWithin(width: number, height: number, maxWidth?: number, maxHeight?: number): { width: number; height: number } {
   let scale = 1;
   if (maxWidth && maxWidth > 0 && width > maxWidth) scale = Math.min(scale, maxWidth / width);
   if (maxHeight && maxHeight > 0 && height > maxHeight) scale = Math.min(scale, maxHeight / height);

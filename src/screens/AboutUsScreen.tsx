@@ -24,10 +24,10 @@ export function AboutUsScreen() {
           What is Vantora
         </Typography>
         <Typography sx={{ color: textColour }}>
-          Vantora is a mobile application designed to enhance the fitness journey of Osmerin Fitness members. It
-          integrates training, tracking, and rewards in one platform, offering guided workouts, progress monitoring, and
-          interactive features that make fitness more engaging. Whether you&apos;re starting your fitness journey or
-          striving for peak performance, Vantora provides the tools and motivation to reach your goals.
+          Vantora is a mobile application designed to enhance the fitness journey of Osmerin Fitness members. It integrates training,
+          tracking, and rewards in one platform, offering guided workouts, progress monitoring, and interactive features that make fitness
+          more engaging. Whether you&apos;re starting your fitness journey or striving for peak performance, Vantora provides the tools and
+          motivation to reach your goals.
         </Typography>
       </Box>
     </Box>

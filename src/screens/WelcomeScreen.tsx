@@ -28,7 +28,13 @@ export function WelcomeScreen() {
           px: 3,
         }}
       >
-        <AssetImage src={logoImage} alt="Osmerin Fitness" width={220} height={220} style={{ height: 220, maxWidth: '100%', objectFit: 'contain' }} />
+        <AssetImage
+          src={logoImage}
+          alt="Osmerin Fitness"
+          width={220}
+          height={220}
+          style={{ height: 220, maxWidth: '100%', objectFit: 'contain' }}
+        />
         {/* The theme's h6 type on a plain heading: the first screen carries no Typography component. */}
         <Box component="h1" sx={{ typography: 'h6', m: 0, color: '#fff', fontWeight: 'bold', textAlign: 'center' }}>
           Are you new here or already have an account?

@@ -35,7 +35,14 @@ export async function startTestBackend(options: { seed?: SeedData; adminPassword
   // Screens waiting on a backend that shares a busy CPU need more than Testing Library's 1 s
   // (each test file runs in its own module context, so this stays within the file).
   configure({ asyncUtilTimeout: BACKEND_WAIT_MS });
-  const server = await startServer({ ...TEST_SETTINGS, port: 0, dataDir: null, staticDir: null, adminPassword: options.adminPassword ?? 'admin-password', seed: options.seed });
+  const server = await startServer({
+    ...TEST_SETTINGS,
+    port: 0,
+    dataDir: null,
+    staticDir: null,
+    adminPassword: options.adminPassword ?? 'admin-password',
+    seed: options.seed,
+  });
   setLocalBackendUrl(server.url);
   return {
     url: server.url,

@@ -124,7 +124,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     return async () => {};
   }
   const [firestorePort, websocketPort, authPort, hubPort, loggingPort] = await Promise.all([
-    freePort(), freePort(), freePort(), freePort(), freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
   ]);
   // firebase-tools reads its ports from a firebase.json and writes logs beside it: a folder of its own.
   const work = mkdtempSync(join(tmpdir(), 'gym-emulators-'));

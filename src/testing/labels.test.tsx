@@ -19,12 +19,15 @@ const FIXTURE = `
 it.each([
   ['in a document', (doc: Document) => doc.body],
   ['in a detached tree', (doc: Document) => doc.body.firstElementChild!.cloneNode(true) as Element],
-  ['with a label for its root', (doc: Document) => {
-    const label = doc.createElement('label');
-    label.htmlFor = 'x';
-    label.innerHTML = '<input id="y"><input id="x">';
-    return label;
-  }],
+  [
+    'with a label for its root',
+    (doc: Document) => {
+      const label = doc.createElement('label');
+      label.htmlFor = 'x';
+      label.innerHTML = '<input id="y"><input id="x">';
+      return label;
+    },
+  ],
 ])('finds the labels the DOM names, in tree order, %s', (_where, rootOf) => {
   const frame = window.document.body.appendChild(window.document.createElement('iframe'));
   const document = frame.contentDocument!;

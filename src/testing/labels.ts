@@ -13,7 +13,9 @@ const isLabel = (node: Node | null): node is HTMLLabelElement => node?.nodeName 
 
 function asRoot(node: Node): Root | null {
   const { ELEMENT_NODE, DOCUMENT_NODE, DOCUMENT_FRAGMENT_NODE } = node;
-  return node.nodeType === ELEMENT_NODE || node.nodeType === DOCUMENT_NODE || node.nodeType === DOCUMENT_FRAGMENT_NODE ? (node as Root) : null;
+  return node.nodeType === ELEMENT_NODE || node.nodeType === DOCUMENT_NODE || node.nodeType === DOCUMENT_FRAGMENT_NODE
+    ? (node as Root)
+    : null;
 }
 
 function firstWithId(root: Root, id: string): Element | null {

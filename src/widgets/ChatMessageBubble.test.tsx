@@ -5,7 +5,15 @@ import { ChatMessageBubble } from './ChatMessageBubble';
 import { TypingIndicatorBubble, TypingIndicatorDots, dotOpacity, easeInOut } from './TypingIndicator';
 
 const message = (extra: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
-  new ChatMessage({ id: 'm1', conversationId: 'c', senderId: 'a', receiverId: 'b', message: 'See you at 6', timestamp: new Date(), ...extra });
+  new ChatMessage({
+    id: 'm1',
+    conversationId: 'c',
+    senderId: 'a',
+    receiverId: 'b',
+    message: 'See you at 6',
+    timestamp: new Date(),
+    ...extra,
+  });
 
 describe('ChatMessageBubble', () => {
   it.each<[string, boolean, boolean, string | null]>([

@@ -4,16 +4,7 @@
  * missing or null key and throws a TypeError for a value of another kind or a missing instant.
  */
 import { Timestamp } from '../../platform/firebase';
-import {
-  type DataMap,
-  asDataMap,
-  readBool,
-  readInstant,
-  readInt,
-  readOptionalText,
-  readRequiredInstant,
-  readText,
-} from './fieldReaders';
+import { type DataMap, asDataMap, readBool, readInstant, readInt, readOptionalText, readRequiredInstant, readText } from './fieldReaders';
 
 export type { DataMap } from './fieldReaders';
 

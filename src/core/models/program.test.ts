@@ -111,8 +111,21 @@ describe('WorkoutItem', () => {
   it('round-trips every field but the timer, in the stored key order', () => {
     const map = fullWorkout().toMap();
     expect(Object.keys(map)).toEqual([
-      'id', 'name', 'description', 'category', 'sets', 'reps', 'duration', 'restTime',
-      'difficulty', 'xp', 'instructions', 'videoUrl', 'imageUrl', 'equipment', 'timeSlot',
+      'id',
+      'name',
+      'description',
+      'category',
+      'sets',
+      'reps',
+      'duration',
+      'restTime',
+      'difficulty',
+      'xp',
+      'instructions',
+      'videoUrl',
+      'imageUrl',
+      'equipment',
+      'timeSlot',
     ]);
     expect(WorkoutItem.fromMap(map)).toEqual(new WorkoutItem({ ...fullWorkout(), timer: null }));
   });
@@ -126,8 +139,19 @@ describe('DietItem', () => {
   it('reads an empty map as a 0-calorie breakfast worth 5 XP', () => {
     expect(DietItem.fromMap({})).toEqual(
       new DietItem({
-        id: '', name: '', description: '', mealType: 'breakfast', portionSize: null, calories: 0,
-        macros: {}, ingredients: [], instructions: null, imageUrl: null, xp: 5, timeSlot: null, allergens: [],
+        id: '',
+        name: '',
+        description: '',
+        mealType: 'breakfast',
+        portionSize: null,
+        calories: 0,
+        macros: {},
+        ingredients: [],
+        instructions: null,
+        imageUrl: null,
+        xp: 5,
+        timeSlot: null,
+        allergens: [],
       }),
     );
   });
@@ -135,8 +159,19 @@ describe('DietItem', () => {
   it('round-trips all 13 fields in order', () => {
     const map = fullMeal().toMap();
     expect(Object.keys(map)).toEqual([
-      'id', 'name', 'description', 'mealType', 'portionSize', 'calories', 'macros', 'ingredients',
-      'instructions', 'imageUrl', 'xp', 'timeSlot', 'allergens',
+      'id',
+      'name',
+      'description',
+      'mealType',
+      'portionSize',
+      'calories',
+      'macros',
+      'ingredients',
+      'instructions',
+      'imageUrl',
+      'xp',
+      'timeSlot',
+      'allergens',
     ]);
     expect(DietItem.fromMap(map)).toEqual(fullMeal());
   });
@@ -173,8 +208,16 @@ describe('ProgramDay', () => {
   it('round-trips with its items and stores the rest kind by name', () => {
     const map = fullDay().toMap();
     expect(Object.keys(map)).toEqual([
-      'dayNumber', 'dayName', 'dayTitle', 'description', 'workouts', 'meals', 'totalXp', 'notes',
-      'isRestDay', 'restDayType',
+      'dayNumber',
+      'dayName',
+      'dayTitle',
+      'description',
+      'workouts',
+      'meals',
+      'totalXp',
+      'notes',
+      'isRestDay',
+      'restDayType',
     ]);
     expect(map.restDayType).toBe('lightActivity');
     const back = ProgramDay.fromMap(map);
@@ -211,8 +254,19 @@ describe('programs', () => {
     const template = new ProgramTemplate({ ...base, usageCount: 3, updatedAt: created });
     const map = template.toMap();
     expect(Object.keys(map)).toEqual([
-      'id', 'title', 'description', 'createdBy', 'createdAt', 'updatedAt', 'isActive', 'tags',
-      'difficulty', 'estimatedDuration', 'category', 'usageCount', 'days',
+      'id',
+      'title',
+      'description',
+      'createdBy',
+      'createdAt',
+      'updatedAt',
+      'isActive',
+      'tags',
+      'difficulty',
+      'estimatedDuration',
+      'category',
+      'usageCount',
+      'days',
     ]);
     expect(map.createdAt).toBeInstanceOf(Timestamp);
     const back = ProgramTemplate.fromMap(map);
@@ -233,8 +287,16 @@ describe('programs', () => {
   it('reads a minimal map with the defaults', () => {
     const read = ProgramTemplate.fromMap({ createdAt: Timestamp.fromDate(created), updatedAt: null });
     expect(read).toMatchObject({
-      id: '', title: '', estimatedDuration: 30, difficulty: 'beginner', category: 'workout',
-      isActive: true, updatedAt: null, usageCount: 0, days: [], tags: [],
+      id: '',
+      title: '',
+      estimatedDuration: 30,
+      difficulty: 'beginner',
+      category: 'workout',
+      isActive: true,
+      updatedAt: null,
+      usageCount: 0,
+      days: [],
+      tags: [],
     });
     expect(SpecializedProgram.fromMap({ createdAt: Timestamp.fromDate(created) }).assignedUserIds).toEqual([]);
   });
@@ -273,8 +335,20 @@ describe('dated assignment records', () => {
   it('writes the calendar entry with its never-set fields as null', () => {
     const map = entry.toMap();
     expect(Object.keys(map)).toEqual([
-      'id', 'date', 'dayNumber', 'dayName', 'workouts', 'meals', 'isCompleted', 'completedAt',
-      'totalXp', 'completedXp', 'notes', 'customizations', 'isRestDay', 'restDayType',
+      'id',
+      'date',
+      'dayNumber',
+      'dayName',
+      'workouts',
+      'meals',
+      'isCompleted',
+      'completedAt',
+      'totalXp',
+      'completedXp',
+      'notes',
+      'customizations',
+      'isRestDay',
+      'restDayType',
     ]);
     expect([map.completedAt, map.restDayType]).toEqual([null, null]);
     expect((map.date as Timestamp).toMillis()).toBe(created.getTime());
@@ -282,10 +356,24 @@ describe('dated assignment records', () => {
 
   it('writes the assignment with updatedAt null and its entries as maps', () => {
     const map = new AssignedProgramInstance({
-      id: 'a1', programId: 'p1', programType: 'template', programTitle: 'T', programDescription: 'D',
-      coachId: 'c1', coachName: 'Coach', userId: 'u1', userName: 'Member', startDate: created,
-      endDate: created, duration: 1, status: 'active', calendarEntries: [entry], totalXp: 25,
-      completedXp: 0, createdAt: created, customizations: null,
+      id: 'a1',
+      programId: 'p1',
+      programType: 'template',
+      programTitle: 'T',
+      programDescription: 'D',
+      coachId: 'c1',
+      coachName: 'Coach',
+      userId: 'u1',
+      userName: 'Member',
+      startDate: created,
+      endDate: created,
+      duration: 1,
+      status: 'active',
+      calendarEntries: [entry],
+      totalXp: 25,
+      completedXp: 0,
+      createdAt: created,
+      customizations: null,
     }).toMap();
     expect(Object.keys(map)).toHaveLength(19);
     expect(Object.keys(map)).toContain('updatedAt');

@@ -36,9 +36,7 @@ export enum ProgramDayStatus {
 export function restDayTypeFromName(name: unknown): RestDayType | null {
   if (name === undefined || name === null) return null;
   if (typeof name !== 'string') throw new TypeError('"restDayType" holds a non-text value');
-  return (Object.values(RestDayType) as string[]).includes(name)
-    ? (name as RestDayType)
-    : RestDayType.completeRest;
+  return (Object.values(RestDayType) as string[]).includes(name) ? (name as RestDayType) : RestDayType.completeRest;
 }
 
 function timestampOrNull(date: Date | null): Timestamp | null {

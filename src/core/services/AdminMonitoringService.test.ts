@@ -57,7 +57,13 @@ describe('getAdminSummary', () => {
     ],
     [
       'the rate is the mean over assignments with XP; none or zero XP is left out',
-      programs([{ totalXp: 100, completedXp: 50 }, { totalXp: 100, completedXp: 100 }, { totalXp: 100 }, { totalXp: 0, completedXp: 10 }, { completedXp: 5 }]),
+      programs([
+        { totalXp: 100, completedXp: 50 },
+        { totalXp: 100, completedXp: 100 },
+        { totalXp: 100 },
+        { totalXp: 0, completedXp: 10 },
+        { completedXp: 5 },
+      ]),
       { totalPrograms: 5, activePrograms: 5, averageCompletionRate: 50 },
     ],
     ['the rate is not capped at 100', programs([{ totalXp: 10, completedXp: 30 }]), { averageCompletionRate: 300 }],
@@ -65,7 +71,14 @@ describe('getAdminSummary', () => {
       "members' own assigned programs count beside the collection's, with the same status rules",
       {
         ...programs([{ status: 'completed' }]),
-        ...memberPrograms([{ status: 'active' }, { status: 'completed' }, { status: 'pending' }, {}, { status: null }, { status: 'Active' }]),
+        ...memberPrograms([
+          { status: 'active' },
+          { status: 'completed' },
+          { status: 'pending' },
+          {},
+          { status: null },
+          { status: 'Active' },
+        ]),
       },
       { totalPrograms: 7, activePrograms: 3, completedPrograms: 2, averageCompletionRate: 0 },
     ],
@@ -156,7 +169,11 @@ describe('getAllChatHistory', () => {
       // Profiles without names, a missing profile, an empty id and one that is no path segment.
       'chat_conversations/k4': conversationDoc('k4', ['c2', ''], ['m2', ''], { lastMessageAt: at('2026-02-01T10:00:00') }),
       'chat_conversations/k5': conversationDoc('k5', ['both', ''], ['gone', ''], { lastMessageAt: at('2026-01-01T10:00:00') }),
-      'chat_conversations/k6': { ...conversationDoc('k6', ['', ''], ['users/m1', '']), participant1Id: null, lastMessageAt: at('2025-12-01T10:00:00') },
+      'chat_conversations/k6': {
+        ...conversationDoc('k6', ['', ''], ['users/m1', '']),
+        participant1Id: null,
+        lastMessageAt: at('2025-12-01T10:00:00'),
+      },
       // No message yet: its null lastMessageAt comes last; a document without the field is not listed.
       'chat_conversations/k7': conversationDoc('k7', ['c1', ''], ['m2', '']),
       'chat_conversations/k8': (({ lastMessageAt: _, ...rest }) => rest)(conversationDoc('k8', ['c1', ''], ['m1', ''])),
@@ -187,7 +204,9 @@ describe('getAllChatHistory', () => {
     const docs: Record<string, DocumentData> = { 'coach/c1': coach('Cora') };
     for (let i = 0; i < 5; i++) {
       docs[`users/m${i}`] = coach(`M${i}`);
-      docs[`chat_conversations/k${i}`] = conversationDoc(`k${i}`, ['c1', ''], [`m${i}`, ''], { lastMessageAt: at(`2026-03-0${i + 1}T10:00:00`) });
+      docs[`chat_conversations/k${i}`] = conversationDoc(`k${i}`, ['c1', ''], [`m${i}`, ''], {
+        lastMessageAt: at(`2026-03-0${i + 1}T10:00:00`),
+      });
       docs[`chat_messages/x${i}`] = { conversationId: `k${i}` };
     }
     store(docs);
@@ -196,7 +215,12 @@ describe('getAllChatHistory', () => {
     // The coaches are read together; each member once.
     const reads = requests.filter((r) => r.route === 'get').map((r) => JSON.parse(r.body).path as string);
     expect(reads.sort()).toEqual(['users/m0', 'users/m1', 'users/m2', 'users/m3', 'users/m4']);
-    expect(requests.filter((r) => r.route === 'query').map((r) => JSON.parse(r.body).query.collection).sort()).toEqual(['chat_conversations', 'coach']);
+    expect(
+      requests
+        .filter((r) => r.route === 'query')
+        .map((r) => JSON.parse(r.body).query.collection)
+        .sort(),
+    ).toEqual(['chat_conversations', 'coach']);
     expect(requests.filter((r) => r.route === 'count')).toHaveLength(5);
   });
 

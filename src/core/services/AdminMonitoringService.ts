@@ -151,7 +151,15 @@ export class AdminMonitoringService {
             count(query(collection(db, CHAT_MESSAGES), where('conversationId', '==', d.id))),
           ]);
           const [coachName, userName] = role1 === 'coach' ? [name1, name2] : role2 === 'coach' ? [name2, name1] : [null, null];
-          return new ChatHistory({ conversationId: d.id, participant1Id, participant2Id, messageCount, lastMessageAt, coachName, userName });
+          return new ChatHistory({
+            conversationId: d.id,
+            participant1Id,
+            participant2Id,
+            messageCount,
+            lastMessageAt,
+            coachName,
+            userName,
+          });
         }),
       );
     } catch (error) {

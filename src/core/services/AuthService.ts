@@ -3,13 +3,7 @@
  * itself (re-authentication with the current password, then the update). Works on the
  * authentication client alone and touches no document.
  */
-import {
-  EmailAuthProvider,
-  getAuth,
-  reauthenticateWithCredential,
-  updatePassword,
-  type Auth,
-} from '../../platform/firebase';
+import { EmailAuthProvider, getAuth, reauthenticateWithCredential, updatePassword, type Auth } from '../../platform/firebase';
 import { now } from '../../platform/clock';
 import { MessageError } from '../errors';
 

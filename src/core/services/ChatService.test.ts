@@ -26,7 +26,10 @@ const password = 'secret12';
 const PEER = 'peer';
 
 const people = {
-  coach1: { collection: 'coach', data: { firstName: 'Cora', lastName: 'Coach', role: 'coach', assignedUsers: ['member1', 'member3', 'member4'] } },
+  coach1: {
+    collection: 'coach',
+    data: { firstName: 'Cora', lastName: 'Coach', role: 'coach', assignedUsers: ['member1', 'member3', 'member4'] },
+  },
   coach2: { collection: 'coach', data: { firstName: 'Dan', lastName: 'Other', role: 'coach', assignedUsers: [] } },
   member1: { collection: 'users', data: { firstName: 'Max', lastName: 'Member', role: 'User', assignedCoachId: 'coach1' } },
   member2: { collection: 'users', data: { firstName: 'Nia', lastName: 'Free', role: 'user' } },
@@ -158,14 +161,23 @@ describe("a pair's one conversation", () => {
 });
 
 describe('sending and counting', () => {
-  it('sends into an existing conversation only, with the summary, the counter and a notice in the sender\'s name', async () => {
+  it("sends into an existing conversation only, with the summary, the counter and a notice in the sender's name", async () => {
     const id = await storedConversation();
     await as('member1');
     await expect(chat.sendMessage('missing', 'Hi')).rejects.toThrow('Conversation not found');
 
     const messageId = await chat.sendMessage(id, '  Hello coach ');
     const message = await backend.getDoc(`chat_messages/${messageId}`);
-    expect(message).toMatchObject({ id: messageId, conversationId: id, senderId: 'member1', receiverId: 'coach1', message: '  Hello coach ', isRead: false, messageType: 'text', replyToMessageId: null });
+    expect(message).toMatchObject({
+      id: messageId,
+      conversationId: id,
+      senderId: 'member1',
+      receiverId: 'coach1',
+      message: '  Hello coach ',
+      isRead: false,
+      messageType: 'text',
+      replyToMessageId: null,
+    });
     const stored = (await backend.getDoc(`chat_conversations/${id}`))!;
     expect(stored).toMatchObject({ lastMessage: '  Hello coach ', lastMessageSenderId: 'member1', unreadCount1: 1, unreadCount2: 0 });
     expect(Math.abs((stored.lastMessageAt as Timestamp).toMillis() - Date.now())).toBeLessThan(10_000);
@@ -175,7 +187,13 @@ describe('sending and counting', () => {
       query(collection(getFirestore(), 'chat_notifications'), where('userId', '==', 'coach1'), where('conversationId', '==', id)),
     );
     expect(notices.docs.map((d) => d.data())).toEqual([
-      expect.objectContaining({ senderId: 'member1', senderName: 'Max Member', message: '  Hello coach ', notificationType: 'message', isRead: false }),
+      expect.objectContaining({
+        senderId: 'member1',
+        senderName: 'Max Member',
+        message: '  Hello coach ',
+        notificationType: 'message',
+        isRead: false,
+      }),
     ]);
   });
 
@@ -276,7 +294,14 @@ describe('sending and counting', () => {
     const counts: number[] = [];
     const sub = chat.getUnreadMessageCountStream('member2').subscribe((c) => counts.push(c));
     await vi.waitFor(() => expect(counts).toEqual([0]), { timeout: 10_000 });
-    await backend.setDoc('chat_messages/count1', { conversationId: id, senderId: 'coach1', receiverId: 'member2', message: 'x', timestamp: Timestamp.now(), isRead: false });
+    await backend.setDoc('chat_messages/count1', {
+      conversationId: id,
+      senderId: 'coach1',
+      receiverId: 'member2',
+      message: 'x',
+      timestamp: Timestamp.now(),
+      isRead: false,
+    });
     await vi.waitFor(() => expect(counts.at(-1)).toBe(1), { timeout: 10_000 });
     await updateDoc(doc(getFirestore(), 'chat_messages', 'count1'), { isRead: true });
     await vi.waitFor(() => expect(counts.at(-1)).toBe(0), { timeout: 10_000 });
@@ -286,7 +311,11 @@ describe('sending and counting', () => {
 
 describe('live lists', () => {
   it("follows both sides of a member's conversations while the list is open, newest activity first", async () => {
-    const older = await storedConversation({ participant1Id: 'coach2', participant2Id: 'member4', createdAt: Timestamp.fromMillis(Date.now() - 3_600_000) });
+    const older = await storedConversation({
+      participant1Id: 'coach2',
+      participant2Id: 'member4',
+      createdAt: Timestamp.fromMillis(Date.now() - 3_600_000),
+    });
     await as('member4', 'coach1');
     const lists: ChatConversation[][] = [];
     const sub = chat.getAllUserConversations('member4').subscribe((l) => lists.push(l));
@@ -294,9 +323,23 @@ describe('live lists', () => {
     await vi.waitFor(() => expect(latest()).toEqual([[older, null]]), { timeout: 10_000 });
 
     const started = await peerChat().getOrCreateCoachCoacheeConversation('coach1', 'member4');
-    await vi.waitFor(() => expect(latest()).toEqual([[started, null], [older, null]]), { timeout: 10_000 });
+    await vi.waitFor(
+      () =>
+        expect(latest()).toEqual([
+          [started, null],
+          [older, null],
+        ]),
+      { timeout: 10_000 },
+    );
     await peerChat().sendMessage(started, 'bump');
-    await vi.waitFor(() => expect(latest()).toEqual([[started, 'bump'], [older, null]]), { timeout: 10_000 });
+    await vi.waitFor(
+      () =>
+        expect(latest()).toEqual([
+          [started, 'bump'],
+          [older, null],
+        ]),
+      { timeout: 10_000 },
+    );
     expect(lists.at(-1)![0]!.getUnreadCount('member4')).toBe(1);
     sub.unsubscribe();
   });
@@ -304,10 +347,27 @@ describe('live lists', () => {
   it('delivers messages oldest first and typing records, each converted', async () => {
     const id = await storedConversation();
     await as('member1', 'coach1');
-    await backend.setDoc('chat_messages/late', { conversationId: id, senderId: 'coach1', receiverId: 'member1', message: 'second', timestamp: Timestamp.fromMillis(2000), isRead: false });
-    await backend.setDoc('chat_messages/early', { conversationId: id, senderId: 'member1', receiverId: 'coach1', message: 'first', timestamp: Timestamp.fromMillis(1000), isRead: true });
+    await backend.setDoc('chat_messages/late', {
+      conversationId: id,
+      senderId: 'coach1',
+      receiverId: 'member1',
+      message: 'second',
+      timestamp: Timestamp.fromMillis(2000),
+      isRead: false,
+    });
+    await backend.setDoc('chat_messages/early', {
+      conversationId: id,
+      senderId: 'member1',
+      receiverId: 'coach1',
+      message: 'first',
+      timestamp: Timestamp.fromMillis(1000),
+      isRead: true,
+    });
     const messages = await firstValueFrom(chat.getConversationMessages(id));
-    expect(messages.map((m) => [m.id, m.message])).toEqual([['early', 'first'], ['late', 'second']]);
+    expect(messages.map((m) => [m.id, m.message])).toEqual([
+      ['early', 'first'],
+      ['late', 'second'],
+    ]);
 
     await peerChat().setTypingIndicator(id, true);
     expect(await backend.getDoc(`typing_indicators/${id}_coach1`)).toMatchObject({ userId: 'coach1', conversationId: id, isTyping: true });
@@ -334,7 +394,12 @@ describe('deleting and strangers', () => {
       );
     }
     await Promise.all(writes);
-    await backend.setDoc(`typing_indicators/${id}_member1`, { userId: 'member1', conversationId: id, isTyping: true, timestamp: Timestamp.now() });
+    await backend.setDoc(`typing_indicators/${id}_member1`, {
+      userId: 'member1',
+      conversationId: id,
+      isTyping: true,
+      timestamp: Timestamp.now(),
+    });
     await backend.setDoc(`chat_notifications/${id}_n`, { userId: 'member1', conversationId: id, senderId: 'coach1' });
     await as('member1');
     await chat.deleteConversation(id);
@@ -345,22 +410,42 @@ describe('deleting and strangers', () => {
     expect(await backend.getDoc(`chat_notifications/${id}_n`)).not.toBeNull();
   });
 
-  it('plans the conversation with the other side\'s messages, in commits within the limit', () => {
+  it("plans the conversation with the other side's messages, in commits within the limit", () => {
     const ref = (p: string) => doc(getFirestore(), 'chat_messages', p);
     const conv = doc(getFirestore(), 'chat_conversations', 'c');
     const own = Array.from({ length: 7 }, (_, i) => ref(`o${i}`));
     const few = Array.from({ length: 3 }, (_, i) => ref(`t${i}`));
     const many = Array.from({ length: 6 }, (_, i) => ref(`t${i}`));
     const ids = (plan: ReturnType<typeof conversationDeletion>) => plan.map((c) => c.map((r) => r.id));
-    expect(ids(conversationDeletion(conv, own, few, 4))).toEqual([['o0', 'o1', 'o2', 'o3'], ['o4', 'o5', 'o6'], ['t0', 't1', 't2', 'c']]);
-    expect(ids(conversationDeletion(conv, [], many, 4))).toEqual([['t0', 't1', 't2', 'c'], ['t3', 't4', 't5']]);
+    expect(ids(conversationDeletion(conv, own, few, 4))).toEqual([
+      ['o0', 'o1', 'o2', 'o3'],
+      ['o4', 'o5', 'o6'],
+      ['t0', 't1', 't2', 'c'],
+    ]);
+    expect(ids(conversationDeletion(conv, [], many, 4))).toEqual([
+      ['t0', 't1', 't2', 'c'],
+      ['t3', 't4', 't5'],
+    ]);
     expect(ids(conversationDeletion(conv, [], [], 4))).toEqual([['c']]);
   });
 
   it('refuses a stranger and a third member everything in the conversation, and the receiver a single delete', async () => {
     const id = await storedConversation();
-    await backend.setDoc(`chat_messages/${id}_x`, { id: `${id}_x`, conversationId: id, senderId: 'coach1', receiverId: 'member1', message: 'x', timestamp: Timestamp.now(), isRead: false });
-    await backend.setDoc(`typing_indicators/${id}_coach1`, { userId: 'coach1', conversationId: id, isTyping: true, timestamp: Timestamp.now() });
+    await backend.setDoc(`chat_messages/${id}_x`, {
+      id: `${id}_x`,
+      conversationId: id,
+      senderId: 'coach1',
+      receiverId: 'member1',
+      message: 'x',
+      timestamp: Timestamp.now(),
+      isRead: false,
+    });
+    await backend.setDoc(`typing_indicators/${id}_coach1`, {
+      userId: 'coach1',
+      conversationId: id,
+      isTyping: true,
+      timestamp: Timestamp.now(),
+    });
     await as('member2');
     const db = getFirestore();
     expect(await failure(() => firstValueFrom(chat.getConversationMessages(id)))).toBe('permission-denied');

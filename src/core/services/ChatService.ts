@@ -204,7 +204,12 @@ export class ChatService {
    * pair has one. The new one's id comes from the pair and is written only when absent, so two
    * devices starting at once end with one conversation.
    */
-  async createConversation(participant1Id: string, participant1Name: string, participant2Id: string, participant2Name: string): Promise<string> {
+  async createConversation(
+    participant1Id: string,
+    participant1Name: string,
+    participant2Id: string,
+    participant2Name: string,
+  ): Promise<string> {
     try {
       const existing = await this.findPairConversation(participant1Id, participant2Id);
       if (existing !== null) return existing;

@@ -111,9 +111,7 @@ describe('CloudinaryService against the local media service', () => {
   });
 
   it('sends the session only to the local backend', async () => {
-    const fetchSpy = vi
-      .spyOn(globalThis, 'fetch')
-      .mockImplementation(async () => new Response('{"secure_url":"https://m.example/x.png"}'));
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('{"secure_url":"https://m.example/x.png"}'));
     await media().uploadImage(png());
     withMedia({ apiHost: 'https://api.media.example' });
     await media().uploadImage(png());
@@ -132,7 +130,9 @@ describe('CloudinaryService against the local media service', () => {
     const other = await media().uploadImage(png(), { folder: 'profile_images' });
     await signInNewAccount(backend, { email: 'pic@gym.test', password: 'secret12' });
     const mine = await media().uploadImage(png(), { folder: 'profile_images' });
-    const refused = await media().deleteImage(other).catch((e: unknown) => e);
+    const refused = await media()
+      .deleteImage(other)
+      .catch((e: unknown) => e);
     expect(String(refused)).toMatch(/^Exception: Failed to sign image deletion: /);
     expect(await exists(other)).toBe(true);
 

@@ -21,11 +21,18 @@ beforeAll(async () => {
     accounts[who] = { uid, email };
   }
   await backend.setDoc(`coach/${accounts.coach.uid}`, {
-    firstName: 'Cara', lastName: 'Coach', role: 'coach', assignedUsers: [accounts.member.uid],
+    firstName: 'Cara',
+    lastName: 'Coach',
+    role: 'coach',
+    assignedUsers: [accounts.member.uid],
   });
   await backend.setDoc(`coach/${accounts.otherCoach.uid}`, { firstName: 'Olaf', lastName: 'Other', role: 'coach' });
   await backend.setDoc(`users/${accounts.member.uid}`, {
-    firstName: 'Mia', lastName: 'Member', role: 'user', assignedCoachId: accounts.coach.uid, assignedCoach: accounts.coach.uid,
+    firstName: 'Mia',
+    lastName: 'Member',
+    role: 'user',
+    assignedCoachId: accounts.coach.uid,
+    assignedCoach: accounts.coach.uid,
   });
   await backend.setDoc(`admin/${accounts.admin.uid}`, { firstName: 'Ada', role: 'admin' });
 });
@@ -58,17 +65,36 @@ describe('_convertUnifiedProgramToBase', () => {
     const [day] = convert({
       day1: [
         {
-          name: 'Push-up', sets: '3', reps: '10', xp: 15, timer: '45', description: '', type: 'exercise',
-          videoUrl: null, videoPath: 'https://v/p.mp4', audioUrl: 'https://a/1.mp3', videoThumbnailUrl: 't',
+          name: 'Push-up',
+          sets: '3',
+          reps: '10',
+          xp: 15,
+          timer: '45',
+          description: '',
+          type: 'exercise',
+          videoUrl: null,
+          videoPath: 'https://v/p.mp4',
+          audioUrl: 'https://a/1.mp3',
+          videoThumbnailUrl: 't',
         },
         { name: 'Odd', sets: 'three', xp: '7' },
         { type: 'workout' },
       ],
     }).days;
     expect(day.workouts[0]).toMatchObject({
-      id: '1-w1', name: 'Push-up', sets: 3, reps: '10', xp: 15, timer: '45', category: 'strength',
-      difficulty: 'beginner', duration: '', videoUrl: 'https://v/p.mp4', audioUrl: 'https://a/1.mp3',
-      restTime: null, equipment: [],
+      id: '1-w1',
+      name: 'Push-up',
+      sets: 3,
+      reps: '10',
+      xp: 15,
+      timer: '45',
+      category: 'strength',
+      difficulty: 'beginner',
+      duration: '',
+      videoUrl: 'https://v/p.mp4',
+      audioUrl: 'https://a/1.mp3',
+      restTime: null,
+      equipment: [],
     });
     expect(day.workouts[1]).toMatchObject({ id: '1-w2', sets: 0, xp: 7 });
     expect(day.workouts[2]).toMatchObject({ name: 'Workout', sets: 0, reps: '', xp: 0 });
@@ -78,7 +104,10 @@ describe('_convertUnifiedProgramToBase', () => {
     const days = convert({
       day1: [{ meal: 'Eggs' }, { id: 'own', meal: 'Toast' }],
       day2: [],
-      day3: [{ name: 'a', sets: 1 }, { name: 'b', sets: 1 }],
+      day3: [
+        { name: 'a', sets: 1 },
+        { name: 'b', sets: 1 },
+      ],
     }).days;
     expect(days[0].meals.map((m) => m.id)).toEqual(['1-m1', 'own']);
     expect(days[2].workouts.map((w) => w.id)).toEqual(['3-w1', '3-w2']);
@@ -92,13 +121,24 @@ describe('_convertUnifiedProgramToBase', () => {
       ],
     }).days;
     expect(day.meals[0]).toMatchObject({
-      name: 'Porridge', timeSlot: '08:00', mealType: 'breakfast', calories: 0, xp: 0, macros: {},
+      name: 'Porridge',
+      timeSlot: '08:00',
+      mealType: 'breakfast',
+      calories: 0,
+      xp: 0,
+      macros: {},
     });
     expect(day.meals[1]).toMatchObject({ name: 'Salad', description: 'Greens', calories: 250, macros: { protein: 20 } });
   });
 
   it('counts workouts and meals in the day total', () => {
-    const [day] = convert({ day1: [{ xp: 10, sets: '1' }, { xp: 10, reps: '5' }, { meal: 'x', xp: 5 }] }).days;
+    const [day] = convert({
+      day1: [
+        { xp: 10, sets: '1' },
+        { xp: 10, reps: '5' },
+        { meal: 'x', xp: 5 },
+      ],
+    }).days;
     expect(day.totalXp).toBe(25);
   });
 
@@ -114,8 +154,17 @@ describe('_convertUnifiedProgramToBase', () => {
   it('takes the program fields with their fallbacks', () => {
     const program = service._convertUnifiedProgramToBase({ id: 'fallback', coachID: 'c9', durationDays: 14 });
     expect(program).toMatchObject({
-      id: 'fallback', title: '', description: '', createdBy: 'c9', estimatedDuration: 14,
-      category: 'mixed', difficulty: 'beginner', tags: [], days: [], isActive: true, updatedAt: null,
+      id: 'fallback',
+      title: '',
+      description: '',
+      createdBy: 'c9',
+      estimatedDuration: 14,
+      category: 'mixed',
+      difficulty: 'beginner',
+      tags: [],
+      days: [],
+      isActive: true,
+      updatedAt: null,
     });
     expect(service._convertUnifiedProgramToBase({ durationDays: '14' })).toMatchObject({ id: '', estimatedDuration: 0 });
   });
@@ -154,8 +203,16 @@ describe('assignProgramToUser', () => {
   }
 
   const programFields = () => ({
-    id: '', title: 'Base', description: 'Two days', createdBy: '', createdAt: new Date(), tags: [],
-    difficulty: 'beginner', estimatedDuration: 2, category: 'workout', days: sampleDays(),
+    id: '',
+    title: 'Base',
+    description: 'Two days',
+    createdBy: '',
+    createdAt: new Date(),
+    tags: [],
+    difficulty: 'beginner',
+    estimatedDuration: 2,
+    category: 'workout',
+    days: sampleDays(),
   });
 
   beforeAll(async () => {
@@ -164,8 +221,14 @@ describe('assignProgramToUser', () => {
     templateId = await programs.createProgramTemplate(new ProgramTemplate(programFields()));
     specializedId = await programs.createSpecializedProgram(new SpecializedProgram(programFields()));
     await backend.setDoc(`basicPrograms/unifiedBasic`, {
-      programID: 'unifiedBasic', type: 'basic', coachID: accounts.otherCoach.uid, title: 'Unified',
-      description: 'From the schedule', durationDays: 2, assignedTo: [], isActive: true,
+      programID: 'unifiedBasic',
+      type: 'basic',
+      coachID: accounts.otherCoach.uid,
+      title: 'Unified',
+      description: 'From the schedule',
+      durationDays: 2,
+      assignedTo: [],
+      isActive: true,
       createdAt: Timestamp.fromDate(new Date(2026, 0, 1)),
       schedule: {
         day1: [{ name: 'Jumps', sets: '3', reps: '12', xp: 20, timer: '45', audioUrl: 'https://a/jump.mp3', type: 'exercise' }],
@@ -173,8 +236,15 @@ describe('assignProgramToUser', () => {
       },
     });
     await backend.setDoc(`coachPrograms/${accounts.otherCoach.uid}/programs/othersOwn`, {
-      programID: 'othersOwn', type: 'specialized', coachID: accounts.otherCoach.uid, title: 'Private',
-      description: '', durationDays: 1, assignedTo: [], isActive: true, schedule: { day1: [] },
+      programID: 'othersOwn',
+      type: 'specialized',
+      coachID: accounts.otherCoach.uid,
+      title: 'Private',
+      description: '',
+      durationDays: 1,
+      assignedTo: [],
+      isActive: true,
+      schedule: { day1: [] },
     });
   });
 
@@ -202,34 +272,72 @@ describe('assignProgramToUser', () => {
   it('writes a template as one member document with a dated map per day', async () => {
     const { result, doc } = await assignAndRead(templateId, 'template');
     expect(Object.keys(doc)).toEqual([
-      'assignedProgramId', 'coacheeId', 'coachId', 'programSourceId', 'programType', 'title', 'description',
-      'startDate', 'days', 'status', 'createdAt', 'updatedAt',
+      'assignedProgramId',
+      'coacheeId',
+      'coachId',
+      'programSourceId',
+      'programType',
+      'title',
+      'description',
+      'startDate',
+      'days',
+      'status',
+      'createdAt',
+      'updatedAt',
     ]);
     expect(doc).toMatchObject({
-      coacheeId: accounts.member.uid, coachId: accounts.coach.uid, programSourceId: templateId,
-      programType: 'basic', title: 'Base', description: 'Two days', status: 'active',
+      coacheeId: accounts.member.uid,
+      coachId: accounts.coach.uid,
+      programSourceId: templateId,
+      programType: 'basic',
+      title: 'Base',
+      description: 'Two days',
+      status: 'active',
     });
     expect(result).not.toBe(doc.assignedProgramId);
     expect(await backend.getDoc(`enhanced_program_assignments/${result}`)).toBeNull();
     const days = doc.days as DataMap[];
-    expect(days.map((d) => (d.date as Timestamp).toMillis())).toEqual([
-      start.getTime(),
-      new Date(2026, 4, 5, 7, 30).getTime(),
-    ]);
+    expect(days.map((d) => (d.date as Timestamp).toMillis())).toEqual([start.getTime(), new Date(2026, 4, 5, 7, 30).getTime()]);
     expect(days.map((d) => [d.dayNumber, d.restDay, d.status])).toEqual([
       [1, false, 'pending'],
       [2, true, 'pending'],
     ]);
     const exercise = (days[0].exercise as DataMap[])[0];
     expect(Object.keys(exercise)).toEqual([
-      'exerciseId', 'name', 'description', 'category', 'sets', 'reps', 'duration', 'restTime', 'difficulty',
-      'xp', 'instructions', 'videoUrl', 'audioUrl', 'imageUrl', 'equipment', 'timeSlot', 'timer',
+      'exerciseId',
+      'name',
+      'description',
+      'category',
+      'sets',
+      'reps',
+      'duration',
+      'restTime',
+      'difficulty',
+      'xp',
+      'instructions',
+      'videoUrl',
+      'audioUrl',
+      'imageUrl',
+      'equipment',
+      'timeSlot',
+      'timer',
     ]);
     expect(exercise).toMatchObject({ exerciseId: 'w1', name: 'Lift 1', audioUrl: null, timer: null, equipment: ['bar'] });
     const meal = (days[0].meals as DataMap[])[0];
     expect(Object.keys(meal)).toEqual([
-      'mealId', 'name', 'description', 'mealType', 'portionSize', 'calories', 'macros', 'ingredients',
-      'instructions', 'imageUrl', 'xp', 'timeSlot', 'allergens',
+      'mealId',
+      'name',
+      'description',
+      'mealType',
+      'portionSize',
+      'calories',
+      'macros',
+      'ingredients',
+      'instructions',
+      'imageUrl',
+      'xp',
+      'timeSlot',
+      'allergens',
     ]);
     expect(meal).toMatchObject({ mealId: 'm1', macros: { protein: 10.5 } });
     expect((await backend.getDoc(`program_templates/${templateId}`))?.usageCount).toBe(1);
@@ -244,11 +352,16 @@ describe('assignProgramToUser', () => {
     const days = doc.days as DataMap[];
     expect(days.map((d) => d.restDay)).toEqual([false, true]);
     expect((days[0].exercise as DataMap[])[0]).toMatchObject({
-      exerciseId: '1-w1', sets: 3, reps: '12', xp: 20, timer: '45', audioUrl: 'https://a/jump.mp3',
+      exerciseId: '1-w1',
+      sets: 3,
+      reps: '12',
+      xp: 20,
+      timer: '45',
+      audioUrl: 'https://a/jump.mp3',
     });
   });
 
-  it('finds another coach\'s specialized program only for an administrator', async () => {
+  it("finds another coach's specialized program only for an administrator", async () => {
     await signInAs('otherCoach');
     const service = new EnhancedProgramAssignmentService();
     const request = { programId: specializedId, programType: 'specialized', startDate: start, userId: accounts.member.uid };
@@ -259,7 +372,7 @@ describe('assignProgramToUser', () => {
 
   it.each([
     ['a specialized id requested as template', () => specializedId, 'template'],
-    ['another coach\'s own unified program', () => 'othersOwn', 'specialized'],
+    ["another coach's own unified program", () => 'othersOwn', 'specialized'],
     ['an unknown id', () => 'nope', 'specialized'],
     ['an id holding a slash', () => `x/${templateId}`, 'template'],
     ['an empty id', () => '', 'template'],
@@ -272,7 +385,10 @@ describe('assignProgramToUser', () => {
   it('refuses without a signed-in user', async () => {
     await signOut(getAuth());
     const attempt = new EnhancedProgramAssignmentService().assignProgramToUser({
-      programId: templateId, programType: 'template', startDate: start, userId: accounts.member.uid,
+      programId: templateId,
+      programType: 'template',
+      startDate: start,
+      userId: accounts.member.uid,
     });
     await expect(attempt).rejects.toSatisfy((e) => errorText(e) === 'Exception: User not authenticated');
   });
@@ -280,7 +396,10 @@ describe('assignProgramToUser', () => {
   it.each(['', 'a/b', 'm1/assignedPrograms/x'])('refuses the member id %j before any write', async (userId) => {
     const before = (await backend.getDoc(`program_templates/${templateId}`))?.usageCount;
     const attempt = new EnhancedProgramAssignmentService().assignProgramToUser({
-      programId: templateId, programType: 'template', startDate: start, userId,
+      programId: templateId,
+      programType: 'template',
+      startDate: start,
+      userId,
     });
     await expect(attempt).rejects.toMatchObject({ code: 'invalid-argument' });
     expect((await backend.getDoc(`program_templates/${templateId}`))?.usageCount).toBe(before);
@@ -296,7 +415,13 @@ describe('getEnhancedCalendarEntriesForMonth', () => {
   });
 
   const day = (date: Date, extra: DataMap = {}): DataMap => ({
-    dayNumber: 1, date: Timestamp.fromDate(date), exercise: [], meals: [], restDay: false, status: 'pending', ...extra,
+    dayNumber: 1,
+    date: Timestamp.fromDate(date),
+    exercise: [],
+    meals: [],
+    restDay: false,
+    status: 'pending',
+    ...extra,
   });
 
   /** A fresh member holding the given assigned programs; returns the member id and the documents' ids. */
@@ -306,7 +431,11 @@ describe('getEnhancedCalendarEntriesForMonth', () => {
     for (const [i, program] of programs.entries()) {
       const id = `ap${seq}x${i}`;
       await backend.setDoc(`users/${memberId}/assignedPrograms/${id}`, {
-        assignedProgramId: id, programSourceId: 'src', title: 'Plan', status: 'active', ...program,
+        assignedProgramId: id,
+        programSourceId: 'src',
+        title: 'Plan',
+        status: 'active',
+        ...program,
       });
       ids.push(id);
     }
@@ -315,16 +444,37 @@ describe('getEnhancedCalendarEntriesForMonth', () => {
 
   it.each([
     ['no assigned program', []],
-    ['only programs that are not active', [{ status: 'completed', days: [day(new Date(2026, 5, 3))] }, { status: null, days: [day(new Date(2026, 5, 4))] }]],
+    [
+      'only programs that are not active',
+      [
+        { status: 'completed', days: [day(new Date(2026, 5, 3))] },
+        { status: null, days: [day(new Date(2026, 5, 4))] },
+      ],
+    ],
   ])('is empty for a member with %s', async (_label, programs) => {
     const { memberId } = await memberWith(...(programs as DataMap[]));
     expect(await service.getEnhancedCalendarEntriesForMonth(memberId, new Date(2026, 5, 1))).toEqual([]);
   });
 
   it.each([
-    ['June', new Date(2026, 5, 17), [new Date(2026, 5, 1, 0, 0), new Date(2026, 5, 30, 23, 59, 59, 999)], [new Date(2026, 4, 31, 23, 59), new Date(2026, 6, 1, 0, 0)]],
-    ['December', new Date(2026, 11, 31, 22), [new Date(2026, 11, 1), new Date(2026, 11, 31, 23, 59)], [new Date(2027, 0, 1, 0, 0), new Date(2025, 11, 31, 12)]],
-    ['January', new Date(2027, 0, 1), [new Date(2027, 0, 1, 0, 0), new Date(2027, 0, 31, 23, 59)], [new Date(2026, 11, 31, 23, 59), new Date(2027, 1, 1)]],
+    [
+      'June',
+      new Date(2026, 5, 17),
+      [new Date(2026, 5, 1, 0, 0), new Date(2026, 5, 30, 23, 59, 59, 999)],
+      [new Date(2026, 4, 31, 23, 59), new Date(2026, 6, 1, 0, 0)],
+    ],
+    [
+      'December',
+      new Date(2026, 11, 31, 22),
+      [new Date(2026, 11, 1), new Date(2026, 11, 31, 23, 59)],
+      [new Date(2027, 0, 1, 0, 0), new Date(2025, 11, 31, 12)],
+    ],
+    [
+      'January',
+      new Date(2027, 0, 1),
+      [new Date(2027, 0, 1, 0, 0), new Date(2027, 0, 31, 23, 59)],
+      [new Date(2026, 11, 31, 23, 59), new Date(2027, 1, 1)],
+    ],
   ])('takes the whole local month of %s, earliest first', async (_label, month, inside, outside) => {
     const days = [...outside, ...inside].reverse().map((d, i) => day(d, { dayNumber: i + 1 }));
     const { memberId } = await memberWith({ days });
@@ -342,7 +492,17 @@ describe('getEnhancedCalendarEntriesForMonth', () => {
           dayNumber: 3,
           restDay: true,
           exercise: [
-            { exerciseId: 'e1', name: 'Row', sets: 4, reps: 12, xp: 20, timer: '60', audioUrl: 'https://a/r.mp3', instructions: 'Pull', equipment: ['band'] },
+            {
+              exerciseId: 'e1',
+              name: 'Row',
+              sets: 4,
+              reps: 12,
+              xp: 20,
+              timer: '60',
+              audioUrl: 'https://a/r.mp3',
+              instructions: 'Pull',
+              equipment: ['band'],
+            },
             { sets: '3', xp: 7.5, category: null },
           ],
           meals: [{ mealId: 'm1', name: 'Rice', xp: 40, calories: 500, macros: { protein: 20, fat: 3.5 } }, {}],
@@ -351,18 +511,41 @@ describe('getEnhancedCalendarEntriesForMonth', () => {
     });
     const [entry] = await service.getEnhancedCalendarEntriesForMonth(memberId, date);
     expect(entry).toMatchObject({
-      id: `${ids[0]}_3`, programId: 'tmpl1', programTitle: 'Summer', dayNumber: 3, dayName: 'Day 3',
-      isCompleted: false, isRestDay: true, totalXp: 20, metadata: { assignedProgramId: ids[0] },
+      id: `${ids[0]}_3`,
+      programId: 'tmpl1',
+      programTitle: 'Summer',
+      dayNumber: 3,
+      dayName: 'Day 3',
+      isCompleted: false,
+      isRestDay: true,
+      totalXp: 20,
+      metadata: { assignedProgramId: ids[0] },
     });
     expect(Object.keys(entry.metadata)).toEqual(['assignedProgramId']);
     expect(entry.status).toBe(1);
     expect(entry.date.getTime()).toBe(date.getTime());
     expect(entry.workouts[0]).toMatchObject({
-      id: 'e1', name: 'Row', description: 'Pull', category: 'mixed', sets: 4, reps: '12', duration: '',
-      timer: '60', xp: 20, equipment: ['band'], difficulty: 'beginner',
+      id: 'e1',
+      name: 'Row',
+      description: 'Pull',
+      category: 'mixed',
+      sets: 4,
+      reps: '12',
+      duration: '',
+      timer: '60',
+      xp: 20,
+      equipment: ['band'],
+      difficulty: 'beginner',
     });
     expect(entry.workouts[1]).toMatchObject({ id: '', name: 'Workout', description: '', sets: 0, xp: 0, reps: '', timer: null });
-    expect(entry.meals[0]).toMatchObject({ id: 'm1', name: 'Rice', xp: 5, calories: 500, macros: { protein: 20, fat: 3.5 }, mealType: 'meal' });
+    expect(entry.meals[0]).toMatchObject({
+      id: 'm1',
+      name: 'Rice',
+      xp: 5,
+      calories: 500,
+      macros: { protein: 20, fat: 3.5 },
+      mealType: 'meal',
+    });
     expect(entry.meals[1]).toMatchObject({ name: 'Meal', description: '', mealType: 'meal', calories: 0, xp: 5 });
   });
 
@@ -420,15 +603,16 @@ describe('getEnhancedCalendarEntriesForMonth', () => {
     const memberId = accounts.member.uid;
     const start = new Date(2026, 7, 31, 6, 45);
     await new EnhancedProgramAssignmentService().assignProgramToUser({
-      programId: 'unifiedBasic', programType: 'template', startDate: start, userId: memberId,
+      programId: 'unifiedBasic',
+      programType: 'template',
+      startDate: start,
+      userId: memberId,
     });
     const [august, september] = await Promise.all(
       [new Date(2026, 7, 1), new Date(2026, 8, 1)].map((m) => service.getEnhancedCalendarEntriesForMonth(memberId, m)),
     );
     expect(august.map((e) => [e.dayNumber, e.date.getTime(), e.isRestDay])).toEqual([[1, start.getTime(), false]]);
     expect(august[0].workouts[0]).toMatchObject({ name: 'Jumps', sets: 3, reps: '12', xp: 20, timer: '45' });
-    expect(september.map((e) => [e.dayNumber, e.date.getTime(), e.isRestDay])).toEqual([
-      [2, new Date(2026, 8, 1, 6, 45).getTime(), true],
-    ]);
+    expect(september.map((e) => [e.dayNumber, e.date.getTime(), e.isRestDay])).toEqual([[2, new Date(2026, 8, 1, 6, 45).getTime(), true]]);
   });
 });

@@ -2,30 +2,12 @@
  * Gives a member a program from a start date (one `users/{uid}/assignedPrograms` document holding a
  * dated map per program day) and reads a month of those days back for the member's calendars.
  */
-import {
-  collection,
-  doc,
-  getAuth,
-  getDocs,
-  getFirestore,
-  query,
-  serverTimestamp,
-  setDoc,
-  Timestamp,
-  where,
-} from '../../platform/firebase';
+import { collection, doc, getAuth, getDocs, getFirestore, query, serverTimestamp, setDoc, Timestamp, where } from '../../platform/firebase';
 import { now } from '../../platform/clock';
 import { addLocalDays } from '../dates';
 import { AppException } from '../errors';
 import { debugLog } from '../log';
-import {
-  asDataMap,
-  asText,
-  isTimestamp,
-  readNumberMap,
-  readTextList,
-  wholeNumberOr,
-} from '../models/fieldReaders';
+import { asDataMap, asText, isTimestamp, readNumberMap, readTextList, wholeNumberOr } from '../models/fieldReaders';
 import {
   BaseProgram,
   DietItem,
@@ -272,8 +254,7 @@ export class EnhancedProgramAssignmentService {
         }
         // Anything else (a title-only entry, an unknown kind) carries nothing.
       }
-      const totalXp =
-        workouts.reduce((sum, w) => sum + w.xp, 0) + meals.reduce((sum, m) => sum + m.xp, 0);
+      const totalXp = workouts.reduce((sum, w) => sum + w.xp, 0) + meals.reduce((sum, m) => sum + m.xp, 0);
       days.push(new ProgramDay({ dayNumber: n, dayName: `Day ${n}`, workouts, meals, totalXp, isRestDay }));
     }
 
@@ -359,4 +340,3 @@ export class EnhancedProgramAssignmentService {
     return result;
   }
 }
-

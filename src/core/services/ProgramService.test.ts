@@ -15,20 +15,30 @@ async function signInAs(who: keyof typeof uids): Promise<void> {
 }
 
 function days(count: number, xp = 10): ProgramDay[] {
-  return Array.from({ length: count }, (_, i) =>
-    new ProgramDay({
-      dayNumber: i + 1,
-      dayName: `Day ${i + 1}`,
-      workouts: [new WorkoutItem({ id: `w${i + 1}`, name: `Move ${i + 1}`, xp })],
-      totalXp: xp,
-      isRestDay: i === 1,
-    }),
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new ProgramDay({
+        dayNumber: i + 1,
+        dayName: `Day ${i + 1}`,
+        workouts: [new WorkoutItem({ id: `w${i + 1}`, name: `Move ${i + 1}`, xp })],
+        totalXp: xp,
+        isRestDay: i === 1,
+      }),
   );
 }
 
 const fields = (dayCount: number, xp?: number) => ({
-  id: '', title: 'Cycle', description: 'Repeats', createdBy: '', createdAt: new Date(2020, 0, 1), tags: ['t'],
-  difficulty: 'beginner', estimatedDuration: dayCount, category: 'workout', days: days(dayCount, xp),
+  id: '',
+  title: 'Cycle',
+  description: 'Repeats',
+  createdBy: '',
+  createdAt: new Date(2020, 0, 1),
+  tags: ['t'],
+  difficulty: 'beginner',
+  estimatedDuration: dayCount,
+  category: 'workout',
+  days: days(dayCount, xp),
 });
 
 beforeAll(async () => {
@@ -36,7 +46,12 @@ beforeAll(async () => {
     uids[who] = (await backend.createAccount({ email: `${who.toLowerCase()}@gym.test`, password, emailVerified: true })).uid;
   }
   // Coaches assign programs to their own members only: those whose profiles name them.
-  await backend.setDoc(`coach/${uids.coach}`, { firstName: ' Cara', lastName: 'Coach ', role: 'coach', assignedUsers: [uids.member, uids.nameless] });
+  await backend.setDoc(`coach/${uids.coach}`, {
+    firstName: ' Cara',
+    lastName: 'Coach ',
+    role: 'coach',
+    assignedUsers: [uids.member, uids.nameless],
+  });
   await backend.setDoc(`coach/${uids.otherCoach}`, { role: 'coach', assignedUsers: ['otherMember'] });
   await backend.setDoc(`admin/${uids.admin}`, { role: 'admin' });
   await backend.setDoc(`users/${uids.member}`, { firstName: 'Mia', role: 'user', assignedCoachId: uids.coach });
@@ -67,7 +82,9 @@ describe('templates and specialized programs', () => {
     const program = new SpecializedProgram({ ...fields(1), assignedUserIds: ['u9'] });
     const id = await service.createSpecializedProgram(program);
     expect(await backend.getDoc(`specialized_programs/${id}`)).toMatchObject({
-      createdBy: uids.coach, isActive: true, assignedUserIds: [],
+      createdBy: uids.coach,
+      isActive: true,
+      assignedUserIds: [],
     });
   });
 
@@ -115,7 +132,11 @@ describe('assignProgramToUser', () => {
   const start = new Date(2026, 3, 6, 0, 0);
   const request = (programId: string, duration: number, programType = 'template') => ({
     customizations: { allowModification: false, sendReminders: true, trackProgress: true },
-    duration, programId, programType, startDate: start, userId: uids.member,
+    duration,
+    programId,
+    programType,
+    startDate: start,
+    userId: uids.member,
   });
 
   it('cycles a 3-day template over 7 dated entries', async () => {
@@ -123,23 +144,31 @@ describe('assignProgramToUser', () => {
     const id = await service.assignProgramToUser(request(templateId, 7));
     const stored = (await backend.getDoc(`assigned_programs/${id}`)) as DataMap;
     expect(stored).toMatchObject({
-      id, programId: templateId, programType: 'template', programTitle: 'Cycle', programDescription: 'Repeats',
-      coachId: uids.coach, coachName: 'Cara Coach', userId: uids.member, userName: 'Mia', duration: 7,
-      status: 'active', totalXp: 30, completedXp: 0,
+      id,
+      programId: templateId,
+      programType: 'template',
+      programTitle: 'Cycle',
+      programDescription: 'Repeats',
+      coachId: uids.coach,
+      coachName: 'Cara Coach',
+      userId: uids.member,
+      userName: 'Mia',
+      duration: 7,
+      status: 'active',
+      totalXp: 30,
+      completedXp: 0,
       customizations: { allowModification: false, sendReminders: true, trackProgress: true },
     });
     expect((stored.endDate as Timestamp).toMillis()).toBe(new Date(2026, 3, 13).getTime());
     expect(stored.updatedAt).toBeInstanceOf(Timestamp);
     const entries = stored.calendarEntries as DataMap[];
     expect(entries.map((e) => [e.id, e.dayNumber, e.dayName, (e.date as Timestamp).toMillis()])).toEqual(
-      [1, 2, 3, 4, 5, 6, 7].map((n) => [
-        `${id}_day_${n}`, n, `Day ${((n - 1) % 3) + 1}`, new Date(2026, 3, 5 + n).getTime(),
-      ]),
+      [1, 2, 3, 4, 5, 6, 7].map((n) => [`${id}_day_${n}`, n, `Day ${((n - 1) % 3) + 1}`, new Date(2026, 3, 5 + n).getTime()]),
     );
     expect(entries.every((e) => e.isRestDay === false && !('userId' in e))).toBe(true);
     const fifth = (await backend.getDoc(`calendar_entries/${id}_day_5`)) as DataMap;
     expect(fifth).toMatchObject({ ...entries[4], userId: uids.member, date: expect.anything() });
-    expect((await backend.getDoc(`calendar_entries/${id}_day_8`))).toBeNull();
+    expect(await backend.getDoc(`calendar_entries/${id}_day_8`)).toBeNull();
     expect((await backend.getDoc(`program_templates/${templateId}`))?.usageCount).toBe(1);
   });
 

@@ -19,14 +19,7 @@ import {
 import { addLocalDays } from '../dates';
 import { AppException } from '../errors';
 import { debugLog } from '../log';
-import {
-  AssignedProgramInstance,
-  BaseProgram,
-  CalendarEntry,
-  ProgramTemplate,
-  SpecializedProgram,
-  type DataMap,
-} from '../models/program';
+import { AssignedProgramInstance, BaseProgram, CalendarEntry, ProgramTemplate, SpecializedProgram, type DataMap } from '../models/program';
 import { asText } from '../models/fieldReaders';
 import { now } from '../../platform/clock';
 import { withId } from './documents';
@@ -195,8 +188,7 @@ export class ProgramService {
    */
   async _generateCalendarEntries(assignment: AssignedProgramInstance, program: BaseProgram): Promise<void> {
     try {
-      const days =
-        program instanceof ProgramTemplate || program instanceof SpecializedProgram ? program.days : [];
+      const days = program instanceof ProgramTemplate || program instanceof SpecializedProgram ? program.days : [];
       const db = getFirestore();
       const entries: CalendarEntry[] = [];
       for (let i = 0; days.length > 0 && i < assignment.duration; i++) {
@@ -219,8 +211,8 @@ export class ProgramService {
           }),
         );
       }
-      const writes: ((batch: WriteBatch) => void)[] = entries.map((entry) => (batch) =>
-        batch.set(doc(db, 'calendar_entries', entry.id), { ...entry.toMap(), userId: assignment.userId }),
+      const writes: ((batch: WriteBatch) => void)[] = entries.map(
+        (entry) => (batch) => batch.set(doc(db, 'calendar_entries', entry.id), { ...entry.toMap(), userId: assignment.userId }),
       );
       writes.push((batch) =>
         batch.set(doc(db, 'assigned_programs', assignment.id), {

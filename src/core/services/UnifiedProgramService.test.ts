@@ -13,7 +13,11 @@ let otherCoach: { uid: string };
 const service = new UnifiedProgramService();
 const schedule = { day1: [{ name: 'Squat', sets: '3', reps: '10', xp: 10, timer: null, type: 'exercise' }], day2: [] };
 const input = (type: string, description: string | null = 'Desc') => ({
-  title: 'Plan', description, durationDays: 2, schedule, type,
+  title: 'Plan',
+  description,
+  durationDays: 2,
+  schedule,
+  type,
 });
 
 beforeAll(async () => {
@@ -36,8 +40,15 @@ describe('createProgram', () => {
     const id = await service.createProgram(input(type, null));
     const stored = (await backend.getDoc(path(id))) as DataMap;
     expect(stored).toMatchObject({
-      programID: id, type: storedType, coachID: coach.uid, title: 'Plan', description: '', durationDays: 2,
-      assignedTo: [], schedule, isActive: true,
+      programID: id,
+      type: storedType,
+      coachID: coach.uid,
+      title: 'Plan',
+      description: '',
+      durationDays: 2,
+      assignedTo: [],
+      schedule,
+      isActive: true,
     });
     expect(stored.createdAt).toBeInstanceOf(Timestamp);
     expect(stored).not.toHaveProperty('updatedAt');
@@ -45,28 +56,45 @@ describe('createProgram', () => {
 
   it('refuses without a signed-in user', async () => {
     await signOut(getAuth());
-    await expect(service.createProgram(input('basic'))).rejects.toSatisfy(
-      (e) => errorText(e) === 'Exception: User not authenticated',
-    );
+    await expect(service.createProgram(input('basic'))).rejects.toSatisfy((e) => errorText(e) === 'Exception: User not authenticated');
   });
 });
 
 describe('lists and look-ups', () => {
   const at = (day: number) => Timestamp.fromDate(new Date(2026, 0, day));
   const unified = (fields: DataMap): DataMap => ({
-    type: 'basic', title: 'x', description: '', durationDays: 1, assignedTo: [], schedule: {}, isActive: true, ...fields,
+    type: 'basic',
+    title: 'x',
+    description: '',
+    durationDays: 1,
+    assignedTo: [],
+    schedule: {},
+    isActive: true,
+    ...fields,
   });
 
   beforeAll(async () => {
     await backend.setDoc('basicPrograms/old', unified({ programID: '', createdAt: at(1), title: 'Old' }));
     await backend.setDoc('basicPrograms/new', unified({ programID: 'new', createdAt: at(9), title: 'New' }));
     await backend.setDoc('basicPrograms/gone', unified({ programID: 'gone', createdAt: at(5), isActive: false }));
-    await backend.setDoc(`coachPrograms/${otherCoach.uid}/programs/theirs`, unified({
-      programID: 'theirs', type: 'specialized', coachID: otherCoach.uid, createdAt: at(3),
-    }));
-    await backend.setDoc(`coachPrograms/${coach.uid}/programs/mine`, unified({
-      programID: 'mine', type: 'specialized', coachID: coach.uid, createdAt: at(4),
-    }));
+    await backend.setDoc(
+      `coachPrograms/${otherCoach.uid}/programs/theirs`,
+      unified({
+        programID: 'theirs',
+        type: 'specialized',
+        coachID: otherCoach.uid,
+        createdAt: at(3),
+      }),
+    );
+    await backend.setDoc(
+      `coachPrograms/${coach.uid}/programs/mine`,
+      unified({
+        programID: 'mine',
+        type: 'specialized',
+        coachID: coach.uid,
+        createdAt: at(4),
+      }),
+    );
   });
 
   it('lists active basic programs newest first, each with its document id', async () => {
@@ -75,7 +103,7 @@ describe('lists and look-ups', () => {
     expect(known).toEqual(['new', 'old']);
   });
 
-  it('lists another coach\'s active programs by coach id', async () => {
+  it("lists another coach's active programs by coach id", async () => {
     // A coach reads only its own programs; the administrator reads every coach's.
     await backend.signIn('admin@gym.local', 'admin-password');
     const programs = await service.getCoachPrograms(otherCoach.uid);
@@ -90,8 +118,8 @@ describe('lists and look-ups', () => {
   it.each([
     ['a basic program', 'new', 'new'],
     ['a soft-deleted program', 'gone', 'gone'],
-    ['the user\'s own program', 'mine', 'mine'],
-    ['another coach\'s program', 'theirs', null],
+    ["the user's own program", 'mine', 'mine'],
+    ["another coach's program", 'theirs', null],
     ['an unknown id', 'none', null],
     ['an id holding a slash', 'x/y', null],
     ['an empty id', '', null],
@@ -109,7 +137,12 @@ describe('lists and look-ups', () => {
 
 describe('updateProgram and deleteProgram', () => {
   const change = (programId: string, type = 'specialized') => ({
-    programId, title: 'Renamed', description: 'New text', durationDays: 5, schedule: { day1: [] }, type,
+    programId,
+    title: 'Renamed',
+    description: 'New text',
+    durationDays: 5,
+    schedule: { day1: [] },
+    type,
   });
 
   it('updates a basic program in place, whatever the new type', async () => {
@@ -117,22 +150,27 @@ describe('updateProgram and deleteProgram', () => {
     await service.updateProgram(change(id));
     const stored = (await backend.getDoc(`basicPrograms/${id}`)) as DataMap;
     expect(stored).toMatchObject({
-      programID: id, coachID: coach.uid, title: 'Renamed', description: 'New text', durationDays: 5,
-      type: 'specialized', schedule: { day1: [] }, isActive: true, assignedTo: [],
+      programID: id,
+      coachID: coach.uid,
+      title: 'Renamed',
+      description: 'New text',
+      durationDays: 5,
+      type: 'specialized',
+      schedule: { day1: [] },
+      isActive: true,
+      assignedTo: [],
     });
     expect(stored.updatedAt).toBeInstanceOf(Timestamp);
   });
 
-  it('updates the user\'s own program', async () => {
+  it("updates the user's own program", async () => {
     const id = await service.createProgram(input('specialized'));
     await service.updateProgram(change(id, 'basic'));
     expect(await backend.getDoc(`coachPrograms/${coach.uid}/programs/${id}`)).toMatchObject({ title: 'Renamed', type: 'basic' });
   });
 
   it.each(['none', 'a/b', ''])('fails to update %j with "Program not found"', async (id) => {
-    await expect(service.updateProgram(change(id))).rejects.toSatisfy(
-      (e) => errorText(e) === 'Exception: Program not found',
-    );
+    await expect(service.updateProgram(change(id))).rejects.toSatisfy((e) => errorText(e) === 'Exception: Program not found');
   });
 
   it.each(['basic', 'specialized'])('soft-deletes a %s program: out of the lists, still found by id', async (type) => {
@@ -144,7 +182,7 @@ describe('updateProgram and deleteProgram', () => {
     expect((await service.getProgramById(id))?.deletedAt).toBeInstanceOf(Timestamp);
   });
 
-  it.each(['none', 'a/b'])('fails to delete %j with the store\'s not-found error', async (id) => {
+  it.each(['none', 'a/b'])("fails to delete %j with the store's not-found error", async (id) => {
     await expect(service.deleteProgram(id)).rejects.toMatchObject({ code: 'not-found' });
   });
 

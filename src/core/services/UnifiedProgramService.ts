@@ -116,9 +116,7 @@ export class UnifiedProgramService {
     const programs = collection(db, path[0], ...path.slice(1));
     const toMaps = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => withProgramId(d.id, d.data()));
     try {
-      const snapshot = await getDocs(
-        query(programs, where('isActive', '==', true), orderBy('createdAt', 'desc')),
-      );
+      const snapshot = await getDocs(query(programs, where('isActive', '==', true), orderBy('createdAt', 'desc')));
       return toMaps(snapshot);
     } catch (orderedError) {
       // The combined filter and order may lack an index: filter in the store, sort here.
@@ -150,14 +148,7 @@ export class UnifiedProgramService {
     }
   }
 
-  async updateProgram({
-    programId,
-    title,
-    description,
-    durationDays,
-    schedule,
-    type,
-  }: UnifiedProgramUpdate): Promise<void> {
+  async updateProgram({ programId, title, description, durationDays, schedule, type }: UnifiedProgramUpdate): Promise<void> {
     try {
       const uid = this.getCurrentUserId();
       if (uid === null) throw new AppException('User not authenticated');

@@ -44,8 +44,7 @@ export function BannerAppBar({
   const nav = useNavigator();
   const canPop = useCanPopRoute();
   const [failed, setFailed] = useState(false);
-  const lead =
-    leading ?? (automaticallyImplyLeading && (canPop || onBack) ? <BackButton onClick={onBack ?? (() => nav.pop())} /> : null);
+  const lead = leading ?? (automaticallyImplyLeading && (canPop || onBack) ? <BackButton onClick={onBack ?? (() => nav.pop())} /> : null);
 
   return (
     <AppBar position="sticky" elevation={0} sx={{ backgroundColor, color: '#fff' }}>
@@ -75,9 +74,7 @@ export function BannerAppBar({
             />
           )}
         </Box>
-        <Box sx={{ minWidth: 48, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', zIndex: 1 }}>
-          {actions}
-        </Box>
+        <Box sx={{ minWidth: 48, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', zIndex: 1 }}>{actions}</Box>
       </Toolbar>
       {bottom}
     </AppBar>

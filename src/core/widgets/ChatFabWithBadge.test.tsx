@@ -7,7 +7,13 @@ afterEach(cleanup);
 
 function renderFab(unreadCount: number, onPressed = () => {}) {
   return render(
-    <ChatFabWithBadge onPressed={onPressed} backgroundColor="#E3F2FD" iconColor="#212121" heroTag="user_chat_fab" unreadCount={unreadCount} />,
+    <ChatFabWithBadge
+      onPressed={onPressed}
+      backgroundColor="#E3F2FD"
+      iconColor="#212121"
+      heroTag="user_chat_fab"
+      unreadCount={unreadCount}
+    />,
   );
 }
 

@@ -21,12 +21,7 @@ export function ChatFabWithBadge({ onPressed, backgroundColor, iconColor, heroTa
   const badge = unreadBadgeText(unreadCount);
   return (
     <Box sx={{ position: 'relative', display: 'inline-block', overflow: 'visible' }}>
-      <Fab
-        aria-label="Chat"
-        data-hero-tag={heroTag}
-        onClick={onPressed}
-        sx={{ backgroundColor, '&:hover': { backgroundColor } }}
-      >
+      <Fab aria-label="Chat" data-hero-tag={heroTag} onClick={onPressed} sx={{ backgroundColor, '&:hover': { backgroundColor } }}>
         <ChatBubbleIcon sx={{ color: iconColor }} />
       </Fab>
       {badge !== null && (

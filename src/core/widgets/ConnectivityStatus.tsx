@@ -33,7 +33,16 @@ export function ConnectivityStatus() {
   return (
     <Box
       role="status"
-      sx={{ width: '100%', bgcolor: 'red', px: '16px', py: '8px', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '8px' }}
+      sx={{
+        width: '100%',
+        bgcolor: 'red',
+        px: '16px',
+        py: '8px',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        gap: '8px',
+      }}
     >
       <svg viewBox="0 0 24 24" width={20} height={20} fill="white" aria-hidden="true" focusable="false">
         <path d={WIFI_OFF} />

@@ -49,7 +49,11 @@ function visibleDayNumbers(): string[] {
     .getAllByRole('row')
     .filter((row) => row.classList.contains('MuiDayCalendar-weekContainer'))
     .filter((row) => getComputedStyle(row).display !== 'none')
-    .flatMap((row) => within(row).queryAllByRole('gridcell').map((c) => c.textContent ?? ''));
+    .flatMap((row) =>
+      within(row)
+        .queryAllByRole('gridcell')
+        .map((c) => c.textContent ?? ''),
+    );
 }
 
 describe('days and markers', () => {

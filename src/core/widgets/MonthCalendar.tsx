@@ -140,7 +140,12 @@ function MarkedDay(props: PickerDayProps) {
   );
 }
 
-function Header({ first, last, onTurn, onFormatChanged }: {
+function Header({
+  first,
+  last,
+  onTurn,
+  onFormatChanged,
+}: {
   first: Date;
   last: Date;
   onTurn: (step: -1 | 1) => void;
@@ -209,7 +214,9 @@ export function MonthCalendar<E>({
     focusedDay: focus,
     selectedDay,
     eventsForDay: eventsForDay as (day: Date) => readonly unknown[],
-    renderMarker: (renderMarker as CalendarContextValue['renderMarker'] | undefined) ?? ((_, events, { selected }) => <DefaultMarker count={events.length} selected={selected} />),
+    renderMarker:
+      (renderMarker as CalendarContextValue['renderMarker'] | undefined) ??
+      ((_, events, { selected }) => <DefaultMarker count={events.length} selected={selected} />),
   };
   // The week of the focused day is one row of its month's grid; the other rows are hidden.
   const firstOfMonth = new Date(focus.getFullYear(), focus.getMonth(), 1);
@@ -233,12 +240,7 @@ export function MonthCalendar<E>({
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
       <CalendarContext.Provider value={ctx}>
         <Box data-testid="month-calendar" data-format={format}>
-          <Header
-            first={first}
-            last={last}
-            onFormatChanged={onFormatChanged}
-            onTurn={turn}
-          />
+          <Header first={first} last={last} onFormatChanged={onFormatChanged} onTurn={turn} />
           <Box
             data-testid="calendar-days"
             sx={{ touchAction: 'pan-y' }}

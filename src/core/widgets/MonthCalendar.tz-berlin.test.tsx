@@ -52,7 +52,10 @@ describe('day keys in Europe/Berlin', () => {
         onPageChanged={() => {}}
       />,
     );
-    const numbers = screen.getAllByRole('gridcell').map((c) => c.textContent).filter((t) => t !== '');
+    const numbers = screen
+      .getAllByRole('gridcell')
+      .map((c) => c.textContent)
+      .filter((t) => t !== '');
     expect(numbers).toEqual(Array.from({ length: days }, (_, i) => String(i + 1)));
     const markedKeys = [...document.querySelectorAll('[data-marked="true"]')].map((el) => el.getAttribute('data-day'));
     expect(markedKeys).toEqual(marked);

@@ -16,8 +16,7 @@ const backend = useTestBackend();
 let n = 0;
 
 // The fetch of the test environment sends only its own FormData and File, not the DOM emulation's.
-const picture = () =>
-  new NodeFile([new Uint8Array([255, 216, 255, 1, 2])], 'me.jpg', { type: 'image/jpeg' }) as unknown as File;
+const picture = () => new NodeFile([new Uint8Array([255, 216, 255, 1, 2])], 'me.jpg', { type: 'image/jpeg' }) as unknown as File;
 const served = async (url: string) => (await fetch(url)).status === 200;
 
 function Editable({ initial, onUpdated }: { initial: string | null; onUpdated: (url: string) => void }) {

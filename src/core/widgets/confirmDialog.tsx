@@ -10,7 +10,15 @@ import { showDialog } from '../../platform/navigator';
  * A question with "Cancel" and a red confirming action; true only when that action was chosen
  * (dismissing the dialog answers no).
  */
-export async function confirmDialog({ title, text, confirmLabel }: { title: string; text: string; confirmLabel: string }): Promise<boolean> {
+export async function confirmDialog({
+  title,
+  text,
+  confirmLabel,
+}: {
+  title: string;
+  text: string;
+  confirmLabel: string;
+}): Promise<boolean> {
   const answer = await showDialog<boolean>((close) => (
     <>
       <DialogTitle>{title}</DialogTitle>

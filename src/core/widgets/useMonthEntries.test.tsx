@@ -24,7 +24,8 @@ function entry(date: Date): EnhancedCalendarEntry {
 describe('useMonthEntries', () => {
   it('drops a month that arrives after a later load, and keeps what it shows when a load fails', async () => {
     const pending = new Map<number, { resolve: (e: EnhancedCalendarEntry[]) => void; reject: (e: unknown) => void }>();
-    const read = (month: Date) => new Promise<EnhancedCalendarEntry[]>((resolve, reject) => pending.set(month.getMonth(), { resolve, reject }));
+    const read = (month: Date) =>
+      new Promise<EnhancedCalendarEntry[]>((resolve, reject) => pending.set(month.getMonth(), { resolve, reject }));
     const { result } = renderHook(() => useMonthEntries(read, { current: true }));
     const may = new Date(2026, 4, 14);
     const june = new Date(2026, 5, 3);

@@ -13,11 +13,7 @@ export function getAuth(app: FirebaseApp = getApp()): Auth {
   return platformMode() === 'sdk' ? sdkModules().authWrapper.sdkGetAuth(app) : localGetAuth(app);
 }
 
-export function onAuthStateChanged(
-  auth: Auth,
-  next: NextOrObserver<User | null>,
-  error?: (e: Error) => void,
-): Unsubscribe {
+export function onAuthStateChanged(auth: Auth, next: NextOrObserver<User | null>, error?: (e: Error) => void): Unsubscribe {
   return impl().onAuthStateChanged(auth, next, error);
 }
 

@@ -33,7 +33,11 @@ export interface AuthContractBackend {
   followMailedLink(email: string, kind: MailKind, newPassword?: string): Promise<void>;
 }
 
-const codeOf = (p: Promise<unknown>) => p.then(() => null, (e) => authErrorCode(e));
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e) => authErrorCode(e),
+  );
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 let counter = 0;

@@ -52,8 +52,7 @@ export class AuthError extends Error {
   }
 }
 
-export const NETWORK_ERROR_MESSAGE =
-  'A network AuthError (such as timeout, interrupted connection or unreachable host) has occurred.';
+export const NETWORK_ERROR_MESSAGE = 'A network AuthError (such as timeout, interrupted connection or unreachable host) has occurred.';
 
 /**
  * The failure's authentication code without the "auth/" prefix, or null when it is not an

@@ -57,12 +57,7 @@ export interface Driver {
   commit(writes: WriteOp[]): Promise<void>;
   transaction<T>(fn: (tx: TxDriver) => Promise<T>, maxAttempts: number): Promise<T>;
   listenDoc(path: string, next: (d: RawDoc) => void, error: (e: FirestoreError) => void, options: ListenOptions): () => void;
-  listenQuery(
-    q: QueryDef,
-    next: (r: RawQueryResult) => void,
-    error: (e: FirestoreError) => void,
-    options: ListenOptions,
-  ): () => void;
+  listenQuery(q: QueryDef, next: (r: RawQueryResult) => void, error: (e: FirestoreError) => void, options: ListenOptions): () => void;
   terminate(): Promise<void>;
   clearPersistence(): Promise<void>;
 }

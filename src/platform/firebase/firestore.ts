@@ -2,16 +2,7 @@
 import type { ListenOptions, QueryDef, RawDoc, RawQueryResult, SnapshotMeta, TxDriver, WriteOp } from './driver';
 import { Firestore } from './firestoreInstance';
 import type { FilterOp } from './local/wire';
-import {
-  FieldValue,
-  FirestoreError,
-  Timestamp,
-  cloneValue,
-  describe,
-  isPlainMap,
-  valuesEqual,
-  type DocumentData,
-} from './values';
+import { FieldValue, FirestoreError, Timestamp, cloneValue, describe, isPlainMap, valuesEqual, type DocumentData } from './values';
 
 export {
   FieldValue,
@@ -129,7 +120,10 @@ export function doc(parent: Parent, path?: string, ...more: string[]): DocumentR
   }
   const segs = [...base, ...splitPath([path as string, ...more])];
   if (segs.length % 2 !== 0) {
-    throw new FirestoreError('invalid-argument', `Invalid document reference. Document references must have an even number of segments, but ${segs.join('/')} has ${segs.length}.`);
+    throw new FirestoreError(
+      'invalid-argument',
+      `Invalid document reference. Document references must have an even number of segments, but ${segs.join('/')} has ${segs.length}.`,
+    );
   }
   return new DocumentReference(db, segs.join('/'));
 }
@@ -138,7 +132,10 @@ export function collection(parent: Parent, path: string, ...more: string[]): Col
   const { db, base } = rootOf(parent);
   const segs = [...base, ...splitPath([path, ...more])];
   if (segs.length % 2 !== 1) {
-    throw new FirestoreError('invalid-argument', `Invalid collection reference. Collection references must have an odd number of segments, but ${segs.join('/')} has ${segs.length}.`);
+    throw new FirestoreError(
+      'invalid-argument',
+      `Invalid collection reference. Collection references must have an odd number of segments, but ${segs.join('/')} has ${segs.length}.`,
+    );
   }
   return new CollectionReference(db, segs.join('/'));
 }
@@ -146,7 +143,10 @@ export function collection(parent: Parent, path: string, ...more: string[]): Col
 /** Every collection with this id, wherever it sits: one query over, say, each member's subcollection. */
 export function collectionGroup(db: Firestore, collectionId: string): Query {
   if (typeof collectionId !== 'string' || collectionId === '' || collectionId.includes('/')) {
-    throw new FirestoreError('invalid-argument', `Invalid collection ID '${String(collectionId)}' passed to function collectionGroup(). Collection IDs must not contain '/'.`);
+    throw new FirestoreError(
+      'invalid-argument',
+      `Invalid collection ID '${String(collectionId)}' passed to function collectionGroup(). Collection IDs must not contain '/'.`,
+    );
   }
   return new Query(db, { collection: collectionId, group: true, filters: [], orderBy: [], limit: null });
 }
@@ -199,7 +199,8 @@ export function orderBy(field: string, dir: OrderByDirection = 'asc'): QueryCons
 }
 
 export function limit(n: number): QueryConstraint {
-  if (!Number.isInteger(n) || n <= 0) throw new FirestoreError('invalid-argument', `Invalid limit: ${n}. The limit must be a positive integer.`);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new FirestoreError('invalid-argument', `Invalid limit: ${n}. The limit must be a positive integer.`);
   return new QueryConstraint('limit', (q) => ({ ...q, limit: n }));
 }
 
@@ -224,10 +225,16 @@ function checkValue(
   if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string' || v instanceof Timestamp) return;
   if (v instanceof FieldValue) {
     if (!allowSentinels || inArray) {
-      throw new FirestoreError('invalid-argument', `Function ${where}() called with invalid data. ${v.kind}() ${inArray ? 'cannot be used inside an array' : 'can only be used with set, update or add'}.`);
+      throw new FirestoreError(
+        'invalid-argument',
+        `Function ${where}() called with invalid data. ${v.kind}() ${inArray ? 'cannot be used inside an array' : 'can only be used with set, update or add'}.`,
+      );
     }
     if (v.kind === 'delete' && !allowDelete) {
-      throw new FirestoreError('invalid-argument', `Function ${where}() called with invalid data. deleteField() can only be used with update() and set() with {merge:true}.`);
+      throw new FirestoreError(
+        'invalid-argument',
+        `Function ${where}() called with invalid data. deleteField() can only be used with update() and set() with {merge:true}.`,
+      );
     }
     if (v.kind === 'arrayUnion' || v.kind === 'arrayRemove') {
       for (const x of v.operand as unknown[]) checkValue(x, where, false, false, true);
@@ -235,14 +242,18 @@ function checkValue(
     return;
   }
   if (Array.isArray(v)) {
-    if (directlyInArray) throw new FirestoreError('invalid-argument', `Function ${where}() called with invalid data. Nested arrays are not supported.`);
+    if (directlyInArray)
+      throw new FirestoreError('invalid-argument', `Function ${where}() called with invalid data. Nested arrays are not supported.`);
     for (const x of v) checkValue(x, where, allowSentinels, false, true, true);
     return;
   }
   if (isPlainMap(v)) {
     for (const [k, x] of Object.entries(v)) {
       if (x === undefined) {
-        throw new FirestoreError('invalid-argument', `Function ${where}() called with invalid data. Unsupported field value: undefined (found in field ${k})`);
+        throw new FirestoreError(
+          'invalid-argument',
+          `Function ${where}() called with invalid data. Unsupported field value: undefined (found in field ${k})`,
+        );
       }
       checkValue(x, where, allowSentinels, allowDelete && !inArray, inArray, false);
     }
@@ -253,7 +264,10 @@ function checkValue(
 
 function checkData(data: unknown, where: string, allowDelete: boolean): DocumentData {
   if (!isPlainMap(data)) {
-    throw new FirestoreError('invalid-argument', `Function ${where}() called with invalid data. Data must be an object, but it was: ${describe(data)}`);
+    throw new FirestoreError(
+      'invalid-argument',
+      `Function ${where}() called with invalid data. Data must be an object, but it was: ${describe(data)}`,
+    );
   }
   checkValue(data, where, true, allowDelete);
   return cloneValue(data);
@@ -522,7 +536,8 @@ export class WriteBatch {
   constructor(private readonly db: Firestore) {}
 
   private add(w: WriteOp): this {
-    if (this.committed) throw new FirestoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
+    if (this.committed)
+      throw new FirestoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
     this.writes.push(w);
     return this;
   }
@@ -540,7 +555,8 @@ export class WriteBatch {
   }
 
   async commit(): Promise<void> {
-    if (this.committed) throw new FirestoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
+    if (this.committed)
+      throw new FirestoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
     this.committed = true;
     if (this.writes.length > MAX_BATCH_WRITES) {
       throw new FirestoreError('invalid-argument', `A write batch can contain at most ${MAX_BATCH_WRITES} writes.`);

@@ -160,7 +160,10 @@ export function firestoreContract(name: string, backend: ContractBackend): void 
       const failure = await updateDoc(ref, { a: 1 }).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(FirestoreError);
       expect(failure).toMatchObject({ code: 'not-found', name: 'FirebaseError' });
-      const inBatch = await writeBatch(db).update(ref, { a: 1 }).commit().catch((e: unknown) => e);
+      const inBatch = await writeBatch(db)
+        .update(ref, { a: 1 })
+        .commit()
+        .catch((e: unknown) => e);
       expect(inBatch).toBeInstanceOf(FirestoreError);
       expect((await getDoc(ref)).exists()).toBe(false);
     });
@@ -224,7 +227,11 @@ export function firestoreContract(name: string, backend: ContractBackend): void 
       });
 
       const cases: [string, () => QueryConstraint[], string[]][] = [
-        ['orders across types and leaves out documents without the field', () => [orderBy('n')], ['v5', 'z1', 's8', 'y2', 'u6', 't7', 'x3']],
+        [
+          'orders across types and leaves out documents without the field',
+          () => [orderBy('n')],
+          ['v5', 'z1', 's8', 'y2', 'u6', 't7', 'x3'],
+        ],
         ['breaks ties by id in the direction of the last order', () => [orderBy('n', 'desc')], ['x3', 't7', 'u6', 'y2', 's8', 'z1', 'v5']],
         ['compares ranges within one type, ordered by the inequality field', () => [where('n', '>', 1)], ['s8', 'y2', 'u6']],
         ['ranges over strings do not match numbers', () => [where('n', '>=', '')], ['x3']],
@@ -288,7 +295,9 @@ export function firestoreContract(name: string, backend: ContractBackend): void 
       expect((await getDoc(doc(db, c, 'keep'))).data()).toEqual({ v: 1 });
 
       const ok = writeBatch(db);
-      ok.set(doc(db, c, 'new'), { v: 1 }).update(doc(db, c, 'keep'), { v: increment(1) }).delete(doc(db, c, 'new'));
+      ok.set(doc(db, c, 'new'), { v: 1 })
+        .update(doc(db, c, 'keep'), { v: increment(1) })
+        .delete(doc(db, c, 'new'));
       await ok.commit();
       expect((await getDoc(doc(db, c, 'new'))).exists()).toBe(false);
       expect((await getDoc(doc(db, c, 'keep'))).data()).toEqual({ v: 2 });

@@ -77,12 +77,7 @@ class DeferredLocalDriver implements Driver {
     return this.listen((d) => d.listenDoc(path, next, error, options), error);
   }
 
-  listenQuery(
-    q: QueryDef,
-    next: (r: RawQueryResult) => void,
-    error: (e: FirestoreError) => void,
-    options: ListenOptions,
-  ): () => void {
+  listenQuery(q: QueryDef, next: (r: RawQueryResult) => void, error: (e: FirestoreError) => void, options: ListenOptions): () => void {
     return this.listen((d) => d.listenQuery(q, next, error, options), error);
   }
 
@@ -179,10 +174,7 @@ export function getFirestore(app: FirebaseApp = getApp()): Firestore {
 export function initializeFirestore(app: FirebaseApp, settings: FirestoreSettings): Firestore {
   const current = instances.get(app.name);
   if (current && !current.terminated && current.app === app && current._started()) {
-    throw new FirestoreError(
-      'failed-precondition',
-      'Firestore has already been started and its settings can no longer be changed.',
-    );
+    throw new FirestoreError('failed-precondition', 'Firestore has already been started and its settings can no longer be changed.');
   }
   const db = new Firestore(app, { ...settings });
   instances.set(app.name, db);
@@ -200,4 +192,3 @@ export async function clearIndexedDbPersistence(db: Firestore): Promise<void> {
   }
   await db._clearPersistence();
 }
-

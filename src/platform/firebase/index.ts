@@ -1,14 +1,6 @@
 /** The data layer: Firebase's modular API for the subset the app uses, on the local backend or the SDK. */
 export { setupFirebasePlatform, sdkModules, platformMode, type PlatformMode, type SdkModules } from './platform';
-export {
-  DEFAULT_APP_NAME,
-  deleteApp,
-  getApp,
-  getApps,
-  initializeApp,
-  type FirebaseApp,
-  type FirebaseOptions,
-} from './app';
+export { DEFAULT_APP_NAME, deleteApp, getApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from './app';
 export {
   AggregateField,
   AggregateQuerySnapshot,

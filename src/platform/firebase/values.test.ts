@@ -16,7 +16,10 @@ describe('value ordering', () => {
     ['a', 'ab'],
     ['\uffff', '\u{1F600}'],
     ['zzz', []],
-    [[1, 2], [1, 3]],
+    [
+      [1, 2],
+      [1, 3],
+    ],
     [[1], [1, 0]],
     [[9], {}],
     [{ a: 2 }, { b: 1 }],
@@ -30,7 +33,10 @@ describe('value ordering', () => {
   it.each([
     [1, 1.0],
     [NaN, NaN],
-    [{ b: 1, a: [new Timestamp(1, 2)] }, { a: [new Timestamp(1, 2)], b: 1 }],
+    [
+      { b: 1, a: [new Timestamp(1, 2)] },
+      { a: [new Timestamp(1, 2)], b: 1 },
+    ],
   ])('%s equals %s', (a, b) => {
     expect(compareValues(a, b)).toBe(0);
   });

@@ -41,26 +41,13 @@ function Overlay({ nav, entry, topmost }: { nav: NavigatorController; entry: Sta
   const transition = { onExited: () => nav.overlayExited(entry.key) };
   if (entry.kind === 'sheet') {
     return (
-      <Drawer
-        anchor="bottom"
-        open={entry.open}
-        onClose={onClose}
-        disablePortal
-        disableEnforceFocus={!topmost}
-        slotProps={{ transition }}
-      >
+      <Drawer anchor="bottom" open={entry.open} onClose={onClose} disablePortal disableEnforceFocus={!topmost} slotProps={{ transition }}>
         {entry.node}
       </Drawer>
     );
   }
   return (
-    <Dialog
-      open={entry.open}
-      onClose={onClose}
-      disablePortal
-      disableEnforceFocus={!topmost}
-      slotProps={{ transition }}
-    >
+    <Dialog open={entry.open} onClose={onClose} disablePortal disableEnforceFocus={!topmost} slotProps={{ transition }}>
       {entry.node}
     </Dialog>
   );

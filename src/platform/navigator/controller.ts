@@ -81,7 +81,9 @@ export class NavigatorController implements NavigatorApi {
     const top = topScreenKey(entries);
     const poppedKeys = new Set([...popped].map((e) => e.key));
     const insets = new Map([...this.state.bottomInsets].filter(([key]) => entries.some((e) => e.key === key)));
-    let snackBars = this.state.snackBars.map((bar) => (bar.owner !== undefined && poppedKeys.has(bar.owner) ? { ...bar, owner: top } : bar));
+    let snackBars = this.state.snackBars.map((bar) =>
+      bar.owner !== undefined && poppedKeys.has(bar.owner) ? { ...bar, owner: top } : bar,
+    );
     snackBars = snackBars.flatMap((bar, i) => {
       if (bar.owner === top) return [bar];
       // The one on screen animates out; waiting ones never show.
@@ -177,7 +179,11 @@ export class NavigatorController implements NavigatorApi {
     return this.live().length;
   }
 
-  private pushOverlay<T>(kind: EntryKind, node: (close: (r?: T) => void) => ReactNode, barrierDismissible: boolean): Promise<T | undefined> {
+  private pushOverlay<T>(
+    kind: EntryKind,
+    node: (close: (r?: T) => void) => ReactNode,
+    barrierDismissible: boolean,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const key = this.nextKey++;
       const close = (result?: T) => this.closeEntry(key, result);
@@ -259,10 +265,7 @@ export class NavigatorController implements NavigatorApi {
   }
 
   pushReplacement<T = unknown>(build: () => ReactNode, options?: { name?: string; result?: unknown }): Promise<T | undefined> {
-    return this.replaceTop<T>(
-      () => ({ name: options?.name ?? this.generatedName(), args: undefined, node: build() }),
-      options?.result,
-    );
+    return this.replaceTop<T>(() => ({ name: options?.name ?? this.generatedName(), args: undefined, node: build() }), options?.result);
   }
 
   pushNamedAndRemoveUntil<T = unknown>(route: string, args: unknown, predicate: RoutePredicate): Promise<T | undefined> {

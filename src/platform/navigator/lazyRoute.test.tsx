@@ -9,7 +9,10 @@ const screenModule = { Screen, Named: () => <p>named screen</p> };
 describe('lazyRoute', () => {
   it('shows the fallback until the module is there, then renders from the arguments', async () => {
     let resolve!: (m: typeof screenModule) => void;
-    const route = lazyRoute(() => new Promise<typeof screenModule>((r) => (resolve = r)), (m, args) => <m.Screen label={String(args)} />);
+    const route = lazyRoute(
+      () => new Promise<typeof screenModule>((r) => (resolve = r)),
+      (m, args) => <m.Screen label={String(args)} />,
+    );
     // Suspending inside act needs an awaited act (React's rule for tests).
     await act(async () => {
       render(<Suspense fallback={<p>loading</p>}>{route('first')}</Suspense>);

@@ -37,7 +37,13 @@ export function lazyRoute<M>(
   }
   const route = (args: unknown) => createElement(Screen, { args });
   return Object.defineProperties(route, {
-    preload: { value: () => fetchModule().then(() => undefined, () => undefined) },
+    preload: {
+      value: () =>
+        fetchModule().then(
+          () => undefined,
+          () => undefined,
+        ),
+    },
     loaded: { get: () => module !== null },
   }) as LazyRouteBuilder;
 }

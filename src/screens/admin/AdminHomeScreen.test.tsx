@@ -12,7 +12,11 @@ let backend: TestBackend;
 
 beforeEach(async () => {
   backend = await startTestBackend();
-  await signInNewAccount(backend, { email: 'boss@gym.test', password: 'secret12' }, { admin: { email: 'boss@gym.test', firstName: 'Ada', lastName: 'Boss' } });
+  await signInNewAccount(
+    backend,
+    { email: 'boss@gym.test', password: 'secret12' },
+    { admin: { email: 'boss@gym.test', firstName: 'Ada', lastName: 'Boss' } },
+  );
 });
 
 afterEach(async () => {

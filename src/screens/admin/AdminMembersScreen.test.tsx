@@ -46,14 +46,29 @@ describe('what the administrator sees', () => {
     expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['Coaches']);
   });
 
-  it('lists members without a coach and coaches; a sheet shows a coach\'s members with their figures', async () => {
+  it("lists members without a coach and coaches; a sheet shows a coach's members with their figures", async () => {
     const user = userEvent.setup();
     await gym({
       // Members without a coach carry the link as null, as the sign-up writes it.
       'users/free': { firstName: 'Fay', lastName: 'Free', profileImageUrl: 'https://m.test/fay.jpg', assignedCoachId: null },
       'users/oldLink': { firstName: 'Olga', lastName: 'Old', email: 'o@gym.test', assignedCoach: 'c1' },
-      'users/m1': { firstName: 'Mo', lastName: 'Member', email: 'mo@gym.test', assignedCoachId: 'c1', profileImageUrl: 'https://m.test/mo.jpg' },
-      'users/m2': { firstName: 'Kim', lastName: 'Keen', email: 'kim@gym.test', assignedCoachId: 'c1', level: 4, xp: 250, streak: 6, progress: 40 },
+      'users/m1': {
+        firstName: 'Mo',
+        lastName: 'Member',
+        email: 'mo@gym.test',
+        assignedCoachId: 'c1',
+        profileImageUrl: 'https://m.test/mo.jpg',
+      },
+      'users/m2': {
+        firstName: 'Kim',
+        lastName: 'Keen',
+        email: 'kim@gym.test',
+        assignedCoachId: 'c1',
+        level: 4,
+        xp: 250,
+        streak: 6,
+        progress: 40,
+      },
       'coach/c1': { firstName: 'Cora', lastName: 'Reyes', email: 'cora@gym.test', profilePictureUrl: 'https://m.test/cora.jpg' },
       'coach/c2': { firstName: 'Dan', lastName: 'Dee' },
     });
@@ -69,10 +84,14 @@ describe('what the administrator sees', () => {
 
     const sheet = await openSheet(user, 'Cora Reyes');
     await waitFor(() => expect(within(sheet).getAllByTestId('coachee-card')).toHaveLength(2));
-    const mo = within(sheet).getAllByTestId('coachee-card').find((c) => within(c).queryByText('Mo Member'))!;
+    const mo = within(sheet)
+      .getAllByTestId('coachee-card')
+      .find((c) => within(c).queryByText('Mo Member'))!;
     expect(within(mo).getByRole('img')).toHaveAttribute('src', 'https://m.test/mo.jpg');
     for (const text of ['Level 1', 'XP: 0', 'Streak: 0 days']) expect(within(mo).getByText(text)).toBeInTheDocument();
-    const kim = within(sheet).getAllByTestId('coachee-card').find((c) => within(c).queryByText('Kim Keen'))!;
+    const kim = within(sheet)
+      .getAllByTestId('coachee-card')
+      .find((c) => within(c).queryByText('Kim Keen'))!;
     for (const text of ['Level 4', 'XP: 250', 'Streak: 6 days']) expect(within(kim).getByText(text)).toBeInTheDocument();
     expect(within(kim).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '40');
     expect(within(sheet).queryByText('Olga Old')).toBeNull();

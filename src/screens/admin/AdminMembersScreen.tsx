@@ -52,8 +52,7 @@ function pictureOf(profile: Profile, ...keys: string[]): string | null {
   return null;
 }
 
-const deleteText = (profile: Profile, ending: string) =>
-  `Are you sure you want to delete ${fullName(profile, false)}${ending}`;
+const deleteText = (profile: Profile, ending: string) => `Are you sure you want to delete ${fullName(profile, false)}${ending}`;
 
 /** The newest request wins: an older answer arriving later is dropped. */
 function useLatest() {
@@ -274,7 +273,10 @@ function UnassignedCard({ member, onAction }: { member: Profile; onAction: (valu
     onAction(value);
   };
   return (
-    <Card data-testid="unassigned-card" sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#fff' }}>
+    <Card
+      data-testid="unassigned-card"
+      sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#fff' }}
+    >
       <ProfileImage imageUrl={pictureOf(member, 'photoURL')} size={50} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 'bold' }}>
@@ -285,7 +287,17 @@ function UnassignedCard({ member, onAction }: { member: Profile; onAction: (valu
         </Typography>
         <Box
           component="span"
-          sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: 1, bgcolor: `${ORANGE}26`, color: ORANGE, fontSize: 12, fontWeight: 'bold' }}
+          sx={{
+            display: 'inline-block',
+            mt: 0.5,
+            px: 1,
+            py: 0.25,
+            borderRadius: 1,
+            bgcolor: `${ORANGE}26`,
+            color: ORANGE,
+            fontSize: 12,
+            fontWeight: 'bold',
+          }}
         >
           Unassigned
         </Box>
@@ -385,9 +397,7 @@ function CoachSheet({ coach, service, close, onDeleteMember }: CoachSheetProps) 
             <MemberCard
               key={idOf(member)}
               member={member}
-              onDelete={() =>
-                onDeleteMember(member, () => setMembers((list) => (list ?? []).filter((m) => idOf(m) !== idOf(member))))
-              }
+              onDelete={() => onDeleteMember(member, () => setMembers((list) => (list ?? []).filter((m) => idOf(m) !== idOf(member))))}
             />
           ))
         )}

@@ -34,7 +34,11 @@ describe('against the local backend', () => {
         'users/m1/assignedPrograms/p1': { status: 'completed' },
         'chat_conversations/k1': conversationDoc('k1', ['c1', ''], ['m1', ''], { lastMessageAt: minutesAgo(90) }),
         'chat_conversations/k2': conversationDoc('k2', ['c1', ''], ['m2', '']),
-        'chat_conversations/k3': { ...conversationDoc('k3', ['m1', ''], ['m2', '']), participant1Role: 'user', lastMessageAt: minutesAgo(3 * 24 * 60) },
+        'chat_conversations/k3': {
+          ...conversationDoc('k3', ['m1', ''], ['m2', '']),
+          participant1Role: 'user',
+          lastMessageAt: minutesAgo(3 * 24 * 60),
+        },
         'chat_messages/x1': { conversationId: 'k1', senderId: 'c1', message: 'Hi Max', timestamp: minutesAgo(90) },
       };
       for (const [path, data] of Object.entries(docs)) await backend.setDoc(path, data);
@@ -43,14 +47,9 @@ describe('against the local backend', () => {
       renderWithNavigator(<AdminMonitoringDashboard />);
 
       expect(await screen.findByText('Total Coaches')).toBeInTheDocument();
-      expect(['Total Coaches', 'Total Users', 'Active Programs', 'Completed Programs', 'Total Messages', 'Active Chats'].map(tileText)).toEqual([
-        '1Total Coaches',
-        '2Total Users',
-        '1Active Programs',
-        '1Completed Programs',
-        '1Total Messages',
-        '3Active Chats',
-      ]);
+      expect(
+        ['Total Coaches', 'Total Users', 'Active Programs', 'Completed Programs', 'Total Messages', 'Active Chats'].map(tileText),
+      ).toEqual(['1Total Coaches', '2Total Users', '1Active Programs', '1Completed Programs', '1Total Messages', '3Active Chats']);
       expect(screen.getByText('3 active conversations')).toBeInTheDocument();
       expect(screen.getByText('1 active programs')).toBeInTheDocument();
       expect(screen.getByText('2 users tracked')).toBeInTheDocument();
@@ -93,9 +92,26 @@ function deferred<T>() {
 }
 
 const summaryOf = (n: number, rate = 0) =>
-  new AdminSummary({ totalCoaches: n, totalUsers: n, totalPrograms: n, activePrograms: n, completedPrograms: n, totalMessages: n, activeChats: n, averageCompletionRate: rate });
+  new AdminSummary({
+    totalCoaches: n,
+    totalUsers: n,
+    totalPrograms: n,
+    activePrograms: n,
+    completedPrograms: n,
+    totalMessages: n,
+    activeChats: n,
+    averageCompletionRate: rate,
+  });
 const chat = (id: string, messageCount: number) =>
-  new ChatHistory({ conversationId: id, participant1Id: 'c', participant2Id: id, messageCount, lastMessageAt: null, coachName: 'Cora', userName: id });
+  new ChatHistory({
+    conversationId: id,
+    participant1Id: 'c',
+    participant2Id: id,
+    messageCount,
+    lastMessageAt: null,
+    coachName: 'Cora',
+    userName: id,
+  });
 
 /** Every read of the service waits for the test, which settles them in order. */
 function controlledService() {
@@ -190,7 +206,9 @@ describe('the 30-second refresh', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Error refreshing the figures');
     fireTab('Chats');
     expect(screen.getByRole('button', { name: /Cora ↔ a/ })).toHaveTextContent('7 messages');
-    expect(screen.getByRole('alert')).toHaveTextContent('Error refreshing the conversations: "lastMessageAt" holds text where a timestamp is expected Showing those read at 09:41.');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Error refreshing the conversations: "lastMessageAt" holds text where a timestamp is expected Showing those read at 09:41.',
+    );
 
     await elapse(REFRESH_PERIOD_MS);
     await settle(() => {
@@ -214,7 +232,9 @@ describe('the 30-second refresh', () => {
     });
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryAllByTestId('summary-tile')).toEqual([]);
-    expect(screen.getByRole('alert')).toHaveTextContent('Error refreshing the figures: Missing or insufficient permissions. Trying again in 30 seconds.');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Error refreshing the figures: Missing or insufficient permissions. Trying again in 30 seconds.',
+    );
     fireTab('Chats');
     expect(screen.queryByText('No chats found')).toBeNull();
     expect(screen.getByRole('alert')).toHaveTextContent('Error refreshing the conversations');

@@ -94,7 +94,18 @@ export function AdminProfileScreen() {
     return (
       <Box sx={{ minHeight: '100%' }}>
         {bar}
-        <Box sx={{ p: 3, minHeight: '70vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, textAlign: 'center' }}>
+        <Box
+          sx={{
+            p: 3,
+            minHeight: '70vh',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            textAlign: 'center',
+          }}
+        >
           <ErrorOutlineIcon sx={{ fontSize: 64, color: ERROR_RED }} />
           <Typography variant="h6" component="h1" sx={{ color: ERROR_RED, fontWeight: 'bold' }}>
             Error loading profile

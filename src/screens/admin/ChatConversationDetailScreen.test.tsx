@@ -10,7 +10,16 @@ const backend = useTestBackend();
 const ADMIN = ['admin@gym.local', 'admin-password'] as const;
 
 const history = (id: string, names: Partial<ChatHistory> = {}) =>
-  new ChatHistory({ conversationId: id, participant1Id: 'c1', participant2Id: 'm1', messageCount: 0, lastMessageAt: null, coachName: 'Cora Reyes', userName: 'Max Mill', ...names });
+  new ChatHistory({
+    conversationId: id,
+    participant1Id: 'c1',
+    participant2Id: 'm1',
+    messageCount: 0,
+    lastMessageAt: null,
+    coachName: 'Cora Reyes',
+    userName: 'Max Mill',
+    ...names,
+  });
 
 beforeAll(async () => {
   const ago = (minutes: number) => Timestamp.fromMillis(Date.now() - minutes * 60_000);
@@ -21,7 +30,8 @@ beforeAll(async () => {
     ['x4', { senderId: 'stranger', message: 'Who am I?', timestamp: ago(1) }],
     ['x0', { senderId: 'm1', message: 'Long ago', timestamp: Timestamp.fromDate(new Date(2025, 2, 7, 9, 5)) }],
   ];
-  for (const [id, data] of messages) await backend.setDoc(`chat_messages/${id}`, { id, conversationId: 'k1', receiverId: 'x', isRead: false, ...data });
+  for (const [id, data] of messages)
+    await backend.setDoc(`chat_messages/${id}`, { id, conversationId: 'k1', receiverId: 'x', isRead: false, ...data });
   await backend.setDoc('chat_messages/other', { conversationId: 'k2', senderId: 'c1', message: 'Elsewhere', timestamp: ago(1) });
 });
 

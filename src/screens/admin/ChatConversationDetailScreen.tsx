@@ -41,7 +41,9 @@ function _buildMessageBubble(message: DataMap, history: ChatHistory) {
         {!fromCoach && avatar}
         <Box sx={{ minWidth: 0, px: 1.5, py: 1, borderRadius: 2, bgcolor: fromCoach ? BLUE : MEMBER_BUBBLE_GREY, color: ink }}>
           {name !== null && <Typography sx={{ fontSize: 12, fontWeight: 'bold', color: ink }}>{name}</Typography>}
-          <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: ink }}>{textOf(message.message)}</Typography>
+          <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: ink }}>
+            {textOf(message.message)}
+          </Typography>
           <Typography sx={{ fontSize: 10, mt: 0.25, color: fromCoach ? 'rgba(255, 255, 255, 0.7)' : 'grey.600' }}>
             {_formatMessageTime(time)}
           </Typography>
@@ -62,7 +64,11 @@ export function ChatConversationDetailScreen({ history }: { history: ChatHistory
     const _loadMessages = async () => {
       try {
         const snap = await getDocs(
-          query(collection(getFirestore(), CHAT_MESSAGES), where('conversationId', '==', history.conversationId), orderBy('timestamp', 'asc')),
+          query(
+            collection(getFirestore(), CHAT_MESSAGES),
+            where('conversationId', '==', history.conversationId),
+            orderBy('timestamp', 'asc'),
+          ),
         );
         if (!mounted.current) return;
         setMessages(snap.docs.map(withId));

@@ -53,13 +53,17 @@ async function claim(userId: string, data: Record<string, unknown> = {}, { profi
   });
   if (profile) {
     const history = ((await backend.getDoc(`users/${userId}`))?.rewardHistory as unknown[] | undefined) ?? [];
-    await backend.setDoc(`users/${userId}`, { role: 'User', rewardHistory: [...history, { claimId: id, receiptCode, status: data.status ?? 'Unclaimed' }] });
+    await backend.setDoc(`users/${userId}`, {
+      role: 'User',
+      rewardHistory: [...history, { claimId: id, receiptCode, status: data.status ?? 'Unclaimed' }],
+    });
   }
   return id;
 }
 
 const statusOf = async (id: string) => (await backend.getDoc(`rewardClaims/${id}`))?.status;
-const historyOf = async (uid: string) => ((await backend.getDoc(`users/${uid}`))?.rewardHistory as { status: string }[]).map((e) => e.status);
+const historyOf = async (uid: string) =>
+  ((await backend.getDoc(`users/${uid}`))?.rewardHistory as { status: string }[]).map((e) => e.status);
 const card = (receipt: string) => screen.getAllByTestId('claim-card').find((c) => within(c).queryByText(`Receipt: ${receipt}`))!;
 
 function open() {
@@ -110,7 +114,10 @@ describe('ClaimMonitoringScreen', () => {
       'Receipt: RC0002',
       'Receipt: RC0001',
     ]);
-    const buttons = (receipt: string) => within(card(receipt)).queryAllByRole('button').map((b) => b.textContent);
+    const buttons = (receipt: string) =>
+      within(card(receipt))
+        .queryAllByRole('button')
+        .map((b) => b.textContent);
     expect(buttons('RC0001')).toEqual(['Mark as Claimed', 'Mark as Expired']);
     // Past its expiry but not yet swept: red "Expired: " and still both actions.
     expect(within(card('RC0001')).getByText(/^Expired: /)).toBeInTheDocument();
@@ -162,7 +169,7 @@ describe('ClaimMonitoringScreen', () => {
     expect(await historyOf('m1')).toEqual(['Expired']);
   });
 
-  it('sweeps every member\'s expired claims after 30 minutes, then every 15 minutes after a return', async () => {
+  it("sweeps every member's expired claims after 30 minutes, then every 15 minutes after a return", async () => {
     const past = Timestamp.fromMillis(Date.now() - MINUTE);
     const later = Timestamp.fromMillis(Date.now() + DAY);
     const ids = {

@@ -142,7 +142,11 @@ export function ClaimMonitoringScreen() {
     const expired = expiry !== null && expiry.getTime() < now().getTime();
     const actions = actionsFor(claim);
     return (
-      <Card key={textOf(claim.id)} data-testid="claim-card" sx={{ m: 0, mb: 1.5, p: 1.5, bgcolor: '#fff', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Card
+        key={textOf(claim.id)}
+        data-testid="claim-card"
+        sx={{ m: 0, mb: 1.5, p: 1.5, bgcolor: '#fff', display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
@@ -154,7 +158,17 @@ export function ClaimMonitoringScreen() {
           </Box>
           <Box
             data-testid="claim-status"
-            sx={{ px: 1.5, py: 0.5, borderRadius: 4, border: `1px solid ${colour}`, bgcolor: `${colour}1A`, color: colour, fontWeight: 'bold', fontSize: 14, whiteSpace: 'nowrap' }}
+            sx={{
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 4,
+              border: `1px solid ${colour}`,
+              bgcolor: `${colour}1A`,
+              color: colour,
+              fontWeight: 'bold',
+              fontSize: 14,
+              whiteSpace: 'nowrap',
+            }}
           >
             {status ?? 'Unknown'}
           </Box>

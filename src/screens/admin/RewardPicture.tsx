@@ -8,7 +8,16 @@ export function GreyBox({ size, children, testId }: { size: number; children: Re
   return (
     <Box
       data-testid={testId}
-      sx={{ width: size, height: size, borderRadius: '8px', bgcolor: '#EEEEEE', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '8px',
+        bgcolor: '#EEEEEE',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
     >
       {children}
     </Box>

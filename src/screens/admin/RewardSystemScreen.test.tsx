@@ -229,7 +229,12 @@ describe('RewardSystemScreen', () => {
 
   it('deletes at the first tap and opens the claim monitoring', async () => {
     const user = userEvent.setup();
-    await backend.setDoc('rewards/r1', { title: 'Old', xpCost: 5, createdAt: Timestamp.now(), expirationDate: Timestamp.fromMillis(Date.now() - DAY) });
+    await backend.setDoc('rewards/r1', {
+      title: 'Old',
+      xpCost: 5,
+      createdAt: Timestamp.now(),
+      expirationDate: Timestamp.fromMillis(Date.now() - DAY),
+    });
     renderWithNavigator(<RewardSystemScreen />);
     const card = await screen.findByTestId('reward-card');
     expect(within(card).getByText('Expired')).toBeInTheDocument();

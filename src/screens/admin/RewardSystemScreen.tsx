@@ -184,7 +184,13 @@ export function RewardSystemScreen() {
         setPickedImage(null);
       }
       if (rewardId === null) {
-        await service.createReward({ title: rewardTitle, xpCost: cost, discount: details === '' ? null : details, imageUrl: url, expiryDays });
+        await service.createReward({
+          title: rewardTitle,
+          xpCost: cost,
+          discount: details === '' ? null : details,
+          imageUrl: url,
+          expiryDays,
+        });
       } else {
         await service.updateReward({ rewardId, title: rewardTitle, xpCost: cost, discount: details, imageUrl: url, expiryDays });
       }
@@ -241,10 +247,22 @@ export function RewardSystemScreen() {
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
             <Typography sx={{ color: hasImage ? GREEN : 'grey.600' }}>{hasImage ? 'Image selected' : 'No image selected'}</Typography>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-              <Button variant="outlined" startIcon={<CameraAltIcon />} disabled={isSaving} onClick={() => void _pickImage('camera')} sx={{ px: 1.5 }}>
+              <Button
+                variant="outlined"
+                startIcon={<CameraAltIcon />}
+                disabled={isSaving}
+                onClick={() => void _pickImage('camera')}
+                sx={{ px: 1.5 }}
+              >
                 CAMERA
               </Button>
-              <Button variant="outlined" startIcon={<PhotoLibraryIcon />} disabled={isSaving} onClick={() => void _pickImage('gallery')} sx={{ px: 1.5 }}>
+              <Button
+                variant="outlined"
+                startIcon={<PhotoLibraryIcon />}
+                disabled={isSaving}
+                onClick={() => void _pickImage('gallery')}
+                sx={{ px: 1.5 }}
+              >
                 GALLERY
               </Button>
             </Box>
@@ -273,7 +291,11 @@ export function RewardSystemScreen() {
     const expiryDate = timestampDate(reward.expirationDate);
     const expired = expiryDate !== null && expiryDate.getTime() < now().getTime();
     return (
-      <Card key={id} data-testid="reward-card" sx={{ m: 0, mb: 1.5, p: 1.5, bgcolor: '#fff', display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Card
+        key={id}
+        data-testid="reward-card"
+        sx={{ m: 0, mb: 1.5, p: 1.5, bgcolor: '#fff', display: 'flex', alignItems: 'center', gap: 1.5 }}
+      >
         {typeof reward.imageUrl === 'string' ? (
           <RewardPicture url={reward.imageUrl} size={60} />
         ) : (

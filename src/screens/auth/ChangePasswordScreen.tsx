@@ -75,8 +75,7 @@ const AUTH_MESSAGES: Record<string, string> = {
   'user-not-found': 'No user found with this email address',
 };
 
-export const SIGN_IN_AGAIN =
-  'For security reasons, please log out and log in again before changing your password.';
+export const SIGN_IN_AGAIN = 'For security reasons, please log out and log in again before changing your password.';
 
 /** The message shown for a failed change. */
 export function changeFailureText(error: unknown): string {

@@ -23,8 +23,7 @@ async function newMember() {
   return { uid, email };
 }
 
-const verifyMails = async (email: string) =>
-  (await backend.mailbox()).filter((m) => m.to === email && m.kind === 'verifyEmail');
+const verifyMails = async (email: string) => (await backend.mailbox()).filter((m) => m.to === email && m.kind === 'verifyEmail');
 
 function open(email: string, pw = password) {
   return renderPushed(<EmailVerificationScreen email={email} password={pw} />, { routes: homes });
@@ -125,12 +124,13 @@ describe('verification check', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     // The check's own sign-in waits at the gate, so a second press lands while the first check runs.
-    const signIn = vi
-      .spyOn(FirebaseService.prototype, 'signInWithEmailAndPasswordAuto')
-      .mockImplementation(async function (this: FirebaseService, ...args) {
-        if (signIn.mock.calls.length === 2) await gate;
-        return original.apply(this, args);
-      });
+    const signIn = vi.spyOn(FirebaseService.prototype, 'signInWithEmailAndPasswordAuto').mockImplementation(async function (
+      this: FirebaseService,
+      ...args
+    ) {
+      if (signIn.mock.calls.length === 2) await gate;
+      return original.apply(this, args);
+    });
     const { nav } = open(email);
     const [mail] = await vi.waitFor(async () => {
       const mails = await verifyMails(email);

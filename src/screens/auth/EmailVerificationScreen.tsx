@@ -124,8 +124,7 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
           Verify your email
         </Typography>
         <Typography>
-          We have sent a verification email to your email address. Please check your inbox and click the verification
-          link to continue.
+          We have sent a verification email to your email address. Please check your inbox and click the verification link to continue.
         </Typography>
         <Box sx={{ width: '100%' }}>
           <CustomButton text="Verify Email" type={ButtonType.primary} onPressed={checkEmailVerification} />

@@ -123,9 +123,7 @@ describe('sign-in', () => {
     await signOut(getAuth());
     const mails = (await backend.mailbox()).length;
     fireEvent.click(screen.getByRole('button', { name: 'Resend Email' }));
-    expect(
-      await screen.findByText('Failed to send verification email: No user is currently signed in'),
-    ).toBeInTheDocument();
+    expect(await screen.findByText('Failed to send verification email: No user is currently signed in')).toBeInTheDocument();
     expect(screen.queryByText('Verification email sent!')).toBeNull();
     expect((await backend.mailbox()).length).toBe(mails);
   });

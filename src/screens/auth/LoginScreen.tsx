@@ -1,14 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, IconButton, Typography } from '@mui/material';
 import LoginIcon from '@mui/icons-material/Login';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -51,9 +42,7 @@ function VerificationDialog({ onResend, onOk }: { onResend: () => void; onOk: ()
     <>
       <DialogTitle>Email Verification Required</DialogTitle>
       <DialogContent>
-        <Typography gutterBottom>
-          Please verify your email address before logging in. Check your inbox for a verification email.
-        </Typography>
+        <Typography gutterBottom>Please verify your email address before logging in. Check your inbox for a verification email.</Typography>
         <Typography sx={{ fontWeight: 'bold' }}>If you haven&apos;t received the email:</Typography>
         <Typography>• Check your spam folder</Typography>
         <Typography>• Make sure you entered the correct email</Typography>
@@ -180,14 +169,11 @@ export function LoginScreen() {
       }
     } catch (error) {
       if (mounted.current) {
-        showSnackBar(
-          <span style={{ color: 'white' }}>{errorText(error).replaceAll('Exception: ', '')}</span>,
-          {
-            backgroundColor: ERROR_COLOUR,
-            durationMs: 5000,
-            action: { label: 'Dismiss', onPress: () => nav.hideCurrentSnackBar() },
-          },
-        );
+        showSnackBar(<span style={{ color: 'white' }}>{errorText(error).replaceAll('Exception: ', '')}</span>, {
+          backgroundColor: ERROR_COLOUR,
+          durationMs: 5000,
+          action: { label: 'Dismiss', onPress: () => nav.hideCurrentSnackBar() },
+        });
       }
     }
     if (mounted.current) setIsSending(false);

@@ -39,8 +39,7 @@ describe('validators', () => {
     ['', 'Abcde1', 'Please confirm your password'],
     ['abcde1', 'Abcde1', 'Passwords do not match'],
     ['Abcde1', 'Abcde1', null],
-  ])('confirmation %j of %j -> %j', (value, password, message) =>
-    expect(validateSignUpConfirmation(value, password)).toBe(message));
+  ])('confirmation %j of %j -> %j', (value, password, message) => expect(validateSignUpConfirmation(value, password)).toBe(message));
 });
 
 describe('strength meter', () => {

@@ -101,10 +101,7 @@ export function SignUpScreen() {
 
   return (
     <Box sx={{ minHeight: '100vh', backgroundColor: '#fff' }}>
-      <AppBar
-        position="sticky"
-        sx={{ backgroundColor: 'transparent', color: '#212121', '& .MuiIconButton-root': { color: '#212121' } }}
-      >
+      <AppBar position="sticky" sx={{ backgroundColor: 'transparent', color: '#212121', '& .MuiIconButton-root': { color: '#212121' } }}>
         <Toolbar>
           {canPop && (
             <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
@@ -115,10 +112,7 @@ export function SignUpScreen() {
       </AppBar>
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {errorMessage !== null && (
-          <Box
-            role="alert"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 1, backgroundColor: '#FFEBEE' }}
-          >
+          <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 1, backgroundColor: '#FFEBEE' }}>
             <ErrorOutlineIcon sx={{ color: '#C62828' }} />
             <Typography sx={{ color: '#B71C1C' }}>{errorMessage}</Typography>
           </Box>
@@ -169,13 +163,7 @@ export function SignUpScreen() {
             />
           </Box>
         </Form>
-        <CustomButton
-          text="Sign Up"
-          type={ButtonType.primary}
-          icon={<PersonAddIcon />}
-          isLoading={isLoading}
-          onPressed={signUp}
-        />
+        <CustomButton text="Sign Up" type={ButtonType.primary} icon={<PersonAddIcon />} isLoading={isLoading} onPressed={signUp} />
         <Button onClick={() => void nav.maybePop()} sx={{ fontWeight: 'bold', textTransform: 'none' }} color="primary">
           Already have an account? Login
         </Button>

@@ -84,7 +84,11 @@ export function ProfileHeader({ profile }: { profile: DataMap | null }) {
     <>
       <ProfileImageView profileImageUrl={textOf(profile?.profileImageUrl) || null} size={100} isEditable={false} />
       {/* One line tall also without a name, so the page keeps its layout. */}
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold', mt: 1, minHeight: '1lh', textAlign: 'center', overflowWrap: 'anywhere' }}>
+      <Typography
+        variant="h5"
+        component="h1"
+        sx={{ fontWeight: 'bold', mt: 1, minHeight: '1lh', textAlign: 'center', overflowWrap: 'anywhere' }}
+      >
         {profile ? profileFullName(profile) : ''}
       </Typography>
       <Typography sx={{ color: 'grey.600', overflowWrap: 'anywhere' }}>{textOf(profile?.email)}</Typography>
@@ -182,8 +186,18 @@ export function ProfileEditForm({
             if (mounted.current) setIsUploading(busy);
           }}
         />
-        <CustomTextField label="First Name" value={values.firstName} onChanged={(firstName) => onChange({ firstName })} validator={firstNameRequired} />
-        <CustomTextField label="Last Name" value={values.lastName} onChanged={(lastName) => onChange({ lastName })} validator={lastNameRequired} />
+        <CustomTextField
+          label="First Name"
+          value={values.firstName}
+          onChanged={(firstName) => onChange({ firstName })}
+          validator={firstNameRequired}
+        />
+        <CustomTextField
+          label="Last Name"
+          value={values.lastName}
+          onChanged={(lastName) => onChange({ lastName })}
+          validator={lastNameRequired}
+        />
         <CustomTextField label="Email" value={values.email} keyboardType="email" enabled={false} validator={emailValidator} />
         <Box sx={{ width: '100%' }}>
           <CustomButton text="Save Changes" type={ButtonType.primary} isLoading={isSaving} onPressed={isUploading ? null : save} />

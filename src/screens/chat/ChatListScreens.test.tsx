@@ -26,7 +26,11 @@ async function signedInCoach(memberNames: string[]) {
     members.push(uid);
     await backend.setDoc(`users/${uid}`, { firstName: name, role: 'User' });
   }
-  const coach = await signInNewAccount(backend, { email: `coach${++n}@gym.test`, password }, { coach: { firstName: 'Cora', role: 'coach', assignedUsers: members } });
+  const coach = await signInNewAccount(
+    backend,
+    { email: `coach${++n}@gym.test`, password },
+    { coach: { firstName: 'Cora', role: 'coach', assignedUsers: members } },
+  );
   return { coach: coach.uid, members };
 }
 
@@ -42,14 +46,21 @@ async function storeConversation(coachId: string, memberId: string, memberName: 
 const cards = () => screen.getAllByTestId('conversation-card');
 const card = (name: string) => cards().find((c) => within(c).queryByText(name))!;
 
-describe('the coach\'s conversation list', () => {
+describe("the coach's conversation list", () => {
   it('lists conversations newest first with names, unread numbers in full, roles and times', async () => {
     const { coach, members } = await signedInCoach(['Ann', 'Ben', 'Cat', 'Dee']);
     const today = new Date();
     const at = (daysAgo: number, h: number, m: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - daysAgo, h, m);
-    await storeConversation(coach, members[0]!, 'Ann', { lastMessage: 'See you', lastMessageAt: Timestamp.fromDate(at(0, 9, 5)), unreadCount1: 150 });
+    await storeConversation(coach, members[0]!, 'Ann', {
+      lastMessage: 'See you',
+      lastMessageAt: Timestamp.fromDate(at(0, 9, 5)),
+      unreadCount1: 150,
+    });
     await storeConversation(coach, members[1]!, 'Ben', { lastMessage: 'Thanks', lastMessageAt: Timestamp.fromDate(at(1, 23, 59)) });
-    await storeConversation(coach, members[2]!, 'Cat', { lastMessage: 'Old news', lastMessageAt: Timestamp.fromDate(new Date(today.getFullYear() - 1, 2, 5, 8)) });
+    await storeConversation(coach, members[2]!, 'Cat', {
+      lastMessage: 'Old news',
+      lastMessageAt: Timestamp.fromDate(new Date(today.getFullYear() - 1, 2, 5, 8)),
+    });
     await storeConversation(coach, members[3]!, 'Dee', { createdAt: Timestamp.fromDate(new Date(today.getFullYear() - 1, 5, 1)) });
     renderWithNavigator(<CoachChatListScreen />);
     await screen.findByText('Ann', undefined, WAIT);
@@ -99,7 +110,14 @@ describe('the coach\'s conversation list', () => {
     const { coach, members } = await signedInCoach(['Ann', 'Ben']);
     await storeConversation(coach, members[0]!, 'Ann', {});
     const ben = await storeConversation(coach, members[1]!, 'Ben', {});
-    await backend.setDoc(`chat_messages/${ben}_1`, { conversationId: ben, senderId: members[1], receiverId: coach, message: 'x', timestamp: Timestamp.now(), isRead: false });
+    await backend.setDoc(`chat_messages/${ben}_1`, {
+      conversationId: ben,
+      senderId: members[1],
+      receiverId: coach,
+      message: 'x',
+      timestamp: Timestamp.now(),
+      isRead: false,
+    });
     renderWithNavigator(<CoachChatListScreen />);
     await screen.findByText('Ben', undefined, WAIT);
 
@@ -108,7 +126,9 @@ describe('the coach\'s conversation list', () => {
       await userEvent.click(await within(card(name)).findByRole('button', { name: 'Conversation options' }, WAIT));
       await userEvent.click(await screen.findByText('Delete'));
       const dialog = await screen.findByRole('dialog');
-      expect(within(dialog).getByText('Are you sure you want to delete this conversation? This action cannot be undone.')).toBeInTheDocument();
+      expect(
+        within(dialog).getByText('Are you sure you want to delete this conversation? This action cannot be undone.'),
+      ).toBeInTheDocument();
       await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     };
 
@@ -145,10 +165,20 @@ describe("the member's conversation list", () => {
     if (coach !== null) {
       coachId = (await backend.createAccount({ email: `c${++n}@gym.test`, password, emailVerified: true })).uid;
     }
-    const member = await signInNewAccount(backend, { email: `member${++n}@gym.test`, password }, {
-      users: { firstName: 'Max', role: 'User', ...(coachId ? { assignedCoachId: coachId } : {}) },
-    });
-    if (coachId) await backend.setDoc(`coach/${coachId}`, { firstName: coach, lastName: 'Stone', role: 'coach', assignedUsers: listed ? [member.uid] : [] });
+    const member = await signInNewAccount(
+      backend,
+      { email: `member${++n}@gym.test`, password },
+      {
+        users: { firstName: 'Max', role: 'User', ...(coachId ? { assignedCoachId: coachId } : {}) },
+      },
+    );
+    if (coachId)
+      await backend.setDoc(`coach/${coachId}`, {
+        firstName: coach,
+        lastName: 'Stone',
+        role: 'coach',
+        assignedUsers: listed ? [member.uid] : [],
+      });
     return { member: member.uid, coachId };
   }
 
@@ -160,7 +190,9 @@ describe("the member's conversation list", () => {
     renderWithNavigator(<UserChatListScreen />);
     expect(await screen.findByText('Start a conversation with your coach', undefined, WAIT)).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Start Chat with Coach' }));
-    expect(await screen.findByRole('alert', undefined, WAIT)).toHaveTextContent('Unable to start chat. Please check if you have an assigned coach.');
+    expect(await screen.findByRole('alert', undefined, WAIT)).toHaveTextContent(
+      'Unable to start chat. Please check if you have an assigned coach.',
+    );
   });
 
   it('starts the chat with the coach, and the list follows the new conversation', async () => {
@@ -173,7 +205,10 @@ describe("the member's conversation list", () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Start Chat with Coach' }, WAIT));
     expect(await screen.findByRole('heading', { name: 'Cora Stone' }, WAIT)).toBeInTheDocument();
     expect(nav.routeNames().at(-1)).toBe('/chat/screen');
-    expect(await backend.getDoc(`chat_conversations/${coachId}_${member}`)).toMatchObject({ participant1Name: 'Cora Stone', participant2Name: 'Max' });
+    expect(await backend.getDoc(`chat_conversations/${coachId}_${member}`)).toMatchObject({
+      participant1Name: 'Cora Stone',
+      participant2Name: 'Max',
+    });
 
     nav.pop();
     const coachCard = await screen.findByTestId('conversation-card', undefined, WAIT);

@@ -124,7 +124,11 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
     );
   } else if (state.kind === 'error') {
     body = (
-      <EmptyState icon={<ErrorOutlineIcon sx={{ fontSize: 64, color: 'grey.500' }} />} heading="Error loading chats" line={errorText(state.error)} />
+      <EmptyState
+        icon={<ErrorOutlineIcon sx={{ fontSize: 64, color: 'grey.500' }} />}
+        heading="Error loading chats"
+        line={errorText(state.error)}
+      />
     );
   } else if (state.conversations.length === 0) {
     body = (
@@ -142,7 +146,11 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
     );
   } else {
     body = (
-      <Box component="ul" aria-label="Conversations" sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box
+        component="ul"
+        aria-label="Conversations"
+        sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
         {state.conversations.map((c) => (
           <li key={c.id}>
             <ConversationCard
@@ -229,7 +237,10 @@ function ConversationCard({
 
   return (
     <Card data-testid="conversation-card" elevation={1} sx={{ display: 'flex', alignItems: 'center', borderRadius: 3, bgcolor: '#fff' }}>
-      <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minWidth: 0, flex: 1, justifyContent: 'flex-start' }}>
+      <CardActionArea
+        onClick={onOpen}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minWidth: 0, flex: 1, justifyContent: 'flex-start' }}
+      >
         <ChatAvatar size={48}>{otherIsCoach ? <PersonIcon /> : <FitnessCenterIcon />}</ChatAvatar>
         <Box sx={{ minWidth: 0, flex: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -239,7 +250,16 @@ function ConversationCard({
             {unread > 0 && (
               <Box
                 data-testid="unread-badge"
-                sx={{ px: 1, py: '1px', borderRadius: '12px', bgcolor: 'primary.main', color: '#fff', fontSize: 12, fontWeight: 700, flex: '0 0 auto' }}
+                sx={{
+                  px: 1,
+                  py: '1px',
+                  borderRadius: '12px',
+                  bgcolor: 'primary.main',
+                  color: '#fff',
+                  fontSize: 12,
+                  fontWeight: 700,
+                  flex: '0 0 auto',
+                }}
               >
                 {unread}
               </Box>

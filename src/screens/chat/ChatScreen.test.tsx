@@ -75,7 +75,12 @@ describe('ChatScreen', () => {
     await waitFor(async () => expect((await backend.getDoc(`chat_messages/${id}_0`))?.isRead).toBe(true), WAIT);
 
     await backend.setDoc(`chat_messages/${id}_late`, {
-      conversationId: id, senderId: 'coach1', receiverId: 'member1', message: 'And stretch', timestamp: Timestamp.now(), isRead: false,
+      conversationId: id,
+      senderId: 'coach1',
+      receiverId: 'member1',
+      message: 'And stretch',
+      timestamp: Timestamp.now(),
+      isRead: false,
     });
     await screen.findByText('And stretch', undefined, WAIT);
     expect((await backend.getDoc(`chat_messages/${id}_late`))?.isRead).toBe(false);
@@ -118,14 +123,24 @@ describe('ChatScreen', () => {
     await screen.findByText('Hi', undefined, WAIT);
     expect(screen.queryByText('typing...')).toBeNull();
 
-    await backend.setDoc(`typing_indicators/${id}_coach1`, { userId: 'coach1', conversationId: id, isTyping: true, timestamp: Timestamp.now() });
+    await backend.setDoc(`typing_indicators/${id}_coach1`, {
+      userId: 'coach1',
+      conversationId: id,
+      isTyping: true,
+      timestamp: Timestamp.now(),
+    });
     await screen.findByText('typing...', undefined, WAIT);
     expect(screen.getByText('Cora Coach is typing')).toBeInTheDocument();
     const list = screen.getByTestId('message-list');
     const items = within(list).getAllByTestId(/message-bubble|typing-bubble/);
     expect(items.map((el) => el.dataset.testid)).toEqual(['message-bubble', 'typing-bubble']);
 
-    await backend.setDoc(`typing_indicators/${id}_coach1`, { userId: 'coach1', conversationId: id, isTyping: false, timestamp: Timestamp.now() });
+    await backend.setDoc(`typing_indicators/${id}_coach1`, {
+      userId: 'coach1',
+      conversationId: id,
+      isTyping: false,
+      timestamp: Timestamp.now(),
+    });
     await waitFor(() => expect(screen.queryByText('typing...')).toBeNull(), WAIT);
   });
 

@@ -202,7 +202,11 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
         computeItemKey={(i) => (i < messages.length ? messages[i]!.id : 'typing')}
         itemContent={(i) =>
           i < messages.length ? (
-            <ChatMessageBubble message={messages[i]!} isMe={messages[i]!.senderId === uid} showTimestamp={shouldShowTimestamp(messages, i)} />
+            <ChatMessageBubble
+              message={messages[i]!}
+              isMe={messages[i]!.senderId === uid}
+              showTimestamp={shouldShowTimestamp(messages, i)}
+            />
           ) : (
             <TypingIndicatorBubble isTyping userName={typing.userName} />
           )
@@ -221,7 +225,10 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
               {receiverName}
             </Typography>
             {typing.isTyping && (
-              <Typography data-testid="typing-status" sx={{ fontSize: 12, fontStyle: 'italic', color: 'rgba(255, 255, 255, 0.75)', lineHeight: 1.2 }}>
+              <Typography
+                data-testid="typing-status"
+                sx={{ fontSize: 12, fontStyle: 'italic', color: 'rgba(255, 255, 255, 0.75)', lineHeight: 1.2 }}
+              >
                 typing...
               </Typography>
             )}

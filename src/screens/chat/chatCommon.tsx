@@ -8,7 +8,9 @@ export const ERROR_RED = '#D32F2F';
 /** A whole page, or area, holding one centred line of text. */
 export function CenteredText({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
+    <Box
+      sx={{ height: '100%', minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}
+    >
       <Typography>{children}</Typography>
     </Box>
   );

@@ -31,9 +31,7 @@ export function othersTyping(
   receiverName: string,
   nowMs: number,
 ): OthersTyping {
-  const typists = records.filter(
-    (r) => r.userId !== selfId && r.isTyping && nowMs - r.timestamp.getTime() < TYPING_EXPIRY_MS,
-  );
+  const typists = records.filter((r) => r.userId !== selfId && r.isTyping && nowMs - r.timestamp.getTime() < TYPING_EXPIRY_MS);
   if (typists.length === 0) return { isTyping: false, userName: null, expiresAt: null };
   const first = typists[0]!;
   return {

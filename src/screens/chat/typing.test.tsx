@@ -60,8 +60,7 @@ describe("the user's own typing record", () => {
 
 describe("the other side's typing", () => {
   it('shows a fresh record and stops showing it once it is about 15 seconds old', () => {
-    const record = (isTyping: boolean) =>
-      new TypingIndicator({ userId: 'coach', conversationId: 'c', isTyping, timestamp: new Date() });
+    const record = (isTyping: boolean) => new TypingIndicator({ userId: 'coach', conversationId: 'c', isTyping, timestamp: new Date() });
     const { result, rerender } = renderHook(({ records }) => useOthersTyping(records, 'me', 'coach', 'Cora'), {
       initialProps: { records: [record(true)] },
     });

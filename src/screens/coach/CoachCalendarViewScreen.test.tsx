@@ -20,7 +20,11 @@ const workouts = (...names: string[]) => names.map((name) => ({ name, sets: 3, r
 async function memberWith(programs: Record<string, StoredDay[]>) {
   const email = `cal${++n}@gym.test`;
   const memberId = `cal-member-${n}`;
-  const { uid } = await signInNewAccount(backend, { email, password: 'secret12' }, { coach: { email, role: 'coach', assignedUsers: [memberId] } });
+  const { uid } = await signInNewAccount(
+    backend,
+    { email, password: 'secret12' },
+    { coach: { email, role: 'coach', assignedUsers: [memberId] } },
+  );
   await backend.setDoc(`users/${memberId}`, { role: 'User', firstName: 'Ana', lastName: 'Lima', assignedCoachId: uid });
   for (const [id, days] of Object.entries(programs)) {
     await backend.setDoc(`users/${memberId}/assignedPrograms/${id}`, {
@@ -52,8 +56,14 @@ afterEach(async () => {
 describe('pieces of the coach calendar', () => {
   it.each([
     [['A'], ['\u2022 A']],
-    [['A', 'B', 'C'], ['\u2022 A', '\u2022 B', '\u2022 C']],
-    [['A', 'B', 'C', 'D', 'E'], ['\u2022 A', '\u2022 B', '\u2022 C', '... and 2 more']],
+    [
+      ['A', 'B', 'C'],
+      ['\u2022 A', '\u2022 B', '\u2022 C'],
+    ],
+    [
+      ['A', 'B', 'C', 'D', 'E'],
+      ['\u2022 A', '\u2022 B', '\u2022 C', '... and 2 more'],
+    ],
   ])('previews %j as %j', (names, lines) => {
     expect(previewLines(names)).toEqual(lines);
   });
@@ -68,11 +78,16 @@ describe('pieces of the coach calendar', () => {
 });
 
 describe('CoachCalendarViewScreen', () => {
-  it('marks the program days and lists a day\'s cards, with the day sheet showing everything', async () => {
+  it("marks the program days and lists a day's cards, with the day sheet showing everything", async () => {
     const user = userEvent.setup();
     const id = await memberWith({
       a: [
-        { date: onDay(10), dayNumber: 1, exercise: workouts('A', 'B', 'C', 'D', 'E'), meals: [{ name: 'Oats', calories: 300, macros: { carbs: 50 } }] },
+        {
+          date: onDay(10),
+          dayNumber: 1,
+          exercise: workouts('A', 'B', 'C', 'D', 'E'),
+          meals: [{ name: 'Oats', calories: 300, macros: { carbs: 50 } }],
+        },
         { date: onDay(11), dayNumber: 2, restDay: true },
       ],
       b: [{ date: onDay(10, 18), dayNumber: 4, exercise: workouts('Row') }],
@@ -146,8 +161,13 @@ describe('CoachCalendarViewScreen', () => {
     expect(screen.queryByTestId('day-sheet')).toBeNull();
   });
 
-  it('turns to another month with the spinner, then that month\'s markers, and moves the selected day into it', async () => {
-    const id = await memberWith({ a: [{ date: onDay(10), dayNumber: 1 }, { date: nextMonth(3), dayNumber: 2 }] });
+  it("turns to another month with the spinner, then that month's markers, and moves the selected day into it", async () => {
+    const id = await memberWith({
+      a: [
+        { date: onDay(10), dayNumber: 1 },
+        { date: nextMonth(3), dayNumber: 2 },
+      ],
+    });
     const gates = holdMonthLoads();
     const next = new Date(today.getFullYear(), today.getMonth() + 1, 1);
     renderPushed(<CoachCalendarViewScreen memberId={id} memberName="Ana Lima" />);

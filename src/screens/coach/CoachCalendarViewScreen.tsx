@@ -201,7 +201,17 @@ function Cells({ cells }: { cells: [string, string][] }) {
   );
 }
 
-function ItemCard({ name, description, cells, timeSlot }: { name: string; description: string; cells: [string, string][]; timeSlot: string | null }) {
+function ItemCard({
+  name,
+  description,
+  cells,
+  timeSlot,
+}: {
+  name: string;
+  description: string;
+  cells: [string, string][];
+  timeSlot: string | null;
+}) {
   return (
     <Card data-testid="sheet-item" variant="outlined" sx={{ mx: 0, my: 1, p: 1.5, borderRadius: 2 }}>
       <Typography sx={{ fontWeight: 'bold' }}>{name}</Typography>
@@ -217,14 +227,28 @@ function ItemCard({ name, description, cells, timeSlot }: { name: string; descri
 }
 
 const workoutCard = (w: WorkoutItem, i: number) => (
-  <ItemCard key={i} name={w.name} description={w.description} cells={[['Sets', String(w.sets)], ['Reps', w.reps], ['Duration', w.duration]]} timeSlot={w.timeSlot} />
+  <ItemCard
+    key={i}
+    name={w.name}
+    description={w.description}
+    cells={[
+      ['Sets', String(w.sets)],
+      ['Reps', w.reps],
+      ['Duration', w.duration],
+    ]}
+    timeSlot={w.timeSlot}
+  />
 );
 const mealCard = (m: DietItem, i: number) => (
   <ItemCard
     key={i}
     name={m.name}
     description={m.description}
-    cells={[['Calories', String(m.calories)], ['Protein', macroText(m, 'protein')], ['Carbs', macroText(m, 'carbs')]]}
+    cells={[
+      ['Calories', String(m.calories)],
+      ['Protein', macroText(m, 'protein')],
+      ['Carbs', macroText(m, 'carbs')],
+    ]}
     timeSlot={m.timeSlot}
   />
 );
@@ -352,7 +376,9 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
           </Tooltip>
         </Toolbar>
       </AppBar>
-      {loading ? <PageSpinner /> : (
+      {loading ? (
+        <PageSpinner />
+      ) : (
         <>
           <MonthCalendar
             focusedDay={focusedDay}

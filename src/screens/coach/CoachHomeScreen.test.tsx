@@ -12,7 +12,11 @@ let n = 0;
 
 async function coach() {
   const email = `home${++n}@gym.test`;
-  return signInNewAccount(backend, { email, password: 'secret12' }, { coach: { email, firstName: 'Cora', lastName: 'Lane', role: 'coach', assignedUsers: [] } });
+  return signInNewAccount(
+    backend,
+    { email, password: 'secret12' },
+    { coach: { email, firstName: 'Cora', lastName: 'Lane', role: 'coach', assignedUsers: [] } },
+  );
 }
 
 function open() {

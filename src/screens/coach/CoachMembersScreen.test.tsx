@@ -47,8 +47,20 @@ describe('CoachMembersScreen', () => {
   });
 
   it.each([
-    ['the joined names and stored figures', { firstName: 'Ana', lastName: 'Lima', level: 3, xp: 120, streak: 4, progress: 50 }, 'Ana Lima', ['Level 3', 'XP: 120', 'Streak: 4 days'], 50],
-    ['the full name when the names are blank', { firstName: ' ', lastName: '', fullName: 'Ana Full', progress: 100 }, 'Ana Full', ['Level 1', 'XP: 0', 'Streak: 0 days'], 100],
+    [
+      'the joined names and stored figures',
+      { firstName: 'Ana', lastName: 'Lima', level: 3, xp: 120, streak: 4, progress: 50 },
+      'Ana Lima',
+      ['Level 3', 'XP: 120', 'Streak: 4 days'],
+      50,
+    ],
+    [
+      'the full name when the names are blank',
+      { firstName: ' ', lastName: '', fullName: 'Ana Full', progress: 100 },
+      'Ana Full',
+      ['Level 1', 'XP: 0', 'Streak: 0 days'],
+      100,
+    ],
     ['the e-mail when there is no name', { email: 'only@gym.test', progress: 150 }, 'only@gym.test', ['Level 1'], 100],
   ])('a card shows %s', async (_label, profile, name, lines, bar) => {
     await coachWith({ m: profile });

@@ -174,12 +174,7 @@ export function CoachMembersScreen() {
           </IconButton>
         </Box>
         <Box sx={{ display: 'flex', gap: 1, px: 2, pb: 2, pt: 1 }}>
-          <Button
-            fullWidth
-            variant="outlined"
-            startIcon={<CalendarMonthIcon />}
-            onClick={stop(() => _viewMemberPlan(member))}
-          >
+          <Button fullWidth variant="outlined" startIcon={<CalendarMonthIcon />} onClick={stop(() => _viewMemberPlan(member))}>
             View Plan
           </Button>
           <Button fullWidth variant="outlined" startIcon={<ChatIcon />} onClick={stop(() => void _startChatWithMember(member))}>

@@ -47,7 +47,11 @@ describe('CoachProfileScreen', () => {
     await user.type(first, '  Cleo ');
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(await screen.findByRole('heading', { name: 'Cleo Lane' })).toBeInTheDocument();
-    expect(await backend.getDoc(`coach/${uid}`)).toMatchObject({ firstName: 'Cleo', lastName: 'Lane', profileImageUrl: 'https://m.test/p/c.jpg' });
+    expect(await backend.getDoc(`coach/${uid}`)).toMatchObject({
+      firstName: 'Cleo',
+      lastName: 'Lane',
+      profileImageUrl: 'https://m.test/p/c.jpg',
+    });
     expect(getAuth().currentUser?.displayName).toBe('Cleo Lane');
   });
 

@@ -6,7 +6,11 @@ import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedPr
 import { collection, getDocs, getFirestore, Timestamp } from '../../platform/firebase';
 import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
-import { EnhancedProgramAssignmentScreen, startDateText, type EnhancedProgramAssignmentScreenProps } from './EnhancedProgramAssignmentScreen';
+import {
+  EnhancedProgramAssignmentScreen,
+  startDateText,
+  type EnhancedProgramAssignmentScreenProps,
+} from './EnhancedProgramAssignmentScreen';
 
 const backend = useTestBackend();
 let n = 0;
@@ -20,12 +24,29 @@ async function setUp(ownSchedule: unknown = schedule) {
   const k = ++n;
   const email = `assign${k}@gym.test`;
   const member = `assign-member-${k}`;
-  const { uid } = await signInNewAccount(backend, { email, password: 'secret12' }, { coach: { email, role: 'coach', firstName: 'Cora', assignedUsers: [member] } });
+  const { uid } = await signInNewAccount(
+    backend,
+    { email, password: 'secret12' },
+    { coach: { email, role: 'coach', firstName: 'Cora', assignedUsers: [member] } },
+  );
   await backend.setDoc(`users/${member}`, { role: 'User', firstName: 'Ana', lastName: 'Lima', assignedCoachId: uid });
   await backend.setDoc(`users/stranger-${k}`, { role: 'User', firstName: 'Sam', lastName: 'Else' });
-  const program = { coachID: uid, title: 'Base', description: '', durationDays: 2, assignedTo: [], isActive: true, createdAt: Timestamp.now() };
+  const program = {
+    coachID: uid,
+    title: 'Base',
+    description: '',
+    durationDays: 2,
+    assignedTo: [],
+    isActive: true,
+    createdAt: Timestamp.now(),
+  };
   await backend.setDoc(`basicPrograms/basic-${k}`, { ...program, programID: `basic-${k}`, type: 'basic', schedule });
-  await backend.setDoc(`coachPrograms/${uid}/programs/own-${k}`, { ...program, programID: `own-${k}`, type: 'specialized', schedule: ownSchedule });
+  await backend.setDoc(`coachPrograms/${uid}/programs/own-${k}`, {
+    ...program,
+    programID: `own-${k}`,
+    type: 'specialized',
+    schedule: ownSchedule,
+  });
   return { uid, member, stranger: `stranger-${k}`, basic: `basic-${k}`, own: `own-${k}` };
 }
 
@@ -47,7 +68,15 @@ describe('EnhancedProgramAssignmentScreen', () => {
   it.each([
     ['a basic program with the member preselected', 'basic', 'template', 'member', 'icon-template', 'Basic Template', 'Ana Lima'],
     ['an own program without a member', 'own', 'specialized', null, 'icon-own', 'My Program', 'Choose a user to assign the program to'],
-    ['a preselected member who is not the coach\'s', 'basic', 'template', 'stranger', 'icon-template', 'Basic Template', 'Choose a user to assign the program to'],
+    [
+      "a preselected member who is not the coach's",
+      'basic',
+      'template',
+      'stranger',
+      'icon-template',
+      'Basic Template',
+      'Choose a user to assign the program to',
+    ],
   ] as const)('opened for %s', async (_label, program, type, who, icon, kind, shown) => {
     const ids = await setUp();
     await open({ programID: ids[program], type, title: 'Base', userId: who === null ? null : ids[who] });
@@ -78,7 +107,8 @@ describe('EnhancedProgramAssignmentScreen', () => {
     const picker = within(await screen.findByRole('dialog'));
     const yesterday = addDays(new Date(), -1);
     // No past start date: yesterday, when the picker shows it, cannot be picked.
-    if (yesterday.getMonth() === new Date().getMonth()) expect(picker.getByRole('gridcell', { name: format(yesterday, 'd') })).toBeDisabled();
+    if (yesterday.getMonth() === new Date().getMonth())
+      expect(picker.getByRole('gridcell', { name: format(yesterday, 'd') })).toBeDisabled();
     if (start.getMonth() !== new Date().getMonth()) await user.click(picker.getByRole('button', { name: 'Next month' }));
     await user.click(await picker.findByRole('gridcell', { name: format(start, 'd') }));
     await user.click(picker.getByRole('button', { name: 'OK' }));
@@ -97,7 +127,7 @@ describe('EnhancedProgramAssignmentScreen', () => {
     expect(request.startDate).toEqual(new Date(start.getFullYear(), start.getMonth(), start.getDate()));
   });
 
-  it('loads the members even when the program\'s schedule cannot be read', async () => {
+  it("loads the members even when the program's schedule cannot be read", async () => {
     const user = userEvent.setup();
     const ids = await setUp({ day1: ['not an entry'] });
     await open({ programID: ids.own, type: 'specialized', title: 'Broken' });

@@ -190,7 +190,11 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
   const _buildProgramInfo = () => (
     <Card data-testid="program-info" elevation={2} sx={{ m: 0, p: 2, borderRadius: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1 }}>
-        {isTemplate ? <LibraryBooksIcon color="primary" data-testid="icon-template" /> : <PersonIcon color="primary" data-testid="icon-own" />}
+        {isTemplate ? (
+          <LibraryBooksIcon color="primary" data-testid="icon-template" />
+        ) : (
+          <PersonIcon color="primary" data-testid="icon-own" />
+        )}
         <Typography sx={{ fontWeight: 'bold', fontSize: 18 }} noWrap>
           {title}
         </Typography>
@@ -311,7 +315,9 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
           <Typography component="h1" noWrap sx={{ ml: 1, flex: 1 }}>{`Assign ${title}`}</Typography>
         </Toolbar>
       </AppBar>
-      {loading ? <PageSpinner /> : (
+      {loading ? (
+        <PageSpinner />
+      ) : (
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
           {_buildProgramInfo()}
           {_buildUserSelection()}

@@ -16,7 +16,11 @@ const DAY = new Date(2026, 2, 25, 12);
 async function memberOfCoach(profile: Record<string, unknown>) {
   const email = `det${++n}@gym.test`;
   const memberId = `member-${n}`;
-  const { uid } = await signInNewAccount(backend, { email, password: 'secret12' }, { coach: { email, role: 'coach', assignedUsers: [memberId] } });
+  const { uid } = await signInNewAccount(
+    backend,
+    { email, password: 'secret12' },
+    { coach: { email, role: 'coach', assignedUsers: [memberId] } },
+  );
   await backend.setDoc(`users/${memberId}`, { role: 'User', assignedCoachId: uid, ...profile });
   return { id: memberId, coachId: uid };
 }
@@ -24,7 +28,11 @@ async function memberOfCoach(profile: Record<string, unknown>) {
 afterEach(signOutIfSignedIn);
 
 describe('exercisesDoneToday', () => {
-  const plan = (date: Date, exercises: unknown[], exercisesCompleted?: unknown[]) => ({ calendarDate: ts(date), exercises, exercisesCompleted });
+  const plan = (date: Date, exercises: unknown[], exercisesCompleted?: unknown[]) => ({
+    calendarDate: ts(date),
+    exercises,
+    exercisesCompleted,
+  });
   it.each<[string, Record<string, unknown>[], string[] | null]>([
     ['no plan on the day', [plan(new Date(2026, 2, 24, 23, 59), [{ name: 'A' }], [{ completed: true }])], null],
     [
@@ -32,7 +40,11 @@ describe('exercisesDoneToday', () => {
       [plan(new Date(2026, 2, 25, 0, 0), [{ name: 'A' }, { name: 'B' }, { name: 'C' }], [{ completed: false }, { completed: true }])],
       ['B'],
     ],
-    ['a done exercise without a name', [plan(DAY, [{}, 'x'], [{ completed: true }, { completed: true }])], ['Unknown Exercise', 'Unknown Exercise']],
+    [
+      'a done exercise without a name',
+      [plan(DAY, [{}, 'x'], [{ completed: true }, { completed: true }])],
+      ['Unknown Exercise', 'Unknown Exercise'],
+    ],
     ['flags past the last exercise', [plan(DAY, [{ name: 'A' }], [{ completed: false }, { completed: true }])], []],
     [
       'two plans on the day: the first in the list',

@@ -80,9 +80,7 @@ export function exercisesDoneToday(plans: readonly DataMap[], today: Date): stri
 }
 
 function DoneToday({ plans }: { plans: readonly DataMap[] }) {
-  const grey = (text: string) => (
-    <Typography sx={{ color: 'grey.600', textAlign: 'center', py: 1 }}>{text}</Typography>
-  );
+  const grey = (text: string) => <Typography sx={{ color: 'grey.600', textAlign: 'center', py: 1 }}>{text}</Typography>;
   if (plans.length === 0) return grey('No exercises completed yet');
   const done = exercisesDoneToday(plans, now());
   if (done === null) return grey('No exercises planned for today');
@@ -163,9 +161,7 @@ export function MemberDetailsScreen({ member }: { member: ProfileMap }) {
             </>
           )}
         </SectionCard>
-        <SectionCard title="Recently Completed">
-          {plans.kind === 'data' ? <DoneToday plans={plans.value} /> : <Spinner />}
-        </SectionCard>
+        <SectionCard title="Recently Completed">{plans.kind === 'data' ? <DoneToday plans={plans.value} /> : <Spinner />}</SectionCard>
         <CustomButton
           text="Preferences"
           icon={<SettingsIcon />}

@@ -13,8 +13,19 @@ let n = 0;
 async function member(docs: { profile?: Record<string, unknown>; assessment?: Record<string, unknown>; notes?: unknown } = {}) {
   const email = `pre${++n}@gym.test`;
   const id = `pre-member-${n}`;
-  const { uid } = await signInNewAccount(backend, { email, password: 'secret12' }, { coach: { email, role: 'coach', assignedUsers: [id] } });
-  await backend.setDoc(`users/${id}`, { role: 'User', assignedCoachId: uid, firstName: 'Ana', lastName: 'Lima', email: 'ana@gym.test', ...docs.profile });
+  const { uid } = await signInNewAccount(
+    backend,
+    { email, password: 'secret12' },
+    { coach: { email, role: 'coach', assignedUsers: [id] } },
+  );
+  await backend.setDoc(`users/${id}`, {
+    role: 'User',
+    assignedCoachId: uid,
+    firstName: 'Ana',
+    lastName: 'Lima',
+    email: 'ana@gym.test',
+    ...docs.profile,
+  });
   if (docs.assessment) await backend.setDoc(`users/${id}/preAssessment/assessment`, docs.assessment);
   if (docs.notes !== undefined) await backend.setDoc(`users/${id}/preferences/userPreferences`, { notes: docs.notes });
   return id;
@@ -23,7 +34,16 @@ async function member(docs: { profile?: Record<string, unknown>; assessment?: Re
 /** What the registration form stores for a member who answered these. */
 function registered(): Record<string, unknown> {
   const a = emptyAnswers();
-  a.personalInfo = { ...a.personalInfo, firstName: 'Ana', lastName: 'Lima', email: 'ana@gym.test', dateOfBirth: new Date(1990, 4, 17), gender: 'Female', bloodType: 'O+', contact: '0123' };
+  a.personalInfo = {
+    ...a.personalInfo,
+    firstName: 'Ana',
+    lastName: 'Lima',
+    email: 'ana@gym.test',
+    dateOfBirth: new Date(1990, 4, 17),
+    gender: 'Female',
+    bloodType: 'O+',
+    contact: '0123',
+  };
   a.emergencyContact = { name: 'Rui', relationship: 'Brother', phone: '0456' };
   a.healthConditions = { ...a.healthConditions, asthma: true, injuries: true, injuriesDetails: 'knee' };
   a.lifestyle = { smoking: false, alcohol: true, sleepQuality: 'Good (7-8 hours)', occupation: '' };
@@ -57,9 +77,16 @@ describe('MemberPreferencesScreen', () => {
     expect(section('Lifestyle').getByTestId('yes-no-Drinks Alcohol')).toHaveAttribute('data-value', 'true');
     expect(row('Lifestyle', 'Occupation')).toBe('Not specified');
     const health = section('Health Information');
-    const present = ['Heart Problems', 'High Blood Pressure', 'Diabetes', 'Asthma', 'Joint Problems', 'Previous Surgery', 'Injuries', 'Allergies'].map(
-      (label) => health.getByTestId(`condition-${label}`).getAttribute('data-present'),
-    );
+    const present = [
+      'Heart Problems',
+      'High Blood Pressure',
+      'Diabetes',
+      'Asthma',
+      'Joint Problems',
+      'Previous Surgery',
+      'Injuries',
+      'Allergies',
+    ].map((label) => health.getByTestId(`condition-${label}`).getAttribute('data-present'));
     expect(present).toEqual(['false', 'false', 'false', 'true', 'false', 'false', 'true', 'false']);
     expect(row('Health Information', 'Alcohol')).toBe('Yes');
     expect(row('Body Statistics', 'Body Fat %')).toBe('Not specified');
@@ -72,7 +99,16 @@ describe('MemberPreferencesScreen', () => {
     const id = await member({ assessment: { bodyStats: { height: 180 } }, notes: 'Knee surgery in 2020' });
     renderPushed(<MemberPreferencesScreen member={{ id }} />);
     await screen.findByRole('heading', { name: 'Personal Information' });
-    const titles = ['Personal Information', 'Emergency Contact', 'Fitness Goals', 'Experience & Training', 'Lifestyle', 'Health Information', 'Body Statistics', 'Additional Notes'];
+    const titles = [
+      'Personal Information',
+      'Emergency Contact',
+      'Fitness Goals',
+      'Experience & Training',
+      'Lifestyle',
+      'Health Information',
+      'Body Statistics',
+      'Additional Notes',
+    ];
     expect(titles.map(isOpen)).toEqual([true, false, true, false, true, false, false, false]);
     await user.click(screen.getByRole('button', { name: 'Body Statistics' }));
     await user.click(screen.getByRole('button', { name: 'Lifestyle' }));

@@ -71,7 +71,12 @@ function _buildInfoRow(label: string, value: string | null, fallback = NOT_SPECI
 
 function _buildCheckboxInfo(label: string, value: boolean) {
   return (
-    <Box key={label} data-testid={`yes-no-${label}`} data-value={String(value)} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
+    <Box
+      key={label}
+      data-testid={`yes-no-${label}`}
+      data-value={String(value)}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
+    >
       {value ? <CheckCircleIcon sx={{ color: green }} aria-label="Yes" /> : <CancelIcon sx={{ color: red }} aria-label="No" />}
       <Typography>{label}</Typography>
     </Box>
@@ -81,7 +86,12 @@ function _buildCheckboxInfo(label: string, value: boolean) {
 function _buildHealthCondition(label: string, present: boolean) {
   const colour = present ? orange : red;
   return (
-    <Box key={label} data-testid={`condition-${label}`} data-present={String(present)} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
+    <Box
+      key={label}
+      data-testid={`condition-${label}`}
+      data-present={String(present)}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
+    >
       {present ? <WarningAmberIcon sx={{ color: colour }} /> : <CloseIcon sx={{ color: colour }} />}
       <Typography sx={{ color: colour, fontWeight: present ? 600 : 400 }}>{label}</Typography>
     </Box>
@@ -215,7 +225,10 @@ function _buildInfoCard(profile: ProfileMap) {
   const first = textOf(profile.firstName);
   const last = textOf(profile.lastName);
   return (
-    <Box data-testid="member-info" sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, borderRadius: 3, bgcolor: 'background.paper' }}>
+    <Box
+      data-testid="member-info"
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2, borderRadius: 3, bgcolor: 'background.paper' }}
+    >
       <Avatar sx={{ width: 56, height: 56, bgcolor: 'primary.main' }}>{`${first.slice(0, 1)}${last.slice(0, 1)}`}</Avatar>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 18, overflowWrap: 'anywhere' }}>{`${first} ${last}`}</Typography>

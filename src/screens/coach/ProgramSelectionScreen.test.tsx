@@ -14,21 +14,35 @@ async function coachWithMember() {
   const k = ++n;
   const email = `sel${k}@gym.test`;
   const member = `sel-member-${k}`;
-  const { uid } = await signInNewAccount(backend, { email, password: 'secret12' }, { coach: { email, role: 'coach', assignedUsers: [member] } });
+  const { uid } = await signInNewAccount(
+    backend,
+    { email, password: 'secret12' },
+    { coach: { email, role: 'coach', assignedUsers: [member] } },
+  );
   await backend.setDoc(`users/${member}`, { role: 'User', firstName: 'Ana', lastName: 'Lima', assignedCoachId: uid });
   return { uid, member };
 }
 
-const open = (member: string) => renderPushed<boolean>(<ProgramSelectionScreen member={{ id: member, firstName: 'Ana', lastName: 'Lima' }} />);
+const open = (member: string) =>
+  renderPushed<boolean>(<ProgramSelectionScreen member={{ id: member, firstName: 'Ana', lastName: 'Lima' }} />);
 const programCards = () => screen.queryAllByTestId('program-card');
 
 afterEach(signOutIfSignedIn);
 
 describe('assignmentArgs', () => {
   it.each([
-    [{ programID: 'b1', type: 'basic', title: 'Base' }, { programID: 'b1', type: 'template', title: 'Base', userId: 'm' }],
-    [{ programID: 'c1', type: 'specialized', title: 'Mine' }, { programID: 'c1', type: 'specialized', title: 'Mine', userId: 'm' }],
-    [{ programID: 'c2', type: 'specialized' }, { programID: 'c2', type: 'specialized', title: 'Program', userId: 'm' }],
+    [
+      { programID: 'b1', type: 'basic', title: 'Base' },
+      { programID: 'b1', type: 'template', title: 'Base', userId: 'm' },
+    ],
+    [
+      { programID: 'c1', type: 'specialized', title: 'Mine' },
+      { programID: 'c1', type: 'specialized', title: 'Mine', userId: 'm' },
+    ],
+    [
+      { programID: 'c2', type: 'specialized' },
+      { programID: 'c2', type: 'specialized', title: 'Program', userId: 'm' },
+    ],
   ])('hands %j on as %j', (program, args) => {
     expect(assignmentArgs(program, 'm')).toEqual(args);
   });
@@ -46,12 +60,19 @@ describe('ProgramSelectionScreen', () => {
     expect(screen.getByText('No specialized programs created')).toBeInTheDocument();
   });
 
-  it('lists the basic programs and the coach\'s own on their tabs', async () => {
+  it("lists the basic programs and the coach's own on their tabs", async () => {
     const user = userEvent.setup();
     const { uid, member } = await coachWithMember();
     const base = { coachID: uid, isActive: true, createdAt: Timestamp.now(), schedule: {} };
     await backend.setDoc('basicPrograms/untitled', { ...base, programID: 'untitled', type: 'basic' });
-    await backend.setDoc(`coachPrograms/${uid}/programs/mine`, { ...base, programID: 'mine', type: 'specialized', title: 'Mine', description: 'Mine only', durationDays: 14 });
+    await backend.setDoc(`coachPrograms/${uid}/programs/mine`, {
+      ...base,
+      programID: 'mine',
+      type: 'specialized',
+      title: 'Mine',
+      description: 'Mine only',
+      durationDays: 14,
+    });
     open(member);
     expect(await screen.findByRole('heading', { name: 'Assign Program to Ana' })).toBeInTheDocument();
     const basic = within((await screen.findByText('Untitled Program')).closest('[data-testid="program-card"]') as HTMLElement);

@@ -60,7 +60,16 @@ function InfoChip({ icon, label, colour }: { icon: ReactNode; label: string; col
   return (
     <Box
       component="span"
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 4, bgcolor: `${colour}1A`, color: colour }}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: 4,
+        bgcolor: `${colour}1A`,
+        color: colour,
+      }}
     >
       {icon}
       <Typography component="span" sx={{ fontSize: 12, fontWeight: 600 }}>
@@ -135,7 +144,12 @@ export function ProgramSelectionScreen({ member }: { member: SelectedMember }) {
     const accent = basic ? blue : purple;
     const Icon = basic ? LibraryBooksIcon : PersonIcon;
     return (
-      <Card key={`${shown(program.programID, '')}_${index}`} data-testid="program-card" elevation={2} sx={{ mx: 0, mt: 0, mb: 1.5, borderRadius: 3 }}>
+      <Card
+        key={`${shown(program.programID, '')}_${index}`}
+        data-testid="program-card"
+        elevation={2}
+        sx={{ mx: 0, mt: 0, mb: 1.5, borderRadius: 3 }}
+      >
         <CardActionArea onClick={() => void _assignUnifiedProgram(program)} sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <Avatar sx={{ bgcolor: `${accent}1A`, color: accent }}>
@@ -171,7 +185,18 @@ export function ProgramSelectionScreen({ member }: { member: SelectedMember }) {
   } else if (list.length === 0) {
     const EmptyIcon = tab === 'templates' ? LibraryBooksOutlinedIcon : PersonOutlineOutlinedIcon;
     body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pt: 8, px: 3, gap: 1, color: 'grey.600' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          pt: 8,
+          px: 3,
+          gap: 1,
+          color: 'grey.600',
+        }}
+      >
         <EmptyIcon sx={{ fontSize: 64, color: 'grey.400' }} />
         <Typography sx={{ fontWeight: 'bold' }}>
           {tab === 'templates' ? 'No program templates available' : 'No specialized programs created'}

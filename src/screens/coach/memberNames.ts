@@ -11,4 +11,3 @@ export function memberDisplayName(member: Profile): string {
   if (full !== '') return full;
   return textOf(member.email);
 }
-

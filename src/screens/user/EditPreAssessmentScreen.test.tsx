@@ -131,9 +131,18 @@ describe('EditPreAssessmentScreen', () => {
     await save(user);
     await waitFor(async () => expect(await backend.getDoc(path)).not.toBeNull());
     const stored = (await backend.getDoc(path))!;
-    expect(Object.keys(stored).sort()).toEqual(
-      ['bodyStats', 'emergencyContact', 'experienceLevel', 'fitnessGoals', 'healthConditions', 'lifestyle', 'personalInfo', 'preferredTraining', 'updatedAt', 'workoutFrequency'],
-    );
+    expect(Object.keys(stored).sort()).toEqual([
+      'bodyStats',
+      'emergencyContact',
+      'experienceLevel',
+      'fitnessGoals',
+      'healthConditions',
+      'lifestyle',
+      'personalInfo',
+      'preferredTraining',
+      'updatedAt',
+      'workoutFrequency',
+    ]);
     expect(stored.personalInfo).toStrictEqual({ fullName: ' ', dateOfBirth: null, gender: 'Other', bloodType: null, contact: 'x' });
     expect(stored).toMatchObject({ fitnessGoals: [], experienceLevel: null, preferredTraining: [], workoutFrequency: null });
   });

@@ -3,15 +3,7 @@
  * registration's own fields (names, e-mail, consent, completion time) stay as they are.
  */
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  AppBar,
-  Box,
-  Chip,
-  CircularProgress,
-  IconButton,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { AppBar, Box, Chip, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { AppException, errorText } from '../../core/errors';
@@ -108,7 +100,10 @@ export function EditPreAssessmentScreen() {
       const user = service.currentUser;
       if (!user) {
         // Nothing to load: say so instead of waiting for ever.
-        setPhase({ kind: 'failed', message: `Error loading pre-assessment data: ${errorText(new AppException('User not authenticated'))}` });
+        setPhase({
+          kind: 'failed',
+          message: `Error loading pre-assessment data: ${errorText(new AppException('User not authenticated'))}`,
+        });
         return;
       }
       try {
@@ -173,9 +168,7 @@ export function EditPreAssessmentScreen() {
     return (
       <Box>
         <TitleBar onBack={() => nav.pop()} />
-        <Typography sx={{ p: 3 }}>
-          {phase.message}
-        </Typography>
+        <Typography sx={{ p: 3 }}>{phase.message}</Typography>
       </Box>
     );
   }
@@ -191,17 +184,55 @@ export function EditPreAssessmentScreen() {
       <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2 }}>
         <Box sx={section}>
           {_buildSectionHeader('Personal Information')}
-          <CustomTextField label="Full Name" value={p.fullName} onChanged={(v) => editor.patch('personalInfo', { fullName: v })} errorText={errors.fullName ?? null} />
+          <CustomTextField
+            label="Full Name"
+            value={p.fullName}
+            onChanged={(v) => editor.patch('personalInfo', { fullName: v })}
+            errorText={errors.fullName ?? null}
+          />
           <DateOfBirthBox variant="field" value={p.dateOfBirth} onTap={() => void onPickDate()} />
-          <ChoiceSelect label="Gender" value={p.gender} options={genderOptions} onChange={(v) => editor.patch('personalInfo', { gender: v })} error={errors.gender ?? null} />
-          <ChoiceSelect label="Blood Type" value={p.bloodType} options={bloodTypeOptions} onChange={(v) => editor.patch('personalInfo', { bloodType: v })} />
-          <CustomTextField label="Contact Number" keyboardType="phone" value={p.contact} onChanged={(v) => editor.patch('personalInfo', { contact: v })} errorText={errors.contact ?? null} />
+          <ChoiceSelect
+            label="Gender"
+            value={p.gender}
+            options={genderOptions}
+            onChange={(v) => editor.patch('personalInfo', { gender: v })}
+            error={errors.gender ?? null}
+          />
+          <ChoiceSelect
+            label="Blood Type"
+            value={p.bloodType}
+            options={bloodTypeOptions}
+            onChange={(v) => editor.patch('personalInfo', { bloodType: v })}
+          />
+          <CustomTextField
+            label="Contact Number"
+            keyboardType="phone"
+            value={p.contact}
+            onChanged={(v) => editor.patch('personalInfo', { contact: v })}
+            errorText={errors.contact ?? null}
+          />
         </Box>
         <Box sx={section}>
           {_buildSectionHeader('Emergency Contact')}
-          <CustomTextField label="Emergency Contact Name" value={c.name} onChanged={(v) => editor.patch('emergencyContact', { name: v })} errorText={errors.emergencyName ?? null} />
-          <CustomTextField label="Relationship" value={c.relationship} onChanged={(v) => editor.patch('emergencyContact', { relationship: v })} errorText={errors.relationship ?? null} />
-          <CustomTextField label="Emergency Contact Phone" keyboardType="phone" value={c.phone} onChanged={(v) => editor.patch('emergencyContact', { phone: v })} errorText={errors.emergencyPhone ?? null} />
+          <CustomTextField
+            label="Emergency Contact Name"
+            value={c.name}
+            onChanged={(v) => editor.patch('emergencyContact', { name: v })}
+            errorText={errors.emergencyName ?? null}
+          />
+          <CustomTextField
+            label="Relationship"
+            value={c.relationship}
+            onChanged={(v) => editor.patch('emergencyContact', { relationship: v })}
+            errorText={errors.relationship ?? null}
+          />
+          <CustomTextField
+            label="Emergency Contact Phone"
+            keyboardType="phone"
+            value={c.phone}
+            onChanged={(v) => editor.patch('emergencyContact', { phone: v })}
+            errorText={errors.emergencyPhone ?? null}
+          />
         </Box>
         <Box sx={section}>
           {_buildSectionHeader('Health Conditions')}
@@ -213,7 +244,12 @@ export function EditPreAssessmentScreen() {
             <CheckRow label="Smoker" checked={l.smoking} onChange={(v) => editor.patch('lifestyle', { smoking: v })} />
             <CheckRow label="Drinks Alcohol" checked={l.alcohol} onChange={(v) => editor.patch('lifestyle', { alcohol: v })} />
           </Box>
-          <ChoiceSelect label="Sleep Quality" value={l.sleepQuality} options={sleepQualityOptions} onChange={(v) => editor.patch('lifestyle', { sleepQuality: v })} />
+          <ChoiceSelect
+            label="Sleep Quality"
+            value={l.sleepQuality}
+            options={sleepQualityOptions}
+            onChange={(v) => editor.patch('lifestyle', { sleepQuality: v })}
+          />
           <CustomTextField label="Occupation" value={l.occupation} onChanged={(v) => editor.patch('lifestyle', { occupation: v })} />
         </Box>
         <Box sx={section}>
@@ -222,19 +258,49 @@ export function EditPreAssessmentScreen() {
         </Box>
         <Box sx={section}>
           {_buildSectionHeader('Experience Level')}
-          <ChoiceSelect label="Experience Level" value={answers.experienceLevel} options={experienceLevelOptions} onChange={(v) => editor.set('experienceLevel', v)} />
+          <ChoiceSelect
+            label="Experience Level"
+            value={answers.experienceLevel}
+            options={experienceLevelOptions}
+            onChange={(v) => editor.set('experienceLevel', v)}
+          />
         </Box>
         <Box sx={section}>
           {_buildSectionHeader('Preferred Training')}
           <Chips options={trainingTypeOptions} chosen={answers.preferredTraining} onChange={(v) => editor.set('preferredTraining', v)} />
-          <ChoiceSelect label="Workout Frequency" value={answers.workoutFrequency} options={workoutFrequencyOptions} onChange={(v) => editor.set('workoutFrequency', v)} />
+          <ChoiceSelect
+            label="Workout Frequency"
+            value={answers.workoutFrequency}
+            options={workoutFrequencyOptions}
+            onChange={(v) => editor.set('workoutFrequency', v)}
+          />
         </Box>
         <Box sx={section}>
           {_buildSectionHeader('Body Statistics (Optional)')}
-          <CustomTextField label="Height (cm)" keyboardType="number" value={b.height} onChanged={(v) => editor.patch('bodyStats', { height: v })} />
-          <CustomTextField label="Weight (kg)" keyboardType="number" value={b.weight} onChanged={(v) => editor.patch('bodyStats', { weight: v })} />
-          <CustomTextField label="Body Fat %" keyboardType="number" value={b.bodyFat} onChanged={(v) => editor.patch('bodyStats', { bodyFat: v })} />
-          <CustomTextField label="Blood Pressure" hint="e.g., 120/80" value={b.bloodPressure} onChanged={(v) => editor.patch('bodyStats', { bloodPressure: v })} />
+          <CustomTextField
+            label="Height (cm)"
+            keyboardType="number"
+            value={b.height}
+            onChanged={(v) => editor.patch('bodyStats', { height: v })}
+          />
+          <CustomTextField
+            label="Weight (kg)"
+            keyboardType="number"
+            value={b.weight}
+            onChanged={(v) => editor.patch('bodyStats', { weight: v })}
+          />
+          <CustomTextField
+            label="Body Fat %"
+            keyboardType="number"
+            value={b.bodyFat}
+            onChanged={(v) => editor.patch('bodyStats', { bodyFat: v })}
+          />
+          <CustomTextField
+            label="Blood Pressure"
+            hint="e.g., 120/80"
+            value={b.bloodPressure}
+            onChanged={(v) => editor.patch('bodyStats', { bloodPressure: v })}
+          />
         </Box>
         <CustomButton
           text={isSaving ? 'Updating...' : 'Update Pre-Assessment'}

@@ -43,8 +43,19 @@ async function signInMember(profile: Record<string, unknown> = {}) {
 }
 
 const base = (fields: Record<string, unknown> = {}): ExerciseEntry => ({
-  id: 'ex1', name: 'Squat', sets: 3, reps: '12', xp: 25, xpReward: 25, description: '', audioUrl: null, videoUrl: null,
-  timer: '', duration: '', completedAt: null, ...fields,
+  id: 'ex1',
+  name: 'Squat',
+  sets: 3,
+  reps: '12',
+  xp: 25,
+  xpReward: 25,
+  description: '',
+  audioUrl: null,
+  videoUrl: null,
+  timer: '',
+  duration: '',
+  completedAt: null,
+  ...fields,
 });
 
 function open(entry: ExerciseEntry, showFinish = true) {
@@ -61,7 +72,12 @@ describe('the Finish button', () => {
     { name: 'a timer not run out', entry: { timer: '30s' }, showFinish: true, want: ['Finish Exercise', false] },
     { name: 'a duration-only timer', entry: { duration: '1 minute' }, showFinish: true, want: ['Finish Exercise', false] },
     { name: 'a duration text without seconds', entry: { duration: 'abc' }, showFinish: true, want: ['Finish Exercise', true] },
-    { name: 'a completion mark', entry: { completedAt: '2026-01-01T09:00:00.000' }, showFinish: true, want: ['Exercise Already Completed', false] },
+    {
+      name: 'a completion mark',
+      entry: { completedAt: '2026-01-01T09:00:00.000' },
+      showFinish: true,
+      want: ['Exercise Already Completed', false],
+    },
     { name: 'opened from the route', entry: {}, showFinish: false, want: null },
   ])('$name', async ({ entry, showFinish, want }) => {
     open(base(entry), showFinish);
@@ -89,7 +105,13 @@ describe('the timer ring', () => {
     expect(ringText()).toBe('00:25');
     fireEvent.click(screen.getByRole('button', { name: 'Timer' }));
     expect(screen.getByTestId('PauseIcon')).toBeInTheDocument();
-    for (const [after, text] of [[9, '00:25'], [1, '00:15'], [9, '00:15'], [1, '00:05'], [4, '00:05']] as const) {
+    for (const [after, text] of [
+      [9, '00:25'],
+      [1, '00:15'],
+      [9, '00:15'],
+      [1, '00:05'],
+      [4, '00:05'],
+    ] as const) {
       await tick(after);
       expect(ringText()).toBe(text);
     }
@@ -135,7 +157,7 @@ describe('the timer ring', () => {
   });
 });
 
-it('shows the player\'s error in place of the video, and the timer waits for a tap', async () => {
+it("shows the player's error in place of the video, and the timer waits for a tap", async () => {
   open(base({ timer: '10s', videoUrl: '' }));
   const video = screen.getByTestId('exercise-video');
   Object.defineProperty(video, 'error', { value: { code: 4, message: 'MEDIA_ELEMENT_ERROR: Empty src attribute' } });
@@ -146,7 +168,9 @@ it('shows the player\'s error in place of the video, and the timer waits for a t
 });
 
 it('shows the figures, the description dialog and plays the audio', async () => {
-  open(base({ sets: '4', reps: 1, xpReward: null, xp: 30, description: 'Keep the back straight.', audioUrl: 'https://media.test/cue.mp3' }));
+  open(
+    base({ sets: '4', reps: 1, xpReward: null, xp: 30, description: 'Keep the back straight.', audioUrl: 'https://media.test/cue.mp3' }),
+  );
   expect(screen.getByText('Sets: 4')).toBeInTheDocument();
   expect(screen.getByText('Reps: 1')).toBeInTheDocument();
   expect(screen.getByTestId('xp-pill')).toHaveTextContent('30 XP');
@@ -192,9 +216,7 @@ describe('completion', () => {
     await signInMember();
     open(base({ assignedPlanId: null }));
     fireEvent.click(await screen.findByRole('button', { name: 'Finish Exercise' }));
-    expect(
-      await screen.findByText('Error completing exercise: Exception: Exercise is not part of an assigned plan'),
-    ).toBeInTheDocument();
+    expect(await screen.findByText('Error completing exercise: Exception: Exercise is not part of an assigned plan')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Finish Exercise' })).toBeEnabled());
   });
 });

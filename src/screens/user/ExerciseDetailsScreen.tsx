@@ -299,11 +299,29 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
             muted
             playsInline
             preload="auto"
-            sx={{ width: '100%', height: '100%', position: 'absolute', inset: 0, objectFit: 'contain', visibility: isVideoInitialized ? 'visible' : 'hidden' }}
+            sx={{
+              width: '100%',
+              height: '100%',
+              position: 'absolute',
+              inset: 0,
+              objectFit: 'contain',
+              visibility: isVideoInitialized ? 'visible' : 'hidden',
+            }}
           />
         )}
         {videoError ? (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 2, gap: 1 }}>
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              p: 2,
+              gap: 1,
+            }}
+          >
             <ErrorIcon sx={{ color: red, fontSize: 48 }} />
             <Typography sx={{ color: red, textAlign: 'center' }}>{videoError}</Typography>
           </Box>

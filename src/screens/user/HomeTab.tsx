@@ -26,21 +26,11 @@ import { useNavigator } from '../../platform/navigator';
 import { calendarScreen } from './homeLinks';
 import { ensureDailyResetForAllPrograms } from './dailyReset';
 import { sharingMonthEntries } from './homeReads';
-import {
-  currentWeek,
-  formatSessionDate,
-  getNextProgramDay,
-  sessionLabel,
-  type NextSession,
-  type ScheduleSources,
-} from './homeSchedule';
+import { currentWeek, formatSessionDate, getNextProgramDay, sessionLabel, type NextSession, type ScheduleSources } from './homeSchedule';
 
 type Profile = Record<string, unknown>;
 
-type ProfileState =
-  | { kind: 'waiting' }
-  | { kind: 'error'; error: unknown }
-  | { kind: 'data'; profile: Profile | null; generation: number };
+type ProfileState = { kind: 'waiting' } | { kind: 'error'; error: unknown } | { kind: 'data'; profile: Profile | null; generation: number };
 
 const GREEN = '#4CAF50';
 const BLUE = '#2196F3';
@@ -48,9 +38,7 @@ const GREY = '#9E9E9E';
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 
 function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 2, flex: 1 }}>{children}</Box>
-  );
+  return <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 2, flex: 1 }}>{children}</Box>;
 }
 
 /** A card's own waiting state. */
@@ -81,10 +69,7 @@ export function HomeTab() {
   const [firebaseService] = useState(() => new FirebaseService());
   const [assignmentService] = useState(() => new EnhancedProgramAssignmentService());
   const [state, setState] = useState<ProfileState>({ kind: 'waiting' });
-  const sources = useMemo<ScheduleSources>(
-    () => ({ firebaseService, assignmentService }),
-    [firebaseService, assignmentService],
-  );
+  const sources = useMemo<ScheduleSources>(() => ({ firebaseService, assignmentService }), [firebaseService, assignmentService]);
   // The first look-up, as the home opens, shares the month's calendar days with the exercise list.
   const openingSources = useMemo<ScheduleSources>(
     () => ({ firebaseService, assignmentService: sharingMonthEntries(assignmentService) }),
@@ -93,8 +78,7 @@ export function HomeTab() {
 
   useEffect(() => {
     const subscription = firebaseService.getCurrentUserDataStream().subscribe({
-      next: (profile) =>
-        setState((s) => ({ kind: 'data', profile, generation: (s.kind === 'data' ? s.generation : 0) + 1 })),
+      next: (profile) => setState((s) => ({ kind: 'data', profile, generation: (s.kind === 'data' ? s.generation : 0) + 1 })),
       error: (error: unknown) => setState({ kind: 'error', error }),
     });
     return () => subscription.unsubscribe();
@@ -167,10 +151,7 @@ function WeekDay({ label, date, isToday }: { label: string; date: Date; isToday:
       aria-current={isToday ? 'date' : undefined}
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}
     >
-      <Typography
-        variant="caption"
-        sx={{ fontWeight: isToday ? 'bold' : 'normal', color: isToday ? palette.primary.main : GREY }}
-      >
+      <Typography variant="caption" sx={{ fontWeight: isToday ? 'bold' : 'normal', color: isToday ? palette.primary.main : GREY }}>
         {label}
       </Typography>
       <Box

@@ -4,7 +4,18 @@
  * then are they stored, the profile completed and the member home opened.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Box, Button, Card, CardContent, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  LinearProgress,
+  Typography,
+} from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import AssignmentIcon from '@mui/icons-material/Assignment';
@@ -183,10 +194,9 @@ export function PreAssessmentForm() {
         created = true;
       }
       if (created && mounted.current) {
-        await showDialog<void>(
-          (close) => <VerificationDialog onResend={handleResend} onVerified={() => handleVerified(close)} />,
-          { barrierDismissible: false },
-        );
+        await showDialog<void>((close) => <VerificationDialog onResend={handleResend} onVerified={() => handleVerified(close)} />, {
+          barrierDismissible: false,
+        });
       }
     } catch (error) {
       if (mounted.current) showSnackBar(`Error: ${errorText(error)}`, { backgroundColor: ERROR_COLOUR });

@@ -45,7 +45,12 @@ describe('the member calendar', () => {
     fixture = await startCalendarFixture(may(14, 10), {
       a: [
         { date: may(14, 18, 30), dayNumber: 3, exercise: workouts('Squat'), meals: [{ name: 'Oats' }] },
-        { date: may(15), dayNumber: 4, exercise: workouts('A', 'B', 'C', 'D', 'E'), meals: ['M1', 'M2', 'M3', 'M4'].map((name) => ({ name })) },
+        {
+          date: may(15),
+          dayNumber: 4,
+          exercise: workouts('A', 'B', 'C', 'D', 'E'),
+          meals: ['M1', 'M2', 'M3', 'M4'].map((name) => ({ name })),
+        },
         { date: may(16), dayNumber: 5, restDay: true, exercise: workouts('Walk') },
         { date: new Date(2026, 5, 2), dayNumber: 21 },
       ],
@@ -97,7 +102,12 @@ describe('the member calendar', () => {
   });
 
   it('lists nothing for a day selected in the month it has left', async () => {
-    fixture = await startCalendarFixture(may(14, 10), { a: [{ date: may(31), dayNumber: 1 }, { date: new Date(2026, 5, 1), dayNumber: 2 }] });
+    fixture = await startCalendarFixture(may(14, 10), {
+      a: [
+        { date: may(31), dayNumber: 1 },
+        { date: new Date(2026, 5, 1), dayNumber: 2 },
+      ],
+    });
     await openScreen();
     tapDay(/May 31, 2026/);
     expect(selectedDayTexts()).toEqual(['Day 1']);
@@ -107,7 +117,12 @@ describe('the member calendar', () => {
   });
 
   it('switches to the week format without loading, keeping the entries', async () => {
-    fixture = await startCalendarFixture(may(14, 10), { a: [{ date: may(14), dayNumber: 1 }, { date: may(16), dayNumber: 2 }] });
+    fixture = await startCalendarFixture(may(14, 10), {
+      a: [
+        { date: may(14), dayNumber: 1 },
+        { date: may(16), dayNumber: 2 },
+      ],
+    });
     const loads = spyLoads();
     await openScreen();
     fireEvent.click(screen.getByRole('button', { name: 'Week' }));
@@ -120,7 +135,10 @@ describe('the member calendar', () => {
   it('reloads the month from the refresh button', async () => {
     fixture = await startCalendarFixture(may(14, 10), { a: [{ date: may(14), dayNumber: 1 }] });
     await openScreen();
-    await fixture.backend.setDoc(`users/${fixture.uid}/assignedPrograms/c`, { status: 'active', days: [storedDay({ date: may(14, 12), dayNumber: 8 })] });
+    await fixture.backend.setDoc(`users/${fixture.uid}/assignedPrograms/c`, {
+      status: 'active',
+      days: [storedDay({ date: may(14, 12), dayNumber: 8 })],
+    });
     expect(selectedDayTexts()).toEqual(['Day 1']);
     fireEvent.click(screen.getByRole('button', { name: 'Refresh Calendar' }));
     await waitFor(() => expect(selectedDayTexts()).toEqual(['Day 1', 'Day 8']));

@@ -64,7 +64,10 @@ function EntryCard({ entry }: { entry: EnhancedCalendarEntry }) {
                       Meals:
                     </Typography>
                     <Typography component="div" variant="body2">
-                      {entry.meals.slice(0, 3).map((m) => m.name).join(', ')}
+                      {entry.meals
+                        .slice(0, 3)
+                        .map((m) => m.name)
+                        .join(', ')}
                     </Typography>
                   </>
                 )}

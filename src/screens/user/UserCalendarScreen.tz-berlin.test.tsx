@@ -33,7 +33,9 @@ describe('the member calendar in Berlin time', () => {
 
     const listed = (label: RegExp) => {
       fireEvent.click(screen.getByRole('gridcell', { name: label }));
-      return within(screen.getByTestId('selected-day')).queryAllByTestId('calendar-entry').map((c) => c.textContent);
+      return within(screen.getByTestId('selected-day'))
+        .queryAllByTestId('calendar-entry')
+        .map((c) => c.textContent);
     };
     expect(listed(/October 25, 2026/)).toEqual(['Day 1', 'Day 2']);
     expect(listed(/October 26, 2026/)).toEqual(['Day 3']);

@@ -34,7 +34,9 @@ function open(e: unknown) {
 }
 
 function valuesOf(card: HTMLElement): string[] {
-  return within(card).queryAllByTestId('labelled-value').map((v) => v.textContent ?? '');
+  return within(card)
+    .queryAllByTestId('labelled-value')
+    .map((v) => v.textContent ?? '');
 }
 
 describe('the day page', () => {
@@ -63,7 +65,11 @@ describe('the day page', () => {
       values: ['Sets: 3', 'Reps: 12', 'Duration: 5 minutes', 'XP: 15'],
     },
     { name: 'no protein for protein 0', item: meal({ name: 'Tea', macros: { protein: 0 } }), values: ['XP: 5'] },
-    { name: 'protein to one decimal', item: meal({ name: 'Eggs', calories: 300, macros: { protein: 25 } }), values: ['Calories: 300', 'Protein: 25.0g', 'XP: 5'] },
+    {
+      name: 'protein to one decimal',
+      item: meal({ name: 'Eggs', calories: 300, macros: { protein: 25 } }),
+      values: ['Calories: 300', 'Protein: 25.0g', 'XP: 5'],
+    },
   ])('a card shows $name', ({ item, values }) => {
     const isWorkout = item instanceof WorkoutItem;
     open(entry(isWorkout ? { workouts: [item] } : { meals: [item as DietItem] }));
@@ -76,7 +82,9 @@ describe('the day page', () => {
   it('shows a rest day that still holds workouts with the rest card and both workouts, in order', () => {
     open(entry({ isRestDay: true, workouts: [workout({ name: 'Walk', xp: 5 }), workout({ name: 'Stretch', xp: 5 })] }));
     expect(screen.getByTestId('rest-day-card')).toHaveTextContent('Rest Day');
-    const names = within(screen.getByRole('region', { name: 'Workouts' })).getAllByTestId('item-card').map((c) => c.firstChild?.textContent);
+    const names = within(screen.getByRole('region', { name: 'Workouts' }))
+      .getAllByTestId('item-card')
+      .map((c) => c.firstChild?.textContent);
     expect(names).toEqual(['Walk', 'Stretch']);
     expect(screen.queryByRole('region', { name: 'Meals' })).toBeNull();
   });

@@ -37,7 +37,16 @@ export function UserDailyProgramScreen({ entry }: { entry: EnhancedCalendarEntry
           {entry.totalXp > 0 && (
             <Box
               data-testid="xp-pill"
-              sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.5, py: 0.5, borderRadius: 4, bgcolor: '#FFF3E0', color: colours.orange }}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 0.5,
+                px: 1.5,
+                py: 0.5,
+                borderRadius: 4,
+                bgcolor: '#FFF3E0',
+                color: colours.orange,
+              }}
             >
               <StarIcon fontSize="small" />
               <Typography sx={{ fontWeight: 600 }}>XP</Typography>
@@ -47,7 +56,16 @@ export function UserDailyProgramScreen({ entry }: { entry: EnhancedCalendarEntry
         {entry.isRestDay && (
           <Box
             data-testid="rest-day-card"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 3, bgcolor: '#F3E5F5', color: colours.purple, mb: 1 }}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              p: 2,
+              borderRadius: 3,
+              bgcolor: '#F3E5F5',
+              color: colours.purple,
+              mb: 1,
+            }}
           >
             <HotelIcon />
             <Typography sx={{ fontWeight: 600 }}>Rest Day</Typography>

@@ -44,13 +44,16 @@ const cards = () => screen.queryAllByTestId('exercise-card');
 const card = (title: string) => cards().find((c) => within(c).queryByText(title))!;
 
 describe('the cards', () => {
-  it('show a calendar day\'s exercises with their figures, chips and completion', async () => {
+  it("show a calendar day's exercises with their figures, chips and completion", async () => {
     await assignToday([
       { exerciseId: 'e1', name: 'Squat', category: '  legs ', sets: 3, reps: '12', duration: '45s', xp: 15, videoUrl: 'https://v/s.mp4' },
       { exerciseId: 'e2', name: 'Plank', category: ' ', xp: 5 },
     ]);
     await backend.setDoc(`exercise_history/h${n}`, {
-      userId: uid, exerciseId: 'e2', date: localDayKey(new Date()), isActive: true,
+      userId: uid,
+      exerciseId: 'e2',
+      date: localDayKey(new Date()),
+      isActive: true,
     });
     renderWithNavigator(<UserExercisesScreen />);
     expect(screen.getByTestId('exercises-loading')).toBeInTheDocument();
@@ -73,11 +76,14 @@ describe('the cards', () => {
     expect(within(plank).queryByTestId('figure-Duration')).toBeNull();
   });
 
-  it('show day-plan values as stored, with the list\'s defaults', async () => {
+  it("show day-plan values as stored, with the list's defaults", async () => {
     await backend.setDoc(`users/${uid}/assignedPlans/p${n}`, {
       calendarDate: todayAt(0),
       lastResetDate: Timestamp.fromDate(startOfLocalDay(new Date())),
-      exercises: [{ name: 'Row', type: 'cardio', sets: '4' }, { title: 'ignored', sets: 'many' }],
+      exercises: [
+        { name: 'Row', type: 'cardio', sets: '4' },
+        { title: 'ignored', sets: 'many' },
+      ],
     });
     await renderList();
     const row = card('Row');
@@ -91,7 +97,10 @@ describe('the cards', () => {
   });
 
   it('say so when there is nothing today', async () => {
-    await backend.setDoc(`users/${uid}/assignedPlans/p${n}`, { calendarDate: Timestamp.fromDate(addLocalDays(new Date(), 1)), exercises: [{ name: 'Tomorrow' }] });
+    await backend.setDoc(`users/${uid}/assignedPlans/p${n}`, {
+      calendarDate: Timestamp.fromDate(addLocalDays(new Date(), 1)),
+      exercises: [{ name: 'Tomorrow' }],
+    });
     await renderList();
     expect(screen.getByText('No assigned exercises for today')).toBeInTheDocument();
   });
@@ -124,7 +133,7 @@ describe('opening an exercise', () => {
     expect((await backend.getDoc(`users/${uid}`))?.xp).toBe(15);
   });
 
-  it('without the screen\'s result does not reload, yet the card shows the mark', async () => {
+  it("without the screen's result does not reload, yet the card shows the mark", async () => {
     await assignToday([{ exerciseId: 'e1', name: 'Squat', xp: 15 }]);
     const { nav } = await completeFirst();
     await backend.setDoc(`users/${uid}/assignedPrograms/ap${n}`, { status: 'inactive' });

@@ -41,16 +41,19 @@ export function UserExercisesScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   /** `opening`: the first load, whose reads the member home's tabs share. */
-  const _loadExercises = useCallback(async (opening = false) => {
-    setLoading(true);
-    setExercises([]);
-    const { firebase, assignment } = services.current!;
-    const entries = await loadTodayExercises({ firebaseService: firebase, assignmentService: assignment }, opening);
-    if (!mounted.current) return;
-    setExercises(entries);
-    setLoading(false);
-    if (entries.length > 0) void exerciseDetails.preload();
-  }, [mounted]);
+  const _loadExercises = useCallback(
+    async (opening = false) => {
+      setLoading(true);
+      setExercises([]);
+      const { firebase, assignment } = services.current!;
+      const entries = await loadTodayExercises({ firebaseService: firebase, assignmentService: assignment }, opening);
+      if (!mounted.current) return;
+      setExercises(entries);
+      setLoading(false);
+      if (entries.length > 0) void exerciseDetails.preload();
+    },
+    [mounted],
+  );
 
   useEffect(() => {
     void _loadExercises(true);
@@ -120,7 +123,14 @@ export function UserExercisesScreen() {
           <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
             {hasVideo && <Chip size="small" label="Video" />}
             <Chip size="small" label="Assigned" />
-            {completed && <Chip size="small" icon={<CheckCircleIcon />} label="Completed" sx={{ bgcolor: green, color: '#fff', '& .MuiChip-icon': { color: '#fff' } }} />}
+            {completed && (
+              <Chip
+                size="small"
+                icon={<CheckCircleIcon />}
+                label="Completed"
+                sx={{ bgcolor: green, color: '#fff', '& .MuiChip-icon': { color: '#fff' } }}
+              />
+            )}
           </Box>
         </CardActionArea>
       </Card>

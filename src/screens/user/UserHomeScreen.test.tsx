@@ -104,14 +104,16 @@ describe('HomeTab', () => {
     expect(screen.getByTestId('next-session')).toHaveAttribute('data-colour', 'green');
   });
 
-  it("marks today in the week strip and opens the calendar from it", async () => {
+  it('marks today in the week strip and opens the calendar from it', async () => {
     await member();
     const user = userEvent.setup();
     const { nav } = renderWithNavigator(<HomeTab />);
     const strip = await screen.findByTestId('this-week');
     const today = new Date();
     const label = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'][today.getDay()]!;
-    const marked = within(strip).getAllByText(/./).filter((el) => el.closest('[aria-current="date"]'));
+    const marked = within(strip)
+      .getAllByText(/./)
+      .filter((el) => el.closest('[aria-current="date"]'));
     expect(marked.map((el) => el.textContent)).toEqual([label, String(today.getDate())]);
 
     await user.click(within(strip).getByText('This Week'));
@@ -126,7 +128,7 @@ describe('HomeTab', () => {
     expect(await (await tasks()).findByText('Unknown Exercise')).toHaveStyle({ textDecoration: 'line-through' });
   });
 
-  it('starts the daily reset of today\'s plans when the profile shows', async () => {
+  it("starts the daily reset of today's plans when the profile shows", async () => {
     const uid = await member();
     const today = startOfLocalDay(new Date());
     await backend.setDoc(`users/${uid}/assignedPlans/today`, {

@@ -18,7 +18,10 @@ function open() {
   return renderWithNavigator(<UserProfileScreen />, { '/login': () => <h1>Sign in page</h1> });
 }
 
-const stat = (label: string) => within(screen.getByTestId(`stat-${label}`)).getAllByText(/./).at(-1)?.textContent;
+const stat = (label: string) =>
+  within(screen.getByTestId(`stat-${label}`))
+    .getAllByText(/./)
+    .at(-1)?.textContent;
 
 afterEach(async () => {
   cleanup();

@@ -74,10 +74,38 @@ export function UserProfileScreen() {
   const openSettings = () =>
     void showBottomSheet((close) => (
       <List sx={{ py: 1, borderTopLeftRadius: 16, borderTopRightRadius: 16 }}>
-        {_buildSettingsItem(<EditIcon />, () => { close(); void nav.push(() => <EditProfileScreen />); }, 'Edit Profile')}
-        {_buildSettingsItem(<AssignmentIcon />, () => { close(); void nav.push(profileLinks.editPreAssessment); }, 'Edit Pre-Assessment')}
-        {_buildSettingsItem(<LockIcon />, () => { close(); void nav.push(profileLinks.changePassword); }, 'Change Password')}
-        {_buildSettingsItem(<InfoIcon />, () => { close(); void nav.push(profileLinks.aboutUs); }, 'About Us')}
+        {_buildSettingsItem(
+          <EditIcon />,
+          () => {
+            close();
+            void nav.push(() => <EditProfileScreen />);
+          },
+          'Edit Profile',
+        )}
+        {_buildSettingsItem(
+          <AssignmentIcon />,
+          () => {
+            close();
+            void nav.push(profileLinks.editPreAssessment);
+          },
+          'Edit Pre-Assessment',
+        )}
+        {_buildSettingsItem(
+          <LockIcon />,
+          () => {
+            close();
+            void nav.push(profileLinks.changePassword);
+          },
+          'Change Password',
+        )}
+        {_buildSettingsItem(
+          <InfoIcon />,
+          () => {
+            close();
+            void nav.push(profileLinks.aboutUs);
+          },
+          'About Us',
+        )}
       </List>
     ));
 

@@ -33,7 +33,9 @@ function cards(): HTMLElement[] {
 }
 
 function chipsOf(card: HTMLElement): string[] {
-  return within(card).getAllByTestId('day-chip').map((c) => c.textContent ?? '');
+  return within(card)
+    .getAllByTestId('day-chip')
+    .map((c) => c.textContent ?? '');
 }
 
 describe('day cards', () => {
@@ -151,8 +153,20 @@ describe('day cards', () => {
 
 describe('months', () => {
   it.each([
-    { name: 'back from January to December', at: new Date(2026, 0, 10), button: 'Previous month', shows: 'December 2025', day: new Date(2025, 11, 31, 23, 59) },
-    { name: 'on from December to January', at: new Date(2026, 11, 10), button: 'Next month', shows: 'January 2027', day: new Date(2027, 0, 1, 0, 0) },
+    {
+      name: 'back from January to December',
+      at: new Date(2026, 0, 10),
+      button: 'Previous month',
+      shows: 'December 2025',
+      day: new Date(2025, 11, 31, 23, 59),
+    },
+    {
+      name: 'on from December to January',
+      at: new Date(2026, 11, 10),
+      button: 'Next month',
+      shows: 'January 2027',
+      day: new Date(2027, 0, 1, 0, 0),
+    },
   ])('moves $name, loads it, and returns to the current month with the today button', async ({ at, button, shows, day }) => {
     fixture = await startCalendarFixture(at, { a: [{ date: day, dayNumber: 9 }] });
     await openScreen();
@@ -163,7 +177,9 @@ describe('months', () => {
     expect(within(cards()[0]).getByText('Day 9', { selector: 'h3' })).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Today' }));
-    expect(screen.getByTestId('shown-month')).toHaveTextContent(new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric' }).format(at));
+    expect(screen.getByTestId('shown-month')).toHaveTextContent(
+      new Intl.DateTimeFormat('en-US', { month: 'long', year: 'numeric' }).format(at),
+    );
     await waitFor(() => expect(screen.getByText('No Program Assigned')).toBeInTheDocument());
   });
 

@@ -51,7 +51,16 @@ function Chip({ icon, label, colour }: { icon: ReactNode; label: string; colour:
   return (
     <Box
       data-testid="day-chip"
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 4, bgcolor: `${colour}1A`, color: colour }}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: 4,
+        bgcolor: `${colour}1A`,
+        color: colour,
+      }}
     >
       {icon}
       <Typography component="span" sx={{ fontSize: 13, fontWeight: 600 }}>
@@ -64,7 +73,10 @@ function Chip({ icon, label, colour }: { icon: ReactNode; label: string; colour:
 function DayHeader({ entry, large }: { entry: EnhancedCalendarEntry; large?: boolean }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <Typography component="span" sx={{ px: 1.5, py: 0.5, borderRadius: 4, bgcolor: colours.blue, color: '#fff', fontWeight: 700, fontSize: 13, flexShrink: 0 }}>
+      <Typography
+        component="span"
+        sx={{ px: 1.5, py: 0.5, borderRadius: 4, bgcolor: colours.blue, color: '#fff', fontWeight: 700, fontSize: 13, flexShrink: 0 }}
+      >
         {`Day ${entry.dayNumber}`}
       </Typography>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -120,7 +132,10 @@ function DayCard({ entry, onOpen }: { entry: EnhancedCalendarEntry; onOpen: () =
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
             <RestaurantMenuIcon sx={{ fontSize: 16, color: colours.green }} />
             <Typography variant="body2" sx={oneLine}>
-              {entry.meals.slice(0, 3).map((m) => m.name).join(', ')}
+              {entry.meals
+                .slice(0, 3)
+                .map((m) => m.name)
+                .join(', ')}
             </Typography>
           </Box>
         )}
@@ -171,21 +186,24 @@ export function UserProgramCalendarScreen() {
   // Only the newest load may touch the screen: a month the member has already left is dropped.
   const latestLoad = useRef(0);
 
-  const _loadCalendarEntries = useCallback(async (shown: Date) => {
-    const load = ++latestLoad.current;
-    const isCurrent = () => mounted.current && load === latestLoad.current;
-    setLoading(true);
-    try {
-      const user = getAuth().currentUser;
-      if (user === null) return;
-      const loaded = await serviceRef.current!.getEnhancedCalendarEntriesForMonth(user.uid, shown);
-      if (isCurrent()) setEntries(loaded);
-    } catch (e) {
-      if (isCurrent()) showSnackBar(`Error loading calendar: ${errorText(e)}`);
-    } finally {
-      if (isCurrent()) setLoading(false);
-    }
-  }, [mounted]);
+  const _loadCalendarEntries = useCallback(
+    async (shown: Date) => {
+      const load = ++latestLoad.current;
+      const isCurrent = () => mounted.current && load === latestLoad.current;
+      setLoading(true);
+      try {
+        const user = getAuth().currentUser;
+        if (user === null) return;
+        const loaded = await serviceRef.current!.getEnhancedCalendarEntriesForMonth(user.uid, shown);
+        if (isCurrent()) setEntries(loaded);
+      } catch (e) {
+        if (isCurrent()) showSnackBar(`Error loading calendar: ${errorText(e)}`);
+      } finally {
+        if (isCurrent()) setLoading(false);
+      }
+    },
+    [mounted],
+  );
 
   useEffect(() => {
     void _loadCalendarEntries(month);

@@ -215,7 +215,7 @@ describe('redemption', () => {
 });
 
 describe('expiry timer', () => {
-  it('sweeps the member\'s own claims every 15 minutes, stops while paused and starts again on resume', async () => {
+  it("sweeps the member's own claims every 15 minutes, stops while paused and starts again on resume", async () => {
     await seed({ xp: 0 });
     const sweep = vi.spyOn(FirebaseService.prototype, 'checkAndUpdateExpiredRewards').mockResolvedValue(undefined);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

@@ -39,7 +39,9 @@ function entryExpiry(entry: DataMap): Date | null {
 }
 
 function hexAlpha(colour: string, alpha: number): string {
-  return `${colour}${Math.round(alpha * 255).toString(16).padStart(2, '0')}`;
+  return `${colour}${Math.round(alpha * 255)
+    .toString(16)
+    .padStart(2, '0')}`;
 }
 
 function Picture({ url, size }: { url: string; size: number }) {
@@ -48,7 +50,16 @@ function Picture({ url, size }: { url: string; size: number }) {
     return (
       <Box
         data-testid="no-image"
-        sx={{ width: size, height: size, borderRadius: 1, bgcolor: '#E0E0E0', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}
+        sx={{
+          width: size,
+          height: size,
+          borderRadius: 1,
+          bgcolor: '#E0E0E0',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
       >
         <ImageNotSupportedIcon sx={{ color: grey, fontSize: size / 2 }} />
       </Box>
@@ -271,12 +282,7 @@ export function UserRewardsScreen() {
           <CircularProgress />
         </Box>
       ) : (
-        <Box
-          data-testid="rewards-scroll"
-          onTouchStart={onTouchStart}
-          onTouchEnd={onTouchEnd}
-          sx={{ flex: 1, overflowY: 'auto', p: 2 }}
-        >
+        <Box data-testid="rewards-scroll" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
           <Card sx={{ p: 2, mb: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
             <StarIcon sx={{ color: primary, fontSize: 40 }} />
             <Box>
@@ -289,11 +295,7 @@ export function UserRewardsScreen() {
           <Typography variant="h6" sx={{ fontWeight: 'bold', mb: 1 }}>
             Rewards
           </Typography>
-          {rewards.length === 0 ? (
-            <Typography sx={{ mb: 2 }}>No rewards available yet</Typography>
-          ) : (
-            rewards.map(_buildRewardCard)
-          )}
+          {rewards.length === 0 ? <Typography sx={{ mb: 2 }}>No rewards available yet</Typography> : rewards.map(_buildRewardCard)}
           <Typography variant="h6" sx={{ fontWeight: 'bold', mt: 2, mb: 1 }}>
             Claimed Rewards
           </Typography>

@@ -77,13 +77,15 @@ export function holdMonthLoads() {
     if (!waiting.has(key)) waiting.set(key, new Promise<void>((r) => gates.set(key, r)));
     return waiting.get(key)!;
   };
-  const spy = vi
-    .spyOn(EnhancedProgramAssignmentService.prototype, 'getEnhancedCalendarEntriesForMonth')
-    .mockImplementation(async function (this: EnhancedProgramAssignmentService, userId: string, month: Date): Promise<EnhancedCalendarEntry[]> {
-      const entries = await original.call(this, userId, month);
-      await gateOf(`${month.getFullYear()}-${month.getMonth() + 1}`);
-      return entries;
-    });
+  const spy = vi.spyOn(EnhancedProgramAssignmentService.prototype, 'getEnhancedCalendarEntriesForMonth').mockImplementation(async function (
+    this: EnhancedProgramAssignmentService,
+    userId: string,
+    month: Date,
+  ): Promise<EnhancedCalendarEntry[]> {
+    const entries = await original.call(this, userId, month);
+    await gateOf(`${month.getFullYear()}-${month.getMonth() + 1}`);
+    return entries;
+  });
   return {
     spy,
     release(key: string) {

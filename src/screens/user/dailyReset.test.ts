@@ -54,7 +54,9 @@ describe('the daily reset of the member screens', () => {
     // Later the same day, also after a reload of the page: no reads at all.
     wire.clear();
     await ensure(uid, service);
-    await (await load())(uid, service);
+    await (
+      await load()
+    )(uid, service);
     expect(wire.requests()).toEqual([]);
 
     // The next day runs again, for that day's plans.

@@ -17,13 +17,21 @@ const service = () => new FirebaseService();
 
 beforeEach(async () => {
   n++;
-  uid = (await signInNewAccount(backend, { email: `m${n}@gym.test`, password }, { users: { role: 'User', firstName: 'Mia', xp: 100 } })).uid;
+  uid = (await signInNewAccount(backend, { email: `m${n}@gym.test`, password }, { users: { role: 'User', firstName: 'Mia', xp: 100 } }))
+    .uid;
   // The assigned program that calendar-day entries come from: day 3, today, its exercises worth 25 XP.
   await backend.setDoc(`users/${uid}/assignedPrograms/ap${n}`, {
     status: 'active',
     programSourceId: 'prog-1',
     title: 'Strength',
-    days: [{ dayNumber: 3, date: todayAt(8), exercise: Array.from({ length: 6 }, () => ({ exerciseId: 'ex1', name: 'Squat', xp: 25 })), meals: [] }],
+    days: [
+      {
+        dayNumber: 3,
+        date: todayAt(8),
+        exercise: Array.from({ length: 6 }, () => ({ exerciseId: 'ex1', name: 'Squat', xp: 25 })),
+        meals: [],
+      },
+    ],
   });
 });
 
@@ -78,7 +86,7 @@ async function dayDocument(id: string, fields: Record<string, unknown> = {}) {
 }
 
 describe('calendar-day entries', () => {
-  it('without a day document: the entry\'s XP and a history record from the entry, marked after a reload', async () => {
+  it("without a day document: the entry's XP and a history record from the entry, marked after a reload", async () => {
     await backend.setDoc(`users/${uid}/assignedPrograms/ap${n}`, {
       status: 'active',
       programSourceId: 'prog-1',
@@ -93,18 +101,29 @@ describe('calendar-day entries', () => {
     expect(await xp()).toBe(125);
     expect(await historyOf()).toEqual([
       expect.objectContaining({
-        exerciseId: 'ex1', exerciseName: 'Squat', programId: 'prog-1', programTitle: 'Day 3', programType: 'enhanced',
-        assignedPlanId: `ap${n}_3`, exerciseIndex: 0, xpEarned: 25, date: localDayKey(new Date()), isActive: true,
+        exerciseId: 'ex1',
+        exerciseName: 'Squat',
+        programId: 'prog-1',
+        programTitle: 'Day 3',
+        programType: 'enhanced',
+        assignedPlanId: `ap${n}_3`,
+        exerciseIndex: 0,
+        xpEarned: 25,
+        date: localDayKey(new Date()),
+        isActive: true,
       }),
     ]);
     const [reloaded] = await loadTodayExercises(deps);
     expect(reloaded!.completedAt).toEqual(expect.any(String));
   });
 
-  it('with its day document: marks the workout and adds the document\'s XP and record', async () => {
+  it("with its day document: marks the workout and adds the document's XP and record", async () => {
     const entry = calendarEntry();
     await dayDocument(entry.assignedPlanId as string, {
-      workouts: [{ id: 'w1', name: 'Doc Squat', xp: 40 }, { id: 'w2', xp: 5 }],
+      workouts: [
+        { id: 'w1', name: 'Doc Squat', xp: 40 },
+        { id: 'w2', xp: 5 },
+      ],
     });
     expect(await completeExercise(service(), entry)).toBe(40);
     expect(await xp()).toBe(140);
@@ -113,7 +132,13 @@ describe('calendar-day entries', () => {
     expect((day?.workouts as Record<string, unknown>[])[0]).toMatchObject({ completed: true, completedAt: expect.any(Timestamp) });
     expect((day?.workouts as Record<string, unknown>[])[1]).not.toHaveProperty('completed');
     expect(await historyOf()).toEqual([
-      expect.objectContaining({ exerciseId: 'w1', exerciseName: 'Doc Squat', programId: 'prog-doc', programTitle: 'Doc Title', xpEarned: 40 }),
+      expect.objectContaining({
+        exerciseId: 'w1',
+        exerciseName: 'Doc Squat',
+        programId: 'prog-doc',
+        programTitle: 'Doc Title',
+        xpEarned: 40,
+      }),
     ]);
   });
 
@@ -121,10 +146,16 @@ describe('calendar-day entries', () => {
     const entry = calendarEntry();
     const dayId = entry.assignedPlanId as string;
     await dayDocument(dayId);
-    await backend.setDoc(`enhanced_program_assignments/a${n}-1`, { userId: uid, calendarEntries: [{ id: 'other', isCompleted: true, completedXp: 7 }] });
+    await backend.setDoc(`enhanced_program_assignments/a${n}-1`, {
+      userId: uid,
+      calendarEntries: [{ id: 'other', isCompleted: true, completedXp: 7 }],
+    });
     await backend.setDoc(`enhanced_program_assignments/a${n}-2`, {
       userId: uid,
-      calendarEntries: [{ id: 'done', isCompleted: true, completedXp: 30 }, { id: dayId, isCompleted: false }],
+      calendarEntries: [
+        { id: 'done', isCompleted: true, completedXp: 30 },
+        { id: dayId, isCompleted: false },
+      ],
     });
     await backend.setDoc(`enhanced_program_assignments/a${n}-3`, { userId: uid, calendarEntries: [{ id: dayId, isCompleted: false }] });
 
@@ -137,7 +168,7 @@ describe('calendar-day entries', () => {
     expect((await backend.getDoc(`enhanced_program_assignments/a${n}-1`))?.completedXp).toBeUndefined();
   });
 
-  it('finds today\'s day document among the member\'s when none has the entry\'s id', async () => {
+  it("finds today's day document among the member's when none has the entry's id", async () => {
     await dayDocument(`yesterday${n}`, { date: todayAt(9, -1), workouts: [{ xp: 1 }] });
     await dayDocument(`today${n}`, { workouts: [{ id: 'w9', name: 'Found', xp: 12 }] });
     expect(await completeExercise(service(), calendarEntry())).toBe(12);
@@ -146,10 +177,10 @@ describe('calendar-day entries', () => {
   });
 
   it.each([
-    { name: 'the index beyond the day\'s workouts', setup: (id: string) => dayDocument(id), entry: { exerciseIndex: 5 } },
-    { name: 'another member\'s day under the entry\'s id', setup: (id: string) => dayDocument(id, { userId: 'someone-else' }), entry: {} },
-    { name: 'the member\'s days, none of them today', setup: () => dayDocument(`old${n}`, { date: todayAt(9, -2) }), entry: {} },
-  ])('falls back to the entry\'s own values for $name', async ({ setup, entry: fields }) => {
+    { name: "the index beyond the day's workouts", setup: (id: string) => dayDocument(id), entry: { exerciseIndex: 5 } },
+    { name: "another member's day under the entry's id", setup: (id: string) => dayDocument(id, { userId: 'someone-else' }), entry: {} },
+    { name: "the member's days, none of them today", setup: () => dayDocument(`old${n}`, { date: todayAt(9, -2) }), entry: {} },
+  ])("falls back to the entry's own values for $name", async ({ setup, entry: fields }) => {
     const entry = calendarEntry(fields);
     await setup(entry.assignedPlanId as string);
     expect(await completeExercise(service(), entry)).toBe(25);
@@ -181,7 +212,9 @@ describe('XP at most once per exercise and day', () => {
     expect(await xp()).toBe(125);
     expect(await historyOf()).toHaveLength(1);
     expect(await backend.getDoc(`users/${uid}/completedExercises/${localDayKey(new Date())}_ap${n}_3_0`)).toMatchObject({
-      exerciseId: 'ex1', xpEarned: 25, source: 'programDay',
+      exerciseId: 'ex1',
+      xpEarned: 25,
+      source: 'programDay',
     });
   });
 
@@ -216,13 +249,20 @@ describe('day-plan entries', () => {
     });
   }
   const planEntry = (i: number): ExerciseEntry => ({
-    id: `plan-${n}_${i}`, name: 'x', xp: 10, xpReward: 10, programId: null, programType: 'legacy', assignedPlanId: `plan-${n}`, exerciseIndex: i,
+    id: `plan-${n}_${i}`,
+    name: 'x',
+    xp: 10,
+    xpReward: 10,
+    programId: null,
+    programType: 'legacy',
+    assignedPlanId: `plan-${n}`,
+    exerciseIndex: i,
   });
 
   it.each([
     { name: 'with XP', exercises: [{ name: 'Row', xp: 15 }], want: 15 },
     { name: 'stored without XP', exercises: [{ name: 'Row' }], want: 0 },
-  ])('the plan completion adds and reports the plan\'s XP, $name', async ({ exercises, want }) => {
+  ])("the plan completion adds and reports the plan's XP, $name", async ({ exercises, want }) => {
     await plan(exercises);
     expect(await completeExercise(service(), planEntry(0))).toBe(want);
     expect(await xp()).toBe(100 + want);
@@ -244,10 +284,20 @@ it.each([
 
 describe('already completed when the screen opens', () => {
   it.each([
-    { name: 'an entry of the route with a completion document of today', entry: { id: 'c1' }, doc: { exerciseId: 'c1', date: 'today' }, want: true },
+    {
+      name: 'an entry of the route with a completion document of today',
+      entry: { id: 'c1' },
+      doc: { exerciseId: 'c1', date: 'today' },
+      want: true,
+    },
     { name: 'a completion document of another day', entry: { id: 'c1' }, doc: { exerciseId: 'c1', date: '2020-01-01' }, want: false },
     { name: 'an entry with its own mark', entry: { completedAt: '2026-01-01T10:00:00.000' }, doc: null, want: true },
-    { name: 'a calendar-day entry (no plan to ask)', entry: { assignedPlanId: 'ap_1', exerciseIndex: 0, completedAt: 'x' }, doc: null, want: false },
+    {
+      name: 'a calendar-day entry (no plan to ask)',
+      entry: { assignedPlanId: 'ap_1', exerciseIndex: 0, completedAt: 'x' },
+      doc: null,
+      want: false,
+    },
   ])('$name: $want', async ({ entry, doc, want }) => {
     if (doc) {
       await backend.setDoc(`users/${uid}/completedExercises/c${n}`, {

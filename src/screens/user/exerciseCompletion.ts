@@ -154,7 +154,11 @@ function markedWorkouts(stored: unknown, index: number): unknown[] {
   if (index >= list.length) throw new AppException('Exercise index out of bounds');
   const workouts: unknown[] = list.map((w) => (isMap(w) ? { ...w } : w));
   // A server time marker is not accepted inside a list: the device's instant stands in.
-  workouts[index] = { ...(isMap(workouts[index]) ? (workouts[index] as DataMap) : {}), completed: true, completedAt: Timestamp.fromDate(now()) };
+  workouts[index] = {
+    ...(isMap(workouts[index]) ? (workouts[index] as DataMap) : {}),
+    completed: true,
+    completedAt: Timestamp.fromDate(now()),
+  };
   return workouts;
 }
 

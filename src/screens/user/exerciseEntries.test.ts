@@ -52,7 +52,7 @@ async function history(exerciseId: string, fields: Record<string, unknown> = {})
 
 const plan = (fields: Record<string, unknown>) => backend.setDoc(`users/${uid}/assignedPlans/plan-a`, { calendarDate: at(0), ...fields });
 
-describe('entries from today\'s program calendar day', () => {
+describe("entries from today's program calendar day", () => {
   it('builds the 25 keys in order from each workout, the day plans left unread', async () => {
     await assignDays('ap1', [
       { dayNumber: 2, date: at(-12), exercise: [{ exerciseId: 'old', name: 'Yesterday' }] },
@@ -60,7 +60,16 @@ describe('entries from today\'s program calendar day', () => {
         dayNumber: 3,
         date: at(9),
         exercise: [
-          { exerciseId: 'ex1', name: 'Squat', sets: 3, reps: '12', duration: '45s', xp: 15, videoUrl: 'https://v/1.mp4', equipment: ['bar'] },
+          {
+            exerciseId: 'ex1',
+            name: 'Squat',
+            sets: 3,
+            reps: '12',
+            duration: '45s',
+            xp: 15,
+            videoUrl: 'https://v/1.mp4',
+            equipment: ['bar'],
+          },
           { name: 'Plank', timer: '1 min' },
         ],
       },
@@ -70,14 +79,50 @@ describe('entries from today\'s program calendar day', () => {
     const entries = await load();
     expect(entries.map((e) => e.name)).toEqual(['Squat', 'Plank']);
     expect(Object.keys(entries[0]!)).toEqual([
-      'id', 'name', 'description', 'category', 'sets', 'reps', 'duration', 'restTime', 'difficulty', 'xp',
-      'xpReward', 'instructions', 'videoUrl', 'audioUrl', 'imageUrl', 'equipment', 'timeSlot', 'timer',
-      'isAssigned', 'programId', 'programType', 'programTitle', 'assignedPlanId', 'exerciseIndex', 'completedAt',
+      'id',
+      'name',
+      'description',
+      'category',
+      'sets',
+      'reps',
+      'duration',
+      'restTime',
+      'difficulty',
+      'xp',
+      'xpReward',
+      'instructions',
+      'videoUrl',
+      'audioUrl',
+      'imageUrl',
+      'equipment',
+      'timeSlot',
+      'timer',
+      'isAssigned',
+      'programId',
+      'programType',
+      'programTitle',
+      'assignedPlanId',
+      'exerciseIndex',
+      'completedAt',
     ]);
     expect(entries[0]).toMatchObject({
-      id: 'ex1', sets: 3, reps: '12', duration: '45s', xp: 15, xpReward: 15, timer: '45s', videoUrl: 'https://v/1.mp4',
-      equipment: ['bar'], audioUrl: null, isAssigned: true, programId: 'prog-1', programType: 'enhanced',
-      programTitle: 'Day 3', assignedPlanId: 'ap1_3', exerciseIndex: 0, completedAt: null,
+      id: 'ex1',
+      sets: 3,
+      reps: '12',
+      duration: '45s',
+      xp: 15,
+      xpReward: 15,
+      timer: '45s',
+      videoUrl: 'https://v/1.mp4',
+      equipment: ['bar'],
+      audioUrl: null,
+      isAssigned: true,
+      programId: 'prog-1',
+      programType: 'enhanced',
+      programTitle: 'Day 3',
+      assignedPlanId: 'ap1_3',
+      exerciseIndex: 0,
+      completedAt: null,
     });
     expect(entries[1]).toMatchObject({ id: '', timer: '1 min', duration: '', xp: 0, exerciseIndex: 1 });
   });
@@ -91,7 +136,7 @@ describe('entries from today\'s program calendar day', () => {
     expect(await load()).toEqual([]);
   });
 
-  it('takes only the first of two programs\' days today', async () => {
+  it("takes only the first of two programs' days today", async () => {
     await assignDays('apLate', [{ dayNumber: 5, date: at(18), exercise: [{ name: 'Evening' }] }]);
     await assignDays('apEarly', [{ dayNumber: 1, date: at(7), exercise: [{ name: 'Morning' }] }]);
     expect((await load()).map((e) => e.name)).toEqual(['Morning']);
@@ -100,7 +145,7 @@ describe('entries from today\'s program calendar day', () => {
   it.each([
     ['a load of its own', false],
     ['the load as the home opens, from the shared listener', true],
-  ])('marks from today\'s active history by id; blank ids are all marked together (%s)', async (_label, opening) => {
+  ])("marks from today's active history by id; blank ids are all marked together (%s)", async (_label, opening) => {
     await assignDays('ap1', [
       { dayNumber: 1, date: at(8), exercise: [{ exerciseId: 'ex1' }, { exerciseId: 'ex2' }, {}, {}, { exerciseId: 'ex3' }] },
     ]);
@@ -113,25 +158,41 @@ describe('entries from today\'s program calendar day', () => {
   });
 });
 
-describe('entries from today\'s day plans', () => {
+describe("entries from today's day plans", () => {
   it('copies stored values with the defaults for missing ones', async () => {
     await plan({
       programId: 'p9',
-      exercises: [
-        { name: 'Row', reps: '8', xp: 20, type: 'cardio', timer: '30s' },
-        { duration: '2 mins' },
-        { xpReward: 7 },
-      ],
+      exercises: [{ name: 'Row', reps: '8', xp: 20, type: 'cardio', timer: '30s' }, { duration: '2 mins' }, { xpReward: 7 }],
       lastResetDate: Timestamp.fromDate(today()),
     });
     const entries = await load();
     expect(entries[0]).toMatchObject({
-      id: 'plan-a_0', name: 'Row', reps: '8', xp: 20, xpReward: 20, category: 'cardio', sets: 1, timer: '30s',
-      programId: 'p9', programType: 'legacy', programTitle: 'Assigned Program', assignedPlanId: 'plan-a', exerciseIndex: 0,
+      id: 'plan-a_0',
+      name: 'Row',
+      reps: '8',
+      xp: 20,
+      xpReward: 20,
+      category: 'cardio',
+      sets: 1,
+      timer: '30s',
+      programId: 'p9',
+      programType: 'legacy',
+      programTitle: 'Assigned Program',
+      assignedPlanId: 'plan-a',
+      exerciseIndex: 0,
     });
     expect(entries[1]).toMatchObject({
-      id: 'plan-a_1', name: 'Unnamed Exercise', reps: 1, xp: 10, xpReward: 10, category: 'general', description: '',
-      timer: '2 mins', difficulty: 'beginner', equipment: [], audioUrl: null,
+      id: 'plan-a_1',
+      name: 'Unnamed Exercise',
+      reps: 1,
+      xp: 10,
+      xpReward: 10,
+      category: 'general',
+      description: '',
+      timer: '2 mins',
+      difficulty: 'beginner',
+      equipment: [],
+      audioUrl: null,
     });
     expect(entries[2]).toMatchObject({ xp: 7, xpReward: 7 });
     expect(await load()).toHaveLength(3);
@@ -149,14 +210,17 @@ describe('entries from today\'s day plans', () => {
     expect(entries.map((e) => e.completedAt !== null)).toEqual([true, false, true]);
   });
 
-  it('a plan not reset today loses yesterday\'s flags and history before it is read', async () => {
+  it("a plan not reset today loses yesterday's flags and history before it is read", async () => {
     await plan({
       exercises: [{ name: 'A' }],
       exercisesCompleted: [{ completed: true }],
       lastResetDate: Timestamp.fromDate(addLocalDays(today(), -1)),
     });
     await backend.setDoc(`exercise_history/old${n}`, {
-      userId: uid, exerciseId: 'plan-a_0', date: localDayKey(addLocalDays(new Date(), -1)), isActive: true,
+      userId: uid,
+      exerciseId: 'plan-a_0',
+      date: localDayKey(addLocalDays(new Date(), -1)),
+      isActive: true,
     });
     const entries = await load();
     expect(entries[0]!.completedAt).toBeNull();

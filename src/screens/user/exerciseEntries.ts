@@ -161,7 +161,9 @@ export async function loadTodayExercises(
     const at = now();
     let today: EnhancedCalendarEntry | undefined;
     try {
-      const days = opening ? await sharedMonthEntries(assignmentService, uid, at) : await assignmentService.getEnhancedCalendarEntriesForMonth(uid, at);
+      const days = opening
+        ? await sharedMonthEntries(assignmentService, uid, at)
+        : await assignmentService.getEnhancedCalendarEntriesForMonth(uid, at);
       today = days.find((d) => sameLocalDay(d.date, at));
       if (today) entries.push(...calendarDayEntries(today));
     } catch (error) {

@@ -3,12 +3,7 @@ import { Timestamp } from '../../platform/firebase';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { useTestBackend } from '../../testing/fixtures';
-import {
-  currentWeek,
-  getNextProgramDay,
-  sessionLabel,
-  type ScheduleSources,
-} from './homeSchedule';
+import { currentWeek, getNextProgramDay, sessionLabel, type ScheduleSources } from './homeSchedule';
 
 const backend = useTestBackend();
 let sources: ScheduleSources;
@@ -52,13 +47,21 @@ describe('next session', () => {
   it.each<[string, Seed, { date: Date; programTitle?: string; dayNumber: number } | null]>([
     ['nothing assigned', {}, null],
     ['a calendar day earlier today', { days: [mar(11, 8)] }, { date: mar(11, 8), programTitle: 'Strength', dayNumber: 1 }],
-    ['the first calendar day from today on', { days: [mar(5), mar(12), mar(20)] }, { date: mar(12), programTitle: 'Strength', dayNumber: 2 }],
+    [
+      'the first calendar day from today on',
+      { days: [mar(5), mar(12), mar(20)] },
+      { date: mar(12), programTitle: 'Strength', dayNumber: 2 },
+    ],
     [
       'calendar days all past, though plans and programs lie ahead',
       { days: [mar(2)], plans: [mar(15)], programs: [[mar(1), mar(28)]] },
       null,
     ],
-    ['a calendar day next month only: the plans are asked', { days: [new Date(2026, 3, 2)], plans: [mar(14)] }, { date: mar(14), dayNumber: 0 }],
+    [
+      'a calendar day next month only: the plans are asked',
+      { days: [new Date(2026, 3, 2)], plans: [mar(14)] },
+      { date: mar(14), dayNumber: 0 },
+    ],
     ['the earliest plan, stored out of order', { plans: [mar(20), mar(14, 7)] }, { date: mar(14, 7), dayNumber: 0 }],
     ['a plan on the last evening of the month', { plans: [mar(31, 23)] }, { date: mar(31, 23), dayNumber: 0 }],
     ['a plan at midnight on the first of next month', { plans: [new Date(2026, 3, 1)] }, null],
@@ -67,15 +70,29 @@ describe('next session', () => {
     ['a program that ended at midnight today', { programs: [[mar(1, 9), mar(11)]] }, null],
     [
       'the latest-starting program first',
-      { programs: [[mar(2, 18), mar(30)], [mar(3, 9), mar(30)]] },
+      {
+        programs: [
+          [mar(2, 18), mar(30)],
+          [mar(3, 9), mar(30)],
+        ],
+      },
       { date: mar(11, 9), dayNumber: 1 },
     ],
     [
       'an ended program skipped for the next one',
-      { programs: [[mar(3, 9), mar(11)], [mar(2, 18), mar(30)]] },
+      {
+        programs: [
+          [mar(3, 9), mar(11)],
+          [mar(2, 18), mar(30)],
+        ],
+      },
       { date: mar(11, 18), dayNumber: 1 },
     ],
-    ['a program starting on the month’s last day', { programs: [[mar(31, 10), new Date(2026, 4, 1)]] }, { date: mar(31, 10), dayNumber: 1 }],
+    [
+      'a program starting on the month’s last day',
+      { programs: [[mar(31, 10), new Date(2026, 4, 1)]] },
+      { date: mar(31, 10), dayNumber: 1 },
+    ],
     ['a program starting next month', { programs: [[new Date(2026, 3, 1), new Date(2026, 4, 1)]] }, null],
     ['a program ending today before its next step', { programs: [[mar(1, 9), mar(11, 8)]] }, null],
   ])('%s', async (_label, seed, expected) => {

@@ -11,7 +11,6 @@ import { debugLog } from '../../core/log';
 import type { FirebaseService } from '../../core/services/FirebaseService';
 import type { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 
-
 export interface NextSession {
   date: Date;
   /** Only for a program calendar day. */

@@ -64,7 +64,17 @@ export function LabelledValue({ label, value, colour }: Labelled) {
   );
 }
 
-function ItemCard({ name, description, values, nameWeight }: { name: string; description: string; values: Labelled[]; nameWeight: number }) {
+function ItemCard({
+  name,
+  description,
+  values,
+  nameWeight,
+}: {
+  name: string;
+  description: string;
+  values: Labelled[];
+  nameWeight: number;
+}) {
   return (
     <Card variant="outlined" data-testid="item-card" sx={{ p: 1.5, mb: 1.5, borderRadius: 3 }}>
       <Typography sx={{ fontWeight: nameWeight }}>{name}</Typography>

@@ -89,9 +89,7 @@ describe('error mapping', () => {
   });
 
   it('an unmapped code without a message gives the fallback', () => {
-    expect(mapAuthError('odd', '', SIGN_IN_ERRORS, 'An error occurred during sign in.')).toBe(
-      'An error occurred during sign in.',
-    );
+    expect(mapAuthError('odd', '', SIGN_IN_ERRORS, 'An error occurred during sign in.')).toBe('An error occurred during sign in.');
   });
 });
 
@@ -206,9 +204,7 @@ describe('signUpWithEmailAndPassword', () => {
 
   it('cannot reclaim an address whose account has another password', async () => {
     const old = await account(null, 'other-pass');
-    await expect(signUp(old.email)).rejects.toThrow(
-      'This email is already in use and cannot be reclaimed. Please use a different email.',
-    );
+    await expect(signUp(old.email)).rejects.toThrow('This email is already in use and cannot be reclaimed. Please use a different email.');
     expect(secondaryUser()).toBeNull();
   });
 
@@ -304,7 +300,12 @@ describe('deletions', () => {
   it("deletes a coach and unlinks the coach's members in the same batch", async () => {
     await signedInAdmin();
     const coach = await account({ collection: 'coach', data: { assignedUsers: ['m1', 'm2'] } });
-    await backend.setDoc('users/m1', { email: 'm1@gym.test', assignedCoachId: coach.uid, assignedCoachName: 'C', assignedCoach: coach.uid });
+    await backend.setDoc('users/m1', {
+      email: 'm1@gym.test',
+      assignedCoachId: coach.uid,
+      assignedCoachName: 'C',
+      assignedCoach: coach.uid,
+    });
     await backend.setDoc('users/m2', { email: 'm2@gym.test', assignedCoachId: 'someoneElse' });
     await service().deleteCoachById(coach.uid);
     expect(await backend.getDoc(`coach/${coach.uid}`)).toBeNull();

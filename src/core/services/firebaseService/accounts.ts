@@ -220,10 +220,7 @@ async function removeSignInAccount(email: string): Promise<void> {
   }
 }
 
-FirebaseService.prototype.signInWithEmailAndPasswordAuto = async function (
-  email: string,
-  password: string,
-): Promise<UserCredential> {
+FirebaseService.prototype.signInWithEmailAndPasswordAuto = async function (email: string, password: string): Promise<UserCredential> {
   try {
     if (getAuth().currentUser) {
       await signOut(getAuth());
@@ -343,12 +340,7 @@ FirebaseService.prototype.signOut = async function (this: FirebaseService): Prom
   }
 };
 
-FirebaseService.prototype.createCoachAccount = async function ({
-  email,
-  firstName,
-  lastName,
-  password,
-}: NewAccount): Promise<void> {
+FirebaseService.prototype.createCoachAccount = async function ({ email, firstName, lastName, password }: NewAccount): Promise<void> {
   const auth = secondaryAuth();
   let created: User | null = null;
   try {

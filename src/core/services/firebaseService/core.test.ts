@@ -93,9 +93,7 @@ describe('role look-up', () => {
     expect(count('Retry 3')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => outcome !== null);
-    expect(String((outcome as Error).message)).toBe(
-      'User account not found. Please contact support or sign up for a new account.',
-    );
+    expect(String((outcome as Error).message)).toBe('User account not found. Please contact support or sign up for a new account.');
     // Every attempt reads all three collections.
     expect(count('User not found in any collection')).toBe(3);
   });

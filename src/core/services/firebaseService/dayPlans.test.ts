@@ -31,7 +31,12 @@ afterEach(() => {
 describe('day plan reads', () => {
   it('returns the plans from the start up to the end, with ids', async () => {
     const uid = await member();
-    for (const [id, date] of [['yesterday', day(12, 23, 59)], ['today', day(13)], ['evening', day(13, 21)], ['tomorrow', day(14)]] as const) {
+    for (const [id, date] of [
+      ['yesterday', day(12, 23, 59)],
+      ['today', day(13)],
+      ['evening', day(13, 21)],
+      ['tomorrow', day(14)],
+    ] as const) {
       await backend.setDoc(`users/${uid}/assignedPlans/${id}`, { calendarDate: ts(date), id: 'stored' });
     }
     const plans = await service().getUserAssignedPlansForDateRange(uid, day(13), day(14));
@@ -51,10 +56,17 @@ describe('day plan reads', () => {
     await backend.setDoc(`users/${uid}/assignedPlans/b`, { calendarDate: ts(day(20)) });
     await backend.setDoc(`users/${uid}/assignedPlans/a`, { calendarDate: ts(day(2)) });
     const seen: string[][] = [];
-    const sub = service().getUserAssignedPlansStream(uid).subscribe((plans) => seen.push(plans.map((p) => p.id as string)));
+    const sub = service()
+      .getUserAssignedPlansStream(uid)
+      .subscribe((plans) => seen.push(plans.map((p) => p.id as string)));
     await vi.waitFor(() => expect(seen).toEqual([['a', 'b']]));
     await backend.setDoc(`users/${uid}/assignedPlans/c`, { calendarDate: ts(day(10)) });
-    await vi.waitFor(() => expect(seen).toEqual([['a', 'b'], ['a', 'c', 'b']]));
+    await vi.waitFor(() =>
+      expect(seen).toEqual([
+        ['a', 'b'],
+        ['a', 'c', 'b'],
+      ]),
+    );
     sub.unsubscribe();
   });
 
@@ -79,13 +91,21 @@ describe('getUserPrograms', () => {
       await backend.setDoc(`userPrograms/${id}`, { userID, status, startDate: ts(start), endDate: ts(day(30)), programID: `prog-${id}` });
     }
     const programs = await service().getUserPrograms(uid);
-    expect(programs.map((p) => [p.id, p.programID])).toEqual([['new', 'prog-new'], ['old', 'prog-old']]);
+    expect(programs.map((p) => [p.id, p.programID])).toEqual([
+      ['new', 'prog-new'],
+      ['old', 'prog-old'],
+    ]);
   });
 });
 
 describe('ensureDailyResetForPlan', () => {
   const history = (uid: string, over: Record<string, unknown>) => ({
-    userId: uid, exerciseName: 'Squat', programId: 'p', isActive: true, completedAt: ts(day(12, 8)), ...over,
+    userId: uid,
+    exerciseName: 'Squat',
+    programId: 'p',
+    isActive: true,
+    completedAt: ts(day(12, 8)),
+    ...over,
   });
 
   it.each<[string, Record<string, unknown>, boolean]>([

@@ -79,10 +79,7 @@ FirebaseService.prototype.getUserAssignedPlan = async function (
   }
 };
 
-FirebaseService.prototype.getUserAssignedPlansStream = function (
-  this: FirebaseService,
-  userId: string,
-): Observable<DataMap[]> {
+FirebaseService.prototype.getUserAssignedPlansStream = function (this: FirebaseService, userId: string): Observable<DataMap[]> {
   debugLog('Getting assigned plans for user ', userId);
   return new Observable<DataMap[]>((sub) => {
     let plans;
@@ -105,11 +102,7 @@ FirebaseService.prototype.getUserAssignedPlansStream = function (
   });
 };
 
-FirebaseService.prototype.ensureDailyResetForPlan = async function (
-  this: FirebaseService,
-  userId: string,
-  planId: string,
-): Promise<void> {
+FirebaseService.prototype.ensureDailyResetForPlan = async function (this: FirebaseService, userId: string, planId: string): Promise<void> {
   try {
     if (!isPathSegment(planId)) throw invalidPathSegmentError('plan id', planId);
     const snap = await getDoc(doc(plansOf(userId), planId));
@@ -148,10 +141,7 @@ async function archiveOlderHistory(userId: string): Promise<void> {
   debugLog(`Marked ${snap.docs.length} exercises as inactive for new day`);
 }
 
-FirebaseService.prototype._cleanupCompletedExercisesForNewDay = async function (
-  this: FirebaseService,
-  userId: string,
-): Promise<void> {
+FirebaseService.prototype._cleanupCompletedExercisesForNewDay = async function (this: FirebaseService, userId: string): Promise<void> {
   try {
     await archiveOlderHistory(userId);
   } catch (error) {

@@ -146,7 +146,7 @@ describe('coach links', () => {
     expect((await backend.getDoc('coach/c1'))?.assignedUsers).toEqual([]);
   });
 
-  it('unlinks and removes the member\'s day plans and the coach\'s plans for the member in one batch', async () => {
+  it("unlinks and removes the member's day plans and the coach's plans for the member in one batch", async () => {
     await backend.setDoc('users/u1', { firstName: 'U1', assignedCoachId: 'c1', assignedCoach: 'c1', myPlan: { a: 1 } });
     await backend.setDoc('coach/c1', { assignedUsers: ['u1', 'u9'] });
     await backend.setDoc('users/u1/assignedPlans/p1', { userId: 'u1' });
@@ -195,7 +195,7 @@ describe('lists', () => {
     expect(ids.filter((id) => String(id).startsWith('linked'))).toEqual([]);
   });
 
-  it('getCoachMembers needs a signed-in user and defaults to that user\'s members', async () => {
+  it("getCoachMembers needs a signed-in user and defaults to that user's members", async () => {
     await backend.setDoc('users/cm1', { assignedCoachId: 'coachX', id: 'stored' });
     await signOut(getAuth());
     expect(await service().getCoachMembers('coachX')).toEqual([]);

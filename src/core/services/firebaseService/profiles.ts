@@ -160,9 +160,7 @@ FirebaseService.prototype.removeUserFromCoach = async function (userId: string, 
     batch.update(doc(db, 'coach', coachId), { assignedUsers: arrayRemove(userId), updatedAt: serverTimestamp() });
     const memberPlans = await getDocs(collection(db, 'users', userId, 'assignedPlans'));
     memberPlans.forEach((plan) => batch.delete(plan.ref));
-    const coachPlans = await getDocs(
-      query(collection(db, 'coach', coachId, 'assignedPlans'), where('userId', '==', userId)),
-    );
+    const coachPlans = await getDocs(query(collection(db, 'coach', coachId, 'assignedPlans'), where('userId', '==', userId)));
     coachPlans.forEach((plan) => batch.delete(plan.ref));
     await batch.commit();
   } catch (error) {
@@ -185,9 +183,7 @@ FirebaseService.prototype.getCoachMembers = async function (coachId: string | nu
   const user = getAuth().currentUser;
   if (!user) return [];
   try {
-    const snap = await getDocs(
-      query(collection(getFirestore(), 'users'), where('assignedCoachId', '==', coachId ?? user.uid)),
-    );
+    const snap = await getDocs(query(collection(getFirestore(), 'users'), where('assignedCoachId', '==', coachId ?? user.uid)));
     return snap.docs.map(withId);
   } catch (error) {
     debugLog('Error getting coach members: ', error);
@@ -206,9 +202,7 @@ FirebaseService.prototype.getAvailableUsers = function (): Observable<ProfileMap
       query(collection(getFirestore(), 'users'), where('assignedCoachId', '==', null)),
       (snap) =>
         subscriber.next(
-          snap.docs
-            .filter((member) => isUnset(member.get('assignedCoachId')) && isUnset(member.get('assignedCoach')))
-            .map(withId),
+          snap.docs.filter((member) => isUnset(member.get('assignedCoachId')) && isUnset(member.get('assignedCoach'))).map(withId),
         ),
       (error: unknown) => subscriber.error(error),
     ),

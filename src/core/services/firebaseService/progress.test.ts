@@ -42,8 +42,15 @@ async function completion(uid: string, index = 0, xp = 10): Promise<ExerciseComp
     exerciseId: `xp-plan_${index}`,
     source: { source: 'dayPlan', sourceId: 'xp-plan' },
     history: {
-      assignedPlanId: 'xp-plan', exerciseId: `xp-plan_${index}`, exerciseIndex: index, exerciseName: 'Squat',
-      programId: '', programTitle: 'Program', programType: 'legacy', userId: uid, xpEarned: xp,
+      assignedPlanId: 'xp-plan',
+      exerciseId: `xp-plan_${index}`,
+      exerciseIndex: index,
+      exerciseName: 'Squat',
+      programId: '',
+      programTitle: 'Program',
+      programType: 'legacy',
+      userId: uid,
+      xpEarned: xp,
     },
   };
 }
@@ -106,7 +113,9 @@ afterEach(() => {
 
 describe('incrementUserProgress', () => {
   it('fails without a signed-in user', async () => {
-    const error = await service().incrementUserProgress(false, 'Squat', 10).catch((e: unknown) => e);
+    const error = await service()
+      .incrementUserProgress(false, 'Squat', 10)
+      .catch((e: unknown) => e);
     expect(errorText(error)).toBe('Exception: User not authenticated');
   });
 
@@ -115,7 +124,12 @@ describe('incrementUserProgress', () => {
     expect(await service().incrementUserProgress(false, 'Squat', 10, await completion(uid))).toBe(10);
     const profile = await backend.getDoc(`users/${uid}`);
     expect(profile).toMatchObject({
-      firstName: 'Mia', xp: 10, level: 1, streak: 1, completedWeeks: 0, dailyGoal: 3,
+      firstName: 'Mia',
+      xp: 10,
+      level: 1,
+      streak: 1,
+      completedWeeks: 0,
+      dailyGoal: 3,
       completedExercises: [{ name: 'Squat', xp: 10, completedAt: '2026-03-25T12:00:00.000' }],
     });
     expect(profile?.progress).toBeCloseTo(100 / 3, 10);
@@ -162,7 +176,9 @@ describe('incrementUserProgress', () => {
     let checks = 0;
     connection('wifi', () => checks++);
     const waits = retryClock();
-    const outcome = service().incrementUserProgress(false, 'Squat', 10, done).catch((e: unknown) => e);
+    const outcome = service()
+      .incrementUserProgress(false, 'Squat', 10, done)
+      .catch((e: unknown) => e);
     await throughRetries(() => checks, waits);
     expect(errorText(await outcome)).toMatch(/Invalid stored/);
     expect(await backend.getDoc(`users/${uid}`)).toEqual(before);
@@ -174,7 +190,9 @@ describe('incrementUserProgress', () => {
     connection('wifi', () => checks++);
     const waits = retryClock();
     const done = await completion(uid);
-    const outcome = service().incrementUserProgress(false, 'Squat', 10, done).catch((e: unknown) => e);
+    const outcome = service()
+      .incrementUserProgress(false, 'Squat', 10, done)
+      .catch((e: unknown) => e);
     await until(() => waits.includes(2000));
     // The profile appears while the first retry waits.
     await backend.setDoc(`users/${uid}`, { firstName: 'Late' });
@@ -190,7 +208,9 @@ describe('incrementUserProgress', () => {
     let checks = 0;
     connection('none', () => checks++);
     const waits = retryClock();
-    const outcome = service().incrementUserProgress(false, 'Squat', 10, done).catch((e: unknown) => e);
+    const outcome = service()
+      .incrementUserProgress(false, 'Squat', 10, done)
+      .catch((e: unknown) => e);
     await throughRetries(() => checks, waits);
     expect(errorText(await outcome)).toBe('Exception: No internet connection available');
     expect((await backend.getDoc(`users/${uid}`))?.xp).toBe(7);
@@ -211,32 +231,50 @@ describe('incrementUserProgress', () => {
     expect(profile?.completedExercises).toHaveLength(1);
     expect(await historyOf(uid)).toEqual([expect.objectContaining({ xpEarned: 10, exerciseId: 'xp-plan_0' })]);
     expect(await backend.getDoc(`users/${uid}/completedExercises/2026-03-25_xp-plan_0`)).toMatchObject({
-      exerciseId: 'xp-plan_0', date: '2026-03-25', xpEarned: 10,
+      exerciseId: 'xp-plan_0',
+      date: '2026-03-25',
+      xpEarned: 10,
     });
   });
 });
 
 describe('markExerciseAsCompleted', () => {
-  const exercises = [
-    { id: 'ex-a', name: 'Squat', xp: 10 },
-    { name: 'Lunge', xp: 15 },
-    {},
-  ];
+  const exercises = [{ id: 'ex-a', name: 'Squat', xp: 10 }, { name: 'Lunge', xp: 15 }, {}];
 
   it.each<[string, unknown[] | undefined, number, unknown[], number]>([
-    ['an entry of a full list', [{ completed: false }, { completed: false }, { completed: false }], 0,
-      [{ completed: true }, { completed: false }, { completed: false }], 0],
+    [
+      'an entry of a full list',
+      [{ completed: false }, { completed: false }, { completed: false }],
+      0,
+      [{ completed: true }, { completed: false }, { completed: false }],
+      0,
+    ],
     // The list is padded to the plan's length, so the exercises still open count as open.
     ['the first exercise after the reset emptied the list', [], 0, [{ completed: true }, { completed: false }, { completed: false }], 0],
     ['a later exercise of an emptied list', [], 1, [{ completed: false }, { completed: true }, { completed: false }], 0],
     ['an exercise of a plan without a list', undefined, 2, [{ completed: false }, { completed: false }, { completed: true }], 0],
-    ['the last open entry of a short list', [{ completed: true }, { completed: false }], 1, [{ completed: true }, { completed: true }, { completed: false }], 0],
-    ['the last open entry', [{ completed: true }, { completed: true }, { completed: false }], 2, [{ completed: true }, { completed: true }, { completed: true }], 1],
+    [
+      'the last open entry of a short list',
+      [{ completed: true }, { completed: false }],
+      1,
+      [{ completed: true }, { completed: true }, { completed: false }],
+      0,
+    ],
+    [
+      'the last open entry',
+      [{ completed: true }, { completed: true }, { completed: false }],
+      2,
+      [{ completed: true }, { completed: true }, { completed: true }],
+      1,
+    ],
   ])('records %s', async (_name, list, index, expected, weeks) => {
     const uid = await member({ completedWeeks: 0 });
     const planPath = `users/${uid}/assignedPlans/plan1`;
     await backend.setDoc(planPath, {
-      calendarDate: ts(new Date(2026, 2, 25)), exercises, programId: 'prog1', programTitle: 'Strength',
+      calendarDate: ts(new Date(2026, 2, 25)),
+      exercises,
+      programId: 'prog1',
+      programTitle: 'Strength',
       ...(list ? { exercisesCompleted: list } : {}),
     });
     await service().markExerciseAsCompleted('plan1', index, uid);
@@ -261,15 +299,24 @@ describe('markExerciseAsCompleted', () => {
     const [record, ...rest] = await historyOf(uid);
     expect(rest).toEqual([]);
     expect(record).toMatchObject({
-      ...expected, assignedPlanId: planId, userId: uid, exerciseIndex: index, programType: 'legacy',
-      date: '2026-03-25', isActive: true,
+      ...expected,
+      assignedPlanId: planId,
+      userId: uid,
+      exerciseIndex: index,
+      programType: 'legacy',
+      date: '2026-03-25',
+      isActive: true,
     });
     expect(record.completedAt).toBeInstanceOf(Timestamp);
   });
 
   it('counts a week complete only once every exercise of a 3-exercise plan is done', async () => {
     const uid = await member({ completedWeeks: 0 });
-    await backend.setDoc(`users/${uid}/assignedPlans/plan1`, { calendarDate: ts(new Date(2026, 2, 25)), exercises, exercisesCompleted: [] });
+    await backend.setDoc(`users/${uid}/assignedPlans/plan1`, {
+      calendarDate: ts(new Date(2026, 2, 25)),
+      exercises,
+      exercisesCompleted: [],
+    });
     const weeks = async () => (await backend.getDoc(`users/${uid}`))?.completedWeeks;
     await service().markExerciseAsCompleted('plan1', 0, uid);
     expect(await weeks()).toBe(0);
@@ -301,15 +348,27 @@ describe('markExerciseAsCompleted', () => {
   });
 
   it('fails without a signed-in user', async () => {
-    const error = await service().markExerciseAsCompleted('plan1', 0, 'u1').catch((e: unknown) => e);
+    const error = await service()
+      .markExerciseAsCompleted('plan1', 0, 'u1')
+      .catch((e: unknown) => e);
     expect(errorText(error)).toBe('Exception: User not authenticated');
   });
 });
 
 describe('history of the last 24 hours', () => {
   const record = (uid: string, over: Record<string, unknown>) => ({
-    userId: uid, exerciseId: 'e', exerciseName: 'Squat', programId: 'p', programTitle: 'T', programType: 'legacy',
-    assignedPlanId: 'plan', exerciseIndex: 0, xpEarned: 5, date: '2026-03-25', isActive: true, ...over,
+    userId: uid,
+    exerciseId: 'e',
+    exerciseName: 'Squat',
+    programId: 'p',
+    programTitle: 'T',
+    programType: 'legacy',
+    assignedPlanId: 'plan',
+    exerciseIndex: 0,
+    xpEarned: 5,
+    date: '2026-03-25',
+    isActive: true,
+    ...over,
   });
 
   it('delivers active records completed after the cut-off, newest first, and follows new ones', async () => {
@@ -325,16 +384,29 @@ describe('history of the last 24 hours', () => {
     const first = await firstValueFrom(stream);
     expect(first.map((e) => e.name)).toEqual(['One hour', 'Two hours']);
     expect(first[0]).toEqual({
-      id: 'h1', exerciseId: 'e', name: 'One hour', programId: 'p', programTitle: 'T', xpEarned: 5,
-      completedAt: '2026-03-25T11:00:00.000', date: '2026-03-25',
+      id: 'h1',
+      exerciseId: 'e',
+      name: 'One hour',
+      programId: 'p',
+      programTitle: 'T',
+      xpEarned: 5,
+      completedAt: '2026-03-25T11:00:00.000',
+      date: '2026-03-25',
     });
 
     const seen: string[][] = [];
     const sub = stream.subscribe((list) => seen.push(list.map((e) => e.name as string)));
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     await service().saveCompletedExerciseToHistory({
-      assignedPlanId: 'plan', exerciseId: 'e9', exerciseIndex: 3, exerciseName: 'Now', programId: 'p',
-      programTitle: 'T', programType: 'enhanced', userId: uid, xpEarned: 7,
+      assignedPlanId: 'plan',
+      exerciseId: 'e9',
+      exerciseIndex: 3,
+      exerciseName: 'Now',
+      programId: 'p',
+      programTitle: 'T',
+      programType: 'enhanced',
+      userId: uid,
+      xpEarned: 7,
     });
     await vi.waitFor(() => expect(seen.at(-1)).toEqual(['Now', 'One hour', 'Two hours']));
     sub.unsubscribe();
@@ -347,16 +419,39 @@ describe('history of the last 24 hours', () => {
 
 describe("today's day-plan progress", () => {
   it.each<[string, Record<string, Record<string, unknown>>, Record<string, number>]>([
-    ['no plan today', { tomorrow: { calendarDate: ts(new Date(2026, 2, 26)), exercises: [{}] } },
-      { totalExercises: 0, completedExercises: 0, progress: 0 }],
-    ['the first of two plans today', {
-      a: { calendarDate: ts(new Date(2026, 2, 25, 0)), exercises: [{}, {}, {}, {}], exercisesCompleted: [{ completed: true }, { completed: false }, 'x'] },
-      b: { calendarDate: ts(new Date(2026, 2, 25, 18)), exercises: [{}], exercisesCompleted: [{ completed: true }] },
-    }, { totalExercises: 4, completedExercises: 1, progress: 0.25 }],
-    ['a plan without exercises', { a: { calendarDate: ts(new Date(2026, 2, 25, 23, 59)), exercisesCompleted: [{ completed: true }] } },
-      { totalExercises: 0, completedExercises: 0, progress: 0 }],
-    ['completion flags past the last exercise', { a: { calendarDate: ts(NOW), exercises: [{}, {}], exercisesCompleted: [{ completed: false }, { completed: true }, { completed: true }] } },
-      { totalExercises: 2, completedExercises: 1, progress: 0.5 }],
+    [
+      'no plan today',
+      { tomorrow: { calendarDate: ts(new Date(2026, 2, 26)), exercises: [{}] } },
+      { totalExercises: 0, completedExercises: 0, progress: 0 },
+    ],
+    [
+      'the first of two plans today',
+      {
+        a: {
+          calendarDate: ts(new Date(2026, 2, 25, 0)),
+          exercises: [{}, {}, {}, {}],
+          exercisesCompleted: [{ completed: true }, { completed: false }, 'x'],
+        },
+        b: { calendarDate: ts(new Date(2026, 2, 25, 18)), exercises: [{}], exercisesCompleted: [{ completed: true }] },
+      },
+      { totalExercises: 4, completedExercises: 1, progress: 0.25 },
+    ],
+    [
+      'a plan without exercises',
+      { a: { calendarDate: ts(new Date(2026, 2, 25, 23, 59)), exercisesCompleted: [{ completed: true }] } },
+      { totalExercises: 0, completedExercises: 0, progress: 0 },
+    ],
+    [
+      'completion flags past the last exercise',
+      {
+        a: {
+          calendarDate: ts(NOW),
+          exercises: [{}, {}],
+          exercisesCompleted: [{ completed: false }, { completed: true }, { completed: true }],
+        },
+      },
+      { totalExercises: 2, completedExercises: 1, progress: 0.5 },
+    ],
   ])('with %s', async (_name, plans, expected) => {
     const uid = await member();
     for (const [id, p] of Object.entries(plans)) await backend.setDoc(`users/${uid}/assignedPlans/${id}`, p);
@@ -365,9 +460,15 @@ describe("today's day-plan progress", () => {
 
   it('follows a completion', async () => {
     const uid = await member();
-    await backend.setDoc(`users/${uid}/assignedPlans/a`, { calendarDate: ts(NOW), exercises: [{ xp: 1 }, { xp: 2 }], exercisesCompleted: [] });
+    await backend.setDoc(`users/${uid}/assignedPlans/a`, {
+      calendarDate: ts(NOW),
+      exercises: [{ xp: 1 }, { xp: 2 }],
+      exercisesCompleted: [],
+    });
     const seen: unknown[] = [];
-    const sub = service().getUserTodayProgressStream(uid).subscribe((p) => seen.push(p));
+    const sub = service()
+      .getUserTodayProgressStream(uid)
+      .subscribe((p) => seen.push(p));
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     await service().markExerciseAsCompleted('a', 1, uid);
     await vi.waitFor(() => expect(seen.at(-1)).toEqual({ totalExercises: 2, completedExercises: 1, progress: 0.5 }));
@@ -378,7 +479,12 @@ describe("today's day-plan progress", () => {
 describe('cleanupCompletedExercisesForProgram', () => {
   it("deletes only the member's records of that program", async () => {
     const uid = await member();
-    for (const [id, userId, programId] of [['c1', uid, 'p1'], ['c2', uid, 'p1'], ['c3', uid, 'p2'], ['c4', 'other', 'p1']]) {
+    for (const [id, userId, programId] of [
+      ['c1', uid, 'p1'],
+      ['c2', uid, 'p1'],
+      ['c3', uid, 'p2'],
+      ['c4', 'other', 'p1'],
+    ]) {
       await backend.setDoc(`exercise_history/${id}`, { userId, programId, isActive: true });
     }
     await service().cleanupCompletedExercisesForProgram(uid, 'p1');

@@ -100,7 +100,12 @@ declare module './core' {
      * Adds the XP with streak, level and today's progress. With a completion, once only: the result is
      * the XP that this or an earlier attempt of the same completion added.
      */
-    incrementUserProgress(weeklyCheck: boolean, exerciseName: string | null, xpGained: number, completion?: ExerciseCompletion): Promise<number>;
+    incrementUserProgress(
+      weeklyCheck: boolean,
+      exerciseName: string | null,
+      xpGained: number,
+      completion?: ExerciseCompletion,
+    ): Promise<number>;
     /** Marks the plan's exercise and records its completion; gives the XP it added (or had added). */
     markExerciseAsCompleted(planId: string, exerciseIndex: number, userId: string): Promise<number>;
     saveCompletedExerciseToHistory(record: CompletedExerciseRecord): Promise<void>;
@@ -348,10 +353,7 @@ export function activeHistorySnapshots(userId: string): Observable<QuerySnapshot
   );
 }
 
-FirebaseService.prototype.getUserTodayProgressStream = function (
-  this: FirebaseService,
-  userId: string,
-): Observable<TodayProgressMap> {
+FirebaseService.prototype.getUserTodayProgressStream = function (this: FirebaseService, userId: string): Observable<TodayProgressMap> {
   const start = startOfLocalDay(now());
   // The next local midnight, which is 23 or 25 hours away on a daylight-saving change.
   const end = addLocalDays(start, 1);

@@ -3,14 +3,7 @@
  * fields: XP, streak, the weekly level rule and today's progress against the daily goal. Kept free of
  * the data layer so they can be checked with an injected clock alone.
  */
-import {
-  addLocalDays,
-  localCalendarDaysBetween,
-  localIsoString,
-  parseLocalDateTime,
-  sameLocalDay,
-  startOfLocalDay,
-} from '../../dates';
+import { addLocalDays, localCalendarDaysBetween, localIsoString, parseLocalDateTime, sameLocalDay, startOfLocalDay } from '../../dates';
 import { AppException } from '../../errors';
 
 export type DataMap = Record<string, unknown>;

@@ -74,7 +74,13 @@ describe('catalogue', () => {
   });
 
   it.each([
-    { name: 'all optional fields', discount: '20% off', imageUrl: 'https://img/a.png', days: 3, has: ['discount', 'imageUrl', 'expirationDate'] },
+    {
+      name: 'all optional fields',
+      discount: '20% off',
+      imageUrl: 'https://img/a.png',
+      days: 3,
+      has: ['discount', 'imageUrl', 'expirationDate'],
+    },
     { name: 'empty discount, no image, 0 days', discount: '', imageUrl: null, days: 0, has: [] as string[] },
     { name: 'no discount, negative days', discount: null, imageUrl: null, days: -2, has: [] },
     { name: 'no expiry given', discount: null, imageUrl: 'https://img/b.png', days: null, has: ['imageUrl'] },
@@ -97,9 +103,27 @@ describe('catalogue', () => {
 
   const storedExpiry = Timestamp.fromMillis(Date.UTC(2030, 0, 1));
   it.each([
-    { name: 'empty discount removes it, no image keeps it, no days keep the expiry', discount: '', imageUrl: null, days: null, expect: { discount: undefined, imageUrl: 'https://img/old.png', expirationDate: storedExpiry } },
-    { name: '0 days remove the expiry', discount: 'new', imageUrl: 'https://img/new.png', days: 0, expect: { discount: 'new', imageUrl: 'https://img/new.png', expirationDate: undefined } },
-    { name: 'negative days keep the expiry', discount: 'x', imageUrl: null, days: -1, expect: { discount: 'x', expirationDate: storedExpiry } },
+    {
+      name: 'empty discount removes it, no image keeps it, no days keep the expiry',
+      discount: '',
+      imageUrl: null,
+      days: null,
+      expect: { discount: undefined, imageUrl: 'https://img/old.png', expirationDate: storedExpiry },
+    },
+    {
+      name: '0 days remove the expiry',
+      discount: 'new',
+      imageUrl: 'https://img/new.png',
+      days: 0,
+      expect: { discount: 'new', imageUrl: 'https://img/new.png', expirationDate: undefined },
+    },
+    {
+      name: 'negative days keep the expiry',
+      discount: 'x',
+      imageUrl: null,
+      days: -1,
+      expect: { discount: 'x', expirationDate: storedExpiry },
+    },
   ])('updateReward: $name', async ({ discount, imageUrl, days, expect: want }) => {
     const id = await seedReward({ discount: 'old', imageUrl: 'https://img/old.png', expirationDate: storedExpiry });
     await service.updateReward({ rewardId: id, title: 'Renamed', xpCost: 75, discount, imageUrl, expiryDays: days });
@@ -138,11 +162,22 @@ describe('catalogue', () => {
 describe('redeemRewardWithReceipt', () => {
   it('spends exactly the stored cost, appends one history entry and writes one claim', async () => {
     const expiry = new Date(2031, 4, 6, 7, 8, 9);
-    const rewardId = await seedReward({ title: 'Stored title', xpCost: 50, discount: '10% off', expirationDate: Timestamp.fromDate(expiry) });
+    const rewardId = await seedReward({
+      title: 'Stored title',
+      xpCost: 50,
+      discount: '10% off',
+      expirationDate: Timestamp.fromDate(expiry),
+    });
     await asMember({ xp: 50, name: 'Mia' });
     // The caller's copy of the reward is stale; the stored one counts.
     const code = await service.redeemRewardWithReceipt(
-      redeemArgs(rewardId, { xpCost: 1, title: 'Old', discount: 'stale', imageUrl: 'https://img/stale.png', expirationDate: new Date(2030, 0, 1) }),
+      redeemArgs(rewardId, {
+        xpCost: 1,
+        title: 'Old',
+        discount: 'stale',
+        imageUrl: 'https://img/stale.png',
+        expirationDate: new Date(2030, 0, 1),
+      }),
     );
     expect(code).toMatch(/^RC\d{4}$/);
 
@@ -242,7 +277,7 @@ describe('redeemRewardWithReceipt', () => {
     await asMember({ xp: 30 });
     const twice = new FirebaseService();
     // As when the answer to a committed attempt is lost and the attempt is run again.
-    twice._retryOperation = async <T,>(op: () => Promise<T>) => {
+    twice._retryOperation = async <T>(op: () => Promise<T>) => {
       const first = await op();
       const second = await op();
       expect(second).toBe(first);
@@ -350,10 +385,7 @@ describe('claim status', () => {
     await backend.setDoc(path, { ...(await backend.getDoc(path)), expirationDate: Timestamp.fromMillis(Date.now() - 60_000) });
     await backend.signIn(memberEmail, password);
     const member = new FirebaseService();
-    await Promise.all([
-      member.redeemRewardWithReceipt(redeemArgs(rewardId)),
-      member.updateClaimStatus(String(first!.id), 'Expired'),
-    ]);
+    await Promise.all([member.redeemRewardWithReceipt(redeemArgs(rewardId)), member.updateClaimStatus(String(first!.id), 'Expired')]);
     const history = (await backend.getDoc(`users/${memberUid}`))!.rewardHistory as { status: string }[];
     expect(history.map((e) => e.status)).toEqual(['Expired', 'Unclaimed']);
   });
@@ -444,8 +476,16 @@ describe('streams', () => {
 
   it('the claims stream and the one-shot list give all claims, newest first, with ids', async () => {
     await backend.signIn('admin@gym.test', password);
-    await backend.setDoc('rewardClaims/zOld', { userId: otherUid, status: 'Unclaimed', claimedAt: Timestamp.fromMillis(Date.UTC(2000, 0, 1)) });
-    await backend.setDoc('rewardClaims/zNew', { userId: otherUid, status: 'Unclaimed', claimedAt: Timestamp.fromMillis(Date.UTC(2100, 0, 1)) });
+    await backend.setDoc('rewardClaims/zOld', {
+      userId: otherUid,
+      status: 'Unclaimed',
+      claimedAt: Timestamp.fromMillis(Date.UTC(2000, 0, 1)),
+    });
+    await backend.setDoc('rewardClaims/zNew', {
+      userId: otherUid,
+      status: 'Unclaimed',
+      claimedAt: Timestamp.fromMillis(Date.UTC(2100, 0, 1)),
+    });
     const once = await service.getAllRewardClaims();
     expect(once[0]!.id).toBe('zNew');
     expect(once.at(-1)!.id).toBe('zOld');

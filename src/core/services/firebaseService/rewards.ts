@@ -66,7 +66,6 @@ declare module './core' {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-
 function expiryFromNow(days: number): Timestamp {
   return Timestamp.fromMillis(now().getTime() + days * DAY_MS);
 }
@@ -138,10 +137,7 @@ FirebaseService.prototype._generateReceiptCode = function () {
   return `RC${String(Math.trunc(now().getTime()) % 10000).padStart(4, '0')}`;
 };
 
-FirebaseService.prototype.redeemRewardWithReceipt = async function (
-  this: FirebaseService,
-  { rewardId, title },
-) {
+FirebaseService.prototype.redeemRewardWithReceipt = async function (this: FirebaseService, { rewardId, title }) {
   try {
     const user = this.currentUser;
     if (!user) throw new AppException('User not authenticated');
@@ -247,9 +243,7 @@ FirebaseService.prototype.updateClaimStatus = async function (claimId, status) {
       // Entries written since claims carry their id hold a claimId; older ones are matched by code.
       let index = history.findIndex((e) => isRecord(e) && e.claimId === claimId);
       if (index < 0) {
-        index = history.findIndex(
-          (e) => isRecord(e) && typeof e.claimId !== 'string' && e.receiptCode === claim.receiptCode,
-        );
+        index = history.findIndex((e) => isRecord(e) && typeof e.claimId !== 'string' && e.receiptCode === claim.receiptCode);
       }
       if (index >= 0) (history[index] as Record<string, unknown>).status = status;
       tx.update(userRef, { rewardHistory: history, lastUpdated: serverTimestamp() });
@@ -262,10 +256,7 @@ FirebaseService.prototype.updateClaimStatus = async function (claimId, status) {
 
 FirebaseService.prototype.checkAndUpdateExpiredRewards = async function (this: FirebaseService, userId) {
   try {
-    const constraints = [
-      where('expirationDate', '<', Timestamp.fromDate(now())),
-      where('status', '!=', 'Expired'),
-    ];
+    const constraints = [where('expirationDate', '<', Timestamp.fromDate(now())), where('status', '!=', 'Expired')];
     if (userId !== undefined) constraints.unshift(where('userId', '==', userId));
     const snap = await getDocs(query(collection(getFirestore(), 'rewardClaims'), ...constraints));
     // One claim that cannot be settled must not keep the others from expiring.

@@ -33,7 +33,11 @@ afterEach(async () => {
 });
 afterAll(() => test.close());
 
-const codeOf = (p: Promise<unknown>) => p.then(() => null, (e) => authErrorCode(e));
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e) => authErrorCode(e),
+  );
 
 describe('local accounts', () => {
   beforeAll(() => backend.createAccount({ email: 'member@gym.test', password: 'secret1' }));
@@ -98,7 +102,10 @@ authContract('local backend', {
   stop: async () => {},
   createAccount: (a) => backend.createAccount(a),
   async followMailedLink(email, kind, newPassword) {
-    const mail = backend.mails().filter((m) => m.to === email && m.kind === kind).at(-1);
+    const mail = backend
+      .mails()
+      .filter((m) => m.to === email && m.kind === kind)
+      .at(-1);
     if (!mail) throw new Error(`No ${kind} mail to ${email}`);
     if (kind === 'verifyEmail') {
       await fetch(mail.link);
@@ -116,8 +123,18 @@ describe('sessions that end on the backend', { timeout: 30_000 }, () => {
       async (uid: string) => {
         let stop = () => {};
         // Listening first, so the socket is open on the session when it ends.
-        await new Promise<void>((resolve) => (stop = onSnapshot(doc(getFirestore(), `users/${uid}`), () => resolve(), () => {})));
-        await fetch(`${test.url}/v1/auth/sendOobCode`, { method: 'POST', body: JSON.stringify({ kind: 'resetPassword', email: `${uid}@gym.test` }) });
+        await new Promise<void>(
+          (resolve) =>
+            (stop = onSnapshot(
+              doc(getFirestore(), `users/${uid}`),
+              () => resolve(),
+              () => {},
+            )),
+        );
+        await fetch(`${test.url}/v1/auth/sendOobCode`, {
+          method: 'POST',
+          body: JSON.stringify({ kind: 'resetPassword', email: `${uid}@gym.test` }),
+        });
         const code = new URL(backend.mails().at(-1)!.link).searchParams.get('code')!;
         await fetch(`${test.url}/_local/reset`, { method: 'POST', body: new URLSearchParams({ code, password: 'other-pw' }) });
         return stop;

@@ -220,7 +220,10 @@ export function localGetAuth(app: FirebaseApp): LocalAuth {
       const user = instances.get(appName)?.currentUser;
       if (!user || user.token !== token || checking.has(user)) return;
       checking.add(user);
-      void user.reload().catch(() => {}).finally(() => checking.delete(user));
+      void user
+        .reload()
+        .catch(() => {})
+        .finally(() => checking.delete(user));
     });
     onAppDeleted((a) => {
       const auth = instances.get(a.name);
@@ -257,10 +260,8 @@ export const localAuth = {
   onAuthStateChanged(auth: Auth, next: NextOrObserver<User | null>, error?: (e: Error) => void): Unsubscribe {
     return (auth as LocalAuth).onAuthStateChanged(observerOf(next, error));
   },
-  signInWithEmailAndPassword: (auth: Auth, email: string, password: string) =>
-    (auth as LocalAuth).signIn('signIn', email, password),
-  createUserWithEmailAndPassword: (auth: Auth, email: string, password: string) =>
-    (auth as LocalAuth).signIn('signUp', email, password),
+  signInWithEmailAndPassword: (auth: Auth, email: string, password: string) => (auth as LocalAuth).signIn('signIn', email, password),
+  createUserWithEmailAndPassword: (auth: Auth, email: string, password: string) => (auth as LocalAuth).signIn('signUp', email, password),
   async sendEmailVerification(user: User): Promise<void> {
     await asLocal(user).call('sendOobCode', { kind: 'verifyEmail' });
   },

@@ -14,9 +14,22 @@ export function backendBase(): string {
 }
 
 const CODES = new Set<string>([
-  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists',
-  'permission-denied', 'resource-exhausted', 'failed-precondition', 'aborted', 'out-of-range',
-  'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
 ]);
 
 export function toFirestoreError(code: unknown, message: unknown): FirestoreError {
@@ -117,7 +130,10 @@ export class LocalDriver implements Driver {
       try {
         result = await fn(tx);
         if (writes.length > 0) {
-          await this.commit(writes, [...reads].map(([path, version]) => ({ path, version })));
+          await this.commit(
+            writes,
+            [...reads].map(([path, version]) => ({ path, version })),
+          );
         }
         return result;
       } catch (e) {

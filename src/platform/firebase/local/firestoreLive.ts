@@ -18,13 +18,10 @@ export interface LiveSnapshot {
 }
 
 export type ClientMessage =
-  | { type: 'auth'; token: string | null }
-  | { type: 'listen'; id: number; target: LiveTarget }
-  | { type: 'unlisten'; id: number };
+  { type: 'auth'; token: string | null } | { type: 'listen'; id: number; target: LiveTarget } | { type: 'unlisten'; id: number };
 
 export type ServerMessage =
-  | ({ type: 'snapshot'; id: number } & LiveSnapshot)
-  | { type: 'error'; id: number; code: string; message: string };
+  ({ type: 'snapshot'; id: number } & LiveSnapshot) | { type: 'error'; id: number; code: string; message: string };
 
 interface Registered {
   target: LiveTarget;

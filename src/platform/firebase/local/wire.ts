@@ -145,7 +145,10 @@ export function decodeValue(w: unknown, allowSentinels = false, depth = 0): unkn
     case 'arrayUnion':
     case 'arrayRemove':
       if (!Array.isArray(o.v)) bad(`Malformed ${kind} value`);
-      return new FieldValue(kind, (o.v as unknown[]).map((x) => decodeValue(x, false, depth + 2)));
+      return new FieldValue(
+        kind,
+        (o.v as unknown[]).map((x) => decodeValue(x, false, depth + 2)),
+      );
   }
   return bad(`Unknown value tag: ${String(kind)}`);
 }

@@ -139,9 +139,7 @@ export const sdkAuth = {
   sendPasswordResetEmail: (auth: Auth, email: string) => guard(() => mod().sendPasswordResetEmail(rawAuth(auth), email)),
   reauthenticateWithCredential: (user: User, c: AuthCredential) =>
     guard(async () =>
-      credential(
-        await mod().reauthenticateWithCredential(rawUser(user), mod().EmailAuthProvider.credential(c.email, c.password)),
-      ),
+      credential(await mod().reauthenticateWithCredential(rawUser(user), mod().EmailAuthProvider.credential(c.email, c.password))),
     ),
   updatePassword: (user: User, password: string) => guard(() => mod().updatePassword(rawUser(user), password)),
   updateProfile: (user: User, profile: { displayName?: string | null; photoURL?: string | null }) =>

@@ -11,9 +11,22 @@ import { FieldValue, FirestoreError, Timestamp, isPlainMap, type DocumentData, t
 type SdkModule = typeof Sdk;
 
 const ERROR_CODES: ReadonlySet<string> = new Set<FirestoreErrorCode>([
-  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists',
-  'permission-denied', 'resource-exhausted', 'failed-precondition', 'aborted', 'out-of-range',
-  'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
+  'cancelled',
+  'unknown',
+  'invalid-argument',
+  'deadline-exceeded',
+  'not-found',
+  'already-exists',
+  'permission-denied',
+  'resource-exhausted',
+  'failed-precondition',
+  'aborted',
+  'out-of-range',
+  'unimplemented',
+  'internal',
+  'unavailable',
+  'data-loss',
+  'unauthenticated',
 ]);
 
 /**
@@ -138,8 +151,7 @@ export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Reco
   };
 
   return {
-    getDoc: (path, fromServer) =>
-      guard(async () => raw(await (fromServer ? sdk.getDocFromServer : sdk.getDoc)(sdk.doc(db, path)))),
+    getDoc: (path, fromServer) => guard(async () => raw(await (fromServer ? sdk.getDocFromServer : sdk.getDoc)(sdk.doc(db, path)))),
     runQuery: (q, fromServer) => guard(async () => rawQuery(await (fromServer ? sdk.getDocsFromServer : sdk.getDocs)(toQuery(q)))),
     count: (q) => guard(async () => (await sdk.getCountFromServer(toQuery(q))).data().count),
     commit: (writes) =>
@@ -161,9 +173,19 @@ export function createSdkDriver(sdk: SdkModule, app: FirebaseApp, settings: Reco
         ),
       ),
     listenDoc: (path, next, error, options) =>
-      sdk.onSnapshot(sdk.doc(db, path), options, (s) => next(raw(s)), (e) => error(toFacadeError(e) as FirestoreError)),
+      sdk.onSnapshot(
+        sdk.doc(db, path),
+        options,
+        (s) => next(raw(s)),
+        (e) => error(toFacadeError(e) as FirestoreError),
+      ),
     listenQuery: (q, next, error, options) =>
-      sdk.onSnapshot(toQuery(q), options, (s) => next(rawQuery(s)), (e) => error(toFacadeError(e) as FirestoreError)),
+      sdk.onSnapshot(
+        toQuery(q),
+        options,
+        (s) => next(rawQuery(s)),
+        (e) => error(toFacadeError(e) as FirestoreError),
+      ),
     terminate: () => guard(() => sdk.terminate(db)),
     clearPersistence: () => guard(() => sdk.clearIndexedDbPersistence(db)),
   };

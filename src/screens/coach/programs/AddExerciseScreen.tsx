@@ -71,21 +71,14 @@ export function AddExerciseScreen({ dayNumber }: { dayNumber: number }) {
           </Box>
         )}
         <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
-          <UploadButton
-            label="Upload Audio (Optional)"
-            icon={<AudioFileIcon />}
-            uploading={audio.uploading}
-            onClick={audio.start}
-          />
+          <UploadButton label="Upload Audio (Optional)" icon={<AudioFileIcon />} uploading={audio.uploading} onClick={audio.start} />
           {audioUrl !== null && <RemoveButton label="Remove audio" onClick={() => setAudioUrl(null)} />}
         </Box>
         <UploadProgress progress={audio.progress} label="Audio upload" />
         {audioUrl !== null && (
           <Box sx={{ mt: 1 }}>
             <Typography sx={{ color: colours.green, fontSize: 14 }}>Audio uploaded successfully</Typography>
-            <Box
-              sx={{ mt: 1, p: 1, border: '1px solid #E0E0E0', borderRadius: 1, display: 'flex', alignItems: 'center', gap: 1 }}
-            >
+            <Box sx={{ mt: 1, p: 1, border: '1px solid #E0E0E0', borderRadius: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
               <AudiotrackIcon sx={{ color: colours.blue }} />
               <Typography sx={{ flex: 1 }}>Audio file ready</Typography>
               <IconButton aria-label="Play audio" onClick={() => showSnackBar('Audio playback will be implemented')}>

@@ -108,9 +108,7 @@ export function EditExerciseScreen({ exercise, dayNumber, index }: EditExerciseS
           />
           {media.audioPath !== null && <RemoveButton label="Remove audio" onClick={_removeAudio} />}
         </Box>
-        {audioName !== null && (
-          <Typography sx={{ color: colours.green, fontSize: 14, mt: 1 }}>{`Audio: ${audioName}`}</Typography>
-        )}
+        {audioName !== null && <Typography sx={{ color: colours.green, fontSize: 14, mt: 1 }}>{`Audio: ${audioName}`}</Typography>}
       </SectionCard>
       <Box sx={{ display: 'flex', gap: 2 }}>
         <Box sx={{ flex: 1 }}>

@@ -47,10 +47,7 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
   const form = useRef<FormHandle>(null);
   const [title, setTitle] = useState(() => storedText(program.title));
   const [description, setDescription] = useState(() => storedText(program.description));
-  const working = useWorkingSchedule(
-    () => readSchedule(program.schedule),
-    stringOr(program.durationDays, '0'),
-  );
+  const working = useWorkingSchedule(() => readSchedule(program.schedule), stringOr(program.durationDays, '0'));
   const { schedule, updateDay } = working;
   const saving = useSave();
 
@@ -117,7 +114,13 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
   return (
     <ScreenPage title="Edit Program" formRef={form}>
       <DetailsCard>
-        <CustomTextField label="Program Title" hint="e.g., Beginner Strength Training" value={title} onChanged={setTitle} validator={titleRequired} />
+        <CustomTextField
+          label="Program Title"
+          hint="e.g., Beginner Strength Training"
+          value={title}
+          onChanged={setTitle}
+          validator={titleRequired}
+        />
         <CustomTextField
           label="Description"
           hint="Describe the program goals and approach..."
@@ -129,7 +132,11 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
         <DurationField working={working} hint="7" />
       </DetailsCard>
       <ScheduleCard>{scheduleDays}</ScheduleCard>
-      <CustomButton text={saving.isSaving ? 'Saving...' : 'Save Program'} isLoading={saving.isSaving} onPressed={() => void _saveProgram()} />
+      <CustomButton
+        text={saving.isSaving ? 'Saving...' : 'Save Program'}
+        isLoading={saving.isSaving}
+        onPressed={() => void _saveProgram()}
+      />
     </ScreenPage>
   );
 }

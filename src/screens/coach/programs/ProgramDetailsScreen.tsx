@@ -39,10 +39,7 @@ export function ProgramDetailsScreen({ program }: { program: DataMap }) {
       <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, display: 'flex', gap: 2, alignItems: 'center' }}>
         <Avatar sx={{ bgcolor: `${kind.colour}26`, color: kind.colour, width: 56, height: 56 }}>{kind.icon}</Avatar>
         <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography
-            component="h2"
-            sx={{ fontSize: 22, fontWeight: 700, ...clampLines(2) }}
-          >
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, ...clampLines(2) }}>
             {stringOr(program.title, 'Untitled Program')}
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>

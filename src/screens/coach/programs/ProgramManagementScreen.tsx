@@ -84,9 +84,7 @@ function ProgramCard({ program, onAction }: { program: DataMap; onAction: (actio
             <Typography noWrap sx={{ fontWeight: 700 }}>
               {title}
             </Typography>
-            <Typography
-              sx={{ color: colours.grey, fontSize: 14, minHeight: 20, ...clampLines(2) }}
-            >
+            <Typography sx={{ color: colours.grey, fontSize: 14, minHeight: 20, ...clampLines(2) }}>
               {text(program.description, 'No description')}
             </Typography>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>

@@ -85,11 +85,7 @@ function EntryRow({ entry, onEdit, onRemove }: { entry: ScheduleEntry; onEdit: (
         </Typography>
         <ExerciseChips entry={entry} />
         {entry.description !== undefined && entry.description !== null && (
-          <Typography
-            sx={{ color: colours.grey, fontSize: 14, mt: 0.5, ...clampLines(2) }}
-          >
-            {String(entry.description)}
-          </Typography>
+          <Typography sx={{ color: colours.grey, fontSize: 14, mt: 0.5, ...clampLines(2) }}>{String(entry.description)}</Typography>
         )}
       </>
     );
@@ -146,7 +142,11 @@ const CreationDayCard = memo(function CreationDayCard({
         <Typography component="h3" sx={{ fontWeight: 700 }}>
           {dayLabel(dayKey)}
         </Typography>
-        <TipButton title="Edit Day Title" onClick={() => void handlers.current._showDayTitleDialog(dayKey, dayNumber, list)} colour={colours.grey}>
+        <TipButton
+          title="Edit Day Title"
+          onClick={() => void handlers.current._showDayTitleDialog(dayKey, dayNumber, list)}
+          colour={colours.grey}
+        >
           <EditIcon sx={{ fontSize: 16 }} />
         </TipButton>
       </Box>
@@ -231,12 +231,28 @@ export function UnifiedProgramCreationScreen() {
   return (
     <ScreenPage title="Create Program" saving={saving.isSaving} formRef={form}>
       <DetailsCard>
-        <CustomTextField label="Program Title" hint="e.g., Upper Body Strength" value={title} onChanged={setTitle} validator={titleRequired} />
-        <CustomTextField label="Description (Optional)" hint="Describe the program..." maxLines={3} value={description} onChanged={setDescription} />
+        <CustomTextField
+          label="Program Title"
+          hint="e.g., Upper Body Strength"
+          value={title}
+          onChanged={setTitle}
+          validator={titleRequired}
+        />
+        <CustomTextField
+          label="Description (Optional)"
+          hint="Describe the program..."
+          maxLines={3}
+          value={description}
+          onChanged={setDescription}
+        />
         <DurationField working={working} />
       </DetailsCard>
       <SectionCard title="Program Type" headingId="program-type">
-        <RadioGroup aria-labelledby="program-type" value={programType} onChange={(e) => setProgramType(e.target.value as 'basic' | 'specialized')}>
+        <RadioGroup
+          aria-labelledby="program-type"
+          value={programType}
+          onChange={(e) => setProgramType(e.target.value as 'basic' | 'specialized')}
+        >
           {[
             { value: 'basic', label: 'Basic Program', subtitle: 'Visible to all coaches' },
             { value: 'specialized', label: 'My Program', subtitle: 'Private to you only' },

@@ -26,24 +26,32 @@ const fieldRequired = required('Required');
 
 export const emptyExerciseFields: ExerciseFields = { name: '', sets: '', reps: '', xp: '', timer: '', description: '' };
 
-export function ExerciseDetailsCard({
-  fields,
-  onChange,
-}: {
-  fields: ExerciseFields;
-  onChange: (next: ExerciseFields) => void;
-}) {
+export function ExerciseDetailsCard({ fields, onChange }: { fields: ExerciseFields; onChange: (next: ExerciseFields) => void }) {
   const set = (key: keyof ExerciseFields) => (value: string) => onChange({ ...fields, [key]: value });
   return (
     <SectionCard title="Exercise Details">
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         <CustomTextField label="Exercise Name" hint="e.g., Push-ups" value={fields.name} onChanged={set('name')} validator={nameRequired} />
         <Box sx={{ display: 'flex', gap: 2 }}>
-          <CustomTextField label="Sets" hint="3" keyboardType="number" value={fields.sets} onChanged={set('sets')} validator={fieldRequired} />
+          <CustomTextField
+            label="Sets"
+            hint="3"
+            keyboardType="number"
+            value={fields.sets}
+            onChanged={set('sets')}
+            validator={fieldRequired}
+          />
           <CustomTextField label="Reps" hint="10-12" value={fields.reps} onChanged={set('reps')} validator={fieldRequired} />
         </Box>
         <Box sx={{ display: 'flex', gap: 2 }}>
-          <CustomTextField label="XP Points" hint="100" keyboardType="number" value={fields.xp} onChanged={set('xp')} validator={fieldRequired} />
+          <CustomTextField
+            label="XP Points"
+            hint="100"
+            keyboardType="number"
+            value={fields.xp}
+            onChanged={set('xp')}
+            validator={fieldRequired}
+          />
           <CustomTextField label="Timer (optional)" hint="30s" value={fields.timer} onChanged={set('timer')} />
         </Box>
         <CustomTextField
@@ -145,14 +153,7 @@ export function UploadButton({
 
 export function RemoveButton({ onClick, label }: { onClick: () => void; label: string }) {
   return (
-    <Button
-      variant="outlined"
-      color="error"
-      startIcon={<DeleteIcon />}
-      onClick={onClick}
-      aria-label={label}
-      sx={{ flexShrink: 0 }}
-    >
+    <Button variant="outlined" color="error" startIcon={<DeleteIcon />} onClick={onClick} aria-label={label} sx={{ flexShrink: 0 }}>
       Remove
     </Button>
   );

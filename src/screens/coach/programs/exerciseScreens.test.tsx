@@ -96,10 +96,26 @@ describe('AddExerciseScreen', () => {
     await saveAndWait('Save Exercise');
     const entry = (await popped)!;
     expect(Object.keys(entry)).toEqual([
-      'name', 'sets', 'reps', 'xp', 'timer', 'description', 'videoUrl', 'videoThumbnailUrl', 'audioUrl', 'type',
+      'name',
+      'sets',
+      'reps',
+      'xp',
+      'timer',
+      'description',
+      'videoUrl',
+      'videoThumbnailUrl',
+      'audioUrl',
+      'type',
     ]);
     expect(entry).toMatchObject({
-      name: 'Goblet Squat', sets: '3-4', reps: '10-12', xp: 40, timer: null, description: '', audioUrl: null, type: 'exercise',
+      name: 'Goblet Squat',
+      sets: '3-4',
+      reps: '10-12',
+      xp: 40,
+      timer: null,
+      description: '',
+      audioUrl: null,
+      type: 'exercise',
       videoThumbnailUrl: still.getAttribute('src'),
     });
     // The address serves the uploaded file.
@@ -142,7 +158,12 @@ describe('AddExerciseScreen', () => {
   });
 
   it.each([
-    ['a file that is not a video', 'Upload Video', new File(['hello'], 'notes.txt', { type: 'text/plain' }), 'Error uploading video: The picked file is not a video'],
+    [
+      'a file that is not a video',
+      'Upload Video',
+      new File(['hello'], 'notes.txt', { type: 'text/plain' }),
+      'Error uploading video: The picked file is not a video',
+    ],
     ['a video as audio', 'Upload Audio (Optional)', clip(), 'Error uploading audio: The picked file is not an audio file'],
   ])('refuses %s before any upload', async (_label, button, file, message) => {
     const media = await heldMediaServer();
@@ -193,8 +214,16 @@ describe('AddExerciseScreen', () => {
 
 describe('EditExerciseScreen', () => {
   const stored: ScheduleEntry = {
-    name: 'Row', sets: '4', reps: '8', xp: 50, timer: '45s', description: 'Flat back', type: 'exercise',
-    videoUrl: 'https://media.test/v/row.mp4', videoThumbnailUrl: null, audioUrl: 'https://media.test/a/row.mp3',
+    name: 'Row',
+    sets: '4',
+    reps: '8',
+    xp: 50,
+    timer: '45s',
+    description: 'Flat back',
+    type: 'exercise',
+    videoUrl: 'https://media.test/v/row.mp4',
+    videoThumbnailUrl: null,
+    audioUrl: 'https://media.test/a/row.mp3',
     dayTitle: 'Pull Day',
   };
 
@@ -213,9 +242,18 @@ describe('EditExerciseScreen', () => {
       action: 'update',
       index: 1,
       data: {
-        name: 'Row', sets: '4', reps: '8', xp: 50, timer: '45s', description: 'Flat back', videoPath: null,
-        videoUrl: 'https://media.test/v/row.mp4', videoThumbnailUrl: null, audioPath: null,
-        audioUrl: 'https://media.test/a/row.mp3', type: 'exercise',
+        name: 'Row',
+        sets: '4',
+        reps: '8',
+        xp: 50,
+        timer: '45s',
+        description: 'Flat back',
+        videoPath: null,
+        videoUrl: 'https://media.test/v/row.mp4',
+        videoThumbnailUrl: null,
+        audioPath: null,
+        audioUrl: 'https://media.test/a/row.mp3',
+        type: 'exercise',
       },
     });
   });
@@ -238,8 +276,13 @@ describe('EditExerciseScreen', () => {
     await fill(user, { 'Timer (optional)': '  ', 'XP Points': '5x' });
     await saveAndWait('Save');
     expect((await popped)!.data).toMatchObject({
-      timer: null, xp: 0, videoPath: null, videoUrl: null, videoThumbnailUrl: null,
-      audioPath: 'audio_1718000000000.mp3', audioUrl: 'https://media.test/a/row.mp3',
+      timer: null,
+      xp: 0,
+      videoPath: null,
+      videoUrl: null,
+      videoThumbnailUrl: null,
+      audioPath: 'audio_1718000000000.mp3',
+      audioUrl: 'https://media.test/a/row.mp3',
     });
   });
 

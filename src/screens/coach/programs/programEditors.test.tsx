@@ -15,11 +15,26 @@ const backend = useTestBackend();
 let n = 0;
 let coachId = '';
 
-const squat = { name: 'Squat', sets: '3', reps: '10', xp: 10, timer: null, description: '', videoUrl: null, videoThumbnailUrl: null, audioUrl: null, type: 'exercise' };
+const squat = {
+  name: 'Squat',
+  sets: '3',
+  reps: '10',
+  xp: 10,
+  timer: null,
+  description: '',
+  videoUrl: null,
+  videoThumbnailUrl: null,
+  audioUrl: null,
+  type: 'exercise',
+};
 
 beforeEach(async () => {
   const email = `author${++n}@gym.test`;
-  ({ uid: coachId } = await signInNewAccount(backend, { email, password: 'secret12' }, { coach: { firstName: 'Cara', role: 'coach', email } }));
+  ({ uid: coachId } = await signInNewAccount(
+    backend,
+    { email, password: 'secret12' },
+    { coach: { firstName: 'Cara', role: 'coach', email } },
+  ));
 });
 afterEach(async () => {
   act(() => clearSnackBars());
@@ -186,7 +201,12 @@ describe('UnifiedProgramCreationScreen', () => {
     const { programId, programType } = (await popped)!;
     expect(programType).toBe('specialized');
     expect(await backend.getDoc(`coachPrograms/${coachId}/programs/${programId}`)).toMatchObject({
-      programID: programId, type: 'specialized', coachID: coachId, description: 'For Mia', durationDays: 1, schedule: { day1: [] },
+      programID: programId,
+      type: 'specialized',
+      coachID: coachId,
+      description: 'For Mia',
+      durationDays: 1,
+      schedule: { day1: [] },
     });
   });
 
@@ -234,8 +254,15 @@ describe('EditProgramScreen', () => {
   async function storedProgram(fields: DataMap = {}, days = 3): Promise<{ id: string; program: DataMap }> {
     const id = `p${++n}`;
     const data = {
-      programID: id, type: 'specialized', coachID: coachId, title: 'Strength', description: 'Heavy days', durationDays: days,
-      assignedTo: ['m1'], isActive: true, createdAt: Timestamp.fromDate(new Date(2026, 0, 1)),
+      programID: id,
+      type: 'specialized',
+      coachID: coachId,
+      title: 'Strength',
+      description: 'Heavy days',
+      durationDays: days,
+      assignedTo: ['m1'],
+      isActive: true,
+      createdAt: Timestamp.fromDate(new Date(2026, 0, 1)),
       schedule: Object.fromEntries(Array.from({ length: days }, (_, i) => [`day${i + 1}`, [{ ...squat, name: `Lift ${i + 1}` }]])),
       ...fields,
     };
@@ -265,7 +292,12 @@ describe('EditProgramScreen', () => {
     const stored = (await backend.getDoc(`coachPrograms/${coachId}/programs/${id}`))!;
     expect(stored.updatedAt).toBeInstanceOf(Timestamp);
     expect(stored).toMatchObject({
-      title: 'Power', description: 'Heavy days', durationDays: 2, type: 'specialized', assignedTo: ['m1'], isActive: true,
+      title: 'Power',
+      description: 'Heavy days',
+      durationDays: 2,
+      type: 'specialized',
+      assignedTo: ['m1'],
+      isActive: true,
       schedule: { day1: [{ ...squat, name: 'Lift 1' }], day2: [{ ...squat, name: 'Lift 2' }, meal] },
     });
     expect(Object.keys(stored.schedule as DataMap)).toEqual(['day1', 'day2']);

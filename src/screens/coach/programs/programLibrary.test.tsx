@@ -20,7 +20,11 @@ const squat = { name: 'Squat', sets: '3', reps: '10', xp: 10, timer: null, descr
 
 beforeEach(async () => {
   const email = `library${++n}@gym.test`;
-  ({ uid: coachId } = await signInNewAccount(backend, { email, password: 'secret12' }, { coach: { firstName: 'Cara', role: 'coach', email } }));
+  ({ uid: coachId } = await signInNewAccount(
+    backend,
+    { email, password: 'secret12' },
+    { coach: { firstName: 'Cara', role: 'coach', email } },
+  ));
 });
 afterEach(async () => {
   act(() => clearSnackBars());
@@ -32,8 +36,15 @@ async function program(place: 'basic' | 'own', fields: DataMap): Promise<string>
   const id = `prog${++n}`;
   const path = place === 'basic' ? `basicPrograms/${id}` : `coachPrograms/${coachId}/programs/${id}`;
   await backend.setDoc(path, {
-    programID: id, type: place === 'basic' ? 'basic' : 'specialized', coachID: coachId, durationDays: 7, assignedTo: [],
-    schedule: { day1: [squat] }, isActive: true, createdAt: Timestamp.fromDate(new Date(2026, 0, n)), ...fields,
+    programID: id,
+    type: place === 'basic' ? 'basic' : 'specialized',
+    coachID: coachId,
+    durationDays: 7,
+    assignedTo: [],
+    schedule: { day1: [squat] },
+    isActive: true,
+    createdAt: Timestamp.fromDate(new Date(2026, 0, n)),
+    ...fields,
   });
   return id;
 }
@@ -47,7 +58,7 @@ async function menuAction(user: ReturnType<typeof userEvent.setup>, title: strin
 }
 
 describe('ProgramManagementScreen', () => {
-  it('lists basic programs and the coach\'s own on their tabs, with their empty states', async () => {
+  it("lists basic programs and the coach's own on their tabs, with their empty states", async () => {
     const user = userEvent.setup();
     const basic = `Full Body ${n}`;
     await program('basic', { title: basic, description: '' });
@@ -147,7 +158,7 @@ describe('ProgramManagementScreen', () => {
     expect(screen.getByRole('button', { name: fresh })).toBeInTheDocument();
   });
 
-  it('opens the assignment with the program\'s id, kind and title, and reloads when it closes', async () => {
+  it("opens the assignment with the program's id, kind and title, and reloads when it closes", async () => {
     const user = userEvent.setup();
     const title = `Assign ${n}`;
     const id = await program('basic', { title });
@@ -213,7 +224,9 @@ describe('ProgramDetailsScreen', () => {
 
   it('shows the days in number order with each kind of entry', () => {
     show({
-      title: 'Mixed', type: 'specialized', description: 'Three days',
+      title: 'Mixed',
+      type: 'specialized',
+      description: 'Three days',
       schedule: {
         day10: [{ restDay: true }],
         day1: [

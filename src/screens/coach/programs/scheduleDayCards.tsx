@@ -83,11 +83,7 @@ export function ScheduleItem({ entry, actions }: { entry: ScheduleEntry; actions
   const kind = entryKind(entry);
   if (kind === 'rest') return <RestRow />;
   const rowSx = { p: 1, borderRadius: 1, border: '1px solid #EEEEEE', bgcolor: '#fff' };
-  const title = (text: string) => (
-    <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, ...clampLines(2) }}>
-      {text}
-    </Typography>
-  );
+  const title = (text: string) => <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, ...clampLines(2) }}>{text}</Typography>;
   if (kind === 'exercise') {
     return (
       <Box sx={rowSx}>
@@ -107,11 +103,7 @@ export function ScheduleItem({ entry, actions }: { entry: ScheduleEntry; actions
         </Box>
         <ExerciseChips entry={entry} />
         {hasText(entry.description) && (
-          <Typography
-            sx={{ color: colours.grey, fontSize: 14, mt: 0.5, ...clampLines(3) }}
-          >
-            {entry.description}
-          </Typography>
+          <Typography sx={{ color: colours.grey, fontSize: 14, mt: 0.5, ...clampLines(3) }}>{entry.description}</Typography>
         )}
         <ExerciseVideo entry={entry} />
       </Box>

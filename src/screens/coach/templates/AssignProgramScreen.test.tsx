@@ -16,18 +16,44 @@ let coachUid = '';
 let templateId = '';
 
 beforeAll(async () => {
-  ({ uid: coachUid } = await signInNewAccount(backend, { email: 'cara@gym.test', password }, {
-    coach: { firstName: 'Cara', lastName: 'Coach', role: 'coach', assignedUsers: ['m1', 'm2'] },
-  }));
+  ({ uid: coachUid } = await signInNewAccount(
+    backend,
+    { email: 'cara@gym.test', password },
+    {
+      coach: { firstName: 'Cara', lastName: 'Coach', role: 'coach', assignedUsers: ['m1', 'm2'] },
+    },
+  ));
   await backend.setDoc('users/m1', { firstName: 'mia', lastName: 'Moss', email: 'mia@gym.test', assignedCoachId: coachUid });
-  await backend.setDoc('users/m2', { firstName: 'Ned', lastName: 'Ng', email: 'ned@gym.test', assignedCoachId: coachUid, profileImageUrl: 'https://media/ned.jpg' });
-  const days = [1, 2].map((n) => new ProgramDay({
-    dayNumber: n, dayName: `Day ${n}`, workouts: [new WorkoutItem({ id: `w${n}`, name: `Move ${n}`, xp: 10 * n })], totalXp: 10 * n,
-  }));
-  templateId = await new ProgramService().createProgramTemplate(new ProgramTemplate({
-    id: '', title: 'Two Step', description: 'Alternates', createdBy: '', createdAt: new Date(), tags: [],
-    difficulty: 'beginner', estimatedDuration: 2, category: 'workout', days,
-  }));
+  await backend.setDoc('users/m2', {
+    firstName: 'Ned',
+    lastName: 'Ng',
+    email: 'ned@gym.test',
+    assignedCoachId: coachUid,
+    profileImageUrl: 'https://media/ned.jpg',
+  });
+  const days = [1, 2].map(
+    (n) =>
+      new ProgramDay({
+        dayNumber: n,
+        dayName: `Day ${n}`,
+        workouts: [new WorkoutItem({ id: `w${n}`, name: `Move ${n}`, xp: 10 * n })],
+        totalXp: 10 * n,
+      }),
+  );
+  templateId = await new ProgramService().createProgramTemplate(
+    new ProgramTemplate({
+      id: '',
+      title: 'Two Step',
+      description: 'Alternates',
+      createdBy: '',
+      createdAt: new Date(),
+      tags: [],
+      difficulty: 'beginner',
+      estimatedDuration: 2,
+      category: 'workout',
+      days,
+    }),
+  );
 });
 
 afterEach(cleanup);
@@ -38,7 +64,9 @@ const openTemplate = () => open({ programId: templateId, programType: 'template'
 
 /** The start date the screen shows, read back as a local date. */
 function shownStart(): Date {
-  const [d, m, y] = within(screen.getByRole('button', { name: 'Start date' })).getByText(/\d+\/\d+\/\d+/).textContent!.split('/');
+  const [d, m, y] = within(screen.getByRole('button', { name: 'Start date' }))
+    .getByText(/\d+\/\d+\/\d+/)
+    .textContent!.split('/');
   return new Date(Number(y), Number(m) - 1, Number(d));
 }
 
@@ -118,7 +146,12 @@ describe('AssignProgramScreen', () => {
 
     const stored = assignments().find((a) => a.userId === 'm1')!;
     expect(stored).toMatchObject({
-      programId: templateId, programType: 'template', duration: 5, coachId: coachUid, userName: 'mia Moss', totalXp: 30,
+      programId: templateId,
+      programType: 'template',
+      duration: 5,
+      coachId: coachUid,
+      userName: 'mia Moss',
+      totalXp: 30,
       customizations: { allowModification: false, sendReminders: true, trackProgress: true },
     });
     const entries = stored.calendarEntries as DataMap[];

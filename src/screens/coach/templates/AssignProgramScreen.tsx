@@ -70,7 +70,17 @@ function ProgramInfo({ programType, programTitle }: Omit<AssignProgramProps, 'pr
           <Typography sx={{ fontWeight: 700, fontSize: 18, overflowWrap: 'anywhere' }}>{programTitle}</Typography>
           <Box
             component="span"
-            sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: 1, fontSize: 12, fontWeight: 600, color: colour, bgcolor: `${colour}1A` }}
+            sx={{
+              display: 'inline-block',
+              mt: 0.5,
+              px: 1,
+              py: 0.25,
+              borderRadius: 1,
+              fontSize: 12,
+              fontWeight: 600,
+              color: colour,
+              bgcolor: `${colour}1A`,
+            }}
           >
             {programType.toUpperCase()}
           </Box>
@@ -234,7 +244,17 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
                 onClick={() => void selectStartDate()}
                 aria-label="Start date"
                 fullWidth
-                sx={{ justifyContent: 'flex-start', gap: 1.5, p: 2, border: '1px solid', borderColor: 'grey.400', borderRadius: 2, color: 'text.primary', textTransform: 'none', fontSize: 16 }}
+                sx={{
+                  justifyContent: 'flex-start',
+                  gap: 1.5,
+                  p: 2,
+                  border: '1px solid',
+                  borderColor: 'grey.400',
+                  borderRadius: 2,
+                  color: 'text.primary',
+                  textTransform: 'none',
+                  fontSize: 16,
+                }}
               >
                 <CalendarTodayIcon sx={{ color: colours.blue }} />
                 <Box component="span" sx={{ flex: 1, textAlign: 'left' }}>
@@ -260,7 +280,9 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
                   <Typography variant="caption" sx={{ color: 'grey.700' }}>
                     Ends on
                   </Typography>
-                  <Typography sx={{ fontWeight: 600 }}>{duration === null ? '–' : startDateText(addLocalDays(startDate, duration))}</Typography>
+                  <Typography sx={{ fontWeight: 600 }}>
+                    {duration === null ? '–' : startDateText(addLocalDays(startDate, duration))}
+                  </Typography>
                 </Box>
               </Box>
             </Box>

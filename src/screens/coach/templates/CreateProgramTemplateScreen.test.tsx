@@ -30,9 +30,14 @@ describe('CreateProgramTemplateScreen', () => {
     const user = fastUser();
     const { popped } = open();
     expect(cards()).toHaveLength(30);
-    expect(cards().map((c) => within(c).getAllByText(/ workouts| meals| XP/).map((x) => x.textContent).join())).toEqual(
-      Array(30).fill('0 workouts,0 meals,0 XP'),
-    );
+    expect(
+      cards().map((c) =>
+        within(c)
+          .getAllByText(/ workouts| meals| XP/)
+          .map((x) => x.textContent)
+          .join(),
+      ),
+    ).toEqual(Array(30).fill('0 workouts,0 meals,0 XP'));
     await fillDetails(user, '   ', ' Basics ');
     await user.type(screen.getByRole('textbox', { name: 'Add tag' }), '  legs {Enter}');
     await user.click(button('Save'));
@@ -41,50 +46,81 @@ describe('CreateProgramTemplateScreen', () => {
 
     const stored = templates().find((t) => t.description === 'Basics')!;
     expect(Object.keys(stored)).toEqual([
-      'id', 'title', 'description', 'createdBy', 'createdAt', 'updatedAt', 'isActive', 'tags', 'difficulty',
-      'estimatedDuration', 'category', 'usageCount', 'days',
+      'id',
+      'title',
+      'description',
+      'createdBy',
+      'createdAt',
+      'updatedAt',
+      'isActive',
+      'tags',
+      'difficulty',
+      'estimatedDuration',
+      'category',
+      'usageCount',
+      'days',
     ]);
     expect(stored).toMatchObject({
-      id: '', title: '', createdBy: coachUid, updatedAt: null, isActive: true, tags: ['legs'], difficulty: 'beginner',
-      estimatedDuration: 30, category: 'workout', usageCount: 0,
+      id: '',
+      title: '',
+      createdBy: coachUid,
+      updatedAt: null,
+      isActive: true,
+      tags: ['legs'],
+      difficulty: 'beginner',
+      estimatedDuration: 30,
+      category: 'workout',
+      usageCount: 0,
     });
     expect(stored.createdAt).toBeInstanceOf(Timestamp);
     const days = stored.days as DataMap[];
     expect(days).toHaveLength(30);
     expect(days[29]).toEqual({
-      dayNumber: 30, dayName: 'Day 30', dayTitle: null, description: null, workouts: [], meals: [], totalXp: 0,
-      notes: null, isRestDay: false, restDayType: null,
+      dayNumber: 30,
+      dayName: 'Day 30',
+      dayTitle: null,
+      description: null,
+      workouts: [],
+      meals: [],
+      totalXp: 0,
+      notes: null,
+      isRestDay: false,
+      restDayType: null,
     });
   });
 
-  it('fills a day in the day editor and stores the workout with the day', async () => {
-    const user = fastUser();
-    open();
-    await user.click(within(card(2)).getByRole('button', { name: 'Add Exercise' }));
-    expect(await screen.findByText('Day 2 Editor')).toBeInTheDocument();
-    await user.click(button('Add Workout'));
-    await user.type(await screen.findByLabelText('Workout Name'), 'Squat');
-    await user.type(field('Description'), 'Deep');
-    await user.click(button('Add Workout'));
-    await user.click(await findButton('Save Day'));
-    expect(await within(card(2)).findByText('1 workouts')).toBeInTheDocument();
-    expect(within(card(2)).getByText('10 XP')).toBeInTheDocument();
+  it(
+    'fills a day in the day editor and stores the workout with the day',
+    async () => {
+      const user = fastUser();
+      open();
+      await user.click(within(card(2)).getByRole('button', { name: 'Add Exercise' }));
+      expect(await screen.findByText('Day 2 Editor')).toBeInTheDocument();
+      await user.click(button('Add Workout'));
+      await user.type(await screen.findByLabelText('Workout Name'), 'Squat');
+      await user.type(field('Description'), 'Deep');
+      await user.click(button('Add Workout'));
+      await user.click(await findButton('Save Day'));
+      expect(await within(card(2)).findByText('1 workouts')).toBeInTheDocument();
+      expect(within(card(2)).getByText('10 XP')).toBeInTheDocument();
 
-    // The day editor left by its back arrow keeps the day as it was.
-    await user.click(within(card(2)).getByRole('button', { name: 'Add Meal' }));
-    await user.click(button('Back'));
-    expect(await within(card(2)).findByText('1 workouts')).toBeInTheDocument();
+      // The day editor left by its back arrow keeps the day as it was.
+      await user.click(within(card(2)).getByRole('button', { name: 'Add Meal' }));
+      await user.click(button('Back'));
+      expect(await within(card(2)).findByText('1 workouts')).toBeInTheDocument();
 
-    await setDuration(user, '2');
-    await fillDetails(user, 'Squats');
-    await user.click(button('Create Program Template'));
-    await screen.findByText('Program template created successfully');
-    const stored = templates().find((t) => t.title === 'Squats')!;
-    expect(stored.estimatedDuration).toBe(2);
-    const [, second] = stored.days as DataMap[];
-    expect(second).toMatchObject({ dayNumber: 2, dayName: 'Day 2', totalXp: 10 });
-    expect((second.workouts as DataMap[]).map((w) => [w.name, w.description, w.xp])).toEqual([['Squat', 'Deep', 10]]);
-  }, LONG_FLOW_MS);
+      await setDuration(user, '2');
+      await fillDetails(user, 'Squats');
+      await user.click(button('Create Program Template'));
+      await screen.findByText('Program template created successfully');
+      const stored = templates().find((t) => t.title === 'Squats')!;
+      expect(stored.estimatedDuration).toBe(2);
+      const [, second] = stored.days as DataMap[];
+      expect(second).toMatchObject({ dayNumber: 2, dayName: 'Day 2', totalXp: 10 });
+      expect((second.workouts as DataMap[]).map((w) => [w.name, w.description, w.xp])).toEqual([['Squat', 'Deep', 10]]);
+    },
+    LONG_FLOW_MS,
+  );
 
   it('keeps filled days through duration changes, which apply once the field is left', async () => {
     const user = fastUser();
@@ -123,26 +159,32 @@ describe('CreateProgramTemplateScreen', () => {
     expect(templates()).toHaveLength(before);
   });
 
-  it('marks a filled day as rest, which drops its items, and opens it in the editor as Complete Rest', async () => {
-    const user = fastUser();
-    open();
-    await user.click(within(card(1)).getByRole('button', { name: 'Add Exercise' }));
-    await user.click(await findButton('Add Workout'));
-    await user.type(await screen.findByLabelText('Workout Name'), 'Run');
-    await user.type(field('Description'), 'Far');
-    await user.click(button('Add Workout'));
-    await user.click(await findButton('Save Day'));
-    await within(card(1)).findByText('1 workouts');
+  it(
+    'marks a filled day as rest, which drops its items, and opens it in the editor as Complete Rest',
+    async () => {
+      const user = fastUser();
+      open();
+      await user.click(within(card(1)).getByRole('button', { name: 'Add Exercise' }));
+      await user.click(await findButton('Add Workout'));
+      await user.type(await screen.findByLabelText('Workout Name'), 'Run');
+      await user.type(field('Description'), 'Far');
+      await user.click(button('Add Workout'));
+      await user.click(await findButton('Save Day'));
+      await within(card(1)).findByText('1 workouts');
 
-    await user.click(within(card(1)).getByRole('button', { name: 'Rest Day' }));
-    expect(within(card(1)).getAllByText(/Rest Day|workouts|meals|XP/).map((x) => x.textContent)).toEqual([
-      'Rest Day', 'Rest Day', '0 workouts', '0 meals', '0 XP',
-    ]);
-    await user.click(within(card(1)).getByRole('button', { name: 'Add Meal' }));
-    expect(await screen.findByLabelText('Mark as Rest Day')).toBeChecked();
-    expect(screen.getByLabelText('Rest Day Type')).toHaveTextContent('Complete Rest');
-    expect(screen.getByLabelText('Day Description (Optional)')).toHaveValue('Rest Day');
-  }, LONG_FLOW_MS);
+      await user.click(within(card(1)).getByRole('button', { name: 'Rest Day' }));
+      expect(
+        within(card(1))
+          .getAllByText(/Rest Day|workouts|meals|XP/)
+          .map((x) => x.textContent),
+      ).toEqual(['Rest Day', 'Rest Day', '0 workouts', '0 meals', '0 XP']);
+      await user.click(within(card(1)).getByRole('button', { name: 'Add Meal' }));
+      expect(await screen.findByLabelText('Mark as Rest Day')).toBeChecked();
+      expect(screen.getByLabelText('Rest Day Type')).toHaveTextContent('Complete Rest');
+      expect(screen.getByLabelText('Day Description (Optional)')).toHaveValue('Rest Day');
+    },
+    LONG_FLOW_MS,
+  );
 
   it('adds a tag once, trimmed, and leaves a blank or repeated one in the field', async () => {
     const user = fastUser();

@@ -92,7 +92,12 @@ export function CreateProgramTemplateScreen() {
   );
 
   return (
-    <BuilderFrame title="Create Program Template" buttonText="Create Program Template" save={saveTemplate} failure="Error creating template: ">
+    <BuilderFrame
+      title="Create Program Template"
+      buttonText="Create Program Template"
+      save={saveTemplate}
+      failure="Error creating template: "
+    >
       <ProgramDetailsForm details={details} change={change} titleHint="e.g., Upper Body Strength" onDurationFinal={applyDuration} />
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
         Program Days

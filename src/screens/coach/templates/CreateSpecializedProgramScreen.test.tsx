@@ -11,7 +11,11 @@ const backend = useTestBackend();
 let coachUid = '';
 
 beforeAll(async () => {
-  ({ uid: coachUid } = await signInNewAccount(backend, { email: 'cara@gym.test', password: 'secret-pass-1' }, { coach: { role: 'coach' } }));
+  ({ uid: coachUid } = await signInNewAccount(
+    backend,
+    { email: 'cara@gym.test', password: 'secret-pass-1' },
+    { coach: { role: 'coach' } },
+  ));
 });
 
 afterEach(cleanup);
@@ -46,53 +50,80 @@ describe('CreateSpecializedProgramScreen', () => {
     expect(programs()).toHaveLength(before);
   });
 
-  it('numbers added days after the count and renumbers the days after a removed one', async () => {
-    const user = fastUser();
-    open();
-    await user.click(button('Add Day'));
-    expect(await screen.findByText('Day 1 Editor')).toBeInTheDocument();
-    await user.click(button('Back'));
-    await screen.findByText('No program days added yet');
+  it(
+    'numbers added days after the count and renumbers the days after a removed one',
+    async () => {
+      const user = fastUser();
+      open();
+      await user.click(button('Add Day'));
+      expect(await screen.findByText('Day 1 Editor')).toBeInTheDocument();
+      await user.click(button('Back'));
+      await screen.findByText('No program days added yet');
 
-    for (const d of ['first', 'second', 'third']) await addDay(user, d);
-    expect(names()).toEqual(['Day 1', 'Day 2', 'Day 3']);
-    await user.click(within(card(2)).getByRole('button', { name: 'Delete day' }));
-    expect(names()).toEqual(['Day 1', 'Day 2']);
-    expect(within(card(2)).getByText('third')).toBeInTheDocument();
-    await addDay(user, 'fourth');
-    expect(names()).toEqual(['Day 1', 'Day 2', 'Day 3']);
+      for (const d of ['first', 'second', 'third']) await addDay(user, d);
+      expect(names()).toEqual(['Day 1', 'Day 2', 'Day 3']);
+      await user.click(within(card(2)).getByRole('button', { name: 'Delete day' }));
+      expect(names()).toEqual(['Day 1', 'Day 2']);
+      expect(within(card(2)).getByText('third')).toBeInTheDocument();
+      await addDay(user, 'fourth');
+      expect(names()).toEqual(['Day 1', 'Day 2', 'Day 3']);
 
-    await user.click(within(card(2)).getByRole('button', { name: 'Edit day' }));
-    expect(await screen.findByText('Day 2 Editor')).toBeInTheDocument();
-    expect(field('Day Description (Optional)')).toHaveValue('third');
-  }, LONG_FLOW_MS);
+      await user.click(within(card(2)).getByRole('button', { name: 'Edit day' }));
+      expect(await screen.findByText('Day 2 Editor')).toBeInTheDocument();
+      expect(field('Day Description (Optional)')).toHaveValue('third');
+    },
+    LONG_FLOW_MS,
+  );
 
-  it('stores the days with the typed duration and closes with no result', async () => {
-    const user = fastUser();
-    const { popped } = open();
-    await fillDetails(user, ' Personal ', 'For Mia');
-    await user.type(field('Add tag'), 'mia{Enter}');
-    await addDay(user, 'Warm-up');
-    await addDay(user, 'Work');
-    await user.click(button('Save'));
-    await expect(popped).resolves.toBeUndefined();
-    expect(await screen.findByText('Specialized program created successfully')).toBeInTheDocument();
+  it(
+    'stores the days with the typed duration and closes with no result',
+    async () => {
+      const user = fastUser();
+      const { popped } = open();
+      await fillDetails(user, ' Personal ', 'For Mia');
+      await user.type(field('Add tag'), 'mia{Enter}');
+      await addDay(user, 'Warm-up');
+      await addDay(user, 'Work');
+      await user.click(button('Save'));
+      await expect(popped).resolves.toBeUndefined();
+      expect(await screen.findByText('Specialized program created successfully')).toBeInTheDocument();
 
-    const stored = programs().find((p) => p.description === 'For Mia')!;
-    expect(Object.keys(stored)).toEqual([
-      'id', 'title', 'description', 'createdBy', 'createdAt', 'updatedAt', 'isActive', 'tags', 'difficulty',
-      'estimatedDuration', 'category', 'days', 'assignedUserIds',
-    ]);
-    expect(stored).toMatchObject({
-      id: '', title: 'Personal', createdBy: coachUid, updatedAt: null, isActive: true, tags: ['mia'], difficulty: 'beginner',
-      estimatedDuration: 30, category: 'workout', assignedUserIds: [],
-    });
-    expect(stored.createdAt).toBeInstanceOf(Timestamp);
-    expect((stored.days as DataMap[]).map((d) => [d.dayNumber, d.dayName, d.description])).toEqual([
-      [1, 'Day 1', 'Warm-up'],
-      [2, 'Day 2', 'Work'],
-    ]);
-  }, LONG_FLOW_MS);
+      const stored = programs().find((p) => p.description === 'For Mia')!;
+      expect(Object.keys(stored)).toEqual([
+        'id',
+        'title',
+        'description',
+        'createdBy',
+        'createdAt',
+        'updatedAt',
+        'isActive',
+        'tags',
+        'difficulty',
+        'estimatedDuration',
+        'category',
+        'days',
+        'assignedUserIds',
+      ]);
+      expect(stored).toMatchObject({
+        id: '',
+        title: 'Personal',
+        createdBy: coachUid,
+        updatedAt: null,
+        isActive: true,
+        tags: ['mia'],
+        difficulty: 'beginner',
+        estimatedDuration: 30,
+        category: 'workout',
+        assignedUserIds: [],
+      });
+      expect(stored.createdAt).toBeInstanceOf(Timestamp);
+      expect((stored.days as DataMap[]).map((d) => [d.dayNumber, d.dayName, d.description])).toEqual([
+        [1, 'Day 1', 'Warm-up'],
+        [2, 'Day 2', 'Work'],
+      ]);
+    },
+    LONG_FLOW_MS,
+  );
 
   it.each([
     ['', 'Please enter duration'],

@@ -14,7 +14,15 @@ import EditIcon from '@mui/icons-material/Edit';
 import { SpecializedProgram } from '../../../core/models/program';
 import { ProgramService } from '../../../core/services/ProgramService';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
-import { BuilderDayCard, BuilderFrame, ProgramDetailsForm, programFields, renumbered, useBuilderState, useDayEditor } from './programBuilder';
+import {
+  BuilderDayCard,
+  BuilderFrame,
+  ProgramDetailsForm,
+  programFields,
+  renumbered,
+  useBuilderState,
+  useDayEditor,
+} from './programBuilder';
 import { parseWholeNumber } from '../../../core/schedule';
 import { colours, showSuccessSnackBar } from '../programs/programWidgets';
 import { EmptyPanel } from './templateWidgets';
@@ -79,7 +87,12 @@ export function CreateSpecializedProgramScreen() {
   );
 
   return (
-    <BuilderFrame title="Create Specialized Program" buttonText="Create Specialized Program" save={saveProgram} failure="Error creating program: ">
+    <BuilderFrame
+      title="Create Specialized Program"
+      buttonText="Create Specialized Program"
+      save={saveProgram}
+      failure="Error creating program: "
+    >
       <ProgramDetailsForm details={details} change={change} titleHint="e.g., Personalized Strength Program" />
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>

@@ -11,9 +11,21 @@ afterEach(() => {
 });
 
 const stored = new WorkoutItem({
-  id: 'w-1', name: 'Squat', description: 'Deep', category: 'cardio', sets: 5, reps: '8', duration: '2 minutes',
-  restTime: null, difficulty: 'advanced', xp: 40, videoUrl: ' https://media/v.mp4 ', imageUrl: 'https://media/i.jpg',
-  equipment: ['bar', 'rack'], timeSlot: '7:00 AM', instructions: 'Brace',
+  id: 'w-1',
+  name: 'Squat',
+  description: 'Deep',
+  category: 'cardio',
+  sets: 5,
+  reps: '8',
+  duration: '2 minutes',
+  restTime: null,
+  difficulty: 'advanced',
+  xp: 40,
+  videoUrl: ' https://media/v.mp4 ',
+  imageUrl: 'https://media/i.jpg',
+  equipment: ['bar', 'rack'],
+  timeSlot: '7:00 AM',
+  instructions: 'Brace',
 });
 
 describe('the workout a form stands for', () => {
@@ -22,9 +34,21 @@ describe('the workout a form stands for', () => {
     vi.setSystemTime(new Date(1_760_000_000_123));
     const item = workoutFromForm({ ...workoutForm(null), name: ' Push-up ', description: 'Chest ' }, null);
     expect(item.toMap()).toEqual({
-      id: '1760000000123', name: 'Push-up', description: 'Chest', category: 'strength', sets: 3, reps: '10',
-      duration: '1 minute', restTime: '30 seconds', difficulty: 'beginner', xp: 10, instructions: null,
-      videoUrl: null, imageUrl: null, equipment: [], timeSlot: null,
+      id: '1760000000123',
+      name: 'Push-up',
+      description: 'Chest',
+      category: 'strength',
+      sets: 3,
+      reps: '10',
+      duration: '1 minute',
+      restTime: '30 seconds',
+      difficulty: 'beginner',
+      xp: 10,
+      instructions: null,
+      videoUrl: null,
+      imageUrl: null,
+      equipment: [],
+      timeSlot: null,
     });
     expect(item.timer).toBeNull();
   });
@@ -34,8 +58,12 @@ describe('the workout a form stands for', () => {
     expect(form).toMatchObject({ restTime: '30 seconds', sets: '5', xp: '40', category: 'cardio', instructions: 'Brace' });
     const item = workoutFromForm(form, stored);
     expect(item).toMatchObject({
-      id: 'w-1', videoUrl: 'https://media/v.mp4', imageUrl: 'https://media/i.jpg', equipment: ['bar', 'rack'],
-      restTime: '30 seconds', timeSlot: '7:00 AM',
+      id: 'w-1',
+      videoUrl: 'https://media/v.mp4',
+      imageUrl: 'https://media/i.jpg',
+      equipment: ['bar', 'rack'],
+      restTime: '30 seconds',
+      timeSlot: '7:00 AM',
     });
     expect(item.equipment).not.toBe(stored.equipment);
   });
@@ -58,15 +86,31 @@ describe('the workout a form stands for', () => {
 
 describe('the meal a form stands for', () => {
   const meal = new DietItem({
-    id: 'm-1', name: 'Oats', mealType: 'snack', portionSize: null, calories: 300, macros: { protein: 12.7, fat: 3 },
-    ingredients: ['oats'], allergens: ['gluten'], imageUrl: 'https://media/o.jpg', xp: 8,
+    id: 'm-1',
+    name: 'Oats',
+    mealType: 'snack',
+    portionSize: null,
+    calories: 300,
+    macros: { protein: 12.7, fat: 3 },
+    ingredients: ['oats'],
+    allergens: ['gluten'],
+    imageUrl: 'https://media/o.jpg',
+    xp: 8,
   });
 
   it('gives a new meal the defaults', () => {
     const item = mealFromForm({ ...mealForm(null), name: 'Eggs', description: 'Boiled' }, null);
     expect(item).toMatchObject({
-      mealType: 'breakfast', portionSize: '1 serving', calories: 0, macros: { protein: 0, carbs: 0, fat: 0 }, xp: 5,
-      ingredients: [], allergens: [], instructions: null, imageUrl: null, timeSlot: null,
+      mealType: 'breakfast',
+      portionSize: '1 serving',
+      calories: 0,
+      macros: { protein: 0, carbs: 0, fat: 0 },
+      xp: 5,
+      ingredients: [],
+      allergens: [],
+      instructions: null,
+      imageUrl: null,
+      timeSlot: null,
     });
     expect(item.id).toMatch(/^\d+$/);
   });
@@ -76,8 +120,14 @@ describe('the meal a form stands for', () => {
     expect(form).toMatchObject({ protein: '12', carbs: '0', fat: '3', portionSize: '1 serving', calories: '300' });
     const item = mealFromForm({ ...form, portionSize: '', calories: 'lots' }, meal);
     expect(item.toMap()).toMatchObject({
-      id: 'm-1', portionSize: '', calories: 0, macros: { protein: 12, carbs: 0, fat: 3 }, imageUrl: 'https://media/o.jpg',
-      ingredients: ['oats'], allergens: ['gluten'], xp: 8,
+      id: 'm-1',
+      portionSize: '',
+      calories: 0,
+      macros: { protein: 12, carbs: 0, fat: 3 },
+      imageUrl: 'https://media/o.jpg',
+      ingredients: ['oats'],
+      allergens: ['gluten'],
+      xp: 8,
     });
   });
 });

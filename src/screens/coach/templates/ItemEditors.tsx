@@ -204,7 +204,13 @@ export function WorkoutEditorScreen({ workout = null }: { workout?: WorkoutItem 
       onSave={saveWorkout}
     >
       <CustomTextField label="Workout Name" value={f.name} onChanged={set('name')} validator={itemValidators.workoutName} />
-      <CustomTextField label="Description" value={f.description} onChanged={set('description')} maxLines={2} validator={itemValidators.description} />
+      <CustomTextField
+        label="Description"
+        value={f.description}
+        onChanged={set('description')}
+        maxLines={2}
+        validator={itemValidators.description}
+      />
       <FieldRow>
         <OptionSelect label="Category" value={f.category} options={categoryOptions} onChange={set('category')} />
         <OptionSelect label="Difficulty" value={f.difficulty} options={difficultyOptions} onChange={set('difficulty')} />
@@ -244,7 +250,13 @@ export function MealEditorScreen({ meal = null }: { meal?: DietItem | null }) {
       onSave={saveMeal}
     >
       <CustomTextField label="Meal Name" value={f.name} onChanged={set('name')} validator={itemValidators.mealName} />
-      <CustomTextField label="Description" value={f.description} onChanged={set('description')} maxLines={2} validator={itemValidators.description} />
+      <CustomTextField
+        label="Description"
+        value={f.description}
+        onChanged={set('description')}
+        maxLines={2}
+        validator={itemValidators.description}
+      />
       <OptionSelect label="Meal Type" value={f.mealType} options={mealTypeOptions} onChange={set('mealType')} />
       <CustomTextField label="Portion Size" value={f.portionSize} onChanged={set('portionSize')} />
       <CustomTextField label="Calories" value={f.calories} onChanged={set('calories')} keyboardType="number" />

@@ -11,8 +11,14 @@ const push = new WorkoutItem({ id: 'w1', name: 'Push', description: 'Up', xp: 10
 const pull = new WorkoutItem({ id: 'w2', name: 'Pull', description: '', xp: 10 });
 const oats = new DietItem({ id: 'm1', name: 'Oats', mealType: 'breakfast', calories: 0, portionSize: '1 bowl', xp: 5 });
 const filled = new ProgramDay({
-  dayNumber: 7, dayName: 'Leg day', dayTitle: 'Legs', description: 'Heavy', notes: 'Slow', workouts: [push, pull],
-  meals: [oats], totalXp: 999,
+  dayNumber: 7,
+  dayName: 'Leg day',
+  dayTitle: 'Legs',
+  description: 'Heavy',
+  notes: 'Slow',
+  workouts: [push, pull],
+  meals: [oats],
+  totalXp: 999,
 });
 
 const user = fastUser;
@@ -51,8 +57,16 @@ describe('ProgramDayEditorScreen', () => {
     await user().click(screen.getByRole('button', { name: 'Save Day' }));
     const day = await popped;
     expect(day?.toMap()).toEqual({
-      dayNumber: 4, dayName: 'Day 4', dayTitle: null, description: null, workouts: [], meals: [], totalXp: 0,
-      notes: null, isRestDay: false, restDayType: null,
+      dayNumber: 4,
+      dayName: 'Day 4',
+      dayTitle: null,
+      description: null,
+      workouts: [],
+      meals: [],
+      totalXp: 0,
+      notes: null,
+      isRestDay: false,
+      restDayType: null,
     });
   });
 
@@ -108,38 +122,42 @@ describe('ProgramDayEditorScreen', () => {
     expect(screen.getByTestId('meal-card').textContent).toBe('Oatsbreakfast1 bowl5 XP');
   });
 
-  it('adds, edits and removes items through their editors', async () => {
-    const u = user();
-    const { popped } = renderPushed<ProgramDay>(<ProgramDayEditorScreen dayNumber={7} existingDay={filled} />);
-    await u.click(screen.getByRole('button', { name: 'Add Meal' }));
-    await u.type(await screen.findByLabelText('Meal Name'), 'Rice');
-    await u.type(screen.getByLabelText('Description'), 'Brown');
-    await u.clear(screen.getByLabelText('XP Reward'));
-    await u.type(screen.getByLabelText('XP Reward'), '7');
-    await u.click(screen.getByRole('button', { name: 'Add Meal' }));
-    expect(await screen.findByText('Rice')).toBeInTheDocument();
+  it(
+    'adds, edits and removes items through their editors',
+    async () => {
+      const u = user();
+      const { popped } = renderPushed<ProgramDay>(<ProgramDayEditorScreen dayNumber={7} existingDay={filled} />);
+      await u.click(screen.getByRole('button', { name: 'Add Meal' }));
+      await u.type(await screen.findByLabelText('Meal Name'), 'Rice');
+      await u.type(screen.getByLabelText('Description'), 'Brown');
+      await u.clear(screen.getByLabelText('XP Reward'));
+      await u.type(screen.getByLabelText('XP Reward'), '7');
+      await u.click(screen.getByRole('button', { name: 'Add Meal' }));
+      expect(await screen.findByText('Rice')).toBeInTheDocument();
 
-    await u.click(screen.getAllByRole('button', { name: 'Edit workout' })[0]);
-    const name = await screen.findByLabelText('Workout Name');
-    await u.clear(name);
-    await u.type(name, 'Row');
-    await u.click(screen.getByRole('button', { name: 'Update Workout' }));
-    await screen.findByText('Row');
-    await u.click(screen.getAllByRole('button', { name: 'Delete workout' })[1]);
-    expect(screen.getByTestId('day-summary').textContent).toBe('Workouts: 1Meals: 2Total XP: 22');
+      await u.click(screen.getAllByRole('button', { name: 'Edit workout' })[0]);
+      const name = await screen.findByLabelText('Workout Name');
+      await u.clear(name);
+      await u.type(name, 'Row');
+      await u.click(screen.getByRole('button', { name: 'Update Workout' }));
+      await screen.findByText('Row');
+      await u.click(screen.getAllByRole('button', { name: 'Delete workout' })[1]);
+      expect(screen.getByTestId('day-summary').textContent).toBe('Workouts: 1Meals: 2Total XP: 22');
 
-    // An editor left by its back arrow changes nothing.
-    await u.click(screen.getByRole('button', { name: 'Add Workout' }));
-    await screen.findByRole('heading', { name: 'Add Workout' });
-    await u.click(screen.getByRole('button', { name: 'Back' }));
-    await screen.findByRole('heading', { name: 'Day 7 Editor' });
+      // An editor left by its back arrow changes nothing.
+      await u.click(screen.getByRole('button', { name: 'Add Workout' }));
+      await screen.findByRole('heading', { name: 'Add Workout' });
+      await u.click(screen.getByRole('button', { name: 'Back' }));
+      await screen.findByRole('heading', { name: 'Day 7 Editor' });
 
-    await u.click(screen.getByRole('button', { name: 'Save Day' }));
-    const day = await popped;
-    expect(day?.workouts.map((w) => [w.id, w.name])).toEqual([['w1', 'Row']]);
-    expect(day?.meals.map((m) => m.name)).toEqual(['Oats', 'Rice']);
-    expect(filled.workouts).toHaveLength(2);
-  }, LONG_FLOW_MS);
+      await u.click(screen.getByRole('button', { name: 'Save Day' }));
+      const day = await popped;
+      expect(day?.workouts.map((w) => [w.id, w.name])).toEqual([['w1', 'Row']]);
+      expect(day?.meals.map((m) => m.name)).toEqual(['Oats', 'Rice']);
+      expect(filled.workouts).toHaveLength(2);
+    },
+    LONG_FLOW_MS,
+  );
 
   it('returns nothing on the back arrow, leaving the given day whole', async () => {
     const u = user();

@@ -102,7 +102,14 @@ export function programDayEditorRoute(args: unknown) {
   return <ProgramDayEditorScreen dayNumber={dayNumber} existingDay={existingDay} />;
 }
 
-function ItemCard({ name, description, kind, chips, onEdit, onDelete }: {
+function ItemCard({
+  name,
+  description,
+  kind,
+  chips,
+  onEdit,
+  onDelete,
+}: {
   name: string;
   description: string;
   kind: 'workout' | 'meal';
@@ -158,7 +165,13 @@ function MealChips({ meal: m }: { meal: DietItem }) {
 }
 
 /** A list of the day's items under its heading and add button, or the panel for an empty list. */
-function ItemSection({ title, addLabel, onAdd, empty, items }: {
+function ItemSection({
+  title,
+  addLabel,
+  onAdd,
+  empty,
+  items,
+}: {
   title: string;
   addLabel: string;
   onAdd: () => void;
@@ -207,106 +220,106 @@ export function ProgramDayEditorScreen({ dayNumber, existingDay = null }: { dayN
 
   return (
     <ScreenPage title={`Day ${dayNumber} Editor`} actions={<SaveAction onClick={saveDay} />}>
-        <SectionCard title="Day Information">
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-            <CustomTextField
-              label="Day Title (Optional)"
-              hint="e.g., Day 1 – Upper Body Focus"
-              value={draft.title}
-              onChanged={(title) => change({ title })}
-            />
-            <CustomTextField
-              label="Day Description (Optional)"
-              hint="e.g., Upper body strength training"
-              value={draft.description}
-              onChanged={(description) => change({ description })}
-              maxLines={2}
-            />
-            <CustomTextField
-              label="Notes (Optional)"
-              hint="Additional notes for this day"
-              value={draft.notes}
-              onChanged={(notes) => change({ notes })}
-              maxLines={2}
-            />
-            <FormControlLabel
-              label="Mark as Rest Day"
-              control={
-                <Checkbox
-                  checked={draft.isRestDay}
-                  onChange={(e) =>
-                    change(e.target.checked ? { isRestDay: true } : { isRestDay: false, restDayType: RestDayType.completeRest })
-                  }
-                />
-              }
-            />
-            {draft.isRestDay && (
-              <OptionSelect
-                label="Rest Day Type"
-                value={draft.restDayType}
-                options={restTypeOptions}
-                onChange={(restDayType) => change({ restDayType })}
+      <SectionCard title="Day Information">
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <CustomTextField
+            label="Day Title (Optional)"
+            hint="e.g., Day 1 – Upper Body Focus"
+            value={draft.title}
+            onChanged={(title) => change({ title })}
+          />
+          <CustomTextField
+            label="Day Description (Optional)"
+            hint="e.g., Upper body strength training"
+            value={draft.description}
+            onChanged={(description) => change({ description })}
+            maxLines={2}
+          />
+          <CustomTextField
+            label="Notes (Optional)"
+            hint="Additional notes for this day"
+            value={draft.notes}
+            onChanged={(notes) => change({ notes })}
+            maxLines={2}
+          />
+          <FormControlLabel
+            label="Mark as Rest Day"
+            control={
+              <Checkbox
+                checked={draft.isRestDay}
+                onChange={(e) =>
+                  change(e.target.checked ? { isRestDay: true } : { isRestDay: false, restDayType: RestDayType.completeRest })
+                }
               />
-            )}
-          </Box>
-        </SectionCard>
+            }
+          />
+          {draft.isRestDay && (
+            <OptionSelect
+              label="Rest Day Type"
+              value={draft.restDayType}
+              options={restTypeOptions}
+              onChange={(restDayType) => change({ restDayType })}
+            />
+          )}
+        </Box>
+      </SectionCard>
 
-        {shown.workouts && (
-          <ItemSection
-            title="Workouts"
-            addLabel="Add Workout"
-            onAdd={() => void editWorkout(null)}
-            empty={<EmptyPanel icon={<FitnessCenterIcon />} title="No workouts added" text="Add workouts for this day" />}
-            items={draft.workouts.map((w, i) => (
-              <ItemCard
-                key={`${i}-${w.id}`}
-                kind="workout"
-                name={w.name}
-                description={w.description}
-                chips={<WorkoutChips workout={w} />}
-                onEdit={() => void editWorkout(i)}
-                onDelete={() => setDraft((d) => ({ ...d, workouts: removed(d.workouts, i) }))}
-              />
-            ))}
-          />
-        )}
-        {shown.meals && (
-          <ItemSection
-            title="Meals"
-            addLabel="Add Meal"
-            onAdd={() => void editMeal(null)}
-            empty={<EmptyPanel icon={<RestaurantIcon />} title="No meals added" text="Add meals for this day" />}
-            items={draft.meals.map((m, i) => (
-              <ItemCard
-                key={`${i}-${m.id}`}
-                kind="meal"
-                name={m.name}
-                description={m.description}
-                chips={<MealChips meal={m} />}
-                onEdit={() => void editMeal(i)}
-                onDelete={() => setDraft((d) => ({ ...d, meals: removed(d.meals, i) }))}
-              />
-            ))}
-          />
-        )}
-        {!shown.workouts && !shown.meals && (
-          <EmptyPanel
-            icon={<HotelIcon />}
-            title="Complete Rest Day"
-            text="No workouts or meals scheduled for this day. Take time to rest and recover."
-          />
-        )}
+      {shown.workouts && (
+        <ItemSection
+          title="Workouts"
+          addLabel="Add Workout"
+          onAdd={() => void editWorkout(null)}
+          empty={<EmptyPanel icon={<FitnessCenterIcon />} title="No workouts added" text="Add workouts for this day" />}
+          items={draft.workouts.map((w, i) => (
+            <ItemCard
+              key={`${i}-${w.id}`}
+              kind="workout"
+              name={w.name}
+              description={w.description}
+              chips={<WorkoutChips workout={w} />}
+              onEdit={() => void editWorkout(i)}
+              onDelete={() => setDraft((d) => ({ ...d, workouts: removed(d.workouts, i) }))}
+            />
+          ))}
+        />
+      )}
+      {shown.meals && (
+        <ItemSection
+          title="Meals"
+          addLabel="Add Meal"
+          onAdd={() => void editMeal(null)}
+          empty={<EmptyPanel icon={<RestaurantIcon />} title="No meals added" text="Add meals for this day" />}
+          items={draft.meals.map((m, i) => (
+            <ItemCard
+              key={`${i}-${m.id}`}
+              kind="meal"
+              name={m.name}
+              description={m.description}
+              chips={<MealChips meal={m} />}
+              onEdit={() => void editMeal(i)}
+              onDelete={() => setDraft((d) => ({ ...d, meals: removed(d.meals, i) }))}
+            />
+          ))}
+        />
+      )}
+      {!shown.workouts && !shown.meals && (
+        <EmptyPanel
+          icon={<HotelIcon />}
+          title="Complete Rest Day"
+          text="No workouts or meals scheduled for this day. Take time to rest and recover."
+        />
+      )}
 
-        <SectionCard title="Day Summary">
-          <Box data-testid="day-summary">
-            {draft.isRestDay && <Typography sx={{ mb: 1 }}>{`Rest Day: ${restTypeNames[draft.restDayType]}`}</Typography>}
-            <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1 }}>
-              <Typography>{`Workouts: ${kept.workouts.length}`}</Typography>
-              <Typography>{`Meals: ${kept.meals.length}`}</Typography>
-              <Typography sx={{ fontWeight: 700 }}>{`Total XP: ${kept.totalXp}`}</Typography>
-            </Box>
+      <SectionCard title="Day Summary">
+        <Box data-testid="day-summary">
+          {draft.isRestDay && <Typography sx={{ mb: 1 }}>{`Rest Day: ${restTypeNames[draft.restDayType]}`}</Typography>}
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', flexWrap: 'wrap', gap: 1 }}>
+            <Typography>{`Workouts: ${kept.workouts.length}`}</Typography>
+            <Typography>{`Meals: ${kept.meals.length}`}</Typography>
+            <Typography sx={{ fontWeight: 700 }}>{`Total XP: ${kept.totalXp}`}</Typography>
           </Box>
-        </SectionCard>
+        </Box>
+      </SectionCard>
 
       <CustomButton text="Save Day" type={ButtonType.primary} onPressed={saveDay} />
     </ScreenPage>

@@ -162,7 +162,12 @@ export function ProgramDetailsForm({
             validator={detailValidators.description}
           />
           <FieldRow>
-            <OptionSelect label="Category" value={details.category} options={categoryOptions} onChange={(category) => change({ category })} />
+            <OptionSelect
+              label="Category"
+              value={details.category}
+              options={categoryOptions}
+              onChange={(category) => change({ category })}
+            />
             <OptionSelect
               label="Difficulty"
               value={details.difficulty}
@@ -217,10 +222,7 @@ export function BuilderDayCard({ day, controls, aside }: { day: ProgramDay; cont
             {day.dayName}
           </Typography>
           {day.description !== null && (
-            <Typography
-              variant="body2"
-              sx={{ color: 'grey.700', ...clampLines(2) }}
-            >
+            <Typography variant="body2" sx={{ color: 'grey.700', ...clampLines(2) }}>
               {day.description}
             </Typography>
           )}

@@ -82,12 +82,9 @@ describe('pre-assessment record', () => {
     expect([back.getFullYear(), back.getMonth(), back.getDate(), back.getHours()]).toEqual([1990, 4, 17, 0]);
   });
 
-  it.each(['', '17/05/1990', '1990-02-30T00:00:00.000', '1990-05-17T00:00:00.000junk'])(
-    'refuses the date of birth %j',
-    (text) => {
-      expect(() => parseDateOfBirth(text)).toThrow();
-    },
-  );
+  it.each(['', '17/05/1990', '1990-02-30T00:00:00.000', '1990-05-17T00:00:00.000junk'])('refuses the date of birth %j', (text) => {
+    expect(() => parseDateOfBirth(text)).toThrow();
+  });
 
   it('writes only the editor fields and reads a stored record back into the same answers', () => {
     const answers = emptyAnswers();

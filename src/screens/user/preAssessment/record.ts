@@ -10,12 +10,7 @@ import { localIsoString } from '../../../core/dates';
 
 export const genderOptions: readonly string[] = ['Male', 'Female', 'Other'];
 export const bloodTypeOptions: readonly string[] = ['A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'];
-export const sleepQualityOptions: readonly string[] = [
-  'Poor (< 6 hours)',
-  'Fair (6-7 hours)',
-  'Good (7-8 hours)',
-  'Excellent (> 8 hours)',
-];
+export const sleepQualityOptions: readonly string[] = ['Poor (< 6 hours)', 'Fair (6-7 hours)', 'Good (7-8 hours)', 'Excellent (> 8 hours)'];
 export const fitnessGoalOptions: readonly string[] = [
   'Weight Loss',
   'Lean Body',
@@ -28,12 +23,7 @@ export const fitnessGoalOptions: readonly string[] = [
 ];
 export const experienceLevelOptions: readonly string[] = ['Beginner', 'Intermediate', 'Advanced'];
 export const trainingTypeOptions: readonly string[] = ['Strength Training', 'Cardio'];
-export const workoutFrequencyOptions: readonly string[] = [
-  '1-2 times per week',
-  '3-4 times per week',
-  '5-6 times per week',
-  'Daily',
-];
+export const workoutFrequencyOptions: readonly string[] = ['1-2 times per week', '3-4 times per week', '5-6 times per week', 'Daily'];
 
 export const PRE_ASSESSMENT_COLLECTION = 'preAssessment';
 export const PRE_ASSESSMENT_DOC_ID = 'assessment';
@@ -157,8 +147,7 @@ export function dateOfBirthText(date: Date | null): string | null {
   return localIsoString(new Date(date.getFullYear(), date.getMonth(), date.getDate()));
 }
 
-const localIso =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/;
+const localIso = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/;
 
 /** Reads a stored date of birth back; text without a zone is local time. Throws when it does not parse. */
 export function parseDateOfBirth(text: string): Date {

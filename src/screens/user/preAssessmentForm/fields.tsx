@@ -1,15 +1,6 @@
 /** Controls shared by the questionnaire and its editor: the date-of-birth box, drop-downs, check rows. */
 import { useState } from 'react';
-import {
-  Box,
-  Button,
-  Checkbox,
-  DialogActions,
-  FormControlLabel,
-  MenuItem,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Checkbox, DialogActions, FormControlLabel, MenuItem, TextField, Typography } from '@mui/material';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';

@@ -1,14 +1,5 @@
 /** The registration's writes once the address is verified, and the resumption of an unfinished one. */
-import {
-  doc,
-  getApp,
-  getAuth,
-  getDoc,
-  getFirestore,
-  signInWithEmailAndPassword,
-  signOut,
-  updateDoc,
-} from '../../../platform/firebase';
+import { doc, getApp, getAuth, getDoc, getFirestore, signInWithEmailAndPassword, signOut, updateDoc } from '../../../platform/firebase';
 import { preferences } from '../../../platform/preferences';
 import { debugLog } from '../../../core/log';
 import { errorText } from '../../../core/errors';

@@ -80,13 +80,46 @@ export function PersonalInfoStep(p: PersonalStepProps) {
   return (
     <Box sx={column}>
       {_headerText('Personal Information')}
-      <CustomTextField label="First Name" value={info.firstName} onChanged={(v) => p.patch('personalInfo', { firstName: v })} errorText={e.firstName ?? null} />
-      <CustomTextField label="Last Name" value={info.lastName} onChanged={(v) => p.patch('personalInfo', { lastName: v })} errorText={e.lastName ?? null} />
+      <CustomTextField
+        label="First Name"
+        value={info.firstName}
+        onChanged={(v) => p.patch('personalInfo', { firstName: v })}
+        errorText={e.firstName ?? null}
+      />
+      <CustomTextField
+        label="Last Name"
+        value={info.lastName}
+        onChanged={(v) => p.patch('personalInfo', { lastName: v })}
+        errorText={e.lastName ?? null}
+      />
       <DateOfBirthBox value={info.dateOfBirth} onTap={p.onPickDate} />
-      <ChoiceSelect label="Gender" value={info.gender} options={genderOptions} onChange={(v) => p.patch('personalInfo', { gender: v })} error={e.gender ?? null} />
-      <ChoiceSelect label="Blood Type" value={info.bloodType} options={bloodTypeOptions} onChange={(v) => p.patch('personalInfo', { bloodType: v })} />
-      <CustomTextField label="Contact Number" keyboardType="phone" value={info.contact} onChanged={(v) => p.patch('personalInfo', { contact: v })} errorText={e.contact ?? null} />
-      <CustomTextField label="Email" keyboardType="email" value={info.email} onChanged={(v) => p.patch('personalInfo', { email: v })} errorText={e.email ?? null} />
+      <ChoiceSelect
+        label="Gender"
+        value={info.gender}
+        options={genderOptions}
+        onChange={(v) => p.patch('personalInfo', { gender: v })}
+        error={e.gender ?? null}
+      />
+      <ChoiceSelect
+        label="Blood Type"
+        value={info.bloodType}
+        options={bloodTypeOptions}
+        onChange={(v) => p.patch('personalInfo', { bloodType: v })}
+      />
+      <CustomTextField
+        label="Contact Number"
+        keyboardType="phone"
+        value={info.contact}
+        onChanged={(v) => p.patch('personalInfo', { contact: v })}
+        errorText={e.contact ?? null}
+      />
+      <CustomTextField
+        label="Email"
+        keyboardType="email"
+        value={info.email}
+        onChanged={(v) => p.patch('personalInfo', { email: v })}
+        errorText={e.email ?? null}
+      />
       <CustomTextField
         label="Password"
         value={p.password}
@@ -112,9 +145,25 @@ export function EmergencyContactStep(p: StepProps) {
   return (
     <Box sx={column}>
       {_headerText('Emergency Contact')}
-      <CustomTextField label="Emergency Contact Name" value={c.name} onChanged={(v) => p.patch('emergencyContact', { name: v })} errorText={p.errors.emergencyName ?? null} />
-      <CustomTextField label="Relationship" value={c.relationship} onChanged={(v) => p.patch('emergencyContact', { relationship: v })} errorText={p.errors.relationship ?? null} />
-      <CustomTextField label="Emergency Contact Phone" keyboardType="phone" value={c.phone} onChanged={(v) => p.patch('emergencyContact', { phone: v })} errorText={p.errors.emergencyPhone ?? null} />
+      <CustomTextField
+        label="Emergency Contact Name"
+        value={c.name}
+        onChanged={(v) => p.patch('emergencyContact', { name: v })}
+        errorText={p.errors.emergencyName ?? null}
+      />
+      <CustomTextField
+        label="Relationship"
+        value={c.relationship}
+        onChanged={(v) => p.patch('emergencyContact', { relationship: v })}
+        errorText={p.errors.relationship ?? null}
+      />
+      <CustomTextField
+        label="Emergency Contact Phone"
+        keyboardType="phone"
+        value={c.phone}
+        onChanged={(v) => p.patch('emergencyContact', { phone: v })}
+        errorText={p.errors.emergencyPhone ?? null}
+      />
     </Box>
   );
 }
@@ -146,11 +195,21 @@ export function HealthConditionControls({ answers, patch, medicationLabel }: Ans
         <CheckRow label="Previous Injuries" checked={h.injuries} onChange={(v) => set({ injuries: v })} />
       </Box>
       {h.injuries && (
-        <CustomTextField label="Please describe your injuries" maxLines={3} value={h.injuriesDetails} onChanged={(v) => set({ injuriesDetails: v })} />
+        <CustomTextField
+          label="Please describe your injuries"
+          maxLines={3}
+          value={h.injuriesDetails}
+          onChanged={(v) => set({ injuriesDetails: v })}
+        />
       )}
       <CheckRow label="Allergies" checked={h.allergies} onChange={(v) => set({ allergies: v })} />
       {h.allergies && (
-        <CustomTextField label="Please describe your allergies" maxLines={3} value={h.allergiesDetails} onChanged={(v) => set({ allergiesDetails: v })} />
+        <CustomTextField
+          label="Please describe your allergies"
+          maxLines={3}
+          value={h.allergiesDetails}
+          onChanged={(v) => set({ allergiesDetails: v })}
+        />
       )}
       <CheckRow label="Other Health Conditions" checked={h.otherConditions} onChange={(v) => set({ otherConditions: v })} />
       {h.otherConditions && (
@@ -187,8 +246,18 @@ export function LifestyleStep(p: StepProps) {
         <CheckRow label="Do you smoke?" checked={l.smoking} onChange={(v) => p.patch('lifestyle', { smoking: v })} />
         <CheckRow label="Do you drink alcohol?" checked={l.alcohol} onChange={(v) => p.patch('lifestyle', { alcohol: v })} />
       </Box>
-      <ChoiceSelect label="Sleep Quality" value={l.sleepQuality} options={sleepQualityOptions} onChange={(v) => p.patch('lifestyle', { sleepQuality: v })} />
-      <CustomTextField label="Occupation" value={l.occupation} onChanged={(v) => p.patch('lifestyle', { occupation: v })} errorText={p.errors.occupation ?? null} />
+      <ChoiceSelect
+        label="Sleep Quality"
+        value={l.sleepQuality}
+        options={sleepQualityOptions}
+        onChange={(v) => p.patch('lifestyle', { sleepQuality: v })}
+      />
+      <CustomTextField
+        label="Occupation"
+        value={l.occupation}
+        onChanged={(v) => p.patch('lifestyle', { occupation: v })}
+        errorText={p.errors.occupation ?? null}
+      />
     </Box>
   );
 }
@@ -197,7 +266,12 @@ function ChoiceRows({ options, chosen, onChange }: { options: readonly string[];
   return (
     <Box>
       {options.map((option) => (
-        <CheckRow key={option} label={option} checked={chosen.includes(option)} onChange={(v) => onChange(toggleChoice(chosen, option, v))} />
+        <CheckRow
+          key={option}
+          label={option}
+          checked={chosen.includes(option)}
+          onChange={(v) => onChange(toggleChoice(chosen, option, v))}
+        />
       ))}
     </Box>
   );
@@ -255,8 +329,17 @@ export function BodyStatsStep(p: StepProps) {
       </Box>
       <CustomTextField label="Height (cm)" keyboardType="number" value={b.height} onChanged={(v) => p.patch('bodyStats', { height: v })} />
       <CustomTextField label="Weight (kg)" keyboardType="number" value={b.weight} onChanged={(v) => p.patch('bodyStats', { weight: v })} />
-      <CustomTextField label="Body Fat % (if known)" keyboardType="number" value={b.bodyFat} onChanged={(v) => p.patch('bodyStats', { bodyFat: v })} />
-      <CustomTextField label="Blood Pressure (e.g., 120/80)" value={b.bloodPressure} onChanged={(v) => p.patch('bodyStats', { bloodPressure: v })} />
+      <CustomTextField
+        label="Body Fat % (if known)"
+        keyboardType="number"
+        value={b.bodyFat}
+        onChanged={(v) => p.patch('bodyStats', { bodyFat: v })}
+      />
+      <CustomTextField
+        label="Blood Pressure (e.g., 120/80)"
+        value={b.bloodPressure}
+        onChanged={(v) => p.patch('bodyStats', { bloodPressure: v })}
+      />
     </Box>
   );
 }

@@ -26,17 +26,32 @@ describe('questionnaire checks', () => {
     ['one-letter last label', 0, (i) => (i.answers.personalInfo.email = 'ana@gym.t'), { email: 'Please enter a valid email' }],
     ['five-letter last label', 0, (i) => (i.answers.personalInfo.email = 'ana@gym.tests'), { email: 'Please enter a valid email' }],
     ['e-mail with a trailing blank', 0, (i) => (i.answers.personalInfo.email = 'ana@gym.test '), { email: 'Please enter a valid email' }],
-    ['empty password', 0, (i) => Object.assign(i, { password: '', confirmPassword: '' }), {
-      password: 'Please enter a password',
-      confirmPassword: 'Please confirm your password',
-    }],
-    ['5-character password', 0, (i) => Object.assign(i, { password: '12345', confirmPassword: '12345' }), {
-      password: 'Password must be at least 6 characters',
-    }],
+    [
+      'empty password',
+      0,
+      (i) => Object.assign(i, { password: '', confirmPassword: '' }),
+      {
+        password: 'Please enter a password',
+        confirmPassword: 'Please confirm your password',
+      },
+    ],
+    [
+      '5-character password',
+      0,
+      (i) => Object.assign(i, { password: '12345', confirmPassword: '12345' }),
+      {
+        password: 'Password must be at least 6 characters',
+      },
+    ],
     ['different confirmation', 0, (i) => (i.confirmPassword = 'secreT'), { confirmPassword: 'Passwords do not match' }],
     ['empty emergency name', 1, (i) => (i.answers.emergencyContact.name = ''), { emergencyName: 'Please enter emergency contact name' }],
     ['empty relationship', 1, (i) => (i.answers.emergencyContact.relationship = ''), { relationship: 'Please enter relationship' }],
-    ['empty emergency phone', 1, (i) => (i.answers.emergencyContact.phone = ''), { emergencyPhone: 'Please enter emergency contact phone' }],
+    [
+      'empty emergency phone',
+      1,
+      (i) => (i.answers.emergencyContact.phone = ''),
+      { emergencyPhone: 'Please enter emergency contact phone' },
+    ],
     ['empty occupation', 3, (i) => (i.answers.lifestyle.occupation = ''), { occupation: 'Please enter your occupation' }],
   ])('%s fails step %i with its message only', (_name, step, edit, expected) => {
     const input = valid();
