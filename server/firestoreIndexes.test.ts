@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import indexes from '../firestore.indexes.json';
-import type { QueryDef } from '../src/platform/firebase/driver';
+import type { QueryDef } from '../src/shared/protocol/query';
 import { APP_QUERIES } from './ruleTable';
 
 interface IndexField {

@@ -4,7 +4,7 @@
  * without side effects, while the app's own writes of the same documents still pass.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../src/platform/firebase/values';
+import { Timestamp } from '../src/shared/protocol/values';
 import { startServer, type RunningServer } from './app';
 import { TEST_SETTINGS } from './testing';
 import { post, signUp } from './wireTesting';

@@ -33,8 +33,8 @@ import {
   type QueryConstraint,
   type WriteBatch,
 } from '../src/platform/firebase';
-import { Timestamp } from '../src/platform/firebase/values';
-import type { QueryDef } from '../src/platform/firebase/driver';
+import { Timestamp } from '../src/shared/protocol/values';
+import type { QueryDef } from '../src/shared/protocol/query';
 import type { TestAccount } from '../src/testing/backend';
 
 const ACTORS = ['stranger', 'member', 'otherMember', 'linkedCoach', 'otherCoach', 'admin'] as const;
