@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import indexes from '../firestore.indexes.json';
 import type { QueryDef } from '../src/shared/protocol/query';
-import { APP_QUERIES } from './ruleTable';
+import { APP_QUERIES } from './testing/ruleTable';
 
 interface IndexField {
   fieldPath: string;

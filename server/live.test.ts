@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from './app';
-import { TEST_SETTINGS } from './testing';
+import { TEST_SETTINGS } from './testing/settings';
 
 let server: RunningServer;
 let n = 0;
