@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import type { ServerSettings } from '../server/context';
 import type { SeedAccount, SeedData } from '../server/seed';
-import { TEST_SETTINGS } from '../server/testing';
+import { TEST_SETTINGS } from '../server/testing/settings';
 import type { DocumentData } from '../server/values';
 import { chromiumPath } from './chromium';
 

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { cloneValue } from '../src/platform/firebase/values';
+import { cloneValue } from '../src/shared/protocol/values';
 import { createAccess } from './access';
 import { AuthFailure, createAuth } from './auth';
 import { DEFAULT_SETTINGS, type ServerContext, type ServerSettings } from './context';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAuth, type Auth } from './auth';
 import { createMedia, destroySignature } from './media';
-import { serveRoutes } from './routeHarness';
+import { serveRoutes } from './testing/routes';
 
 const SECRET = 'local-secret';
 let clock = Date.UTC(2026, 0, 5, 8, 0, 0);

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, vi } from 'vitest';
 import type { AppConfig } from '../config';
 import { getAuth, signOut } from '../platform/firebase';
-import type { DocumentData } from '../platform/firebase/values';
+import type { DocumentData } from '../shared/protocol/values';
 import { startTestBackend, type TestAccount, type TestBackend } from './backend';
 
 /**

@@ -10,8 +10,7 @@ import { config } from '../../config';
 import { AppException } from '../errors';
 import { debugLog } from '../log';
 import { now } from '../../platform/clock';
-import { backendBase } from '../../platform/firebase/local/firestore';
-import { getAppToken } from '../../platform/firebase/local/session';
+import { backendBase, getAppToken } from '../../platform/firebase/local/session';
 
 export type ResourceType = 'image' | 'video' | 'raw';
 

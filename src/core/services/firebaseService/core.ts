@@ -8,7 +8,7 @@ import { getApp, getApps, initializeApp } from '../../../platform/firebase/app';
 import { getAuth, type User } from '../../../platform/firebase/auth';
 import { getFirestore, initializeFirestore, type Firestore } from '../../../platform/firebase/firestoreInstance';
 import { platformMode, sdkModules } from '../../../platform/firebase/platform';
-import { cloneValue } from '../../../platform/firebase/values';
+import { cloneValue } from '../../../shared/protocol/values';
 import { connectivity, type Connectivity } from '../../../platform/connectivity';
 import { sleep } from '../../../platform/clock';
 import { AppException, MessageError } from '../../errors';

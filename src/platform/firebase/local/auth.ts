@@ -14,7 +14,7 @@ import {
   type UserCredential,
 } from '../authTypes';
 import { localBackendUrl, onRefusedToken, setAppToken } from './session';
-import type { AccountInfo } from './wire';
+import type { AccountInfo } from '../../../shared/protocol/wire';
 
 interface Stored {
   token: string;

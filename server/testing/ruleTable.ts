@@ -32,10 +32,10 @@ import {
   type Query,
   type QueryConstraint,
   type WriteBatch,
-} from '../src/platform/firebase';
-import { Timestamp } from '../src/platform/firebase/values';
-import type { QueryDef } from '../src/platform/firebase/driver';
-import type { TestAccount } from '../src/testing/backend';
+} from '../../src/platform/firebase';
+import { Timestamp } from '../../src/shared/protocol/values';
+import type { QueryDef } from '../../src/shared/protocol/query';
+import type { TestAccount } from '../../src/testing/backend';
 
 const ACTORS = ['stranger', 'member', 'otherMember', 'linkedCoach', 'otherCoach', 'admin'] as const;
 type Actor = (typeof ACTORS)[number];
