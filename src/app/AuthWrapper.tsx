@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { getAuth, onAuthStateChanged, signOut, type User } from '../platform/firebase/auth';
 import { PageProgress, useRouteReady } from '../platform/navigator';
 import { preferences } from '../platform/preferences';
-import { FirebaseService, type UserDataMap } from '../core/services/firebaseService/core';
+import { getCurrentUserData, type UserDataMap } from '../core/services/firebaseService/core';
 import { debugLog } from '../core/log';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
 import { homeRouteForRole, preloadLikelyScreens, rememberHomeRoute, routes } from './routes';
@@ -11,7 +11,7 @@ import { rememberRole } from './routeGuard';
 /** The role look-up; on failure the account is signed out and the result is none. */
 async function getUserDataWithFallback(): Promise<UserDataMap | null> {
   try {
-    return await new FirebaseService().getCurrentUserData();
+    return await getCurrentUserData();
   } catch (error) {
     debugLog('Error getting user data: ', error);
     return null;

@@ -7,7 +7,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { getAuth, type User } from '../platform/firebase/auth';
 import { PageProgress, useIsMountedRef, useNavigator, type RouteTable } from '../platform/navigator';
-import { FirebaseService } from '../core/services/firebaseService/core';
+import { getCurrentUserData } from '../core/services/firebaseService/core';
 import { debugLog } from '../core/log';
 import { homeRouteForRole, type Role } from './routes';
 
@@ -39,7 +39,7 @@ async function lookUpRole(user: User): Promise<Role | null> {
   const known = knownRoles.get(user);
   if (known) return known;
   try {
-    const data = await new FirebaseService().getCurrentUserData();
+    const data = await getCurrentUserData();
     const role = asRole(data.role);
     knownRoles.set(user, role);
     return role;
