@@ -5,8 +5,8 @@ import { preferences } from '../platform/preferences';
 import { getCurrentUserData, type UserDataMap } from '../core/services/firebaseService/core';
 import { debugLog } from '../core/log';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
-import { homeRouteForRole, preloadLikelyScreens, rememberHomeRoute, routes } from './routes';
-import { rememberRole } from './routeGuard';
+import { homeRouteForRole, rememberHomeRoute, rememberRole } from '../core/navigation/roleHome';
+import { preloadLikelyScreens, routes } from './routes';
 
 /** The role look-up; on failure the account is signed out and the result is none. */
 async function getUserDataWithFallback(): Promise<UserDataMap | null> {

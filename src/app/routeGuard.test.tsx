@@ -4,7 +4,8 @@ import { getAuth } from '../platform/firebase';
 import type { RouteTable } from '../platform/navigator';
 import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../testing/fixtures';
 import { renderWithNavigator } from '../testing/navigator';
-import { guardRoutes, rememberRole } from './routeGuard';
+import { rememberRole } from '../core/navigation/roleHome';
+import { guardRoutes } from './routeGuard';
 
 const backend = useTestBackend();
 let n = 0;
