@@ -1,11 +1,11 @@
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { getAuth } from '../../platform/firebase';
-import { useTestBackend } from '../../testing/fixtures';
+import { withTestBackend } from '../../testing/fixtures';
 // The facade only: none of its areas' modules is imported here, as none is in a screen that uses it.
 import { FirebaseService } from './FirebaseService';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 
 describe('FirebaseService', () => {
   it("runs each area's methods for a member: sign-in, profile, day plans, progress, rewards, sign-out", async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
-import { useTestBackend } from '../../../testing/fixtures';
+import { withTestBackend } from '../../../testing/fixtures';
 import { Timestamp, getAuth, signOut } from '../../../platform/firebase';
 import { setConnectivityForTests, type ConnectivityResult } from '../../../platform/connectivity';
 import { errorText } from '../../errors';
@@ -10,7 +10,7 @@ import { checkAndUpdateExpiredRewards, updateClaimStatus } from './rewards';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const password = 'secret-pw-1';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let service: FirebaseService;
 let memberUid: string;
 let memberEmail = 'member@gym.test';
