@@ -2,7 +2,7 @@ import { firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { getAuth } from '../../platform/firebase';
 import { withTestBackend } from '../../testing/fixtures';
-// The facade only: none of its areas' modules is imported here, as none is in a screen that uses it.
+// Only the facade, as a screen imports it: its methods must not rest on the importer loading their areas.
 import { FirebaseService } from './FirebaseService';
 
 const backend = withTestBackend();
