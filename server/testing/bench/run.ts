@@ -34,6 +34,7 @@ import { createAccess } from '../../access';
 import { startServer, type RunningServer } from '../../app';
 import { parseQuery } from '../../query';
 import type { Write } from '../../store';
+import { documentApi } from './documentApi';
 import { monitoringRefresh } from './monitoring';
 
 const DOCS = 10_000;
@@ -348,6 +349,7 @@ async function main(): Promise<void> {
   commitAll(memory.server, memberWrites());
   const plain = plainMembers(':memory:');
   await queries(memory.server, memory.db, plain);
+  await documentApi(memory.server, await signInToken(memory.server, memory.server.ctx.settings.adminEmail, adminPassword));
   await docListeners(memory.db);
   await updatesPerSecond(memory.db, plain, 'in memory');
   await chatFanOut(memory.server, memory.db);
