@@ -2,10 +2,11 @@ import { build as viteBuild, defaultClientConditions, type Rollup } from 'vite';
 import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants, brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Plugin, UserConfig } from 'vite';
+import { SOURCES_FILE, buildSources } from './server/csp';
 
 /**
  * Every text file of the built app (scripts, styles, the page, SVG) is written beside itself
@@ -45,6 +46,27 @@ function precompress(): Plugin {
     },
     async closeBundle() {
       if (outDir) await precompressDir(outDir);
+    },
+  };
+}
+
+/**
+ * Writes beside the app the hosts its page talks to (media, the backend, Firebase), from the same
+ * VITE_ values the build compiles into the bundle, so that the server's Content-Security-Policy
+ * always fits the bundle it serves.
+ */
+function cspSources(): Plugin {
+  let file: string | null = null;
+  let env: Record<string, unknown> = {};
+  return {
+    name: 'csp-sources',
+    apply: 'build',
+    configResolved(config) {
+      file = config.build.write ? join(resolve(config.root, config.build.outDir), SOURCES_FILE) : null;
+      env = config.env;
+    },
+    async closeBundle() {
+      if (file) await writeFile(file, JSON.stringify(buildSources(env)));
     },
   };
 }
@@ -156,7 +178,7 @@ async function surveyChunkGroups(mode: string): Promise<Map<string, string>> {
 export default defineConfig(async ({ command, mode }): Promise<UserConfig> => {
   const groups = command === 'build' && !process.env[SURVEY] ? await surveyChunkGroups(mode) : null;
   return {
-    plugins: [react(), precompress()],
+    plugins: [react(), precompress(), cspSources()],
     // The bundle takes packages in the modern build they ship under "es2015" (rxjs): smaller, no helpers.
     resolve: command === 'build' ? { conditions: ['es2015', ...defaultClientConditions] } : {},
     // Every browser the app supports preloads modules itself: no polyfill in the first screen's script.

@@ -44,6 +44,7 @@ describe('first start', () => {
       for (const email of ['admin@gym.local', 'seeded7@gym.test']) {
         const r = await fetch(`http://127.0.0.1:${port}/v1/auth/signUp`, {
           method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ email, password: 'attacker-pass' }),
         }).catch(() => null);
         if (r?.status === 200) taken.push(email);

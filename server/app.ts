@@ -1,6 +1,5 @@
 /** One server process: documents, accounts, media and the built app, on one port. */
 import { mkdirSync } from 'node:fs';
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,8 +7,8 @@ import { cloneValue } from '../src/shared/protocol/values';
 import { createAccess } from './access';
 import { AuthFailure, createAuth } from './auth';
 import { DEFAULT_SETTINGS, type ServerContext, type ServerSettings } from './context';
-import { createHttpHandler } from './http';
-import { DEFAULT_LIVE_LIMITS, attachLive, type LiveLimits } from './live';
+import { createHttp } from './http';
+import { DEFAULT_LIVE_LIMITS, createLive, type LiveLimits } from './live';
 import { createMedia } from './media';
 import { applySeed, type SeedData } from './seed';
 import { Store } from './store';
@@ -55,13 +54,12 @@ export async function startServer(options: StartOptions = {}) {
   const readDocSync = (path: string): DocumentData | null => cloneValue(store.get(path)?.data ?? null);
   const media = createMedia(ctx, { verifyToken: auth.verifyToken, now: clock });
 
-  const server = createServer(createHttpHandler({ ctx, access, verifyToken: auth.verifyToken, routes: [auth.routes, media.routes] }));
-  server.requestTimeout = 5 * 60 * 1000;
-  const live = attachLive(server, store, access, auth.verifyToken, auth.onSessionsEnded, { ...DEFAULT_LIVE_LIMITS, ...liveLimits });
+  const live = createLive(store, access, auth.verifyToken, auth.onSessionsEnded, { ...DEFAULT_LIVE_LIMITS, ...liveLimits });
+  const http = await createHttp({ ctx, access, auth, media, live });
 
   const shutDown = async () => {
     await live.close();
-    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+    await http.close();
     auth.close();
     db.close();
   };
@@ -81,18 +79,12 @@ export async function startServer(options: StartOptions = {}) {
         { op: 'set', path: `admin/${admin.uid}`, data: { firstName: 'Gym', lastName: 'Admin', email: admin.email }, merge: false },
       ]);
     }
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await http.listen({ port: settings.port, host });
   } catch (e) {
     await shutDown();
     throw e instanceof AuthFailure ? new Error(`Seeding failed: ${e.code}: ${e.message}`) : e;
   }
-  const port = (server.address() as AddressInfo).port;
+  const port = (http.server.address() as AddressInfo).port;
   base = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
 
   let closed = false;
@@ -103,6 +95,8 @@ export async function startServer(options: StartOptions = {}) {
     store,
     auth,
     live,
+    /** The HTTP layer (its `inject` answers without a connection). */
+    http,
     /** Privileged write that bypasses the access rules (tests, seeding). Field transforms allowed. */
     async writeDoc(path: string, data: DocumentData): Promise<void> {
       store.commit([{ op: 'set', path, data, merge: false }]);
@@ -114,13 +108,7 @@ export async function startServer(options: StartOptions = {}) {
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
-      await live.close();
-      await new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      });
-      auth.close();
-      db.close();
+      await shutDown();
     },
   };
 }

@@ -13,7 +13,7 @@ beforeAll(async () => {
   server = await serveRoutes(
     (ctx) => {
       auth = createAuth(ctx, { now: () => clock });
-      return [auth.routes];
+      return { auth };
     },
     { sessionIdleMs: DEFAULT_SETTINGS.sessionIdleMs, sessionMaxMs: DEFAULT_SETTINGS.sessionMaxMs },
   );
@@ -103,7 +103,7 @@ describe('accounts', { timeout: 30_000 }, () => {
 
   it('hashes passwords off the event loop', async () => {
     // At the production cost, where hashing takes long enough to see.
-    const s = await serveRoutes(() => [], { scryptCost: 16384 });
+    const s = await serveRoutes(() => ({}), { scryptCost: 16384 });
     const a = createAuth(s.ctx);
     let ticks = 0;
     let spinning = true;
@@ -159,9 +159,14 @@ describe('accounts', { timeout: 30_000 }, () => {
     expect(auth.verifyToken(token)).toBeNull();
   });
 
-  it('refuses a malformed body', async () => {
-    const res = await fetch(`${server.url}/v1/auth/signIn`, { method: 'POST', body: '[1,' });
-    expect(res.status).toBe(400);
+  it.each([
+    ['malformed JSON', 'application/json', '[1,', 400],
+    ['JSON that is not an object', 'application/json', '[1]', 400],
+    // What a page of any origin may post without asking first.
+    ['a body of another type', 'text/plain;charset=UTF-8', '{"email":"taken@gym.test","password":"secret1"}', 415],
+  ])('refuses %s', async (_, type, body, status) => {
+    const res = await fetch(`${server.url}/v1/auth/signIn`, { method: 'POST', headers: { 'Content-Type': type }, body });
+    expect(res.status).toBe(status);
     expect(((await res.json()) as any).error.code).toBe('invalid-argument');
   });
 });
@@ -363,7 +368,7 @@ describe('password hashes', () => {
 
 describe('administrator', () => {
   it('creates the account once, printing a generated password only the first time', async () => {
-    const s = await serveRoutes((ctx) => [createAuth(ctx).routes]);
+    const s = await serveRoutes((ctx) => ({ auth: createAuth(ctx) }));
     const a = createAuth(s.ctx);
     const first = await a.ensureAdmin();
     expect(first).toMatchObject({ email: 'admin@gym.local', created: true });
@@ -373,6 +378,7 @@ describe('administrator', () => {
         await (async () => {
           const r = await fetch(`${s.url}/v1/auth/signIn`, {
             method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
             body: JSON.stringify({ email: 'admin@gym.local', password }),
           });
           return ((await r.json()) as any).token;
@@ -389,13 +395,13 @@ describe('administrator', () => {
     [{ adminEmail: 'not an address' }, /LOCAL_ADMIN_EMAIL/],
     [{ adminPassword: '12345' }, /LOCAL_ADMIN_PASSWORD/],
   ])('refuses unusable settings %j with a clear error', async (settings, message) => {
-    const s = await serveRoutes(() => [], settings);
+    const s = await serveRoutes(() => ({}), settings);
     await expect(createAuth(s.ctx).ensureAdmin()).rejects.toThrow(message);
     await s.close();
   });
 
   it('never prints a password that came from the settings', async () => {
-    const s = await serveRoutes(() => [], { adminEmail: 'boss@gym.test', adminPassword: 'from-setting' });
+    const s = await serveRoutes(() => ({}), { adminEmail: 'boss@gym.test', adminPassword: 'from-setting' });
     expect(await createAuth(s.ctx).ensureAdmin()).toMatchObject({ email: 'boss@gym.test', created: true });
     expect(s.logs.join('\n')).toContain('boss@gym.test');
     expect(s.logs.join('\n')).not.toContain('from-setting');

@@ -2,9 +2,8 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type Scry
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
 import type { AccountInfo } from '../src/shared/protocol/wire';
-import type { AuthUser, RouteHandler, ServerContext } from './context';
-import { createMailbox, escapeHtml, htmlPage, mailboxPage, type MailKind } from './mailbox';
-import { BodyTooLarge, bearerToken, readBody, readJsonObject, sendHtml, sendJson } from './routeUtil';
+import type { AuthUser, ServerContext } from './context';
+import { createMailbox, escapeHtml, htmlPage, type MailKind } from './mailbox';
 
 /** Minimum password length accepted for new passwords. */
 const MIN_PASSWORD = 6;
@@ -95,7 +94,7 @@ const messages: Record<string, string> = {
 /** Too many mails asked for: the hosted service's wording. */
 const MAIL_LIMIT_MESSAGE = 'We have blocked all requests from this device due to unusual activity. Try again later.';
 
-function fail(code: string, status = 400): never {
+export function fail(code: string, status = 400): never {
   throw new AuthFailure(code, messages[code] ?? code, status);
 }
 
@@ -575,71 +574,6 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     };
   }
 
-  const routes: RouteHandler = async (req, res, url) => {
-    const path = url.pathname;
-    try {
-      if (path.startsWith('/v1/auth/')) {
-        const op = path.slice('/v1/auth/'.length);
-        if (!Object.prototype.hasOwnProperty.call(api, op)) {
-          sendJson(res, 404, { error: { code: 'not-found', message: 'Unknown operation' } });
-          return true;
-        }
-        if (req.method !== 'POST') {
-          sendJson(res, 405, { error: { code: 'invalid-argument', message: 'Use POST' } });
-          return true;
-        }
-        const body = await readJsonObject(req);
-        if (!body) fail('invalid-argument');
-        sendJson(res, 200, await api[op](body, bearerToken(req), originOf(req.socket.remoteAddress)));
-        return true;
-      }
-      if ((path === '/_local/mailbox.json' || path === '/_local/mailbox') && req.method === 'GET') {
-        // The mailbox holds working reset links for every account: only the server's own machine may read it.
-        if (!isLoopback(req.socket.remoteAddress) || !namesLoopback(req.headers.host)) {
-          sendHtml(
-            res,
-            403,
-            htmlPage('Mailbox', '<h1>Mailbox</h1><p>The mailbox can be read only on the machine that runs the server.</p>'),
-          );
-        } else if (path === '/_local/mailbox.json') {
-          sendJson(res, 200, mailbox.list());
-        } else {
-          sendHtml(res, 200, mailboxPage(mailbox.list()));
-        }
-        return true;
-      }
-      if (path === '/_local/verify' && req.method === 'GET') {
-        const page = verifyPage(url.searchParams.get('code'));
-        sendHtml(res, page.status, page.html);
-        return true;
-      }
-      if (path === '/_local/reset') {
-        if (req.method === 'GET') {
-          const code = url.searchParams.get('code');
-          const account = findCode('resetPassword', code);
-          sendHtml(res, account ? 200 : 400, account && code ? resetForm(code, account.email) : invalidReset);
-          return true;
-        }
-        if (req.method === 'POST') {
-          const page = await resetSubmit(new URLSearchParams((await readBody(req, 16 * 1024)).toString('utf8')));
-          sendHtml(res, page.status, page.html);
-          return true;
-        }
-      }
-      return false;
-    } catch (e) {
-      if (e instanceof AuthFailure) {
-        sendJson(res, e.status, { error: { code: e.code, message: e.message } });
-      } else if (e instanceof BodyTooLarge) {
-        sendJson(res, 413, { error: { code: 'invalid-argument', message: e.message } });
-      } else {
-        ctx.log(`[auth] ${req.method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
-        sendJson(res, 500, { error: { code: 'internal-error', message: 'Internal error' } });
-      }
-      return true;
-    }
-  };
-
   async function ensureAdmin(): Promise<{ uid: string; email: string; created: boolean }> {
     const meta = db.prepare("SELECT value FROM auth_meta WHERE key = 'adminUid'").get() as { value: string } | undefined;
     const existing = meta ? (byUid.get(meta.value) as AccountRow | undefined) : undefined;
@@ -678,7 +612,19 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
   }
 
   return {
-    routes,
+    /** The account calls (/v1/auth/{op}): each takes the body, the session token and the caller's address. */
+    api,
+    /** The pages behind the mailed links. */
+    pages: {
+      verify: verifyPage,
+      /** The reset form for a code, or null when the code is unknown, used or expired. */
+      resetForm: (code: string | null): string | null => {
+        const account = findCode('resetPassword', code);
+        return account && code ? resetForm(code, account.email) : null;
+      },
+      invalidReset,
+      resetSubmit,
+    },
     verifyToken,
     /** Calls the listener with the account's id whenever sessions of the account end (sign-out, password change or reset, deletion, expiry). */
     onSessionsEnded(listener: (uid: string) => void): () => void {

@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 
 /** Settings of one server process (read from the environment by main.ts, passed directly by tests). */
@@ -26,6 +25,19 @@ export interface ServerSettings {
   mediaMaxVideoBytes: number;
   /** Audio and other files. */
   mediaMaxRawBytes: number;
+  /** Origins besides the app's own whose pages may call the server (CORS), e.g. http://localhost:5173. */
+  corsOrigins: string[];
+  /**
+   * A request's headers and body must have arrived this long after it began; an upload's body,
+   * which may take longer, must bring at least UPLOAD_MIN_BYTES in each such span.
+   */
+  requestTimeoutMs: number;
+  /** Open connections at most (requests and listener sockets together); more are refused at once. */
+  maxConnections: number;
+  /** Listener sockets at most. */
+  maxLiveSockets: number;
+  /** Listener sockets from one address that have not signed in, at most. */
+  maxSignedOutSocketsPerAddress: number;
   /** Prints nothing when true (tests). */
   quiet: boolean;
   /** scrypt's cost (a power of two) for new password hashes; only tests lower it, to spare the CPU. */
@@ -49,6 +61,11 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   mediaMaxImageBytes: 10 * MIB,
   mediaMaxVideoBytes: 100 * MIB,
   mediaMaxRawBytes: 20 * MIB,
+  corsOrigins: [],
+  requestTimeoutMs: 20_000,
+  maxConnections: 2000,
+  maxLiveSockets: 1000,
+  maxSignedOutSocketsPerAddress: 50,
   quiet: false,
   scryptCost: 16384,
 };
@@ -68,6 +85,3 @@ export interface ServerContext {
   baseUrl(): string;
   log(line: string): void;
 }
-
-/** A route module: answers the request and resolves true, or resolves false when the path is not its own. */
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;

@@ -1,275 +1,185 @@
 /**
- * The HTTP front: the document API under /v1/, then the auth, mailbox and media routes, then the
- * built app's files with a fallback to index.html for the app's own routes.
+ * The HTTP layer: one fastify server with its timeouts, connection cap and security headers, and the
+ * routes as plugins by concern (documents, accounts, live, media, mailbox, static). Built here, it
+ * listens only when app.ts says so; tests may drive it with `app.inject` without listening at all.
  */
-import { createReadStream, promises as fs } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, dirname, extname, join, resolve, sep } from 'node:path';
-import { toWireDoc, parseReads, parseWrites, type Access } from './access';
-import type { AuthUser, RouteHandler, ServerContext } from './context';
-import { parseQuery } from './query';
-import { chooseEncoding, type Encoding } from './compression';
-import { BodyTooLarge, bearerToken, sendJson } from './routeUtil';
-import { FirestoreError } from './values';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
+import type { Access } from './access';
+import type { Auth } from './auth';
+import { chooseEncoding, compress, MIN_COMPRESSED_BYTES } from './compression';
+import type { ServerContext } from './context';
+import { builtSourcesReader, cspDirectives } from './csp';
+import { MAX_MESSAGE, type Live } from './live';
+import type { Media } from './media';
+import { Refused, SMALL_BODY_BYTES, sendJson } from './routeUtil';
+import { accountRoutes } from './routes/accounts';
+import { documentRoutes } from './routes/documents';
+import { liveRoutes } from './routes/live';
+import { mailboxRoutes } from './routes/mailbox';
+import { mediaRoutes } from './routes/media';
+import { staticRoutes } from './routes/static';
 
-/** A commit holds at most 500 writes of at most about 1 MiB each. */
-export const MAX_BODY_BYTES = 12 * 1024 * 1024;
+/** An upload's body must bring at least this much in each request-timeout span. */
+export const UPLOAD_MIN_BYTES = 64 * 1024;
+/** Headers must have arrived within this long (or the request timeout, if shorter). */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** An idle kept-alive connection is closed after this long. */
+const KEEP_ALIVE_MS = 10_000;
+/** A connection on which nothing moves for this long is closed (a client that stopped reading). */
+const IDLE_MS = 60_000;
 
-const STATUS: Record<string, number> = {
-  'invalid-argument': 400,
-  'failed-precondition': 400,
-  'out-of-range': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  aborted: 409,
-  'already-exists': 409,
-  'resource-exhausted': 429,
-  unimplemented: 501,
-  unavailable: 503,
-};
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.mp3': 'audio/mpeg',
-  '.mp4': 'video/mp4',
-};
-
-/** Vite names its output name-HASH.ext (an 8-character hash). */
-const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
-const EXTENSION: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
-
-const DOCUMENT_API = new Set(['/v1/get', '/v1/query', '/v1/count', '/v1/commit']);
-
-export function sendError(res: ServerResponse, code: string, message: string): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  sendJson(res, STATUS[code] ?? 500, { error: { code, message } });
-}
-
-class BodyRefused extends FirestoreError {}
-
-/**
- * Reads a body up to the limit. A body somewhat over it is read to its end and refused with an
- * answer the client can see; one far over it has the connection cut.
- */
-function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > 4 * limit) req.destroy();
-      else if (size <= limit) chunks.push(c);
-    });
-    req.on('end', () => {
-      if (size > limit) reject(new BodyRefused('invalid-argument', `Request payload size exceeds the limit of ${limit} bytes`));
-      else resolve(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
-  });
-}
-
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const raw = await readLimited(req, MAX_BODY_BYTES);
-  let v: unknown;
-  try {
-    v = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new FirestoreError('invalid-argument', 'Malformed request: the body is not JSON');
-  }
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) {
-    throw new FirestoreError('invalid-argument', 'Malformed request: the body must be a JSON object');
-  }
-  return v as Record<string, unknown>;
-}
-
+/** The services behind the routes; a test may leave out the ones it does not serve. */
 export interface HttpDeps {
   ctx: ServerContext;
-  access: Access;
-  verifyToken: (token: string) => AuthUser | null;
-  routes: RouteHandler[];
+  auth: Auth;
+  access?: Access;
+  media?: Media;
+  live?: Live;
 }
 
-export function createHttpHandler({ ctx, access, verifyToken, routes }: HttpDeps) {
-  function userOf(req: IncomingMessage): AuthUser | null {
-    const token = bearerToken(req);
-    if (token === null) {
-      if (req.headers.authorization) throw new FirestoreError('unauthenticated', 'Malformed Authorization header');
-      return null;
-    }
-    const user = verifyToken(token);
-    if (!user) throw new FirestoreError('unauthenticated', 'The session token is not valid. Sign in again.');
-    return user;
+/** Whether a page's Origin is the server's own: the host it names is the one the request asked for. */
+function sameOrigin(origin: string, host: string | undefined): boolean {
+  try {
+    return host !== undefined && new URL(origin).host === host.toLowerCase();
+  } catch {
+    return false;
   }
+}
 
-  async function documentApi(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (req.method !== 'POST') throw new FirestoreError('invalid-argument', `Use POST for ${path}`);
-    const user = userOf(req);
-    const body = await readJson(req);
-    switch (path) {
-      case '/v1/get': {
-        if (typeof body.path !== 'string') throw new FirestoreError('invalid-argument', 'Malformed request: path is required');
-        sendJson(res, 200, { doc: toWireDoc(body.path, access.get(user, body.path)) });
-        return;
-      }
-      case '/v1/query': {
-        const docs = access.query(user, parseQuery(body.query, { groups: true }));
-        sendJson(res, 200, { docs: docs.map((d) => toWireDoc(d.path, d)) });
-        return;
-      }
-      case '/v1/count': {
-        sendJson(res, 200, { count: access.count(user, parseQuery(body.query, { groups: true })) });
-        return;
-      }
-      case '/v1/commit': {
-        const time = access.commit(user, parseWrites(body.writes), parseReads(body.reads));
-        sendJson(res, 200, { commitTime: { seconds: time.seconds, nanoseconds: time.nanoseconds } });
-        return;
-      }
-      default:
-        throw new FirestoreError('not-found', `No such endpoint: ${path}`);
+/**
+ * Cuts a request whose body has not arrived in time: headers are Node's to time, bodies are timed
+ * here, since an upload may take minutes as long as it keeps coming.
+ */
+function watchBody(req: IncomingMessage, res: ServerResponse, spanMs: number, minBytes: number | null): void {
+  const socket = req.socket;
+  let seen = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (req.complete || socket.destroyed) {
+      clearInterval(timer);
+      return;
     }
+    if (minBytes !== null && socket.bytesRead - seen >= minBytes) {
+      seen = socket.bytesRead;
+      return;
+    }
+    clearInterval(timer);
+    cut(socket, res);
+  }, spanMs);
+  timer.unref();
+  req.once('close', () => clearInterval(timer));
+}
+
+/** Answers 408 where nothing was answered yet, as Node does for slow headers, and closes. */
+function cut(socket: Socket, res: ServerResponse): void {
+  if (!res.headersSent && socket.writable) {
+    socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n', () => socket.destroy());
+  } else {
+    socket.destroy();
   }
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
 
-  const staticRoot = ctx.settings.staticDir ? resolve(ctx.settings.staticDir) : null;
+export async function createHttp({ ctx, access, auth, media, live }: HttpDeps): Promise<FastifyInstance> {
+  const { settings } = ctx;
+  const timeout = settings.requestTimeoutMs;
+  const app = Fastify({
+    bodyLimit: SMALL_BODY_BYTES,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    // Node's own server, with its timeouts and cap: on every address it listens on.
+    serverFactory: (handler) => {
+      const server = createServer(
+        { headersTimeout: Math.min(HEADERS_TIMEOUT_MS, timeout), requestTimeout: 0, connectionsCheckingInterval: Math.min(1000, timeout) },
+        handler,
+      );
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      server.setTimeout(IDLE_MS);
+      server.maxConnections = settings.maxConnections;
+      return server;
+    },
+  });
+  // JSON bodies only (and the forms of the routes that take them): text/plain is what a page of any
+  // origin can post without asking first.
+  app.removeContentTypeParser('text/plain');
 
-  async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (!staticRoot || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      sendError(res, 'not-found', `Not found: ${url.pathname}`);
-      return;
+  app.addHook('onRequest', (req, res, done) => {
+    const raw = req.raw;
+    if (!raw.complete && (raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'] !== undefined)) {
+      watchBody(raw, res.raw, timeout, (req.routeOptions.config as { streamedBody?: boolean }).streamedBody ? UPLOAD_MIN_BYTES : null);
     }
-    let rel: string;
-    try {
-      rel = decodeURIComponent(url.pathname);
-    } catch {
-      sendError(res, 'invalid-argument', 'Malformed path');
-      return;
-    }
-    let file = resolve(join(staticRoot, rel));
-    if (file !== staticRoot && !file.startsWith(staticRoot + sep)) {
-      sendError(res, 'not-found', 'Not found');
-      return;
-    }
-    let stat = await fs.stat(file).catch(() => null);
-    if (stat?.isDirectory()) {
-      file = join(file, 'index.html');
-      stat = await fs.stat(file).catch(() => null);
-    }
-    if (!stat?.isFile()) {
-      // Routes of the single-page app get its page; missing assets stay missing.
-      if (extname(rel) !== '' && extname(rel) !== '.html') {
-        sendError(res, 'not-found', `Not found: ${url.pathname}`);
-        return;
-      }
-      file = join(staticRoot, 'index.html');
-      stat = await fs.stat(file).catch(() => null);
-      if (!stat?.isFile()) {
-        sendError(res, 'not-found', 'The app has not been built (npm run build)');
-        return;
-      }
-    }
-    // Build output named by its content (name-HASH.ext, directly under assets/) never changes;
-    // everything else (index.html, the artwork) is checked again on every use.
-    const immutable = dirname(file) === join(staticRoot, 'assets') && HASHED.test(basename(file));
-    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const etag = `"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}"`;
-    const headers: Record<string, string | number> = {
-      'Content-Type': type,
-      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ETag: etag,
-      'X-Content-Type-Options': 'nosniff',
-    };
-    if (COMPRESSIBLE.test(type)) headers.Vary = 'Accept-Encoding';
-    if (!immutable && req.headers['if-none-match'] === etag) {
-      res.writeHead(304, headers);
-      res.end();
-      return;
-    }
-    // Files compressed at build time sit beside the original as .br and .gz.
-    let body = file;
-    let size = stat.size;
-    if (headers.Vary) {
-      for (const e of ['br', 'gzip'] as const) {
-        if (chooseEncoding(req.headers['accept-encoding'], [e]) === null) continue;
-        const packed = await fs.stat(`${file}${EXTENSION[e]}`).catch(() => null);
-        if (packed?.isFile()) {
-          body = `${file}${EXTENSION[e]}`;
-          size = packed.size;
-          headers['Content-Encoding'] = e;
-          break;
+    done();
+  });
+
+  // JSON answers above about 1 KiB go out compressed when the client takes brotli or gzip.
+  app.addHook('onSend', async (req, res, payload) => {
+    const type = res.getHeader('content-type');
+    if (typeof payload !== 'string' || typeof type !== 'string' || !type.startsWith('application/json')) return payload;
+    res.header('Vary', 'Accept-Encoding');
+    const encoding = Buffer.byteLength(payload) >= MIN_COMPRESSED_BYTES ? chooseEncoding(req.headers['accept-encoding']) : null;
+    if (!encoding) return payload;
+    res.header('Content-Encoding', encoding);
+    return compress(Buffer.from(payload), encoding);
+  });
+
+  // First, on the root: its hooks close the connection of any upgrade that a route answers without
+  // upgrading (a refusal, a path that is not the listeners').
+  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE } });
+
+  const sources = builtSourcesReader(settings.staticDir);
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(sources) },
+    frameguard: { action: 'deny' },
+    // HTTPS and its header are the business of whatever serves the app over TLS.
+    strictTransportSecurity: false,
+  });
+
+  const named = new Set(settings.corsOrigins);
+  const api: FastifyPluginAsync = async (scope) => {
+    await scope.register(cors, {
+      delegator: (req: FastifyRequest, cb: (e: Error | null, o?: object) => void) => {
+        const origin = req.headers.origin;
+        if (origin !== undefined && named.has(origin)) {
+          cb(null, {
+            origin: true,
+            methods: ['GET', 'HEAD', 'POST'],
+            allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
+            maxAge: 600,
+          });
+        } else if (origin === undefined || sameOrigin(origin, req.headers.host)) {
+          // Same-origin requests, and clients that are not browsers, need no CORS answer.
+          cb(null, { origin: false });
+        } else {
+          cb(new Refused(403, 'permission-denied', `Requests from ${origin} are not allowed`));
         }
-      }
-    }
-    headers['Content-Length'] = size;
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(body).pipe(res);
-  }
-
-  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    let url: URL;
-    try {
-      // The Host header gives returned addresses (uploaded media) the origin the client used.
-      url = new URL(req.url ?? '/', `http://${req.headers.host ?? 'localhost'}`);
-    } catch {
-      sendError(res, 'invalid-argument', 'Malformed request address');
-      return;
-    }
-    if (url.pathname.startsWith('/v1/')) {
-      // Requests carry a bearer token, never cookies, so any origin (a dev server) may call.
-      res.setHeader('Access-Control-Allow-Origin', '*');
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, {
-          'Access-Control-Allow-Methods': 'POST',
-          'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-          'Access-Control-Max-Age': '600',
-        });
-        res.end();
-        return;
-      }
-    }
-    try {
-      if (DOCUMENT_API.has(url.pathname)) {
-        await documentApi(req, res, url.pathname);
-        return;
-      }
-      for (const r of routes) if (await r(req, res, url)) return;
-      if (url.pathname.startsWith('/v1/')) throw new FirestoreError('not-found', `No such endpoint: ${url.pathname}`);
-      await serveStatic(req, res, url);
-    } catch (e) {
-      if (e instanceof BodyRefused) {
-        res.setHeader('Connection', 'close');
-        sendJson(res, 413, { error: { code: e.code, message: e.message } });
-      } else if (e instanceof FirestoreError) sendError(res, e.code, e.message);
-      else if (e instanceof BodyTooLarge) sendError(res, 'resource-exhausted', 'Request body too large');
-      else {
-        ctx.log(`Internal error on ${req.method} ${url.pathname}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-        sendError(res, 'internal', 'Internal error');
-      }
+      },
+    });
+    if (access) await scope.register(documentRoutes, { access, verifyToken: auth.verifyToken, log: ctx.log });
+    await scope.register(accountRoutes, { auth, log: ctx.log });
+    if (media) await scope.register(mediaRoutes, { media, log: ctx.log });
+    if (live) {
+      await scope.register(liveRoutes, {
+        live,
+        maxSockets: settings.maxLiveSockets,
+        maxSignedOutPerAddress: settings.maxSignedOutSocketsPerAddress,
+      });
     }
   };
+  await app.register(api);
+  await app.register(mailboxRoutes, { mails: auth.mails });
+  await app.register(staticRoutes, { root: settings.staticDir });
+
+  app.setErrorHandler<FastifyError>((e, req, res) => {
+    if (e.statusCode !== undefined && e.statusCode < 500) {
+      sendJson(res, e.statusCode, { error: { code: e.statusCode === 403 ? 'permission-denied' : 'invalid-argument', message: e.message } });
+      return;
+    }
+    ctx.log(`Internal error on ${req.method} ${req.url.split('?')[0]}: ${e.stack ?? e.message}`);
+    sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
+  });
+  return app;
 }

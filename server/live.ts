@@ -7,9 +7,8 @@
  * here: their fan-out runs after the commit has answered, in slices that leave room for other
  * requests. An account's access is checked again when a document its rules looked at changes.
  */
-import type { IncomingMessage, Server } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
 import type { ClientMessage, LiveTarget, ServerMessage } from '../src/shared/protocol/live';
 import { isPlainMap } from '../src/shared/protocol/values';
 import type { Access } from './access';
@@ -20,7 +19,8 @@ import { checkPath, type Change, type Store } from './store';
 import { FirestoreError } from './values';
 
 export const LISTEN_PATH = '/v1/listen';
-const MAX_MESSAGE = 1024 * 1024;
+/** Largest message a client may send; the socket's host refuses larger ones. */
+export const MAX_MESSAGE = 1024 * 1024;
 /** Fan-out yields to other work after this long. */
 const SLICE_MS = 8;
 
@@ -74,15 +74,14 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
 /** Close code of a socket whose session has ended (signed out elsewhere, password changed or reset, account deleted, expired). */
 export const SESSION_ENDED_CLOSE = 4401;
 
-export function attachLive(
-  server: Server,
+/** The listener engine: the server hands it each socket accepted at LISTEN_PATH. */
+export function createLive(
   store: Store,
   access: Access,
   verifyToken: (t: string) => AuthUser | null,
   onSessionsEnded?: (listener: (uid: string) => void) => () => void,
   limits: LiveLimits = DEFAULT_LIVE_LIMITS,
 ) {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   const clients = new Set<Client>();
   const views = new ViewSet(store);
   const audiences = new Map<View, Map<string, Audience>>();
@@ -353,7 +352,8 @@ export function attachLive(
     for (const s of [...c.subs.values()]) removeSub(s);
   }
 
-  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+  /** Takes an accepted socket; the handle tells whether it has signed in. */
+  function accept(ws: WebSocket, req: IncomingMessage): { signedIn(): boolean } {
     const c: Client = { ws, address: req.socket.remoteAddress ?? '', token: null, user: null, badToken: false, subs: new Map() };
     clients.add(c);
     ws.on('message', (data, isBinary) => {
@@ -365,19 +365,11 @@ export function attachLive(
     });
     ws.on('close', () => disconnect(c));
     ws.on('error', () => disconnect(c));
-  });
-
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== LISTEN_PATH) {
-      socket.destroy();
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-  };
-  server.on('upgrade', onUpgrade);
+    return { signedIn: () => c.user !== null };
+  }
 
   return {
+    accept,
     clientCount: () => clients.size,
     /** Distinct views being kept up to date (identical listeners share one). */
     viewCount: () => views.size,
@@ -388,12 +380,13 @@ export function attachLive(
       stopSessions?.();
       if (scheduled) clearImmediate(scheduled);
       queue.length = 0;
-      server.off('upgrade', onUpgrade);
       for (const c of [...clients]) {
         disconnect(c);
         c.ws.terminate();
       }
-      return new Promise((resolve) => wss.close(() => resolve()));
+      return Promise.resolve();
     },
   };
 }
+
+export type Live = ReturnType<typeof createLive>;

@@ -52,7 +52,11 @@ function start(): Promise<{ output: string; port: number; stop(): Promise<number
 }
 
 const signIn = (port: number, email: string, password: string) =>
-  fetch(`http://localhost:${port}/v1/auth/signIn`, { method: 'POST', body: JSON.stringify({ email, password }) });
+  fetch(`http://localhost:${port}/v1/auth/signIn`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
 
 describe('npm start', () => {
   it('reads .env, prints the sign-in, the mailbox, the data folder and how to stop; a second start keeps the data and prints no new password', async () => {

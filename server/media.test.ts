@@ -21,17 +21,21 @@ async function mediaServer(settings: Parameters<typeof serveRoutes>[1] = {}, ffm
   let a!: Auth;
   const s = await serveRoutes((ctx) => {
     a = createAuth(ctx, { now: () => clock });
-    return [a.routes, createMedia(ctx, { now: () => clock, verifyToken: a.verifyToken, ...(ffmpeg ? { ffmpeg } : {}) }).routes];
+    return { auth: a, media: createMedia(ctx, { now: () => clock, verifyToken: a.verifyToken, ...(ffmpeg ? { ffmpeg } : {}) }) };
   }, settings);
   const signUp = async (email: string) => {
-    const r = await fetch(`${s.url}/v1/auth/signUp`, { method: 'POST', body: JSON.stringify({ email, password: 'secret1' }) });
+    const r = await fetch(`${s.url}/v1/auth/signUp`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret1' }),
+    });
     return (await r.json()) as { token: string; user: { uid: string } };
   };
   return { s, auth: a, signUp };
 }
 
 beforeAll(async () => {
-  const m = await mediaServer({ mediaApiSecret: SECRET, ...LIMITS });
+  const m = await mediaServer({ mediaApiSecret: SECRET, ...LIMITS, corsOrigins: ['http://localhost:5173'] });
   server = m.s;
   auth = m.auth;
   token = (await m.signUp('uploader@gym.test')).token;
@@ -186,23 +190,29 @@ describe('uploads and delivery', { timeout: 30_000 }, () => {
     expect([...new Uint8Array(await res.arrayBuffer())]).toEqual(expected);
   });
 
-  it('lets another origin upload and ask for signatures', async () => {
-    const pre = await fetch(`${server.url}/_media/sign-destroy`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://localhost:5173',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization',
-      },
-    });
+  it('lets an origin the settings name upload and ask for signatures, and no other', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/_media/sign-destroy`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+      });
+    const pre = await preflight('http://localhost:5173');
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
-    const up = await fetch(`${api()}/image/upload`, {
-      method: 'POST',
-      body: form(bytes, 'a.jpg'),
-      headers: { Origin: 'http://localhost:5173', Authorization: `Bearer ${token}` },
-    });
-    expect([up.status, up.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
+    const up = (origin: string) =>
+      fetch(`${api()}/image/upload`, {
+        method: 'POST',
+        body: form(bytes, 'a.jpg'),
+        headers: { Origin: origin, Authorization: `Bearer ${token}` },
+      });
+    const named = await up('http://localhost:5173');
+    expect([named.status, named.headers.get('access-control-allow-origin')]).toEqual([200, 'http://localhost:5173']);
+
+    const before = server.ctx.db.prepare('SELECT COUNT(*) FROM media_files').pluck().get();
+    expect((await preflight('https://evil.example')).status).toBe(403);
+    const other = await up('https://evil.example');
+    expect([other.status, other.headers.get('access-control-allow-origin')]).toEqual([403, null]);
+    expect(server.ctx.db.prepare('SELECT COUNT(*) FROM media_files').pluck().get()).toBe(before);
   });
 
   it('answers 404 for a file it does not hold', async () => {
@@ -360,7 +370,7 @@ describe('signed destroy', { timeout: 30_000 }, () => {
   const sign = (publicId: string, t: string | null) =>
     fetch(`${server.url}/_media/sign-destroy`, {
       method: 'POST',
-      headers: t ? { Authorization: `Bearer ${t}` } : {},
+      headers: { 'Content-Type': 'application/json', ...(t ? { Authorization: `Bearer ${t}` } : {}) },
       body: JSON.stringify({ public_id: publicId }),
     });
 
@@ -381,6 +391,7 @@ describe('signed destroy', { timeout: 30_000 }, () => {
       (await (
         await fetch(`${server.url}/v1/auth/signIn`, {
           method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ email: 'victim@gym.test', password: 'secret1' }),
         })
       ).json()) as any

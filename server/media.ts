@@ -1,21 +1,22 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, promises as fs, rmSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
-import type { AuthUser, RouteHandler, ServerContext } from './context';
-import { BodyTooLarge, bearerToken, readJsonObject, sendJson } from './routeUtil';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthUser, ServerContext } from './context';
+import { bearerToken, jsonObject, sendJson } from './routeUtil';
 
-const RESOURCE_TYPES = new Set(['image', 'video', 'raw']);
+export const RESOURCE_TYPES = new Set(['image', 'video', 'raw']);
 /** Room for the form's other fields and part headers around the file. */
 const FORM_OVERHEAD = 64 * 1024;
 /** Destroy requests older (or further ahead) than this are refused. */
 const MAX_SKEW_S = 60 * 60;
-const NAME = /^[A-Za-z0-9_-]{1,64}$/;
+export const NAME = /^[A-Za-z0-9_-]{1,64}$/;
 /** ffmpeg runs this many at most at once, however many thumbnails are asked for. */
 const MAX_FFMPEG_RUNS = 2;
 /** A video of which no still could be made is tried again only after this long. */
@@ -337,12 +338,12 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
   const fileById = db.prepare('SELECT * FROM media_files WHERE id = ?');
   const blobName = (f: Pick<FileRow, 'id' | 'ext'>) => `${f.id}.${f.ext}`;
 
-  function err(res: ServerResponse, status: number, message: string): true {
+  function err(res: FastifyReply, status: number, message: string): true {
     sendJson(res, status, { error: { message } });
     return true;
   }
 
-  function userOf(req: IncomingMessage): AuthUser | null {
+  function userOf(req: FastifyRequest): AuthUser | null {
     const token = bearerToken(req);
     return token ? options.verifyToken(token) : null;
   }
@@ -356,18 +357,18 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
     };
   }
 
-  function tooLarge(req: IncomingMessage, res: ServerResponse, limit: number): true {
-    res.setHeader('Connection', 'close');
-    discardRest(req, 4 * limit);
+  function tooLarge(req: FastifyRequest, res: FastifyReply, limit: number): true {
+    res.header('Connection', 'close');
+    discardRest(req.raw, 4 * limit);
     return err(res, 413, `File size too large. Maximum is ${limit} bytes.`);
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse, url: URL, cloud: string, type: string) {
+  async function upload(req: FastifyRequest, res: FastifyReply, url: URL, cloud: string, type: string) {
     // Only signed-in accounts store files here, and each file records who stored it.
     const user = userOf(req);
     if (!user) {
-      res.setHeader('Connection', 'close');
-      discardRest(req, FORM_OVERHEAD);
+      res.header('Connection', 'close');
+      discardRest(req.raw, FORM_OVERHEAD);
       return err(res, 401, 'Sign in first');
     }
     const contentType = req.headers['content-type'] ?? '';
@@ -377,7 +378,7 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
     if (Number.isFinite(declared) && declared > limit + FORM_OVERHEAD) return tooLarge(req, res, limit);
     let form: ReceivedForm;
     try {
-      form = await receiveForm(req, store, limit, extFor(type));
+      form = await receiveForm(req.raw, store, limit, extFor(type));
     } catch {
       return err(res, 400, 'Malformed multipart form');
     }
@@ -457,8 +458,8 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
 
   /** Answers a file of `size` bytes (or the asked range of it), whose bytes `read` streams. */
   async function sendBytes(
-    req: IncomingMessage,
-    res: ServerResponse,
+    req: FastifyRequest,
+    res: FastifyReply,
     size: number,
     read: (start: number, end: number) => Readable,
     contentType: string | undefined,
@@ -469,6 +470,8 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
       'Cache-Control': 'public, max-age=31536000, immutable',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "default-src 'none'; sandbox",
+      // Files are public by address: a page of another origin (the app served elsewhere) may show them.
+      'Cross-Origin-Resource-Policy': 'cross-origin',
     };
     if (!contentType) headers['Content-Disposition'] = 'attachment';
     const range = req.headers.range;
@@ -485,8 +488,10 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
           if (m[2] !== '') end = Math.min(end, Number(m[2]));
         }
         if (start >= size || start > end || (m[1] === '' && Number(m[2]) === 0)) {
-          res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' });
-          res.end();
+          void res
+            .code(416)
+            .headers({ 'Content-Range': `bytes */${size}`, 'Accept-Ranges': 'bytes' })
+            .send();
           return;
         }
         status = 206;
@@ -495,16 +500,16 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
       // Several ranges or a malformed header: the whole file, as servers may do.
     }
     headers['Content-Length'] = end - start + 1;
-    res.writeHead(status, headers);
+    res.code(status).headers(headers);
     if (req.method === 'HEAD') {
-      res.end();
+      void res.send();
       return;
     }
     // A file of many MiB goes out as it is read; a client that goes away ends the read.
-    await pipeline(read(start, end), res).catch(() => res.destroy());
+    void res.send(read(start, end));
   }
 
-  async function deliver(req: IncomingMessage, res: ServerResponse, type: string, rest: string[]) {
+  async function deliver(req: FastifyRequest, res: FastifyReply, type: string, rest: string[]) {
     const last = rest[rest.length - 1] ?? '';
     const base = last.split('.')[0];
     const requestedExt = last.includes('.') ? last.slice(last.lastIndexOf('.') + 1).toLowerCase() : '';
@@ -536,7 +541,7 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
     return f && (publicId === base || publicId === f.public_id) ? f : undefined;
   }
 
-  async function destroy(res: ServerResponse, url: URL, type: string) {
+  async function destroy(res: FastifyReply, url: URL, type: string) {
     const q = url.searchParams;
     const publicId = q.get('public_id') ?? '';
     const apiKey = q.get('api_key') ?? '';
@@ -563,10 +568,10 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
     return true;
   }
 
-  async function signDestroy(req: IncomingMessage, res: ServerResponse) {
+  async function signDestroy(req: FastifyRequest, res: FastifyReply) {
     const user = userOf(req);
     if (!user) return err(res, 401, 'Sign in first');
-    const body = await readJsonObject(req);
+    const body = jsonObject(req.body);
     const publicId = body?.public_id;
     if (typeof publicId !== 'string' || publicId === '') return err(res, 400, 'Missing public_id');
     const f = findByPublicId(publicId);
@@ -578,55 +583,13 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
     return true;
   }
 
-  const routes: RouteHandler = async (req, res, url) => {
-    const path = url.pathname;
-    if (!path.startsWith('/_media/')) return false;
-    // Uploads and the signer carry no cookies (a bearer token at most), so a dev server's origin may call.
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, HEAD, POST',
-        'Access-Control-Allow-Headers': 'Content-Type, Authorization, Range',
-        'Access-Control-Max-Age': '600',
-      });
-      res.end();
-      return true;
-    }
-    try {
-      const seg = path
-        .split('/')
-        .slice(2)
-        .map((s) => {
-          try {
-            return decodeURIComponent(s);
-          } catch {
-            return '\u0000';
-          }
-        });
-      if (seg[0] === 'sign-destroy' && seg.length === 1) {
-        if (req.method !== 'POST') return err(res, 405, 'Use POST');
-        return await signDestroy(req, res);
-      }
-      // api/v1_1/{cloud}/{type}/{upload|destroy}
-      if (seg[0] === 'api' && seg[1] === 'v1_1' && seg.length === 5 && NAME.test(seg[2]) && RESOURCE_TYPES.has(seg[3])) {
-        if (req.method !== 'POST') return err(res, 405, 'Use POST');
-        if (seg[4] === 'upload') return await upload(req, res, url, seg[2], seg[3]);
-        if (seg[4] === 'destroy') return await destroy(res, url, seg[3]);
-      }
-      // res/{cloud}/{type}/upload/[transformations/][v123/]path
-      if (seg[0] === 'res' && seg.length >= 5 && NAME.test(seg[1]) && RESOURCE_TYPES.has(seg[2]) && seg[3] === 'upload') {
-        if (req.method !== 'GET' && req.method !== 'HEAD') return err(res, 405, 'Use GET');
-        return await deliver(req, res, seg[2], seg.slice(4));
-      }
-      return err(res, 404, 'Not found');
-    } catch (e) {
-      if (e instanceof BodyTooLarge) return err(res, 413, 'File too large');
-      ctx.log(`[media] ${req.method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (!res.headersSent) return err(res, 500, 'Internal error');
-      res.end();
-      return true;
-    }
+  return {
+    /** The media service's calls, each answering on the reply it is given. */
+    handlers: { upload, deliver, destroy, signDestroy },
+    /** Largest upload of each kind, in bytes. */
+    limits,
+    apiSecret,
   };
-
-  return { routes, apiSecret };
 }
+
+export type Media = ReturnType<typeof createMedia>;

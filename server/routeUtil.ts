@@ -1,72 +1,48 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MIN_COMPRESSED_BYTES, chooseEncoding, compress } from './compression';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyReply } from 'fastify';
 
-/** Small request and response helpers of the auth, mailbox and media routes. */
+/** Small request and answer helpers of the route plugins. */
 
-export class BodyTooLarge extends Error {}
+/** Signed-out calls (sign-in, sign-up, reset mails, ...) and other small JSON bodies. */
+export const SMALL_BODY_BYTES = 64 * 1024;
 
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        reject(new BodyTooLarge('Request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-/** Parses a JSON object body; anything else yields null. */
-export async function readJsonObject(req: IncomingMessage, limit = 64 * 1024): Promise<Record<string, unknown> | null> {
-  const raw = await readBody(req, limit);
-  if (raw.length === 0) return {};
-  try {
-    const v: unknown = JSON.parse(raw.toString('utf8'));
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
+/** A refusal by the HTTP layer itself (another origin, a cap), answered in each route's own error shape. */
+export class Refused extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
   }
 }
 
-/** A JSON answer; one above about 1 KiB is compressed when the client accepts brotli or gzip. */
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = Buffer.from(JSON.stringify(body));
-  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', Vary: 'Accept-Encoding' };
-  const encoding = text.length >= MIN_COMPRESSED_BYTES ? chooseEncoding(res.req?.headers['accept-encoding']) : null;
-  if (!encoding) {
-    res.writeHead(status, { ...headers, 'Content-Length': text.length });
-    res.end(text);
-    return;
-  }
-  const send = (packed: Buffer) => {
-    if (res.headersSent || res.destroyed) return;
-    res.writeHead(status, { ...headers, 'Content-Encoding': encoding, 'Content-Length': packed.length });
-    res.end(packed);
-  };
-  const packed = compress(text, encoding);
-  if (Buffer.isBuffer(packed)) send(packed);
-  else packed.then(send, () => res.destroy());
+/** A parsed JSON body as an object: no body is an empty object, anything else but an object is null. */
+export function jsonObject(body: unknown): Record<string, unknown> | null {
+  if (body === undefined) return {};
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
 }
 
-export function sendHtml(res: ServerResponse, status: number, html: string): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/html; charset=utf-8',
-    'Content-Length': Buffer.byteLength(html),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
-  });
-  res.end(html);
+/** A JSON answer; the server's send hook compresses one above about 1 KiB. */
+export function sendJson(reply: FastifyReply, status: number, body: unknown): void {
+  void reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(body);
 }
 
-export function bearerToken(req: IncomingMessage): string | null {
+/** The policy of the server's own small pages (mailbox, verification, reset): no script, no frames. */
+export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+export function sendHtml(reply: FastifyReply, status: number, html: string): void {
+  void reply
+    .code(status)
+    .headers({
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': PAGE_CSP,
+    })
+    .send(html);
+}
+
+export function bearerToken(req: { headers: IncomingHttpHeaders }): string | null {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return null;
   const m = /^Bearer\s+(\S+)$/i.exec(h.trim());

@@ -17,7 +17,7 @@ afterAll(() => server.close());
 async function post(path: string, body: unknown, token?: string) {
   const res = await fetch(`${server.url}${path}`, {
     method: 'POST',
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, any> };

@@ -18,6 +18,36 @@ function amount(name: string, unit: number, fallback: number): number {
   return Math.round(n * unit);
 }
 
+/** A whole number setting of at least 1, or the default when unset. */
+function count(name: string, fallback: number): number {
+  const text = env(name);
+  if (text === null) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  return n;
+}
+
+/** Origins (scheme, host and port, as a browser sends them), separated by commas or blanks. */
+function origins(name: string): string[] {
+  const text = env(name);
+  if (text === null) return [];
+  return text
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((o) => {
+      let origin: string | null = null;
+      try {
+        origin = new URL(o).origin;
+      } catch {
+        // Not an address at all.
+      }
+      if (origin === null || origin === 'null' || origin !== o.replace(/\/$/, '').toLowerCase()) {
+        throw new Error(`${name} must list origins such as http://localhost:5173, not "${o}"`);
+      }
+      return origin;
+    });
+}
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MIB = 1024 * 1024;
 
@@ -42,6 +72,11 @@ export function settingsFromEnv(): StartOptions & { port: number; host: string; 
     mediaMaxImageBytes: amount('MEDIA_MAX_IMAGE_MB', MIB, DEFAULT_SETTINGS.mediaMaxImageBytes),
     mediaMaxVideoBytes: amount('MEDIA_MAX_VIDEO_MB', MIB, DEFAULT_SETTINGS.mediaMaxVideoBytes),
     mediaMaxRawBytes: amount('MEDIA_MAX_AUDIO_MB', MIB, DEFAULT_SETTINGS.mediaMaxRawBytes),
+    corsOrigins: origins('CORS_ORIGINS'),
+    requestTimeoutMs: amount('REQUEST_TIMEOUT_S', 1000, DEFAULT_SETTINGS.requestTimeoutMs),
+    maxConnections: count('MAX_CONNECTIONS', DEFAULT_SETTINGS.maxConnections),
+    maxLiveSockets: count('MAX_LIVE_SOCKETS', DEFAULT_SETTINGS.maxLiveSockets),
+    maxSignedOutSocketsPerAddress: count('MAX_SIGNED_OUT_SOCKETS_PER_ADDRESS', DEFAULT_SETTINGS.maxSignedOutSocketsPerAddress),
     seed: seedFile ? loadSeedFile(resolve(seedFile)) : undefined,
   };
 }

@@ -1,12 +1,13 @@
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import { DEFAULT_SETTINGS, type RouteHandler, type ServerContext, type ServerSettings } from '../context';
+import { DEFAULT_SETTINGS, type ServerContext, type ServerSettings } from '../context';
+import { createAuth } from '../auth';
+import { createHttp, type HttpDeps } from '../http';
 import { TEST_SETTINGS } from './settings';
 
-/** A bare HTTP server around route modules, for their own tests. */
+/** The HTTP layer around some of the services (accounts always; media and the rest when given), for their own tests. */
 export async function serveRoutes(
-  build: (ctx: ServerContext) => RouteHandler[],
+  build: (ctx: ServerContext) => Partial<Omit<HttpDeps, 'ctx'>>,
   settings: Partial<ServerSettings> = {},
 ): Promise<{ url: string; ctx: ServerContext; logs: string[]; close(): Promise<void> }> {
   let base = '';
@@ -17,23 +18,19 @@ export async function serveRoutes(
     baseUrl: () => base,
     log: (line) => void logs.push(line),
   };
-  const routes = build(ctx);
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
-    for (const r of routes) if (await r(req, res, url)) return;
-    res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const given = build(ctx);
+  const deps = { ...given, auth: given.auth ?? createAuth(ctx) };
+  const app = await createHttp({ ctx, ...deps });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {
     url: base,
     ctx,
     logs,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-        ctx.db.close();
-      }),
+    async close() {
+      await app.close();
+      deps.auth.close();
+      ctx.db.close();
+    },
   };
 }

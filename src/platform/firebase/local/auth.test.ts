@@ -133,6 +133,7 @@ describe('sessions that end on the backend', { timeout: 30_000 }, () => {
         );
         await fetch(`${test.url}/v1/auth/sendOobCode`, {
           method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ kind: 'resetPassword', email: `${uid}@gym.test` }),
         });
         const code = new URL(backend.mails().at(-1)!.link).searchParams.get('code')!;
