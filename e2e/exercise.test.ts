@@ -7,8 +7,9 @@ import { silentWav } from './sounds';
 const email = 'exercise.member@gym.test';
 const password = 'secret-pass-1';
 const uid = 'exerciseMember1';
-const clip = 'https://media.test/clip.wav';
-const cue = 'https://media.test/cue.wav';
+// On the app's own media host, which its security policy lets the page play from.
+const clip = '/_media/res/local/video/upload/clip.wav';
+const cue = '/_media/res/local/raw/upload/cue.wav';
 let app: RunningApp;
 
 beforeAll(async () => {
@@ -40,7 +41,9 @@ afterAll(() => closeBrowserAndApp(app));
 async function signedInMember(): Promise<Page> {
   const page = await newPhonePage();
   // The exercise's media, and a record of what the page plays.
-  await page.route(/^https:\/\/media\.test\//, (route) => route.fulfill({ contentType: 'audio/wav', body: silentWav() }));
+  await page.route(/\/_media\/res\/local\/(video|raw)\/upload\/(clip|cue)\.wav$/, (route) =>
+    route.fulfill({ contentType: 'audio/wav', body: silentWav() }),
+  );
   await page.addInitScript(() => {
     const w = window as unknown as { played: string[] };
     w.played = [];
@@ -77,7 +80,7 @@ describe('an exercise in a phone browser', () => {
 
     await page.getByRole('button', { name: 'Audio' }).click();
     await page.getByText(`Playing audio: ${cue}`).waitFor();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played)).toContain(cue);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played)).toContain(`${app.url}${cue}`);
 
     await finish.click();
     await page.getByText('Exercise Completed!').waitFor({ timeout: 15_000 });

@@ -124,11 +124,15 @@ export async function newPhonePage(url?: string): Promise<Page> {
   const errors: string[] = [];
   pageErrors.set(page, errors);
   page.on('pageerror', (e) => errors.push(String(e)));
+  // Whatever the server's Content-Security-Policy blocks counts as an error of the page.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   if (url) await page.goto(url);
   return page;
 }
 
-/** Uncaught errors the page has thrown so far. */
+/** Uncaught errors the page has thrown so far, and what the page's security policy refused. */
 export function errorsOf(page: Page): string[] {
   return pageErrors.get(page) ?? [];
 }

@@ -22,7 +22,8 @@ beforeAll(async () => {
           title: 'Personal Training Session',
           xpCost: 500,
           discount: '50% off one session with a coach',
-          imageUrl: 'http://images.invalid/session.png',
+          // A picture that does not load: missing on the app's own media host.
+          imageUrl: '/_media/res/local/image/upload/v1/rewards/missing.png',
           createdAt: Timestamp.fromMillis(Date.now() - 60_000),
         },
       },
