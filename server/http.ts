@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
+import helmetHeaders from 'helmet';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
 import type { Access } from './access';
@@ -42,6 +43,20 @@ export interface HttpDeps {
   live?: Live;
 }
 
+/** The policy of answers that are not pages (a page's own policy replaces it). */
+const API_CSP = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] };
+
+/** The headers a helmet middleware sets, taken once. */
+function headersOf(middleware: (req: IncomingMessage, res: ServerResponse, next: () => void) => void): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string) => void (headers[name] = String(value)),
+    removeHeader: (name: string) => void delete headers[name],
+  };
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, () => {});
+  return headers;
+}
+
 /** Whether a page's Origin is the server's own: the host it names is the one the request asked for. */
 function sameOrigin(origin: string, host: string | undefined): boolean {
   try {
@@ -51,27 +66,48 @@ function sameOrigin(origin: string, host: string | undefined): boolean {
   }
 }
 
+interface Watched {
+  res: ServerResponse;
+  /** When the current span began, and how much the connection had read by then. */
+  since: number;
+  seen: number;
+  /** Least a span must bring (uploads), or null: the whole body within one span. */
+  minBytes: number | null;
+}
+
 /**
- * Cuts a request whose body has not arrived in time: headers are Node's to time, bodies are timed
- * here, since an upload may take minutes as long as it keeps coming.
+ * Cuts requests whose body has not arrived in time: headers are Node's to time, bodies are timed
+ * here, since an upload may take minutes as long as it keeps coming. One sweep looks at them all.
  */
-function watchBody(req: IncomingMessage, res: ServerResponse, spanMs: number, minBytes: number | null): void {
-  const socket = req.socket;
-  let seen = socket.bytesRead;
-  const timer = setInterval(() => {
-    if (req.complete || socket.destroyed) {
-      clearInterval(timer);
-      return;
-    }
-    if (minBytes !== null && socket.bytesRead - seen >= minBytes) {
-      seen = socket.bytesRead;
-      return;
-    }
-    clearInterval(timer);
-    cut(socket, res);
-  }, spanMs);
-  timer.unref();
-  req.once('close', () => clearInterval(timer));
+function bodyWatch(spanMs: number) {
+  const watched = new Map<IncomingMessage, Watched>();
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [req, w] of watched) {
+        const socket = req.socket;
+        if (req.complete || socket.destroyed) {
+          watched.delete(req);
+        } else if (now - w.since >= spanMs) {
+          if (w.minBytes !== null && socket.bytesRead - w.seen >= w.minBytes) {
+            w.since = now;
+            w.seen = socket.bytesRead;
+          } else {
+            watched.delete(req);
+            cut(socket, w.res);
+          }
+        }
+      }
+    },
+    Math.max(10, Math.min(1000, spanMs / 4)),
+  );
+  sweep.unref();
+  return {
+    add(req: IncomingMessage, res: ServerResponse, minBytes: number | null): void {
+      watched.set(req, { res, since: Date.now(), seen: req.socket.bytesRead, minBytes });
+    },
+    stop: () => clearInterval(sweep),
+  };
 }
 
 /** Answers 408 where nothing was answered yet, as Node does for slow headers, and closes. */
@@ -107,39 +143,59 @@ export async function createHttp({ ctx, access, auth, media, live }: HttpDeps): 
   // origin can post without asking first.
   app.removeContentTypeParser('text/plain');
 
+  const bodies = bodyWatch(timeout);
+  app.addHook('onClose', async () => bodies.stop());
   app.addHook('onRequest', (req, res, done) => {
     const raw = req.raw;
     if (!raw.complete && (raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'] !== undefined)) {
-      watchBody(raw, res.raw, timeout, (req.routeOptions.config as { streamedBody?: boolean }).streamedBody ? UPLOAD_MIN_BYTES : null);
+      bodies.add(raw, res.raw, (req.routeOptions.config as { streamedBody?: boolean }).streamedBody ? UPLOAD_MIN_BYTES : null);
     }
     done();
   });
 
   // JSON answers above about 1 KiB go out compressed when the client takes brotli or gzip.
-  app.addHook('onSend', async (req, res, payload) => {
+  app.addHook('onSend', (req, res, payload, done) => {
     const type = res.getHeader('content-type');
-    if (typeof payload !== 'string' || typeof type !== 'string' || !type.startsWith('application/json')) return payload;
+    if (typeof payload !== 'string' || typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
     res.header('Vary', 'Accept-Encoding');
-    const encoding = Buffer.byteLength(payload) >= MIN_COMPRESSED_BYTES ? chooseEncoding(req.headers['accept-encoding']) : null;
-    if (!encoding) return payload;
+    const encoding = payload.length >= MIN_COMPRESSED_BYTES ? chooseEncoding(req.headers['accept-encoding']) : null;
+    if (!encoding) return done(null, payload);
     res.header('Content-Encoding', encoding);
-    return compress(Buffer.from(payload), encoding);
+    const packed = compress(Buffer.from(payload), encoding);
+    if (Buffer.isBuffer(packed)) done(null, packed);
+    else packed.then((p) => done(null, p), done);
   });
 
   // First, on the root: its hooks close the connection of any upgrade that a route answers without
   // upgrading (a refusal, a path that is not the listeners').
   await app.register(websocket, { options: { maxPayload: MAX_MESSAGE } });
 
-  const sources = builtSourcesReader(settings.staticDir);
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(sources) },
-    frameguard: { action: 'deny' },
-    // HTTPS and its header are the business of whatever serves the app over TLS.
-    strictTransportSecurity: false,
-  });
+  // The API's answers are JSON, never a page: helmet's headers with a policy that allows nothing,
+  // made once (the plugin builds its headers anew for every request, which would cost a document
+  // get a third of its speed). HTTPS and its header are the business of whatever serves the app
+  // over TLS.
+  const common = { frameguard: { action: 'deny' }, strictTransportSecurity: false } as const;
+  const apiHeaders = headersOf(
+    helmetHeaders({
+      ...common,
+      contentSecurityPolicy: { useDefaults: false, directives: API_CSP },
+      // What only a page makes use of.
+      crossOriginOpenerPolicy: false,
+      originAgentCluster: false,
+      referrerPolicy: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+    }),
+  );
 
   const named = new Set(settings.corsOrigins);
   const api: FastifyPluginAsync = async (scope) => {
+    scope.addHook('onRequest', (_req, res, done) => {
+      res.headers(apiHeaders);
+      done();
+    });
     await scope.register(cors, {
       delegator: (req: FastifyRequest, cb: (e: Error | null, o?: object) => void) => {
         const origin = req.headers.origin;
@@ -170,8 +226,15 @@ export async function createHttp({ ctx, access, auth, media, live }: HttpDeps): 
     }
   };
   await app.register(api);
-  await app.register(mailboxRoutes, { mails: auth.mails });
-  await app.register(staticRoutes, { root: settings.staticDir });
+
+  // Pages: the app with its policy from the build, and the mailbox. Whatever no route takes ends in
+  // the static plugin's 404 handler, under the same headers.
+  const sources = builtSourcesReader(settings.staticDir);
+  await app.register(async (pages) => {
+    await pages.register(helmet, { ...common, contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(sources) } });
+    await pages.register(mailboxRoutes, { mails: auth.mails });
+    await pages.register(staticRoutes, { root: settings.staticDir });
+  });
 
   app.setErrorHandler<FastifyError>((e, req, res) => {
     if (e.statusCode !== undefined && e.statusCode < 500) {

@@ -89,17 +89,22 @@ export const documentRoutes: FastifyPluginAsync<{
     url: '/v1/:op',
     bodyLimit: MAX_BODY_BYTES,
     // Decided before the body is read: the method, the caller, and how much the caller may send.
-    onRequest: async (req) => {
+    onRequest: (req, _res, done) => {
       const path = `/v1/${req.params.op}`;
-      if (!DOCUMENT_API.has(req.params.op)) throw new FirestoreError('not-found', `No such endpoint: ${path}`);
-      if (req.method !== 'POST') throw new FirestoreError('invalid-argument', `Use POST for ${path}`);
-      users.set(req, userOf(req));
+      try {
+        if (!DOCUMENT_API.has(req.params.op)) throw new FirestoreError('not-found', `No such endpoint: ${path}`);
+        if (req.method !== 'POST') throw new FirestoreError('invalid-argument', `Use POST for ${path}`);
+        users.set(req, userOf(req));
+        done();
+      } catch (e) {
+        done(e as FirestoreError);
+      }
     },
-    preParsing: async (req, _res, payload) => {
-      if (users.get(req)) return payload;
+    preParsing: (req, _res, payload, done) => {
+      if (users.get(req)) return done(null, payload);
       const declared = Number(req.headers['content-length']);
-      if (declared > SMALL_BODY_BYTES) throw new BodyRefused(SMALL_BODY_BYTES);
-      return payload.pipe(limited(SMALL_BODY_BYTES));
+      if (declared > SMALL_BODY_BYTES) return done(new BodyRefused(SMALL_BODY_BYTES));
+      done(null, payload.pipe(limited(SMALL_BODY_BYTES)));
     },
     handler: async (req, res) => {
       const user = users.get(req) ?? null;

@@ -1,16 +1,19 @@
 /**
  * The bench's document API case: requests per second and p50/p99 of a get and of a small commit over
  * HTTP, with a few requests in flight at once, beside the same work served by a bare node:http
- * server in front of plain SQLite, loaded the same way in the same run. The load runs on a worker
- * thread, so that making requests does not take the server's thread.
+ * server in front of plain SQLite, loaded the same way in the same run. The load runs on worker
+ * threads, so that making requests does not take the server's thread; the time that thread is busy
+ * per request is given too, as it depends less on what else the machine is doing.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { RunningServer } from '../../app';
 
 const IN_FLIGHT = 8;
+const WORKERS = 4;
 const SECONDS = 3;
 
 interface Load {
@@ -24,9 +27,11 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** Time the server's thread was busy per request (event-loop utilisation), less swayed by a busy machine. */
+  busyUs: number;
 }
 
-/** Runs in the worker: keeps IN_FLIGHT requests going for SECONDS after a short warm-up. */
+/** Runs in a worker: keeps its share of the requests in flight for SECONDS after a short warm-up. */
 const LOAD_SCRIPT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
@@ -57,26 +62,48 @@ async function run(ms, times) {
 }
 (async () => {
   await run(500, null);
+  parentPort.postMessage({ start: true });
   const times = [];
   const t = performance.now();
   await run(seconds * 1000, times);
   const took = (performance.now() - t) / 1000;
   agent.destroy();
-  times.sort((a, b) => a - b);
-  parentPort.postMessage({ rps: times.length / took, p50: times[Math.floor(times.length * 0.5)], p99: times[Math.floor(times.length * 0.99)] });
+  parentPort.postMessage({ times, took });
 })().catch((e) => parentPort.postMessage({ error: String((e && e.stack) || e) }));
 `;
 
-function load(l: Load): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(LOAD_SCRIPT, { eval: true, workerData: { ...l, inFlight: IN_FLIGHT, seconds: SECONDS } });
-    w.once('message', (m: Figures & { error?: string }) => {
-      void w.terminate();
-      if (m.error) reject(new Error(m.error));
-      else resolve(m);
-    });
-    w.once('error', reject);
-  });
+/** Several workers share the load, so that making requests is never what limits the figures. */
+async function load(l: Load): Promise<Figures> {
+  let started = 0;
+  let from = performance.eventLoopUtilization();
+  const parts = await Promise.all(
+    Array.from(
+      { length: WORKERS },
+      () =>
+        new Promise<{ times: number[]; took: number }>((resolve, reject) => {
+          const w = new Worker(LOAD_SCRIPT, { eval: true, workerData: { ...l, inFlight: IN_FLIGHT / WORKERS, seconds: SECONDS } });
+          w.on('message', (m: { start?: true; times: number[]; took: number; error?: string }) => {
+            if (m.start) {
+              if (++started === WORKERS) from = performance.eventLoopUtilization();
+              return;
+            }
+            void w.terminate();
+            if (m.error) reject(new Error(m.error));
+            else resolve(m);
+          });
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const busy = performance.eventLoopUtilization(from).active;
+  const times = parts.flatMap((p) => p.times).sort((a, b) => a - b);
+  const took = Math.max(...parts.map((p) => p.took));
+  return {
+    rps: times.length / took,
+    p50: times[Math.floor(times.length * 0.5)],
+    p99: times[Math.floor(times.length * 0.99)],
+    busyUs: (busy * 1000) / times.length,
+  };
 }
 
 /** The anchor: the same reads and writes as bare SQLite statements behind node:http, answering JSON. */
@@ -116,7 +143,8 @@ async function anchorServer() {
   };
 }
 
-const figures = (f: Figures) => `${f.rps.toFixed(0)} req/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`;
+const figures = (f: Figures) =>
+  `${f.rps.toFixed(0)} req/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.busyUs.toFixed(0)} µs busy/request`;
 
 /** Gets and small commits as the signed-in administrator (token), beside the anchor. */
 export async function documentApi(server: RunningServer, token: string): Promise<void> {
@@ -139,7 +167,7 @@ export async function documentApi(server: RunningServer, token: string): Promise
       console.log(
         `Document API ${name}, ${IN_FLIGHT} in flight: ${figures(ours)}   | bare node:http + SQLite: ${figures(bare)}   | ratio ${(
           bare.rps / ours.rps
-        ).toFixed(1)}x`,
+        ).toFixed(1)}x (busy ${(ours.busyUs / bare.busyUs).toFixed(1)}x)`,
       );
     }
   } finally {
