@@ -9,7 +9,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import helmetHeaders from 'helmet';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Access } from './access';
 import type { Auth } from './auth';
 import { chooseEncoding, compress, MIN_COMPRESSED_BYTES } from './compression';
@@ -190,29 +190,24 @@ export async function createHttp({ ctx, access, auth, media, live }: HttpDeps): 
     }),
   );
 
-  const named = new Set(settings.corsOrigins);
+  const origins = new Set(settings.corsOrigins);
   const api: FastifyPluginAsync = async (scope) => {
     scope.addHook('onRequest', (_req, res, done) => {
       res.headers(apiHeaders);
       done();
     });
+    // Pages of another origin are refused, unless the settings name it: then the plugin answers
+    // its preflight and lets it read the answers. The app's own page needs neither.
+    scope.addHook('onRequest', (req, _res, done) => {
+      const origin = req.headers.origin;
+      if (origin === undefined || origins.has(origin) || sameOrigin(origin, req.headers.host)) done();
+      else done(new Refused(403, 'permission-denied', `Requests from ${origin} are not allowed`));
+    });
     await scope.register(cors, {
-      delegator: (req: FastifyRequest, cb: (e: Error | null, o?: object) => void) => {
-        const origin = req.headers.origin;
-        if (origin !== undefined && named.has(origin)) {
-          cb(null, {
-            origin: true,
-            methods: ['GET', 'HEAD', 'POST'],
-            allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
-            maxAge: 600,
-          });
-        } else if (origin === undefined || sameOrigin(origin, req.headers.host)) {
-          // Same-origin requests, and clients that are not browsers, need no CORS answer.
-          cb(null, { origin: false });
-        } else {
-          cb(new Refused(403, 'permission-denied', `Requests from ${origin} are not allowed`));
-        }
-      },
+      origin: origins.size > 0 ? [...origins] : false,
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
+      maxAge: 600,
     });
     if (access) await scope.register(documentRoutes, { access, verifyToken: auth.verifyToken, log: ctx.log });
     await scope.register(accountRoutes, { auth, log: ctx.log });

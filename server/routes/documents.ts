@@ -52,7 +52,9 @@ export const documentRoutes: FastifyPluginAsync<{
   verifyToken: (token: string) => AuthUser | null;
   log(line: string): void;
 }> = async (app, { access, verifyToken, log }) => {
-  const users = new WeakMap<FastifyRequest, AuthUser | null>();
+  // The caller, known before the body is read.
+  app.decorateRequest('caller', null);
+  const callerOf = (req: FastifyRequest) => req.getDecorator<AuthUser | null>('caller');
 
   function userOf(req: FastifyRequest): AuthUser | null {
     const token = bearerToken(req);
@@ -68,7 +70,7 @@ export const documentRoutes: FastifyPluginAsync<{
   app.setErrorHandler<FastifyError>((e, req, res) => {
     if (e instanceof BodyRefused || e.statusCode === 413) {
       res.header('Connection', 'close');
-      const limit = users.get(req) ? MAX_BODY_BYTES : SMALL_BODY_BYTES;
+      const limit = callerOf(req) ? MAX_BODY_BYTES : SMALL_BODY_BYTES;
       sendJson(res, 413, { error: { code: 'invalid-argument', message: `Request payload size exceeds the limit of ${limit} bytes` } });
     } else if (e instanceof FirestoreError || e instanceof Refused) {
       sendJson(res, e instanceof Refused ? e.statusCode : (STATUS[e.code] ?? 500), { error: { code: e.code, message: e.message } });
@@ -94,20 +96,20 @@ export const documentRoutes: FastifyPluginAsync<{
       try {
         if (!DOCUMENT_API.has(req.params.op)) throw new FirestoreError('not-found', `No such endpoint: ${path}`);
         if (req.method !== 'POST') throw new FirestoreError('invalid-argument', `Use POST for ${path}`);
-        users.set(req, userOf(req));
+        req.setDecorator('caller', userOf(req));
         done();
       } catch (e) {
         done(e as FirestoreError);
       }
     },
     preParsing: (req, _res, payload, done) => {
-      if (users.get(req)) return done(null, payload);
+      if (callerOf(req)) return done(null, payload);
       const declared = Number(req.headers['content-length']);
       if (declared > SMALL_BODY_BYTES) return done(new BodyRefused(SMALL_BODY_BYTES));
       done(null, payload.pipe(limited(SMALL_BODY_BYTES)));
     },
     handler: async (req, res) => {
-      const user = users.get(req) ?? null;
+      const user = callerOf(req);
       const body = req.body;
       if (body === undefined) throw new FirestoreError('invalid-argument', 'Malformed request: the body is not JSON');
       if (body === null || typeof body !== 'object' || Array.isArray(body)) {
