@@ -30,7 +30,7 @@ export const UPLOAD_MIN_BYTES = 64 * 1024;
 /** Headers must have arrived within this long (or the request timeout, if shorter). */
 const HEADERS_TIMEOUT_MS = 10_000;
 /** An idle kept-alive connection is closed after this long. */
-const KEEP_ALIVE_MS = 10_000;
+const KEEP_ALIVE_MS = 5_000;
 /** A connection on which nothing moves for this long is closed (a client that stopped reading). */
 const IDLE_MS = 60_000;
 

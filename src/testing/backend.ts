@@ -42,6 +42,8 @@ export async function startTestBackend(options: { seed?: SeedData; adminPassword
     staticDir: null,
     adminPassword: options.adminPassword ?? 'admin-password',
     seed: options.seed,
+    // The DOM emulation's page has an origin of its own, whose requests (uploads) the server must let in.
+    corsOrigins: typeof location === 'undefined' ? [] : [location.origin],
   });
   setLocalBackendUrl(server.url);
   return {
