@@ -30,7 +30,7 @@ describe('the hosts a build talks to', () => {
         VITE_FIREBASE_API_KEY: 'k',
         VITE_FIREBASE_PROJECT_ID: 'p',
         VITE_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
-        VITE_FIREBASE_FIRESTORE_EMULATOR_HOST: 'localhost:8085',
+        VITE_FIRESTORE_EMULATOR_HOST: 'localhost:8085',
       },
       {
         connect: ['http://127.0.0.1:9099', 'http://localhost:8085', ...FIREBASE, 'ws://127.0.0.1:9099', 'ws://localhost:8085'].sort(),

@@ -66,8 +66,8 @@ export function buildSources(env: Env): BuildSources {
   if (delivery) img.add(delivery);
   if (text(env, 'VITE_FIREBASE_API_KEY') && text(env, 'VITE_FIREBASE_PROJECT_ID')) {
     for (const e of FIREBASE_ENDPOINTS) connect.add(e);
-    // Emulators are named host:port and spoken to over plain HTTP.
-    for (const key of Object.keys(env).filter((k) => /^VITE_FIREBASE_\w*EMULATOR_HOST$/.test(k))) {
+    // Emulators (any VITE_..._EMULATOR_HOST) are named host:port and spoken to over plain HTTP.
+    for (const key of Object.keys(env).filter((k) => /^VITE_\w*EMULATOR_HOST$/.test(k))) {
       const o = originOf(text(env, key), 'http');
       if (o) connect.add(o).add(socketOf(o));
     }
