@@ -192,23 +192,22 @@ export async function createHttp({ ctx, access, auth, media, live }: HttpDeps): 
 
   const origins = new Set(settings.corsOrigins);
   const api: FastifyPluginAsync = async (scope) => {
-    scope.addHook('onRequest', (_req, res, done) => {
+    // Pages of another origin are refused, unless the settings name it: then the plugin answers its
+    // preflight and lets it read the answers. The app's own page needs neither.
+    scope.addHook('onRequest', (req, res, done) => {
       res.headers(apiHeaders);
-      done();
-    });
-    // Pages of another origin are refused, unless the settings name it: then the plugin answers
-    // its preflight and lets it read the answers. The app's own page needs neither.
-    scope.addHook('onRequest', (req, _res, done) => {
       const origin = req.headers.origin;
       if (origin === undefined || origins.has(origin) || sameOrigin(origin, req.headers.host)) done();
       else done(new Refused(403, 'permission-denied', `Requests from ${origin} are not allowed`));
     });
-    await scope.register(cors, {
-      origin: origins.size > 0 ? [...origins] : false,
-      methods: ['GET', 'HEAD', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
-      maxAge: 600,
-    });
+    if (origins.size > 0) {
+      await scope.register(cors, {
+        origin: [...origins],
+        methods: ['GET', 'HEAD', 'POST'],
+        allowedHeaders: ['Content-Type', 'Authorization', 'Range'],
+        maxAge: 600,
+      });
+    }
     if (access) await scope.register(documentRoutes, { access, verifyToken: auth.verifyToken, log: ctx.log });
     await scope.register(accountRoutes, { auth, log: ctx.log });
     if (media) await scope.register(mediaRoutes, { media, log: ctx.log });
