@@ -15,7 +15,7 @@ import type { Auth } from './auth';
 import { chooseEncoding, compress, MIN_COMPRESSED_BYTES } from './compression';
 import type { ServerContext } from './context';
 import { builtSourcesReader, cspDirectives } from './csp';
-import { MAX_MESSAGE, type Live } from './live';
+import { LISTEN_PATH, MAX_MESSAGE, type Live } from './live';
 import type { Media } from './media';
 import { Refused, SMALL_BODY_BYTES, sendJson } from './routeUtil';
 import { accountRoutes } from './routes/accounts';
@@ -103,8 +103,13 @@ function bodyWatch(spanMs: number) {
   );
   sweep.unref();
   return {
-    add(req: IncomingMessage, res: ServerResponse, minBytes: number | null): void {
-      watched.set(req, { res, since: Date.now(), seen: req.socket.bytesRead, minBytes });
+    add(req: IncomingMessage, res: ServerResponse): void {
+      watched.set(req, { res, since: Date.now(), seen: req.socket.bytesRead, minBytes: null });
+    },
+    /** The body of this request may take longer as long as it keeps coming (an upload). */
+    streamed(req: IncomingMessage): void {
+      const w = watched.get(req);
+      if (w) w.minBytes = UPLOAD_MIN_BYTES;
     },
     stop: () => clearInterval(sweep),
   };
@@ -136,6 +141,10 @@ export async function createHttp({ ctx, access, auth, media, live }: HttpDeps): 
       server.keepAliveTimeout = KEEP_ALIVE_MS;
       server.setTimeout(IDLE_MS);
       server.maxConnections = settings.maxConnections;
+      // Only the listeners' socket upgrades; any other upgrade is dropped, as nothing would close it.
+      server.on('upgrade', (req: IncomingMessage, socket: Socket) => {
+        if ((req.url ?? '').split('?')[0] !== LISTEN_PATH) socket.destroy();
+      });
       return server;
     },
   });
@@ -148,7 +157,7 @@ export async function createHttp({ ctx, access, auth, media, live }: HttpDeps): 
   app.addHook('onRequest', (req, res, done) => {
     const raw = req.raw;
     if (!raw.complete && (raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'] !== undefined)) {
-      bodies.add(raw, res.raw, (req.routeOptions.config as { streamedBody?: boolean }).streamedBody ? UPLOAD_MIN_BYTES : null);
+      bodies.add(raw, res.raw);
     }
     done();
   });
@@ -165,10 +174,6 @@ export async function createHttp({ ctx, access, auth, media, live }: HttpDeps): 
     if (Buffer.isBuffer(packed)) done(null, packed);
     else packed.then((p) => done(null, p), done);
   });
-
-  // First, on the root: its hooks close the connection of any upgrade that a route answers without
-  // upgrading (a refusal, a path that is not the listeners').
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE } });
 
   // The API's answers are JSON, never a page: helmet's headers with a policy that allows nothing,
   // made once (the plugin builds its headers anew for every request, which would cost a document
@@ -197,8 +202,10 @@ export async function createHttp({ ctx, access, auth, media, live }: HttpDeps): 
     scope.addHook('onRequest', (req, res, done) => {
       res.headers(apiHeaders);
       const origin = req.headers.origin;
-      if (origin === undefined || origins.has(origin) || sameOrigin(origin, req.headers.host)) done();
-      else done(new Refused(403, 'permission-denied', `Requests from ${origin} are not allowed`));
+      if (origin === undefined || origins.has(origin) || sameOrigin(origin, req.headers.host)) return done();
+      // A refused upgrade has nothing else to close its connection.
+      if (req.raw.headers.upgrade !== undefined) res.raw.once('finish', () => req.raw.socket.destroy());
+      done(new Refused(403, 'permission-denied', `Requests from ${origin} are not allowed`));
     });
     if (origins.size > 0) {
       await scope.register(cors, {
@@ -210,12 +217,16 @@ export async function createHttp({ ctx, access, auth, media, live }: HttpDeps): 
     }
     if (access) await scope.register(documentRoutes, { access, verifyToken: auth.verifyToken, log: ctx.log });
     await scope.register(accountRoutes, { auth, log: ctx.log });
-    if (media) await scope.register(mediaRoutes, { media, log: ctx.log });
+    if (media) await scope.register(mediaRoutes, { media, log: ctx.log, streamed: bodies.streamed });
     if (live) {
-      await scope.register(liveRoutes, {
-        live,
-        maxSockets: settings.maxLiveSockets,
-        maxSignedOutPerAddress: settings.maxSignedOutSocketsPerAddress,
+      // The WebSocket plugin's hooks (which close a refused upgrade's connection) run for this route only.
+      await scope.register(async (listen) => {
+        await listen.register(websocket, { options: { maxPayload: MAX_MESSAGE } });
+        await listen.register(liveRoutes, {
+          live,
+          maxSockets: settings.maxLiveSockets,
+          maxSignedOutPerAddress: settings.maxSignedOutSocketsPerAddress,
+        });
       });
     }
   };

@@ -2,7 +2,7 @@
  * The listeners' WebSocket at /v1/listen, on the same server as the rest. This route decides who may
  * open a socket (a cap on all of them, and on those of one address not signed in yet); the listener
  * engine (server/live.ts) takes each socket once it is open. The server registers the WebSocket
- * plugin itself (http.ts), so that an upgrade refused by any route has its connection closed.
+ * plugin in this route's scope (http.ts).
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { originOf } from '../auth';

@@ -3,11 +3,19 @@
  * delete and its signer, and delivery. Paths follow the hosted service's shape, so one route takes
  * them all and tells them apart as that service does.
  */
+import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { NAME, RESOURCE_TYPES, type Media } from '../media';
 import { Refused, SMALL_BODY_BYTES, sendJson } from '../routeUtil';
 
-export const mediaRoutes: FastifyPluginAsync<{ media: Media; log(line: string): void }> = async (app, { media, log }) => {
+export interface MediaRouteOptions {
+  media: Media;
+  log(line: string): void;
+  /** Tells the server's body timer that a request's body may take longer while it keeps coming. */
+  streamed?(req: IncomingMessage): void;
+}
+
+export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, { media, log, streamed }) => {
   const { upload, deliver, destroy, signDestroy } = media.handlers;
   const err = (res: Parameters<typeof upload>[1], status: number, message: string) => sendJson(res, status, { error: { message } });
 
@@ -28,7 +36,15 @@ export const mediaRoutes: FastifyPluginAsync<{ media: Media; log(line: string): 
     }
   });
 
-  app.all('/_media/*', { bodyLimit: SMALL_BODY_BYTES, config: { streamedBody: true } }, async (req, res) => {
+  // Uploads of many MiB may take minutes.
+  if (streamed) {
+    app.addHook('onRequest', (req, _res, done) => {
+      streamed(req.raw);
+      done();
+    });
+  }
+
+  app.all('/_media/*', { bodyLimit: SMALL_BODY_BYTES }, async (req, res) => {
     // The Host header gives returned addresses (uploaded media) the origin the client used.
     const url = new URL(req.url, `http://${req.headers.host ?? 'localhost'}`);
     const path = url.pathname;
