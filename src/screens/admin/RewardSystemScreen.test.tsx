@@ -211,8 +211,12 @@ describe('RewardSystemScreen', () => {
     expect(within(form()).getByRole('button', { name: 'GALLERY' })).toBeDisabled();
     await user.click(within(form()).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByTestId('reward-form')).toBeNull();
+    // The save resumes in the first turn after its upload ends, before this test does: by then it
+    // would have asked for the reward to be written.
+    const create = vi.spyOn(FirebaseService.prototype, 'createReward');
     finish('https://m.test/late.jpg');
-    await new Promise((r) => setTimeout(r, 200));
+    await upload.mock.results[0]!.value;
+    expect(create).not.toHaveBeenCalled();
     expect(await stored()).toEqual([]);
 
     // A new form is not held by the cancelled save; its failed upload saves nothing either.
@@ -227,7 +231,7 @@ describe('RewardSystemScreen', () => {
     expect(await stored()).toEqual([]);
   });
 
-  it('deletes at the first tap and opens the claim monitoring', async () => {
+  it('deletes only once the question is answered, and opens the claim monitoring', async () => {
     const user = userEvent.setup();
     await backend.setDoc('rewards/r1', {
       title: 'Old',
@@ -239,8 +243,18 @@ describe('RewardSystemScreen', () => {
     const card = await screen.findByTestId('reward-card');
     expect(within(card).getByText('Expired')).toBeInTheDocument();
     await user.click(within(card).getByRole('button', { name: 'Delete reward' }));
+    let dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('Are you sure you want to delete "Old"?');
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await stored()).toHaveLength(1);
+
+    await user.click(within(card).getByRole('button', { name: 'Delete reward' }));
+    dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('No rewards yet')).toBeInTheDocument();
     expect(await stored()).toEqual([]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await user.click(screen.getByRole('button', { name: 'Monitor Claims' }));
     expect(await screen.findByRole('heading', { name: 'Claim Monitoring' })).toBeInTheDocument();
   });

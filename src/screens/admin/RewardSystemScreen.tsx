@@ -23,6 +23,7 @@ import { FirebaseService } from '../../core/services/FirebaseService';
 import { CloudinaryService } from '../../core/services/CloudinaryService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { CustomTextField } from '../../core/widgets/CustomTextField';
+import { confirmDialog } from '../../core/widgets/confirmDialog';
 import { errorText } from '../../core/errors';
 import { textOf, timestampDate } from '../../core/models/fieldReaders';
 import { dayMonthYear } from '../../core/dates';
@@ -219,6 +220,16 @@ export function RewardSystemScreen() {
     }
   };
 
+  // A deleted reward cannot be brought back: ask first.
+  const confirmDelete = async (reward: Reward) => {
+    const yes = await confirmDialog({
+      title: 'Delete Reward',
+      text: `Are you sure you want to delete "${textOf(reward.title)}"?`,
+      confirmLabel: 'Delete',
+    });
+    if (yes && mounted.current) await _deleteReward(textOf(reward.id));
+  };
+
   const _navigateToClaimMonitoring = () => void nav.push(() => <ClaimMonitoringScreen />);
 
   const _buildRewardForm = () => {
@@ -317,7 +328,7 @@ export function RewardSystemScreen() {
         <IconButton aria-label="Edit reward" onClick={() => _startEditReward(reward)}>
           <EditIcon />
         </IconButton>
-        <IconButton aria-label="Delete reward" onClick={() => void _deleteReward(id)} sx={{ color: ERROR_RED }}>
+        <IconButton aria-label="Delete reward" onClick={() => void confirmDelete(reward)} sx={{ color: ERROR_RED }}>
           <DeleteIcon />
         </IconButton>
       </Card>
