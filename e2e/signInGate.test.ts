@@ -44,6 +44,30 @@ describe('the sign-in gate in a browser', () => {
     expect(errorsOf(page)).toEqual([]);
   });
 
+  it('preloads only the artwork that the first screen shows', async () => {
+    // Each preloaded image must be one that a picture on the screen shows (the browser warns otherwise).
+    const unused = (page: Page) =>
+      page.evaluate(() => {
+        const shown = new Set([...document.images].map((img) => img.currentSrc));
+        return [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image]')]
+          .map((l) => l.href)
+          .filter((h) => !shown.has(h));
+      });
+    const page = await newPhonePage(app.url);
+    await page.getByText('Are you new here or already have an account?').waitFor();
+    await expect.poll(() => page.evaluate(() => [...document.images].every((img) => img.complete))).toBe(true);
+    expect(await unused(page)).toEqual([]);
+    expect(await page.locator('link[rel=preload][as=image]').count()).toBe(1);
+
+    // Signed in, a reload opens the home, which shows neither the logo nor the banner.
+    await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
+    await submitSignIn(page, accounts.member.email, password);
+    await page.getByRole('heading', { name: 'This Week' }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'This Week' }).waitFor();
+    expect(await unused(page)).toEqual([]);
+  });
+
   it('shows the offline bar while the browser is offline', async () => {
     const page = await newPhonePage(app.url);
     await page.getByText('Are you new here or already have an account?').waitFor();
