@@ -10,7 +10,7 @@
  * the same transaction that marks them, so no message slips between a count and a write.
  */
 import { Observable, combineLatest, map } from 'rxjs';
-import { AppException } from '../errors';
+import { AppException, MessageError } from '../errors';
 import { debugLog } from '../log';
 import { ChatConversation, ChatMessage, ChatNotification, TypingIndicator, type DataMap } from '../models/chat';
 import { profileFullName, timestampDate } from '../models/fieldReaders';
@@ -47,6 +47,13 @@ export const TYPING_INDICATORS = 'typing_indicators';
 
 /** Writes in one commit, the store's limit. */
 export const BATCH_LIMIT = 500;
+
+/** What a send says when the device cannot reach the backend (the screen puts the text back). */
+export const OFFLINE_SEND = 'The device is offline, so the message could not be sent. Send it again once connected.';
+
+function isUnreachable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'unavailable';
+}
 
 /** The conversation id of a coach and member pair; the access rules accept a new conversation only under it. */
 export function pairConversationId(coachId: string, memberId: string): string {
@@ -239,13 +246,17 @@ export class ChatService {
 
   async getConversation(conversationId: string): Promise<ChatConversation | null> {
     try {
-      const snap = await getDoc(doc(this.conversations(), conversationId));
-      if (!snap.exists()) return null;
-      return ChatConversation.fromMap(withId(snap));
+      return await this.readConversation(conversationId);
     } catch (error) {
       debugLog('Error getting conversation: ', error);
       return null;
     }
+  }
+
+  private async readConversation(conversationId: string): Promise<ChatConversation | null> {
+    const snap = await getDoc(doc(this.conversations(), conversationId));
+    if (!snap.exists()) return null;
+    return ChatConversation.fromMap(withId(snap));
   }
 
   /**
@@ -259,7 +270,15 @@ export class ChatService {
     try {
       const user = this.auth().currentUser;
       if (!user) throw new AppException('User not authenticated');
-      const conversation = await this.getConversation(conversationId);
+      let conversation: ChatConversation | null;
+      try {
+        conversation = await this.readConversation(conversationId);
+      } catch (error) {
+        // Unreachable is not missing: the conversation is there, the device cannot reach it.
+        if (isUnreachable(error)) throw error;
+        debugLog('Error getting conversation: ', error);
+        conversation = null;
+      }
       if (!conversation) throw new AppException('Conversation not found');
       const senderIsFirst = user.uid === conversation.participant1Id;
       if (!senderIsFirst && user.uid !== conversation.participant2Id) {
@@ -293,7 +312,7 @@ export class ChatService {
       };
     } catch (error) {
       debugLog('Error sending message: ', error);
-      throw error;
+      throw isUnreachable(error) ? new MessageError(OFFLINE_SEND) : error;
     }
     await this._createNotification(conversationId, text, notice.receiverId, notice.senderId, notice.senderName);
     return messageId;

@@ -2,11 +2,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
 import { conversationDoc } from '../../testing/chat';
 import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
+import { OFFLINE_SEND } from '../../core/services/ChatService';
 import { ChatScreen } from './ChatScreen';
 
 const backend = useTestBackend();
@@ -21,7 +22,10 @@ beforeAll(async () => {
   await backend.setDoc('users/member1', { firstName: 'Max', role: 'User', assignedCoachId: 'coach1' });
 });
 
-afterEach(signOutIfSignedIn);
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await signOutIfSignedIn();
+});
 
 /** A conversation of coach1 and member1 with the given messages ([sender, text, minutes ago, read]). */
 async function conversation(messages: [string, string, number, boolean?][] = []): Promise<string> {
@@ -106,13 +110,19 @@ describe('ChatScreen', () => {
     await waitFor(async () => expect((await typingDoc())?.isTyping).toBe(false), WAIT);
   });
 
-  it('puts the text back and says why when a send fails', async () => {
+  it.each([
+    ['the conversation is missing', false, 'Error sending message: Exception: Conversation not found'],
+    // The browser's fetch fails at once while the device has no connection.
+    ['the device is offline', true, `Error sending message: ${OFFLINE_SEND}`],
+  ])('puts the text back and says why when a send fails: %s', async (_case, offline, text) => {
+    const id = offline ? await conversation() : 'no-such-conversation';
     await signInMember();
-    renderChat('no-such-conversation');
+    renderChat(id);
+    if (offline) vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
     await userEvent.type(input(), 'Are you there?');
     await userEvent.click(screen.getByRole('button', { name: 'Send' }));
     const alert = await screen.findByRole('alert', undefined, WAIT);
-    expect(alert).toHaveTextContent('Error sending message: Exception: Conversation not found');
+    expect(alert).toHaveTextContent(text);
     expect(input()).toHaveValue('Are you there?');
   });
 
