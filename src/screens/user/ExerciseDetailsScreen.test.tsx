@@ -101,6 +101,9 @@ describe('the timer ring', () => {
   it('waits for a tap without a video, moves in ten-second steps and enables Finish when run out', async () => {
     open(base({ timer: '25s' }));
     expect(ringText()).toBe('00:25');
+    // Nothing loads: the area says so instead of spinning.
+    expect(screen.getByTestId('no-video')).toHaveTextContent('No video for this exercise');
+    expect(screen.queryByTestId('video-spinner')).toBeNull();
     await tick(30);
     expect(ringText()).toBe('00:25');
     fireEvent.click(screen.getByRole('button', { name: 'Timer' }));

@@ -19,6 +19,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StarIcon from '@mui/icons-material/Star';
+import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
@@ -324,6 +325,24 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
           >
             <ErrorIcon sx={{ color: red, fontSize: 48 }} />
             <Typography sx={{ color: red, textAlign: 'center' }}>{videoError}</Typography>
+          </Box>
+        ) : !hasVideo ? (
+          // Nothing will load: a still notice, not a spinner that reads as loading for good.
+          <Box
+            data-testid="no-video"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              color: 'grey.400',
+            }}
+          >
+            <VideocamOffIcon sx={{ fontSize: 48 }} />
+            <Typography>No video for this exercise</Typography>
           </Box>
         ) : !isVideoInitialized ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
