@@ -98,6 +98,15 @@ describe('the sign-in screen in a browser', () => {
     await page.getByRole('button', { name: 'Login' }).waitFor();
   });
 
+  it('Enter in the password field signs in, as the Login button does', async () => {
+    const page = await returningDevice();
+    await page.getByLabel('Email').fill(accounts.member.email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByLabel('Password', { exact: true }).press('Enter');
+    await page.getByRole('heading', { name: 'This Week' }).waitFor();
+    expect(errorsOf(page)).toEqual([]);
+  });
+
   it('a wrong password shows its message', async () => {
     const page = await returningDevice();
     await submitSignIn(page, accounts.member.email, 'not-the-password');

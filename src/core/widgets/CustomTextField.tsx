@@ -34,8 +34,12 @@ interface FieldEntry {
 
 const FormContext = createContext<Map<string, FieldEntry> | null>(null);
 
-/** Groups fields so that one `validate()` runs all their validators (only when asked, never while typing). */
-export function Form({ formRef, children }: { formRef: Ref<FormHandle>; children: ReactNode }) {
+/**
+ * Groups fields so that one `validate()` runs all their validators (only when asked, never while typing).
+ * With `onSubmit` (a form with one main button, which it runs), Enter or the keyboard's Go key in
+ * any one-line field submits; a multi-line field keeps Enter for its new lines.
+ */
+export function Form({ formRef, onSubmit, children }: { formRef: Ref<FormHandle>; onSubmit?: () => void; children: ReactNode }) {
   const fields = useRef(new Map<string, FieldEntry>()).current;
   useImperativeHandle(formRef, () => ({
     validate() {
@@ -46,7 +50,15 @@ export function Form({ formRef, children }: { formRef: Ref<FormHandle>; children
   }));
   return (
     <FormContext.Provider value={fields}>
-      <form noValidate onSubmit={(e) => e.preventDefault()}>
+      <form
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        onKeyDown={(e) => {
+          if (!onSubmit || e.key !== 'Enter' || e.nativeEvent.isComposing || !(e.target instanceof HTMLInputElement)) return;
+          e.preventDefault();
+          onSubmit();
+        }}
+      >
         {children}
       </form>
     </FormContext.Provider>

@@ -61,7 +61,7 @@ export function CreateCoachScreen() {
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AdminAppBar title="Create Coach Account" />
-      <Form formRef={form}>
+      <Form formRef={form} onSubmit={() => void createCoach()}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Box>
             <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>

@@ -202,7 +202,7 @@ export function ChangePasswordScreen() {
         <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold' }}>
           Change Password
         </Typography>
-        <Form formRef={formRef}>
+        <Form formRef={formRef} onSubmit={() => !isLoading && void changePassword()}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <CustomTextField
               label="Current Password"

@@ -184,7 +184,7 @@ export function LoginScreen() {
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <AssetImage src={logoImage} alt="OsmerinFitness" width={240} height={240} style={{ height: 240 }} />
       </Box>
-      <Form formRef={formRef}>
+      <Form formRef={formRef} onSubmit={() => !isLoading && void handleSubmit()}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <CustomTextField label="Email" value={email} onChanged={setEmail} keyboardType="email" validator={validateEmail} />
           <CustomTextField

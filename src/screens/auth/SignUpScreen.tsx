@@ -117,7 +117,7 @@ export function SignUpScreen() {
             <Typography sx={{ color: '#B71C1C' }}>{errorMessage}</Typography>
           </Box>
         )}
-        <Form formRef={formRef}>
+        <Form formRef={formRef} onSubmit={() => !isLoading && void signUp()}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <CustomTextField label="First Name" value={firstName} onChanged={setFirstName} validator={validateName} />
             <CustomTextField label="Last Name" value={lastName} onChanged={setLastName} validator={validateName} />

@@ -173,7 +173,7 @@ export function ProfileEditForm({
     if (form.current?.validate()) onSave();
   };
   return (
-    <Form formRef={form}>
+    <Form formRef={form} onSubmit={() => !isSaving && !isUploading && save()}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <ProfileImage
           imageUrl={values.profileImageUrl}
