@@ -41,7 +41,13 @@ function labelLines(locator: Locator): Promise<number> {
 describe('registration in a browser', () => {
   it('a new member answers the nine steps, verifies the address from the mailbox and reaches the member home', async () => {
     const email = 'newbie@gym.test';
-    const page = await newPhonePage(app.url);
+    const page = await newPhonePage();
+    // A normal sign-up asks nothing that the access rules refuse.
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 401 || r.status() === 403) refused.push(`${r.status()} ${r.request().method()} ${r.url()}`);
+    });
+    await page.goto(app.url);
     await page.getByRole('button', { name: "I'm New – Create Account" }).click();
     await page.getByText('Step 1 of 9 • Tell us about you').waitFor();
     // The step's card scrolls; its buttons stay on the screen.
@@ -117,6 +123,7 @@ describe('registration in a browser', () => {
       healthConditions: { asthma: true },
       bodyStats: { weight: '61', height: '' },
     });
+    expect(refused).toEqual([]);
     expect(errorsOf(page)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc, getApp, getAuth, getFirestore, setDoc, signOut } from '../../../platform/firebase';
 import { config, setConfig } from '../../../config';
 import { signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
@@ -185,6 +185,24 @@ describe('signUpWithEmailAndPassword', () => {
     expect(getAuth().currentUser?.uid).toBe(admin.uid);
     await signOut(getAuth());
     expect(await canSignIn(email, password)).not.toBe('ok');
+  });
+
+  it('with nobody signed in: asks the backend nothing that its access rules refuse', async () => {
+    const statuses: number[] = [];
+    const fetchOf = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const res = await fetchOf(...args);
+      statuses.push(res.status);
+      return res;
+    });
+    try {
+      const cred = await signUp(nextEmail());
+      expect(await backend.getDoc(`users/${cred.user.uid}`)).toBeTruthy();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(statuses.length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s === 401 || s === 403)).toEqual([]);
   });
 
   it('with nobody signed in: an unverified new account may not look profiles up by address, so only the sign-in address counts', async () => {

@@ -139,30 +139,16 @@ async function emailTaken(collectionName: string, email: string, db = getFiresto
 
 const USER_EXISTS = 'A user with this email already exists';
 
-const refused = (error: unknown) => (error as { code?: unknown }).code === 'permission-denied';
-
 /**
  * The member duplicate check. Profiles are found by address only by the administrator or by an
  * account whose address is verified (an unverified one could claim anybody's address and read the
- * profiles that hold it). Before anyone is signed in the check runs again as the account on
- * "secondary"; a new account, unverified, may not run it either, and the sign-up then rests on the
- * accounts service, which keeps sign-in addresses unique.
+ * profiles that hold it), so the check is asked only as a verified account. Otherwise (nobody signed
+ * in, or the new account itself) the sign-up rests on the accounts service, which keeps sign-in
+ * addresses unique and reports an address already taken.
  */
-async function memberDuplicateCheck(email: string): Promise<(auth: Auth) => Promise<void>> {
-  try {
-    if (await emailTaken('users', email)) throw new MessageError(USER_EXISTS);
-    return async () => {};
-  } catch (error) {
-    if (!refused(error)) throw error;
-    return async (auth) => {
-      try {
-        if (await emailTaken('users', email, getFirestore(auth.app))) throw new MessageError(USER_EXISTS);
-      } catch (e) {
-        if (!refused(e)) throw e;
-        debugLog('Duplicate profile check not allowed for an unverified address');
-      }
-    };
-  }
+async function checkNoProfileHolds(auth: Auth, email: string): Promise<void> {
+  if (!auth.currentUser?.emailVerified) return;
+  if (await emailTaken('users', email, getFirestore(auth.app))) throw new MessageError(USER_EXISTS);
 }
 
 /** Ends the default Firestore client and empties its offline cache. */
@@ -178,12 +164,7 @@ const RECLAIM_FAILED = 'This email is already in use and cannot be reclaimed. Pl
  * An address whose sign-in account exists without a profile: sign in with the temporary password,
  * delete that account and create the member's again.
  */
-async function reclaimAddress(
-  auth: Auth,
-  email: string,
-  password: string,
-  checkDuplicate: (auth: Auth) => Promise<void>,
-): Promise<UserCredential> {
+async function reclaimAddress(auth: Auth, email: string, password: string): Promise<UserCredential> {
   const temporary = config().temporaryAccountPassword;
   let existing: UserCredential;
   try {
@@ -194,7 +175,7 @@ async function reclaimAddress(
     throw new MessageError(RECLAIM_FAILED);
   }
   if (!existing.user) throw new MessageError('Failed to create user account');
-  await checkDuplicate(auth);
+  await checkNoProfileHolds(auth, email);
   try {
     await deleteUser(existing.user);
     return await createUserWithEmailAndPassword(auth, email, password);
@@ -252,19 +233,16 @@ FirebaseService.prototype.signUpWithEmailAndPassword = async function ({
   let created: User | null = null;
   try {
     if (!isValidEmail(email)) throw new MessageError('Invalid email format');
-    const checkDuplicate = await memberDuplicateCheck(email);
+    await checkNoProfileHolds(getAuth(), email);
     let cred: UserCredential;
-    let reclaimed = false;
     try {
       cred = await createUserWithEmailAndPassword(auth, email, password);
     } catch (error) {
       if (authErrorCode(error) !== 'email-already-in-use') throw error;
-      cred = await reclaimAddress(auth, email, password, checkDuplicate);
-      reclaimed = true;
+      cred = await reclaimAddress(auth, email, password);
     }
     if (!cred.user) throw new MessageError('Failed to create user account');
     created = cred.user;
-    if (!reclaimed) await checkDuplicate(auth);
     await sendEmailVerification(cred.user);
     // Written as the new member, so access rules can require an account to write only its own profile.
     await setDoc(doc(getFirestore(auth.app), 'users', cred.user.uid), {
