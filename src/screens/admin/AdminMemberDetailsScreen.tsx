@@ -20,7 +20,7 @@ import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { MessageError, errorText } from '../../core/errors';
 import { isMap } from '../../core/models/fieldReaders';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator, useRouteArgs } from '../../platform/navigator';
-import { ConfirmDeleteDialog, ERROR_RED, showError } from './adminUi';
+import { ConfirmDeleteDialog, ERROR_RED } from './adminUi';
 
 type Record_ = Record<string, unknown>;
 
@@ -81,7 +81,7 @@ export function AdminMemberDetailsScreen() {
         setIsLoading(false);
       } catch (error) {
         if (!mounted.current) return;
-        showError(errorText(error));
+        showSnackBar(errorText(error), { tone: 'error' });
         setIsLoading(false);
       }
     };
@@ -90,7 +90,7 @@ export function AdminMemberDetailsScreen() {
 
   const _removeMember = async () => {
     if (memberId === null) {
-      showSnackBar('Error: Member ID is missing', { backgroundColor: ERROR_RED });
+      showSnackBar('Error: Member ID is missing', { tone: 'error' });
       return;
     }
     setIsLoading(true);
@@ -98,7 +98,7 @@ export function AdminMemberDetailsScreen() {
       await service.deleteUserById(memberId);
       if (mounted.current) nav.pop(true);
     } catch (error) {
-      if (mounted.current) showError(`Error removing member: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error removing member: ${errorText(error)}`, { tone: 'error' });
     } finally {
       if (mounted.current) setIsLoading(false);
     }

@@ -27,8 +27,8 @@ import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { errorText } from '../../core/errors';
 import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
-import { showBottomSheet, showDialog, useIsMountedRef } from '../../platform/navigator';
-import { ConfirmDeleteDialog, ERROR_RED, fullName, showError, showSuccess } from './adminUi';
+import { showBottomSheet, showDialog, useIsMountedRef, showSnackBar } from '../../platform/navigator';
+import { ConfirmDeleteDialog, ERROR_RED, fullName } from './adminUi';
 
 type Profile = Record<string, unknown>;
 
@@ -80,7 +80,7 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
       setCoaches(list);
       setIsLoading(false);
     } catch (error) {
-      if (mounted.current) showError(`Error loading coaches: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error loading coaches: ${errorText(error)}`, { tone: 'error' });
     }
   }, [service, mounted, coachRequest]);
 
@@ -90,7 +90,7 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
       const list = await firstValueFrom(service.getAvailableUsers());
       if (mounted.current && isLatest()) setUnassigned(list);
     } catch (error) {
-      if (mounted.current) showError(`Error loading unassigned coachees: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error loading unassigned coachees: ${errorText(error)}`, { tone: 'error' });
     }
   }, [service, mounted, unassignedRequest]);
 
@@ -117,11 +117,11 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
             if (!mounted.current) return;
             close();
             done();
-            showSuccess(success);
+            showSnackBar(success, { tone: 'success' });
           } catch (error) {
             if (!mounted.current) return;
             close();
-            showError(`${failure}${errorText(error)}`);
+            showSnackBar(`${failure}${errorText(error)}`, { tone: 'error' });
           }
         }}
       />
@@ -154,10 +154,10 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
     try {
       await service.deleteUserById(id);
       if (!mounted.current) return;
-      showSuccess('User deleted successfully');
+      showSnackBar('User deleted successfully', { tone: 'success' });
       void loadUnassignedCoachees();
     } catch (error) {
-      if (mounted.current) showError(`Error deleting user: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error deleting user: ${errorText(error)}`, { tone: 'error' });
     }
   };
 

@@ -57,8 +57,8 @@ describe('AdminProfileScreen', () => {
     expect(getAuth().currentUser?.displayName).toBe('Adele Boss');
     // The form's green bar first, then the profile page's own after its reload.
     await waitFor(() =>
-      expect(nav.getState().snackBars.map((b) => [b.message, b.options.backgroundColor])).toEqual([
-        ['Profile updated successfully', '#4CAF50'],
+      expect(nav.getState().snackBars.map((b) => [b.message, b.options.tone])).toEqual([
+        ['Profile updated successfully', 'success'],
         ['Profile updated successfully', undefined],
       ]),
     );

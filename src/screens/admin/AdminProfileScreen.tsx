@@ -16,7 +16,7 @@ import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navi
 import { AccountSettings, confirmLogout, ProfileHeader } from '../auth/accountProfile';
 import { ChangePasswordScreen } from '../auth/ChangePasswordScreen';
 import { AdminEditProfileScreen } from './AdminEditProfileScreen';
-import { AdminAppBar, ERROR_RED, showError } from './adminUi';
+import { AdminAppBar, ERROR_RED } from './adminUi';
 
 type Record_ = Record<string, unknown>;
 
@@ -44,7 +44,7 @@ export function AdminProfileScreen() {
       if (!mounted.current) return;
       setErrorMessage(errorText(error));
       setIsLoading(false);
-      showError(`Error loading profile: ${errorText(error)}`);
+      showSnackBar(`Error loading profile: ${errorText(error)}`, { tone: 'error' });
     }
   }, [service, mounted]);
 
@@ -67,7 +67,7 @@ export function AdminProfileScreen() {
       await _loadUserData();
       if (mounted.current) showSnackBar('Profile updated successfully');
     } catch (error) {
-      if (mounted.current) showError(`Error updating profile: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error updating profile: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -75,7 +75,7 @@ export function AdminProfileScreen() {
     try {
       await nav.push(() => <ChangePasswordScreen />);
     } catch (error) {
-      if (mounted.current) showError(`Error changing password: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error changing password: ${errorText(error)}`, { tone: 'error' });
     }
   };
 

@@ -14,11 +14,11 @@ import type { ChatHistory } from '../../core/models/monitoring';
 import { CHAT_MESSAGES } from '../../core/services/ChatService';
 import { now } from '../../platform/clock';
 import { collection, getDocs, getFirestore, orderBy, query, where } from '../../platform/firebase';
-import { useIsMountedRef } from '../../platform/navigator';
+import { useIsMountedRef, showSnackBar } from '../../platform/navigator';
 import { ChatAvatar } from '../../widgets/ChatMessageBubble';
 import { withId } from '../../core/services/documents';
 import { CenteredText } from '../chat/chatCommon';
-import { AdminAppBar, BLUE, SUCCESS_GREEN, showError } from './adminUi';
+import { AdminAppBar, BLUE, SUCCESS_GREEN } from './adminUi';
 import { _formatMessageTime } from './monitoringTimes';
 
 const MEMBER_BUBBLE_GREY = '#EEEEEE';
@@ -76,7 +76,7 @@ export function ChatConversationDetailScreen({ history }: { history: ChatHistory
       } catch (error) {
         if (!mounted.current) return;
         setIsLoading(false);
-        showError(`Error loading messages: ${errorText(error)}`);
+        showSnackBar(`Error loading messages: ${errorText(error)}`, { tone: 'error' });
       }
     };
     void _loadMessages();

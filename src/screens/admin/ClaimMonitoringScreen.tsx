@@ -23,7 +23,7 @@ import { dayMonthYear } from '../../core/dates';
 import { now } from '../../platform/clock';
 import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
 import { RewardPicture } from './RewardPicture';
-import { AdminAppBar, ERROR_RED, showError } from './adminUi';
+import { AdminAppBar, ERROR_RED } from './adminUi';
 
 type Claim = Record<string, unknown>;
 
@@ -77,7 +77,7 @@ export function ClaimMonitoringScreen() {
     } catch (error) {
       if (!mounted.current) return;
       setIsLoading(false);
-      showError(`Error loading claims: ${errorText(error)}`);
+      showSnackBar(`Error loading claims: ${errorText(error)}`, { tone: 'error' });
     }
   }, [service, mounted]);
 
@@ -89,7 +89,7 @@ export function ClaimMonitoringScreen() {
       showSnackBar(`Status updated to ${status}`);
       void _loadClaims();
     } catch (error) {
-      if (mounted.current) showError(`Error updating status: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error updating status: ${errorText(error)}`, { tone: 'error' });
     } finally {
       if (mounted.current) {
         setPending((set) => {

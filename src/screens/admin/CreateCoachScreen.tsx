@@ -11,8 +11,8 @@ import { isValidEmail } from '../../core/services/firebaseService/accounts';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { CustomTextField, Form, required, type FormHandle, type Validator } from '../../core/widgets/CustomTextField';
 import { errorText } from '../../core/errors';
-import { useIsMountedRef, useNavigator } from '../../platform/navigator';
-import { AdminAppBar, showError, showSuccess } from './adminUi';
+import { useIsMountedRef, useNavigator, showSnackBar } from '../../platform/navigator';
+import { AdminAppBar } from './adminUi';
 
 // Checked on the text as typed: an address with a blank around it is refused here.
 export const coachValidators: Record<'email' | 'password' | 'firstName' | 'lastName', Validator> = {
@@ -47,11 +47,11 @@ export function CreateCoachScreen() {
         password,
       });
       if (mounted.current) {
-        showSuccess('Coach account created successfully');
+        showSnackBar('Coach account created successfully', { tone: 'success' });
         nav.pop(true);
       }
     } catch (error) {
-      if (mounted.current) showError(errorText(error));
+      if (mounted.current) showSnackBar(errorText(error), { tone: 'error' });
     } finally {
       running.current = false;
       if (mounted.current) setIsLoading(false);

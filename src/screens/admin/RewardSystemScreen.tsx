@@ -29,10 +29,10 @@ import { textOf, timestampDate } from '../../core/models/fieldReaders';
 import { dayMonthYear } from '../../core/dates';
 import { now } from '../../platform/clock';
 import { pickImage } from '../../platform/picker';
-import { useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { useIsMountedRef, useNavigator, showSnackBar } from '../../platform/navigator';
 import { ClaimMonitoringScreen } from './ClaimMonitoringScreen';
 import { GreyBox, RewardPicture } from './RewardPicture';
-import { ERROR_RED, showError } from './adminUi';
+import { ERROR_RED } from './adminUi';
 
 type Reward = Record<string, unknown>;
 
@@ -88,7 +88,7 @@ export function RewardSystemScreen() {
     } catch (error) {
       if (!mounted.current) return;
       setIsLoading(false);
-      showError(`Error loading rewards: ${errorText(error)}`);
+      showSnackBar(`Error loading rewards: ${errorText(error)}`, { tone: 'error' });
     }
   }, [service, mounted]);
 
@@ -149,7 +149,7 @@ export function RewardSystemScreen() {
       setPickedImage(file);
       setImageUrl(null);
     } catch (error) {
-      if (mounted.current) showError(`Error picking image: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error picking image: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -174,7 +174,7 @@ export function RewardSystemScreen() {
         try {
           url = await new CloudinaryService().uploadImage(pickedImage);
         } catch {
-          if (current()) showError('Image upload failed. Please try again.');
+          if (current()) showSnackBar('Image upload failed. Please try again.', { tone: 'error' });
           return;
         } finally {
           if (current()) setIsUploading(false);
@@ -202,7 +202,7 @@ export function RewardSystemScreen() {
       }
       await _loadRewards();
     } catch (error) {
-      if (current()) showError(`Error saving reward: ${errorText(error)}`);
+      if (current()) showSnackBar(`Error saving reward: ${errorText(error)}`, { tone: 'error' });
     } finally {
       if (mine === session.current) {
         saving.current = false;
@@ -216,7 +216,7 @@ export function RewardSystemScreen() {
       await service.deleteReward(rewardId);
       await _loadRewards();
     } catch (error) {
-      if (mounted.current) showError(`Error deleting reward: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error deleting reward: ${errorText(error)}`, { tone: 'error' });
     }
   };
 

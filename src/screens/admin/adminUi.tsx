@@ -1,4 +1,4 @@
-/** Pieces the administrator's screens share: snack bar colours, the deletion dialog, name texts. */
+/** Pieces the administrator's screens share: the app bar, colours, the deletion dialog, name texts. */
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -6,7 +6,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { profileFullName, textOf } from '../../core/models/fieldReaders';
-import { showSnackBar } from '../../platform/navigator';
 
 export const DARK_BAR = '#212121';
 
@@ -45,14 +44,6 @@ export const SUCCESS_GREEN = '#4CAF50';
 export const BLUE = '#2196F3';
 export const ORANGE = '#FF9800';
 export const PURPLE = '#9C27B0';
-
-export function showError(text: string): void {
-  showSnackBar(text, { backgroundColor: ERROR_RED });
-}
-
-export function showSuccess(text: string): void {
-  showSnackBar(text, { backgroundColor: SUCCESS_GREEN });
-}
 
 /** "firstName lastName" of a profile map, each part empty when absent. */
 export function fullName(profile: Record<string, unknown> | null | undefined, trim = true): string {

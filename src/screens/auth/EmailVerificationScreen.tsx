@@ -11,10 +11,6 @@ import { openRoleHome } from '../../app/openRoleHome';
 
 export const RESEND_COUNTDOWN_SECONDS = 60;
 
-const RED = '#F44336';
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-
 export interface EmailVerificationScreenProps {
   email: string;
   password: string;
@@ -52,7 +48,7 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
       const user = getAuth().currentUser;
       if (user && !user.emailVerified) await service.sendEmailVerification();
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error signing in: ${errorText(error)}`, { backgroundColor: RED });
+      if (mounted.current) showSnackBar(`Error signing in: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -71,13 +67,13 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
       if (!getAuth().currentUser) throw new MessageError('No user is currently signed in');
       await service.sendEmailVerification();
       if (mounted.current) {
-        showSnackBar('Verification email sent! Please check your inbox.', { backgroundColor: GREEN, durationMs: 4000 });
+        showSnackBar('Verification email sent! Please check your inbox.', { tone: 'success', durationMs: 4000 });
         setCountdown(RESEND_COUNTDOWN_SECONDS);
         setCanResend(false);
       }
     } catch (error) {
       if (mounted.current) {
-        showSnackBar(`Error sending verification email: ${errorText(error)}`, { backgroundColor: RED });
+        showSnackBar(`Error sending verification email: ${errorText(error)}`, { tone: 'error' });
       }
     }
     if (mounted.current) setIsResending(false);
@@ -93,7 +89,7 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
       const reloaded = getAuth().currentUser;
       if (!reloaded) throw new MessageError('No user found after reload');
       if (!reloaded.emailVerified) {
-        if (mounted.current) showSnackBar('Please verify your email first', { backgroundColor: ORANGE, durationMs: 4000 });
+        if (mounted.current) showSnackBar('Please verify your email first', { tone: 'warning', durationMs: 4000 });
         return;
       }
       const cred = await service.signInWithEmailAndPasswordAuto(email, password);
@@ -103,7 +99,7 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
         if (mounted.current) openRoleHome(role, nav);
       }
     } catch (error) {
-      if (mounted.current) showSnackBar(errorText(error), { backgroundColor: RED });
+      if (mounted.current) showSnackBar(errorText(error), { tone: 'error' });
     } finally {
       checking.current = false;
     }

@@ -16,8 +16,6 @@ import { openRoleHome } from '../../app/openRoleHome';
 import { logoImage } from '../WelcomeScreen';
 import { AssetImage } from '../../core/widgets/AssetImage';
 
-const ERROR_COLOUR = '#D32F2F';
-
 export function validateEmail(value: string | null): string | null {
   if (!value) return 'Email is required';
   if (!isValidEmail(value)) return 'Please enter a valid email';
@@ -106,10 +104,10 @@ export function LoginScreen() {
               // Signed out meanwhile (the gate signs out an account it cannot look up): nothing was sent.
               if (!user) throw new MessageError('No user is currently signed in');
               await sendEmailVerification(user);
-              if (mounted.current) showSnackBar('Verification email sent!', { backgroundColor: 'green', durationMs: 4000 });
+              if (mounted.current) showSnackBar('Verification email sent!', { tone: 'success', durationMs: 4000 });
             } catch (error) {
               if (mounted.current) {
-                showSnackBar(`Failed to send verification email: ${errorText(error)}`, { backgroundColor: ERROR_COLOUR });
+                showSnackBar(`Failed to send verification email: ${errorText(error)}`, { tone: 'error' });
               }
             }
             close();
@@ -147,7 +145,7 @@ export function LoginScreen() {
       if (mounted.current) openRoleHome(role.toLowerCase(), nav);
     } catch (error) {
       if (mounted.current) {
-        showSnackBar(signInFailureText(error), { backgroundColor: ERROR_COLOUR, durationMs: 5000 });
+        showSnackBar(signInFailureText(error), { tone: 'error', durationMs: 5000 });
       }
     }
     if (mounted.current) setIsLoading(false);
@@ -156,7 +154,7 @@ export function LoginScreen() {
   const handleForgotPassword = async () => {
     const address = email.trim();
     if (address === '') {
-      showSnackBar('Please enter your email address', { backgroundColor: ERROR_COLOUR });
+      showSnackBar('Please enter your email address', { tone: 'error' });
       return;
     }
     setIsSending(true);
@@ -169,8 +167,8 @@ export function LoginScreen() {
       }
     } catch (error) {
       if (mounted.current) {
-        showSnackBar(<span style={{ color: 'white' }}>{errorText(error).replaceAll('Exception: ', '')}</span>, {
-          backgroundColor: ERROR_COLOUR,
+        showSnackBar(errorText(error).replaceAll('Exception: ', ''), {
+          tone: 'error',
           durationMs: 5000,
           action: { label: 'Dismiss', onPress: () => nav.hideCurrentSnackBar() },
         });

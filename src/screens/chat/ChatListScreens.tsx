@@ -41,7 +41,7 @@ import { showDialog, showSnackBar, useIsMountedRef, useNavigator, type Navigator
 import { ChatAvatar } from '../../widgets/ChatMessageBubble';
 import { conversationDate, lastMessageTime } from '../../widgets/chatTimes';
 import { ChatScreen } from './ChatScreen';
-import { CenteredText, ERROR_RED } from './chatCommon';
+import { CenteredText } from './chatCommon';
 
 type Side = 'coach' | 'user';
 
@@ -84,7 +84,7 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
       const conversationId = await ChatHelperService.instance.startConversationWithCoach();
       if (conversationId === null || !mounted.current) {
         if (mounted.current) {
-          showSnackBar('Unable to start chat. Please check if you have an assigned coach.', { backgroundColor: ERROR_RED });
+          showSnackBar('Unable to start chat. Please check if you have an assigned coach.', { tone: 'error' });
         }
         return;
       }
@@ -96,7 +96,7 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
       if (!coach || !mounted.current) return;
       void openChat(nav, { conversationId, receiverId: coachId, receiverName: profileFullName(coach), receiverRole: 'coach' });
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error starting chat: ${errorText(error)}`, { backgroundColor: ERROR_RED });
+      if (mounted.current) showSnackBar(`Error starting chat: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -111,7 +111,7 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
       await chatService.deleteConversation(c.id);
       if (mounted.current) showSnackBar('Conversation deleted');
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error deleting conversation: ${errorText(error)}`, { backgroundColor: ERROR_RED });
+      if (mounted.current) showSnackBar(`Error deleting conversation: ${errorText(error)}`, { tone: 'error' });
     }
   };
 

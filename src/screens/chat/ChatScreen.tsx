@@ -36,7 +36,7 @@ import { ChatMessageBubble } from '../../widgets/ChatMessageBubble';
 import { TypingIndicatorBubble } from '../../widgets/TypingIndicator';
 import { shouldShowTimestamp } from './chatState';
 import { useOthersTyping, useOwnTyping } from './typing';
-import { CenteredText, ERROR_RED } from './chatCommon';
+import { CenteredText } from './chatCommon';
 
 export interface ChatScreenProps {
   conversationId: string;
@@ -125,7 +125,7 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
       // The text goes back into the input, ahead of anything typed since.
       const typedSince = textRef.current;
       changeText(typedSince === '' ? trimmed : `${trimmed}\n${typedSince}`);
-      showSnackBar(`Error sending message: ${errorText(error)}`, { backgroundColor: ERROR_RED });
+      showSnackBar(`Error sending message: ${errorText(error)}`, { tone: 'error' });
     }
   };
 

@@ -38,8 +38,6 @@ import { coachLinks } from './coachLinks';
 import { CoachMembersScreen } from './CoachMembersScreen';
 import { CoachProfileScreen } from './CoachProfileScreen';
 
-const green = '#4CAF50';
-
 function avatarLetter(member: ProfileMap): string {
   const first = textOf(member.firstName);
   return first === '' ? 'U' : first[0]!.toUpperCase();
@@ -163,11 +161,11 @@ export function CoachHomeScreen() {
       await service.assignUserToCoach(memberId, coachId);
       if (mounted.current) {
         close();
-        showSnackBar('Member added successfully!', { backgroundColor: green, durationMs: 4000 });
+        showSnackBar('Member added successfully!', { tone: 'success', durationMs: 4000 });
       }
     } catch (error) {
       debugLog('Error adding member: ', error);
-      if (mounted.current) showSnackBar(`Error adding member: ${errorText(error)}`, { backgroundColor: palette.error.main });
+      if (mounted.current) showSnackBar(`Error adding member: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -179,7 +177,7 @@ export function CoachHomeScreen() {
       ));
     } catch (error) {
       debugLog('Error showing add member dialog: ', error);
-      if (mounted.current) showSnackBar(`Error: ${errorText(error)}`, { backgroundColor: palette.error.main });
+      if (mounted.current) showSnackBar(`Error: ${errorText(error)}`, { tone: 'error' });
     }
   };
 

@@ -70,7 +70,7 @@ export function CoachMembersScreen() {
             close();
           } catch (error) {
             // Nothing was changed: the member stays listed and the coach may try again.
-            showSnackBar(`Error removing member: ${errorText(error)}`, { backgroundColor: red });
+            showSnackBar(`Error removing member: ${errorText(error)}`, { tone: 'error' });
           }
         }}
       />
@@ -103,7 +103,7 @@ export function CoachMembersScreen() {
       const conversationId = await chatHelper.startConversationFromMember(memberId);
       debugLog('Conversation ID received: ', conversationId);
       if (conversationId === null || !mounted.current) {
-        if (mounted.current) showSnackBar('Unable to start chat. Please try again.', { backgroundColor: red, durationMs: 4000 });
+        if (mounted.current) showSnackBar('Unable to start chat. Please try again.', { tone: 'error', durationMs: 4000 });
         return;
       }
       void nav.pushNamed('/chat/screen', {
@@ -114,7 +114,7 @@ export function CoachMembersScreen() {
       });
     } catch (error) {
       debugLog('Error in _startChatWithMember: ', error);
-      if (mounted.current) showSnackBar(`Error starting chat: ${errorText(error)}`, { backgroundColor: red });
+      if (mounted.current) showSnackBar(`Error starting chat: ${errorText(error)}`, { tone: 'error' });
     }
   };
 

@@ -38,7 +38,6 @@ import { getAuth } from '../../platform/firebase';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 
 const dark = '#212121';
-const green = '#4CAF50';
 const grey = '#757575';
 /** The last start date offered: 365 days from the moment the picker opens. */
 const PICKER_RANGE_MS = 31_536_000_000;
@@ -176,7 +175,7 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
     try {
       await services.assignment.assignProgramToUser({ programId: programID, programType: type, startDate, userId: selectedUserId });
       if (mounted.current) {
-        showSnackBar('Program assigned successfully!', { backgroundColor: green });
+        showSnackBar('Program assigned successfully!', { tone: 'success' });
         nav.pop(true);
       }
     } catch (error) {

@@ -136,7 +136,7 @@ export function ProgramSelectionScreen({ member }: { member: SelectedMember }) {
     const result = await nav.push<boolean>(() => <EnhancedProgramAssignmentScreen {...args} />);
     if (result !== true || !mounted.current) return;
     nav.pop(true);
-    showSnackBar(`Program "${args.title}" assigned to ${member.firstName} successfully!`, { backgroundColor: green });
+    showSnackBar(`Program "${args.title}" assigned to ${member.firstName} successfully!`, { tone: 'success' });
   };
 
   const _buildUnifiedProgramCard = (program: ProgramMap, index: number) => {

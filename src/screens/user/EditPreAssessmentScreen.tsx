@@ -145,12 +145,12 @@ export function EditPreAssessmentScreen() {
       if (!user) throw new AppException('User not authenticated');
       await saveEditedPreAssessment(user.uid, answers);
       if (mounted.current) {
-        showSnackBar('Pre-assessment updated successfully', { backgroundColor: 'green', durationMs: 4000 });
+        showSnackBar('Pre-assessment updated successfully', { tone: 'success', durationMs: 4000 });
         nav.pop(true);
       }
     } catch (error) {
       if (mounted.current) {
-        showSnackBar(`Error updating pre-assessment: ${errorText(error)}`, { backgroundColor: '#D32F2F' });
+        showSnackBar(`Error updating pre-assessment: ${errorText(error)}`, { tone: 'error' });
       }
     }
     saving.current = false;

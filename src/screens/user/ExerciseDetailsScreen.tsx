@@ -229,7 +229,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
       })
       .catch((e: unknown) => {
         debugLog('Error playing audio: ', e);
-        if (mounted.current) showSnackBar(`Error playing audio: ${errorText(e)}`, { backgroundColor: red });
+        if (mounted.current) showSnackBar(`Error playing audio: ${errorText(e)}`, { tone: 'error' });
       });
   };
 
@@ -278,7 +278,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
     } catch (e) {
       const text = `Error completing exercise: ${errorText(e)}`;
       debugLog(text);
-      if (mounted.current) showSnackBar(text, { backgroundColor: red });
+      if (mounted.current) showSnackBar(text, { tone: 'error' });
     } finally {
       completing.current = false;
       if (mounted.current) setCompleting(false);

@@ -43,8 +43,6 @@ import {
 } from './preAssessmentForm/steps';
 import { firstFailingStep, LAST_STEP, STEP_COUNT, stepErrors, type FieldErrors } from './preAssessmentForm/validation';
 
-const ERROR_COLOUR = '#D32F2F';
-
 function VerificationDialog({ onResend, onVerified }: { onResend: () => Promise<void>; onVerified: () => Promise<void> }) {
   const mounted = useRef(true);
   const running = useRef(false);
@@ -145,7 +143,7 @@ export function PreAssessmentForm() {
     }
     setErrors({});
     if (!consent) {
-      showSnackBar('Please give consent to continue', { backgroundColor: ERROR_COLOUR });
+      showSnackBar('Please give consent to continue', { tone: 'error' });
       return;
     }
     submitting.current = true;
@@ -199,7 +197,7 @@ export function PreAssessmentForm() {
         });
       }
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error: ${errorText(error)}`, { backgroundColor: ERROR_COLOUR });
+      if (mounted.current) showSnackBar(`Error: ${errorText(error)}`, { tone: 'error' });
     }
     submitting.current = false;
     if (mounted.current) setIsSubmitting(false);

@@ -32,7 +32,7 @@ import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/n
 import { EditProgramScreen } from './EditProgramScreen';
 import { durationChipText, programKind, ProgramDetailsScreen } from './ProgramDetailsScreen';
 import { confirmDialog } from '../../../core/widgets/confirmDialog';
-import { clampLines, colours, InfoChip, showErrorSnackBar, showSuccessSnackBar } from './programWidgets';
+import { clampLines, colours, InfoChip } from './programWidgets';
 import { createdMessage, UnifiedProgramCreationScreen } from './UnifiedProgramCreationScreen';
 import { EnhancedProgramAssignmentScreen } from '../EnhancedProgramAssignmentScreen';
 
@@ -146,7 +146,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
     } catch (error) {
       if (!current()) return;
       setIsLoading(false);
-      showErrorSnackBar(`Error loading programs: ${errorText(error)}`);
+      showSnackBar(`Error loading programs: ${errorText(error)}`, { tone: 'error' });
     }
   }, [service, mounted]);
 
@@ -187,7 +187,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
       void _loadPrograms();
       if (mounted.current) showSnackBar('Program deleted successfully');
     } catch (error) {
-      if (mounted.current) showErrorSnackBar(`Error deleting program: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error deleting program: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -206,7 +206,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
       return;
     }
     if (result.success !== true) return;
-    showSuccessSnackBar(createdMessage(result.programType), 2000);
+    showSnackBar(createdMessage(result.programType), { tone: 'success', durationMs: 2000 });
     void _loadPrograms();
     setSelectedTab(result.programType === 'specialized' ? 'specialized' : 'templates');
   };

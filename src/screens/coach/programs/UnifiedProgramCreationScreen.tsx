@@ -37,7 +37,7 @@ import {
 } from '../../../core/schedule';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { askCreationMeal } from './mealDialogs';
-import { clampLines, colours, ExerciseChips, ScreenPage, SectionCard, showSuccessSnackBar } from './programWidgets';
+import { clampLines, colours, ExerciseChips, ScreenPage, SectionCard } from './programWidgets';
 import { ScheduleCard, TipButton } from './scheduleDayCards';
 import { DayControls, DetailsCard, DurationField, useLatest, useSave, useWorkingSchedule, type WorkingSchedule } from './scheduleEditing';
 
@@ -220,7 +220,7 @@ export function UnifiedProgramCreationScreen() {
         type: programType,
       });
       if (!mounted.current) return;
-      showSuccessSnackBar(createdMessage(programType));
+      showSnackBar(createdMessage(programType), { tone: 'success' });
       nav.pop({ success: true, programType, programId } satisfies ProgramCreationResult);
     }, 'Error creating program: ');
   };

@@ -13,7 +13,6 @@ import StarIcon from '@mui/icons-material/Star';
 import TimerIcon from '@mui/icons-material/Timer';
 import { PopBackButton } from '../../../core/widgets/PopBackButton';
 import { Form, type FormHandle } from '../../../core/widgets/CustomTextField';
-import { showSnackBar } from '../../../platform/navigator';
 import type { ScheduleEntry } from '../../../core/schedule';
 
 export const colours = {
@@ -30,14 +29,6 @@ export const colours = {
 /** Styles that cut a text after `lines` lines. */
 export function clampLines(lines: number) {
   return { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
-}
-
-export function showErrorSnackBar(message: string): void {
-  showSnackBar(message, { backgroundColor: colours.red });
-}
-
-export function showSuccessSnackBar(message: string, durationMs?: number): void {
-  showSnackBar(message, { backgroundColor: colours.green, ...(durationMs ? { durationMs } : {}) });
 }
 
 /** A screen's app bar with its title and the back arrow of a pushed screen. */

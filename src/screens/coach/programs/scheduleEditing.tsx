@@ -24,10 +24,10 @@ import {
 } from '../../../core/schedule';
 import { isMap } from '../../../core/models/fieldReaders';
 import { errorText } from '../../../core/errors';
-import { useIsMountedRef, useNavigator } from '../../../platform/navigator';
+import { useIsMountedRef, useNavigator, showSnackBar } from '../../../platform/navigator';
 import { AddExerciseScreen } from './AddExerciseScreen';
 import { EditExerciseScreen } from './EditExerciseScreen';
-import { colours, SectionCard, showErrorSnackBar } from './programWidgets';
+import { colours, SectionCard } from './programWidgets';
 
 export type WorkingSchedule = ReturnType<typeof useWorkingSchedule>;
 
@@ -98,7 +98,7 @@ export function useSave() {
     try {
       await save();
     } catch (error) {
-      if (mounted.current) showErrorSnackBar(`${failure}${errorText(error)}`);
+      if (mounted.current) showSnackBar(`${failure}${errorText(error)}`, { tone: 'error' });
     } finally {
       if (mounted.current) setIsSaving(false);
     }

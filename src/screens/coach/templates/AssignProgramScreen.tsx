@@ -27,7 +27,7 @@ import { PageSpinner } from '../../../core/widgets/PageSpinner';
 import { now } from '../../../platform/clock';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { durationValidator, validDuration } from '../../../core/schedule';
-import { SectionCard, TitledAppBar, colours, showErrorSnackBar, showSuccessSnackBar } from '../programs/programWidgets';
+import { SectionCard, TitledAppBar, colours } from '../programs/programWidgets';
 import { pickStartDate, startDateText } from '../EnhancedProgramAssignmentScreen';
 import { SaveAction } from './templateWidgets';
 
@@ -136,7 +136,7 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
       (error: unknown) => {
         if (!live) return;
         setIsLoading(false);
-        showErrorSnackBar(`Error loading members: ${errorText(error)}`);
+        showSnackBar(`Error loading members: ${errorText(error)}`, { tone: 'error' });
       },
     );
     return () => {
@@ -170,11 +170,11 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
         userId: memberId,
       });
       if (mounted.current) {
-        showSuccessSnackBar('Program assigned successfully');
+        showSnackBar('Program assigned successfully', { tone: 'success' });
         nav.pop();
       }
     } catch (error) {
-      if (mounted.current) showErrorSnackBar(`Error assigning program: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error assigning program: ${errorText(error)}`, { tone: 'error' });
     } finally {
       running.current = false;
       if (mounted.current) setIsAssigning(false);

@@ -11,7 +11,7 @@ import RestaurantIcon from '@mui/icons-material/Restaurant';
 import { useMemo, useState } from 'react';
 import { ProgramTemplate } from '../../../core/models/program';
 import { ProgramService } from '../../../core/services/ProgramService';
-import { useIsMountedRef, useNavigator } from '../../../platform/navigator';
+import { useIsMountedRef, useNavigator, showSnackBar } from '../../../platform/navigator';
 import {
   BuilderDayCard,
   BuilderFrame,
@@ -23,7 +23,7 @@ import {
   useDayEditor,
 } from './programBuilder';
 import { validDuration } from '../../../core/schedule';
-import { colours, showSuccessSnackBar } from '../programs/programWidgets';
+import { colours } from '../programs/programWidgets';
 
 const INITIAL_DAYS = 30;
 
@@ -55,7 +55,7 @@ export function CreateProgramTemplateScreen() {
     const template = new ProgramTemplate(programFields(details, count, latestDays.current));
     await programService.createProgramTemplate(template);
     if (!mounted.current) return;
-    showSuccessSnackBar('Program template created successfully');
+    showSnackBar('Program template created successfully', { tone: 'success' });
     nav.pop(true);
   };
 

@@ -24,7 +24,7 @@ import {
   useDayEditor,
 } from './programBuilder';
 import { parseWholeNumber } from '../../../core/schedule';
-import { colours, showSuccessSnackBar } from '../programs/programWidgets';
+import { colours } from '../programs/programWidgets';
 import { EmptyPanel } from './templateWidgets';
 
 export function CreateSpecializedProgramScreen() {
@@ -56,7 +56,7 @@ export function CreateSpecializedProgramScreen() {
     const estimatedDuration = parseWholeNumber(details.durationText) ?? 30;
     await programService.createSpecializedProgram(new SpecializedProgram(programFields(details, estimatedDuration, latestDays.current)));
     if (!mounted.current) return;
-    showSuccessSnackBar('Specialized program created successfully');
+    showSnackBar('Specialized program created successfully', { tone: 'success' });
     nav.pop();
   };
 

@@ -13,11 +13,11 @@ import { ProgramDay, type BaseProgramInit } from '../../../core/models/program';
 import { ButtonType, CustomButton } from '../../../core/widgets/CustomButton';
 import { CustomTextField, required, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { now } from '../../../platform/clock';
-import { useIsMountedRef, useNavigator } from '../../../platform/navigator';
+import { useIsMountedRef, useNavigator, showSnackBar } from '../../../platform/navigator';
 import { difficultyOptions } from './ItemEditors';
 import { ProgramDayEditorScreen } from './ProgramDayEditorScreen';
 import { durationValidator } from '../../../core/schedule';
-import { InfoChip, ScreenPage, SectionCard, clampLines, showErrorSnackBar } from '../programs/programWidgets';
+import { InfoChip, ScreenPage, SectionCard, clampLines } from '../programs/programWidgets';
 import { ChipRow, FieldRow, OptionSelect, SaveAction } from './templateWidgets';
 
 const categoryOptions = [
@@ -268,7 +268,7 @@ export function BuilderFrame({
     try {
       await save(() => setIsLoading(true));
     } catch (error) {
-      if (mounted.current) showErrorSnackBar(`${failure}${errorText(error)}`);
+      if (mounted.current) showSnackBar(`${failure}${errorText(error)}`, { tone: 'error' });
     } finally {
       running.current = false;
       if (mounted.current) setIsLoading(false);
