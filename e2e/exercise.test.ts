@@ -77,7 +77,16 @@ describe('an exercise in a phone browser', () => {
     expect(await video.evaluate((v: HTMLVideoElement) => [v.loop, v.muted, v.paused])).toEqual([true, true, false]);
 
     await page.getByRole('button', { name: 'Audio' }).click();
-    await page.getByText(`Playing audio: ${cue}`).waitFor();
+    const snack = page.getByRole('alert').filter({ hasText: `Playing audio: ${cue}` });
+    await snack.waitFor();
+    // It stands above the panel with the Finish button, not over it.
+    const panelTop = (await page.getByRole('heading', { name: 'Plank Hold' }).boundingBox())!.y;
+    await expect
+      .poll(async () => {
+        const b = (await snack.boundingBox())!;
+        return b.y + b.height;
+      })
+      .toBeLessThanOrEqual(panelTop);
     await expect.poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played)).toContain(cue);
 
     await finish.click();

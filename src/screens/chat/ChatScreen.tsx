@@ -31,7 +31,7 @@ import { ChatService } from '../../core/services/ChatService';
 import { confirmDialog } from '../../core/widgets/confirmDialog';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { getAuth } from '../../platform/firebase';
-import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef } from '../../platform/navigator';
+import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useSnackBarClearance } from '../../platform/navigator';
 import { ChatMessageBubble } from '../../widgets/ChatMessageBubble';
 import { TypingIndicatorBubble } from '../../widgets/TypingIndicator';
 import { shouldShowTimestamp } from './chatState';
@@ -67,6 +67,8 @@ export function ChatScreen(props: ChatScreenProps) {
 }
 
 function Conversation({ conversationId, receiverId, receiverName, receiverRole, uid }: ChatScreenProps & { uid: string }) {
+  // Snack bars show above it.
+  const inputClearance = useSnackBarClearance();
   const mounted = useIsMountedRef();
   const [chatService] = useState(() => ChatService.instance);
   const [messages, setMessages] = useState<ChatMessage[] | null>(null);
@@ -241,6 +243,7 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
       <Box
         component="form"
+        ref={inputClearance}
         onSubmit={(e) => {
           e.preventDefault();
           void sendMessage();

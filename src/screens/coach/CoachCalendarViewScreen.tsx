@@ -40,7 +40,7 @@ import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { useMonthEntries } from '../../core/widgets/useMonthEntries';
 import { now } from '../../platform/clock';
 import { deleteDoc, doc, getFirestore } from '../../platform/firebase';
-import { showBottomSheet, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { showBottomSheet, showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../platform/navigator';
 import { ProgramSelectionScreen, type SelectedMember } from './ProgramSelectionScreen';
 
 const dark = '#212121';
@@ -259,6 +259,8 @@ function SheetHeading({ children }: { children: ReactNode }) {
 
 export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: string; memberName: string }) {
   const nav = useNavigator();
+  // Snack bars show above it.
+  const fabClearance = useSnackBarClearance();
   const mounted = useIsMountedRef();
   const [services] = useState(() => ({ assignment: new EnhancedProgramAssignmentService(), firebase: new FirebaseService() }));
   const [calendarFormat, setCalendarFormat] = useState<CalendarFormat>('month');
@@ -412,6 +414,7 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
       )}
       <Tooltip title="Assign Program">
         <Fab
+          ref={fabClearance}
           color="primary"
           aria-label="Assign Program"
           onClick={() => void _navigateToProgramSelection()}

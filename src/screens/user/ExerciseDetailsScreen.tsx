@@ -27,7 +27,7 @@ import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { stringOr } from '../../core/models/fieldReaders';
 import { onAppLifecycle } from '../../platform/lifecycle';
-import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { showDialog, showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../platform/navigator';
 import { checkExerciseCompletion, completeExercise } from './exerciseCompletion';
 import { formatDuration, timerSecondsOf } from './exerciseDuration';
 import { isEntryCompleted, type ExerciseEntry } from './exerciseEntries';
@@ -65,6 +65,8 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
   const serviceRef = useRef<FirebaseService | null>(null);
   serviceRef.current ??= new FirebaseService();
   const service = serviceRef.current;
+  // Snack bars show above it.
+  const panelClearance = useSnackBarClearance();
   const mounted = useIsMountedRef();
   const nav = useNavigator();
 
@@ -417,7 +419,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
       <BannerAppBar />
       {_buildVideoPlayer()}
-      <Box sx={{ p: 2, bgcolor: '#fff', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box ref={panelClearance} sx={{ p: 2, bgcolor: '#fff', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold' }}>
           {stringOr(exercise.name, 'Untitled Exercise')}
         </Typography>

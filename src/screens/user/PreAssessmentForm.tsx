@@ -24,7 +24,7 @@ import { FirebaseService } from '../../core/services/FirebaseService';
 import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
 import { errorText } from '../../core/errors';
 import { getAuth, reload, sendEmailVerification, signOut } from '../../platform/firebase';
-import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { showDialog, showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../platform/navigator';
 import { openRoleHome } from '../../app/openRoleHome';
 import { emptyAnswers, type PreAssessmentAnswers } from './preAssessment/record';
 import { pickDate, todayPlus } from './preAssessmentForm/fields';
@@ -86,6 +86,8 @@ function VerificationDialog({ onResend, onVerified }: { onResend: () => Promise<
 
 export function PreAssessmentForm() {
   const nav = useNavigator();
+  // Snack bars show above it.
+  const buttonsClearance = useSnackBarClearance();
   const mounted = useIsMountedRef();
   const service = useMemo(() => new FirebaseService(), []);
   const [currentStep, setCurrentStep] = useState(0);
@@ -288,7 +290,10 @@ export function PreAssessmentForm() {
         </CardContent>
       </Card>
       {/* The two share the row while their labels fit on one line each; otherwise each gets a row. */}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, flexShrink: 0, '& > *': { flex: '1 0 0', minWidth: 'max-content' } }}>
+      <Box
+        ref={buttonsClearance}
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, flexShrink: 0, '& > *': { flex: '1 0 0', minWidth: 'max-content' } }}
+      >
         {currentStep > 0 && (
           <Box>
             <Button variant="outlined" fullWidth startIcon={<ArrowBackIcon />} onClick={_previousStep} sx={{ height: 56 }}>

@@ -28,7 +28,7 @@ import { BannerAppBar } from '../../../core/widgets/BannerAppBar';
 import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
 import { errorText } from '../../../core/errors';
 import { isMap, type DataMap } from '../../../core/models/fieldReaders';
-import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
+import { showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../../platform/navigator';
 import { EditProgramScreen } from './EditProgramScreen';
 import { durationChipText, programKind, ProgramDetailsScreen } from './ProgramDetailsScreen';
 import { confirmDialog } from '../../../core/widgets/confirmDialog';
@@ -120,6 +120,8 @@ export interface ProgramManagementScreenProps {
 
 export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementScreenProps) {
   const nav = useNavigator();
+  // Snack bars show above it.
+  const fabClearance = useSnackBarClearance();
   const mounted = useIsMountedRef();
   const theme = useTheme();
   const primary = theme.palette.primary.main;
@@ -282,6 +284,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
       {content}
       <Tooltip title="Create Program">
         <Fab
+          ref={fabClearance}
           aria-label="Create Program"
           onClick={() => void _showCreateOptions()}
           sx={{
