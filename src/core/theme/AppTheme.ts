@@ -58,6 +58,16 @@ export const AppTheme = {
             input: { padding: '12px 16px', '&::placeholder': { color: 'grey', opacity: 1 } },
           },
         },
+        // A finger-sized target where the icon itself is smaller, and a ring that keyboards can see.
+        MuiIconButton: {
+          styleOverrides: {
+            root: {
+              minWidth: 44,
+              minHeight: 44,
+              '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: 2 },
+            },
+          },
+        },
         MuiToggleButton: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
         MuiInputLabel: { styleOverrides: { root: { color: ON_SURFACE } } },
