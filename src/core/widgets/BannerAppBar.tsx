@@ -4,9 +4,9 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import { useCanPopRoute, useNavigator } from '../../platform/navigator';
 import { AssetImage } from './AssetImage';
+import { colours } from '../theme/AppTheme';
 
 export const bannerImage = '/assets/images/osmerinfitnessBanner.png';
-const darkBar = '#212121';
 
 export interface BannerAppBarProps {
   /** Replaces the back arrow that pushed screens get by themselves. */
@@ -25,7 +25,7 @@ export interface BannerAppBarProps {
 
 export function BackButton({ onClick }: { onClick: () => void }) {
   return (
-    <IconButton aria-label="Back" onClick={onClick} sx={{ color: '#fff' }} edge="start">
+    <IconButton aria-label="Back" onClick={onClick} sx={{ color: colours.white }} edge="start">
       <ArrowBackIcon />
     </IconButton>
   );
@@ -39,7 +39,7 @@ export function BannerAppBar({
   actions,
   bottom,
   fallbackIcon,
-  backgroundColor = darkBar,
+  backgroundColor = colours.dark,
 }: BannerAppBarProps) {
   const nav = useNavigator();
   const canPop = useCanPopRoute();
@@ -47,7 +47,7 @@ export function BannerAppBar({
   const lead = leading ?? (automaticallyImplyLeading && (canPop || onBack) ? <BackButton onClick={onBack ?? (() => nav.pop())} /> : null);
 
   return (
-    <AppBar position="sticky" elevation={0} sx={{ backgroundColor, color: '#fff' }}>
+    <AppBar position="sticky" elevation={0} sx={{ backgroundColor, color: colours.white }}>
       <Toolbar sx={{ position: 'relative', justifyContent: 'space-between' }}>
         <Box sx={{ minWidth: 48, display: 'flex', alignItems: 'center', zIndex: 1 }}>{lead}</Box>
         <Box
@@ -62,7 +62,7 @@ export function BannerAppBar({
           }}
         >
           {failed ? (
-            (fallbackIcon ?? <FitnessCenterIcon data-testid="banner-fallback" sx={{ color: '#fff', fontSize: 30 }} />)
+            (fallbackIcon ?? <FitnessCenterIcon data-testid="banner-fallback" sx={{ color: colours.white, fontSize: 30 }} />)
           ) : (
             <AssetImage
               src={bannerImage}

@@ -12,6 +12,7 @@ import {
   type RefObject,
 } from 'react';
 import { TextField } from '@mui/material';
+import { colours } from '../theme/AppTheme';
 
 export type Validator = (value: string | null) => string | null;
 
@@ -165,18 +166,18 @@ const TextFieldBody = memo(function TextFieldBody({
       }}
       sx={{
         '& .MuiInputBase-root': {
-          backgroundColor: enabled ? '#F8F9FA' : '#E3F2FD',
+          backgroundColor: enabled ? colours.surface : colours.secondary,
           borderRadius: '8px',
-          color: '#212121',
+          color: colours.onSurface,
         },
-        '& .MuiInputBase-input': { padding: '12px 16px', color: '#212121', WebkitTextFillColor: '#212121' },
-        '& .MuiInputBase-input::placeholder': { color: 'grey', opacity: 1 },
-        '& .MuiInputLabel-root': { color: '#212121' },
-        '& .MuiOutlinedInput-notchedOutline': { borderColor: '#E3F2FD', borderWidth: 1, borderRadius: '8px' },
-        '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: '#1976D2', borderWidth: 2 },
-        '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: '#D32F2F', borderWidth: 1 },
+        '& .MuiInputBase-input': { padding: '12px 16px', color: colours.onSurface, WebkitTextFillColor: colours.onSurface },
+        '& .MuiInputBase-input::placeholder': { color: colours.greyText, opacity: 1 },
+        '& .MuiInputLabel-root': { color: colours.onSurface },
+        '& .MuiOutlinedInput-notchedOutline': { borderColor: colours.secondary, borderWidth: 1, borderRadius: '8px' },
+        '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: colours.primary, borderWidth: 2 },
+        '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: colours.error, borderWidth: 1 },
         '& .MuiOutlinedInput-root.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': {
-          borderColor: '#D32F2F',
+          borderColor: colours.error,
           borderWidth: 2,
         },
       }}

@@ -8,11 +8,10 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { useTheme } from '@mui/material/styles';
 import { useSnackBarBottomInset, useSnackBarClearance } from '../../platform/navigator';
+import { colours } from '../theme/AppTheme';
 
 export const BOTTOM_BAR_HEIGHT = 56;
-const UNSELECTED = 'rgba(0, 0, 0, 0.54)';
 
 export interface HomePage {
   label: string;
@@ -30,7 +29,6 @@ export interface TabbedHomeProps {
 }
 
 export function TabbedHome({ pages, selectedIndex, onSelect, fab }: TabbedHomeProps) {
-  const { palette } = useTheme();
   const positions = useRef(new Map<number, number>());
   const shown = useRef(selectedIndex);
   // Snack bars show above the bar and the floating buttons, not over them.
@@ -76,10 +74,10 @@ export function TabbedHome({ pages, selectedIndex, onSelect, fab }: TabbedHomePr
               icon={icon}
               disableRipple
               sx={{
-                color: UNSELECTED,
+                color: colours.greyText,
                 minWidth: 0,
                 px: 0.5,
-                '&.Mui-selected': { color: palette.primary.main },
+                '&.Mui-selected': { color: colours.primaryText },
                 // Labels stay on one line, also the longer ones on a narrow phone.
                 '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', fontSize: 12, '&.Mui-selected': { fontSize: 13 } },
               }}

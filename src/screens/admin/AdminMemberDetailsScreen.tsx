@@ -20,7 +20,8 @@ import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { MessageError, errorText } from '../../core/errors';
 import { isMap } from '../../core/models/fieldReaders';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator, useRouteArgs } from '../../platform/navigator';
-import { ConfirmDeleteDialog, ERROR_RED } from './adminUi';
+import { ConfirmDeleteDialog } from './adminUi';
+import { colours } from '../../core/theme/AppTheme';
 
 type Record_ = Record<string, unknown>;
 
@@ -39,7 +40,7 @@ function shown(value: unknown): string {
 function _buildInfoItem(label: string, value: string) {
   return (
     <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 1 }}>
-      <Typography sx={{ color: 'grey.600' }}>{label}</Typography>
+      <Typography sx={{ color: colours.greyText }}>{label}</Typography>
       <Typography sx={{ fontWeight: 'bold', textAlign: 'end', overflowWrap: 'anywhere' }}>{value}</Typography>
     </Box>
   );
@@ -51,7 +52,7 @@ function _buildInfoSection(title: string, items: ReactNode[]) {
       <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mb: 1 }}>
         {title}
       </Typography>
-      <Card sx={{ m: 0, borderRadius: '12px', px: 2, py: 1, bgcolor: '#fff' }}>{items}</Card>
+      <Card sx={{ m: 0, borderRadius: '12px', px: 2, py: 1, bgcolor: colours.white }}>{items}</Card>
     </Box>
   );
 }
@@ -124,20 +125,20 @@ export function AdminMemberDetailsScreen() {
 
   const title = typeof memberData.name === 'string' ? memberData.name : 'Member Details';
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#fff' }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: 'transparent', color: '#000' }}>
+    <Box sx={{ minHeight: '100vh', bgcolor: colours.white }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: 'transparent', color: colours.onSurface }}>
         <Toolbar>
-          <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()} sx={{ color: '#000 !important' }}>
+          <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()} sx={{ color: `${colours.onSurface} !important` }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, fontWeight: 'bold', color: '#000 !important' }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, fontWeight: 'bold', color: `${colours.onSurface} !important` }}>
             {title}
           </Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 3 }}>
         <Avatar sx={{ width: 100, height: 100, bgcolor: 'primary.main', alignSelf: 'center' }}>
-          <PersonIcon sx={{ fontSize: 50, color: '#fff' }} />
+          <PersonIcon sx={{ fontSize: 50, color: colours.white }} />
         </Avatar>
         {_buildInfoSection('Personal Information', [
           _buildInfoItem('Name', shown(memberData.name)),
@@ -155,8 +156,8 @@ export function AdminMemberDetailsScreen() {
             text="Remove Member"
             icon={<DeleteIcon />}
             type={ButtonType.primary}
-            backgroundColor={ERROR_RED}
-            textColor="#FFFFFF"
+            backgroundColor={colours.error}
+            textColor={colours.white}
             onPressed={() => confirmRemoval(memberData)}
           />
         </Box>

@@ -28,7 +28,8 @@ import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { errorText } from '../../core/errors';
 import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
 import { showBottomSheet, showDialog, useIsMountedRef, showSnackBar } from '../../platform/navigator';
-import { ConfirmDeleteDialog, ERROR_RED, fullName } from './adminUi';
+import { ConfirmDeleteDialog, fullName } from './adminUi';
+import { colours } from '../../core/theme/AppTheme';
 
 type Profile = Record<string, unknown>;
 
@@ -38,7 +39,6 @@ export interface AdminMembersScreenState {
   loadUnassignedCoachees(): Promise<void>;
 }
 
-const ORANGE = '#FF9800';
 const SHEET_OPEN = 0.9;
 const SHEET_MIN = 0.5;
 
@@ -189,20 +189,20 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
       key={idOf(coach)}
       data-testid="coach-card"
       onClick={() => _showCoachDetails(coach)}
-      sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, cursor: 'pointer', bgcolor: '#fff' }}
+      sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, cursor: 'pointer', bgcolor: colours.white }}
     >
       <ProfileImage imageUrl={pictureOf(coach, 'profileImageUrl', 'profilePictureUrl')} size={50} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 'bold' }}>
           {fullName(coach, false)}
         </Typography>
-        <Typography noWrap variant="body2" sx={{ color: 'grey.600' }}>
+        <Typography noWrap variant="body2" sx={{ color: colours.greyText }}>
           {textOf(coach.email)}
         </Typography>
       </Box>
       <IconButton
         aria-label="Delete coach"
-        sx={{ color: ERROR_RED }}
+        sx={{ color: colours.error }}
         onClick={(e) => {
           e.stopPropagation();
           _showDeleteCoachConfirmation(coach);
@@ -237,10 +237,10 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
         <Box sx={{ p: 2, pb: 11, display: 'flex', flexDirection: 'column' }}>
           {unassigned.length > 0 && (
             <>
-              <Typography variant="h6" component="h2" sx={{ color: ORANGE, fontWeight: 'bold' }}>
+              <Typography variant="h6" component="h2" sx={{ color: colours.warningText, fontWeight: 'bold' }}>
                 Unassigned Coachees
               </Typography>
-              <Typography variant="body2" sx={{ color: 'grey.600', mb: 1.5 }}>
+              <Typography variant="body2" sx={{ color: colours.greyText, mb: 1.5 }}>
                 Users not assigned to any coach
               </Typography>
               {unassigned.map(_buildUnassignedCoacheeCard)}
@@ -251,7 +251,7 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
             Coaches
           </Typography>
           {coaches.length === 0 ? (
-            <Box sx={{ textAlign: 'center', py: 6, color: 'grey.600' }}>
+            <Box sx={{ textAlign: 'center', py: 6, color: colours.greyText }}>
               <PeopleIcon sx={{ fontSize: 64, color: 'grey.400' }} />
               <Typography sx={{ mt: 1 }}>No coaches yet</Typography>
               <Typography variant="body2">Tap + to add a coach</Typography>
@@ -275,14 +275,14 @@ function UnassignedCard({ member, onAction }: { member: Profile; onAction: (valu
   return (
     <Card
       data-testid="unassigned-card"
-      sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#fff' }}
+      sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: colours.white }}
     >
       <ProfileImage imageUrl={pictureOf(member, 'photoURL')} size={50} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 'bold' }}>
           {fullName(member)}
         </Typography>
-        <Typography noWrap variant="body2" sx={{ color: 'grey.600' }}>
+        <Typography noWrap variant="body2" sx={{ color: colours.greyText }}>
           {member.email == null ? 'No email' : email}
         </Typography>
         <Box
@@ -293,8 +293,8 @@ function UnassignedCard({ member, onAction }: { member: Profile; onAction: (valu
             px: 1,
             py: 0.25,
             borderRadius: 1,
-            bgcolor: `${ORANGE}26`,
-            color: ORANGE,
+            bgcolor: `${colours.warning}26`,
+            color: colours.warningText,
             fontSize: 12,
             fontWeight: 'bold',
           }}
@@ -308,7 +308,7 @@ function UnassignedCard({ member, onAction }: { member: Profile; onAction: (valu
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={() => choose('delete')}>
           <ListItemIcon>
-            <DeleteIcon sx={{ color: ERROR_RED }} />
+            <DeleteIcon sx={{ color: colours.error }} />
           </ListItemIcon>
           <ListItemText>Delete User</ListItemText>
         </MenuItem>
@@ -357,16 +357,16 @@ function CoachSheet({ coach, service, close, onDeleteMember }: CoachSheetProps) 
 
   const picture = pictureOf(coach, 'profileImageUrl', 'profilePictureUrl');
   return (
-    <Box data-testid="coach-sheet" sx={{ height: `${fraction * 100}vh`, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <Box data-testid="coach-sheet" sx={{ height: `${fraction * 100}vh`, display: 'flex', flexDirection: 'column', bgcolor: colours.white }}>
       <Box
         data-testid="coach-sheet-header"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
-        sx={{ bgcolor: '#212121', color: '#fff', px: 2, pt: 1, pb: 2, touchAction: 'none', cursor: 'grab' }}
+        sx={{ bgcolor: colours.dark, color: colours.white, px: 2, pt: 1, pb: 2, touchAction: 'none', cursor: 'grab' }}
       >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.600', mx: 'auto', mb: 1.5 }} />
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colours.greyText, mx: 'auto', mb: 1.5 }} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <ProfileImage imageUrl={picture} size={50} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -377,7 +377,7 @@ function CoachSheet({ coach, service, close, onDeleteMember }: CoachSheetProps) 
               {textOf(coach.email)}
             </Typography>
           </Box>
-          <IconButton aria-label="Close" onClick={close} sx={{ color: '#fff' }}>
+          <IconButton aria-label="Close" onClick={close} sx={{ color: colours.white }}>
             <CloseIcon />
           </IconButton>
         </Box>
@@ -388,7 +388,7 @@ function CoachSheet({ coach, service, close, onDeleteMember }: CoachSheetProps) 
             <CircularProgress />
           </Box>
         ) : members.length === 0 ? (
-          <Box sx={{ textAlign: 'center', pt: 6, color: 'grey.600' }}>
+          <Box sx={{ textAlign: 'center', pt: 6, color: colours.greyText }}>
             <PeopleIcon sx={{ fontSize: 64, color: 'grey.400' }} />
             <Typography sx={{ mt: 1 }}>No coachees yet</Typography>
           </Box>
@@ -416,9 +416,9 @@ function MemberCard({ member, onDelete }: { member: Profile; onDelete: () => voi
           <Typography noWrap sx={{ fontWeight: 'bold' }}>
             {fullName(member, false)}
           </Typography>
-          <Typography variant="body2" sx={{ color: 'grey.600' }}>{`Level ${wholeNumberOr(member.level, 1)}`}</Typography>
+          <Typography variant="body2" sx={{ color: colours.greyText }}>{`Level ${wholeNumberOr(member.level, 1)}`}</Typography>
         </Box>
-        <IconButton aria-label="Delete user" onClick={onDelete} sx={{ color: ERROR_RED }}>
+        <IconButton aria-label="Delete user" onClick={onDelete} sx={{ color: colours.error }}>
           <DeleteIcon />
         </IconButton>
       </Box>
@@ -428,7 +428,7 @@ function MemberCard({ member, onDelete }: { member: Profile; onDelete: () => voi
           <Typography variant="body2">{`XP: ${wholeNumberOr(member.xp, 0)}`}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <LocalFireDepartmentIcon fontSize="small" sx={{ color: ORANGE }} />
+          <LocalFireDepartmentIcon fontSize="small" sx={{ color: colours.warning }} />
           <Typography variant="body2">{`Streak: ${wholeNumberOr(member.streak, 0)} days`}</Typography>
         </Box>
       </Box>

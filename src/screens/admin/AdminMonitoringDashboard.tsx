@@ -31,12 +31,13 @@ import { AdminMonitoringService } from '../../core/services/AdminMonitoringServi
 import { now } from '../../platform/clock';
 import { useNavigator } from '../../platform/navigator';
 import { CenteredText } from '../chat/chatCommon';
-import { AdminAppBar, BLUE, ORANGE, PURPLE, SUCCESS_GREEN } from './adminUi';
+import { AdminAppBar } from './adminUi';
 import { ChatConversationDetailScreen } from './ChatConversationDetailScreen';
 import { _formatDate } from './monitoringTimes';
 import { useMonitoringData, type Loaded } from './useMonitoringData';
+import { colours } from '../../core/theme/AppTheme';
 
-const GREEN = SUCCESS_GREEN;
+const GREEN = colours.success;
 
 const TABS = [
   { label: 'Overview', icon: <DashboardIcon /> },
@@ -124,11 +125,11 @@ function _buildSummaryCard(title: string, value: number, icon: ReactElement, col
 function _buildSummaryCards(summary: AdminSummary, primary: string) {
   const tiles: [string, number, ReactElement, string][] = [
     ['Total Coaches', summary.totalCoaches, <PersonIcon />, primary],
-    ['Total Users', summary.totalUsers, <PeopleIcon />, BLUE],
+    ['Total Users', summary.totalUsers, <PeopleIcon />, colours.blueLight],
     ['Active Programs', summary.activePrograms, <FitnessCenterIcon />, GREEN],
-    ['Completed Programs', summary.completedPrograms, <CheckCircleIcon />, BLUE],
-    ['Total Messages', summary.totalMessages, <ChatIcon />, ORANGE],
-    ['Active Chats', summary.activeChats, <ChatBubbleIcon />, PURPLE],
+    ['Completed Programs', summary.completedPrograms, <CheckCircleIcon />, colours.blueLight],
+    ['Total Messages', summary.totalMessages, <ChatIcon />, colours.warning],
+    ['Active Chats', summary.activeChats, <ChatBubbleIcon />, colours.purple],
   ];
   return (
     <Card sx={{ m: 0, p: 2 }}>
@@ -175,9 +176,9 @@ function _buildRecentActivity(summary: AdminSummary, viewAll: () => void) {
         </Typography>
         <Button onClick={viewAll}>View All</Button>
       </Box>
-      {_buildActivityItem(<ChatIcon />, BLUE, 'New messages in active chats', `${summary.activeChats} active conversations`)}
+      {_buildActivityItem(<ChatIcon />, colours.blueLight, 'New messages in active chats', `${summary.activeChats} active conversations`)}
       {_buildActivityItem(<FitnessCenterIcon />, GREEN, 'Program assignments', `${summary.activePrograms} active programs`)}
-      {_buildActivityItem(<TrendingUpIcon />, ORANGE, 'User progress updates', `${summary.totalUsers} users tracked`)}
+      {_buildActivityItem(<TrendingUpIcon />, colours.warning, 'User progress updates', `${summary.totalUsers} users tracked`)}
     </Card>
   );
 }
@@ -214,7 +215,7 @@ function _buildChatsTab(chats: Loaded<ChatHistory[]>, primary: string, open: (hi
             <li key={history.conversationId}>
               <Card sx={{ m: 0 }}>
                 <CardActionArea onClick={() => open(history)} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
-                  <RoundIcon background={primary} colour="#fff">
+                  <RoundIcon background={primary} colour={colours.white}>
                     <ChatIcon fontSize="small" />
                   </RoundIcon>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -265,10 +266,10 @@ function _buildAnalyticsTab(summary: Loaded<AdminSummary>) {
         missing="No analytics data available"
         rows={
           s && [
-            _buildAnalyticsItem('Total Users', String(s.totalUsers), <PeopleIcon />, BLUE),
+            _buildAnalyticsItem('Total Users', String(s.totalUsers), <PeopleIcon />, colours.blueLight),
             _buildAnalyticsItem('Total Coaches', String(s.totalCoaches), <PersonIcon />, GREEN),
-            _buildAnalyticsItem('Active Programs', String(s.activePrograms), <FitnessCenterIcon />, ORANGE),
-            _buildAnalyticsItem('Average Completion Rate', `${s.averageCompletionRate.toFixed(1)}%`, <TrendingUpIcon />, PURPLE),
+            _buildAnalyticsItem('Active Programs', String(s.activePrograms), <FitnessCenterIcon />, colours.warning),
+            _buildAnalyticsItem('Average Completion Rate', `${s.averageCompletionRate.toFixed(1)}%`, <TrendingUpIcon />, colours.purple),
           ]
         }
       />
@@ -277,7 +278,7 @@ function _buildAnalyticsTab(summary: Loaded<AdminSummary>) {
         missing="No communication data available"
         rows={
           s && [
-            _buildAnalyticsItem('Total Messages', String(s.totalMessages), <ChatIcon />, BLUE),
+            _buildAnalyticsItem('Total Messages', String(s.totalMessages), <ChatIcon />, colours.blueLight),
             _buildAnalyticsItem('Active Chats', String(s.activeChats), <ChatBubbleIcon />, GREEN),
           ]
         }
@@ -319,11 +320,17 @@ export function AdminMonitoringDashboard() {
           onChange={(_e, index: number) => setTab(index)}
           variant="fullWidth"
           textColor="inherit"
-          slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
+          slotProps={{ indicator: { sx: { bgcolor: colours.white } } }}
           aria-label="Monitoring sections"
         >
           {TABS.map(({ label, icon }) => (
-            <Tab key={label} label={label} icon={icon} sx={{ minHeight: 64, opacity: 0.7, '&.Mui-selected': { opacity: 1 } }} />
+            // Full white on the primary bar (a faded one falls short of 4.5:1): the indicator and the weight mark the selected tab.
+            <Tab
+              key={label}
+              label={label}
+              icon={icon}
+              sx={{ minHeight: 64, opacity: 1, fontWeight: 400, '&.Mui-selected': { fontWeight: 700 } }}
+            />
           ))}
         </Tabs>
       </AdminAppBar>

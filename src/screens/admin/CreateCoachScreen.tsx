@@ -13,6 +13,7 @@ import { CustomTextField, Form, required, type FormHandle, type Validator } from
 import { errorText } from '../../core/errors';
 import { useIsMountedRef, useNavigator, showSnackBar } from '../../platform/navigator';
 import { AdminAppBar } from './adminUi';
+import { colours } from '../../core/theme/AppTheme';
 
 // Checked on the text as typed: an address with a blank around it is refused here.
 export const coachValidators: Record<'email' | 'password' | 'firstName' | 'lastName', Validator> = {
@@ -67,7 +68,7 @@ export function CreateCoachScreen() {
             <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
               Create New Coach Account
             </Typography>
-            <Typography sx={{ color: 'grey.600', mt: 1 }}>
+            <Typography sx={{ color: colours.greyText, mt: 1 }}>
               {"Enter the coach's details below. They will receive a verification email."}
             </Typography>
           </Box>

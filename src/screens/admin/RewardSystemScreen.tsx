@@ -32,13 +32,12 @@ import { pickImage } from '../../platform/picker';
 import { useIsMountedRef, useNavigator, showSnackBar } from '../../platform/navigator';
 import { ClaimMonitoringScreen } from './ClaimMonitoringScreen';
 import { GreyBox, RewardPicture } from './RewardPicture';
-import { ERROR_RED } from './adminUi';
+
+import { colours } from '../../core/theme/AppTheme';
 
 type Reward = Record<string, unknown>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const ORANGE = '#FF9800';
-const GREEN = '#4CAF50';
 
 /** A whole number typed as text ("+5", " 7 " once trimmed); anything else is null. */
 export function parseWhole(text: string): number | null {
@@ -236,7 +235,7 @@ export function RewardSystemScreen() {
     const editing = editingRewardId !== null;
     const hasImage = pickedImage !== null || imageUrl !== null;
     return (
-      <Card data-testid="reward-form" sx={{ m: 0, mb: 2, p: 2, bgcolor: '#fff', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Card data-testid="reward-form" sx={{ m: 0, mb: 2, p: 2, bgcolor: colours.white, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
           {editing ? 'Edit Reward' : 'Add Reward'}
         </Typography>
@@ -256,7 +255,9 @@ export function RewardSystemScreen() {
             {isUploading && <CircularProgress size={24} aria-label="Uploading picture" />}
           </Box>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography sx={{ color: hasImage ? GREEN : 'grey.600' }}>{hasImage ? 'Image selected' : 'No image selected'}</Typography>
+            <Typography sx={{ color: hasImage ? colours.successText : colours.greyText }}>
+              {hasImage ? 'Image selected' : 'No image selected'}
+            </Typography>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               <Button
                 variant="outlined"
@@ -305,7 +306,7 @@ export function RewardSystemScreen() {
       <Card
         key={id}
         data-testid="reward-card"
-        sx={{ m: 0, mb: 1.5, p: 1.5, bgcolor: '#fff', display: 'flex', alignItems: 'center', gap: 1.5 }}
+        sx={{ m: 0, mb: 1.5, p: 1.5, bgcolor: colours.white, display: 'flex', alignItems: 'center', gap: 1.5 }}
       >
         {typeof reward.imageUrl === 'string' ? (
           <RewardPicture url={reward.imageUrl} size={60} />
@@ -316,11 +317,11 @@ export function RewardSystemScreen() {
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{textOf(reward.title)}</Typography>
-          <Typography variant="body2" sx={{ color: 'grey.700', overflowWrap: 'anywhere' }}>
+          <Typography variant="body2" sx={{ color: colours.greyText, overflowWrap: 'anywhere' }}>
             {`XP: ${reward.xpCost == null ? '' : String(reward.xpCost)} • ${textOf(reward.discount)}`}
           </Typography>
           {expiryDate !== null && (
-            <Typography variant="body2" sx={{ color: expired ? ERROR_RED : ORANGE }}>
+            <Typography variant="body2" sx={{ color: expired ? colours.error : colours.warning }}>
               {expired ? 'Expired' : `Expires: ${dayMonthYear(expiryDate)}`}
             </Typography>
           )}
@@ -328,7 +329,7 @@ export function RewardSystemScreen() {
         <IconButton aria-label="Edit reward" onClick={() => _startEditReward(reward)}>
           <EditIcon />
         </IconButton>
-        <IconButton aria-label="Delete reward" onClick={() => void confirmDelete(reward)} sx={{ color: ERROR_RED }}>
+        <IconButton aria-label="Delete reward" onClick={() => void confirmDelete(reward)} sx={{ color: colours.error }}>
           <DeleteIcon />
         </IconButton>
       </Card>
@@ -337,7 +338,7 @@ export function RewardSystemScreen() {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <BannerAppBar fallbackIcon={<CardGiftcardIcon data-testid="banner-fallback" sx={{ color: '#fff', fontSize: 30 }} />} />
+      <BannerAppBar fallbackIcon={<CardGiftcardIcon data-testid="banner-fallback" sx={{ color: colours.white, fontSize: 30 }} />} />
       {isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}>
           <CircularProgress />
@@ -352,14 +353,14 @@ export function RewardSystemScreen() {
               variant="contained"
               startIcon={<MonitorHeartIcon />}
               onClick={_navigateToClaimMonitoring}
-              sx={{ flex: 1, px: 1, bgcolor: ORANGE, color: '#fff', '&:hover': { bgcolor: ORANGE } }}
+              sx={{ flex: 1, px: 1, bgcolor: colours.warning, color: colours.white, '&:hover': { bgcolor: colours.warning } }}
             >
               Monitor Claims
             </Button>
           </Box>
           {showForm && _buildRewardForm()}
           {rewards.length === 0 ? (
-            <Typography sx={{ textAlign: 'center', color: 'grey.600', mt: 6 }}>No rewards yet</Typography>
+            <Typography sx={{ textAlign: 'center', color: colours.greyText, mt: 6 }}>No rewards yet</Typography>
           ) : (
             rewards.map(rewardCard)
           )}

@@ -6,14 +6,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { profileFullName, textOf } from '../../core/models/fieldReaders';
-
-export const DARK_BAR = '#212121';
+import { colours } from '../../core/theme/AppTheme';
 
 /** A dark app bar with a centred title (or none), the back arrow of a pushed screen, actions and an optional bottom (tabs). */
 export function AdminAppBar({
   title,
   actions,
-  backgroundColor = DARK_BAR,
+  backgroundColor = colours.dark,
   children,
 }: {
   title?: string;
@@ -22,7 +21,7 @@ export function AdminAppBar({
   children?: ReactNode;
 }) {
   return (
-    <AppBar position="sticky" elevation={0} sx={{ backgroundColor, color: '#fff' }}>
+    <AppBar position="sticky" elevation={0} sx={{ backgroundColor, color: colours.white }}>
       <Toolbar sx={{ position: 'relative', justifyContent: 'space-between' }}>
         <Box sx={{ minWidth: 48, display: 'flex', zIndex: 1 }}>
           <PopBackButton />
@@ -38,12 +37,6 @@ export function AdminAppBar({
     </AppBar>
   );
 }
-
-export const ERROR_RED = '#D32F2F';
-export const SUCCESS_GREEN = '#4CAF50';
-export const BLUE = '#2196F3';
-export const ORANGE = '#FF9800';
-export const PURPLE = '#9C27B0';
 
 /** "firstName lastName" of a profile map, each part empty when absent. */
 export function fullName(profile: Record<string, unknown> | null | undefined, trim = true): string {

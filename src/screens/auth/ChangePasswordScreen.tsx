@@ -21,6 +21,7 @@ import { CustomTextField, Form, type FormHandle } from '../../core/widgets/Custo
 import { errorText } from '../../core/errors';
 import { authErrorCode } from '../../platform/firebase';
 import { showDialog, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { colours, textShade } from '../../core/theme/AppTheme';
 
 export function validateCurrentPassword(value: string | null): string | null {
   if (!value) return 'Current password is required';
@@ -57,7 +58,7 @@ export function strengthLabel(text: string, score: number): string {
   return 'Weak';
 }
 
-export const STRENGTH_COLOURS = { strong: '#4CAF50', good: '#FF9800', fair: '#FFEB3B', weak: '#F44336' };
+export const STRENGTH_COLOURS = { strong: colours.success, good: colours.warning, fair: colours.yellow, weak: colours.errorLight };
 
 export function strengthColour(score: number): string {
   if (score >= 0.8) return STRENGTH_COLOURS.strong;
@@ -98,11 +99,12 @@ export function StrengthMeter({ score, label, colour }: { score: number; label: 
           flex: 1,
           height: 6,
           borderRadius: 3,
-          backgroundColor: '#E0E0E0',
+          backgroundColor: colours.greyLine,
           '& .MuiLinearProgress-bar': { backgroundColor: colour },
         }}
       />
-      <Typography data-testid="strength-label" sx={{ fontWeight: 'bold', color: colour }}>
+      {/* The bar in the colour itself, the label in its shade for text: "Too short" and "Fair" would fall short of 4.5:1. */}
+      <Typography data-testid="strength-label" sx={{ fontWeight: 'bold', color: textShade(colour) }}>
         {label}
       </Typography>
     </Box>
@@ -111,7 +113,7 @@ export function StrengthMeter({ score, label, colour }: { score: number; label: 
 
 function VisibilityToggle({ hidden, onToggle, name }: { hidden: boolean; onToggle: () => void; name: string }) {
   return (
-    <IconButton aria-label={`${hidden ? 'Show' : 'Hide'} ${name}`} onClick={onToggle} sx={{ color: 'grey' }}>
+    <IconButton aria-label={`${hidden ? 'Show' : 'Hide'} ${name}`} onClick={onToggle} sx={{ color: colours.greyText }}>
       {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
     </IconButton>
   );
@@ -235,7 +237,7 @@ export function ChangePasswordScreen() {
           </Box>
         </Form>
         {errorMessage !== null && (
-          <Typography role="alert" sx={{ color: '#D32F2F' }}>
+          <Typography role="alert" sx={{ color: colours.error }}>
             {errorMessage}
           </Typography>
         )}

@@ -8,6 +8,7 @@ import { MessageError, errorText } from '../../core/errors';
 import { getAuth, reload } from '../../platform/firebase';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { openRoleHome } from '../../app/openRoleHome';
+import { colours } from '../../core/theme/AppTheme';
 
 export const RESEND_COUNTDOWN_SECONDS = 60;
 
@@ -106,8 +107,11 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#fff' }}>
-      <AppBar position="sticky" sx={{ backgroundColor: '#fff', color: '#212121', '& .MuiIconButton-root': { color: '#212121' } }}>
+    <Box sx={{ minHeight: '100vh', backgroundColor: colours.white }}>
+      <AppBar
+        position="sticky"
+        sx={{ backgroundColor: colours.white, color: colours.onSurface, '& .MuiIconButton-root': { color: colours.onSurface } }}
+      >
         <Toolbar>
           <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
             <ArrowBackIcon />
@@ -115,7 +119,7 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, textAlign: 'center' }}>
-        <MarkEmailUnreadIcon sx={{ fontSize: 100, color: '#1976D2' }} />
+        <MarkEmailUnreadIcon sx={{ fontSize: 100, color: colours.primary }} />
         <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold' }}>
           Verify your email
         </Typography>

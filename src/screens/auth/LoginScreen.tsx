@@ -15,6 +15,7 @@ import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../p
 import { openRoleHome } from '../../app/openRoleHome';
 import { logoImage } from '../WelcomeScreen';
 import { AssetImage } from '../../core/widgets/AssetImage';
+import { colours } from '../../core/theme/AppTheme';
 
 export function validateEmail(value: string | null): string | null {
   if (!value) return 'Email is required';
@@ -58,7 +59,7 @@ function ResetSentDialog({ email, onClose }: { email: string; onClose: () => voi
   return (
     <>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <CheckCircleIcon sx={{ color: 'green' }} />
+        <CheckCircleIcon sx={{ color: colours.successText }} />
         Password Reset Email Sent
       </DialogTitle>
       <DialogContent>
@@ -71,7 +72,7 @@ function ResetSentDialog({ email, onClose }: { email: string; onClose: () => voi
         <Typography>2. Look for an email from OsmerinFitness</Typography>
         <Typography>3. Click the password reset link</Typography>
         <Typography>4. Create a new password</Typography>
-        <Box sx={{ p: 1, mt: 1, bgcolor: '#FFF3E0', borderRadius: 1 }}>
+        <Box sx={{ p: 1, mt: 1, bgcolor: colours.warningTint, borderRadius: 1 }}>
           <Typography>💡 Tip: Check your spam folder if you don&apos;t see the email within a few minutes.</Typography>
         </Box>
       </DialogContent>
@@ -195,7 +196,7 @@ export function LoginScreen() {
               <IconButton
                 aria-label={obscure ? 'Show password' : 'Hide password'}
                 onClick={() => setObscure((o) => !o)}
-                sx={{ color: 'grey' }}
+                sx={{ color: colours.greyText }}
               >
                 {obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
               </IconButton>

@@ -13,6 +13,7 @@ import { errorText } from '../../core/errors';
 import { useCanPopRoute, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { StrengthMeter } from './ChangePasswordScreen';
 import { EmailVerificationScreen } from './EmailVerificationScreen';
+import { colours } from '../../core/theme/AppTheme';
 
 export function validateName(value: string | null): string | null {
   if (!value) return 'This field is required';
@@ -49,7 +50,7 @@ export function signUpStrength(text: string): { score: number; label: string } {
   return { score, label };
 }
 
-export const SIGN_UP_COLOURS = { strong: '#4CAF50', good: '#FF9800', fair: '#1976D2', weak: '#F44336' };
+export const SIGN_UP_COLOURS = { strong: colours.success, good: colours.warning, fair: colours.primary, weak: colours.errorLight };
 
 export function signUpStrengthColour(score: number): string {
   if (score >= 0.8) return SIGN_UP_COLOURS.strong;
@@ -60,7 +61,7 @@ export function signUpStrengthColour(score: number): string {
 
 function VisibilityToggle({ hidden, onToggle, name }: { hidden: boolean; onToggle: () => void; name: string }) {
   return (
-    <IconButton aria-label={`${hidden ? 'Show' : 'Hide'} ${name}`} onClick={onToggle} sx={{ color: 'grey' }}>
+    <IconButton aria-label={`${hidden ? 'Show' : 'Hide'} ${name}`} onClick={onToggle} sx={{ color: colours.greyText }}>
       {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
     </IconButton>
   );
@@ -100,8 +101,11 @@ export function SignUpScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#fff' }}>
-      <AppBar position="sticky" sx={{ backgroundColor: 'transparent', color: '#212121', '& .MuiIconButton-root': { color: '#212121' } }}>
+    <Box sx={{ minHeight: '100vh', backgroundColor: colours.white }}>
+      <AppBar
+        position="sticky"
+        sx={{ backgroundColor: 'transparent', color: colours.onSurface, '& .MuiIconButton-root': { color: colours.onSurface } }}
+      >
         <Toolbar>
           {canPop && (
             <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
@@ -112,9 +116,12 @@ export function SignUpScreen() {
       </AppBar>
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {errorMessage !== null && (
-          <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 1, backgroundColor: '#FFEBEE' }}>
-            <ErrorOutlineIcon sx={{ color: '#C62828' }} />
-            <Typography sx={{ color: '#B71C1C' }}>{errorMessage}</Typography>
+          <Box
+            role="alert"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 1, backgroundColor: colours.errorTint }}
+          >
+            <ErrorOutlineIcon sx={{ color: colours.errorText }} />
+            <Typography sx={{ color: colours.errorText }}>{errorMessage}</Typography>
           </Box>
         )}
         <Form formRef={formRef} onSubmit={() => !isLoading && void signUp()}>

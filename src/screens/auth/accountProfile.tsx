@@ -23,6 +23,7 @@ import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { CustomTextField, Form, required, type FormHandle, type Validator } from '../../core/widgets/CustomTextField';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { ProfileImageView } from '../../widgets/ProfileImageView';
+import { colours } from '../../core/theme/AppTheme';
 
 /**
  * The signed-in account's record, loaded when the page starts and again on `reload`; null until
@@ -91,7 +92,7 @@ export function ProfileHeader({ profile }: { profile: DataMap | null }) {
       >
         {profile ? profileFullName(profile) : ''}
       </Typography>
-      <Typography sx={{ color: 'grey.600', overflowWrap: 'anywhere' }}>{textOf(profile?.email)}</Typography>
+      <Typography sx={{ color: colours.greyText, overflowWrap: 'anywhere' }}>{textOf(profile?.email)}</Typography>
     </>
   );
 }

@@ -42,6 +42,7 @@ import { ChatAvatar } from '../../widgets/ChatMessageBubble';
 import { conversationDate, lastMessageTime } from '../../widgets/chatTimes';
 import { ChatScreen } from './ChatScreen';
 import { CenteredText } from './chatCommon';
+import { colours } from '../../core/theme/AppTheme';
 
 type Side = 'coach' | 'user';
 
@@ -173,7 +174,7 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
   }
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FAFAFA' }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: colours.pageLight }}>
       <AppBar position="sticky">
         <Toolbar>
           <PopBackButton />
@@ -236,7 +237,11 @@ function ConversationCard({
     ));
 
   return (
-    <Card data-testid="conversation-card" elevation={1} sx={{ display: 'flex', alignItems: 'center', borderRadius: 3, bgcolor: '#fff' }}>
+    <Card
+      data-testid="conversation-card"
+      elevation={1}
+      sx={{ display: 'flex', alignItems: 'center', borderRadius: 3, bgcolor: colours.white }}
+    >
       <CardActionArea
         onClick={onOpen}
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minWidth: 0, flex: 1, justifyContent: 'flex-start' }}
@@ -255,7 +260,7 @@ function ConversationCard({
                   py: '1px',
                   borderRadius: '12px',
                   bgcolor: 'primary.main',
-                  color: '#fff',
+                  color: colours.white,
                   fontSize: 12,
                   fontWeight: 700,
                   flex: '0 0 auto',
@@ -269,7 +274,7 @@ function ConversationCard({
             <Typography
               data-testid="last-message"
               noWrap
-              sx={{ fontSize: 14, color: unread > 0 ? '#212121' : 'text.secondary', fontWeight: unread > 0 ? 500 : 400 }}
+              sx={{ fontSize: 14, color: unread > 0 ? colours.onSurface : 'text.secondary', fontWeight: unread > 0 ? 500 : 400 }}
             >
               {c.lastMessage}
             </Typography>

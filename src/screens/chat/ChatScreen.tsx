@@ -37,6 +37,7 @@ import { TypingIndicatorBubble } from '../../widgets/TypingIndicator';
 import { shouldShowTimestamp } from './chatState';
 import { useOthersTyping, useOwnTyping } from './typing';
 import { CenteredText } from './chatCommon';
+import { colours } from '../../core/theme/AppTheme';
 
 export interface ChatScreenProps {
   conversationId: string;
@@ -218,7 +219,7 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
     );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FAFAFA' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colours.pageLight }}>
       <AppBar position="static">
         <Toolbar>
           <PopBackButton />
@@ -227,12 +228,14 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
               {receiverName}
             </Typography>
             {typing.isTyping && (
-              <Typography
+              // Not a Typography: the app bar's title size would apply to it too and crowd the name.
+              <Box
+                component="span"
                 data-testid="typing-status"
-                sx={{ fontSize: 12, fontStyle: 'italic', color: 'rgba(255, 255, 255, 0.75)', lineHeight: 1.2 }}
+                sx={{ display: 'block', fontSize: 12, fontStyle: 'italic', color: colours.white, lineHeight: 1.3 }}
               >
                 typing...
-              </Typography>
+              </Box>
             )}
           </Box>
           <IconButton aria-label="Chat options" edge="end" onClick={showChatOptions}>
@@ -255,7 +258,7 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
           px: 1.5,
           py: 1,
           pb: 'max(8px, env(safe-area-inset-bottom))',
-          bgcolor: '#fff',
+          bgcolor: colours.white,
           boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.08)',
         }}
       >
@@ -273,12 +276,12 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
           multiline
           maxRows={5}
           inputProps={{ 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'send' }}
-          sx={{ flex: 1, px: 2, py: 1, bgcolor: '#F1F1F1', borderRadius: '24px', fontSize: 15 }}
+          sx={{ flex: 1, px: 2, py: 1, bgcolor: colours.chatField, borderRadius: '24px', fontSize: 15 }}
         />
         <IconButton
           type="submit"
           aria-label="Send"
-          sx={{ bgcolor: 'primary.main', color: '#fff', width: 44, height: 44, '&:hover': { bgcolor: 'primary.dark' } }}
+          sx={{ bgcolor: 'primary.main', color: colours.white, width: 44, height: 44, '&:hover': { bgcolor: 'primary.dark' } }}
         >
           <SendIcon />
         </IconButton>

@@ -42,10 +42,7 @@ import { now } from '../../platform/clock';
 import { deleteDoc, doc, getFirestore } from '../../platform/firebase';
 import { showBottomSheet, showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../platform/navigator';
 import { ProgramSelectionScreen, type SelectedMember } from './ProgramSelectionScreen';
-
-const dark = '#212121';
-const blue = '#1976D2';
-const grey = '#757575';
+import { colours } from '../../core/theme/AppTheme';
 
 type MenuValue = 'edit_content' | 'view_progress' | 'delete_program';
 
@@ -84,15 +81,15 @@ function _buildCalendarMarker() {
         // Down into the gap between the rows, clear of the day's number.
         transform: 'translateY(4px)',
         borderRadius: '50%',
-        // A white rim keeps it apart from the selected day's blue circle.
-        boxShadow: '0 0 0 1px #fff',
-        bgcolor: blue,
+        // A white rim keeps it apart from the selected day's colours.primary circle.
+        boxShadow: `0 0 0 1px ${colours.white}`,
+        bgcolor: colours.primary,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <FitnessCenterIcon sx={{ color: '#fff', fontSize: 8 }} />
+      <FitnessCenterIcon sx={{ color: colours.white, fontSize: 8 }} />
     </Box>
   );
 }
@@ -105,14 +102,14 @@ function StatusIndicator() {
         height: 40,
         flexShrink: 0,
         borderRadius: '50%',
-        border: `2px solid ${blue}`,
-        bgcolor: `${blue}1A`,
+        border: `2px solid ${colours.primary}`,
+        bgcolor: `${colours.primary}1A`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <FitnessCenterIcon sx={{ color: blue, fontSize: 20 }} />
+      <FitnessCenterIcon sx={{ color: colours.primary, fontSize: 20 }} />
     </Box>
   );
 }
@@ -120,9 +117,9 @@ function StatusIndicator() {
 function EntryMenu({ items, onChoose }: { items: MenuValue[]; onChoose: (value: MenuValue) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const labels: Record<MenuValue, { label: string; icon: ReactNode }> = {
-    edit_content: { label: 'Edit Content', icon: <EditIcon sx={{ color: '#FF9800' }} /> },
-    view_progress: { label: 'View Progress', icon: <AnalyticsIcon sx={{ color: '#4CAF50' }} /> },
-    delete_program: { label: 'Delete Program', icon: <DeleteIcon sx={{ color: '#F44336' }} /> },
+    edit_content: { label: 'Edit Content', icon: <EditIcon sx={{ color: colours.warningLight }} /> },
+    view_progress: { label: 'View Progress', icon: <AnalyticsIcon sx={{ color: colours.successLight }} /> },
+    delete_program: { label: 'Delete Program', icon: <DeleteIcon sx={{ color: colours.errorLight }} /> },
   };
   return (
     <>
@@ -161,7 +158,7 @@ function EntryHeader({ entry, large, menu }: { entry: EnhancedCalendarEntry; lar
         <Typography component="h3" sx={{ fontWeight: 'bold', fontSize: large ? 22 : 17 }}>
           {entryTitle(entry)}
         </Typography>
-        <Typography variant="body2" sx={{ color: blue }}>
+        <Typography variant="body2" sx={{ color: colours.primaryText }}>
           Ready to start
         </Typography>
       </Box>
@@ -178,7 +175,7 @@ function Preview({ heading, names }: { heading: string; names: readonly string[]
         {heading}
       </Typography>
       {previewLines(names).map((line, i) => (
-        <Typography key={i} variant="body2" sx={{ color: i === 3 ? grey : undefined }}>
+        <Typography key={i} variant="body2" sx={{ color: i === 3 ? colours.greyText : undefined }}>
           {line}
         </Typography>
       ))}
@@ -192,7 +189,7 @@ function Cells({ cells }: { cells: [string, string][] }) {
       {cells.map(([label, value]) => (
         <Box key={label} data-testid={`cell-${label}`} sx={{ textAlign: 'center', minWidth: 0 }}>
           <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{value}</Typography>
-          <Typography variant="caption" sx={{ color: grey }}>
+          <Typography variant="caption" sx={{ color: colours.greyText }}>
             {label}
           </Typography>
         </Box>
@@ -216,12 +213,12 @@ function ItemCard({
     <Card data-testid="sheet-item" variant="outlined" sx={{ mx: 0, my: 1, p: 1.5, borderRadius: 2 }}>
       <Typography sx={{ fontWeight: 'bold' }}>{name}</Typography>
       {description !== '' && (
-        <Typography variant="body2" sx={{ color: grey }}>
+        <Typography variant="body2" sx={{ color: colours.greyText }}>
           {description}
         </Typography>
       )}
       <Cells cells={cells} />
-      {timeSlot && <Typography variant="body2" sx={{ color: blue, mt: 1 }}>{`Scheduled: ${timeSlot}`}</Typography>}
+      {timeSlot && <Typography variant="body2" sx={{ color: colours.primaryText, mt: 1 }}>{`Scheduled: ${timeSlot}`}</Typography>}
     </Card>
   );
 }
@@ -348,7 +345,7 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
           menu={<EntryMenu items={['edit_content', 'view_progress', 'delete_program']} onChoose={onMenu(entry)} />}
         />
         {entry.isRestDay ? (
-          <Typography sx={{ fontStyle: 'italic', mt: 1, color: grey }}>Rest Day - Recovery and rest</Typography>
+          <Typography sx={{ fontStyle: 'italic', mt: 1, color: colours.greyText }}>Rest Day - Recovery and rest</Typography>
         ) : (
           <>
             <Preview heading="Workouts:" names={entry.workouts.map((w) => w.name)} />
@@ -367,7 +364,7 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
   const selected = _eventsForDay(selectedDay);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
-      <AppBar position="sticky" sx={{ backgroundColor: dark, color: '#fff' }}>
+      <AppBar position="sticky" sx={{ backgroundColor: colours.dark, color: colours.white }}>
         <Toolbar>
           <PopBackButton />
           <Typography component="h1" noWrap sx={{ ml: 1, flex: 1 }}>{`${memberName}'s Calendar`}</Typography>
@@ -402,7 +399,7 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
           />
           <Box data-testid="selected-day" sx={{ flex: 1, p: 2, pb: 12 }}>
             {selected.length === 0 ? (
-              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 4, color: '#9E9E9E' }}>
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 4, color: colours.greyText }}>
                 <EventIcon sx={{ fontSize: 48 }} />
                 <Typography>No program scheduled for this day</Typography>
               </Box>

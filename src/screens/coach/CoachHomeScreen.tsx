@@ -37,6 +37,7 @@ import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../p
 import { coachLinks } from './coachLinks';
 import { CoachMembersScreen } from './CoachMembersScreen';
 import { CoachProfileScreen } from './CoachProfileScreen';
+import { colours } from '../../core/theme/AppTheme';
 
 function avatarLetter(member: ProfileMap): string {
   const first = textOf(member.firstName);
@@ -95,7 +96,7 @@ function AddMemberDialog({
     content = (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
         <PeopleIcon sx={{ color: 'grey.500', fontSize: 40 }} />
-        <Typography sx={{ color: 'grey.700' }}>No available users to add</Typography>
+        <Typography sx={{ color: colours.greyText }}>No available users to add</Typography>
       </Box>
     );
   } else {

@@ -38,8 +38,7 @@ import { coachLinks } from './coachLinks';
 import { CoachCalendarViewScreen } from './CoachCalendarViewScreen';
 import { MemberDetailsScreen } from './MemberDetailsScreen';
 import { memberDisplayName } from './memberNames';
-
-const red = '#D32F2F';
+import { colours } from '../../core/theme/AppTheme';
 
 /** Today's completion in percent as a bar's value: within 0 to 100 whatever is stored. */
 export function progressPercent(value: unknown): number {
@@ -86,9 +85,9 @@ export function CoachMembersScreen() {
           }}
         >
           <ListItemIcon>
-            <DeleteIcon sx={{ color: red }} />
+            <DeleteIcon sx={{ color: colours.error }} />
           </ListItemIcon>
-          <ListItemText primary="Remove Member" slotProps={{ primary: { sx: { color: red } } }} />
+          <ListItemText primary="Remove Member" slotProps={{ primary: { sx: { color: colours.error } } }} />
         </ListItemButton>
       </List>
     ));
@@ -145,16 +144,16 @@ export function CoachMembersScreen() {
                 <Typography sx={{ fontWeight: 'bold' }} noWrap>
                   {memberDisplayName(member)}
                 </Typography>
-                <Typography variant="body2" sx={{ color: 'grey.700' }}>{`Level ${wholeNumberOr(member.level, 1)}`}</Typography>
+                <Typography variant="body2" sx={{ color: colours.greyText }}>{`Level ${wholeNumberOr(member.level, 1)}`}</Typography>
               </Box>
             </Box>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 1.5 }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                <FitnessCenterIcon sx={{ fontSize: 18, color: '#2196F3' }} />
+                <FitnessCenterIcon sx={{ fontSize: 18, color: colours.blueLight }} />
                 <Typography variant="body2">{`XP: ${wholeNumberOr(member.xp, 0)}`}</Typography>
               </Box>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                <LocalFireDepartmentIcon sx={{ fontSize: 18, color: '#FF9800' }} />
+                <LocalFireDepartmentIcon sx={{ fontSize: 18, color: colours.warningLight }} />
                 <Typography variant="body2">{`Streak: ${wholeNumberOr(member.streak, 0)} days`}</Typography>
               </Box>
             </Box>
@@ -202,7 +201,7 @@ export function CoachMembersScreen() {
         <Typography variant="h6" component="p" sx={{ fontWeight: 'bold' }}>
           No coachees yet
         </Typography>
-        <Typography sx={{ color: 'grey.600' }}>Tap + to assign members</Typography>
+        <Typography sx={{ color: colours.greyText }}>Tap + to assign members</Typography>
       </Box>
     );
   } else {

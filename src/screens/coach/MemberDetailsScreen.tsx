@@ -25,6 +25,7 @@ import { now } from '../../platform/clock';
 import { useNavigator } from '../../platform/navigator';
 import { MemberPreferencesScreen } from './MemberPreferencesScreen';
 import { memberDisplayName } from './memberNames';
+import { colours } from '../../core/theme/AppTheme';
 
 type DataMap = Record<string, unknown>;
 
@@ -52,7 +53,7 @@ function _buildStatItem(label: string, value: number, icon: ReactNode) {
     <Box data-testid={`stat-${label}`} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
       {icon}
       <Typography sx={{ fontWeight: 'bold', fontSize: 20 }}>{value}</Typography>
-      <Typography variant="body2" sx={{ color: 'grey.700' }}>
+      <Typography variant="body2" sx={{ color: colours.greyText }}>
         {label}
       </Typography>
     </Box>
@@ -80,7 +81,7 @@ export function exercisesDoneToday(plans: readonly DataMap[], today: Date): stri
 }
 
 function DoneToday({ plans }: { plans: readonly DataMap[] }) {
-  const grey = (text: string) => <Typography sx={{ color: 'grey.600', textAlign: 'center', py: 1 }}>{text}</Typography>;
+  const grey = (text: string) => <Typography sx={{ color: colours.greyText, textAlign: 'center', py: 1 }}>{text}</Typography>;
   if (plans.length === 0) return grey('No exercises completed yet');
   const done = exercisesDoneToday(plans, now());
   if (done === null) return grey('No exercises planned for today');
@@ -89,10 +90,10 @@ function DoneToday({ plans }: { plans: readonly DataMap[] }) {
     <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
       {done.map((name, i) => (
         <Box component="li" key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}>
-          <CheckCircleIcon sx={{ color: '#4CAF50' }} />
+          <CheckCircleIcon sx={{ color: colours.successLight }} />
           <Box>
             <Typography>{name}</Typography>
-            <Typography variant="body2" sx={{ color: 'grey.600' }}>
+            <Typography variant="body2" sx={{ color: colours.greyText }}>
               Completed today
             </Typography>
           </Box>
@@ -129,7 +130,7 @@ export function MemberDetailsScreen({ member }: { member: ProfileMap }) {
               <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 22, overflowWrap: 'anywhere' }}>
                 {memberDisplayName(headerProfile)}
               </Typography>
-              <Typography sx={{ color: 'grey.700', overflowWrap: 'anywhere' }}>{textOf(headerProfile.email)}</Typography>
+              <Typography sx={{ color: colours.greyText, overflowWrap: 'anywhere' }}>{textOf(headerProfile.email)}</Typography>
             </Box>
           </Box>
         )}
@@ -139,8 +140,12 @@ export function MemberDetailsScreen({ member }: { member: ProfileMap }) {
           ) : (
             <Box sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
               {_buildStatItem('Level', wholeNumberOr(statsProfile.level, 1), <TrendingUpIcon color="primary" />)}
-              {_buildStatItem('XP', wholeNumberOr(statsProfile.xp, 0), <StarIcon sx={{ color: '#FFC107' }} />)}
-              {_buildStatItem('Streak', wholeNumberOr(statsProfile.streak, 0), <LocalFireDepartmentIcon sx={{ color: '#FF5722' }} />)}
+              {_buildStatItem('XP', wholeNumberOr(statsProfile.xp, 0), <StarIcon sx={{ color: colours.amber }} />)}
+              {_buildStatItem(
+                'Streak',
+                wholeNumberOr(statsProfile.streak, 0),
+                <LocalFireDepartmentIcon sx={{ color: colours.deepOrange }} />,
+              )}
             </Box>
           )}
         </SectionCard>

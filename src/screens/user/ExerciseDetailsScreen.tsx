@@ -32,11 +32,7 @@ import { checkExerciseCompletion, completeExercise } from './exerciseCompletion'
 import { formatDuration, timerSecondsOf } from './exerciseDuration';
 import { isEntryCompleted, type ExerciseEntry } from './exerciseEntries';
 import { repsText, setsNumber, xpText } from './exerciseFigures';
-
-const green = '#4CAF50';
-const orange = '#FF9800';
-const red = '#F44336';
-const dark = '#212121';
+import { colours } from '../../core/theme/AppTheme';
 
 export interface ExerciseDetailsScreenProps {
   /** The list's own entry: a completion writes "completedAt" into it. */
@@ -254,7 +250,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
         <>
           <DialogTitle sx={{ textAlign: 'center' }}>Exercise Completed!</DialogTitle>
           <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-            <CheckCircleIcon sx={{ color: green, fontSize: 80 }} />
+            <CheckCircleIcon sx={{ color: colours.success, fontSize: 80 }} />
             <Typography sx={{ fontWeight: 'bold' }}>You earned {xp} XP!</Typography>
           </DialogContent>
           <DialogActions>
@@ -293,7 +289,10 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
   const _buildVideoPlayer = () => {
     const hasVideo = videoUrl !== undefined && videoUrl !== null;
     return (
-      <Box data-testid="video-area" sx={{ position: 'relative', flex: 1, minHeight: 240, bgcolor: isVideoInitialized ? '#000' : dark }}>
+      <Box
+        data-testid="video-area"
+        sx={{ position: 'relative', flex: 1, minHeight: 240, bgcolor: isVideoInitialized ? colours.onSurface : colours.dark }}
+      >
         {hasVideo && !videoError && (
           <Box
             component="video"
@@ -325,8 +324,8 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
               gap: 1,
             }}
           >
-            <ErrorIcon sx={{ color: red, fontSize: 48 }} />
-            <Typography sx={{ color: red, textAlign: 'center' }}>{videoError}</Typography>
+            <ErrorIcon sx={{ color: colours.errorLight, fontSize: 48 }} />
+            <Typography sx={{ color: colours.errorOnDark, textAlign: 'center' }}>{videoError}</Typography>
           </Box>
         ) : !hasVideo ? (
           // Nothing will load: a still notice, not a spinner that reads as loading for good.
@@ -348,7 +347,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
           </Box>
         ) : !isVideoInitialized ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress data-testid="video-spinner" sx={{ color: '#fff' }} />
+            <CircularProgress data-testid="video-spinner" sx={{ color: colours.white }} />
           </Box>
         ) : !isPlaying ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -360,7 +359,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
                   .catch((e: unknown) => debugLog('Video did not start: ', e));
                 redraw();
               }}
-              sx={{ bgcolor: 'rgba(0,0,0,0.6)', color: '#fff', width: 64, height: 64, '&:hover': { bgcolor: 'rgba(0,0,0,0.75)' } }}
+              sx={{ bgcolor: 'rgba(0,0,0,0.6)', color: colours.white, width: 64, height: 64, '&:hover': { bgcolor: 'rgba(0,0,0,0.75)' } }}
             >
               <PlayArrowIcon sx={{ fontSize: 40 }} />
             </IconButton>
@@ -373,7 +372,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
 
   const _buildFloatingTimer = (total: number) => {
     const { elapsed, running, completed } = timer.current;
-    const colour = completed ? green : orange;
+    const colour = completed ? colours.success : colours.warning;
     return (
       <ButtonBase
         aria-label="Timer"
@@ -388,12 +387,12 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
           thickness={3}
           sx={{ color: colour, position: 'absolute', inset: 0 }}
         />
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#fff' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: colours.white }}>
           <Typography data-testid="timer-text" sx={{ fontSize: 14, fontWeight: 'bold', lineHeight: 1.2 }}>
             {formatDuration(total - elapsed)}
           </Typography>
           {completed ? (
-            <CheckIcon sx={{ color: green, fontSize: 18 }} />
+            <CheckIcon sx={{ color: colours.success, fontSize: 18 }} />
           ) : running ? (
             <PauseIcon sx={{ fontSize: 18 }} />
           ) : (
@@ -410,7 +409,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
   const finishIcon = alreadyCompleted ? (
     <CheckCircleIcon />
   ) : isCompleting ? (
-    <CircularProgress size={18} sx={{ color: '#fff' }} />
+    <CircularProgress size={18} sx={{ color: colours.white }} />
   ) : (
     <DoneIcon />
   );
@@ -419,7 +418,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
       <BannerAppBar />
       {_buildVideoPlayer()}
-      <Box ref={panelClearance} sx={{ p: 2, bgcolor: '#fff', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box ref={panelClearance} sx={{ p: 2, bgcolor: colours.white, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold' }}>
           {stringOr(exercise.name, 'Untitled Exercise')}
         </Typography>
@@ -442,10 +441,19 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
           )}
           <Box
             data-testid="xp-pill"
-            sx={{ ml: 'auto', display: 'flex', alignItems: 'center', gap: 0.5, px: 1.5, py: 0.5, borderRadius: 4, bgcolor: '#FFF3E0' }}
+            sx={{
+              ml: 'auto',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.5,
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 4,
+              bgcolor: colours.warningTint,
+            }}
           >
-            <StarIcon sx={{ color: orange, fontSize: 18 }} />
-            <Typography sx={{ fontWeight: 'bold', color: '#E65100' }}>{xpText(exercise)} XP</Typography>
+            <StarIcon sx={{ color: colours.warning, fontSize: 18 }} />
+            <Typography sx={{ fontWeight: 'bold', color: colours.warningText }}>{xpText(exercise)} XP</Typography>
           </Box>
         </Box>
         {showFinish && (
@@ -459,10 +467,10 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
             sx={{
               height: 52,
               borderRadius: 3,
-              bgcolor: alreadyCompleted ? '#9E9E9E' : green,
-              color: '#fff',
-              '&:hover': { bgcolor: alreadyCompleted ? '#9E9E9E' : '#43A047' },
-              '&.Mui-disabled': { bgcolor: alreadyCompleted ? '#9E9E9E' : '#A5D6A7', color: '#fff' },
+              bgcolor: alreadyCompleted ? colours.grey : colours.success,
+              color: colours.white,
+              '&:hover': { bgcolor: alreadyCompleted ? colours.grey : colours.success },
+              '&.Mui-disabled': { bgcolor: alreadyCompleted ? colours.grey : colours.successPale, color: colours.white },
             }}
           >
             {finishLabel}

@@ -29,6 +29,7 @@ import { PopBackButton } from '../../core/widgets/PopBackButton';
 import { now } from '../../platform/clock';
 import { useIsMountedRef } from '../../platform/navigator';
 import { workoutLine } from './programDayCards';
+import { colours } from '../../core/theme/AppTheme';
 
 function EntryCard({ entry }: { entry: EnhancedCalendarEntry }) {
   const rest = entry.isRestDay;
@@ -36,7 +37,7 @@ function EntryCard({ entry }: { entry: EnhancedCalendarEntry }) {
     <Card data-testid="calendar-entry" variant="outlined" sx={{ mb: 1.5, borderRadius: 3 }}>
       <ListItem alignItems="flex-start">
         <ListItemAvatar>
-          <Avatar sx={{ bgcolor: rest ? '#FFF3E0' : '#E3F2FD', color: rest ? '#FF9800' : '#2196F3' }}>
+          <Avatar sx={{ bgcolor: rest ? colours.warningTint : colours.secondary, color: rest ? colours.warningText : colours.blueLight }}>
             {rest ? <HotelIcon /> : <FitnessCenterIcon />}
           </Avatar>
         </ListItemAvatar>
@@ -158,7 +159,7 @@ export function UserCalendarScreen() {
           />
           <Box data-testid="selected-day" sx={{ flex: 1, p: 2 }}>
             {selected.length === 0 ? (
-              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 4, color: '#9E9E9E' }}>
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 4, color: colours.greyText }}>
                 <EventIcon sx={{ fontSize: 48 }} />
                 <Typography>No activities scheduled for this day</Typography>
               </Box>

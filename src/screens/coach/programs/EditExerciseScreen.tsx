@@ -23,7 +23,8 @@ import { now, sleep } from '../../../platform/clock';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { ExerciseDetailsCard, RemoveButton, UploadButton, UploadProgress, useMediaUpload, videoUpload } from './exerciseForm';
 import { confirmDialog } from '../../../core/widgets/confirmDialog';
-import { colours, ScreenPage, SectionCard, VideoPlaceholder, VideoThumbnail } from './programWidgets';
+import { ScreenPage, SectionCard, VideoPlaceholder, VideoThumbnail } from './programWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 export interface EditExerciseScreenProps {
   exercise: ScheduleEntry;
@@ -75,7 +76,12 @@ export function EditExerciseScreen({ exercise, dayNumber, index }: EditExerciseS
     <ScreenPage
       title={`Edit Exercise - Day ${dayNumber}`}
       actions={
-        <Button color="inherit" disabled={save === null} onClick={save ?? undefined} sx={{ '&.Mui-disabled': { color: '#FFFFFF80' } }}>
+        <Button
+          color="inherit"
+          disabled={save === null}
+          onClick={save ?? undefined}
+          sx={{ '&.Mui-disabled': { color: `${colours.white}80` } }}
+        >
           Save
         </Button>
       }
@@ -108,7 +114,7 @@ export function EditExerciseScreen({ exercise, dayNumber, index }: EditExerciseS
           />
           {media.audioPath !== null && <RemoveButton label="Remove audio" onClick={_removeAudio} />}
         </Box>
-        {audioName !== null && <Typography sx={{ color: colours.green, fontSize: 14, mt: 1 }}>{`Audio: ${audioName}`}</Typography>}
+        {audioName !== null && <Typography sx={{ color: colours.successText, fontSize: 14, mt: 1 }}>{`Audio: ${audioName}`}</Typography>}
       </SectionCard>
       <Box sx={{ display: 'flex', gap: 2 }}>
         <Box sx={{ flex: 1 }}>

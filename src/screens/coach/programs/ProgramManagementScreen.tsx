@@ -32,9 +32,10 @@ import { showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } fro
 import { EditProgramScreen } from './EditProgramScreen';
 import { durationChipText, programKind, ProgramDetailsScreen } from './ProgramDetailsScreen';
 import { confirmDialog } from '../../../core/widgets/confirmDialog';
-import { clampLines, colours, InfoChip } from './programWidgets';
+import { clampLines, InfoChip } from './programWidgets';
 import { createdMessage, UnifiedProgramCreationScreen } from './UnifiedProgramCreationScreen';
 import { EnhancedProgramAssignmentScreen } from '../EnhancedProgramAssignmentScreen';
+import { colours } from '../../../core/theme/AppTheme';
 
 type TabKey = 'templates' | 'specialized';
 
@@ -84,7 +85,7 @@ function ProgramCard({ program, onAction }: { program: DataMap; onAction: (actio
             <Typography noWrap sx={{ fontWeight: 700 }}>
               {title}
             </Typography>
-            <Typography sx={{ color: colours.grey, fontSize: 14, minHeight: 20, ...clampLines(2) }}>
+            <Typography sx={{ color: colours.greyText, fontSize: 14, minHeight: 20, ...clampLines(2) }}>
               {text(program.description, 'No description')}
             </Typography>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
@@ -105,7 +106,7 @@ function ProgramCard({ program, onAction }: { program: DataMap; onAction: (actio
         <MenuItem onClick={() => choose('view')}>View Details</MenuItem>
         <MenuItem onClick={() => choose('assign')}>Assign Program</MenuItem>
         <MenuItem onClick={() => choose('edit')}>Edit Program</MenuItem>
-        <MenuItem onClick={() => choose('delete')} sx={{ color: colours.red }}>
+        <MenuItem onClick={() => choose('delete')} sx={{ color: colours.error }}>
           Delete Program
         </MenuItem>
       </Menu>
@@ -229,7 +230,8 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
                 py: 1,
                 flexDirection: 'column',
                 gap: 0.25,
-                color: selected ? primary : '#BDBDBD',
+                // The primary colour itself falls short on the dark bar: its light shade.
+                color: selected ? colours.primaryOnDark : colours.greyLight,
                 bgcolor: selected ? `${primary}1F` : 'transparent',
               }}
             >
@@ -260,7 +262,9 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
     );
   } else if (programs.length === 0) {
     content = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pt: 10, px: 3, color: '#9E9E9E' }}>
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pt: 10, px: 3, color: colours.greyText }}
+      >
         {tab.emptyIcon}
         <Typography sx={{ fontWeight: 700, fontSize: 18, mt: 2 }}>{tab.emptyHeading}</Typography>
         <Typography sx={{ mt: 1 }}>Create one by tapping the + button below</Typography>
@@ -279,7 +283,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
   }
 
   return (
-    <Box sx={{ minHeight: `calc(100vh - ${bottomInset}px)`, bgcolor: '#F5F5F5', pb: '88px', boxSizing: 'border-box' }}>
+    <Box sx={{ minHeight: `calc(100vh - ${bottomInset}px)`, bgcolor: colours.page, pb: '88px', boxSizing: 'border-box' }}>
       <BannerAppBar bottom={tabRow} />
       {content}
       <Tooltip title="Create Program">
@@ -292,7 +296,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
             right: 16,
             bottom: bottomInset + 16,
             bgcolor: primary,
-            color: '#fff',
+            color: colours.white,
             '&:hover': { bgcolor: primary },
           }}
         >

@@ -15,7 +15,8 @@ import { errorText } from '../../../core/errors';
 import type { ExerciseFields } from '../../../core/schedule';
 import { pickAudio, pickVideo } from '../../../platform/picker';
 import { useIsMountedRef, showSnackBar } from '../../../platform/navigator';
-import { colours, SectionCard } from './programWidgets';
+import { SectionCard } from './programWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 /** Longest exercise video the picker offers. */
 export const MAX_VIDEO_SECONDS = 600;
@@ -166,7 +167,7 @@ export function UploadProgress({ progress, label }: { progress: number | null; l
   return (
     <Box sx={{ mt: 1 }}>
       <LinearProgress variant="determinate" value={percent} aria-label={label} />
-      <Typography sx={{ fontSize: 12, color: colours.grey, mt: 0.5 }}>{`${label} ${percent}%`}</Typography>
+      <Typography sx={{ fontSize: 12, color: colours.greyText, mt: 0.5 }}>{`${label} ${percent}%`}</Typography>
     </Box>
   );
 }

@@ -14,17 +14,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 import { PopBackButton } from '../../../core/widgets/PopBackButton';
 import { Form, type FormHandle } from '../../../core/widgets/CustomTextField';
 import type { ScheduleEntry } from '../../../core/schedule';
-
-export const colours = {
-  blue: '#1976D2',
-  purple: '#9C27B0',
-  orange: '#FF9800',
-  green: '#4CAF50',
-  red: '#D32F2F',
-  amber: '#FFC107',
-  grey: '#757575',
-  dark: '#212121',
-};
+import { colours, textShade } from '../../../core/theme/AppTheme';
 
 /** Styles that cut a text after `lines` lines. */
 export function clampLines(lines: number) {
@@ -67,7 +57,7 @@ export function ScreenPage({
 }) {
   const column = <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>;
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#F5F5F5' }}>
+    <Box sx={{ minHeight: '100vh', bgcolor: colours.page }}>
       <TitledAppBar title={title} dark={dark} actions={actions} />
       {saving ? <SavingBody /> : formRef ? <Form formRef={formRef}>{column}</Form> : column}
     </Box>
@@ -77,7 +67,7 @@ export function ScreenPage({
 /** A white card, under its heading when it has one. */
 export function SectionCard({ title, headingId, children }: { title?: string; headingId?: string; children: ReactNode }) {
   return (
-    <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, bgcolor: '#fff' }}>
+    <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, bgcolor: colours.white }}>
       {title !== undefined && (
         <Typography component="h2" id={headingId} sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
           {title}
@@ -98,7 +88,7 @@ export function SavingBody() {
 }
 
 /** A small rounded label, with an icon when it has one: the text on a 10 % tint of its colour. */
-export function InfoChip({ icon = null, text, colour = colours.grey }: { icon?: ReactNode; text: string; colour?: string }) {
+export function InfoChip({ icon = null, text, colour = colours.greyText }: { icon?: ReactNode; text: string; colour?: string }) {
   return (
     <Box
       component="span"
@@ -110,7 +100,7 @@ export function InfoChip({ icon = null, text, colour = colours.grey }: { icon?: 
         py: 0.25,
         borderRadius: 2,
         bgcolor: `${colour}1A`,
-        color: colour,
+        color: textShade(colour),
         fontSize: 12,
         fontWeight: 500,
         '& svg': { fontSize: 14 },
@@ -131,10 +121,10 @@ export function ExerciseChips({ entry }: { entry: ScheduleEntry }) {
   const timer = entry.timer;
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.5 }}>
-      <InfoChip icon={<RepeatIcon />} text={`${shown(entry.sets)} sets`} colour={colours.blue} />
-      <InfoChip icon={<FitnessCenterIcon />} text={`${shown(entry.reps)} reps`} colour={colours.blue} />
+      <InfoChip icon={<RepeatIcon />} text={`${shown(entry.sets)} sets`} colour={colours.primary} />
+      <InfoChip icon={<FitnessCenterIcon />} text={`${shown(entry.reps)} reps`} colour={colours.primary} />
       <InfoChip icon={<StarIcon />} text={`${shown(entry.xp)} XP`} colour={colours.amber} />
-      {timer !== undefined && timer !== null && <InfoChip icon={<TimerIcon />} text={String(timer)} colour={colours.grey} />}
+      {timer !== undefined && timer !== null && <InfoChip icon={<TimerIcon />} text={String(timer)} colour={colours.greyText} />}
     </Box>
   );
 }
@@ -148,13 +138,13 @@ export function VideoPlaceholder({ height = 100 }: { height?: number }) {
         height,
         width: '100%',
         borderRadius: 1,
-        bgcolor: '#EEEEEE',
+        bgcolor: colours.greyPale,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <PlayCircleOutlineIcon sx={{ fontSize: 40, color: colours.grey }} />
+      <PlayCircleOutlineIcon sx={{ fontSize: 40, color: colours.greyText }} />
     </Box>
   );
 }
@@ -164,7 +154,16 @@ export function VideoThumbnail({ url }: { url: string }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (failedUrl === url) return <VideoPlaceholder />;
   return (
-    <Box sx={{ height: 100, width: '100%', borderRadius: 1, overflow: 'hidden', border: '1px solid #E0E0E0', bgcolor: '#EEEEEE' }}>
+    <Box
+      sx={{
+        height: 100,
+        width: '100%',
+        borderRadius: 1,
+        overflow: 'hidden',
+        border: `1px solid ${colours.greyLine}`,
+        bgcolor: colours.greyPale,
+      }}
+    >
       <img
         src={url}
         alt="Video thumbnail"

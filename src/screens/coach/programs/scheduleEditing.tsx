@@ -27,7 +27,8 @@ import { errorText } from '../../../core/errors';
 import { useIsMountedRef, useNavigator, showSnackBar } from '../../../platform/navigator';
 import { AddExerciseScreen } from './AddExerciseScreen';
 import { EditExerciseScreen } from './EditExerciseScreen';
-import { colours, SectionCard } from './programWidgets';
+import { SectionCard } from './programWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 export type WorkingSchedule = ReturnType<typeof useWorkingSchedule>;
 
@@ -132,7 +133,9 @@ export function DayControls({
       </Button>
       <FormControlLabel
         sx={{ ml: 'auto', mr: 0 }}
-        control={<Checkbox checked={rest} onChange={(e) => onRest(e.target.checked)} sx={{ '&.Mui-checked': { color: colours.orange } }} />}
+        control={
+          <Checkbox checked={rest} onChange={(e) => onRest(e.target.checked)} sx={{ '&.Mui-checked': { color: colours.warning } }} />
+        }
         label={labels.rest}
       />
       {children}

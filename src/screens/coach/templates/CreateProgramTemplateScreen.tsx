@@ -23,7 +23,7 @@ import {
   useDayEditor,
 } from './programBuilder';
 import { validDuration } from '../../../core/schedule';
-import { colours } from '../programs/programWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 const INITIAL_DAYS = 30;
 
@@ -80,7 +80,7 @@ export function CreateProgramTemplateScreen() {
                 variant="outlined"
                 startIcon={<BedtimeIcon />}
                 onClick={() => setDays(latestDays.current.map((d, i) => (i === index ? restDay(d) : d)))}
-                sx={{ ...dayButton, color: colours.orange, borderColor: colours.orange }}
+                sx={{ ...dayButton, color: colours.warningText, borderColor: colours.warning }}
               >
                 Rest Day
               </Button>

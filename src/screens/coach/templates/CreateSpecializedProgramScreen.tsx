@@ -24,8 +24,9 @@ import {
   useDayEditor,
 } from './programBuilder';
 import { parseWholeNumber } from '../../../core/schedule';
-import { colours } from '../programs/programWidgets';
+
 import { EmptyPanel } from './templateWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 export function CreateSpecializedProgramScreen() {
   const nav = useNavigator();
@@ -75,7 +76,7 @@ export function CreateSpecializedProgramScreen() {
                 <IconButton aria-label="Edit day" size="small" onClick={() => void changeDay(index)}>
                   <EditIcon fontSize="small" />
                 </IconButton>
-                <IconButton aria-label="Delete day" size="small" onClick={() => removeDay(index)} sx={{ color: colours.red }}>
+                <IconButton aria-label="Delete day" size="small" onClick={() => removeDay(index)} sx={{ color: colours.error }}>
                   <DeleteIcon fontSize="small" />
                 </IconButton>
               </Box>

@@ -19,6 +19,7 @@ import { ProgramDayEditorScreen } from './ProgramDayEditorScreen';
 import { durationValidator } from '../../../core/schedule';
 import { InfoChip, ScreenPage, SectionCard, clampLines } from '../programs/programWidgets';
 import { ChipRow, FieldRow, OptionSelect, SaveAction } from './templateWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 const categoryOptions = [
   { label: 'Workout', value: 'workout' },
@@ -222,7 +223,7 @@ export function BuilderDayCard({ day, controls, aside }: { day: ProgramDay; cont
             {day.dayName}
           </Typography>
           {day.description !== null && (
-            <Typography variant="body2" sx={{ color: 'grey.700', ...clampLines(2) }}>
+            <Typography variant="body2" sx={{ color: colours.greyText, ...clampLines(2) }}>
               {day.description}
             </Typography>
           )}
