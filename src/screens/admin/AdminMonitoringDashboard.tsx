@@ -37,8 +37,6 @@ import { _formatDate } from './monitoringTimes';
 import { useMonitoringData, type Loaded } from './useMonitoringData';
 import { colours } from '../../core/theme/AppTheme';
 
-const GREEN = colours.success;
-
 const TABS = [
   { label: 'Overview', icon: <DashboardIcon /> },
   { label: 'Chats', icon: <ChatIcon /> },
@@ -126,7 +124,7 @@ function _buildSummaryCards(summary: AdminSummary, primary: string) {
   const tiles: [string, number, ReactElement, string][] = [
     ['Total Coaches', summary.totalCoaches, <PersonIcon />, primary],
     ['Total Users', summary.totalUsers, <PeopleIcon />, colours.blueLight],
-    ['Active Programs', summary.activePrograms, <FitnessCenterIcon />, GREEN],
+    ['Active Programs', summary.activePrograms, <FitnessCenterIcon />, colours.success],
     ['Completed Programs', summary.completedPrograms, <CheckCircleIcon />, colours.blueLight],
     ['Total Messages', summary.totalMessages, <ChatIcon />, colours.warning],
     ['Active Chats', summary.activeChats, <ChatBubbleIcon />, colours.purple],
@@ -177,7 +175,7 @@ function _buildRecentActivity(summary: AdminSummary, viewAll: () => void) {
         <Button onClick={viewAll}>View All</Button>
       </Box>
       {_buildActivityItem(<ChatIcon />, colours.blueLight, 'New messages in active chats', `${summary.activeChats} active conversations`)}
-      {_buildActivityItem(<FitnessCenterIcon />, GREEN, 'Program assignments', `${summary.activePrograms} active programs`)}
+      {_buildActivityItem(<FitnessCenterIcon />, colours.success, 'Program assignments', `${summary.activePrograms} active programs`)}
       {_buildActivityItem(<TrendingUpIcon />, colours.warning, 'User progress updates', `${summary.totalUsers} users tracked`)}
     </Card>
   );
@@ -267,7 +265,7 @@ function _buildAnalyticsTab(summary: Loaded<AdminSummary>) {
         rows={
           s && [
             _buildAnalyticsItem('Total Users', String(s.totalUsers), <PeopleIcon />, colours.blueLight),
-            _buildAnalyticsItem('Total Coaches', String(s.totalCoaches), <PersonIcon />, GREEN),
+            _buildAnalyticsItem('Total Coaches', String(s.totalCoaches), <PersonIcon />, colours.success),
             _buildAnalyticsItem('Active Programs', String(s.activePrograms), <FitnessCenterIcon />, colours.warning),
             _buildAnalyticsItem('Average Completion Rate', `${s.averageCompletionRate.toFixed(1)}%`, <TrendingUpIcon />, colours.purple),
           ]
@@ -279,7 +277,7 @@ function _buildAnalyticsTab(summary: Loaded<AdminSummary>) {
         rows={
           s && [
             _buildAnalyticsItem('Total Messages', String(s.totalMessages), <ChatIcon />, colours.blueLight),
-            _buildAnalyticsItem('Active Chats', String(s.activeChats), <ChatBubbleIcon />, GREEN),
+            _buildAnalyticsItem('Active Chats', String(s.activeChats), <ChatBubbleIcon />, colours.success),
           ]
         }
       />
