@@ -10,7 +10,7 @@ import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { useIsMountedRef, useNavigator, showSnackBar } from '../../platform/navigator';
 import { ProfileEditForm, type ProfileFields } from '../auth/accountProfile';
-import { AdminAppBar } from './adminUi';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 export type AdminEditProfileScreenProps = ProfileFields;
 
@@ -50,7 +50,7 @@ export function AdminEditProfileScreen(props: AdminEditProfileScreenProps) {
   // The address is not editable, so it is not validated: a stored address the pattern rejects must not block a save.
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AdminAppBar title="Edit Profile" />
+      <BannerAppBar title="Edit Profile" />
       <ProfileEditForm
         values={fields}
         onChange={(patch) => setFields((f) => ({ ...f, ...patch }))}

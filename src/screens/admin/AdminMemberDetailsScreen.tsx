@@ -3,15 +3,11 @@
  * removal of the member's account (after a confirmation). Closes with true after a removal.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import PersonIcon from '@mui/icons-material/Person';
@@ -22,6 +18,7 @@ import { isMap } from '../../core/models/fieldReaders';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator, useRouteArgs } from '../../platform/navigator';
 import { ConfirmDeleteDialog } from './adminUi';
 import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 type Record_ = Record<string, unknown>;
 
@@ -126,16 +123,13 @@ export function AdminMemberDetailsScreen() {
   const title = typeof memberData.name === 'string' ? memberData.name : 'Member Details';
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: colours.white }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: 'transparent', color: colours.onSurface }}>
-        <Toolbar>
-          <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()} sx={{ color: `${colours.onSurface} !important` }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, fontWeight: 'bold', color: `${colours.onSurface} !important` }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BannerAppBar
+        title={title}
+        centerTitle={false}
+        backgroundColor="transparent"
+        foreground={colours.onSurface}
+        onBack={() => nav.pop()}
+      />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 3 }}>
         <Avatar sx={{ width: 100, height: 100, bgcolor: 'primary.main', alignSelf: 'center' }}>
           <PersonIcon sx={{ fontSize: 50, color: colours.white }} />

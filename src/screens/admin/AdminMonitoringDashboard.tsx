@@ -31,11 +31,11 @@ import { AdminMonitoringService } from '../../core/services/AdminMonitoringServi
 import { now } from '../../platform/clock';
 import { useNavigator } from '../../platform/navigator';
 import { CenteredText } from '../chat/chatCommon';
-import { AdminAppBar } from './adminUi';
 import { ChatConversationDetailScreen } from './ChatConversationDetailScreen';
 import { _formatDate } from './monitoringTimes';
 import { useMonitoringData, type Loaded } from './useMonitoringData';
 import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 const TABS = [
   { label: 'Overview', icon: <DashboardIcon /> },
@@ -312,26 +312,30 @@ export function AdminMonitoringDashboard() {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AdminAppBar title="Admin Monitoring" backgroundColor={palette.primary.main}>
-        <Tabs
-          value={tab}
-          onChange={(_e, index: number) => setTab(index)}
-          variant="fullWidth"
-          textColor="inherit"
-          slotProps={{ indicator: { sx: { bgcolor: colours.white } } }}
-          aria-label="Monitoring sections"
-        >
-          {TABS.map(({ label, icon }) => (
-            // Full white on the primary bar (a faded one falls short of 4.5:1): the indicator and the weight mark the selected tab.
-            <Tab
-              key={label}
-              label={label}
-              icon={icon}
-              sx={{ minHeight: 64, opacity: 1, fontWeight: 400, '&.Mui-selected': { fontWeight: 700 } }}
-            />
-          ))}
-        </Tabs>
-      </AdminAppBar>
+      <BannerAppBar
+        title="Admin Monitoring"
+        backgroundColor={palette.primary.main}
+        bottom={
+          <Tabs
+            value={tab}
+            onChange={(_e, index: number) => setTab(index)}
+            variant="fullWidth"
+            textColor="inherit"
+            slotProps={{ indicator: { sx: { bgcolor: colours.white } } }}
+            aria-label="Monitoring sections"
+          >
+            {TABS.map(({ label, icon }) => (
+              // Full white on the primary bar (a faded one falls short of 4.5:1): the indicator and the weight mark the selected tab.
+              <Tab
+                key={label}
+                label={label}
+                icon={icon}
+                sx={{ minHeight: 64, opacity: 1, fontWeight: 400, '&.Mui-selected': { fontWeight: 700 } }}
+              />
+            ))}
+          </Tabs>
+        }
+      />
       <Box role="tabpanel" aria-label={TABS[tab].label} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ minHeight: 300 }}>
         {tab === 0 && _buildOverviewTab(summary, palette.primary.main, () => setTab(1))}
         {tab === 1 && _buildChatsTab(chats, palette.primary.main, open)}

@@ -16,8 +16,8 @@ import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navi
 import { AccountSettings, confirmLogout, ProfileHeader } from '../auth/accountProfile';
 import { ChangePasswordScreen } from '../auth/ChangePasswordScreen';
 import { AdminEditProfileScreen } from './AdminEditProfileScreen';
-import { AdminAppBar } from './adminUi';
 import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 type Record_ = Record<string, unknown>;
 
@@ -88,7 +88,7 @@ export function AdminProfileScreen() {
     );
   }
 
-  const bar = <AdminAppBar backgroundColor={colours.darkest} />;
+  const bar = <BannerAppBar title={null} backgroundColor={colours.darkest} />;
   if (errorMessage !== null) {
     return (
       <Box sx={{ minHeight: '100%' }}>

@@ -18,9 +18,9 @@ import { useIsMountedRef, showSnackBar } from '../../platform/navigator';
 import { ChatAvatar } from '../../widgets/ChatMessageBubble';
 import { withId } from '../../core/services/documents';
 import { CenteredText } from '../chat/chatCommon';
-import { AdminAppBar } from './adminUi';
 import { _formatMessageTime } from './monitoringTimes';
 import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 function _buildMessageBubble(message: DataMap, history: ChatHistory) {
   // Participant 1 is always the coach; anyone else's message is drawn as the member's.
@@ -82,7 +82,7 @@ export function ChatConversationDetailScreen({ history }: { history: ChatHistory
 
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <AdminAppBar title={history.title} backgroundColor={palette.primary.main} />
+      <BannerAppBar title={history.title} backgroundColor={palette.primary.main} />
       {isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 300 }}>
           <CircularProgress />

@@ -23,8 +23,8 @@ import { dayMonthYear } from '../../core/dates';
 import { now } from '../../platform/clock';
 import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
 import { RewardPicture } from './RewardPicture';
-import { AdminAppBar } from './adminUi';
 import { colours, textShade } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 type Claim = Record<string, unknown>;
 
@@ -217,7 +217,7 @@ export function ClaimMonitoringScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: 'background.default' }}>
-      <AdminAppBar
+      <BannerAppBar
         title="Claim Monitoring"
         actions={
           <IconButton aria-label="Refresh" onClick={() => void _loadClaims()} sx={{ color: colours.white }}>

@@ -12,8 +12,8 @@ import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { CustomTextField, Form, required, type FormHandle, type Validator } from '../../core/widgets/CustomTextField';
 import { errorText } from '../../core/errors';
 import { useIsMountedRef, useNavigator, showSnackBar } from '../../platform/navigator';
-import { AdminAppBar } from './adminUi';
 import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 // Checked on the text as typed: an address with a blank around it is refused here.
 export const coachValidators: Record<'email' | 'password' | 'firstName' | 'lastName', Validator> = {
@@ -61,7 +61,7 @@ export function CreateCoachScreen() {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AdminAppBar title="Create Coach Account" />
+      <BannerAppBar title="Create Coach Account" />
       <Form formRef={form} onSubmit={() => void createCoach()}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Box>

@@ -1,17 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import {
-  AppBar,
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  LinearProgress,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -22,6 +10,7 @@ import { errorText } from '../../core/errors';
 import { authErrorCode } from '../../platform/firebase';
 import { showDialog, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { colours, textShade } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 export function validateCurrentPassword(value: string | null): string | null {
   if (!value) return 'Current password is required';
@@ -190,16 +179,13 @@ export function ChangePasswordScreen() {
   const colour = strengthColour(score);
   return (
     <Box>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="div" sx={{ ml: 1 }}>
-            Change Password
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BannerAppBar
+        title="Change Password"
+        titleComponent="div"
+        centerTitle={false}
+        backgroundColor={colours.primary}
+        onBack={() => nav.pop()}
+      />
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold' }}>
           Change Password

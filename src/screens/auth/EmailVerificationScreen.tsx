@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, Typography } from '@mui/material';
 import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
@@ -9,6 +8,7 @@ import { getAuth, reload } from '../../platform/firebase';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { openRoleHome } from '../../app/openRoleHome';
 import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 export const RESEND_COUNTDOWN_SECONDS = 60;
 
@@ -108,16 +108,7 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
 
   return (
     <Box sx={{ minHeight: '100vh', backgroundColor: colours.white }}>
-      <AppBar
-        position="sticky"
-        sx={{ backgroundColor: colours.white, color: colours.onSurface, '& .MuiIconButton-root': { color: colours.onSurface } }}
-      >
-        <Toolbar>
-          <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <BannerAppBar title={null} backgroundColor={colours.white} foreground={colours.onSurface} onBack={() => nav.pop()} />
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, textAlign: 'center' }}>
         <MarkEmailUnreadIcon sx={{ fontSize: 100, color: colours.primary }} />
         <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold' }}>

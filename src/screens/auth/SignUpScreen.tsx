@@ -1,6 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, IconButton, Typography } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -10,10 +9,11 @@ import { addCharacterKinds } from '../../core/services/AuthService';
 import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
 import { CustomTextField, Form, type FormHandle } from '../../core/widgets/CustomTextField';
 import { errorText } from '../../core/errors';
-import { useCanPopRoute, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { StrengthMeter } from './ChangePasswordScreen';
 import { EmailVerificationScreen } from './EmailVerificationScreen';
 import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 export function validateName(value: string | null): string | null {
   if (!value) return 'This field is required';
@@ -70,7 +70,6 @@ function VisibilityToggle({ hidden, onToggle, name }: { hidden: boolean; onToggl
 /** A short member registration; hands over to the verification screen once the account exists. */
 export function SignUpScreen() {
   const nav = useNavigator();
-  const canPop = useCanPopRoute();
   const mounted = useIsMountedRef();
   const formRef = useRef<FormHandle>(null);
   const [email, setEmail] = useState('');
@@ -102,18 +101,7 @@ export function SignUpScreen() {
 
   return (
     <Box sx={{ minHeight: '100vh', backgroundColor: colours.white }}>
-      <AppBar
-        position="sticky"
-        sx={{ backgroundColor: 'transparent', color: colours.onSurface, '& .MuiIconButton-root': { color: colours.onSurface } }}
-      >
-        <Toolbar>
-          {canPop && (
-            <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+      <BannerAppBar title={null} backgroundColor="transparent" foreground={colours.onSurface} />
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {errorMessage !== null && (
           <Box

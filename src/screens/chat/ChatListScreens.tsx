@@ -3,7 +3,6 @@
  * and the member ("/user/chat"); the member's empty list offers to start the chat with the coach.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -17,7 +16,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ChatIcon from '@mui/icons-material/Chat';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -34,7 +32,7 @@ import { ChatHelperService } from '../../core/services/ChatHelperService';
 import { ChatService, memberCoachId } from '../../core/services/ChatService';
 import { profileFullName } from '../../core/models/fieldReaders';
 import { confirmDialog } from '../../core/widgets/confirmDialog';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { now } from '../../platform/clock';
 import { doc, getAuth, getDoc, getFirestore } from '../../platform/firebase';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator, type NavigatorApi } from '../../platform/navigator';
@@ -43,6 +41,7 @@ import { conversationDate, lastMessageTime } from '../../widgets/chatTimes';
 import { ChatScreen } from './ChatScreen';
 import { CenteredText } from './chatCommon';
 import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 type Side = 'coach' | 'user';
 
@@ -175,17 +174,16 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: colours.pageLight }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <PopBackButton />
-          <Typography component="h1" sx={{ flex: 1, ml: 1 }}>
-            My Chats
-          </Typography>
+      <BannerAppBar
+        title="My Chats"
+        centerTitle={false}
+        backgroundColor={colours.primary}
+        actions={
           <IconButton aria-label="Search" edge="end" onClick={() => showSnackBar('Search functionality coming soon')}>
             <SearchIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {body}
     </Box>
   );

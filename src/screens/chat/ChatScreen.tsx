@@ -5,7 +5,6 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,7 +17,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import BlockIcon from '@mui/icons-material/Block';
 import InfoIcon from '@mui/icons-material/Info';
@@ -29,7 +27,7 @@ import type { ChatMessage, TypingIndicator } from '../../core/models/chat';
 import { isMap, textOf } from '../../core/models/fieldReaders';
 import { ChatService } from '../../core/services/ChatService';
 import { confirmDialog } from '../../core/widgets/confirmDialog';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { getAuth } from '../../platform/firebase';
 import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useSnackBarClearance } from '../../platform/navigator';
 import { ChatMessageBubble } from '../../widgets/ChatMessageBubble';
@@ -38,6 +36,7 @@ import { shouldShowTimestamp } from './chatState';
 import { useOthersTyping, useOwnTyping } from './typing';
 import { CenteredText } from './chatCommon';
 import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 export interface ChatScreenProps {
   conversationId: string;
@@ -220,11 +219,13 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colours.pageLight }}>
-      <AppBar position="static">
-        <Toolbar>
-          <PopBackButton />
-          <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
-            <Typography component="h1" noWrap sx={{ fontWeight: 700 }}>
+      <BannerAppBar
+        position="static"
+        centerTitle={false}
+        backgroundColor={colours.primary}
+        title={
+          <>
+            <Typography component="h1" noWrap sx={{ fontWeight: 700, lineHeight: 1.25 }}>
               {receiverName}
             </Typography>
             {typing.isTyping && (
@@ -237,12 +238,14 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
                 typing...
               </Box>
             )}
-          </Box>
+          </>
+        }
+        actions={
           <IconButton aria-label="Chat options" edge="end" onClick={showChatOptions}>
             <MoreVertIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
       <Box
         component="form"

@@ -4,7 +4,6 @@
  * to assign a new one.
  */
 import { useCallback, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -14,7 +13,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
@@ -36,13 +34,14 @@ import { PageSpinner } from '../../core/widgets/PageSpinner';
 import { confirmDialog } from '../../core/widgets/confirmDialog';
 import { DraggableSheet } from '../../core/widgets/DraggableSheet';
 import { itemsOnDay, MonthCalendar, type CalendarFormat } from '../../core/widgets/MonthCalendar';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { useMonthEntries } from '../../core/widgets/useMonthEntries';
 import { now } from '../../platform/clock';
 import { deleteDoc, doc, getFirestore } from '../../platform/firebase';
 import { showBottomSheet, showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../platform/navigator';
 import { ProgramSelectionScreen, type SelectedMember } from './ProgramSelectionScreen';
 import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 type MenuValue = 'edit_content' | 'view_progress' | 'delete_program';
 
@@ -364,17 +363,17 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
   const selected = _eventsForDay(selectedDay);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
-      <AppBar position="sticky" sx={{ backgroundColor: colours.dark, color: colours.white }}>
-        <Toolbar>
-          <PopBackButton />
-          <Typography component="h1" noWrap sx={{ ml: 1, flex: 1 }}>{`${memberName}'s Calendar`}</Typography>
+      <BannerAppBar
+        title={`${memberName}'s Calendar`}
+        centerTitle={false}
+        actions={
           <Tooltip title="Refresh Calendar">
             <IconButton aria-label="Refresh Calendar" color="inherit" onClick={() => void _loadCalendarEvents()}>
               <RefreshIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {loading ? (
         <PageSpinner />
       ) : (

@@ -3,7 +3,6 @@
  * program, lets the coach pick the member and the date, and closes with true once assigned.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,7 +10,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
@@ -32,11 +30,12 @@ import { FirebaseService } from '../../core/services/FirebaseService';
 import { ProgramService } from '../../core/services/ProgramService';
 import { UnifiedProgramService } from '../../core/services/UnifiedProgramService';
 import { PageSpinner } from '../../core/widgets/PageSpinner';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { now } from '../../platform/clock';
 import { getAuth } from '../../platform/firebase';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 /** The last start date offered: 365 days from the moment the picker opens. */
 const PICKER_RANGE_MS = 31_536_000_000;
@@ -307,12 +306,7 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" sx={{ backgroundColor: colours.dark, color: colours.white }}>
-        <Toolbar>
-          <PopBackButton />
-          <Typography component="h1" noWrap sx={{ ml: 1, flex: 1 }}>{`Assign ${title}`}</Typography>
-        </Toolbar>
-      </AppBar>
+      <BannerAppBar title={`Assign ${title}`} centerTitle={false} />
       {loading ? (
         <PageSpinner />
       ) : (

@@ -3,13 +3,11 @@
  * assignment screen does the assigning. Closes with true once a program was assigned.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
@@ -22,10 +20,11 @@ import { errorText } from '../../core/errors';
 import { asText } from '../../core/models/fieldReaders';
 import { UnifiedProgramService } from '../../core/services/UnifiedProgramService';
 import { PageSpinner } from '../../core/widgets/PageSpinner';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { EnhancedProgramAssignmentScreen } from './EnhancedProgramAssignmentScreen';
 import { colours, textShade } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 type ProgramMap = Record<string, unknown>;
 type TabKey = 'templates' | 'specialized';
@@ -212,16 +211,16 @@ export function ProgramSelectionScreen({ member }: { member: SelectedMember }) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" sx={{ backgroundColor: colours.dark, color: colours.white }}>
-        <Toolbar>
-          <PopBackButton />
-          <Typography component="h1" noWrap sx={{ ml: 1, flex: 1 }}>{`Assign Program to ${member.firstName}`}</Typography>
-        </Toolbar>
-        <Box role="tablist" sx={{ display: 'flex', bgcolor: colours.dark }}>
-          <TabButton label="Templates" icon={<LibraryBooksIcon />} selected={tab === 'templates'} onTap={() => setTab('templates')} />
-          <TabButton label="My Programs" icon={<PersonIcon />} selected={tab === 'specialized'} onTap={() => setTab('specialized')} />
-        </Box>
-      </AppBar>
+      <BannerAppBar
+        title={`Assign Program to ${member.firstName}`}
+        centerTitle={false}
+        bottom={
+          <Box role="tablist" sx={{ display: 'flex', bgcolor: colours.dark }}>
+            <TabButton label="Templates" icon={<LibraryBooksIcon />} selected={tab === 'templates'} onTap={() => setTab('templates')} />
+            <TabButton label="My Programs" icon={<PersonIcon />} selected={tab === 'specialized'} onTap={() => setTab('specialized')} />
+          </Box>
+        }
+      />
       {body}
     </Box>
   );

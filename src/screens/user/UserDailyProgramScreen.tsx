@@ -1,29 +1,19 @@
 /** One program day in full: status line, rest-day notice, workouts and meals. Read-only. */
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HotelIcon from '@mui/icons-material/Hotel';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
 import StarIcon from '@mui/icons-material/Star';
 import { EnhancedCalendarEntry } from '../../core/models/program';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { MealCard, SectionHeading, WorkoutCard } from './programDayCards';
 import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 function TitleBar({ title }: { title: string }) {
-  return (
-    <AppBar position="sticky">
-      <Toolbar>
-        <PopBackButton />
-        <Typography component="h1" sx={{ ml: 1 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  return <BannerAppBar title={title} centerTitle={false} backgroundColor={colours.primary} />;
 }
 
 export function UserDailyProgramScreen({ entry }: { entry: EnhancedCalendarEntry }) {

@@ -3,12 +3,10 @@
  * day's workouts and meals. Read-only.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -29,12 +27,13 @@ import type { EnhancedCalendarEntry } from '../../core/models/program';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { PageSpinner } from '../../core/widgets/PageSpinner';
 import { DraggableSheet } from '../../core/widgets/DraggableSheet';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { now } from '../../platform/clock';
 import { getAuth } from '../../platform/firebase';
 import { showBottomSheet, showSnackBar, useIsMountedRef } from '../../platform/navigator';
 import { MealCard, SectionHeading, WorkoutCard, workoutLine } from './programDayCards';
 import { colours, textShade } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 /** e.g. Mar 5, 2025 */
 export function _formatDate(date: Date): string {
@@ -252,17 +251,15 @@ export function UserProgramCalendarScreen() {
 
   return (
     <Box>
-      <AppBar position="sticky" sx={{ backgroundColor: colours.dark, color: colours.white }}>
-        <Toolbar>
-          <PopBackButton />
-          <Typography component="h1" sx={{ ml: 1, flex: 1 }}>
-            My Program Calendar
-          </Typography>
+      <BannerAppBar
+        title="My Program Calendar"
+        centerTitle={false}
+        actions={
           <IconButton aria-label="Today" color="inherit" onClick={() => changeMonth(now())}>
             <TodayIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box
         sx={{
           bgcolor: colours.dark,

@@ -1,17 +1,15 @@
 /** Pieces shared by the program authoring screens: app bar, snack bars, chips, pictures. */
 import { useState, type ReactNode, type Ref } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
 import RepeatIcon from '@mui/icons-material/Repeat';
 import StarIcon from '@mui/icons-material/Star';
 import TimerIcon from '@mui/icons-material/Timer';
-import { PopBackButton } from '../../../core/widgets/PopBackButton';
+import { BannerAppBar } from '../../../core/widgets/BannerAppBar';
 import { Form, type FormHandle } from '../../../core/widgets/CustomTextField';
 import type { ScheduleEntry } from '../../../core/schedule';
 import { colours, textShade } from '../../../core/theme/AppTheme';
@@ -19,21 +17,6 @@ import { colours, textShade } from '../../../core/theme/AppTheme';
 /** Styles that cut a text after `lines` lines. */
 export function clampLines(lines: number) {
   return { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
-}
-
-/** A screen's app bar with its title and the back arrow of a pushed screen. */
-export function TitledAppBar({ title, dark = false, actions }: { title: string; dark?: boolean; actions?: ReactNode }) {
-  return (
-    <AppBar position="sticky" sx={dark ? { backgroundColor: colours.dark } : undefined}>
-      <Toolbar>
-        <PopBackButton />
-        <Typography component="h1" noWrap sx={{ ml: 1, flex: 1 }}>
-          {title}
-        </Typography>
-        {actions}
-      </Toolbar>
-    </AppBar>
-  );
 }
 
 /**
@@ -58,7 +41,7 @@ export function ScreenPage({
   const column = <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>;
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: colours.page }}>
-      <TitledAppBar title={title} dark={dark} actions={actions} />
+      <BannerAppBar title={title} centerTitle={false} backgroundColor={dark ? colours.dark : colours.primary} actions={actions} />
       {saving ? <SavingBody /> : formRef ? <Form formRef={formRef}>{column}</Form> : column}
     </Box>
   );

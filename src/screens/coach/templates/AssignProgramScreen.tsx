@@ -27,7 +27,8 @@ import { PageSpinner } from '../../../core/widgets/PageSpinner';
 import { now } from '../../../platform/clock';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { durationValidator, validDuration } from '../../../core/schedule';
-import { SectionCard, TitledAppBar } from '../programs/programWidgets';
+import { SectionCard } from '../programs/programWidgets';
+import { BannerAppBar } from '../../../core/widgets/BannerAppBar';
 import { pickStartDate, startDateText } from '../EnhancedProgramAssignmentScreen';
 import { SaveAction } from './templateWidgets';
 import { colours, textShade } from '../../../core/theme/AppTheme';
@@ -186,8 +187,10 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <TitledAppBar
+      <BannerAppBar
         title="Assign Program"
+        centerTitle={false}
+        backgroundColor={colours.primary}
         actions={
           <SaveAction onClick={() => void assignProgram()} busy={isAssigning}>
             {assignLabel}
