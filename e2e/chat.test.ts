@@ -108,6 +108,16 @@ describe('chat in two phone browsers', () => {
     await input.pressSequentially('Also');
     await coachPage.getByTestId('typing-status').waitFor({ timeout: 15_000 });
     expect(await coachPage.getByTestId('typing-status').textContent()).toBe('typing...');
+    // The line sits under the name, in the bar, and smaller than it.
+    const name = (await coachPage.getByRole('heading', { name: 'Max Mill' }).boundingBox())!;
+    const status = (await coachPage.getByTestId('typing-status').boundingBox())!;
+    const bar = (await coachPage
+      .locator('header')
+      .filter({ has: coachPage.getByTestId('typing-status') })
+      .boundingBox())!;
+    expect(status.y).toBeGreaterThanOrEqual(name.y + name.height - 1);
+    expect(status.y + status.height).toBeLessThanOrEqual(bar.y + bar.height);
+    expect(status.height).toBeLessThan(name.height);
     await coachPage.getByTestId('typing-bubble').waitFor();
     await coachPage.screenshot({ path: '/tmp/chat-coach-typing.png' });
     await input.fill('');
