@@ -68,7 +68,7 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
       if (!getAuth().currentUser) throw new MessageError('No user is currently signed in');
       await service.sendEmailVerification();
       if (mounted.current) {
-        showSnackBar('Verification email sent! Please check your inbox.', { tone: 'success', durationMs: 4000 });
+        showSnackBar('Verification email sent! Please check your inbox.', { tone: 'success' });
         setCountdown(RESEND_COUNTDOWN_SECONDS);
         setCanResend(false);
       }
@@ -90,7 +90,7 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
       const reloaded = getAuth().currentUser;
       if (!reloaded) throw new MessageError('No user found after reload');
       if (!reloaded.emailVerified) {
-        if (mounted.current) showSnackBar('Please verify your email first', { tone: 'warning', durationMs: 4000 });
+        if (mounted.current) showSnackBar('Please verify your email first', { tone: 'warning' });
         return;
       }
       const cred = await service.signInWithEmailAndPasswordAuto(email, password);

@@ -105,7 +105,7 @@ export function LoginScreen() {
               // Signed out meanwhile (the gate signs out an account it cannot look up): nothing was sent.
               if (!user) throw new MessageError('No user is currently signed in');
               await sendEmailVerification(user);
-              if (mounted.current) showSnackBar('Verification email sent!', { tone: 'success', durationMs: 4000 });
+              if (mounted.current) showSnackBar('Verification email sent!', { tone: 'success' });
             } catch (error) {
               if (mounted.current) {
                 showSnackBar(`Failed to send verification email: ${errorText(error)}`, { tone: 'error' });

@@ -162,7 +162,7 @@ export function CoachHomeScreen() {
       await service.assignUserToCoach(memberId, coachId);
       if (mounted.current) {
         close();
-        showSnackBar('Member added successfully!', { tone: 'success', durationMs: 4000 });
+        showSnackBar('Member added successfully!', { tone: 'success' });
       }
     } catch (error) {
       debugLog('Error adding member: ', error);

@@ -102,7 +102,7 @@ export function CoachMembersScreen() {
       const conversationId = await chatHelper.startConversationFromMember(memberId);
       debugLog('Conversation ID received: ', conversationId);
       if (conversationId === null || !mounted.current) {
-        if (mounted.current) showSnackBar('Unable to start chat. Please try again.', { tone: 'error', durationMs: 4000 });
+        if (mounted.current) showSnackBar('Unable to start chat. Please try again.', { tone: 'error' });
         return;
       }
       void nav.pushNamed('/chat/screen', {

@@ -137,7 +137,7 @@ export function EditPreAssessmentScreen() {
       if (!user) throw new AppException('User not authenticated');
       await saveEditedPreAssessment(user.uid, answers);
       if (mounted.current) {
-        showSnackBar('Pre-assessment updated successfully', { tone: 'success', durationMs: 4000 });
+        showSnackBar('Pre-assessment updated successfully', { tone: 'success' });
         nav.pop(true);
       }
     } catch (error) {

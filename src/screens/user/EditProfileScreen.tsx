@@ -52,7 +52,7 @@ export function EditProfileScreen({ savesPicture = true }: EditProfileScreenProp
         profileImageUrl: savesPicture ? fields.profileImageUrl : null,
       });
       if (mounted.current) {
-        showSnackBar('Profile updated successfully', { durationMs: 4000 });
+        showSnackBar('Profile updated successfully');
         nav.pop(true);
       }
     } catch (error) {

@@ -157,7 +157,7 @@ export function PreAssessmentForm() {
         const cred = await service.signInWithEmailAndPasswordAuto(email, password);
         if (cred.user) await sendEmailVerification(cred.user);
         await signOut(getAuth());
-        if (mounted.current) showSnackBar('Verification email resent.', { durationMs: 4000 });
+        if (mounted.current) showSnackBar('Verification email resent.');
       } catch (error) {
         if (mounted.current) showSnackBar(`Failed to resend: ${errorText(error)}`);
       }
@@ -170,7 +170,7 @@ export function PreAssessmentForm() {
         if (user) await reload(user);
         if (!user || !user.emailVerified) {
           await signOut(getAuth());
-          if (mounted.current) showSnackBar('Email not verified yet. Please verify and try again.', { durationMs: 4000 });
+          if (mounted.current) showSnackBar('Email not verified yet. Please verify and try again.');
           return;
         }
         await completeRegistration(user.uid, answers);

@@ -218,7 +218,7 @@ export function UnifiedProgramCreationScreen() {
     if (!form.current?.validate()) return;
     const finalSchedule = working.applyDuration();
     if (Object.keys(finalSchedule).length === 0) {
-      showSnackBar('Please add at least one day to the schedule', { durationMs: 4000 });
+      showSnackBar('Please add at least one day to the schedule');
       return;
     }
     await saving.run(async () => {
