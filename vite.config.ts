@@ -77,10 +77,11 @@ export default defineConfig(async ({ command, mode }): Promise<UserConfig> => {
       },
     },
     test: {
-      // The suite shares the machine with other work: half the cores, and waits that allow for a loaded CPU.
+      // The suite shares the machine with other work: half the cores. A hang fails within half a minute
+      // in every project; a step that is slow of itself (a production build) gives its own timeout.
       maxWorkers: '50%',
-      testTimeout: 120_000,
-      hookTimeout: 120_000,
+      testTimeout: 30_000,
+      hookTimeout: 30_000,
       projects: [
         {
           extends: true,
