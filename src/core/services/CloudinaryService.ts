@@ -106,6 +106,7 @@ let instance: CloudinaryService | null = null;
 export class CloudinaryService {
   constructor() {
     if (instance) return instance;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- one service for the app: a later `new` returns this one
     instance = this;
   }
 

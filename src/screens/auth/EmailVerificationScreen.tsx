@@ -60,6 +60,7 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
     if (started.current) return;
     started.current = true;
     void signInUser();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- signs in once, when the screen opens
   }, []);
 
   const resendVerificationEmail = async () => {
