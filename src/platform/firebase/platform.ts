@@ -3,7 +3,7 @@
  * the Firebase SDK when a web configuration is set. The SDK is imported only in that case,
  * so a build on the local backend never loads it.
  */
-import type { AppConfig, FirebaseWebConfig } from '../../config';
+import type { AppConfig, FirebaseEmulatorHosts, FirebaseWebConfig } from '../../config';
 import { localBackendUrl, setLocalBackendUrl } from './local/session';
 
 export type PlatformMode = 'local' | 'sdk';
@@ -24,14 +24,11 @@ let modules: SdkModules | null = null;
 let defaultOptions: FirebaseWebConfig = LOCAL_OPTIONS;
 
 /** Addresses ("host:port") of the Firebase emulators that every SDK instance connects to. */
-export interface FirebaseEmulators {
-  firestore?: string;
-  auth?: string;
-}
+export type FirebaseEmulators = FirebaseEmulatorHosts;
 let emulators: FirebaseEmulators = {};
 
 export async function setupFirebasePlatform(
-  cfg: Pick<AppConfig, 'firebase' | 'localBackendUrl'> & { emulators?: FirebaseEmulators },
+  cfg: Pick<AppConfig, 'firebase' | 'localBackendUrl'> & Partial<Pick<AppConfig, 'emulators'>>,
 ): Promise<void> {
   emulators = { ...cfg.emulators };
   if (cfg.firebase) {
