@@ -44,6 +44,9 @@ async function main(): Promise<void> {
     mediaMaxImageBytes: amount('MEDIA_MAX_IMAGE_MB', MIB, DEFAULT_SETTINGS.mediaMaxImageBytes),
     mediaMaxVideoBytes: amount('MEDIA_MAX_VIDEO_MB', MIB, DEFAULT_SETTINGS.mediaMaxVideoBytes),
     mediaMaxRawBytes: amount('MEDIA_MAX_AUDIO_MB', MIB, DEFAULT_SETTINGS.mediaMaxRawBytes),
+    // The app built from the same settings signs in with Firebase: its uploads carry Firebase tokens.
+    firebaseApiKey: env('VITE_FIREBASE_PROJECT_ID') ? env('VITE_FIREBASE_API_KEY') : null,
+    firebaseAuthEmulatorHost: env('VITE_FIREBASE_AUTH_EMULATOR_HOST'),
     seed: seedFile ? loadSeedFile(resolve(seedFile)) : undefined,
   });
   // Installed before the lines below announce the server, so that a stop right after them is heard.
