@@ -48,6 +48,8 @@ export interface StartAppOptions {
   inMemory?: boolean;
   /** Server settings beyond the test defaults (such as the administrator's password). */
   settings?: Partial<ServerSettings>;
+  /** The built app to serve, when not `dist/` (a build with other settings). */
+  staticDir?: string;
 }
 
 /** Seed data from accounts (verified unless they say otherwise) and documents by path. */
@@ -56,11 +58,12 @@ export function seed(accounts: SeedAccount[], documents: Record<string, Document
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
-  if (!existsSync(path.join(distDir, 'index.html'))) {
+  const staticDir = options.staticDir ?? distDir;
+  if (!existsSync(path.join(staticDir, 'index.html'))) {
     throw new Error('The browser tests serve the built app: run `npm run build` first (npm run test:e2e does).');
   }
   const dataDir = options.inMemory ? null : await mkdtemp(path.join(os.tmpdir(), 'gym-e2e-'));
-  const settings = { ...TEST_SETTINGS, ...options.settings, dataDir, staticDir: distDir };
+  const settings = { ...TEST_SETTINGS, ...options.settings, dataDir, staticDir };
   let server = await startServer({ ...settings, port: 0, ...(options.seed ? { seed: options.seed } : {}) });
   const port = server.port;
   return {

@@ -42,6 +42,9 @@ export function settingsFromEnv(): StartOptions & { port: number; host: string; 
     mediaMaxImageBytes: amount('MEDIA_MAX_IMAGE_MB', MIB, DEFAULT_SETTINGS.mediaMaxImageBytes),
     mediaMaxVideoBytes: amount('MEDIA_MAX_VIDEO_MB', MIB, DEFAULT_SETTINGS.mediaMaxVideoBytes),
     mediaMaxRawBytes: amount('MEDIA_MAX_AUDIO_MB', MIB, DEFAULT_SETTINGS.mediaMaxRawBytes),
+    // The app built from the same settings signs in with Firebase: its uploads carry Firebase tokens.
+    firebaseApiKey: env('VITE_FIREBASE_PROJECT_ID') ? env('VITE_FIREBASE_API_KEY') : null,
+    firebaseAuthEmulatorHost: env('VITE_FIREBASE_AUTH_EMULATOR_HOST'),
     seed: seedFile ? loadSeedFile(resolve(seedFile)) : undefined,
   };
 }
