@@ -113,7 +113,11 @@ const FIXTURE: Record<string, DocumentData> = {
     exerciseIndex: 0,
     xpEarned: 15,
   },
-  'users/member/assignedPrograms/ap': { status: 'active', coachId: 'linkedCoach', days: [] },
+  'users/member/assignedPrograms/ap': {
+    status: 'active',
+    coachId: 'linkedCoach',
+    days: [{ dayNumber: 1, date: now, exercise: [{ name: 'Squat', xp: 20 }] }],
+  },
   'users/member/preferences/userPreferences': { notes: 'knee' },
   'users/member/fitnessGoals/goals': { target: 5 },
   'coach/linkedCoach/assignedPlans/k': { userId: 'member' },
@@ -215,7 +219,14 @@ const todayOverflowing = (() => {
  */
 function completionBatch(
   db: Firestore,
-  o: { day: string; source: 'dayPlan' | 'calendarDay'; sourceId: string; xp: number; planId?: string; profile?: DocumentData },
+  o: {
+    day: string;
+    source: 'dayPlan' | 'calendarDay' | 'programDay';
+    sourceId: string;
+    xp: number;
+    planId?: string;
+    profile?: DocumentData;
+  },
   more?: (id: string, b: WriteBatch) => void,
 ) {
   const planId = o.planId ?? o.sourceId;
@@ -231,6 +242,7 @@ function completionBatch(
     historyId,
     source: o.source,
     sourceId: o.sourceId,
+    ...(o.source === 'programDay' ? { dayIndex: 0 } : {}),
     completedAt: serverTimestamp(),
   });
   b.set(doc(db, 'exercise_history', historyId), {
@@ -528,6 +540,12 @@ const TABLE: Row[] = [
     name: "users/{uid}/completedExercises (recorded again under another key of the plan's day)",
     cells: { create: ({ db }) => completionBatch(db, { day: otherKeyOfToday, source: 'dayPlan', sourceId: 'plan2', xp: 15 }) },
     allow: { create: [A] },
+  },
+  {
+    // The road most calendar-day entries take: the day of the member's assigned program.
+    name: "users/{uid}/completedExercises (an assigned program's day, with the history record and the XP)",
+    cells: { create: ({ db }) => completionBatch(db, { day: today, source: 'programDay', sourceId: 'ap', planId: 'ap_1', xp: 20 }) },
+    allow: { create: [M, A] },
   },
   {
     name: 'enhanced_calendar_entries (the workout its completion record names marked done)',
