@@ -42,6 +42,7 @@ export function settingsFromEnv(): StartOptions & { port: number; host: string; 
     mediaMaxImageBytes: amount('MEDIA_MAX_IMAGE_MB', MIB, DEFAULT_SETTINGS.mediaMaxImageBytes),
     mediaMaxVideoBytes: amount('MEDIA_MAX_VIDEO_MB', MIB, DEFAULT_SETTINGS.mediaMaxVideoBytes),
     mediaMaxRawBytes: amount('MEDIA_MAX_AUDIO_MB', MIB, DEFAULT_SETTINGS.mediaMaxRawBytes),
+    mediaUploadBytesPerHour: amount('MEDIA_UPLOAD_MB_PER_HOUR', MIB, DEFAULT_SETTINGS.mediaUploadBytesPerHour),
     // The app built from the same settings signs in with Firebase: its uploads carry Firebase tokens.
     firebaseApiKey: env('VITE_FIREBASE_PROJECT_ID') ? env('VITE_FIREBASE_API_KEY') : null,
     firebaseAuthEmulatorHost: env('VITE_FIREBASE_AUTH_EMULATOR_HOST'),

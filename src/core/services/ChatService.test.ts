@@ -273,7 +273,8 @@ describe('sending and counting', () => {
     expect((await expectCountersMatch(id)).unreadCount2).toBe(0);
   });
 
-  it('marks nothing and writes nothing when nothing is unread, and counts per conversation and in total', async () => {
+  it("heals the reader's counter to the unread messages as it opens the conversation, and counts per conversation and in total", async () => {
+    // A counter left high, as a message that its sender deleted leaves it.
     const id = await storedConversation({ unreadCount2: 4 });
     await as('coach1');
     for (const text of ['a', 'b', 'c']) await chat.sendMessage(id, text);
@@ -282,10 +283,21 @@ describe('sending and counting', () => {
     expect(await chat.getUnreadMessageCount('member1')).toBeGreaterThanOrEqual(3);
     await chat.markMessagesAsRead(id, 'member1');
     expect(await chat.getConversationUnreadCount(id, 'member1')).toBe(0);
-    expect((await backend.getDoc(`chat_conversations/${id}`))!.unreadCount2).toBe(4);
-    await backend.setDoc(`chat_conversations/${id}`, { ...(await backend.getDoc(`chat_conversations/${id}`))!, unreadCount2: 9 });
+    expect((await expectCountersMatch(id)).unreadCount2).toBe(0);
+
+    // The sender deletes an unread message: the counter it raised heals when the conversation is opened.
+    await as('coach1');
+    const sent = await chat.sendMessage(id, 'regret');
+    await deleteDoc(doc(getFirestore(), 'chat_messages', sent));
+    expect((await backend.getDoc(`chat_conversations/${id}`))!.unreadCount2).toBe(1);
+    await as('member1');
     await chat.markMessagesAsRead(id, 'member1');
-    expect((await backend.getDoc(`chat_conversations/${id}`))!.unreadCount2).toBe(9);
+    expect((await expectCountersMatch(id)).unreadCount2).toBe(0);
+
+    // Nothing unread and the counter right: nothing is written.
+    const version = JSON.stringify(await backend.getDoc(`chat_conversations/${id}`));
+    await chat.markMessagesAsRead(id, 'member1');
+    expect(JSON.stringify(await backend.getDoc(`chat_conversations/${id}`))).toBe(version);
   });
 
   it("counts the user's unread messages again on every change", async () => {

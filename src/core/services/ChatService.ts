@@ -6,8 +6,9 @@
  * conversation id, or the requester as a message's receiver.
  *
  * Unread counters move with the writes that change them: a message and its conversation's summary
- * (the receiver's counter raised by one) are one batch, and read marks lower the reader's counter in
- * the same transaction that marks them, so no message slips between a count and a write.
+ * (naming the message, the receiver's counter raised by one) are one batch, as the access rules
+ * demand, and read marks set the reader's counter to the number still unread in the same transaction
+ * that marks them, so no message slips between a count and a write and no drift outlasts an opening.
  */
 import { Observable, combineLatest, map } from 'rxjs';
 import { AppException } from '../errors';
@@ -80,6 +81,9 @@ export async function readChatAccount(uid: string, db: Firestore = getFirestore(
 function byActivity(a: ChatConversation, b: ChatConversation): number {
   return (b.lastMessageAt ?? b.createdAt).getTime() - (a.lastMessageAt ?? a.createdAt).getTime();
 }
+
+/** A stored counter; absent or malformed ones read as 0. */
+const storedCount = (value: unknown) => (Number.isInteger(value) ? (value as number) : 0);
 
 function chunks<T>(items: T[], size: number): T[][] {
   const out: T[][] = [];
@@ -282,6 +286,7 @@ export class ChatService {
         lastMessage: text,
         lastMessageAt: serverTimestamp(),
         lastMessageSenderId: user.uid,
+        lastMessageId: ref.id,
         [senderIsFirst ? 'unreadCount2' : 'unreadCount1']: increment(1),
       });
       await batch.commit();
@@ -373,35 +378,50 @@ export class ChatService {
   }
 
   /**
-   * Marks the reader's unread messages of the conversation read and lowers the reader's counter by
-   * as many, in one transaction per batch of messages: a message sent meanwhile stays counted, and
-   * a message that another device marked first is not counted twice. Failures are only logged.
+   * Marks the reader's unread messages of the conversation read and sets the reader's counter to the
+   * number still unread, in one transaction per batch of messages, so a counter left high (a message
+   * its sender deleted) heals as the conversation is opened. Each transaction reads the conversation,
+   * whose summary names its latest message: a message sent since the unread ones were counted makes
+   * them counted again, and a message that another device marked first is not counted twice.
+   * Failures are only logged.
    */
   async markMessagesAsRead(conversationId: string, readerId: string): Promise<void> {
     try {
-      const unread = await getDocs(this.unreadInConversation(conversationId, readerId));
-      if (unread.empty) {
-        debugLog('No unread messages found to mark as read');
-        return;
-      }
       const db = this.db();
       const conversationRef = doc(db, CHAT_CONVERSATIONS, conversationId);
-      for (const refs of chunks(
-        unread.docs.map((d) => d.ref),
-        BATCH_LIMIT - 1,
-      )) {
-        await runTransaction(db, async (tx) => {
-          const [conversation, ...messages] = await Promise.all([tx.get(conversationRef), ...refs.map((r) => tx.get(r))]);
-          const marked = messages.filter((m) => m.exists() && m.get('isRead') === false && m.get('receiverId') === readerId);
-          if (marked.length === 0) return;
-          for (const m of marked) tx.update(m.ref, { isRead: true });
-          if (!conversation.exists()) return;
-          const key = readerId === conversation.get('participant1Id') ? 'unreadCount1' : 'unreadCount2';
-          const stored = conversation.get(key);
-          const before = Number.isInteger(stored) ? (stored as number) : 0;
-          const after = Math.max(0, before - marked.length);
-          if (after !== before) tx.update(conversationRef, { [key]: after });
-        });
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const counted = await getDoc(conversationRef);
+        const unread = await getDocs(this.unreadInConversation(conversationId, readerId));
+        const key = readerId === counted.get('participant1Id') ? 'unreadCount1' : 'unreadCount2';
+        if (unread.empty && (!counted.exists() || storedCount(counted.get(key)) === 0)) {
+          debugLog('No unread messages found to mark as read');
+          return;
+        }
+        const batches = unread.empty
+          ? [[]]
+          : chunks(
+              unread.docs.map((d) => d.ref),
+              BATCH_LIMIT - 1,
+            );
+        let left = unread.size;
+        let countAgain = false;
+        for (const refs of batches) {
+          left -= refs.length;
+          const remaining = left;
+          countAgain = await runTransaction(db, async (tx) => {
+            const [conversation, ...messages] = await Promise.all([tx.get(conversationRef), ...refs.map((r) => tx.get(r))]);
+            if (conversation.exists() && conversation.get('lastMessageId') !== counted.get('lastMessageId')) return true;
+            const marked = messages.filter((m) => m.exists() && m.get('isRead') === false && m.get('receiverId') === readerId);
+            for (const m of marked) tx.update(m.ref, { isRead: true });
+            if (!conversation.exists()) return false;
+            const before = storedCount(conversation.get(key));
+            const after = Math.min(before, remaining);
+            if (after !== before) tx.update(conversationRef, { [key]: after });
+            return false;
+          });
+          if (countAgain) break;
+        }
+        if (!countAgain) return;
       }
     } catch (error) {
       debugLog('Error marking messages as read: ', error);

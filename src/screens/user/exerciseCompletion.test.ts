@@ -173,6 +173,9 @@ describe('calendar-day entries', () => {
     await dayDocument(`today${n}`, { workouts: [{ id: 'w9', name: 'Found', xp: 12 }] });
     expect(await completeExercise(service(), calendarEntry())).toBe(12);
     expect((await backend.getDoc(`enhanced_calendar_entries/today${n}`))?.completedXp).toBe(12);
+    // Recorded under the day found, so that the workout cannot be recorded again under the entry's id.
+    expect(await historyOf()).toEqual([expect.objectContaining({ assignedPlanId: `today${n}`, xpEarned: 12 })]);
+    expect(await backend.getDoc(`users/${uid}/completedExercises/${localDayKey(new Date())}_today${n}_0`)).toMatchObject({ xpEarned: 12 });
     expect((await backend.getDoc(`enhanced_calendar_entries/yesterday${n}`))?.completedXp).toBeUndefined();
   });
 

@@ -189,7 +189,8 @@ async function markEnhancedExerciseCompleted(
       exerciseId: textOr(entry.id, ''),
       source: { source: 'calendarDay', sourceId: day.id },
       history: {
-        assignedPlanId: entryId,
+        // The day found, which keys the completion record: a workout is recorded once, however it was reached.
+        assignedPlanId: day.id,
         exerciseId: textOr(workout.id, '') || `${entryId}_${index}`,
         exerciseIndex: index,
         exerciseName: textOr(workout.name, '') || 'Unknown Exercise',

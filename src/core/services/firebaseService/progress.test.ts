@@ -30,13 +30,15 @@ async function historyOf(uid: string): Promise<Record<string, unknown>[]> {
 }
 
 /**
- * A completion of exercise `index` of today's day plan (its list empty, so it leaves the weekly rule
- * alone): a member's XP grows only with the record of a stored exercise of the day.
+ * A completion of exercise `index` of today's day plan: a member's XP grows only with the record of
+ * a stored exercise of the day. The plan's exercises are all marked done, as the day plan's
+ * completion that checks the week leaves them, so the plan leaves the weekly rule alone.
  */
 async function completion(uid: string, index = 0, xp = 10): Promise<ExerciseCompletion> {
   await backend.setDoc(`users/${uid}/assignedPlans/xp-plan`, {
     calendarDate: ts(new Date()),
     exercises: Array.from({ length: 3 }, () => ({ name: 'Squat', xp: 50 })),
+    exercisesCompleted: Array.from({ length: 3 }, () => ({ completed: true })),
   });
   return {
     exerciseId: `xp-plan_${index}`,
