@@ -920,7 +920,7 @@ export const APP_QUERIES: [Actor, string, ListCell][] = [
   [
     M,
     "the own claims' expiry sweep",
-    list('rewardClaims', eq('userId', 'member'), where('expirationDate', '<', now), where('status', '!=', 'Expired')),
+    list('rewardClaims', eq('userId', 'member'), eq('status', 'Unclaimed'), where('expirationDate', '<', now)),
   ],
   [M, 'the reward catalogue', list('rewards', orderBy('createdAt', 'desc'))],
   [M, 'calendar-day documents', list('enhanced_calendar_entries', eq('userId', 'member'))],
@@ -932,7 +932,7 @@ export const APP_QUERIES: [Actor, string, ListCell][] = [
   [C, 'shared programs', list('basicPrograms', eq('isActive', true), orderBy('createdAt', 'desc'))],
   [C, 'its own programs', list('coachPrograms/linkedCoach/programs', eq('isActive', true), orderBy('createdAt', 'desc'))],
   [A, 'every claim (claim monitoring)', list('rewardClaims', orderBy('claimedAt', 'desc'))],
-  [A, "every claim's expiry sweep", list('rewardClaims', where('expirationDate', '<', now), where('status', '!=', 'Expired'))],
+  [A, "every claim's expiry sweep", list('rewardClaims', eq('status', 'Unclaimed'), where('expirationDate', '<', now))],
   [A, 'coaches', list('coach')],
   [A, "a coach's members", list('users', eq('assignedCoachId', 'linkedCoach'))],
   [A, 'members without a coach', list('users', eq('assignedCoachId', null))],

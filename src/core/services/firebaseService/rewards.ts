@@ -54,10 +54,12 @@ declare module './core' {
     _generateReceiptCode(): string;
     getAllRewardClaims(): Promise<Record<string, unknown>[]>;
     getRewardClaimsStream(): Observable<Record<string, unknown>[]>;
-    updateClaimStatus(claimId: string, status: string): Promise<void>;
+    /** With `onlyFrom`, the claim changes only while its status is still that one. */
+    updateClaimStatus(claimId: string, status: string, onlyFrom?: string): Promise<void>;
     /**
-     * Marks claims whose expiry has passed as "Expired". With a member id only that member's claims
-     * are swept (a member may write only their own claims and profile); without one, every claim.
+     * Marks "Unclaimed" claims whose expiry has passed as "Expired" (a collected reward stays
+     * "Claimed"). With a member id only that member's claims are swept (a member may write only
+     * their own claims and profile); without one, every claim.
      */
     checkAndUpdateExpiredRewards(userId?: string): Promise<void>;
     getUserRewardHistoryStream(): Observable<Record<string, unknown>[]>;
@@ -222,7 +224,7 @@ FirebaseService.prototype.getRewardClaimsStream = function () {
   return liveQuery(query(collection(getFirestore(), 'rewardClaims'), orderBy('claimedAt', 'desc')), withId);
 };
 
-FirebaseService.prototype.updateClaimStatus = async function (claimId, status) {
+FirebaseService.prototype.updateClaimStatus = async function (claimId, status, onlyFrom) {
   try {
     const db = getFirestore();
     const claimRef = doc(db, 'rewardClaims', claimId);
@@ -232,6 +234,8 @@ FirebaseService.prototype.updateClaimStatus = async function (claimId, status) {
       const claimSnap = await tx.get(claimRef);
       const claim = claimSnap.exists() ? claimSnap.data() : undefined;
       if (!claim) throw new AppException(`Reward claim not found: ${claimId}`);
+      // Settled since it was read (the sweep's claim collected meanwhile): left as it is.
+      if (onlyFrom !== undefined && claim.status !== onlyFrom) return;
       const userRef = typeof claim.userId === 'string' && claim.userId !== '' ? doc(db, 'users', claim.userId) : null;
       const userSnap = userRef ? await tx.get(userRef) : null;
 
@@ -256,13 +260,13 @@ FirebaseService.prototype.updateClaimStatus = async function (claimId, status) {
 
 FirebaseService.prototype.checkAndUpdateExpiredRewards = async function (this: FirebaseService, userId) {
   try {
-    const constraints = [where('expirationDate', '<', Timestamp.fromDate(now())), where('status', '!=', 'Expired')];
+    const constraints = [where('status', '==', 'Unclaimed'), where('expirationDate', '<', Timestamp.fromDate(now()))];
     if (userId !== undefined) constraints.unshift(where('userId', '==', userId));
     const snap = await getDocs(query(collection(getFirestore(), 'rewardClaims'), ...constraints));
     // One claim that cannot be settled must not keep the others from expiring.
     for (const claim of snap.docs) {
       try {
-        await this.updateClaimStatus(claim.id, 'Expired');
+        await this.updateClaimStatus(claim.id, 'Expired', 'Unclaimed');
       } catch (e) {
         debugLog(`Error expiring reward claim ${claim.id}: `, e);
       }
