@@ -111,7 +111,12 @@ declare module './core' {
     saveCompletedExerciseToHistory(record: CompletedExerciseRecord): Promise<void>;
     getCompletedExercisesStream(): Observable<HistoryEntryMap[]>;
     getUserTodayProgressStream(userId: string): Observable<TodayProgressMap>;
-    cleanupCompletedExercisesForProgram(userId: string, programId: string): Promise<void>;
+    /**
+     * Deletes the member's history records of the program. With an assigned program's id only that
+     * assignment's records go (their plan id names one of its days): the same program assigned
+     * again keeps its own.
+     */
+    cleanupCompletedExercisesForProgram(userId: string, programId: string, assignedProgramId?: string): Promise<void>;
   }
 }
 
@@ -391,13 +396,19 @@ FirebaseService.prototype.cleanupCompletedExercisesForProgram = async function (
   this: FirebaseService,
   userId: string,
   programId: string,
+  assignedProgramId?: string,
 ): Promise<void> {
   try {
     const snap = await getDocs(
       query(collection(getFirestore(), HISTORY), where('userId', '==', userId), where('programId', '==', programId)),
     );
+    // A program day's entry id, and so its records' plan id, is "<assignment>_<day number>".
+    const prefix = `${assignedProgramId}_`;
+    const ofAssignment = (planId: unknown) =>
+      typeof planId === 'string' && planId.startsWith(prefix) && /^\d+$/.test(planId.slice(prefix.length));
     let count = 0;
     for (const d of snap.docs) {
+      if (assignedProgramId !== undefined && !ofAssignment(d.get('assignedPlanId'))) continue;
       await deleteDoc(d.ref);
       count++;
     }
