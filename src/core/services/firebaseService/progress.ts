@@ -85,6 +85,11 @@ export interface ExerciseCompletion {
    * new completion (the day document's mark), given the completion record's id.
    */
   prepare?: (tx: Transaction) => Promise<(tx: Transaction, completionId: string) => void>;
+  /**
+   * Called when another attempt (a second press, another device, the screen opened again) had
+   * recorded the completion already, so that this one added nothing.
+   */
+  onAlreadyRecorded?: () => void;
 }
 
 export interface TodayProgressMap {
@@ -106,8 +111,11 @@ declare module './core' {
       xpGained: number,
       completion?: ExerciseCompletion,
     ): Promise<number>;
-    /** Marks the plan's exercise and records its completion; gives the XP it added (or had added). */
-    markExerciseAsCompleted(planId: string, exerciseIndex: number, userId: string): Promise<number>;
+    /**
+     * Marks the plan's exercise and records its completion; gives the XP it added (or had added).
+     * `onAlreadyRecorded`: as the completion's, when an earlier attempt had recorded it.
+     */
+    markExerciseAsCompleted(planId: string, exerciseIndex: number, userId: string, onAlreadyRecorded?: () => void): Promise<number>;
     saveCompletedExerciseToHistory(record: CompletedExerciseRecord): Promise<void>;
     getCompletedExercisesStream(): Observable<HistoryEntryMap[]>;
     getUserTodayProgressStream(userId: string): Observable<TodayProgressMap>;
@@ -199,6 +207,8 @@ FirebaseService.prototype.incrementUserProgress = async function (
         if (record) {
           const earlier = await tx.get(record.ref);
           if (earlier.exists()) {
+            // This call's own attempt whose answer was lost carries this call's history id.
+            if (earlier.get('historyId') !== record.historyRef.id) completion?.onAlreadyRecorded?.();
             const added = earlier.get('xpEarned');
             return Number.isInteger(added) ? (added as number) : 0;
           }
@@ -244,6 +254,7 @@ FirebaseService.prototype.markExerciseAsCompleted = async function (
   planId: string,
   exerciseIndex: number,
   userId: string,
+  onAlreadyRecorded?: () => void,
 ): Promise<number> {
   if (!this.currentUser) throw new AppException('User not authenticated');
   try {
@@ -281,6 +292,7 @@ FirebaseService.prototype.markExerciseAsCompleted = async function (
       // The id under which today's exercise list shows a day plan's exercise.
       exerciseId: `${planId}_${exerciseIndex}`,
       source: { source: 'dayPlan', sourceId: planId },
+      onAlreadyRecorded,
       history: {
         assignedPlanId: planId,
         exerciseId: (typeof id === 'string' && id !== '') || typeof id === 'number' ? String(id) : `${planId}_${exerciseIndex}`,
