@@ -2,7 +2,19 @@
  * Gives a member a program from a start date (one `users/{uid}/assignedPrograms` document holding a
  * dated map per program day) and reads a month of those days back for the member's calendars.
  */
-import { collection, doc, getAuth, getDocs, getFirestore, query, serverTimestamp, setDoc, Timestamp, where } from '../../platform/firebase';
+import {
+  collection,
+  doc,
+  getAuth,
+  getDocs,
+  getFirestore,
+  increment,
+  query,
+  serverTimestamp,
+  Timestamp,
+  where,
+  writeBatch,
+} from '../../platform/firebase';
 import { now } from '../../platform/clock';
 import { addLocalDays } from '../dates';
 import { AppException } from '../errors';
@@ -138,9 +150,11 @@ export class EnhancedProgramAssignmentService {
       if (!isPathSegment(userId)) throw invalidPathSegmentError('member id', userId);
 
       let program: BaseProgram | null;
+      // A template's use is counted in the commit that writes the assignment: a failed one counts none.
+      let countsTemplateUse = false;
       if (programType === 'template') {
         program = await this.programService.getProgramTemplateById(programId);
-        if (program !== null) await this.programService.incrementTemplateUsageCount(programId);
+        countsTemplateUse = program !== null;
       } else {
         program = await this.programService.getSpecializedProgramById(programId);
       }
@@ -163,7 +177,8 @@ export class EnhancedProgramAssignmentService {
 
       const db = getFirestore();
       const ref = doc(collection(db, 'users', userId, 'assignedPrograms'));
-      await setDoc(ref, {
+      const batch = writeBatch(db);
+      batch.set(ref, {
         assignedProgramId: ref.id,
         coacheeId: userId,
         coachId: uid,
@@ -177,6 +192,11 @@ export class EnhancedProgramAssignmentService {
         createdAt: serverTimestamp(),
         updatedAt: serverTimestamp(),
       });
+      if (countsTemplateUse) {
+        // A field increment in the store, so concurrent assignments all count.
+        batch.update(doc(db, 'program_templates', programId), { usageCount: increment(1), updatedAt: serverTimestamp() });
+      }
+      await batch.commit();
       return doc(collection(db, 'enhanced_program_assignments')).id;
     } catch (e) {
       debugLog('Error assigning program to user: ', e);
