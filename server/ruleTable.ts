@@ -889,6 +889,16 @@ export const APP_QUERIES: [Actor, string, ListCell][] = [
   [C, "a conversation's messages, for its deletion", list('chat_messages', eq('conversationId', 'conv'))],
   [
     M,
+    "a deleted conversation's leftovers it sent",
+    list('chat_messages', eq('conversationId', 'gone'), eq('senderId', 'member'), limit(500)),
+  ],
+  [
+    C,
+    "a deleted conversation's leftovers it received",
+    list('chat_messages', eq('conversationId', 'gone'), eq('receiverId', 'linkedCoach'), limit(500)),
+  ],
+  [
+    M,
     'unread messages of a conversation',
     list('chat_messages', eq('conversationId', 'conv'), eq('receiverId', 'member'), eq('isRead', false)),
   ],
