@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localDayKey } from '../src/core/dates';
+import { Timestamp } from '../src/platform/firebase';
 import { closeBrowserAndApp, errorsOf, newPhonePage, seed, startApp, submitSignIn, type RunningApp } from './harness';
 
 const password = 'secret-pass-1';
@@ -20,6 +22,24 @@ beforeAll(async () => {
         streak: 5,
         progress: 40,
       },
+      // Today's day of an assigned program, one of its two exercises done today.
+      [`users/${member.uid}/assignedPrograms/ap1`]: {
+        status: 'active',
+        programSourceId: 'prog1',
+        title: 'Strength',
+        days: [
+          {
+            dayNumber: 1,
+            date: Timestamp.fromDate(new Date(new Date().setHours(12, 0, 0, 0))),
+            exercise: [
+              { exerciseId: 'e1', name: 'Goblet Squat', sets: 3, reps: '10', xp: 10 },
+              { exerciseId: 'e2', name: 'Lunge', sets: 3, reps: '10', xp: 10 },
+            ],
+            meals: [],
+          },
+        ],
+      },
+      'exercise_history/h1': { userId: member.uid, exerciseId: 'e1', date: localDayKey(new Date()), isActive: true, xpEarned: 10 },
       [`users/${member.uid}/preAssessment/assessment`]: {
         personalInfo: {
           fullName: 'Mia Stone',
@@ -62,7 +82,8 @@ describe('the coach home in a phone browser', () => {
 
     await card.getByText('Mia Stone').click();
     await page.getByRole('heading', { name: 'Mia Stone' }).waitFor();
-    await page.getByText('0 of 0 exercises completed').waitFor();
+    await page.getByText('1 of 2 exercises completed').waitFor();
+    await page.getByText('Goblet Squat').waitFor();
     await page.getByRole('button', { name: 'Preferences' }).click();
     await page.getByRole('button', { name: 'Health Information' }).click();
     const pressure = page.getByTestId('condition-High Blood Pressure');

@@ -939,6 +939,7 @@ export const APP_QUERIES: [Actor, string, ListCell][] = [
   [C, 'members without a coach (add-member list)', list('users', eq('assignedCoachId', null))],
   [C, 'its plans for a member being removed', list('coach/linkedCoach/assignedPlans', eq('userId', 'member'))],
   [C, "a removed program's history", list('exercise_history', eq('userId', 'member'), eq('programId', 'prog'))],
+  [C, "a member's active history (today's marks)", list('exercise_history', eq('userId', 'member'), eq('isActive', true))],
   [C, 'shared programs', list('basicPrograms', eq('isActive', true), orderBy('createdAt', 'desc'))],
   [C, 'its own programs', list('coachPrograms/linkedCoach/programs', eq('isActive', true), orderBy('createdAt', 'desc'))],
   [A, 'every claim (claim monitoring)', list('rewardClaims', orderBy('claimedAt', 'desc'))],

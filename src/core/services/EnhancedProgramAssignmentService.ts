@@ -9,12 +9,14 @@ import {
   getDocs,
   getFirestore,
   increment,
+  onSnapshot,
   query,
   serverTimestamp,
   Timestamp,
   where,
   writeBatch,
 } from '../../platform/firebase';
+import { Observable } from 'rxjs';
 import { now } from '../../platform/clock';
 import { addLocalDays } from '../dates';
 import { AppException } from '../errors';
@@ -320,6 +322,35 @@ export class EnhancedProgramAssignmentService {
       debugLog(failureLine, e);
       return [];
     }
+  }
+
+  /**
+   * Every day of the member's active assigned programs, earliest first, again on every change. A
+   * malformed assigned program is skipped so the member's other programs still show.
+   */
+  getActiveProgramDaysStream(userId: string): Observable<EnhancedCalendarEntry[]> {
+    return new Observable<EnhancedCalendarEntry[]>((sub) => {
+      if (!isPathSegment(userId)) {
+        sub.error(invalidPathSegmentError('member id', userId));
+        return undefined;
+      }
+      const always: [Date, Date] = [new Date(-8.64e15), new Date(8.64e15)];
+      return onSnapshot(
+        query(collection(getFirestore(), 'users', userId, 'assignedPrograms'), where('status', '==', 'active')),
+        (snapshot) => {
+          const entries: EnhancedCalendarEntry[] = [];
+          for (const document of snapshot.docs) {
+            try {
+              entries.push(...this.entriesOfAssignedProgram(document.id, document.data(), ...always));
+            } catch (e) {
+              debugLog('Error reading an assigned program: ', e);
+            }
+          }
+          sub.next(entries.sort((a, b) => a.date.getTime() - b.date.getTime()));
+        },
+        (error: unknown) => sub.error(error),
+      );
+    });
   }
 
   private entriesOfAssignedProgram(docId: string, data: DataMap, start: Date, end: Date): EnhancedCalendarEntry[] {
