@@ -23,11 +23,12 @@ import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PeopleIcon from '@mui/icons-material/People';
 import { FirebaseService } from '../../core/services/FirebaseService';
+import type { AccountDeletion } from '../../core/services/firebaseService/accounts';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { errorText } from '../../core/errors';
 import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
-import { showBottomSheet, showDialog, useIsMountedRef } from '../../platform/navigator';
+import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef } from '../../platform/navigator';
 import { ConfirmDeleteDialog, ERROR_RED, fullName, showError, showSuccess } from './adminUi';
 
 type Profile = Record<string, unknown>;
@@ -50,6 +51,14 @@ function pictureOf(profile: Profile, ...keys: string[]): string | null {
     if (typeof value === 'string') return value;
   }
   return null;
+}
+
+type DeletedRole = 'User' | 'Coach';
+
+/** Says what a deletion removed: the sign-in account survives one whose password is not the temporary one. */
+function showDeleted(who: DeletedRole, { signInAccountRemoved }: AccountDeletion): void {
+  if (signInAccountRemoved) showSuccess(`${who} deleted successfully`);
+  else showSnackBar(`${who} deleted, but their sign-in account could not be removed`);
 }
 
 const deleteText = (profile: Profile, ending: string) => `Are you sure you want to delete ${fullName(profile, false)}${ending}`;
@@ -105,7 +114,14 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
   const dropMember = (id: string) => setUnassigned((list) => list.filter((m) => idOf(m) !== id));
 
   /** A deletion dialog that stays open while its deletion runs, and closes with its outcome. */
-  const confirmWhileOpen = (title: string, text: string, run: () => Promise<void>, done: () => void, success: string, failure: string) =>
+  const confirmWhileOpen = (
+    title: string,
+    text: string,
+    run: () => Promise<AccountDeletion>,
+    done: () => void,
+    who: DeletedRole,
+    failure: string,
+  ) =>
     void showDialog((close) => (
       <ConfirmDeleteDialog
         title={title}
@@ -113,11 +129,11 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
         close={() => close()}
         onConfirm={async () => {
           try {
-            await run();
+            const deletion = await run();
             if (!mounted.current) return;
             close();
             done();
-            showSuccess(success);
+            showDeleted(who, deletion);
           } catch (error) {
             if (!mounted.current) return;
             close();
@@ -136,7 +152,7 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
         onDeleted();
         dropMember(idOf(member));
       },
-      'User deleted successfully',
+      'User',
       'Error deleting user: ',
     );
 
@@ -146,15 +162,15 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
       deleteText(coach, '? This will unassign all their coachees.'),
       () => service.deleteCoachById(idOf(coach)),
       () => void loadCoaches(),
-      'Coach deleted successfully',
+      'Coach',
       'Error deleting coach: ',
     );
 
   const _deleteUnassignedCoachee = async (id: string) => {
     try {
-      await service.deleteUserById(id);
+      const deletion = await service.deleteUserById(id);
       if (!mounted.current) return;
-      showSuccess('User deleted successfully');
+      showDeleted('User', deletion);
       void loadUnassignedCoachees();
     } catch (error) {
       if (mounted.current) showError(`Error deleting user: ${errorText(error)}`);
