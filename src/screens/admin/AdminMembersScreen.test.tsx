@@ -141,6 +141,8 @@ describe('deletions', () => {
     const member = await backend.getDoc('users/m1');
     expect(member).toMatchObject({ assignedCoachId: null });
     expect(member).not.toHaveProperty('assignedCoachName');
+    // The coach's former member shows among those without a coach at once.
+    expect(await within(await screen.findByTestId('unassigned-card')).findByText('Mo Member')).toBeInTheDocument();
 
     await user.click(within(coachCard('Nia Noemail')).getByRole('button', { name: 'Delete coach' }));
     await confirmInDialog(user, 'Delete Coach');
@@ -169,6 +171,13 @@ describe('deletions', () => {
     expect(await screen.findByText(`${who} deleted, but their sign-in account could not be removed`)).toBeInTheDocument();
     expect(screen.queryByText(`${who} deleted successfully`)).toBeNull();
     expect(await backend.getDoc(`${collection}/${uid}`)).toBeNull();
+  });
+
+  it('a new sign-up shows among the members without a coach while the page is open', async () => {
+    renderWithNavigator(<AdminMembersScreen />);
+    await screen.findByText('No coaches yet');
+    await backend.setDoc('users/new', { firstName: 'Nia', lastName: 'New', email: 'nia@gym.test', assignedCoachId: null });
+    expect(await screen.findByText('Nia New')).toBeInTheDocument();
   });
 
   it('an unassigned member is deleted from the card menu and disappears', async () => {

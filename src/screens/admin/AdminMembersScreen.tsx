@@ -107,8 +107,19 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
 
   useEffect(() => {
     void loadCoaches();
-    void loadUnassignedCoachees();
-  }, [loadCoaches, loadUnassignedCoachees]);
+  }, [loadCoaches]);
+
+  // Members without a coach are followed live: new sign-ups, and a deleted coach's former members.
+  useEffect(() => {
+    const sub = service.getAvailableUsers().subscribe({
+      next: (list) => {
+        unassignedRequest();
+        setUnassigned(list);
+      },
+      error: (error: unknown) => showError(`Error loading unassigned coachees: ${errorText(error)}`),
+    });
+    return () => sub.unsubscribe();
+  }, [service, unassignedRequest]);
 
   /** A deleted member leaves every list on the screen at once, not only at the next load. */
   const dropMember = (id: string) => setUnassigned((list) => list.filter((m) => idOf(m) !== id));
@@ -151,6 +162,7 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
       () => {
         onDeleted();
         dropMember(idOf(member));
+        void loadCoaches();
       },
       'User',
       'Error deleting user: ',
@@ -172,6 +184,7 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
       if (!mounted.current) return;
       showDeleted('User', deletion);
       void loadUnassignedCoachees();
+      void loadCoaches();
     } catch (error) {
       if (mounted.current) showError(`Error deleting user: ${errorText(error)}`);
     }
