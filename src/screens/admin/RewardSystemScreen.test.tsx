@@ -161,6 +161,34 @@ describe('RewardSystemScreen', () => {
     });
   });
 
+  it.each([
+    { name: 'has passed', expiry: -DAY, passed: true },
+    { name: 'is under a day away', expiry: DAY / 2, passed: false },
+  ])('a reward whose expiry $name: the form says an empty field keeps it, and "Remove expiry" removes it', async ({ expiry, passed }) => {
+    const user = userEvent.setup();
+    const expiresAt = new Date(Date.now() + expiry);
+    await backend.setDoc('rewards/r1', {
+      title: 'Shake',
+      xpCost: 50,
+      expirationDate: Timestamp.fromDate(expiresAt),
+      createdAt: Timestamp.now(),
+    });
+    renderWithNavigator(<RewardSystemScreen />);
+    await user.click(await screen.findByRole('button', { name: 'Edit reward' }));
+    const field = within(form()).getByLabelText('Expiration Period (days)');
+    expect(field).toHaveValue('');
+    expect(field).toHaveAttribute('placeholder', 'Leave empty to keep the current expiry');
+    const date = `${expiresAt.getDate()}/${expiresAt.getMonth() + 1}/${expiresAt.getFullYear()}`;
+    expect(within(form()).getByTestId('current-expiry')).toHaveTextContent(`Current expiry: ${date}${passed ? ' (passed)' : ''}`);
+
+    await user.click(within(form()).getByRole('button', { name: 'Remove expiry' }));
+    expect(within(form()).queryByTestId('current-expiry')).toBeNull();
+    expect(field).toHaveAttribute('placeholder', 'Leave empty for no expiration');
+    await user.click(saveButton());
+    await waitFor(() => expect(screen.queryByTestId('reward-form')).toBeNull());
+    expect((await stored())[0]).not.toHaveProperty('expirationDate');
+  });
+
   it('a double tap on the save button saves once', async () => {
     const user = userEvent.setup();
     await openAddForm(user);
