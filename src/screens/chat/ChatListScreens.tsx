@@ -2,7 +2,7 @@
  * The signed-in user's conversations, newest activity first and live, for the coach ("/coach/chat")
  * and the member ("/user/chat"); the member's empty list offers to start the chat with the coach.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -81,7 +81,11 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
     return () => sub.unsubscribe();
   }, [chatService, uid]);
 
+  // A second tap while the first one's chat is being opened would stack a second chat screen.
+  const starting = useRef(false);
   const startChatWithCoach = async () => {
+    if (starting.current) return;
+    starting.current = true;
     try {
       const conversationId = await ChatHelperService.instance.startConversationWithCoach();
       if (conversationId === null || !mounted.current) {
@@ -96,9 +100,11 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
       if (coachId === null) return;
       const coach = (await getDoc(doc(db, 'coach', coachId))).data();
       if (!coach || !mounted.current) return;
-      void openChat(nav, { conversationId, receiverId: coachId, receiverName: profileFullName(coach), receiverRole: 'coach' });
+      await openChat(nav, { conversationId, receiverId: coachId, receiverName: profileFullName(coach), receiverRole: 'coach' });
     } catch (error) {
       if (mounted.current) showSnackBar(`Error starting chat: ${errorText(error)}`, { backgroundColor: ERROR_RED });
+    } finally {
+      starting.current = false;
     }
   };
 
