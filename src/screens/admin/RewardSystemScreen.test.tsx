@@ -146,10 +146,15 @@ describe('RewardSystemScreen', () => {
       await user.click(await screen.findByRole('button', { name: 'Edit reward' }));
       expect(within(form()).getByRole('heading', { name: 'Edit Reward' })).toBeInTheDocument();
       expect(within(form()).getByLabelText('Expiration Period (days)')).toHaveValue(shown);
+      expect(within(form()).getByTestId('current-expiry')).toBeInTheDocument();
       expect(within(form()).getByText('Image selected')).toBeInTheDocument();
       await type(user, 'Title', 'Big Shake');
       await type(user, 'Discount / Details', '');
       if (typed !== null) await type(user, 'Expiration Period (days)', typed);
+      // An empty field says what it does: keep the expiry when it opened empty, remove it when emptied.
+      const note = screen.queryByTestId('expiry-note')?.textContent ?? null;
+      const empty = (typed ?? shown) === '';
+      expect(note).toBe(empty ? (want === 'kept' ? 'Left empty, the field keeps it.' : 'Left empty, the field removes it.') : null);
       await user.click(saveButton());
       await waitFor(() => expect(screen.queryByTestId('reward-form')).toBeNull());
       const [reward] = await stored();
@@ -180,9 +185,11 @@ describe('RewardSystemScreen', () => {
     expect(field).toHaveAttribute('placeholder', 'Leave empty to keep the current expiry');
     const date = `${expiresAt.getDate()}/${expiresAt.getMonth() + 1}/${expiresAt.getFullYear()}`;
     expect(within(form()).getByTestId('current-expiry')).toHaveTextContent(`Current expiry: ${date}${passed ? ' (passed)' : ''}`);
+    expect(within(form()).getByTestId('expiry-note')).toHaveTextContent('Left empty, the field keeps it.');
 
     await user.click(within(form()).getByRole('button', { name: 'Remove expiry' }));
     expect(within(form()).queryByTestId('current-expiry')).toBeNull();
+    expect(within(form()).getByTestId('expiry-note')).toHaveTextContent('The expiry is removed when you save.');
     expect(field).toHaveAttribute('placeholder', 'Leave empty for no expiration');
     await user.click(saveButton());
     await waitFor(() => expect(screen.queryByTestId('reward-form')).toBeNull());

@@ -234,7 +234,17 @@ export function RewardSystemScreen() {
     // An edited reward's expiry, until "Remove expiry"; an empty field that was empty when the
     // reward opened (under a day left, or passed) keeps it, as an untouched field does.
     const shownExpiry = editing && !expiryRemoved ? storedExpiry : null;
-    const emptyKeepsExpiry = shownExpiry !== null && expiry.trim() === '' && (expiryAtOpen.current ?? '').trim() === '';
+    const emptyField = expiry.trim() === '';
+    const emptyKeepsExpiry = shownExpiry !== null && emptyField && (expiryAtOpen.current ?? '').trim() === '';
+    // What saving does with the expiry as the field stands, where that is not plain from the field.
+    const expiryNote =
+      editing && storedExpiry !== null && expiryRemoved && emptyField
+        ? 'The expiry is removed when you save.'
+        : shownExpiry !== null && emptyField
+          ? emptyKeepsExpiry
+            ? 'Left empty, the field keeps it.'
+            : 'Left empty, the field removes it.'
+          : null;
     const hasImage = pickedImage !== null || imageUrl !== null;
     return (
       <Card data-testid="reward-form" sx={{ m: 0, mb: 2, p: 2, bgcolor: '#fff', display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -268,6 +278,11 @@ export function RewardSystemScreen() {
               Remove expiry
             </Button>
           </Box>
+        )}
+        {expiryNote !== null && (
+          <Typography data-testid="expiry-note" variant="body2" sx={{ color: 'grey.700', mt: shownExpiry === null ? -1 : -2 }}>
+            {expiryNote}
+          </Typography>
         )}
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
