@@ -8,11 +8,12 @@ import {
   errorsOf,
   newPhonePage,
   openWithScript,
+  type RunningApp,
+  screenshot,
   seed,
   signInToMemberHome,
   startApp,
   submitSignIn,
-  type RunningApp,
 } from './harness';
 
 const password = 'secret-pw-1';
@@ -81,7 +82,7 @@ describe('chat in two phone browsers', () => {
     await signInToMemberHome(memberPage, member.email, member.password);
     await memberPage.getByRole('button', { name: 'Chat' }).click();
     await memberPage.getByText('No conversations yet').waitFor();
-    await memberPage.screenshot({ path: '/tmp/chat-member-empty.png' });
+    await screenshot(memberPage, 'chat-member-empty');
     await memberPage.getByRole('button', { name: 'Start Chat with Coach' }).click();
     await memberPage.getByRole('heading', { name: 'Cora Stone' }).waitFor({ timeout: 15_000 });
     await memberPage.getByText('No messages yet. Start the conversation!').waitFor();
@@ -99,7 +100,7 @@ describe('chat in two phone browsers', () => {
     await card.waitFor({ timeout: 15_000 });
     expect(await card.getByTestId('unread-badge').textContent()).toBe('1');
     expect(await card.getByTestId('role-line').textContent()).toMatch(/^Coachee • \d\d:\d\d$/);
-    await coachPage.screenshot({ path: '/tmp/chat-coach-list.png' });
+    await screenshot(coachPage, 'chat-coach-list');
 
     await card.getByRole('button').first().click();
     await coachPage.getByRole('heading', { name: 'Max Mill' }).waitFor();
@@ -111,7 +112,7 @@ describe('chat in two phone browsers', () => {
     await coachPage.getByTestId('typing-status').waitFor({ timeout: 15_000 });
     expect(await coachPage.getByTestId('typing-status').textContent()).toBe('typing...');
     await coachPage.getByTestId('typing-bubble').waitFor();
-    await coachPage.screenshot({ path: '/tmp/chat-coach-typing.png' });
+    await screenshot(coachPage, 'chat-coach-typing');
     await input.fill('');
     await coachPage.getByTestId('typing-status').waitFor({ state: 'detached', timeout: 15_000 });
 
@@ -120,7 +121,7 @@ describe('chat in two phone browsers', () => {
     await reply.press('Enter');
     await memberPage.getByTestId('message-bubble').filter({ hasText: 'Sure, Saturday at 10?' }).waitFor({ timeout: 15_000 });
     expect(await mine.getByTestId('read-mark').count()).toBe(1);
-    await memberPage.screenshot({ path: '/tmp/chat-member-conversation.png' });
+    await screenshot(memberPage, 'chat-member-conversation');
     expect(errorsOf(memberPage)).toEqual([]);
     expect(errorsOf(coachPage)).toEqual([]);
   });
@@ -163,7 +164,7 @@ describe('chat in two phone browsers', () => {
     const rendered = await page.getByTestId('message-bubble').count();
     expect(rendered).toBeGreaterThan(5);
     expect(rendered).toBeLessThan(80);
-    await page.screenshot({ path: '/tmp/chat-long.png' });
+    await screenshot(page, 'chat-long');
 
     for (let i = 0; i < 40 && (await page.getByText('Message 1', { exact: true }).count()) === 0; i++) {
       await scroller.evaluate((el) => el.scrollBy(0, -20_000));

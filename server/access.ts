@@ -1,7 +1,7 @@
 /** Reads, queries and commits on behalf of a requesting account, with the access rules applied. */
-import type { WireDoc, WireWrite } from '../src/platform/firebase/local/wire';
-import { decodeData, encodeData } from '../src/platform/firebase/local/wire';
-import { isPlainMap, valuesEqual } from '../src/platform/firebase/values';
+import type { WireDoc, WireWrite } from '../src/shared/protocol/wire';
+import { decodeData, encodeData } from '../src/shared/protocol/wire';
+import { isPlainMap, valuesEqual } from '../src/shared/protocol/values';
 import type { AuthUser } from './context';
 import { matching, runQuery, type Query } from './query';
 import { cachedReader, isAllowed, rules as defaultRules, type QueryConstraints, type Rule, type RuleInput, type RuleOp } from './rules';

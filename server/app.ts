@@ -4,12 +4,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { cloneValue } from '../src/platform/firebase/values';
+import { cloneValue } from '../src/shared/protocol/values';
 import { createAccess } from './access';
 import { AuthFailure, createAuth } from './auth';
 import { DEFAULT_SETTINGS, type ServerContext, type ServerSettings } from './context';
 import { createHttpHandler } from './http';
 import { DEFAULT_LIVE_LIMITS, attachLive, type LiveLimits } from './live';
+import { createFirebaseTokenCheck } from './firebaseTokens';
 import { createMedia } from './media';
 import { applySeed, type SeedData } from './seed';
 import { Store } from './store';
@@ -53,7 +54,10 @@ export async function startServer(options: StartOptions = {}) {
   const access = createAccess(store);
   const auth = createAuth(ctx, { now: clock });
   const readDocSync = (path: string): DocumentData | null => cloneValue(store.get(path)?.data ?? null);
-  const media = createMedia(ctx, { verifyToken: auth.verifyToken, now: clock });
+  const verifyFirebaseToken = settings.firebaseApiKey
+    ? createFirebaseTokenCheck({ apiKey: settings.firebaseApiKey, emulatorHost: settings.firebaseAuthEmulatorHost })
+    : null;
+  const media = createMedia(ctx, { verifyToken: auth.verifyToken, verifyFirebaseToken, now: clock });
 
   const server = createServer(createHttpHandler({ ctx, access, verifyToken: auth.verifyToken, routes: [auth.routes, media.routes] }));
   server.requestTimeout = 5 * 60 * 1000;

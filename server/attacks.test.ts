@@ -4,9 +4,9 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { Timestamp } from '../src/platform/firebase/values';
+import { Timestamp } from '../src/shared/protocol/values';
 import { startServer, type RunningServer } from './app';
-import { post, signIn, signUp } from './wireTesting';
+import { post, signIn, signUp } from './testing/wire';
 
 let server: RunningServer;
 let admin: string;

@@ -3,7 +3,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth, isLoopback, originOf, type Auth } from './auth';
 import { DEFAULT_SETTINGS } from './context';
-import { serveRoutes } from './routeHarness';
+import { serveRoutes } from './testing/routes';
 
 let clock = Date.UTC(2026, 0, 5, 10, 0, 0);
 let server: Awaited<ReturnType<typeof serveRoutes>>;

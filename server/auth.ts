@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
-import type { AccountInfo } from '../src/platform/firebase/local/wire';
+import type { AccountInfo } from '../src/shared/protocol/wire';
 import type { AuthUser, RouteHandler, ServerContext } from './context';
 import { createMailbox, escapeHtml, htmlPage, mailboxPage, type MailKind } from './mailbox';
 import { BodyTooLarge, bearerToken, readBody, readJsonObject, sendHtml, sendJson } from './routeUtil';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, increment, serverTimestamp } from '../src/platform/firebase/values';
+import { Timestamp, increment, serverTimestamp } from '../src/shared/protocol/values';
 import { createAccess, type Access } from './access';
 import type { AuthUser } from './context';
 import { Store, type Write } from './store';

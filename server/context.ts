@@ -30,6 +30,13 @@ export interface ServerSettings {
   quiet: boolean;
   /** scrypt's cost (a power of two) for new password hashes; only tests lower it, to spare the CPU. */
   scryptCost: number;
+  /**
+   * The web API key of the Firebase project the app is built for: the media service then also
+   * takes uploads from that project's accounts. Null: local accounts only.
+   */
+  firebaseApiKey: string | null;
+  /** "host:port" of the Auth emulator that those accounts live in instead (tests and local trials). */
+  firebaseAuthEmulatorHost: string | null;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -51,6 +58,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   mediaMaxRawBytes: 20 * MIB,
   quiet: false,
   scryptCost: 16384,
+  firebaseApiKey: null,
+  firebaseAuthEmulatorHost: null,
 };
 
 /** An account as seen by the access rules. */

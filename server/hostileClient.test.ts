@@ -4,10 +4,10 @@
  * without side effects, while the app's own writes of the same documents still pass.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../src/platform/firebase/values';
+import { Timestamp } from '../src/shared/protocol/values';
 import { startServer, type RunningServer } from './app';
-import { TEST_SETTINGS } from './testing';
-import { post, signUp } from './wireTesting';
+import { TEST_SETTINGS } from './testing/settings';
+import { post, signUp } from './testing/wire';
 
 /** Noon UTC: the plans' day is the local day of three day keys somewhere on earth. */
 const NOW = Date.UTC(2026, 4, 10, 11, 0, 0);

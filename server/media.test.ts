@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAuth, type Auth } from './auth';
+import { FirebaseAuthUnavailable } from './firebaseTokens';
 import { createMedia, destroySignature } from './media';
-import { serveRoutes } from './routeHarness';
+import { serveRoutes } from './testing/routes';
 
 const SECRET = 'local-secret';
 let clock = Date.UTC(2026, 0, 5, 8, 0, 0);
@@ -394,5 +395,53 @@ describe('signed destroy', { timeout: 30_000 }, () => {
     server.ctx.db.prepare('UPDATE media_files SET uploader_uid = NULL WHERE id = ?').run(baseName(old.body.secure_url));
     expect((await sign(baseName(old.body.secure_url), token)).status).toBe(403);
     expect((await sign(baseName(theirs.body.secure_url), victim)).status).toBe(200);
+  });
+});
+
+describe("uploads of a Firebase project's accounts", { timeout: 30_000 }, () => {
+  const firebaseToken = 'header.payload.signature';
+  let fb: Awaited<ReturnType<typeof serveRoutes>>;
+  let down = false;
+  const verifyFirebaseToken = vi.fn(async (t: string) => {
+    if (down) throw new FirebaseAuthUnavailable('no answer');
+    return t === firebaseToken ? { uid: 'fb-uid', email: 'cora@gym.test', emailVerified: true } : null;
+  });
+
+  beforeAll(async () => {
+    fb = await serveRoutes((ctx) => {
+      const a = createAuth(ctx, { now: () => clock });
+      return [a.routes, createMedia(ctx, { now: () => clock, verifyToken: a.verifyToken, verifyFirebaseToken }).routes];
+    }, LIMITS);
+  });
+  afterAll(() => fb.close());
+
+  it('stores an upload that carries an accepted Firebase token, as that account', async () => {
+    const { status, body } = await upload('image', bytes, 'fb.jpg', {}, firebaseToken, fb.url);
+    expect(status).toBe(200);
+    expect(fb.ctx.db.prepare('SELECT uploader_uid FROM media_files WHERE id = ?').get(baseName(body.secure_url))).toEqual({
+      uploader_uid: 'fb-uid',
+    });
+  });
+
+  it.each([
+    ['a refused token', 'other.payload.signature', false, 401],
+    ['no token', null, false, 401],
+    ['Firebase Authentication out of reach', firebaseToken, true, 503],
+  ])('refuses an upload with %s', async (_what, as, unreachable, expected) => {
+    down = unreachable;
+    try {
+      expect((await upload('image', bytes, 'fb.jpg', {}, as, fb.url)).status).toBe(expected);
+    } finally {
+      down = false;
+    }
+  });
+
+  it('takes local sessions as before, without asking Firebase', async () => {
+    verifyFirebaseToken.mockClear();
+    const local = (await (
+      await fetch(`${fb.url}/v1/auth/signUp`, { method: 'POST', body: JSON.stringify({ email: 'l@gym.test', password: 'secret1' }) })
+    ).json()) as { token: string };
+    expect((await upload('image', bytes, 'l.jpg', {}, local.token, fb.url)).status).toBe(200);
+    expect(verifyFirebaseToken).not.toHaveBeenCalled();
   });
 });

@@ -8,6 +8,7 @@ import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import type { AuthUser, RouteHandler, ServerContext } from './context';
+import { FirebaseAuthUnavailable } from './firebaseTokens';
 import { BodyTooLarge, bearerToken, readJsonObject, sendJson } from './routeUtil';
 
 const RESOURCE_TYPES = new Set(['image', 'video', 'raw']);
@@ -87,6 +88,8 @@ export function mediaBaseName(address: string): string | null {
 export interface MediaOptions {
   /** The account behind a session token, or null. */
   verifyToken: (token: string) => AuthUser | null;
+  /** The account behind a Firebase ID token, when the app is built for a Firebase project. */
+  verifyFirebaseToken?: ((token: string) => Promise<AuthUser | null>) | null;
   now?: () => number;
   /** ffmpeg program; null turns thumbnails into the placeholder. */
   ffmpeg?: string | null;
@@ -342,9 +345,10 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
     return true;
   }
 
-  function userOf(req: IncomingMessage): AuthUser | null {
+  async function userOf(req: IncomingMessage): Promise<AuthUser | null> {
     const token = bearerToken(req);
-    return token ? options.verifyToken(token) : null;
+    if (!token) return null;
+    return options.verifyToken(token) ?? (options.verifyFirebaseToken ? await options.verifyFirebaseToken(token) : null);
   }
 
   function extFor(type: string) {
@@ -364,7 +368,7 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
 
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, cloud: string, type: string) {
     // Only signed-in accounts store files here, and each file records who stored it.
-    const user = userOf(req);
+    const user = await userOf(req);
     if (!user) {
       res.setHeader('Connection', 'close');
       discardRest(req, FORM_OVERHEAD);
@@ -564,7 +568,7 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
   }
 
   async function signDestroy(req: IncomingMessage, res: ServerResponse) {
-    const user = userOf(req);
+    const user = await userOf(req);
     if (!user) return err(res, 401, 'Sign in first');
     const body = await readJsonObject(req);
     const publicId = body?.public_id;
@@ -621,6 +625,12 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
       return err(res, 404, 'Not found');
     } catch (e) {
       if (e instanceof BodyTooLarge) return err(res, 413, 'File too large');
+      if (e instanceof FirebaseAuthUnavailable && !res.headersSent) {
+        ctx.log(`[media] ${e.message}`);
+        res.setHeader('Connection', 'close');
+        discardRest(req, FORM_OVERHEAD);
+        return err(res, 503, 'Cannot check the sign-in now; try again');
+      }
       ctx.log(`[media] ${req.method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) return err(res, 500, 'Internal error');
       res.end();

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, arrayRemove, arrayUnion, deleteField, increment, serverTimestamp } from '../src/platform/firebase/values';
+import { Timestamp, arrayRemove, arrayUnion, deleteField, increment, serverTimestamp } from '../src/shared/protocol/values';
 import { createAccess, type Access } from './access';
 import type { AuthUser } from './context';
 import { parseQuery } from './query';

@@ -19,7 +19,7 @@
  * linked when the member's profile names the coach in `assignedCoachId` (or the older
  * `assignedCoach`); the coach's own `assignedUsers` list grants nothing.
  */
-import { Timestamp, isPlainMap, valuesEqual } from '../src/platform/firebase/values';
+import { Timestamp, isPlainMap, valuesEqual } from '../src/shared/protocol/values';
 import type { AuthUser } from './context';
 import type { DocumentData } from './values';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEFAULT_SETTINGS, startServer, type RunningServer } from './app';
 import { SESSION_ENDED_CLOSE } from './live';
-import { TEST_SETTINGS } from './testing';
+import { TEST_SETTINGS } from './testing/settings';
 
 const DAY = 86_400_000;
 let clock = Date.UTC(2026, 2, 1, 9, 0, 0);

@@ -17,11 +17,11 @@ import {
   where,
 } from '../../platform/firebase';
 import { conversationDoc } from '../../testing/chat';
-import { useTestBackend } from '../../testing/fixtures';
+import { withTestBackend } from '../../testing/fixtures';
 import type { ChatConversation } from '../models/chat';
 import { ChatService, conversationDeletion, pairConversationId } from './ChatService';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret12';
 const PEER = 'peer';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, setConfig, type AppConfig } from '../../config';
 import { getAuth, signOut } from '../../platform/firebase';
-import { localMediaSettings, signInNewAccount, useTestBackend } from '../../testing/fixtures';
+import { localMediaSettings, signInNewAccount, withTestBackend } from '../../testing/fixtures';
 import { CloudinaryService } from './CloudinaryService';
 
 const original = config();
@@ -85,7 +85,7 @@ describe('CloudinaryService', () => {
 });
 
 describe('CloudinaryService against the local media service', () => {
-  const backend = useTestBackend();
+  const backend = withTestBackend();
   const media = () => new CloudinaryService();
   const png = () => new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], 'face.png', { type: 'image/png' });
   const exists = async (url: string) => (await fetch(url)).status === 200;

@@ -1,12 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../platform/firebase';
-import { useTestBackend } from '../../testing/fixtures';
+import { withTestBackend } from '../../testing/fixtures';
 import { errorText } from '../errors';
 import { ProgramDay, ProgramTemplate, SpecializedProgram, WorkoutItem, DietItem, type DataMap } from '../models/program';
 import { EnhancedProgramAssignmentService } from './EnhancedProgramAssignmentService';
 import { ProgramService } from './ProgramService';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret-pass-1';
 const accounts = {} as Record<'coach' | 'otherCoach' | 'member' | 'admin', { uid: string; email: string }>;
 

@@ -1,12 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../platform/firebase';
-import { useTestBackend } from '../../testing/fixtures';
+import { withTestBackend } from '../../testing/fixtures';
 import { watchWire } from '../../testing/wire';
 import { errorText } from '../errors';
 import type { DataMap } from '../models/program';
 import { UnifiedProgramService } from './UnifiedProgramService';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret-pass-1';
 let coach: { uid: string };
 let otherCoach: { uid: string };

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, setConfig } from '../../config';
 import { setPickerForTests } from '../../platform/picker';
-import { localMediaSettings, signOutIfSignedIn, stubNodeFormData, useTestBackend } from '../../testing/fixtures';
+import { localMediaSettings, signOutIfSignedIn, stubNodeFormData, withTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { MessageError } from '../errors';
 import { CloudinaryService } from '../services/CloudinaryService';
@@ -12,7 +12,7 @@ import { FirebaseService } from '../services/FirebaseService';
 import { ProfileImage } from './ProfileImage';
 
 const original = config();
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 // The fetch of the test environment sends only its own FormData and File, not the DOM emulation's.

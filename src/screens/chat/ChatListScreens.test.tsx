@@ -4,11 +4,11 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
 import { conversationDoc } from '../../testing/chat';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { CoachChatListScreen, UserChatListScreen } from './ChatListScreens';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret12';
 const WAIT = { timeout: 10_000 };
 let n = 0;

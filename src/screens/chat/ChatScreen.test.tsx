@@ -6,11 +6,11 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, getApp, getApps, getAuth, initializeApp, signInWithEmailAndPassword, signOut } from '../../platform/firebase';
 import { ChatService } from '../../core/services/ChatService';
 import { conversationDoc } from '../../testing/chat';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { ChatScreen } from './ChatScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret12';
 const WAIT = { timeout: 10_000 };
 let conversations = 0;

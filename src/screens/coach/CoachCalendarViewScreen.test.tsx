@@ -3,12 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { format } from 'date-fns';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { localDayKey } from '../../core/dates';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
-import { holdMonthLoads, storedDay, type StoredDay } from '../user/calendarTesting';
+import { holdMonthLoads, storedDay, type StoredDay } from '../../testing/calendar';
 import { CoachCalendarViewScreen, memberFromName, previewLines } from './CoachCalendarViewScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 const today = new Date();

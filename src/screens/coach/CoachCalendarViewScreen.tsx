@@ -272,8 +272,7 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
 
   useEffect(() => {
     void loadMonth(focusedDay);
-    // Loads once on start; later loads come from the events listed on the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once on start; later loads come from the events listed on the screen
   }, []);
 
   const _eventsForDay = (day: Date) => itemsOnDay(events, day);

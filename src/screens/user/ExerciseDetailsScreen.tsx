@@ -197,8 +197,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
       }
       video.removeAttribute('src');
     };
-    // Set up once with the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- set up once with the screen
   }, []);
 
   // _checkExerciseCompletion

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, collection, getDocs, getFirestore, query, where } from '../../platform/firebase';
-import { signInNewAccount, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, withTestBackend } from '../../testing/fixtures';
 import { rules, type Rule } from '../../../server/rules';
 import { addLocalDays, localDayKey, startOfLocalDay } from '../../core/dates';
 import { errorText } from '../../core/errors';
@@ -10,7 +10,7 @@ import { checkExerciseCompletion, completeExercise } from './exerciseCompletion'
 import { loadTodayExercises, type ExerciseEntry } from './exerciseEntries';
 
 const password = 'secret-pw-1';
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 let uid: string;
 const service = () => new FirebaseService();

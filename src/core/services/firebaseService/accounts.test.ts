@@ -1,11 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { doc, getApp, getAuth, getFirestore, setDoc, signOut } from '../../../platform/firebase';
 import { config, setConfig } from '../../../config';
-import { signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { signOutIfSignedIn, withTestBackend } from '../../../testing/fixtures';
 import { FirebaseService } from '../FirebaseService';
 import { CREATION_ERRORS, RESET_ERRORS, SIGN_IN_ERRORS, isValidEmail, mapAuthError } from './accounts';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret12';
 const temporary = 'temporary-pass';
 let n = 0;

@@ -18,12 +18,12 @@ import {
   getFirestore,
   arrayRemove,
   query,
-  sendEmailVerification,
-  sendPasswordResetEmail,
+  sendEmailVerification as sendVerificationMail,
+  sendPasswordResetEmail as sendResetMail,
   serverTimestamp,
   setDoc,
   signInWithEmailAndPassword,
-  signOut,
+  signOut as signOutOf,
   terminate,
   where,
   writeBatch,
@@ -35,7 +35,7 @@ import { config } from '../../../config';
 import { MessageError } from '../../errors';
 import { debugLog } from '../../log';
 import { isPathSegment } from '../pathSegment';
-import { applyFirestoreSettings, FirebaseService, SECONDARY_APP_NAME, UNLIMITED_CACHE_SIZE } from './core';
+import { applyFirestoreSettings, initialize, SECONDARY_APP_NAME, UNLIMITED_CACHE_SIZE, type ServiceContext } from './core';
 
 export interface NewAccount {
   email: string;
@@ -48,19 +48,6 @@ export interface NewAccount {
 export interface AccountDeletion {
   /** The sign-in account is gone too; false when it survives or that cannot be told. */
   signInAccountRemoved: boolean;
-}
-
-declare module './core' {
-  interface FirebaseService {
-    signInWithEmailAndPasswordAuto(email: string, password: string): Promise<UserCredential>;
-    signUpWithEmailAndPassword(account: NewAccount): Promise<UserCredential>;
-    sendEmailVerification(): Promise<void>;
-    sendPasswordResetEmail(email: string): Promise<void>;
-    signOut(): Promise<void>;
-    createCoachAccount(account: NewAccount): Promise<void>;
-    deleteUserById(id: string): Promise<AccountDeletion>;
-    deleteCoachById(id: string): Promise<AccountDeletion>;
-  }
 }
 
 export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -122,7 +109,7 @@ function secondaryAuth(): Auth {
 
 async function signOutSecondary(auth: Auth): Promise<void> {
   try {
-    await signOut(auth);
+    await signOutOf(auth);
   } catch (error) {
     debugLog('Error signing out from new auth instance: ', error);
   }
@@ -240,10 +227,10 @@ function unguessablePassword(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-FirebaseService.prototype.signInWithEmailAndPasswordAuto = async function (email: string, password: string): Promise<UserCredential> {
+export async function signInWithEmailAndPasswordAuto(email: string, password: string): Promise<UserCredential> {
   try {
     if (getAuth().currentUser) {
-      await signOut(getAuth());
+      await signOutOf(getAuth());
       await dropFirestoreCache();
     }
     const cred = await signInWithEmailAndPassword(getAuth(), email, password);
@@ -260,14 +247,9 @@ FirebaseService.prototype.signInWithEmailAndPasswordAuto = async function (email
     debugLog('Error during sign in: ', error);
     throw error;
   }
-};
+}
 
-FirebaseService.prototype.signUpWithEmailAndPassword = async function ({
-  email,
-  firstName,
-  lastName,
-  password,
-}: NewAccount): Promise<UserCredential> {
+export async function signUpWithEmailAndPassword({ email, firstName, lastName, password }: NewAccount): Promise<UserCredential> {
   const auth = secondaryAuth();
   let created: User | null = null;
   try {
@@ -285,7 +267,7 @@ FirebaseService.prototype.signUpWithEmailAndPassword = async function ({
     if (!cred.user) throw new MessageError('Failed to create user account');
     created = cred.user;
     if (!reclaimed) await checkDuplicate(auth);
-    await sendEmailVerification(cred.user);
+    await sendVerificationMail(cred.user);
     // Written as the new member, so access rules can require an account to write only its own profile.
     await setDoc(doc(getFirestore(auth.app), 'users', cred.user.uid), {
       uid: cred.user.uid,
@@ -312,21 +294,21 @@ FirebaseService.prototype.signUpWithEmailAndPassword = async function ({
     debugLog('Error creating user account: ', mapped);
     throw mapped;
   }
-};
+}
 
-FirebaseService.prototype.sendEmailVerification = async function (): Promise<void> {
+export async function sendEmailVerification(): Promise<void> {
   const user = getAuth().currentUser;
   if (!user || user.emailVerified) return;
-  await sendEmailVerification(user);
-};
+  await sendVerificationMail(user);
+}
 
-FirebaseService.prototype.sendPasswordResetEmail = async function (this: FirebaseService, email: string) {
-  await this.initialize();
+export async function sendPasswordResetEmail(service: ServiceContext, email: string): Promise<void> {
+  await initialize(service);
   try {
     if (!isValidEmail(email)) throw new MessageError('Invalid email format. Please check your email address.');
     // Nobody is signed in here, so profiles are not read: the accounts service answers
     // "user-not-found" for an unknown address.
-    await sendPasswordResetEmail(getAuth(), email);
+    await sendResetMail(getAuth(), email);
     debugLog('Password reset email sent successfully to: ', email);
   } catch (error) {
     const mapped = authFailure(error, RESET_ERRORS, FALLBACK.reset);
@@ -344,23 +326,23 @@ FirebaseService.prototype.sendPasswordResetEmail = async function (this: Firebas
     }
     throw error;
   }
-};
+}
 
-FirebaseService.prototype.signOut = async function (this: FirebaseService): Promise<void> {
+export async function signOut(service: ServiceContext): Promise<void> {
   try {
     if (getAuth().currentUser) await dropFirestoreCache();
-    await signOut(getAuth());
-    this._isInitialized = false;
+    await signOutOf(getAuth());
+    service._isInitialized = false;
     applyFirestoreSettings(UNLIMITED_CACHE_SIZE);
-    this._isInitialized = true;
+    service._isInitialized = true;
     debugLog('Successfully signed out and cleaned up');
   } catch (error) {
     debugLog('Error during sign out: ', error);
-    await signOut(getAuth());
+    await signOutOf(getAuth());
   }
-};
+}
 
-FirebaseService.prototype.createCoachAccount = async function ({ email, firstName, lastName, password }: NewAccount): Promise<void> {
+export async function createCoachAccount({ email, firstName, lastName, password }: NewAccount): Promise<void> {
   const auth = secondaryAuth();
   let created: User | null = null;
   try {
@@ -369,7 +351,7 @@ FirebaseService.prototype.createCoachAccount = async function ({ email, firstNam
     const cred = await createUserWithEmailAndPassword(auth, email, password);
     if (!cred.user) throw new MessageError('Failed to create user account');
     created = cred.user;
-    await sendEmailVerification(cred.user);
+    await sendVerificationMail(cred.user);
     await setDoc(doc(getFirestore(), 'coach', cred.user.uid), {
       uid: cred.user.uid,
       firstName,
@@ -393,9 +375,9 @@ FirebaseService.prototype.createCoachAccount = async function ({ email, firstNam
     debugLog('Error creating coach account: ', mapped);
     throw mapped;
   }
-};
+}
 
-FirebaseService.prototype.deleteUserById = async function (id: string): Promise<AccountDeletion> {
+export async function deleteUserById(id: string): Promise<AccountDeletion> {
   try {
     if (!isPathSegment(id)) throw new MessageError('User not found');
     const db = getFirestore();
@@ -421,9 +403,9 @@ FirebaseService.prototype.deleteUserById = async function (id: string): Promise<
     debugLog('Error deleting user: ', error);
     throw error;
   }
-};
+}
 
-FirebaseService.prototype.deleteCoachById = async function (id: string): Promise<AccountDeletion> {
+export async function deleteCoachById(id: string): Promise<AccountDeletion> {
   try {
     if (!isPathSegment(id)) throw new MessageError('Coach not found');
     const db = getFirestore();
@@ -447,4 +429,4 @@ FirebaseService.prototype.deleteCoachById = async function (id: string): Promise
     debugLog('Error deleting coach: ', error);
     throw error;
   }
-};
+}

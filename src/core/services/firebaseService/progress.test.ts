@@ -2,12 +2,12 @@ import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, collection, getDocs, getFirestore, query, where } from '../../../platform/firebase';
 import { setConnectivityForTests, type ConnectivityResult } from '../../../platform/connectivity';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../../testing/fixtures';
 import { errorText } from '../../errors';
 import { FirebaseService } from '../FirebaseService';
 import type { ExerciseCompletion } from './progress';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const service = () => new FirebaseService();
 const password = 'secret12';
 let n = 0;

@@ -1,15 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
-import { useTestBackend } from '../../../testing/fixtures';
+import { withTestBackend } from '../../../testing/fixtures';
 import { Timestamp, getAuth, signOut } from '../../../platform/firebase';
 import { setConnectivityForTests, type ConnectivityResult } from '../../../platform/connectivity';
 import { errorText } from '../../errors';
 import { FirebaseService } from '../FirebaseService';
+import { checkAndUpdateExpiredRewards, updateClaimStatus } from './rewards';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const password = 'secret-pw-1';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let service: FirebaseService;
 let memberUid: string;
 let memberEmail = 'member@gym.test';
@@ -437,13 +438,10 @@ describe('claim status', () => {
       await seedClaim(otherUid, { receiptCode: 'RC0013', expirationDate: past }),
     ];
     await backend.signIn('admin@gym.test', password);
-    const admin = new FirebaseService();
-    const settle = admin.updateClaimStatus.bind(admin);
-    vi.spyOn(admin, 'updateClaimStatus').mockImplementation(async (id, status, onlyFrom) => {
+    await checkAndUpdateExpiredRewards(undefined, async (id, status, onlyFrom) => {
       if (id === ids[0]) throw new Error('write refused');
-      return settle(id, status, onlyFrom);
+      return updateClaimStatus(id, status, onlyFrom);
     });
-    await admin.checkAndUpdateExpiredRewards();
     const statuses = await Promise.all(ids.map(async (id) => (await backend.getDoc(`rewardClaims/${id}`))!.status));
     expect(statuses).toEqual(['Unclaimed', 'Expired', 'Expired']);
   });

@@ -7,12 +7,12 @@ import { config, setConfig } from '../../../config';
 import type { ScheduleEntry } from '../../../core/schedule';
 import { clearSnackBars } from '../../../platform/navigator';
 import { setPickerForTests, type PickKind } from '../../../platform/picker';
-import { localMediaSettings, signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { localMediaSettings, signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../../testing/fixtures';
 import { renderPushed } from '../../../testing/navigator';
 import { AddExerciseScreen } from './AddExerciseScreen';
 import { EditExerciseScreen } from './EditExerciseScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const original = config();
 const clip = () => new File([new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112])], 'squat.mp4', { type: 'video/mp4' });
 const song = () => new File([new Uint8Array([73, 68, 51, 4])], 'cue.mp3', { type: 'audio/mpeg' });

@@ -32,10 +32,10 @@ import {
   type Query,
   type QueryConstraint,
   type WriteBatch,
-} from '../src/platform/firebase';
-import { Timestamp } from '../src/platform/firebase/values';
-import type { QueryDef } from '../src/platform/firebase/driver';
-import type { TestAccount } from '../src/testing/backend';
+} from '../../src/platform/firebase';
+import { Timestamp } from '../../src/shared/protocol/values';
+import type { QueryDef } from '../../src/shared/protocol/query';
+import type { TestAccount } from '../../src/testing/backend';
 
 const ACTORS = ['stranger', 'member', 'otherMember', 'linkedCoach', 'otherCoach', 'admin'] as const;
 type Actor = (typeof ACTORS)[number];
@@ -108,6 +108,12 @@ const FIXTURE: Record<string, DocumentData> = {
     xpEarned: 15,
   },
   'users/member/assignedPrograms/ap': { status: 'active', coachId: 'linkedCoach', days: [] },
+  // A program assigned from today, whose days the member's lists name "<assignment>_<day number>".
+  'users/member/assignedPrograms/ap2': {
+    status: 'active',
+    coachId: 'linkedCoach',
+    days: [{ dayNumber: 1, date: now, exercise: [{ name: 'Squat', xp: 15 }] }],
+  },
   'users/member/preferences/userPreferences': { notes: 'knee' },
   'users/member/fitnessGoals/goals': { target: 5 },
   'coach/linkedCoach/assignedPlans/k': { userId: 'member' },
@@ -200,30 +206,33 @@ const todayOverflowing = (() => {
 
 /**
  * A completion as the exercise screen writes it, in one commit: the record of the exercise at index
- * 0 of a day plan or calendar day, its history record and the XP; `more` adds the commit's other writes.
+ * 0 of a day plan, calendar day or day of an assigned program (whose plan id names the day), its
+ * history record and the XP; `more` adds the commit's other writes.
  */
 function completionBatch(
   db: Firestore,
-  o: { day: string; source: 'dayPlan' | 'calendarDay'; sourceId: string; xp: number },
+  o: { day: string; source: 'dayPlan' | 'calendarDay' | 'programDay'; sourceId: string; xp: number; planId?: string; dayIndex?: number },
   more?: (id: string, b: WriteBatch) => void,
 ) {
-  const id = `${o.day}_${o.sourceId}_0`;
+  const planId = o.planId ?? o.sourceId;
+  const id = `${o.day}_${planId}_0`;
   const historyId = `h-${o.sourceId}`;
   const b = writeBatch(db);
   b.set(doc(db, 'users/member/completedExercises', id), {
-    exerciseId: `${o.sourceId}_0`,
+    exerciseId: `${planId}_0`,
     date: o.day,
-    assignedPlanId: o.sourceId,
+    assignedPlanId: planId,
     exerciseIndex: 0,
     xpEarned: o.xp,
     historyId,
     source: o.source,
     sourceId: o.sourceId,
+    ...(o.dayIndex !== undefined && { dayIndex: o.dayIndex }),
     completedAt: serverTimestamp(),
   });
   b.set(doc(db, 'exercise_history', historyId), {
     userId: 'member',
-    assignedPlanId: o.sourceId,
+    assignedPlanId: planId,
     exerciseIndex: 0,
     xpEarned: o.xp,
     date: o.day,
@@ -421,6 +430,13 @@ const TABLE: Row[] = [
   {
     name: 'users/{uid}/completedExercises (with the history record and the XP in one commit)',
     cells: { create: completion },
+    allow: { create: [M, A] },
+  },
+  {
+    name: 'users/{uid}/completedExercises (a day of an assigned program, with the history record and the XP in one commit)',
+    cells: {
+      create: ({ db }) => completionBatch(db, { day: today, source: 'programDay', sourceId: 'ap2', planId: 'ap2_1', dayIndex: 0, xp: 15 }),
+    },
     allow: { create: [M, A] },
   },
   {
