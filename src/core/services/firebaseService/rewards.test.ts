@@ -449,14 +449,11 @@ describe('claim status', () => {
   it('a claim collected after the sweep found it stays "Claimed"', async () => {
     const claimId = await seedClaim(memberUid, { receiptCode: 'RC0021', expirationDate: Timestamp.fromMillis(Date.now() - 60_000) });
     await backend.signIn('admin@gym.test', password);
-    const admin = new FirebaseService();
-    const settle = admin.updateClaimStatus.bind(admin);
     // The administrator marks it collected between the sweep's query and its write.
-    vi.spyOn(admin, 'updateClaimStatus').mockImplementation(async (id, status, onlyFrom) => {
-      await settle(id, 'Claimed');
-      return settle(id, status, onlyFrom);
+    await checkAndUpdateExpiredRewards(memberUid, async (id, status, onlyFrom) => {
+      await updateClaimStatus(id, 'Claimed');
+      return updateClaimStatus(id, status, onlyFrom);
     });
-    await admin.checkAndUpdateExpiredRewards(memberUid);
     expect((await backend.getDoc(`rewardClaims/${claimId}`))!.status).toBe('Claimed');
   });
 
