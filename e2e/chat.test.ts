@@ -20,6 +20,7 @@ const password = 'secret-pw-1';
 const coach = { uid: 'coach-cora', email: 'cora@gym.test', password };
 const member = { uid: 'member-max', email: 'max@gym.test', password };
 const reader = { uid: 'member-rea', email: 'rea@gym.test', password };
+const tapper = { uid: 'member-tap', email: 'tam@gym.test', password };
 const LONG = 'coach-cora_member-rea';
 let app: RunningApp;
 let code: string;
@@ -41,14 +42,15 @@ beforeAll(async () => {
     };
   }
   app = await startApp({
-    seed: seed([coach, member, reader], {
+    seed: seed([coach, member, reader, tapper], {
       [`coach/${coach.uid}`]: {
         firstName: 'Cora',
         lastName: 'Stone',
         email: coach.email,
         role: 'coach',
-        assignedUsers: [member.uid, reader.uid],
+        assignedUsers: [member.uid, reader.uid, tapper.uid],
       },
+      [`users/${tapper.uid}`]: { firstName: 'Tam', lastName: 'Tap', email: tapper.email, role: 'User', assignedCoachId: coach.uid, xp: 0 },
       [`users/${member.uid}`]: { firstName: 'Max', lastName: 'Mill', email: member.email, role: 'User', assignedCoachId: coach.uid, xp: 0 },
       [`users/${reader.uid}`]: { firstName: 'Rea', lastName: 'Long', email: reader.email, role: 'User', assignedCoachId: coach.uid, xp: 0 },
       [`chat_conversations/${LONG}`]: conversationDoc(LONG, [coach.uid, 'Cora Stone'], [reader.uid, 'Rea Long'], {
@@ -122,6 +124,26 @@ describe('chat in two phone browsers', () => {
     await screenshot(memberPage, 'chat-member-conversation');
     expect(errorsOf(memberPage)).toEqual([]);
     expect(errorsOf(coachPage)).toEqual([]);
+  });
+
+  it('a double tap on "Start Chat with Coach" opens one chat screen', async () => {
+    const page = await newPhonePage(app.url);
+    await signInToMemberHome(page, tapper.email, tapper.password);
+    await page.getByRole('button', { name: 'Chat' }).click();
+    const start = page.getByRole('button', { name: 'Start Chat with Coach' });
+    await start.waitFor();
+    const box = (await start.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // Two quick taps on the button (apart, so that Chromium does not take them for a zoom gesture).
+    await page.touchscreen.tap(x - 40, y);
+    await page.touchscreen.tap(x + 40, y);
+    await page.getByRole('heading', { name: 'Cora Stone' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    // One Back leads to the list, not to a second chat screen beneath.
+    await page.getByRole('heading', { name: 'My Chats' }).waitFor();
+    await page.getByRole('heading', { name: 'Cora Stone' }).waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: 'My Chats' }).isVisible()).toBe(true);
+    expect(errorsOf(page)).toEqual([]);
   });
 
   it('opens a 1,000-message conversation at the newest message, renders only what is near, and scrolls back', async () => {

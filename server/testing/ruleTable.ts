@@ -1089,6 +1089,16 @@ export const APP_QUERIES: [Actor, string, ListCell][] = [
   [C, "a conversation's messages, for its deletion", list('chat_messages', eq('conversationId', 'conv'))],
   [
     M,
+    "a deleted conversation's leftovers it sent",
+    list('chat_messages', eq('conversationId', 'gone'), eq('senderId', 'member'), limit(500)),
+  ],
+  [
+    C,
+    "a deleted conversation's leftovers it received",
+    list('chat_messages', eq('conversationId', 'gone'), eq('receiverId', 'linkedCoach'), limit(500)),
+  ],
+  [
+    M,
     'unread messages of a conversation',
     list('chat_messages', eq('conversationId', 'conv'), eq('receiverId', 'member'), eq('isRead', false)),
   ],
@@ -1120,7 +1130,7 @@ export const APP_QUERIES: [Actor, string, ListCell][] = [
   [
     M,
     "the own claims' expiry sweep",
-    list('rewardClaims', eq('userId', 'member'), where('expirationDate', '<', now), where('status', '!=', 'Expired')),
+    list('rewardClaims', eq('userId', 'member'), eq('status', 'Unclaimed'), where('expirationDate', '<', now)),
   ],
   [M, 'the reward catalogue', list('rewards', orderBy('createdAt', 'desc'))],
   [M, 'calendar-day documents', list('enhanced_calendar_entries', eq('userId', 'member'))],
@@ -1129,10 +1139,11 @@ export const APP_QUERIES: [Actor, string, ListCell][] = [
   [C, 'members without a coach (add-member list)', list('users', eq('assignedCoachId', null))],
   [C, 'its plans for a member being removed', list('coach/linkedCoach/assignedPlans', eq('userId', 'member'))],
   [C, "a removed program's history", list('exercise_history', eq('userId', 'member'), eq('programId', 'prog'))],
+  [C, "a member's active history (today's marks)", list('exercise_history', eq('userId', 'member'), eq('isActive', true))],
   [C, 'shared programs', list('basicPrograms', eq('isActive', true), orderBy('createdAt', 'desc'))],
   [C, 'its own programs', list('coachPrograms/linkedCoach/programs', eq('isActive', true), orderBy('createdAt', 'desc'))],
   [A, 'every claim (claim monitoring)', list('rewardClaims', orderBy('claimedAt', 'desc'))],
-  [A, "every claim's expiry sweep", list('rewardClaims', where('expirationDate', '<', now), where('status', '!=', 'Expired'))],
+  [A, "every claim's expiry sweep", list('rewardClaims', eq('status', 'Unclaimed'), where('expirationDate', '<', now))],
   [A, 'coaches', list('coach')],
   [A, "a coach's members", list('users', eq('assignedCoachId', 'linkedCoach'))],
   [A, 'members without a coach', list('users', eq('assignedCoachId', null))],

@@ -301,7 +301,7 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
       if (mounted.current) showSnackBar(`Delete failed: ${errorText(error)}`);
       return;
     }
-    await services.firebase.cleanupCompletedExercisesForProgram(memberId, entry.programId);
+    await services.firebase.cleanupCompletedExercisesForProgram(memberId, entry.programId, assignedProgramId);
     if (!mounted.current) return;
     showSnackBar('Program deleted and completed exercises cleaned up');
     await _loadCalendarEvents();

@@ -17,7 +17,7 @@ import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
 
 type DataMap = Record<string, unknown>;
 
-/** How often claims past their expiry are marked "Expired" while the screen is in the foreground. */
+/** How often unclaimed claims past their expiry are marked "Expired" while the screen is in the foreground. */
 export const EXPIRY_SWEEP_PERIOD_MS = 15 * 60 * 1000;
 
 const primary = '#1976D2';

@@ -44,6 +44,12 @@ export interface NewAccount {
   password: string;
 }
 
+/** What a deletion by the administrator removed besides the profile. */
+export interface AccountDeletion {
+  /** The sign-in account is gone too; false when it survives or that cannot be told. */
+  signInAccountRemoved: boolean;
+}
+
 export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
 
 export function isValidEmail(email: string): boolean {
@@ -191,20 +197,34 @@ async function reclaimAddress(
   }
 }
 
-/** Signs in on "secondary" with the temporary password and deletes the account; failures only logged. */
-async function removeSignInAccount(email: string): Promise<void> {
+/**
+ * Removes a deleted profile's sign-in account: signs in on "secondary" with the temporary password
+ * and deletes it. Gives whether the account is gone, also when the backend removed it with the
+ * profile; failures are only logged.
+ */
+async function removeSignInAccount(email: string): Promise<boolean> {
   const auth = secondaryAuth();
-  const temporary = config().temporaryAccountPassword;
+  // Without the temporary password, a sign-in that cannot succeed still tells whether the account is there.
+  const temporary = config().temporaryAccountPassword || unguessablePassword();
   try {
-    if (!temporary) throw new Error('No temporary account password is set');
     const cred = await signInWithEmailAndPassword(auth, email, temporary);
     if (cred.user) await deleteUser(cred.user);
+    return true;
   } catch (error) {
-    // Another password: the account stays; it is not ours to remove.
-    if (authErrorCode(error) !== 'wrong-password') debugLog('Error deleting Firebase Auth account: ', error);
+    const code = authErrorCode(error);
+    if (code === 'user-not-found') return true;
+    // Another password: the account stays; it is not ours to remove. A project that hides unknown
+    // addresses ("invalid-credential") cannot tell, and the account may stay.
+    if (code !== 'wrong-password' && code !== 'invalid-credential') debugLog('Error deleting Firebase Auth account: ', error);
+    return false;
   } finally {
     await signOutSecondary(auth);
   }
+}
+
+function unguessablePassword(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export async function signInWithEmailAndPasswordAuto(email: string, password: string): Promise<UserCredential> {
@@ -357,7 +377,7 @@ export async function createCoachAccount({ email, firstName, lastName, password 
   }
 }
 
-export async function deleteUserById(id: string): Promise<void> {
+export async function deleteUserById(id: string): Promise<AccountDeletion> {
   try {
     if (!isPathSegment(id)) throw new MessageError('User not found');
     const db = getFirestore();
@@ -376,15 +396,16 @@ export async function deleteUserById(id: string): Promise<void> {
       batch.update(doc(db, 'coach', coachId), { assignedUsers: arrayRemove(id) });
     }
     await batch.commit();
-    await removeSignInAccount(email);
+    const signInAccountRemoved = await removeSignInAccount(email);
     debugLog('User and associated data deleted successfully');
+    return { signInAccountRemoved };
   } catch (error) {
     debugLog('Error deleting user: ', error);
     throw error;
   }
 }
 
-export async function deleteCoachById(id: string): Promise<void> {
+export async function deleteCoachById(id: string): Promise<AccountDeletion> {
   try {
     if (!isPathSegment(id)) throw new MessageError('Coach not found');
     const db = getFirestore();
@@ -401,8 +422,9 @@ export async function deleteCoachById(id: string): Promise<void> {
     batch.delete(doc(db, 'coach', id));
     batch.set(doc(db, 'deletedAccounts', id), { role: 'coach', deletedAt: serverTimestamp() });
     await batch.commit();
-    await removeSignInAccount(email);
+    const signInAccountRemoved = await removeSignInAccount(email);
     debugLog('Coach and associated data deleted successfully');
+    return { signInAccountRemoved };
   } catch (error) {
     debugLog('Error deleting coach: ', error);
     throw error;

@@ -496,6 +496,18 @@ describe('cleanupCompletedExercisesForProgram', () => {
     expect(await backend.getDoc('exercise_history/c4')).not.toBeNull();
   });
 
+  it("with an assignment's id, deletes only the records of that assignment's days", async () => {
+    const uid = await member();
+    const records = { d1: 'asg1_1', d2: 'asg1_12', d3: 'asg2_1', d4: 'asg1', d5: 'asg1_x', d6: null };
+    for (const [id, assignedPlanId] of Object.entries(records)) {
+      await backend.setDoc(`exercise_history/${id}`, { userId: uid, programId: 'p1', assignedPlanId, isActive: true });
+    }
+    await service().cleanupCompletedExercisesForProgram(uid, 'p1', 'asg1');
+    const kept = [];
+    for (const id of Object.keys(records)) if (await backend.getDoc(`exercise_history/${id}`)) kept.push(id);
+    expect(kept).toEqual(['d3', 'd4', 'd5', 'd6']);
+  });
+
   it('swallows a failure', async () => {
     await backend.setDoc('exercise_history/c5', { userId: 'u', programId: 'p1' });
     await expect(service().cleanupCompletedExercisesForProgram('u', 'p1')).resolves.toBeUndefined();
