@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowserAndApp, errorsOf, newPhonePage, seed, signInToMemberHome, startApp, submitSignIn, type RunningApp } from './harness';
+import {
+  closeBrowserAndApp,
+  errorsOf,
+  newPhonePage,
+  type RunningApp,
+  screenshot,
+  seed,
+  signInToMemberHome,
+  startApp,
+  submitSignIn,
+} from './harness';
 import { fixturePng } from './images';
 import { Timestamp } from '../src/platform/firebase';
 
@@ -44,7 +54,7 @@ describe('rewards from the catalogue to a settled claim, in phone browsers', () 
     await form.getByRole('button', { name: 'GALLERY' }).click();
     await (await chooser).setFiles({ name: 'shake.png', mimeType: 'image/png', buffer: fixturePng() });
     await form.getByText('Image selected').waitFor();
-    await page.screenshot({ path: '/tmp/admin-shots/reward-form.png' });
+    await screenshot(page, 'admin-reward-form');
     await form.getByRole('button', { name: 'Add Reward' }).click();
 
     const card = page.getByTestId('reward-card').filter({ hasText: 'Protein Shake' });
@@ -52,7 +62,7 @@ describe('rewards from the catalogue to a settled claim, in phone browsers', () 
     expect(await card.textContent()).toContain('XP: 100 • One free shake');
     const picture = card.locator('img');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
-    await page.screenshot({ path: '/tmp/admin-shots/reward-list.png' });
+    await screenshot(page, 'admin-reward-list');
 
     await page.getByRole('button', { name: 'Monitor Claims' }).click();
     await page.getByText('No claims yet').waitFor();
@@ -72,7 +82,7 @@ describe('rewards from the catalogue to a settled claim, in phone browsers', () 
     await claim.waitFor({ timeout: 15_000 });
     expect(await claim.textContent()).toContain('Mia Stone');
     expect(await claim.getByTestId('claim-status').textContent()).toBe('Unclaimed');
-    await page.screenshot({ path: '/tmp/admin-shots/claims.png' });
+    await screenshot(page, 'admin-claims');
     await claim.getByRole('button', { name: 'Mark as Claimed' }).click();
     await page.getByText('Status updated to Claimed').waitFor();
     await expect.poll(() => claim.getByTestId('claim-status').textContent(), { timeout: 15_000 }).toBe('Claimed');

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
-import { Timestamp } from '../src/platform/firebase/values';
+import { Timestamp } from '../src/shared/protocol/values';
 import { seed, startApp, submitSignIn, type RunningApp } from '../e2e/harness';
 
 const LIGHTHOUSE = 'lighthouse@12.2.3';

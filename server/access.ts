@@ -1,7 +1,7 @@
 /** Reads, queries and commits on behalf of a requesting account, with the access rules applied. */
-import type { WireDoc, WireWrite } from '../src/platform/firebase/local/wire';
-import { decodeData, encodeData } from '../src/platform/firebase/local/wire';
-import { isPlainMap, valuesEqual } from '../src/platform/firebase/values';
+import type { WireDoc, WireWrite } from '../src/shared/protocol/wire';
+import { decodeData, encodeData } from '../src/shared/protocol/wire';
+import { isPlainMap, valuesEqual } from '../src/shared/protocol/values';
 import type { AuthUser } from './context';
 import { matching, runQuery, type Query } from './query';
 import { cachedReader, isAllowed, rules as defaultRules, type QueryConstraints, type Rule, type RuleInput, type RuleOp } from './rules';
@@ -60,7 +60,13 @@ export function queryConstraints(q: Query): QueryConstraints {
   return out;
 }
 
-export function createAccess(store: Store, table: Rule[] = defaultRules) {
+export interface AccessOptions {
+  table?: Rule[];
+  /** Told of every commit a requester made, once it is stored: each document as the commit left it (null: deleted). */
+  committed?: (changes: { path: string; after: unknown }[]) => void;
+}
+
+export function createAccess(store: Store, { table = defaultRules, committed }: AccessOptions = {}) {
   /** One reader per request, so that the requester's role and links are looked up once. */
   const reader = (deps?: Set<string>) => cachedReader((path) => store.get(path)?.data ?? null, deps);
 
@@ -125,7 +131,8 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
         if (w.op === 'update' && !existed) demand({ op: 'get', user, path: w.path, current: null, next: null, get });
         exists.set(w.path, w.op === 'set' || (w.op === 'update' && existed));
       }
-      return store.commit(writes, {
+      let checked: { path: string; after: unknown }[] = [];
+      const time = store.commit(writes, {
         reads,
         check: (changes, after, time) => {
           const getAfter = cachedReader(after);
@@ -133,8 +140,11 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
             const op: RuleOp = c.after === null ? 'delete' : c.before ? 'update' : 'create';
             demand({ op, user, path: c.path, current: c.before?.data ?? null, next: c.after, get, getAfter, time });
           }
+          checked = changes;
         },
       });
+      committed?.(checked);
+      return time;
     },
   };
 }

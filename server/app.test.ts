@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Timestamp } from '../src/platform/firebase/values';
+import { Timestamp } from '../src/shared/protocol/values';
 import { startServer, type RunningServer } from './app';
-import { TEST_SETTINGS } from './testing';
+import { TEST_SETTINGS } from './testing/settings';
 import { parseSeed } from './seed';
-import { post, signIn } from './wireTesting';
+import { post, signIn } from './testing/wire';
 
 const temp: string[] = [];
 function tempDir(): string {

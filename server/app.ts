@@ -4,12 +4,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { cloneValue } from '../src/platform/firebase/values';
+import { cloneValue } from '../src/shared/protocol/values';
 import { createAccess } from './access';
 import { AuthFailure, createAuth } from './auth';
 import { DEFAULT_SETTINGS, type ServerContext, type ServerSettings } from './context';
 import { createHttpHandler } from './http';
 import { DEFAULT_LIVE_LIMITS, attachLive, type LiveLimits } from './live';
+import { createFirebaseTokenCheck } from './firebaseTokens';
 import { createMedia } from './media';
 import { applySeed, type SeedData } from './seed';
 import { Store } from './store';
@@ -50,10 +51,25 @@ export async function startServer(options: StartOptions = {}) {
   };
 
   const store = new Store(db, clock);
-  const access = createAccess(store);
   const auth = createAuth(ctx, { now: clock });
+  // An administrator's deletion of an account (its deletedAccounts record) removes its sign-in account
+  // as well: its sessions end and its sockets close at once, and the address can sign up afresh.
+  const access = createAccess(store, {
+    committed: (changes) => {
+      for (const c of changes) {
+        const m = /^deletedAccounts\/([^/]+)$/.exec(c.path);
+        if (m && c.after !== null) auth.removeAccount(m[1]);
+      }
+    },
+  });
   const readDocSync = (path: string): DocumentData | null => cloneValue(store.get(path)?.data ?? null);
-  const media = createMedia(ctx, { verifyToken: auth.verifyToken, now: clock });
+  const verifyFirebaseToken = settings.firebaseApiKey
+    ? createFirebaseTokenCheck({ apiKey: settings.firebaseApiKey, emulatorHost: settings.firebaseAuthEmulatorHost })
+    : null;
+  // Files are stored only by accounts that still have their profile and were not deleted.
+  const accountActive = (uid: string) =>
+    store.get(`deletedAccounts/${uid}`) === null && ['admin', 'coach', 'users'].some((c) => store.get(`${c}/${uid}`) !== null);
+  const media = createMedia(ctx, { verifyToken: auth.verifyToken, verifyFirebaseToken, accountActive, now: clock });
 
   const server = createServer(createHttpHandler({ ctx, access, verifyToken: auth.verifyToken, routes: [auth.routes, media.routes] }));
   server.requestTimeout = 5 * 60 * 1000;

@@ -4,14 +4,15 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { Timestamp } from '../src/platform/firebase/values';
+import { Timestamp } from '../src/shared/protocol/values';
 import { startServer, type RunningServer } from './app';
-import { post, signIn, signUp } from './wireTesting';
+import { TEST_SETTINGS } from './testing/settings';
+import { post, signIn, signUp } from './testing/wire';
 
 let server: RunningServer;
 let admin: string;
 beforeAll(async () => {
-  server = await startServer({ quiet: true, adminPassword: 'admin-pass' });
+  server = await startServer({ ...TEST_SETTINGS, adminPassword: 'admin-pass' });
   admin = await signIn(server, 'admin@gym.local', 'admin-pass');
 });
 afterAll(() => server.close());

@@ -26,10 +26,22 @@ export interface ServerSettings {
   mediaMaxVideoBytes: number;
   /** Audio and other files. */
   mediaMaxRawBytes: number;
+  /** Bytes one account may upload in an hour. */
+  mediaUploadBytesPerHour: number;
   /** Prints nothing when true (tests). */
   quiet: boolean;
-  /** scrypt's cost (a power of two) for new password hashes; only tests lower it, to spare the CPU. */
+  /**
+   * scrypt's cost (a power of two) for password hashes: new ones are made at it and lower ones raised
+   * to it at sign-in. Only tests set it (lower, to spare the CPU); the server's own start never does.
+   */
   scryptCost: number;
+  /**
+   * The web API key of the Firebase project the app is built for: the media service then also
+   * takes uploads from that project's accounts. Null: local accounts only.
+   */
+  firebaseApiKey: string | null;
+  /** "host:port" of the Auth emulator that those accounts live in instead (tests and local trials). */
+  firebaseAuthEmulatorHost: string | null;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -49,8 +61,11 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   mediaMaxImageBytes: 10 * MIB,
   mediaMaxVideoBytes: 100 * MIB,
   mediaMaxRawBytes: 20 * MIB,
+  mediaUploadBytesPerHour: 500 * MIB,
   quiet: false,
-  scryptCost: 16384,
+  scryptCost: 2 ** 17,
+  firebaseApiKey: null,
+  firebaseAuthEmulatorHost: null,
 };
 
 /** An account as seen by the access rules. */

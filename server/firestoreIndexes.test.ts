@@ -5,8 +5,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import indexes from '../firestore.indexes.json';
-import type { QueryDef } from '../src/platform/firebase/driver';
-import { APP_QUERIES } from './ruleTable';
+import type { QueryDef } from '../src/shared/protocol/query';
+import { APP_QUERIES } from './testing/ruleTable';
 
 interface IndexField {
   fieldPath: string;

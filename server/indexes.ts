@@ -3,7 +3,7 @@
  * the documents holding each value. An index is made the first time a query filters on that field
  * with `==` or `in`, and is then kept up to date by every commit.
  */
-import { Timestamp, isPlainMap } from '../src/platform/firebase/values';
+import { Timestamp, isPlainMap } from '../src/shared/protocol/values';
 import { getPath } from './values';
 
 /**

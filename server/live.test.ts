@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from './app';
-import { TEST_SETTINGS } from './testing';
+import { TEST_SETTINGS } from './testing/settings';
 
 let server: RunningServer;
 let n = 0;
@@ -97,9 +97,10 @@ describe('the listener engine over the wire', () => {
     first.ws.send(JSON.stringify({ type: 'unlisten', id: 1 }));
     second.listen(10, { doc: 'limits/again' });
     expect(await second.next()).toMatchObject({ type: 'snapshot', id: 10 });
+    const open = server.live.clientCount();
     [first, second, other].forEach((s) => s.close());
-    // Closed sockets give their listeners back.
-    await new Promise((r) => setTimeout(r, 50));
+    // Closed sockets give their listeners back, once the server has seen them close.
+    await vi.waitFor(() => expect(server.live.clientCount()).toBe(open - 3), { timeout: 30_000, interval: 5 });
     const later = await socket(b.token);
     later.listen(1, { doc: 'limits/later' });
     expect(await later.next()).toMatchObject({ type: 'snapshot', id: 1 });

@@ -10,8 +10,8 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { ClientMessage, LiveTarget, ServerMessage } from '../src/platform/firebase/local/firestoreLive';
-import { isPlainMap } from '../src/platform/firebase/values';
+import type { ClientMessage, LiveTarget, ServerMessage } from '../src/shared/protocol/live';
+import { isPlainMap } from '../src/shared/protocol/values';
 import type { Access } from './access';
 import type { AuthUser } from './context';
 import { ViewSet, wireJson, type View, type ViewTarget } from './liveViews';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { encodeValue } from '../src/platform/firebase/local/wire';
+import { encodeValue } from '../src/shared/protocol/wire';
 import { ViewSet, type QueryView } from './liveViews';
 import { parseQuery, runQuery } from './query';
 import { Store, type Write } from './store';

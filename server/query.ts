@@ -3,8 +3,9 @@
  * leave out documents without the field or with null there, ordered fields must exist, and results are ordered by the
  * explicit orders, then any inequality fields, then the document id.
  */
-import { decodeValue, type FilterOp, type WireQuery } from '../src/platform/firebase/local/wire';
-import { isPlainMap, isReservedKey } from '../src/platform/firebase/values';
+import type { FilterOp, WireQuery } from '../src/shared/protocol/query';
+import { decodeValue } from '../src/shared/protocol/wire';
+import { isPlainMap, isReservedKey } from '../src/shared/protocol/values';
 import { checkPath, type Store, type StoredDoc } from './store';
 import { FirestoreError, compareValues, getPath as getPathValue, typeOrder, valuesEqual } from './values';
 

@@ -1,6 +1,6 @@
 import { describe } from 'vitest';
 import { emulatorHosts, startSdkBackend, type SdkTestBackend } from '../src/testing/sdkBackend';
-import { ruleTable } from './ruleTable';
+import { ruleTable } from './testing/ruleTable';
 
 describe.skipIf(!emulatorHosts())('Firestore emulator with firestore.rules', () => {
   let backend: SdkTestBackend;

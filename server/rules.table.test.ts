@@ -1,5 +1,5 @@
 import { startTestBackend, type TestBackend } from '../src/testing/backend';
-import { ruleTable } from './ruleTable';
+import { ruleTable } from './testing/ruleTable';
 import type { Write } from './store';
 
 let backend: TestBackend;

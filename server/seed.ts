@@ -4,8 +4,8 @@
  * In a JSON seed file, timestamps are written as {"$t": "ts", "s": seconds, "n": nanoseconds}.
  */
 import { readFileSync } from 'node:fs';
-import { decodeData } from '../src/platform/firebase/local/wire';
-import { isPlainMap } from '../src/platform/firebase/values';
+import { decodeData } from '../src/shared/protocol/wire';
+import { isPlainMap } from '../src/shared/protocol/values';
 import type { NewAccount } from './auth';
 import type { Store, Write } from './store';
 import { checkPath, MAX_WRITES_PER_COMMIT } from './store';

@@ -3,8 +3,8 @@
  * transaction: all of its writes are checked and computed first, then stored together or not at all.
  */
 import type Database from 'better-sqlite3';
-import { decodeData, encodeData } from '../src/platform/firebase/local/wire';
-import { Timestamp, isPlainMap } from '../src/platform/firebase/values';
+import { decodeData, encodeData } from '../src/shared/protocol/wire';
+import { Timestamp, isPlainMap } from '../src/shared/protocol/values';
 import { EqualityIndexes } from './indexes';
 import { FirestoreError, applySet, applyUpdate, checkDocumentSize, checkWriteValue, storedCopy, type DocumentData } from './values';
 

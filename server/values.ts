@@ -2,19 +2,12 @@
  * Document values on the server: checks of what may be stored, field paths, and how set, merge,
  * update and the field transforms produce a document's next state.
  */
-import {
-  FieldValue,
-  FirestoreError,
-  Timestamp,
-  describe,
-  isPlainMap,
-  isReservedKey,
-  valuesEqual,
-  type DocumentData,
-} from '../src/platform/firebase/values';
+import { FirestoreError } from '../src/shared/protocol/errors';
+import { FieldValue, Timestamp, describe, isPlainMap, isReservedKey, valuesEqual, type DocumentData } from '../src/shared/protocol/values';
 
-export { FirestoreError, Timestamp, compareValues, valuesEqual, typeOrder } from '../src/platform/firebase/values';
-export type { DocumentData } from '../src/platform/firebase/values';
+export { FirestoreError } from '../src/shared/protocol/errors';
+export { Timestamp, compareValues, valuesEqual, typeOrder } from '../src/shared/protocol/values';
+export type { DocumentData } from '../src/shared/protocol/values';
 
 const MAX_DEPTH = 20;
 const MAX_FIELD_NAME = 1500;

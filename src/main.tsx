@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { config } from './config';
 import { initializeApp } from './platform/firebase/app';
 import { setupFirebasePlatform } from './platform/firebase/platform';
-import { FirebaseService } from './core/services/firebaseService/core';
+import { applyInitialSettings, ensureSecondaryApp } from './core/services/firebaseService/core';
 import { debugLog } from './core/log';
 import { MyApp } from './app/MyApp';
 import { preloadFirstScreenArt } from './app/firstScreenArt';
@@ -13,7 +13,9 @@ async function main(): Promise<void> {
     await setupFirebasePlatform(config());
     initializeApp();
     preloadFirstScreenArt();
-    await new FirebaseService().initialize();
+    // The second app instance and the 50 MiB cache, before anything reads.
+    ensureSecondaryApp();
+    applyInitialSettings();
   } catch (error) {
     debugLog('Firebase initialization failed: ', error);
   }

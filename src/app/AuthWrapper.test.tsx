@@ -2,7 +2,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, signOut } from '../platform/firebase';
 import { preferences } from '../platform/preferences';
-import { signOutIfSignedIn, useTestBackend } from '../testing/fixtures';
+import { signOutIfSignedIn, withTestBackend } from '../testing/fixtures';
 import { renderWithNavigator } from '../testing/navigator';
 import { AuthWrapper } from './AuthWrapper';
 
@@ -18,7 +18,7 @@ vi.mock('./routes', async (importOriginal) => {
 vi.mock('../screens/WelcomeScreen', () => ({ WelcomeScreen: () => <div>welcome screen</div> }));
 vi.mock('../screens/auth/LoginScreen', () => ({ LoginScreen: () => <div>login screen</div> }));
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret12';
 let n = 0;
 

@@ -2,16 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import { getAuth, onAuthStateChanged, signOut, type User } from '../platform/firebase/auth';
 import { PageProgress, useRouteReady } from '../platform/navigator';
 import { preferences } from '../platform/preferences';
-import { FirebaseService, type UserDataMap } from '../core/services/firebaseService/core';
+import { getCurrentUserData, type UserDataMap } from '../core/services/firebaseService/core';
 import { debugLog } from '../core/log';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
-import { homeRouteForRole, preloadLikelyScreens, rememberHomeRoute, routes } from './routes';
-import { rememberRole } from './routeGuard';
+import { homeRouteForRole, rememberHomeRoute, rememberRole } from '../core/navigation/roleHome';
+import { preloadLikelyScreens, routes } from './routes';
 
 /** The role look-up; on failure the account is signed out and the result is none. */
 async function getUserDataWithFallback(): Promise<UserDataMap | null> {
   try {
-    return await new FirebaseService().getCurrentUserData();
+    return await getCurrentUserData();
   } catch (error) {
     debugLog('Error getting user data: ', error);
     return null;

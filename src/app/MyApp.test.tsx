@@ -1,6 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeConnectivity, setConnectivityForTests } from '../platform/connectivity';
+import { setConnectivityForTests } from '../platform/connectivity';
+import { fakeConnectivity } from '../testing/connectivity';
 import { startTestBackend, type TestBackend } from '../testing/backend';
 import { MyApp } from './MyApp';
 

@@ -2,11 +2,12 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getAuth } from '../platform/firebase';
 import type { RouteTable } from '../platform/navigator';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../testing/fixtures';
 import { renderWithNavigator } from '../testing/navigator';
-import { guardRoutes, rememberRole } from './routeGuard';
+import { rememberRole } from '../core/navigation/roleHome';
+import { guardRoutes } from './routeGuard';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 // Stand-ins, so that the guard is tested whatever the screens become.

@@ -7,9 +7,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { getAuth, type User } from '../platform/firebase/auth';
 import { PageProgress, useIsMountedRef, useNavigator, type RouteTable } from '../platform/navigator';
-import { FirebaseService } from '../core/services/firebaseService/core';
+import { getCurrentUserData } from '../core/services/firebaseService/core';
 import { debugLog } from '../core/log';
-import { homeRouteForRole, type Role } from './routes';
+import { asRole, homeRouteForRole, knownRole, rememberRole, type Role } from '../core/navigation/roleHome';
 
 const GUARDED_PREFIXES: [string, Role][] = [
   ['/admin/', 'admin'],
@@ -21,27 +21,14 @@ export function requiredRole(route: string): Role | null {
   return GUARDED_PREFIXES.find(([prefix]) => route.startsWith(prefix))?.[1] ?? null;
 }
 
-// Roles by sign-in session: a new sign-in brings a new user object, so nothing outlives a sign-out.
-const knownRoles = new WeakMap<User, Role>();
-
-function asRole(role: unknown): Role {
-  const r = typeof role === 'string' ? role.toLowerCase() : '';
-  return r === 'admin' || r === 'coach' ? r : 'user';
-}
-
-/** Tells the guards the role the sign-in gate found, so they need not look it up again. */
-export function rememberRole(user: User, role: unknown): void {
-  knownRoles.set(user, asRole(role));
-}
-
 /** The signed-in account's role, or null when nobody usable is signed in or it has no profile. */
 async function lookUpRole(user: User): Promise<Role | null> {
-  const known = knownRoles.get(user);
+  const known = knownRole(user);
   if (known) return known;
   try {
-    const data = await new FirebaseService().getCurrentUserData();
+    const data = await getCurrentUserData();
     const role = asRole(data.role);
-    knownRoles.set(user, role);
+    rememberRole(user, role);
     return role;
   } catch (error) {
     debugLog('Error checking the role for a route: ', error);
@@ -68,7 +55,7 @@ function RoleGate({ role, build }: { role: Role; build: () => ReactNode }) {
   const [verdict, setVerdict] = useState<Verdict>(() => {
     const user = signedInUser();
     if (!user) return verdictFor(role, null, null);
-    const known = knownRoles.get(user);
+    const known = knownRole(user);
     return known ? verdictFor(role, user, known) : null;
   });
 

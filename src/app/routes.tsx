@@ -1,5 +1,5 @@
 import { lazyRoute, routePreload, type RouteTable } from '../platform/navigator';
-import { preferences } from '../platform/preferences';
+import { lastHomeRoute } from '../core/navigation/roleHome';
 
 /**
  * The named routes; "/" is the sign-in gate and not part of the table. Each screen's code is loaded
@@ -58,31 +58,9 @@ export const routes: RouteTable = {
   ),
 };
 
-export type Role = 'admin' | 'coach' | 'user';
-
-/**
- * The device remembers the home it opened last, so that a later start can fetch that home's code
- * while the role is still being looked up. Only a hint for fetching code: the role look-up and the
- * route guards decide what opens.
- */
-const LAST_HOME = 'lastHomeRoute';
-const HOME_ROUTES = new Set(['/admin/home', '/coach/home', '/user/home']);
-
-export function rememberHomeRoute(route: string): void {
-  void preferences.setString(LAST_HOME, route).catch(() => undefined);
-}
-
 /** Starts fetching the code of the screens a returning device is likely to show first. */
 export async function preloadLikelyScreens(): Promise<void> {
-  const home = await preferences.getString(LAST_HOME).catch(() => null);
-  if (home !== null && HOME_ROUTES.has(home)) void routePreload(routes[home])?.preload();
+  const home = await lastHomeRoute();
+  if (home !== null) void routePreload(routes[home])?.preload();
   void routePreload(routes['/login'])?.preload();
-}
-
-/** The home route of a role: "admin" and "coach" have their own, anything else is a member. */
-export function homeRouteForRole(role: string | null | undefined): string {
-  const r = (role ?? '').toLowerCase();
-  if (r === 'admin') return '/admin/home';
-  if (r === 'coach') return '/coach/home';
-  return '/user/home';
 }

@@ -1,38 +1,23 @@
 /**
- * Local calendar helpers. Day keys and ISO texts are built from the local fields (never toISOString,
- * which is UTC), and day steps move by calendar days so a daylight-saving change neither doubles
- * nor skips a date.
+ * Local calendar helpers. Day keys and ISO texts are formatted from the local fields (date-fns
+ * formats in local time; never toISOString, which is UTC), and day steps move by calendar days so a
+ * daylight-saving change neither doubles nor skips a date.
  */
-import { format } from 'date-fns';
-
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
+import { addDays, differenceInCalendarDays, format, isSameDay, startOfDay } from 'date-fns';
 
 /** The local day key YYYY-MM-DD. */
 export function localDayKey(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return format(date, 'yyyy-MM-dd');
 }
 
 /** ISO-8601 text in local time without a zone, e.g. 2026-03-29T09:30:00.000. */
 export function localIsoString(date: Date): string {
-  return (
-    `${localDayKey(date)}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
+  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
 /** The same local time of day, `days` calendar days later (or earlier when negative). */
 export function addLocalDays(date: Date, days: number): Date {
-  return new Date(
-    date.getFullYear(),
-    date.getMonth(),
-    date.getDate() + days,
-    date.getHours(),
-    date.getMinutes(),
-    date.getSeconds(),
-    date.getMilliseconds(),
-  );
+  return addDays(date, days);
 }
 
 /** The local date as day/month/year without leading zeros, e.g. 5/3/2025. */
@@ -42,18 +27,16 @@ export function dayMonthYear(date: Date): string {
 
 /** Local midnight of the date's day. */
 export function startOfLocalDay(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+  return startOfDay(date);
 }
 
 export function sameLocalDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  return isSameDay(a, b);
 }
 
 /** Whole calendar days from `from`'s local date to `to`'s (negative when `to` is earlier). */
 export function localCalendarDaysBetween(from: Date, to: Date): number {
-  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
-  const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
-  return Math.round((b - a) / 86400000);
+  return differenceInCalendarDays(to, from);
 }
 
 const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?$/;

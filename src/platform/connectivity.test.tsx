@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserConnectivity, connectivity, fakeConnectivity, setConnectivityForTests } from './connectivity';
+import { browserConnectivity, connectivity, setConnectivityForTests } from './connectivity';
+import { fakeConnectivity } from '../testing/connectivity';
 
 afterEach(() => setConnectivityForTests(null));
 

@@ -47,22 +47,3 @@ export const connectivity: Connectivity = {
 export function setConnectivityForTests(next: Connectivity | null): void {
   impl = next ?? browserConnectivity;
 }
-
-/** A connection that tests switch by hand. */
-export function fakeConnectivity(initial: ConnectivityResult = 'wifi') {
-  let state = initial;
-  const listeners = new Set<(r: ConnectivityResult) => void>();
-  return {
-    async check() {
-      return state;
-    },
-    onChange(cb: (r: ConnectivityResult) => void) {
-      listeners.add(cb);
-      return () => void listeners.delete(cb);
-    },
-    set(next: ConnectivityResult) {
-      state = next;
-      listeners.forEach((l) => l(next));
-    },
-  } satisfies Connectivity & { set(next: ConnectivityResult): void };
-}

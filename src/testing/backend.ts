@@ -7,10 +7,10 @@ import WebSocketImpl from 'ws';
 import { startServer, type RunningServer } from '../../server/app';
 import type { NewAccount } from '../../server/auth';
 import type { SeedData } from '../../server/seed';
-import { TEST_SETTINGS } from '../../server/testing';
+import { TEST_SETTINGS } from '../../server/testing/settings';
 import { getAuth, getApps, getFirestore, signInWithEmailAndPassword, terminate } from '../platform/firebase';
 import { setLocalBackendUrl } from '../platform/firebase/local/session';
-import type { DocumentData } from '../platform/firebase/values';
+import type { DocumentData } from '../shared/protocol/values';
 
 export type TestAccount = NewAccount;
 

@@ -1,6 +1,6 @@
 /** Chat documents for tests, stored as the chat service writes them. */
 import { Timestamp } from '../platform/firebase';
-import type { DocumentData } from '../platform/firebase/values';
+import type { DocumentData } from '../shared/protocol/values';
 
 /** A conversation of a coach (participant 1) and a member (participant 2), each given as [uid, name]. */
 export function conversationDoc(id: string, coach: [string, string], member: [string, string], extra: DocumentData = {}): DocumentData {

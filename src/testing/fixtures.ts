@@ -5,14 +5,14 @@
 import { afterAll, beforeAll, vi } from 'vitest';
 import type { AppConfig } from '../config';
 import { getAuth, signOut } from '../platform/firebase';
-import type { DocumentData } from '../platform/firebase/values';
+import type { DocumentData } from '../shared/protocol/values';
 import { startTestBackend, type TestAccount, type TestBackend } from './backend';
 
 /**
  * Starts a backend in beforeAll and closes it in afterAll. The returned backend hands each call on
  * to the running one, so it can be kept in a constant at the top of the file.
  */
-export function useTestBackend(options: Parameters<typeof startTestBackend>[0] = {}): TestBackend {
+export function withTestBackend(options: Parameters<typeof startTestBackend>[0] = {}): TestBackend {
   let started: TestBackend | null = null;
   const current = (): TestBackend => {
     if (!started) throw new Error('The test backend runs only between beforeAll and afterAll');

@@ -15,7 +15,7 @@ import {
   terminate,
 } from '../platform/firebase';
 import { sdkValues } from '../platform/firebase/sdk/firestore';
-import type { DocumentData } from '../platform/firebase/values';
+import type { DocumentData } from '../shared/protocol/values';
 import type { TestAccount } from './backend';
 
 export interface EmulatorHosts {

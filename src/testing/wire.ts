@@ -34,11 +34,11 @@ export function watchWire(): Wire {
   });
   const socket = (globalThis.WebSocket ?? WebSocketImpl) as unknown as { prototype: { send(data: unknown): void } };
   const realSend = socket.prototype.send;
-  socket.prototype.send = function (this: unknown, data: unknown) {
+  const sendSpy = vi.spyOn(socket.prototype, 'send').mockImplementation(function (this: unknown, data: unknown) {
     const m = JSON.parse(String(data)) as { type: string; target?: Target };
     if (m.type === 'listen') lines.push(`listen ${m.target?.doc ?? m.target?.query?.collection}`);
     return realSend.call(this, data);
-  };
+  });
   return {
     requests: () => [...lines],
     clear: () => {
@@ -46,7 +46,7 @@ export function watchWire(): Wire {
     },
     stop: () => {
       fetchSpy.mockRestore();
-      socket.prototype.send = realSend;
+      sendSpy.mockRestore();
     },
   };
 }

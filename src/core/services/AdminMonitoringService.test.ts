@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
-import type { DocumentData } from '../../platform/firebase/values';
+import type { DocumentData } from '../../shared/protocol/values';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { conversationDoc } from '../../testing/chat';
 import { signOutIfSignedIn } from '../../testing/fixtures';

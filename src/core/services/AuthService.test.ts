@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { authErrorCode, getAuth, signOut } from '../../platform/firebase';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { FirebaseService } from './FirebaseService';
 import { AuthService, SPECIAL_CHARACTERS } from './AuthService';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'Old-pass1';
 let n = 0;
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getAuth, signInWithEmailAndPassword } from '../../platform/firebase';
-import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { ChatHelperService } from './ChatHelperService';
 import { pairConversationId } from './ChatService';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret12';
 const helper = ChatHelperService.instance;
 

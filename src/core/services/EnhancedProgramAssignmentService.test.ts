@@ -1,12 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../platform/firebase';
-import { useTestBackend } from '../../testing/fixtures';
+import { withTestBackend } from '../../testing/fixtures';
 import { errorText } from '../errors';
 import { ProgramDay, ProgramTemplate, SpecializedProgram, WorkoutItem, DietItem, type DataMap } from '../models/program';
 import { EnhancedProgramAssignmentService } from './EnhancedProgramAssignmentService';
 import { ProgramService } from './ProgramService';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret-pass-1';
 const accounts = {} as Record<'coach' | 'otherCoach' | 'member' | 'admin', { uid: string; email: string }>;
 
@@ -380,6 +380,19 @@ describe('assignProgramToUser', () => {
     const service = new EnhancedProgramAssignmentService();
     const attempt = service.assignProgramToUser({ programId: id(), programType: type, startDate: start, userId: accounts.member.uid });
     await expect(attempt).rejects.toSatisfy((e) => errorText(e) === 'Exception: Program not found');
+  });
+
+  it("counts no use of the template when the assignment is refused (another coach's member)", async () => {
+    const before = (await backend.getDoc(`program_templates/${templateId}`))?.usageCount;
+    await signInAs('otherCoach');
+    const attempt = new EnhancedProgramAssignmentService().assignProgramToUser({
+      programId: templateId,
+      programType: 'template',
+      startDate: start,
+      userId: accounts.member.uid,
+    });
+    await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await backend.getDoc(`program_templates/${templateId}`))?.usageCount).toBe(before);
   });
 
   it('refuses without a signed-in user', async () => {

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FirestoreError, Timestamp, getAuth, signOut } from '../../platform/firebase';
-import { useTestBackend } from '../../testing/fixtures';
+import { withTestBackend } from '../../testing/fixtures';
 import { errorText } from '../errors';
 import { ProgramDay, ProgramTemplate, SpecializedProgram, WorkoutItem, type DataMap } from '../models/program';
 import { ProgramService } from './ProgramService';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret-pass-1';
 const uids = {} as Record<'coach' | 'otherCoach' | 'admin' | 'member' | 'nameless', string>;
 const service = new ProgramService();

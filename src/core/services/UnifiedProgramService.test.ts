@@ -1,11 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../platform/firebase';
-import { useTestBackend } from '../../testing/fixtures';
+import { withTestBackend } from '../../testing/fixtures';
+import { watchWire } from '../../testing/wire';
 import { errorText } from '../errors';
 import type { DataMap } from '../models/program';
 import { UnifiedProgramService } from './UnifiedProgramService';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret-pass-1';
 let coach: { uid: string };
 let otherCoach: { uid: string };
@@ -52,6 +53,17 @@ describe('createProgram', () => {
     });
     expect(stored.createdAt).toBeInstanceOf(Timestamp);
     expect(stored).not.toHaveProperty('updatedAt');
+  });
+
+  it('writes the program with its id in one commit, so no program is stored without it', async () => {
+    const wire = watchWire();
+    try {
+      const id = await service.createProgram(input('specialized'));
+      expect(wire.requests().filter((line) => line.startsWith('commit'))).toEqual(['commit 1']);
+      expect(await backend.getDoc(`coachPrograms/${coach.uid}/programs/${id}`)).toMatchObject({ programID: id });
+    } finally {
+      wire.stop();
+    }
   });
 
   it('refuses without a signed-in user', async () => {

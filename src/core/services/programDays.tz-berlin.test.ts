@@ -3,13 +3,13 @@ process.env.TZ = 'Europe/Berlin';
 
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
-import { useTestBackend } from '../../testing/fixtures';
+import { withTestBackend } from '../../testing/fixtures';
 import { addLocalDays, localDayKey, localIsoString } from '../dates';
 import { ProgramDay, ProgramTemplate, WorkoutItem, type DataMap } from '../models/program';
 import { EnhancedProgramAssignmentService } from './EnhancedProgramAssignmentService';
 import { ProgramService } from './ProgramService';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret-pass-1';
 let coachUid: string;
 let memberUid: string;

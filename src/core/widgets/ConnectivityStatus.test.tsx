@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeConnectivity, setConnectivityForTests } from '../../platform/connectivity';
+import { setConnectivityForTests } from '../../platform/connectivity';
+import { fakeConnectivity } from '../../testing/connectivity';
 import { ConnectivityStatus } from './ConnectivityStatus';
 
 afterEach(() => {

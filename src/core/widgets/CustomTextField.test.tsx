@@ -10,6 +10,7 @@ let form: FormHandle | null = null;
 function Harness({ initial = '', enabled = true }: { initial?: string; enabled?: boolean }) {
   const ref = useRef<FormHandle>(null);
   const [value, setValue] = useState(initial);
+  // eslint-disable-next-line react-hooks/globals -- hands the form's handle to the test
   form = { validate: () => ref.current!.validate() };
   return (
     <Form formRef={ref}>

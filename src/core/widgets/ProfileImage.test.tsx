@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config, setConfig } from '../../config';
 import { setPickerForTests } from '../../platform/picker';
-import { localMediaSettings, signOutIfSignedIn, stubNodeFormData, useTestBackend } from '../../testing/fixtures';
+import { localMediaSettings, signOutIfSignedIn, stubNodeFormData, withTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { MessageError } from '../errors';
 import { CloudinaryService } from '../services/CloudinaryService';
@@ -12,7 +12,7 @@ import { FirebaseService } from '../services/FirebaseService';
 import { ProfileImage } from './ProfileImage';
 
 const original = config();
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 // The fetch of the test environment sends only its own FormData and File, not the DOM emulation's.
@@ -39,9 +39,10 @@ async function member(profile: Record<string, unknown>, withPicture: boolean) {
   const email = `img${++n}@gym.test`;
   const { uid } = await backend.createAccount({ email, password: 'secret12', emailVerified: true });
   await backend.signIn(email, 'secret12');
+  await backend.setDoc(`users/${uid}`, profile);
   // Uploaded by the member, as the signer removes only an account's own pictures.
   const old = withPicture ? await new CloudinaryService().uploadImage(picture(), { folder: 'profile_images' }) : null;
-  await backend.setDoc(`users/${uid}`, { ...profile, ...(old ? { profileImageUrl: old } : {}) });
+  if (old) await backend.setDoc(`users/${uid}`, { ...profile, profileImageUrl: old });
   return { uid, old };
 }
 

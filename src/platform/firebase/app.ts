@@ -1,6 +1,6 @@
 /** Named app instances, shaped like the SDK's firebase/app. */
 import type { FirebaseWebConfig } from '../../config';
-import { platformDefaultOptions, platformMode, sdkModules } from './platform';
+import { platformDefaultOptions, platformMode, sdkModules } from './platformState';
 
 export type FirebaseOptions = FirebaseWebConfig;
 

@@ -1,6 +1,6 @@
 import { describe } from 'vitest';
 import { emulatorHosts, startSdkBackend, type SdkTestBackend } from '../../testing/sdkBackend';
-import { authContract } from './authContract';
+import { authContract } from '../../testing/authContract';
 
 describe.skipIf(!emulatorHosts())('Firebase emulators', () => {
   let backend: SdkTestBackend;

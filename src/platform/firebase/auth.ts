@@ -2,15 +2,15 @@
 import { getApp, type FirebaseApp } from './app';
 import type { Auth, AuthCredential, NextOrObserver, Unsubscribe, User, UserCredential } from './authTypes';
 import { localAuth, localGetAuth } from './local/auth';
-import { platformMode, sdkModules } from './platform';
+import { platformMode, sdkWrappers } from './platform';
 
 export { AuthError, authErrorCode } from './authTypes';
 export type { Auth, AuthCredential, User, UserCredential, UserMetadata, Unsubscribe } from './authTypes';
 
-const impl = () => (platformMode() === 'sdk' ? sdkModules().authWrapper.sdkAuth : localAuth);
+const impl = () => (platformMode() === 'sdk' ? sdkWrappers().auth.sdkAuth : localAuth);
 
 export function getAuth(app: FirebaseApp = getApp()): Auth {
-  return platformMode() === 'sdk' ? sdkModules().authWrapper.sdkGetAuth(app) : localGetAuth(app);
+  return platformMode() === 'sdk' ? sdkWrappers().auth.sdkGetAuth(app) : localGetAuth(app);
 }
 
 export function onAuthStateChanged(auth: Auth, next: NextOrObserver<User | null>, error?: (e: Error) => void): Unsubscribe {

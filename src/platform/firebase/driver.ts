@@ -2,17 +2,9 @@
  * What the Firestore facade needs from a backend. The local client and the SDK wrapper implement it;
  * values crossing it are the facade's own (Timestamp, FieldValue, plain maps and lists).
  */
-import type { FilterOp } from './local/wire';
-import type { DocumentData, FirestoreError } from './values';
-
-export interface QueryDef {
-  /** A collection's path, or for a collection group the id its collections share. */
-  collection: string;
-  group?: true;
-  filters: { field: string; op: FilterOp; value: unknown }[];
-  orderBy: { field: string; dir: 'asc' | 'desc' }[];
-  limit: number | null;
-}
+import type { FirestoreError } from '../../shared/protocol/errors';
+import type { QueryDef } from '../../shared/protocol/query';
+import type { DocumentData } from '../../shared/protocol/values';
 
 /** Where a snapshot came from; absent means from the backend with nothing pending. */
 export interface SnapshotMeta {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
-import { firestoreContract, freshCollection, snapshots } from './firestoreContract';
+import { firestoreContract, freshCollection, snapshots } from '../../testing/firestoreContract';
 import {
   Timestamp,
   clearIndexedDbPersistence,

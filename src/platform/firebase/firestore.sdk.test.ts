@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorHosts, startSdkBackend, type SdkTestBackend } from '../../testing/sdkBackend';
-import { firestoreContract, freshCollection, snapshots } from './firestoreContract';
+import { firestoreContract, freshCollection, snapshots } from '../../testing/firestoreContract';
 import {
   FirestoreError,
   clearIndexedDbPersistence,

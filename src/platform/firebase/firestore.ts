@@ -1,12 +1,13 @@
 /** Firestore, shaped like the SDK's firebase/firestore, over the driver chosen at start-up. */
-import type { ListenOptions, QueryDef, RawDoc, RawQueryResult, SnapshotMeta, TxDriver, WriteOp } from './driver';
+import type { ListenOptions, RawDoc, RawQueryResult, SnapshotMeta, TxDriver, WriteOp } from './driver';
 import { Firestore } from './firestoreInstance';
-import type { FilterOp } from './local/wire';
-import { FieldValue, FirestoreError, Timestamp, cloneValue, describe, isPlainMap, valuesEqual, type DocumentData } from './values';
+import { FirestoreError } from '../../shared/protocol/errors';
+import type { FilterOp, QueryDef } from '../../shared/protocol/query';
+import { FieldValue, Timestamp, cloneValue, describe, isPlainMap, valuesEqual, type DocumentData } from '../../shared/protocol/values';
 
+export { FirestoreError, type FirestoreErrorCode } from '../../shared/protocol/errors';
 export {
   FieldValue,
-  FirestoreError,
   Timestamp,
   arrayRemove,
   arrayUnion,
@@ -14,8 +15,7 @@ export {
   increment,
   serverTimestamp,
   type DocumentData,
-  type FirestoreErrorCode,
-} from './values';
+} from '../../shared/protocol/values';
 
 export {
   CACHE_SIZE_UNLIMITED,

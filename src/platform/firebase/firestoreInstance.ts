@@ -3,9 +3,10 @@
  * apply the settings without loading it; the local client itself is loaded on first use.
  */
 import { getApp, onAppDeleted, type FirebaseApp } from './app';
-import type { Driver, ListenOptions, QueryDef, RawDoc, RawQueryResult, TxDriver, WriteOp } from './driver';
-import { platformMode, sdkModules } from './platform';
-import { FirestoreError } from './values';
+import type { Driver, ListenOptions, RawDoc, RawQueryResult, TxDriver, WriteOp } from './driver';
+import { platformMode, sdkModules, sdkWrappers } from './platform';
+import { FirestoreError } from '../../shared/protocol/errors';
+import type { QueryDef } from '../../shared/protocol/query';
 
 type LocalModule = typeof import('./local/firestore');
 /** The local client's module once loaded: later instances start with it at once. */
@@ -117,7 +118,7 @@ export class Firestore {
     if (!this.driverInstance) {
       this.driverInstance =
         platformMode() === 'sdk'
-          ? sdkModules().firestoreWrapper.createSdkDriver(sdkModules().firestore, this.app, this.settings)
+          ? sdkWrappers().firestore.createSdkDriver(sdkModules().firestore, this.app, this.settings)
           : new DeferredLocalDriver(this.app.name);
     }
     return this.driverInstance;
@@ -150,7 +151,7 @@ export class Firestore {
     if (current && current !== this && current._started() && !current.terminated) {
       throw new FirestoreError('failed-precondition', 'Persistence can only be cleared before start or after terminate.');
     }
-    await sdkModules().firestoreWrapper.clearUnstartedCache(sdkModules().firestore, this.app);
+    await sdkWrappers().firestore.clearUnstartedCache(sdkModules().firestore, this.app);
   }
 }
 

@@ -3,37 +3,23 @@
  * the Firebase SDK when a web configuration is set. The SDK is imported only in that case,
  * so a build on the local backend never loads it.
  */
-import type { AppConfig, FirebaseWebConfig } from '../../config';
+import type { AppConfig } from '../../config';
 import { localBackendUrl, setLocalBackendUrl } from './local/session';
+import { setPlatformState } from './platformState';
 
-export type PlatformMode = 'local' | 'sdk';
+export { platformMode, sdkModules, type FirebaseEmulators, type PlatformMode, type SdkModules } from './platformState';
 
-export interface SdkModules {
-  app: typeof import('firebase/app');
-  auth: typeof import('firebase/auth');
-  firestore: typeof import('firebase/firestore');
-  /** The facade's wrappers over them, loaded with them so that a local build never carries them. */
-  authWrapper: typeof import('./sdk/auth');
-  firestoreWrapper: typeof import('./sdk/firestore');
+/** The facade's wrappers over the SDK, loaded with it so that a local build never carries them. */
+export interface SdkWrappers {
+  auth: typeof import('./sdk/auth');
+  firestore: typeof import('./sdk/firestore');
 }
 
-const LOCAL_OPTIONS: FirebaseWebConfig = { apiKey: 'local', projectId: 'local' };
-
-let mode: PlatformMode = 'local';
-let modules: SdkModules | null = null;
-let defaultOptions: FirebaseWebConfig = LOCAL_OPTIONS;
-
-/** Addresses ("host:port") of the Firebase emulators that every SDK instance connects to. */
-export interface FirebaseEmulators {
-  firestore?: string;
-  auth?: string;
-}
-let emulators: FirebaseEmulators = {};
+let wrappers: SdkWrappers | null = null;
 
 export async function setupFirebasePlatform(
-  cfg: Pick<AppConfig, 'firebase' | 'localBackendUrl'> & { emulators?: FirebaseEmulators },
+  cfg: Pick<AppConfig, 'firebase' | 'localBackendUrl'> & Partial<Pick<AppConfig, 'emulators'>>,
 ): Promise<void> {
-  emulators = { ...cfg.emulators };
   if (cfg.firebase) {
     const [app, auth, firestore, authWrapper, firestoreWrapper] = await Promise.all([
       import('firebase/app'),
@@ -42,31 +28,18 @@ export async function setupFirebasePlatform(
       import('./sdk/auth'),
       import('./sdk/firestore'),
     ]);
-    modules = { app, auth, firestore, authWrapper, firestoreWrapper };
-    mode = 'sdk';
-    defaultOptions = cfg.firebase;
+    wrappers = { auth: authWrapper, firestore: firestoreWrapper };
+    setPlatformState({ modules: { app, auth, firestore }, options: cfg.firebase }, cfg.emulators ?? {});
     return;
   }
-  mode = 'local';
-  defaultOptions = LOCAL_OPTIONS;
+  wrappers = null;
+  setPlatformState(null, cfg.emulators ?? {});
   // Keep an address a test backend already set when the settings name none.
   if (cfg.localBackendUrl || !localBackendUrl()) setLocalBackendUrl(cfg.localBackendUrl);
 }
 
-export function platformMode(): PlatformMode {
-  return mode;
-}
-
-/** The loaded SDK modules; only in sdk mode. */
-export function sdkModules(): SdkModules {
-  if (!modules) throw new Error('The Firebase SDK is not loaded: no Firebase web configuration is set');
-  return modules;
-}
-
-export function platformEmulators(): FirebaseEmulators {
-  return emulators;
-}
-
-export function platformDefaultOptions(): FirebaseWebConfig {
-  return defaultOptions;
+/** The loaded SDK wrappers; only in sdk mode. */
+export function sdkWrappers(): SdkWrappers {
+  if (!wrappers) throw new Error('The Firebase SDK is not loaded: no Firebase web configuration is set');
+  return wrappers;
 }

@@ -119,9 +119,9 @@ function useScrollPerScreen(topKey: number | undefined) {
  * hidden, so their state lives on.
  */
 export function Navigator({ routes, home, useHistory = true, onReady }: NavigatorProps) {
-  // The navigator lives as long as this component; routes and home are read once.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the navigator lives as long as this component; routes and home are read once
   const nav = useMemo(() => new NavigatorController(routes, home), []);
+  // eslint-disable-next-line react-hooks/immutability -- set while rendering too: the screens' effects run before this component's and may already navigate
   navigatorKey.current = nav;
   const [, setOverlaysReady] = useState(overlayKit !== null);
   useEffect(() => {
@@ -136,7 +136,7 @@ export function Navigator({ routes, home, useHistory = true, onReady }: Navigato
       detach();
       if (navigatorKey.current === nav) navigatorKey.current = null;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- set up once for the navigator; onReady and useHistory are read as it mounts
   }, [nav]);
 
   const state = useSyncExternalStore(nav.subscribe, nav.getState, nav.getState);

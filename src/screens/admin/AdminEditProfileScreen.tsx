@@ -54,6 +54,7 @@ export function AdminEditProfileScreen(props: AdminEditProfileScreenProps) {
       <ProfileEditForm
         values={fields}
         onChange={(patch) => setFields((f) => ({ ...f, ...patch }))}
+        refuseBlankNames
         isSaving={isLoading}
         onSave={() => void _handleSubmit()}
       />

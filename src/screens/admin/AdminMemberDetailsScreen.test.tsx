@@ -1,11 +1,11 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import { AdminMemberDetailsScreen } from './AdminMemberDetailsScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 
 beforeAll(async () => {
   await signInNewAccount(backend, { email: 'boss@gym.test', password: 'secret12' }, { admin: { email: 'boss@gym.test' } });

@@ -93,8 +93,10 @@ export function AdminMemberDetailsScreen() {
     }
     setIsLoading(true);
     try {
-      await service.deleteUserById(memberId);
-      if (mounted.current) nav.pop(true);
+      const { signInAccountRemoved } = await service.deleteUserById(memberId);
+      if (!mounted.current) return;
+      if (!signInAccountRemoved) showSnackBar('Member removed, but their sign-in account could not be removed');
+      nav.pop(true);
     } catch (error) {
       if (mounted.current) showSnackBar(`Error removing member: ${errorText(error)}`, { tone: 'error' });
     } finally {

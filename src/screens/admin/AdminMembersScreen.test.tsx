@@ -141,11 +141,43 @@ describe('deletions', () => {
     const member = await backend.getDoc('users/m1');
     expect(member).toMatchObject({ assignedCoachId: null });
     expect(member).not.toHaveProperty('assignedCoachName');
+    // The coach's former member shows among those without a coach at once.
+    expect(await within(await screen.findByTestId('unassigned-card')).findByText('Mo Member')).toBeInTheDocument();
 
     await user.click(within(coachCard('Nia Noemail')).getByRole('button', { name: 'Delete coach' }));
     await confirmInDialog(user, 'Delete Coach');
     expect(await screen.findByText('Error deleting coach: Coach email not found')).toBeInTheDocument();
     expect(screen.getByText('Nia Noemail')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['an unassigned member', 'users', 'User'],
+    ['a coach', 'coach', 'Coach'],
+  ])('says so when the sign-in account of %s survives the deletion', async (_label, collection, who) => {
+    const user = userEvent.setup();
+    // An account with a password of its own: the administrator cannot remove it.
+    const { uid } = await backend.createAccount({ email: 'kept@gym.test', password: 'own-pass-1', emailVerified: true });
+    await gym({ [`${collection}/${uid}`]: { firstName: 'Kay', lastName: 'Kept', email: 'kept@gym.test', assignedCoachId: null } });
+    renderWithNavigator(<AdminMembersScreen />);
+    if (collection === 'users') {
+      const kay = await screen.findByTestId('unassigned-card');
+      await user.click(within(kay).getByRole('button', { name: 'Member actions' }));
+      await user.click(await screen.findByRole('menuitem', { name: 'Delete User' }));
+    } else {
+      await screen.findByText('Kay Kept');
+      await user.click(within(coachCard('Kay Kept')).getByRole('button', { name: 'Delete coach' }));
+    }
+    await confirmInDialog(user, `Delete ${who}`);
+    expect(await screen.findByText(`${who} deleted, but their sign-in account could not be removed`)).toBeInTheDocument();
+    expect(screen.queryByText(`${who} deleted successfully`)).toBeNull();
+    expect(await backend.getDoc(`${collection}/${uid}`)).toBeNull();
+  });
+
+  it('a new sign-up shows among the members without a coach while the page is open', async () => {
+    renderWithNavigator(<AdminMembersScreen />);
+    await screen.findByText('No coaches yet');
+    await backend.setDoc('users/new', { firstName: 'Nia', lastName: 'New', email: 'nia@gym.test', assignedCoachId: null });
+    expect(await screen.findByText('Nia New')).toBeInTheDocument();
   });
 
   it('an unassigned member is deleted from the card menu and disappears', async () => {

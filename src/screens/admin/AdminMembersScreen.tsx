@@ -23,6 +23,7 @@ import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PeopleIcon from '@mui/icons-material/People';
 import { FirebaseService } from '../../core/services/FirebaseService';
+import type { AccountDeletion } from '../../core/services/firebaseService/accounts';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { errorText } from '../../core/errors';
@@ -50,6 +51,14 @@ function pictureOf(profile: Profile, ...keys: string[]): string | null {
     if (typeof value === 'string') return value;
   }
   return null;
+}
+
+type DeletedRole = 'User' | 'Coach';
+
+/** Says what a deletion removed: the sign-in account survives one whose password is not the temporary one. */
+function showDeleted(who: DeletedRole, { signInAccountRemoved }: AccountDeletion): void {
+  if (signInAccountRemoved) showSnackBar(`${who} deleted successfully`, { tone: 'success' });
+  else showSnackBar(`${who} deleted, but their sign-in account could not be removed`);
 }
 
 const deleteText = (profile: Profile, ending: string) => `Are you sure you want to delete ${fullName(profile, false)}${ending}`;
@@ -98,14 +107,32 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
 
   useEffect(() => {
     void loadCoaches();
-    void loadUnassignedCoachees();
-  }, [loadCoaches, loadUnassignedCoachees]);
+  }, [loadCoaches]);
+
+  // Members without a coach are followed live: new sign-ups, and a deleted coach's former members.
+  useEffect(() => {
+    const sub = service.getAvailableUsers().subscribe({
+      next: (list) => {
+        unassignedRequest();
+        setUnassigned(list);
+      },
+      error: (error: unknown) => showSnackBar(`Error loading unassigned coachees: ${errorText(error)}`, { tone: 'error' }),
+    });
+    return () => sub.unsubscribe();
+  }, [service, unassignedRequest]);
 
   /** A deleted member leaves every list on the screen at once, not only at the next load. */
   const dropMember = (id: string) => setUnassigned((list) => list.filter((m) => idOf(m) !== id));
 
   /** A deletion dialog that stays open while its deletion runs, and closes with its outcome. */
-  const confirmWhileOpen = (title: string, text: string, run: () => Promise<void>, done: () => void, success: string, failure: string) =>
+  const confirmWhileOpen = (
+    title: string,
+    text: string,
+    run: () => Promise<AccountDeletion>,
+    done: () => void,
+    who: DeletedRole,
+    failure: string,
+  ) =>
     void showDialog((close) => (
       <ConfirmDeleteDialog
         title={title}
@@ -113,11 +140,11 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
         close={() => close()}
         onConfirm={async () => {
           try {
-            await run();
+            const deletion = await run();
             if (!mounted.current) return;
             close();
             done();
-            showSnackBar(success, { tone: 'success' });
+            showDeleted(who, deletion);
           } catch (error) {
             if (!mounted.current) return;
             close();
@@ -135,8 +162,9 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
       () => {
         onDeleted();
         dropMember(idOf(member));
+        void loadCoaches();
       },
-      'User deleted successfully',
+      'User',
       'Error deleting user: ',
     );
 
@@ -146,16 +174,17 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
       deleteText(coach, '? This will unassign all their coachees.'),
       () => service.deleteCoachById(idOf(coach)),
       () => void loadCoaches(),
-      'Coach deleted successfully',
+      'Coach',
       'Error deleting coach: ',
     );
 
   const _deleteUnassignedCoachee = async (id: string) => {
     try {
-      await service.deleteUserById(id);
+      const deletion = await service.deleteUserById(id);
       if (!mounted.current) return;
-      showSnackBar('User deleted successfully', { tone: 'success' });
+      showDeleted('User', deletion);
       void loadUnassignedCoachees();
+      void loadCoaches();
     } catch (error) {
       if (mounted.current) showSnackBar(`Error deleting user: ${errorText(error)}`, { tone: 'error' });
     }

@@ -2,12 +2,12 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getAuth } from '../../platform/firebase';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderPushed, renderWithNavigator } from '../../testing/navigator';
 import { AdminEditProfileScreen } from './AdminEditProfileScreen';
 import { AdminProfileScreen } from './AdminProfileScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 async function account(collection: string, profile: Record<string, unknown> = {}) {
@@ -86,13 +86,16 @@ describe('AdminEditProfileScreen', () => {
     renderPushed<boolean>(<AdminEditProfileScreen firstName={firstName} lastName={lastName} email={email} profileImageUrl={null} />);
 
   it.each([
-    ['First Name', 'Please enter your first name'],
-    ['Last Name', 'Please enter your last name'],
-  ])('an empty %s blocks the save with its message and writes nothing', async (label, message) => {
+    ['First Name', '', 'Please enter your first name'],
+    ['Last Name', '', 'Please enter your last name'],
+    ['First Name', '   ', 'Please enter your first name'],
+    ['Last Name', ' \t ', 'Please enter your last name'],
+  ])('a %s of %j blocks the save with its message and writes nothing', async (label, typed, message) => {
     const user = userEvent.setup();
     const { uid, email } = await account('admin', { firstName: 'Ada', lastName: 'Boss' });
     edit(email);
     await user.clear(screen.getByLabelText(label));
+    if (typed !== '') await user.type(screen.getByLabelText(label), typed);
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(await screen.findByText(message)).toBeInTheDocument();
     expect((await backend.getDoc(`admin/${uid}`))?.updatedAt).toBeUndefined();

@@ -2,11 +2,11 @@ import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChatHistory } from '../../core/models/monitoring';
 import { Timestamp } from '../../platform/firebase';
-import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import { ChatConversationDetailScreen } from './ChatConversationDetailScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const ADMIN = ['admin@gym.local', 'admin-password'] as const;
 
 const history = (id: string, names: Partial<ChatHistory> = {}) =>

@@ -1,6 +1,6 @@
 /**
  * Reward claims for the administrator, followed live, newest first: mark them claimed, unclaimed or
- * expired. Claims past their expiry are marked "Expired" periodically while the app is shown and
+ * expired. Unclaimed claims past their expiry are marked "Expired" periodically while the app is shown and
  * before every manual reload.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';

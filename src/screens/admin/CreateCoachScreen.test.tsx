@@ -2,12 +2,12 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getApp, getAuth } from '../../platform/firebase';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { CreateCoachScreen, coachValidators } from './CreateCoachScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret12';
 let n = 0;
 

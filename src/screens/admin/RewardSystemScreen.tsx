@@ -75,6 +75,9 @@ export function RewardSystemScreen() {
   const saving = useRef(false);
   // What the expiry field showed when a reward was opened: an untouched field keeps the stored expiry.
   const expiryAtOpen = useRef<string | null>(null);
+  // The edited reward's stored expiry, and whether "Remove expiry" was chosen for it.
+  const [storedExpiry, setStoredExpiry] = useState<Date | null>(null);
+  const [expiryRemoved, setExpiryRemoved] = useState(false);
   const loadTicket = useRef(0);
 
   const _loadRewards = useCallback(async () => {
@@ -100,6 +103,8 @@ export function RewardSystemScreen() {
     setXpCost('');
     setDiscount('');
     setExpiry('');
+    setStoredExpiry(null);
+    setExpiryRemoved(false);
     setPickedImage(null);
     setImageUrl(null);
   };
@@ -126,9 +131,12 @@ export function RewardSystemScreen() {
     setDiscount(textOf(reward.discount));
     setImageUrl(typeof reward.imageUrl === 'string' ? reward.imageUrl : null);
     setPickedImage(null);
-    const days = daysLeftText(timestampDate(reward.expirationDate));
+    const expiresAt = timestampDate(reward.expirationDate);
+    const days = daysLeftText(expiresAt);
     setExpiry(days);
     expiryAtOpen.current = days;
+    setStoredExpiry(expiresAt);
+    setExpiryRemoved(false);
     setShowForm(true);
     setEditingRewardId(textOf(reward.id));
   };
@@ -160,7 +168,7 @@ export function RewardSystemScreen() {
     const cost = parseWhole(xpCost.trim()) ?? 0;
     const details = discount.trim();
     const expiryText = expiry.trim();
-    const untouched = rewardId !== null && expiryAtOpen.current !== null && expiryText === expiryAtOpen.current.trim();
+    const untouched = rewardId !== null && !expiryRemoved && expiryAtOpen.current !== null && expiryText === expiryAtOpen.current.trim();
     const expiryDays = untouched ? null : expiryText === '' ? 0 : parseWhole(expiryText);
     if (rewardTitle === '' || cost < 1) return;
 
@@ -233,6 +241,20 @@ export function RewardSystemScreen() {
 
   const _buildRewardForm = () => {
     const editing = editingRewardId !== null;
+    // An edited reward's expiry, until "Remove expiry"; an empty field that was empty when the
+    // reward opened (under a day left, or passed) keeps it, as an untouched field does.
+    const shownExpiry = editing && !expiryRemoved ? storedExpiry : null;
+    const emptyField = expiry.trim() === '';
+    const emptyKeepsExpiry = shownExpiry !== null && emptyField && (expiryAtOpen.current ?? '').trim() === '';
+    // What saving does with the expiry as the field stands, where that is not plain from the field.
+    const expiryNote =
+      editing && storedExpiry !== null && expiryRemoved && emptyField
+        ? 'The expiry is removed when you save.'
+        : shownExpiry !== null && emptyField
+          ? emptyKeepsExpiry
+            ? 'Left empty, the field keeps it.'
+            : 'Left empty, the field removes it.'
+          : null;
     const hasImage = pickedImage !== null || imageUrl !== null;
     return (
       <Card data-testid="reward-form" sx={{ m: 0, mb: 2, p: 2, bgcolor: colours.white, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -247,8 +269,31 @@ export function RewardSystemScreen() {
           value={expiry}
           onChanged={setExpiry}
           keyboardType="number"
-          hint="Leave empty for no expiration"
+          hint={emptyKeepsExpiry ? 'Leave empty to keep the current expiry' : 'Leave empty for no expiration'}
         />
+        {shownExpiry !== null && (
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: -1 }}>
+            <Typography data-testid="current-expiry" variant="body2" sx={{ color: 'grey.700' }}>
+              {`Current expiry: ${dayMonthYear(shownExpiry)}${shownExpiry.getTime() < now().getTime() ? ' (passed)' : ''}`}
+            </Typography>
+            <Button
+              size="small"
+              color="error"
+              disabled={isSaving}
+              onClick={() => {
+                setExpiryRemoved(true);
+                setExpiry('');
+              }}
+            >
+              Remove expiry
+            </Button>
+          </Box>
+        )}
+        {expiryNote !== null && (
+          <Typography data-testid="expiry-note" variant="body2" sx={{ color: 'grey.700', mt: shownExpiry === null ? -1 : -2 }}>
+            {expiryNote}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
             <ImagePreview file={pickedImage} url={imageUrl} />

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageError } from '../../core/errors';
 import { AuthError, getAuth, signOut } from '../../platform/firebase';
 import { FirebaseService } from '../../core/services/FirebaseService';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import {
   ChangePasswordScreen,
@@ -86,7 +86,7 @@ describe('failure messages', () => {
 });
 
 describe('screen', () => {
-  const backend = useTestBackend();
+  const backend = withTestBackend();
   const password = 'Old-pass1';
   let n = 0;
 

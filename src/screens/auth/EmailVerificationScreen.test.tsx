@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, reload, signOut } from '../../platform/firebase';
 import { FirebaseService } from '../../core/services/FirebaseService';
-import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { hideCurrentSnackBar } from '../../platform/navigator';
 import { renderPushed } from '../../testing/navigator';
 import { EmailVerificationScreen } from './EmailVerificationScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'Secret-12';
 let n = 0;
 const homes = {

@@ -6,7 +6,7 @@ import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
 import { MessageError, errorText } from '../../core/errors';
 import { getAuth, reload } from '../../platform/firebase';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
-import { openRoleHome } from '../../app/openRoleHome';
+import { openRoleHome } from '../../core/navigation/roleHome';
 import { colours } from '../../core/theme/AppTheme';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
@@ -57,6 +57,7 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
     if (started.current) return;
     started.current = true;
     void signInUser();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- signs in once, when the screen opens
   }, []);
 
   const resendVerificationEmail = async () => {

@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getAuth, signOut } from '../../platform/firebase';
 import { preferences } from '../../platform/preferences';
-import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { LoginScreen, signInFailureText } from './LoginScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret12';
 let n = 0;
 const homes = {

@@ -12,7 +12,7 @@ import { errorText, MessageError } from '../../core/errors';
 import { getAuth, sendEmailVerification } from '../../platform/firebase';
 import { preferences } from '../../platform/preferences';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
-import { openRoleHome } from '../../app/openRoleHome';
+import { openRoleHome } from '../../core/navigation/roleHome';
 import { logoImage } from '../WelcomeScreen';
 import { AssetImage } from '../../core/widgets/AssetImage';
 import { colours } from '../../core/theme/AppTheme';

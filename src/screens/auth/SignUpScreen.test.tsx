@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth } from '../../platform/firebase';
-import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import {
   SIGN_UP_COLOURS,
@@ -70,7 +70,7 @@ describe('strength meter', () => {
 });
 
 describe('screen', () => {
-  const backend = useTestBackend();
+  const backend = withTestBackend();
   const password = 'Secret12';
   let n = 0;
   const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });

@@ -148,6 +148,14 @@ const firstNameRequired = required('Please enter your first name');
 const lastNameRequired = required('Please enter your last name');
 export const emailRequired = required('Please enter your email');
 
+/** Refuses blanks too: a name of blanks would be saved empty. */
+const nonBlank =
+  (message: string): Validator =>
+  (value) =>
+    !value || value.trim() === '' ? message : null;
+const firstNameNonBlank = nonBlank('Please enter your first name');
+const lastNameNonBlank = nonBlank('Please enter your last name');
+
 /**
  * A profile editor's form: the editable picture, the first and last name, the address shown but not
  * changed, and "Save Changes", which calls `onSave` once every field passes. The picture component
@@ -157,12 +165,15 @@ export function ProfileEditForm({
   values,
   onChange,
   emailValidator = null,
+  refuseBlankNames = false,
   isSaving,
   onSave,
 }: {
   values: ProfileFields;
   onChange: (patch: Partial<ProfileFields>) => void;
   emailValidator?: Validator | null;
+  /** Names made only of blanks are refused with the field's message (the coach's and administrator's editors). */
+  refuseBlankNames?: boolean;
   isSaving: boolean;
   onSave: () => void;
 }) {
@@ -191,13 +202,13 @@ export function ProfileEditForm({
           label="First Name"
           value={values.firstName}
           onChanged={(firstName) => onChange({ firstName })}
-          validator={firstNameRequired}
+          validator={refuseBlankNames ? firstNameNonBlank : firstNameRequired}
         />
         <CustomTextField
           label="Last Name"
           value={values.lastName}
           onChanged={(lastName) => onChange({ lastName })}
-          validator={lastNameRequired}
+          validator={refuseBlankNames ? lastNameNonBlank : lastNameRequired}
         />
         <CustomTextField label="Email" value={values.email} keyboardType="email" enabled={false} validator={emailValidator} />
         <Box sx={{ width: '100%' }}>

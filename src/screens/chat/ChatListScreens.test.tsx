@@ -4,11 +4,11 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
 import { conversationDoc } from '../../testing/chat';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { CoachChatListScreen, UserChatListScreen } from './ChatListScreens';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret12';
 const WAIT = { timeout: 10_000 };
 let n = 0;
@@ -143,7 +143,18 @@ describe("the coach's conversation list", () => {
     expect(card('Ben')).toBeDefined();
     vi.restoreAllMocks();
 
+    // While the deletion runs, its card neither opens nor offers another deletion.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).endsWith('/v1/commit')) await held;
+      return realFetch(input, init);
+    });
     await remove('Ben');
+    await waitFor(() => expect(within(card('Ben')).getByRole('button', { name: 'Conversation options' })).toBeDisabled());
+    expect(card('Ben').querySelector('.MuiCardActionArea-root')).toHaveProperty('disabled', true);
+    expect(within(card('Ann')).getByRole('button', { name: 'Conversation options' })).toBeEnabled();
+    release();
     await waitFor(() => expect(screen.queryByText('Ben')).toBeNull(), WAIT);
     expect(await backend.getDoc(`chat_conversations/${ben}`)).toBeNull();
     expect(await backend.getDoc(`chat_messages/${ben}_1`)).toBeNull();

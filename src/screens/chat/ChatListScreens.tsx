@@ -2,7 +2,7 @@
  * The signed-in user's conversations, newest activity first and live, for the coach ("/coach/chat")
  * and the member ("/user/chat"); the member's empty list offers to start the chat with the coach.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -70,6 +70,8 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
   const mounted = useIsMountedRef();
   const [chatService] = useState(() => ChatService.instance);
   const [state, setState] = useState<StreamState>({ kind: 'waiting' });
+  // Conversations whose deletion runs: their cards neither open nor offer a second deletion.
+  const [deleting, setDeleting] = useState<ReadonlySet<string>>(() => new Set());
 
   useEffect(() => {
     const sub = chatService.getAllUserConversations(uid).subscribe({
@@ -79,7 +81,11 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
     return () => sub.unsubscribe();
   }, [chatService, uid]);
 
+  // A second tap while the first one's chat is being opened would stack a second chat screen.
+  const starting = useRef(false);
   const startChatWithCoach = async () => {
+    if (starting.current) return;
+    starting.current = true;
     try {
       const conversationId = await ChatHelperService.instance.startConversationWithCoach();
       if (conversationId === null || !mounted.current) {
@@ -94,9 +100,11 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
       if (coachId === null) return;
       const coach = (await getDoc(doc(db, 'coach', coachId))).data();
       if (!coach || !mounted.current) return;
-      void openChat(nav, { conversationId, receiverId: coachId, receiverName: profileFullName(coach), receiverRole: 'coach' });
+      await openChat(nav, { conversationId, receiverId: coachId, receiverName: profileFullName(coach), receiverRole: 'coach' });
     } catch (error) {
       if (mounted.current) showSnackBar(`Error starting chat: ${errorText(error)}`, { tone: 'error' });
+    } finally {
+      starting.current = false;
     }
   };
 
@@ -107,11 +115,20 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
       confirmLabel: 'Delete',
     });
     if (!confirmed) return;
+    setDeleting((ids) => new Set(ids).add(c.id));
     try {
       await chatService.deleteConversation(c.id);
       if (mounted.current) showSnackBar('Conversation deleted');
     } catch (error) {
       if (mounted.current) showSnackBar(`Error deleting conversation: ${errorText(error)}`, { tone: 'error' });
+    } finally {
+      if (mounted.current) {
+        setDeleting((ids) => {
+          const rest = new Set(ids);
+          rest.delete(c.id);
+          return rest;
+        });
+      }
     }
   };
 
@@ -156,6 +173,7 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
             <ConversationCard
               conversation={c}
               uid={uid}
+              disabled={deleting.has(c.id)}
               onOpen={() =>
                 void openChat(nav, {
                   conversationId: c.id,
@@ -205,11 +223,13 @@ function EmptyState({ icon, heading, line, children }: { icon: ReactNode; headin
 function ConversationCard({
   conversation: c,
   uid,
+  disabled,
   onOpen,
   onDelete,
 }: {
   conversation: ChatConversation;
   uid: string;
+  disabled: boolean;
   onOpen: () => void;
   onDelete: () => void;
 }) {
@@ -237,10 +257,12 @@ function ConversationCard({
   return (
     <Card
       data-testid="conversation-card"
+      aria-busy={disabled}
       elevation={1}
-      sx={{ display: 'flex', alignItems: 'center', borderRadius: 3, bgcolor: colours.white }}
+      sx={{ display: 'flex', alignItems: 'center', borderRadius: 3, bgcolor: colours.white, opacity: disabled ? 0.5 : 1 }}
     >
       <CardActionArea
+        disabled={disabled}
         onClick={onOpen}
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minWidth: 0, flex: 1, justifyContent: 'flex-start' }}
       >
@@ -283,7 +305,7 @@ function ConversationCard({
           </Typography>
         </Box>
       </CardActionArea>
-      <IconButton aria-label="Conversation options" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ mr: 0.5 }}>
+      <IconButton aria-label="Conversation options" disabled={disabled} onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ mr: 0.5 }}>
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>

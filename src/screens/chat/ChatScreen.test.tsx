@@ -3,14 +3,15 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../platform/firebase';
+import { Timestamp, getApp, getApps, getAuth, initializeApp, signInWithEmailAndPassword, signOut } from '../../platform/firebase';
+import { ChatService } from '../../core/services/ChatService';
 import { conversationDoc } from '../../testing/chat';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { OFFLINE_SEND } from '../../core/services/ChatService';
 import { ChatScreen } from './ChatScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret12';
 const WAIT = { timeout: 10_000 };
 let conversations = 0;
@@ -159,6 +160,23 @@ describe('ChatScreen', () => {
     await signInNewAccount(backend, { email: `stranger${conversations}@gym.test`, password }, { users: { role: 'User' } });
     renderChat(id);
     expect(await screen.findByText(/^Error: .*permission/i, undefined, WAIT)).toBeInTheDocument();
+  });
+
+  it('says so when the other side deletes the conversation while it is open', async () => {
+    const id = await conversation([['coach1', 'Hello', 2]]);
+    await signInMember();
+    renderChat(id);
+    await screen.findByText('Hello', undefined, WAIT);
+    // The coach deletes it from another device.
+    const coachApp = getApps().find((a) => a.name === 'coach-device') ?? initializeApp(getApp().options, 'coach-device');
+    await signInWithEmailAndPassword(getAuth(coachApp), 'coach1@gym.test', password);
+    try {
+      await ChatService.forApp('coach-device').deleteConversation(id);
+    } finally {
+      await signOut(getAuth(coachApp));
+    }
+    expect(await screen.findByText('This conversation has been deleted', undefined, WAIT)).toBeInTheDocument();
+    expect(screen.queryByText(/permission/i)).toBeNull();
   });
 
   it('offers the chat details and a block that is not there yet', async () => {

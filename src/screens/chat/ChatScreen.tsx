@@ -73,6 +73,8 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
   const [chatService] = useState(() => ChatService.instance);
   const [messages, setMessages] = useState<ChatMessage[] | null>(null);
   const [streamError, setStreamError] = useState<unknown>(null);
+  // The other side deleted the conversation: its messages can no longer be read.
+  const [deleted, setDeleted] = useState(false);
   const [typingRecords, setTypingRecords] = useState<TypingIndicator[]>([]);
   const [text, setText] = useState('');
   const textRef = useRef('');
@@ -90,13 +92,18 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
         setMessages(list);
         setStreamError(null);
       },
-      error: (error: unknown) => setStreamError(error ?? new Error('unknown error')),
+      error: (error: unknown) => {
+        setStreamError(error ?? new Error('unknown error'));
+        void chatService.isConversationDeleted(conversationId).then((gone) => {
+          if (gone && mounted.current) setDeleted(true);
+        });
+      },
     });
     return () => {
       typingSub.unsubscribe();
       messagesSub.unsubscribe();
     };
-  }, [chatService, conversationId, uid]);
+  }, [chatService, conversationId, uid, mounted]);
 
   const typing = useOthersTyping(typingRecords, uid, receiverId, receiverName);
   const { setTyping } = useOwnTyping(
@@ -184,7 +191,8 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
     });
 
   let body;
-  if (streamError !== null) body = <CenteredText>{`Error: ${errorText(streamError)}`}</CenteredText>;
+  if (deleted) body = <CenteredText>This conversation has been deleted</CenteredText>;
+  else if (streamError !== null) body = <CenteredText>{`Error: ${errorText(streamError)}`}</CenteredText>;
   else if (messages === null)
     body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

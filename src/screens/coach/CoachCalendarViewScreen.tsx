@@ -270,8 +270,7 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
 
   useEffect(() => {
     void loadMonth(focusedDay);
-    // Loads once on start; later loads come from the events listed on the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once on start; later loads come from the events listed on the screen
   }, []);
 
   const _eventsForDay = (day: Date) => itemsOnDay(events, day);
@@ -300,7 +299,7 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
       if (mounted.current) showSnackBar(`Delete failed: ${errorText(error)}`);
       return;
     }
-    await services.firebase.cleanupCompletedExercisesForProgram(memberId, entry.programId);
+    await services.firebase.cleanupCompletedExercisesForProgram(memberId, entry.programId, assignedProgramId);
     if (!mounted.current) return;
     showSnackBar('Program deleted and completed exercises cleaned up');
     await _loadCalendarEvents();

@@ -3,11 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageError } from '../../core/errors';
 import { FirebaseService } from '../../core/services/FirebaseService';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { CoachHomeScreen } from './CoachHomeScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 async function coach() {

@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageError } from '../../core/errors';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { useRouteArgs } from '../../platform/navigator';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { coachLinks } from './coachLinks';
 import { CoachMembersScreen, progressPercent } from './CoachMembersScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 /** A signed-in coach and members linked to it on both sides. */

@@ -2,7 +2,7 @@
  * The coach's members as a live list of cards with each member's level, XP, streak and today's
  * progress; a card leads to the member's details, calendar and chat, or removes the member.
  */
-import { useState, type MouseEvent } from 'react';
+import { useState, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -32,6 +32,7 @@ import { PageSpinner } from '../../core/widgets/PageSpinner';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { ConfirmDeleteDialog } from '../../core/widgets/confirmDialog';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
+import { useLongPress } from '../../core/widgets/useLongPress';
 import { useStream } from '../../core/widgets/useStream';
 import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { coachLinks } from './coachLinks';
@@ -43,6 +44,34 @@ import { colours } from '../../core/theme/AppTheme';
 /** Today's completion in percent as a bar's value: within 0 to 100 whatever is stored. */
 export function progressPercent(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+}
+
+/** A member's card: a tap opens the details, a long press the options. */
+function MemberCard({ onClick, onLongPress, children }: { onClick: () => void; onLongPress: () => void; children: ReactNode }) {
+  const longPress = useLongPress(onLongPress);
+  return (
+    <Card
+      data-testid="member-card"
+      elevation={2}
+      onClick={onClick}
+      {...longPress}
+      sx={{
+        mx: 0,
+        mt: 0,
+        mb: 1.5,
+        borderRadius: 3,
+        cursor: 'pointer',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 190px',
+        // A held finger selects no text and opens no callout of the browser's own.
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      {children}
+    </Card>
+  );
 }
 
 export function CoachMembersScreen() {
@@ -124,17 +153,11 @@ export function CoachMembersScreen() {
     };
     const progress = progressPercent(member.progress);
     return (
-      <Card
+      <MemberCard
         key={`member_${textOf(member.id)}_${index}`}
-        data-testid="member-card"
-        elevation={2}
         onClick={() => void nav.push(() => <MemberDetailsScreen member={member} />)}
-        // A long press on a phone (or a right click) opens the options, as the "more" button does.
-        onContextMenu={(e) => {
-          e.preventDefault();
-          _showMemberOptions(member);
-        }}
-        sx={{ mx: 0, mt: 0, mb: 1.5, borderRadius: 3, cursor: 'pointer', contentVisibility: 'auto', containIntrinsicSize: 'auto 190px' }}
+        // A long press (or a right click) opens the options, as the "more" button does.
+        onLongPress={() => _showMemberOptions(member)}
       >
         <Box sx={{ position: 'relative' }}>
           <CardActionArea sx={{ p: 2, pb: 1 }}>
@@ -180,7 +203,7 @@ export function CoachMembersScreen() {
             Chat
           </Button>
         </Box>
-      </Card>
+      </MemberCard>
     );
   };
 

@@ -2,11 +2,11 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getAuth } from '../../platform/firebase';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { CoachProfileScreen } from './CoachProfileScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 async function coach(profile: Record<string, unknown>) {
@@ -53,6 +53,23 @@ describe('CoachProfileScreen', () => {
       profileImageUrl: 'https://m.test/p/c.jpg',
     });
     expect(getAuth().currentUser?.displayName).toBe('Cleo Lane');
+  });
+
+  it.each([
+    ['First Name', 'Please enter your first name'],
+    ['Last Name', 'Please enter your last name'],
+  ])('refuses a %s made only of blanks and writes nothing', async (label, message) => {
+    const user = userEvent.setup();
+    const { uid } = await coach({ firstName: 'Cora', lastName: 'Lane' });
+    open();
+    await user.click(await screen.findByRole('button', { name: /Edit Profile Information/ }));
+    await screen.findByDisplayValue('Cora');
+    await user.clear(screen.getByLabelText(label));
+    await user.type(screen.getByLabelText(label), '   ');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(await backend.getDoc(`coach/${uid}`)).toMatchObject({ firstName: 'Cora', lastName: 'Lane' });
+    expect((await backend.getDoc(`coach/${uid}`))?.updatedAt).toBeUndefined();
   });
 
   it('opens the password change', async () => {

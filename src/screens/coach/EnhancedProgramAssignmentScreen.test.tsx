@@ -4,7 +4,7 @@ import { addDays, format } from 'date-fns';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { collection, getDocs, getFirestore, Timestamp } from '../../platform/firebase';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import {
   EnhancedProgramAssignmentScreen,
@@ -12,7 +12,7 @@ import {
   type EnhancedProgramAssignmentScreenProps,
 } from './EnhancedProgramAssignmentScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 const exercise = (name: string) => ({ type: 'exercise', name, sets: '3', reps: '10', xp: 10 });

@@ -1,12 +1,12 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import { emptyAnswers, registrationRecord } from '../user/preAssessment/record';
 import { MemberPreferencesScreen } from './MemberPreferencesScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 /** A signed-in coach and a linked member with the given documents. */

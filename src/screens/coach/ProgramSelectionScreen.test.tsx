@@ -3,11 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
 import { hideCurrentSnackBar } from '../../platform/navigator';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import { assignmentArgs, ProgramSelectionScreen } from './ProgramSelectionScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 async function coachWithMember() {

@@ -3,12 +3,12 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, signOut, Timestamp } from '../../platform/firebase';
 import { addLocalDays } from '../../core/dates';
-import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderPushed, renderWithNavigator } from '../../testing/navigator';
 import { EditPreAssessmentScreen } from './EditPreAssessmentScreen';
 import { UserProfileScreen } from './UserProfileScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 afterEach(async () => {

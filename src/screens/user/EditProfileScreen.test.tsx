@@ -7,11 +7,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config, setConfig } from '../../config';
 import { getAuth, signOut } from '../../platform/firebase';
 import { setPickerForTests } from '../../platform/picker';
-import { signInNewAccount, signOutIfSignedIn, stubNodeFormData, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, stubNodeFormData, withTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import { EditProfileScreen } from './EditProfileScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 async function member(profile: Record<string, unknown>) {

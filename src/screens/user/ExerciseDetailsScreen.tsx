@@ -28,7 +28,7 @@ import { debugLog } from '../../core/log';
 import { stringOr } from '../../core/models/fieldReaders';
 import { onAppLifecycle } from '../../platform/lifecycle';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../platform/navigator';
-import { checkExerciseCompletion, completeExercise } from './exerciseCompletion';
+import { checkExerciseCompletion, completeExercise, type CompletionOutcome } from './exerciseCompletion';
 import { formatDuration, timerSecondsOf } from './exerciseDuration';
 import { isEntryCompleted, type ExerciseEntry } from './exerciseEntries';
 import { repsText, setsNumber, xpText } from './exerciseFigures';
@@ -196,8 +196,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
       }
       video.removeAttribute('src');
     };
-    // Set up once with the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- set up once with the screen
   }, []);
 
   // _checkExerciseCompletion
@@ -244,14 +243,20 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
       </>
     ));
 
-  const _showCompletedDialog = async (xp: number) => {
+  const _showCompletedDialog = async ({ xp, alreadyCompleted }: CompletionOutcome) => {
     const result = await showDialog<boolean>(
       (close) => (
         <>
-          <DialogTitle sx={{ textAlign: 'center' }}>Exercise Completed!</DialogTitle>
+          <DialogTitle sx={{ textAlign: 'center' }}>{alreadyCompleted ? 'Exercise Already Completed' : 'Exercise Completed!'}</DialogTitle>
           <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
             <CheckCircleIcon sx={{ color: colours.success, fontSize: 80 }} />
-            <Typography sx={{ fontWeight: 'bold' }}>You earned {xp} XP!</Typography>
+            {alreadyCompleted ? (
+              <Typography sx={{ fontWeight: 'bold', textAlign: 'center' }}>
+                This exercise was already completed today: no XP was added.
+              </Typography>
+            ) : (
+              <Typography sx={{ fontWeight: 'bold' }}>You earned {xp} XP!</Typography>
+            )}
           </DialogContent>
           <DialogActions>
             <Button onClick={() => close(true)}>Continue</Button>
@@ -268,10 +273,10 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
     completing.current = true;
     setCompleting(true);
     try {
-      const xp = await completeExercise(service, exercise);
+      const outcome = await completeExercise(service, exercise);
       if (mounted.current) {
         setCompleted(true);
-        void _showCompletedDialog(xp);
+        void _showCompletedDialog(outcome);
       }
     } catch (e) {
       const text = `Error completing exercise: ${errorText(e)}`;

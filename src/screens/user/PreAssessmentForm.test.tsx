@@ -4,12 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, signInWithEmailAndPassword, signOut } from '../../platform/firebase';
 import { preferences } from '../../platform/preferences';
 import { addLocalDays, startOfLocalDay } from '../../core/dates';
-import { signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import { dateOfBirthText } from './preAssessment/record';
 import { PreAssessmentForm } from './PreAssessmentForm';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 afterEach(async () => {

@@ -25,7 +25,7 @@ import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
 import { errorText } from '../../core/errors';
 import { getAuth, reload, sendEmailVerification, signOut } from '../../platform/firebase';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../platform/navigator';
-import { openRoleHome } from '../../app/openRoleHome';
+import { openRoleHome } from '../../core/navigation/roleHome';
 import { emptyAnswers, type PreAssessmentAnswers } from './preAssessment/record';
 import { pickDate, todayPlus } from './preAssessmentForm/fields';
 import { completeRegistration, isAddressTaken, isUnfinishedRegistration } from './preAssessmentForm/registration';

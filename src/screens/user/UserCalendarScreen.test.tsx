@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { renderPushed } from '../../testing/navigator';
-import { startCalendarFixture, stopCalendarFixture, storedDay, type CalendarFixture } from './calendarTesting';
+import { startCalendarFixture, stopCalendarFixture, storedDay, type CalendarFixture } from '../../testing/calendar';
 import { UserCalendarScreen } from './UserCalendarScreen';
 
 let fixture: CalendarFixture | null = null;

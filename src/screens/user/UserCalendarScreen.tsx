@@ -105,8 +105,7 @@ export function UserCalendarScreen() {
 
   useEffect(() => {
     void _loadCalendarEvents(focusedDay);
-    // Loads once on start; later loads come from the refresh button and page turns.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once on start; later loads come from the refresh button and page turns
   }, []);
 
   const _eventsForDay = (day: Date) => itemsOnDay(events, day);

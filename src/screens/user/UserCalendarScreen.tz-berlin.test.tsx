@@ -4,7 +4,7 @@ process.env.TZ = 'Europe/Berlin';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderPushed } from '../../testing/navigator';
-import { startCalendarFixture, stopCalendarFixture, type CalendarFixture } from './calendarTesting';
+import { startCalendarFixture, stopCalendarFixture, type CalendarFixture } from '../../testing/calendar';
 import { UserCalendarScreen } from './UserCalendarScreen';
 
 let fixture: CalendarFixture | null = null;

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { addLocalDays, localDayKey, startOfLocalDay } from '../../core/dates';
 import { UserExercisesScreen } from './UserExercisesScreen';
 
 const password = 'secret-pw-1';
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 let uid: string;
 

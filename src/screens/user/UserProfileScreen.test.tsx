@@ -2,11 +2,11 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getAuth } from '../../platform/firebase';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
 import { UserProfileScreen } from './UserProfileScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 
 async function member(profile: Record<string, unknown>) {

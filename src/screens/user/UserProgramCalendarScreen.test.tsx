@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { renderWithNavigator } from '../../testing/navigator';
-import { holdMonthLoads, startCalendarFixture, stopCalendarFixture, type CalendarFixture } from './calendarTesting';
+import { holdMonthLoads, startCalendarFixture, stopCalendarFixture, type CalendarFixture } from '../../testing/calendar';
 import { UserProgramCalendarScreen } from './UserProgramCalendarScreen';
 
 let fixture: CalendarFixture | null = null;

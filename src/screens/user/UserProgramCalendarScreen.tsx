@@ -213,8 +213,7 @@ export function UserProgramCalendarScreen() {
 
   useEffect(() => {
     void _loadCalendarEntries(month);
-    // Loads once on start; month changes load through changeMonth.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once on start; month changes load through changeMonth
   }, []);
 
   const changeMonth = (next: Date) => {

@@ -18,7 +18,7 @@ import { colours } from '../../core/theme/AppTheme';
 
 type DataMap = Record<string, unknown>;
 
-/** How often claims past their expiry are marked "Expired" while the screen is in the foreground. */
+/** How often unclaimed claims past their expiry are marked "Expired" while the screen is in the foreground. */
 export const EXPIRY_SWEEP_PERIOD_MS = 15 * 60 * 1000;
 
 const statusColours: Record<string, string> = { Claimed: colours.success, Unclaimed: colours.warning, Expired: colours.errorLight };

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../platform/firebase';
 import { addLocalDays, startOfLocalDay } from '../../core/dates';
 import { FirebaseService } from '../../core/services/FirebaseService';
-import { signInNewAccount, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, withTestBackend } from '../../testing/fixtures';
 import { watchWire, type Wire } from '../../testing/wire';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const ts = (d: Date) => Timestamp.fromDate(d);
 const today = startOfLocalDay(new Date());
 let n = 0;

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../platform/firebase';
-import { signInNewAccount, useTestBackend } from '../../testing/fixtures';
+import { signInNewAccount, withTestBackend } from '../../testing/fixtures';
 import { addLocalDays, localDayKey, startOfLocalDay } from '../../core/dates';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { loadTodayExercises } from './exerciseEntries';
 
 const password = 'secret-pw-1';
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 let uid: string;
 

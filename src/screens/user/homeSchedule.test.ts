@@ -2,10 +2,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
-import { useTestBackend } from '../../testing/fixtures';
+import { withTestBackend } from '../../testing/fixtures';
 import { currentWeek, getNextProgramDay, sessionLabel, type ScheduleSources } from './homeSchedule';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let sources: ScheduleSources;
 let n = 0;
 

@@ -5,10 +5,10 @@ import { beforeAll, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
-import { useTestBackend } from '../../testing/fixtures';
+import { withTestBackend } from '../../testing/fixtures';
 import { getNextProgramDay } from './homeSchedule';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 
 beforeAll(async () => {
   await backend.signIn('admin@gym.local', 'admin-password');

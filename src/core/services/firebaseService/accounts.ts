@@ -18,12 +18,12 @@ import {
   getFirestore,
   arrayRemove,
   query,
-  sendEmailVerification,
-  sendPasswordResetEmail,
+  sendEmailVerification as sendVerificationMail,
+  sendPasswordResetEmail as sendResetMail,
   serverTimestamp,
   setDoc,
   signInWithEmailAndPassword,
-  signOut,
+  signOut as signOutOf,
   terminate,
   where,
   writeBatch,
@@ -35,7 +35,7 @@ import { config } from '../../../config';
 import { MessageError } from '../../errors';
 import { debugLog } from '../../log';
 import { isPathSegment } from '../pathSegment';
-import { applyFirestoreSettings, FirebaseService, SECONDARY_APP_NAME, UNLIMITED_CACHE_SIZE } from './core';
+import { applyFirestoreSettings, initialize, SECONDARY_APP_NAME, UNLIMITED_CACHE_SIZE, type ServiceContext } from './core';
 
 export interface NewAccount {
   email: string;
@@ -44,17 +44,10 @@ export interface NewAccount {
   password: string;
 }
 
-declare module './core' {
-  interface FirebaseService {
-    signInWithEmailAndPasswordAuto(email: string, password: string): Promise<UserCredential>;
-    signUpWithEmailAndPassword(account: NewAccount): Promise<UserCredential>;
-    sendEmailVerification(): Promise<void>;
-    sendPasswordResetEmail(email: string): Promise<void>;
-    signOut(): Promise<void>;
-    createCoachAccount(account: NewAccount): Promise<void>;
-    deleteUserById(id: string): Promise<void>;
-    deleteCoachById(id: string): Promise<void>;
-  }
+/** What a deletion by the administrator removed besides the profile. */
+export interface AccountDeletion {
+  /** The sign-in account is gone too; false when it survives or that cannot be told. */
+  signInAccountRemoved: boolean;
 }
 
 export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -116,7 +109,7 @@ function secondaryAuth(): Auth {
 
 async function signOutSecondary(auth: Auth): Promise<void> {
   try {
-    await signOut(auth);
+    await signOutOf(auth);
   } catch (error) {
     debugLog('Error signing out from new auth instance: ', error);
   }
@@ -185,26 +178,40 @@ async function reclaimAddress(auth: Auth, email: string, password: string): Prom
   }
 }
 
-/** Signs in on "secondary" with the temporary password and deletes the account; failures only logged. */
-async function removeSignInAccount(email: string): Promise<void> {
+/**
+ * Removes a deleted profile's sign-in account: signs in on "secondary" with the temporary password
+ * and deletes it. Gives whether the account is gone, also when the backend removed it with the
+ * profile; failures are only logged.
+ */
+async function removeSignInAccount(email: string): Promise<boolean> {
   const auth = secondaryAuth();
-  const temporary = config().temporaryAccountPassword;
+  // Without the temporary password, a sign-in that cannot succeed still tells whether the account is there.
+  const temporary = config().temporaryAccountPassword || unguessablePassword();
   try {
-    if (!temporary) throw new Error('No temporary account password is set');
     const cred = await signInWithEmailAndPassword(auth, email, temporary);
     if (cred.user) await deleteUser(cred.user);
+    return true;
   } catch (error) {
-    // Another password: the account stays; it is not ours to remove.
-    if (authErrorCode(error) !== 'wrong-password') debugLog('Error deleting Firebase Auth account: ', error);
+    const code = authErrorCode(error);
+    if (code === 'user-not-found') return true;
+    // Another password: the account stays; it is not ours to remove. A project that hides unknown
+    // addresses ("invalid-credential") cannot tell, and the account may stay.
+    if (code !== 'wrong-password' && code !== 'invalid-credential') debugLog('Error deleting Firebase Auth account: ', error);
+    return false;
   } finally {
     await signOutSecondary(auth);
   }
 }
 
-FirebaseService.prototype.signInWithEmailAndPasswordAuto = async function (email: string, password: string): Promise<UserCredential> {
+function unguessablePassword(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export async function signInWithEmailAndPasswordAuto(email: string, password: string): Promise<UserCredential> {
   try {
     if (getAuth().currentUser) {
-      await signOut(getAuth());
+      await signOutOf(getAuth());
       await dropFirestoreCache();
     }
     const cred = await signInWithEmailAndPassword(getAuth(), email, password);
@@ -221,14 +228,9 @@ FirebaseService.prototype.signInWithEmailAndPasswordAuto = async function (email
     debugLog('Error during sign in: ', error);
     throw error;
   }
-};
+}
 
-FirebaseService.prototype.signUpWithEmailAndPassword = async function ({
-  email,
-  firstName,
-  lastName,
-  password,
-}: NewAccount): Promise<UserCredential> {
+export async function signUpWithEmailAndPassword({ email, firstName, lastName, password }: NewAccount): Promise<UserCredential> {
   const auth = secondaryAuth();
   let created: User | null = null;
   try {
@@ -243,7 +245,7 @@ FirebaseService.prototype.signUpWithEmailAndPassword = async function ({
     }
     if (!cred.user) throw new MessageError('Failed to create user account');
     created = cred.user;
-    await sendEmailVerification(cred.user);
+    await sendVerificationMail(cred.user);
     // Written as the new member, so access rules can require an account to write only its own profile.
     await setDoc(doc(getFirestore(auth.app), 'users', cred.user.uid), {
       uid: cred.user.uid,
@@ -270,21 +272,21 @@ FirebaseService.prototype.signUpWithEmailAndPassword = async function ({
     debugLog('Error creating user account: ', mapped);
     throw mapped;
   }
-};
+}
 
-FirebaseService.prototype.sendEmailVerification = async function (): Promise<void> {
+export async function sendEmailVerification(): Promise<void> {
   const user = getAuth().currentUser;
   if (!user || user.emailVerified) return;
-  await sendEmailVerification(user);
-};
+  await sendVerificationMail(user);
+}
 
-FirebaseService.prototype.sendPasswordResetEmail = async function (this: FirebaseService, email: string) {
-  await this.initialize();
+export async function sendPasswordResetEmail(service: ServiceContext, email: string): Promise<void> {
+  await initialize(service);
   try {
     if (!isValidEmail(email)) throw new MessageError('Invalid email format. Please check your email address.');
     // Nobody is signed in here, so profiles are not read: the accounts service answers
     // "user-not-found" for an unknown address.
-    await sendPasswordResetEmail(getAuth(), email);
+    await sendResetMail(getAuth(), email);
     debugLog('Password reset email sent successfully to: ', email);
   } catch (error) {
     const mapped = authFailure(error, RESET_ERRORS, FALLBACK.reset);
@@ -302,23 +304,23 @@ FirebaseService.prototype.sendPasswordResetEmail = async function (this: Firebas
     }
     throw error;
   }
-};
+}
 
-FirebaseService.prototype.signOut = async function (this: FirebaseService): Promise<void> {
+export async function signOut(service: ServiceContext): Promise<void> {
   try {
     if (getAuth().currentUser) await dropFirestoreCache();
-    await signOut(getAuth());
-    this._isInitialized = false;
+    await signOutOf(getAuth());
+    service._isInitialized = false;
     applyFirestoreSettings(UNLIMITED_CACHE_SIZE);
-    this._isInitialized = true;
+    service._isInitialized = true;
     debugLog('Successfully signed out and cleaned up');
   } catch (error) {
     debugLog('Error during sign out: ', error);
-    await signOut(getAuth());
+    await signOutOf(getAuth());
   }
-};
+}
 
-FirebaseService.prototype.createCoachAccount = async function ({ email, firstName, lastName, password }: NewAccount): Promise<void> {
+export async function createCoachAccount({ email, firstName, lastName, password }: NewAccount): Promise<void> {
   const auth = secondaryAuth();
   let created: User | null = null;
   try {
@@ -327,7 +329,7 @@ FirebaseService.prototype.createCoachAccount = async function ({ email, firstNam
     const cred = await createUserWithEmailAndPassword(auth, email, password);
     if (!cred.user) throw new MessageError('Failed to create user account');
     created = cred.user;
-    await sendEmailVerification(cred.user);
+    await sendVerificationMail(cred.user);
     await setDoc(doc(getFirestore(), 'coach', cred.user.uid), {
       uid: cred.user.uid,
       firstName,
@@ -351,9 +353,9 @@ FirebaseService.prototype.createCoachAccount = async function ({ email, firstNam
     debugLog('Error creating coach account: ', mapped);
     throw mapped;
   }
-};
+}
 
-FirebaseService.prototype.deleteUserById = async function (id: string): Promise<void> {
+export async function deleteUserById(id: string): Promise<AccountDeletion> {
   try {
     if (!isPathSegment(id)) throw new MessageError('User not found');
     const db = getFirestore();
@@ -372,15 +374,16 @@ FirebaseService.prototype.deleteUserById = async function (id: string): Promise<
       batch.update(doc(db, 'coach', coachId), { assignedUsers: arrayRemove(id) });
     }
     await batch.commit();
-    await removeSignInAccount(email);
+    const signInAccountRemoved = await removeSignInAccount(email);
     debugLog('User and associated data deleted successfully');
+    return { signInAccountRemoved };
   } catch (error) {
     debugLog('Error deleting user: ', error);
     throw error;
   }
-};
+}
 
-FirebaseService.prototype.deleteCoachById = async function (id: string): Promise<void> {
+export async function deleteCoachById(id: string): Promise<AccountDeletion> {
   try {
     if (!isPathSegment(id)) throw new MessageError('Coach not found');
     const db = getFirestore();
@@ -397,10 +400,11 @@ FirebaseService.prototype.deleteCoachById = async function (id: string): Promise
     batch.delete(doc(db, 'coach', id));
     batch.set(doc(db, 'deletedAccounts', id), { role: 'coach', deletedAt: serverTimestamp() });
     await batch.commit();
-    await removeSignInAccount(email);
+    const signInAccountRemoved = await removeSignInAccount(email);
     debugLog('Coach and associated data deleted successfully');
+    return { signInAccountRemoved };
   } catch (error) {
     debugLog('Error deleting coach: ', error);
     throw error;
   }
-};
+}

@@ -1,14 +1,15 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeConnectivity, setConnectivityForTests } from '../../../platform/connectivity';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { setConnectivityForTests } from '../../../platform/connectivity';
+import { fakeConnectivity } from '../../../testing/connectivity';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../../testing/fixtures';
 import { debugLog } from '../../log';
 import { FirebaseService } from '../FirebaseService';
 import { watchWire } from '../../../testing/wire';
 
 vi.mock('../../log', () => ({ debugLog: vi.fn() }));
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret12';
 let n = 0;
 

@@ -1,21 +1,22 @@
 /**
- * The data service over Firebase Authentication and Cloud Firestore. Its operations are spread over
- * the modules of this folder by area; each module adds its methods to this class.
+ * The data service's core: Firestore settings, connectivity checks with retries, and the role
+ * look-up. The start-up and the sign-in gate use it on the first screen, so it imports only what
+ * they need; the document API, RxJS and the shared profile listener (profileReads.ts) load with
+ * the first read.
  */
-// The facade's modules one by one: the role look-up sits on the first screen, the document API,
-// RxJS and the shared profile listener (profileReads.ts) load with the first read.
 import { getApp, getApps, initializeApp } from '../../../platform/firebase/app';
 import { getAuth, type User } from '../../../platform/firebase/auth';
 import { getFirestore, initializeFirestore, type Firestore } from '../../../platform/firebase/firestoreInstance';
 import { platformMode, sdkModules } from '../../../platform/firebase/platform';
-import { cloneValue } from '../../../platform/firebase/values';
-import { connectivity, type Connectivity } from '../../../platform/connectivity';
+import { cloneValue } from '../../../shared/protocol/values';
+import { connectivity } from '../../../platform/connectivity';
 import { sleep } from '../../../platform/clock';
 import { AppException, MessageError } from '../../errors';
 import { debugLog } from '../../log';
 import { isPathSegment } from '../pathSegment';
+import type { UserDataMap } from './profileReads';
 
-export type UserDataMap = Record<string, unknown>;
+export type { UserDataMap };
 
 /** The failure of profile reads with nobody signed in. */
 export const NOT_SIGNED_IN = 'No user is currently signed in';
@@ -56,7 +57,7 @@ function settingsInForce(): boolean {
   return configuredClient !== null && !configuredClient.terminated && getFirestore() === configuredClient;
 }
 
-function ensureSecondaryApp(): void {
+export function ensureSecondaryApp(): void {
   try {
     if (getApps().some((a) => a.name === SECONDARY_APP_NAME)) return;
     // The second instance copies the default app's options.
@@ -67,121 +68,125 @@ function ensureSecondaryApp(): void {
   }
 }
 
-export class FirebaseService {
-  _isInitialized = false;
-  readonly _connectivity: Connectivity = connectivity;
+/** What an operation needs of the service object that runs it. */
+export interface ServiceContext {
+  /** Whether this object has applied the Firestore settings: each object applies them once. */
+  _isInitialized: boolean;
+  /** The retries that wrap the progress update and the redemption. */
+  _retryOperation<T>(operation: () => Promise<T>): Promise<T>;
+}
 
-  constructor() {
-    ensureSecondaryApp();
+/** Offline persistence with the 50 MiB cache, unless the client in use already carries settings. */
+export function applyInitialSettings(): void {
+  try {
+    if (!settingsInForce()) applyFirestoreSettings(INITIAL_CACHE_SIZE_BYTES);
+  } catch (error) {
+    debugLog('Error initializing Firebase service: ', error);
   }
+}
 
-  async initialize(): Promise<void> {
-    if (this._isInitialized) return;
+export async function initialize(service: ServiceContext): Promise<void> {
+  if (service._isInitialized) return;
+  applyInitialSettings();
+  service._isInitialized = true;
+}
+
+export async function checkConnectivity(): Promise<boolean> {
+  try {
+    const result = await connectivity.check();
+    return result !== 'none';
+  } catch (error) {
+    debugLog('Error checking connectivity: ', error);
+    return false;
+  }
+}
+
+/** Three attempts after a connectivity check each, 2 s and 4 s apart. */
+export async function retryOperation<T>(operation: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
     try {
-      if (!settingsInForce()) applyFirestoreSettings(INITIAL_CACHE_SIZE_BYTES);
+      if (!(await checkConnectivity())) {
+        throw new AppException('No internet connection available');
+      }
+      return await operation();
     } catch (error) {
-      debugLog('Error initializing Firebase service: ', error);
-    }
-    this._isInitialized = true;
-  }
-
-  async checkConnectivity(): Promise<boolean> {
-    try {
-      const result = await this._connectivity.check();
-      return result !== 'none';
-    } catch (error) {
-      debugLog('Error checking connectivity: ', error);
-      return false;
+      if (attempt >= RETRY_ATTEMPTS) throw error;
+      await sleep(attempt * 2000);
     }
   }
+}
 
-  /** Three attempts after a connectivity check each, 2 s and 4 s apart. */
-  async _retryOperation<T>(operation: () => Promise<T>): Promise<T> {
+export function currentUser(): User | null {
+  return getAuth().currentUser;
+}
+
+/**
+ * The role look-up: the first of admin, coach, users holding the account's id decides the role.
+ * Readers asking while a look-up for the same account is under way share it (each gets its own copy).
+ */
+export async function getCurrentUserData(): Promise<UserDataMap> {
+  const user = getAuth().currentUser;
+  if (!user) {
+    const error = new MessageError(NOT_SIGNED_IN);
+    debugLog('Error getting current user data: ', error);
+    throw error;
+  }
+  let pending = lookUps.get(user.uid);
+  if (!pending) {
+    pending = lookUpCurrentUser(user);
+    lookUps.set(user.uid, pending);
+    const forget = () => {
+      if (lookUps.get(user.uid) === pending) lookUps.delete(user.uid);
+    };
+    pending.then(forget, forget);
+  }
+  return cloneValue(await pending);
+}
+
+async function lookUpCurrentUser(user: User): Promise<UserDataMap> {
+  try {
+    debugLog('Getting data for user: ', user.uid);
+    const { lookUpProfile } = await profileReads();
     for (let attempt = 1; ; attempt++) {
       try {
-        if (!(await this.checkConnectivity())) {
-          throw new AppException('No internet connection available');
-        }
-        return await operation();
+        // Offline, the listener would only wait: read directly so the look-up fails at once.
+        const viaListener = attempt === 1 && (await checkConnectivity());
+        const found = await lookUpProfile(user.uid, viaListener);
+        if (found) return { ...found, email: user.email ?? null };
+        debugLog('User not found in any collection');
+        throw new MessageError('User account not found. Please contact support or sign up for a new account.');
       } catch (error) {
-        if (attempt >= RETRY_ATTEMPTS) throw error;
-        await sleep(attempt * 2000);
+        debugLog(`Retry ${attempt}: Error getting user data: `, error);
+        if (attempt >= LOOKUP_ATTEMPTS) throw error;
+        await sleep(attempt * 1000);
       }
     }
+  } catch (error) {
+    debugLog('Error getting current user data: ', error);
+    throw error;
   }
+}
 
-  get currentUser(): User | null {
-    return getAuth().currentUser;
+export async function getUserData(userId: string): Promise<UserDataMap | null> {
+  try {
+    // An id holding "/" would address another document.
+    if (!isPathSegment(userId)) return null;
+    return await (await profileReads()).lookUpProfile(userId);
+  } catch (error) {
+    debugLog('Error getting user data: ', error);
+    return null;
   }
+}
 
-  /**
-   * The role look-up: the first of admin, coach, users holding the account's id decides the role.
-   * Readers asking while a look-up for the same account is under way share it (each gets its own copy).
-   */
-  async getCurrentUserData(): Promise<UserDataMap> {
-    const user = getAuth().currentUser;
-    if (!user) {
-      const error = new MessageError(NOT_SIGNED_IN);
-      debugLog('Error getting current user data: ', error);
-      throw error;
-    }
-    let pending = lookUps.get(user.uid);
-    if (!pending) {
-      pending = this._lookUpCurrentUser(user);
-      lookUps.set(user.uid, pending);
-      const forget = () => {
-        if (lookUps.get(user.uid) === pending) lookUps.delete(user.uid);
-      };
-      pending.then(forget, forget);
-    }
-    return cloneValue(await pending);
-  }
-
-  async _lookUpCurrentUser(user: User): Promise<UserDataMap> {
-    try {
-      debugLog('Getting data for user: ', user.uid);
-      const { lookUpProfile } = await profileReads();
-      for (let attempt = 1; ; attempt++) {
-        try {
-          // Offline, the listener would only wait: read directly so the look-up fails at once.
-          const viaListener = attempt === 1 && (await this.checkConnectivity());
-          const found = await lookUpProfile(user.uid, viaListener);
-          if (found) return { ...found, email: user.email ?? null };
-          debugLog('User not found in any collection');
-          throw new MessageError('User account not found. Please contact support or sign up for a new account.');
-        } catch (error) {
-          debugLog(`Retry ${attempt}: Error getting user data: `, error);
-          if (attempt >= LOOKUP_ATTEMPTS) throw error;
-          await sleep(attempt * 1000);
-        }
-      }
-    } catch (error) {
-      debugLog('Error getting current user data: ', error);
-      throw error;
-    }
-  }
-
-  async getUserData(userId: string): Promise<UserDataMap | null> {
-    try {
-      // An id holding "/" would address another document.
-      if (!isPathSegment(userId)) return null;
-      return await (await profileReads()).lookUpProfile(userId);
-    } catch (error) {
-      debugLog('Error getting user data: ', error);
-      return null;
-    }
-  }
-
-  _getCollectionForRole(role: string): string {
-    switch (role.toLowerCase()) {
-      case 'admin':
-        return 'admin';
-      case 'coach':
-        return 'coach';
-      case 'user':
-        return 'users';
-      default:
-        throw new MessageError(`Invalid role: ${role}`);
-    }
+export function getCollectionForRole(role: string): string {
+  switch (role.toLowerCase()) {
+    case 'admin':
+      return 'admin';
+    case 'coach':
+      return 'coach';
+    case 'user':
+      return 'users';
+    default:
+      throw new MessageError(`Invalid role: ${role}`);
   }
 }

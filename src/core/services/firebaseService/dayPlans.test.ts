@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../../platform/firebase';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../../testing/fixtures';
 import { FirebaseService } from '../FirebaseService';
 import { watchWire } from '../../../testing/wire';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const service = () => new FirebaseService();
 const password = 'secret12';
 let n = 0;

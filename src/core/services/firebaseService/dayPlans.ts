@@ -23,20 +23,7 @@ import { localDayKey, startOfLocalDay } from '../../dates';
 import { debugLog } from '../../log';
 import { withId } from '../documents';
 import { invalidPathSegmentError, isPathSegment } from '../pathSegment';
-import { FirebaseService } from './core';
 import { timestampToDate, type DataMap } from './progressRules';
-
-declare module './core' {
-  interface FirebaseService {
-    getUserAssignedPlansForDateRange(userId: string, start: Date, end: Date): Promise<DataMap[]>;
-    getUserAssignedPlan(userId: string, planId: string): Promise<DataMap | null>;
-    getUserAssignedPlansStream(userId: string): Observable<DataMap[]>;
-    ensureDailyResetForPlan(userId: string, planId: string): Promise<void>;
-    _cleanupCompletedExercisesForNewDay(userId: string): Promise<void>;
-    resetDayPlansBetween(userId: string, start: Date, end: Date): Promise<void>;
-    getUserPrograms(userId: string): Promise<DataMap[]>;
-  }
-}
 
 function plansOf(userId: string) {
   if (!isPathSegment(userId)) throw invalidPathSegmentError('member id', userId);
@@ -50,25 +37,16 @@ async function plansBetween(userId: string, start: Date, end: Date): Promise<Dat
   return snap.docs.map(withId);
 }
 
-FirebaseService.prototype.getUserAssignedPlansForDateRange = async function (
-  this: FirebaseService,
-  userId: string,
-  start: Date,
-  end: Date,
-): Promise<DataMap[]> {
+export async function getUserAssignedPlansForDateRange(userId: string, start: Date, end: Date): Promise<DataMap[]> {
   try {
     return await plansBetween(userId, start, end);
   } catch (error) {
     debugLog('Error getting user assigned plans for date range: ', error);
     return [];
   }
-};
+}
 
-FirebaseService.prototype.getUserAssignedPlan = async function (
-  this: FirebaseService,
-  userId: string,
-  planId: string,
-): Promise<DataMap | null> {
+export async function getUserAssignedPlan(userId: string, planId: string): Promise<DataMap | null> {
   try {
     if (!isPathSegment(planId)) throw invalidPathSegmentError('plan id', planId);
     const snap = await getDoc(doc(plansOf(userId), planId));
@@ -77,9 +55,9 @@ FirebaseService.prototype.getUserAssignedPlan = async function (
     debugLog('Error getting user assigned plan: ', error);
     return null;
   }
-};
+}
 
-FirebaseService.prototype.getUserAssignedPlansStream = function (this: FirebaseService, userId: string): Observable<DataMap[]> {
+export function getUserAssignedPlansStream(userId: string): Observable<DataMap[]> {
   debugLog('Getting assigned plans for user ', userId);
   return new Observable<DataMap[]>((sub) => {
     let plans;
@@ -100,9 +78,9 @@ FirebaseService.prototype.getUserAssignedPlansStream = function (this: FirebaseS
       (error: unknown) => sub.error(error),
     );
   });
-};
+}
 
-FirebaseService.prototype.ensureDailyResetForPlan = async function (this: FirebaseService, userId: string, planId: string): Promise<void> {
+export async function ensureDailyResetForPlan(userId: string, planId: string): Promise<void> {
   try {
     if (!isPathSegment(planId)) throw invalidPathSegmentError('plan id', planId);
     const snap = await getDoc(doc(plansOf(userId), planId));
@@ -110,7 +88,7 @@ FirebaseService.prototype.ensureDailyResetForPlan = async function (this: Fireba
   } catch (error) {
     debugLog('Error ensuring daily reset for plan: ', error);
   }
-};
+}
 
 /** Empties the plan's completion flags unless it was reset today, then archives older history; fails on any error. */
 async function resetIfStale(userId: string, planId: string, plan: DataMap): Promise<void> {
@@ -141,29 +119,24 @@ async function archiveOlderHistory(userId: string): Promise<void> {
   debugLog(`Marked ${snap.docs.length} exercises as inactive for new day`);
 }
 
-FirebaseService.prototype._cleanupCompletedExercisesForNewDay = async function (this: FirebaseService, userId: string): Promise<void> {
+export async function cleanupCompletedExercisesForNewDay(userId: string): Promise<void> {
   try {
     await archiveOlderHistory(userId);
   } catch (error) {
     debugLog('Error cleaning up completed exercises for new day: ', error);
   }
-};
+}
 
 /**
  * The daily reset of the member's day plans dated in [start, end), one plan after the other, from
  * the one read that finds them. Unlike the operations above it fails on the first error, so a
  * caller can tell a reset that ran from one that could not.
  */
-FirebaseService.prototype.resetDayPlansBetween = async function (
-  this: FirebaseService,
-  userId: string,
-  start: Date,
-  end: Date,
-): Promise<void> {
+export async function resetDayPlansBetween(userId: string, start: Date, end: Date): Promise<void> {
   for (const plan of await plansBetween(userId, start, end)) await resetIfStale(userId, String(plan.id), plan);
-};
+}
 
-FirebaseService.prototype.getUserPrograms = async function (this: FirebaseService, userId: string): Promise<DataMap[]> {
+export async function getUserPrograms(userId: string): Promise<DataMap[]> {
   try {
     const snap = await getDocs(
       query(
@@ -178,4 +151,4 @@ FirebaseService.prototype.getUserPrograms = async function (this: FirebaseServic
     debugLog('Error getting user programs: ', error);
     return [];
   }
-};
+}

@@ -1,26 +1,21 @@
 /**
  * Profile reads that need the document API, RxJS and the shared listener: the profile streams and
  * the role look-up's reads. Apart from core.ts, which the first screen carries, so they load with
- * the first read.
+ * the first read (core.ts imports this module only lazily).
  */
 import { Observable, firstValueFrom, from, map, timeout } from 'rxjs';
 import { doc, getAuth, getDocFromServer, getFirestore, onSnapshot, platformMode, type DocumentSnapshot } from '../../../platform/firebase';
 import { debugLog } from '../../log';
 import { sharedListener } from '../sharedListener';
-import { FirebaseService, type UserDataMap } from './core';
+
+export type UserDataMap = Record<string, unknown>;
 
 const ROLE_COLLECTIONS = ['admin', 'coach', 'users'] as const;
 /** How long the role look-up waits for the profile listener before it reads the document itself. */
 const LOOKUP_LISTEN_TIMEOUT_MS = 5000;
 
-declare module './core' {
-  interface FirebaseService {
-    getCurrentUserDataStream(): Observable<UserDataMap | null>;
-    getUserProfileStream(userId: string): Observable<UserDataMap | null>;
-  }
-}
-
-FirebaseService.prototype.getCurrentUserDataStream = function (): Observable<UserDataMap | null> {
+/** The signed-in member's profile; none with nobody signed in. */
+export function getCurrentUserDataStream(): Observable<UserDataMap | null> {
   const user = getAuth().currentUser;
   if (!user) {
     return new Observable((sub) => {
@@ -28,13 +23,13 @@ FirebaseService.prototype.getCurrentUserDataStream = function (): Observable<Use
       sub.complete();
     });
   }
-  return this.getUserProfileStream(user.uid);
-};
+  return getUserProfileStream(user.uid);
+}
 
 /** The member's profile document; every reader shares one listener (see `profileSnapshots`). */
-FirebaseService.prototype.getUserProfileStream = function (userId: string): Observable<UserDataMap | null> {
+export function getUserProfileStream(userId: string): Observable<UserDataMap | null> {
   return profileSnapshots(userId).pipe(map((snap) => (snap.exists() ? ((snap.data() as UserDataMap) ?? null) : null)));
-};
+}
 
 /** `users/{uid}` as one shared live listener: the home tab, rewards, profile and the role look-up read it once. */
 export function profileSnapshots(userId: string): Observable<DocumentSnapshot> {

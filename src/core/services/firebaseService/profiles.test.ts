@@ -1,10 +1,10 @@
 import { firstValueFrom } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getAuth, signOut } from '../../../platform/firebase';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../../testing/fixtures';
 import { FirebaseService } from '../FirebaseService';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const service = () => new FirebaseService();
 const password = 'secret12';
 let n = 0;

@@ -27,7 +27,7 @@ import { MessageError } from '../../errors';
 import { debugLog } from '../../log';
 import { liveQuery, withId } from '../documents';
 import { isPathSegment } from '../pathSegment';
-import { FirebaseService } from './core';
+import { getCollectionForRole, getCurrentUserData } from './core';
 
 export type ProfileMap = Record<string, unknown>;
 
@@ -40,19 +40,6 @@ export interface ProfileUpdate {
   role?: string | null;
 }
 
-declare module './core' {
-  interface FirebaseService {
-    updateUserProfile(update: ProfileUpdate): Promise<void>;
-    getUserCompleteProfile(userId: string): Promise<ProfileMap>;
-    assignUserToCoach(userId: string, coachId: string): Promise<void>;
-    removeUserFromCoach(userId: string, coachId: string): Promise<void>;
-    getCoaches(): Promise<ProfileMap[]>;
-    getCoachMembers(coachId?: string | null): Promise<ProfileMap[]>;
-    getCoachMembersStream(coachId: string): Observable<ProfileMap[]>;
-    getAvailableUsers(): Observable<ProfileMap[]>;
-  }
-}
-
 /** Ids become document paths; one holding "/" would address another document. */
 function checkId(id: unknown, what: string): string {
   if (!isPathSegment(id)) throw new MessageError(`Invalid ${what} id`);
@@ -63,10 +50,7 @@ function isUnset(value: unknown): boolean {
   return value === undefined || value === null;
 }
 
-FirebaseService.prototype.updateUserProfile = async function (
-  this: FirebaseService,
-  { email, firstName, lastName, profileImageUrl = null, role = null }: ProfileUpdate,
-): Promise<void> {
+export async function updateUserProfile({ email, firstName, lastName, profileImageUrl = null, role = null }: ProfileUpdate): Promise<void> {
   const user = getAuth().currentUser;
   if (!user) {
     debugLog('❌ No user is currently signed in');
@@ -74,11 +58,11 @@ FirebaseService.prototype.updateUserProfile = async function (
   }
   try {
     debugLog('Updating profile for user: ', user.uid);
-    const current = await this.getCurrentUserData();
+    const current = await getCurrentUserData();
     const storedRole = typeof current.role === 'string' ? current.role : null;
     const effectiveRole = role ?? storedRole ?? 'user';
     debugLog('User role: ', effectiveRole);
-    const collectionName = this._getCollectionForRole(effectiveRole);
+    const collectionName = getCollectionForRole(effectiveRole);
     debugLog('Updating in collection: ', collectionName);
     const update: ProfileMap = { firstName, lastName, email, updatedAt: serverTimestamp() };
     if (profileImageUrl !== null) update.profileImageUrl = profileImageUrl;
@@ -89,9 +73,9 @@ FirebaseService.prototype.updateUserProfile = async function (
     debugLog('Error updating user profile: ', error);
     throw error;
   }
-};
+}
 
-FirebaseService.prototype.getUserCompleteProfile = async function (userId: string): Promise<ProfileMap> {
+export async function getUserCompleteProfile(userId: string): Promise<ProfileMap> {
   try {
     if (!isPathSegment(userId)) throw new MessageError('User not found');
     const db = getFirestore();
@@ -109,9 +93,9 @@ FirebaseService.prototype.getUserCompleteProfile = async function (userId: strin
     debugLog('Error getting user complete profile: ', error);
     throw error;
   }
-};
+}
 
-FirebaseService.prototype.assignUserToCoach = async function (userId: string, coachId: string): Promise<void> {
+export async function assignUserToCoach(userId: string, coachId: string): Promise<void> {
   try {
     checkId(userId, 'user');
     checkId(coachId, 'coach');
@@ -142,9 +126,9 @@ FirebaseService.prototype.assignUserToCoach = async function (userId: string, co
     debugLog('Error assigning user to coach: ', error);
     throw error;
   }
-};
+}
 
-FirebaseService.prototype.removeUserFromCoach = async function (userId: string, coachId: string): Promise<void> {
+export async function removeUserFromCoach(userId: string, coachId: string): Promise<void> {
   try {
     checkId(userId, 'user');
     checkId(coachId, 'coach');
@@ -167,9 +151,9 @@ FirebaseService.prototype.removeUserFromCoach = async function (userId: string, 
     debugLog('Error removing user from coach: ', error);
     throw error;
   }
-};
+}
 
-FirebaseService.prototype.getCoaches = async function (): Promise<ProfileMap[]> {
+export async function getCoaches(): Promise<ProfileMap[]> {
   try {
     const snap = await getDocs(collection(getFirestore(), 'coach'));
     return snap.docs.map(withId);
@@ -177,9 +161,9 @@ FirebaseService.prototype.getCoaches = async function (): Promise<ProfileMap[]> 
     debugLog('Error getting coaches: ', error);
     return [];
   }
-};
+}
 
-FirebaseService.prototype.getCoachMembers = async function (coachId: string | null = null): Promise<ProfileMap[]> {
+export async function getCoachMembers(coachId: string | null = null): Promise<ProfileMap[]> {
   const user = getAuth().currentUser;
   if (!user) return [];
   try {
@@ -189,13 +173,13 @@ FirebaseService.prototype.getCoachMembers = async function (coachId: string | nu
     debugLog('Error getting coach members: ', error);
     return [];
   }
-};
+}
 
-FirebaseService.prototype.getCoachMembersStream = function (coachId: string): Observable<ProfileMap[]> {
+export function getCoachMembersStream(coachId: string): Observable<ProfileMap[]> {
   return liveQuery(query(collection(getFirestore(), 'users'), where('assignedCoachId', '==', coachId)), withId);
-};
+}
 
-FirebaseService.prototype.getAvailableUsers = function (): Observable<ProfileMap[]> {
+export function getAvailableUsers(): Observable<ProfileMap[]> {
   return new Observable<ProfileMap[]>((subscriber) =>
     onSnapshot(
       // Members without a coach carry `assignedCoachId: null`; a coach may list exactly those.
@@ -207,4 +191,4 @@ FirebaseService.prototype.getAvailableUsers = function (): Observable<ProfileMap
       (error: unknown) => subscriber.error(error),
     ),
   );
-};
+}

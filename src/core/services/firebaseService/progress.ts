@@ -25,7 +25,7 @@ import { addLocalDays, localDayKey, localIsoString, startOfLocalDay } from '../.
 import { AppException } from '../../errors';
 import { debugLog } from '../../log';
 import { invalidPathSegmentError, isPathSegment } from '../pathSegment';
-import { FirebaseService } from './core';
+import { currentUser, initialize, type ServiceContext } from './core';
 import { sharedListener } from '../sharedListener';
 import {
   computeProgressUpdate,
@@ -85,6 +85,11 @@ export interface ExerciseCompletion {
    * new completion (the day document's mark), given the completion record's id.
    */
   prepare?: (tx: Transaction) => Promise<(tx: Transaction, completionId: string) => void>;
+  /**
+   * Called when another attempt (a second press, another device, the screen opened again) had
+   * recorded the completion already, so that this one added nothing.
+   */
+  onAlreadyRecorded?: () => void;
 }
 
 export interface TodayProgressMap {
@@ -92,27 +97,6 @@ export interface TodayProgressMap {
   completedExercises: number;
   /** 0 to 1. */
   progress: number;
-}
-
-declare module './core' {
-  interface FirebaseService {
-    /**
-     * Adds the XP with streak, level and today's progress. With a completion, once only: the result is
-     * the XP that this or an earlier attempt of the same completion added.
-     */
-    incrementUserProgress(
-      weeklyCheck: boolean,
-      exerciseName: string | null,
-      xpGained: number,
-      completion?: ExerciseCompletion,
-    ): Promise<number>;
-    /** Marks the plan's exercise and records its completion; gives the XP it added (or had added). */
-    markExerciseAsCompleted(planId: string, exerciseIndex: number, userId: string): Promise<number>;
-    saveCompletedExerciseToHistory(record: CompletedExerciseRecord): Promise<void>;
-    getCompletedExercisesStream(): Observable<HistoryEntryMap[]>;
-    getUserTodayProgressStream(userId: string): Observable<TodayProgressMap>;
-    cleanupCompletedExercisesForProgram(userId: string, programId: string): Promise<void>;
-  }
 }
 
 const HISTORY = 'exercise_history';
@@ -150,15 +134,19 @@ export function completionId(day: string, planId: string, exerciseIndex: number)
   return `${day}_${planId}_${exerciseIndex}`;
 }
 
-FirebaseService.prototype.incrementUserProgress = async function (
-  this: FirebaseService,
+/**
+ * Adds the XP with streak, level and today's progress. With a completion, once only: the result is
+ * the XP that this or an earlier attempt of the same completion added.
+ */
+export async function incrementUserProgress(
+  service: ServiceContext,
   weeklyCheck: boolean,
   exerciseName: string | null,
   xpGained: number,
   completion?: ExerciseCompletion,
 ): Promise<number> {
-  await this.initialize();
-  const user = this.currentUser;
+  await initialize(service);
+  const user = currentUser();
   if (!user) throw new AppException('User not authenticated');
   const uid = user.uid;
   try {
@@ -173,7 +161,7 @@ FirebaseService.prototype.incrementUserProgress = async function (
       const id = completionId(day, requireSegment('plan id', h.assignedPlanId), h.exerciseIndex);
       record = { id, ref: doc(db, 'users', uid, 'completedExercises', id), historyRef: doc(collection(db, HISTORY)) };
     }
-    return await this._retryOperation(async () => {
+    return await service._retryOperation(async () => {
       const at = now();
       let weekCompleted: boolean | null = null;
       if (weeklyCheck) {
@@ -194,6 +182,8 @@ FirebaseService.prototype.incrementUserProgress = async function (
         if (record) {
           const earlier = await tx.get(record.ref);
           if (earlier.exists()) {
+            // This call's own attempt whose answer was lost carries this call's history id.
+            if (earlier.get('historyId') !== record.historyRef.id) completion?.onAlreadyRecorded?.();
             const added = earlier.get('xpEarned');
             return Number.isInteger(added) ? (added as number) : 0;
           }
@@ -232,15 +222,17 @@ FirebaseService.prototype.incrementUserProgress = async function (
     debugLog('Error updating user progress: ', error);
     throw error;
   }
-};
+}
 
-FirebaseService.prototype.markExerciseAsCompleted = async function (
-  this: FirebaseService,
+/** Marks the plan's exercise and records its completion; gives the XP it added (or had added). */
+export async function markExerciseAsCompleted(
+  service: ServiceContext,
   planId: string,
   exerciseIndex: number,
   userId: string,
+  onAlreadyRecorded?: () => void,
 ): Promise<number> {
-  if (!this.currentUser) throw new AppException('User not authenticated');
+  if (!currentUser()) throw new AppException('User not authenticated');
   try {
     const db = getFirestore();
     const ref = doc(db, 'users', requireSegment('member id', userId), 'assignedPlans', requireSegment('plan id', planId));
@@ -272,10 +264,11 @@ FirebaseService.prototype.markExerciseAsCompleted = async function (
     const xp = Number.isInteger(exercise.xp) ? (exercise.xp as number) : 0;
     const name = typeof exercise.name === 'string' ? exercise.name : null;
     const id = exercise.id;
-    return await this.incrementUserProgress(plansAllCompleted([{ exercisesCompleted: completed }]), name, xp, {
+    return await incrementUserProgress(service, plansAllCompleted([{ exercisesCompleted: completed }]), name, xp, {
       // The id under which today's exercise list shows a day plan's exercise.
       exerciseId: `${planId}_${exerciseIndex}`,
       source: { source: 'dayPlan', sourceId: planId },
+      onAlreadyRecorded,
       history: {
         assignedPlanId: planId,
         exerciseId: (typeof id === 'string' && id !== '') || typeof id === 'number' ? String(id) : `${planId}_${exerciseIndex}`,
@@ -292,12 +285,9 @@ FirebaseService.prototype.markExerciseAsCompleted = async function (
     debugLog('Error marking exercise as completed: ', error);
     throw error;
   }
-};
+}
 
-FirebaseService.prototype.saveCompletedExerciseToHistory = async function (
-  this: FirebaseService,
-  record: CompletedExerciseRecord,
-): Promise<void> {
+export async function saveCompletedExerciseToHistory(record: CompletedExerciseRecord): Promise<void> {
   try {
     await addDoc(collection(getFirestore(), HISTORY), historyRecord(record, localDayKey(now())));
     debugLog('Saved completed exercise to exercise_history: ', record.exerciseName);
@@ -305,10 +295,10 @@ FirebaseService.prototype.saveCompletedExerciseToHistory = async function (
     debugLog('Error saving completed exercise to history: ', error);
     throw error;
   }
-};
+}
 
-FirebaseService.prototype.getCompletedExercisesStream = function (this: FirebaseService): Observable<HistoryEntryMap[]> {
-  const user = this.currentUser;
+export function getCompletedExercisesStream(): Observable<HistoryEntryMap[]> {
+  const user = currentUser();
   if (!user) return of([]);
   const uid = user.uid;
   const cutoff = now().getTime() - DAY_MS;
@@ -337,7 +327,7 @@ FirebaseService.prototype.getCompletedExercisesStream = function (this: Firebase
       return entries.sort((a, b) => b.at - a.at).map((e) => e.entry);
     }),
   );
-};
+}
 
 /**
  * The member's active exercise history, as one listener shared by its readers (the home's task
@@ -353,7 +343,7 @@ export function activeHistorySnapshots(userId: string): Observable<QuerySnapshot
   );
 }
 
-FirebaseService.prototype.getUserTodayProgressStream = function (this: FirebaseService, userId: string): Observable<TodayProgressMap> {
+export function getUserTodayProgressStream(userId: string): Observable<TodayProgressMap> {
   const start = startOfLocalDay(now());
   // The next local midnight, which is 23 or 25 hours away on a daylight-saving change.
   const end = addLocalDays(start, 1);
@@ -385,19 +375,25 @@ FirebaseService.prototype.getUserTodayProgressStream = function (this: FirebaseS
       (error: unknown) => sub.error(error),
     );
   });
-};
+}
 
-FirebaseService.prototype.cleanupCompletedExercisesForProgram = async function (
-  this: FirebaseService,
-  userId: string,
-  programId: string,
-): Promise<void> {
+/**
+ * Deletes the member's history records of the program. With an assigned program's id only that
+ * assignment's records go (their plan id names one of its days): the same program assigned
+ * again keeps its own.
+ */
+export async function cleanupCompletedExercisesForProgram(userId: string, programId: string, assignedProgramId?: string): Promise<void> {
   try {
     const snap = await getDocs(
       query(collection(getFirestore(), HISTORY), where('userId', '==', userId), where('programId', '==', programId)),
     );
+    // A program day's entry id, and so its records' plan id, is "<assignment>_<day number>".
+    const prefix = `${assignedProgramId}_`;
+    const ofAssignment = (planId: unknown) =>
+      typeof planId === 'string' && planId.startsWith(prefix) && /^\d+$/.test(planId.slice(prefix.length));
     let count = 0;
     for (const d of snap.docs) {
+      if (assignedProgramId !== undefined && !ofAssignment(d.get('assignedPlanId'))) continue;
       await deleteDoc(d.ref);
       count++;
     }
@@ -405,4 +401,4 @@ FirebaseService.prototype.cleanupCompletedExercisesForProgram = async function (
   } catch (error) {
     debugLog('Error cleaning up completed exercises for program: ', error);
   }
-};
+}

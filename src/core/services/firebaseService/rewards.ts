@@ -22,7 +22,8 @@ import { AppException } from '../../errors';
 import { debugLog } from '../../log';
 import { profileFullName } from '../../models/fieldReaders';
 import { liveQuery, withId } from '../documents';
-import { FirebaseService } from './core';
+import { currentUser, type ServiceContext } from './core';
+import { getUserProfileStream } from './profileReads';
 
 export type RewardClaimStatus = 'Unclaimed' | 'Claimed' | 'Expired';
 
@@ -44,26 +45,6 @@ export interface RedeemRewardArgs {
   expirationDate: Date | null;
 }
 
-declare module './core' {
-  interface FirebaseService {
-    getRewards(): Promise<Record<string, unknown>[]>;
-    createReward(input: RewardInput): Promise<void>;
-    updateReward(input: RewardInput & { rewardId: string }): Promise<void>;
-    deleteReward(rewardId: string): Promise<void>;
-    redeemRewardWithReceipt(args: RedeemRewardArgs): Promise<string>;
-    _generateReceiptCode(): string;
-    getAllRewardClaims(): Promise<Record<string, unknown>[]>;
-    getRewardClaimsStream(): Observable<Record<string, unknown>[]>;
-    updateClaimStatus(claimId: string, status: string): Promise<void>;
-    /**
-     * Marks claims whose expiry has passed as "Expired". With a member id only that member's claims
-     * are swept (a member may write only their own claims and profile); without one, every claim.
-     */
-    checkAndUpdateExpiredRewards(userId?: string): Promise<void>;
-    getUserRewardHistoryStream(): Observable<Record<string, unknown>[]>;
-  }
-}
-
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 function expiryFromNow(days: number): Timestamp {
@@ -83,7 +64,7 @@ function claimantName(profile: DocumentData): string {
   return profileFullName(profile) || 'Unknown User';
 }
 
-FirebaseService.prototype.getRewards = async function () {
+export async function getRewards(): Promise<Record<string, unknown>[]> {
   try {
     const snap = await getDocs(query(collection(getFirestore(), 'rewards'), orderBy('createdAt', 'desc')));
     return snap.docs.map(withId);
@@ -91,9 +72,9 @@ FirebaseService.prototype.getRewards = async function () {
     debugLog('Error getting rewards: ', e);
     throw e;
   }
-};
+}
 
-FirebaseService.prototype.createReward = async function ({ title, xpCost, discount, imageUrl, expiryDays }) {
+export async function createReward({ title, xpCost, discount, imageUrl, expiryDays }: RewardInput): Promise<void> {
   try {
     const data: DocumentData = { title, xpCost, createdAt: serverTimestamp(), updatedAt: serverTimestamp() };
     if (discount != null && discount !== '') data.discount = discount;
@@ -104,9 +85,16 @@ FirebaseService.prototype.createReward = async function ({ title, xpCost, discou
     debugLog('Error creating reward: ', e);
     throw e;
   }
-};
+}
 
-FirebaseService.prototype.updateReward = async function ({ rewardId, title, xpCost, discount, imageUrl, expiryDays }) {
+export async function updateReward({
+  rewardId,
+  title,
+  xpCost,
+  discount,
+  imageUrl,
+  expiryDays,
+}: RewardInput & { rewardId: string }): Promise<void> {
   try {
     const data: DocumentData = {
       title,
@@ -122,24 +110,24 @@ FirebaseService.prototype.updateReward = async function ({ rewardId, title, xpCo
     debugLog('Error updating reward: ', e);
     throw e;
   }
-};
+}
 
-FirebaseService.prototype.deleteReward = async function (rewardId) {
+export async function deleteReward(rewardId: string): Promise<void> {
   try {
     await deleteDoc(doc(getFirestore(), 'rewards', rewardId));
   } catch (e) {
     debugLog('Error deleting reward: ', e);
     throw e;
   }
-};
+}
 
-FirebaseService.prototype._generateReceiptCode = function () {
+export function generateReceiptCode(): string {
   return `RC${String(Math.trunc(now().getTime()) % 10000).padStart(4, '0')}`;
-};
+}
 
-FirebaseService.prototype.redeemRewardWithReceipt = async function (this: FirebaseService, { rewardId, title }) {
+export async function redeemRewardWithReceipt(service: ServiceContext, { rewardId, title }: RedeemRewardArgs): Promise<string> {
   try {
-    const user = this.currentUser;
+    const user = currentUser();
     if (!user) throw new AppException('User not authenticated');
     const uid = user.uid;
     const db = getFirestore();
@@ -149,7 +137,7 @@ FirebaseService.prototype.redeemRewardWithReceipt = async function (this: Fireba
     const rewardRef = doc(db, 'rewards', rewardId);
     const userRef = doc(db, 'users', uid);
 
-    return await this._retryOperation(() =>
+    return await service._retryOperation(() =>
       runTransaction(db, async (tx) => {
         const claimSnap = await tx.get(claimRef);
         if (claimSnap.exists()) return String(claimSnap.get('receiptCode'));
@@ -172,7 +160,7 @@ FirebaseService.prototype.redeemRewardWithReceipt = async function (this: Fireba
         if (xp < cost) throw new AppException('Insufficient XP');
         const history = Array.isArray(profile.rewardHistory) ? [...profile.rewardHistory] : [];
 
-        const receiptCode = this._generateReceiptCode();
+        const receiptCode = generateReceiptCode();
         history.push({
           rewardId,
           claimId: claimRef.id,
@@ -206,9 +194,9 @@ FirebaseService.prototype.redeemRewardWithReceipt = async function (this: Fireba
     debugLog('Error redeeming reward with receipt: ', e);
     throw e;
   }
-};
+}
 
-FirebaseService.prototype.getAllRewardClaims = async function () {
+export async function getAllRewardClaims(): Promise<Record<string, unknown>[]> {
   try {
     const snap = await getDocs(query(collection(getFirestore(), 'rewardClaims'), orderBy('claimedAt', 'desc')));
     return snap.docs.map(withId);
@@ -216,13 +204,14 @@ FirebaseService.prototype.getAllRewardClaims = async function () {
     debugLog('Error getting reward claims: ', e);
     throw e;
   }
-};
+}
 
-FirebaseService.prototype.getRewardClaimsStream = function () {
+export function getRewardClaimsStream(): Observable<Record<string, unknown>[]> {
   return liveQuery(query(collection(getFirestore(), 'rewardClaims'), orderBy('claimedAt', 'desc')), withId);
-};
+}
 
-FirebaseService.prototype.updateClaimStatus = async function (claimId, status) {
+/** With `onlyFrom`, the claim changes only while its status is still that one. */
+export async function updateClaimStatus(claimId: string, status: string, onlyFrom?: string): Promise<void> {
   try {
     const db = getFirestore();
     const claimRef = doc(db, 'rewardClaims', claimId);
@@ -232,6 +221,8 @@ FirebaseService.prototype.updateClaimStatus = async function (claimId, status) {
       const claimSnap = await tx.get(claimRef);
       const claim = claimSnap.exists() ? claimSnap.data() : undefined;
       if (!claim) throw new AppException(`Reward claim not found: ${claimId}`);
+      // Settled since it was read (the sweep's claim collected meanwhile): left as it is.
+      if (onlyFrom !== undefined && claim.status !== onlyFrom) return;
       const userRef = typeof claim.userId === 'string' && claim.userId !== '' ? doc(db, 'users', claim.userId) : null;
       const userSnap = userRef ? await tx.get(userRef) : null;
 
@@ -252,17 +243,22 @@ FirebaseService.prototype.updateClaimStatus = async function (claimId, status) {
     debugLog('Error updating claim status: ', e);
     throw e;
   }
-};
+}
 
-FirebaseService.prototype.checkAndUpdateExpiredRewards = async function (this: FirebaseService, userId) {
+/**
+ * Marks "Unclaimed" claims whose expiry has passed as "Expired" (a collected reward stays
+ * "Claimed"). With a member id only that member's claims are swept (a member may write only their
+ * own claims and profile); without one, every claim. Each claim is settled by `settle`.
+ */
+export async function checkAndUpdateExpiredRewards(userId?: string, settle = updateClaimStatus): Promise<void> {
   try {
-    const constraints = [where('expirationDate', '<', Timestamp.fromDate(now())), where('status', '!=', 'Expired')];
+    const constraints = [where('status', '==', 'Unclaimed'), where('expirationDate', '<', Timestamp.fromDate(now()))];
     if (userId !== undefined) constraints.unshift(where('userId', '==', userId));
     const snap = await getDocs(query(collection(getFirestore(), 'rewardClaims'), ...constraints));
     // One claim that cannot be settled must not keep the others from expiring.
     for (const claim of snap.docs) {
       try {
-        await this.updateClaimStatus(claim.id, 'Expired');
+        await settle(claim.id, 'Expired', 'Unclaimed');
       } catch (e) {
         debugLog(`Error expiring reward claim ${claim.id}: `, e);
       }
@@ -270,16 +266,16 @@ FirebaseService.prototype.checkAndUpdateExpiredRewards = async function (this: F
   } catch (e) {
     debugLog('Error checking expired rewards: ', e);
   }
-};
+}
 
-FirebaseService.prototype.getUserRewardHistoryStream = function (this: FirebaseService) {
-  const user = this.currentUser;
+export function getUserRewardHistoryStream(): Observable<Record<string, unknown>[]> {
+  const user = currentUser();
   if (!user) return of([]);
   // Read from the profile's shared listener rather than a listener of its own.
-  return this.getUserProfileStream(user.uid).pipe(
+  return getUserProfileStream(user.uid).pipe(
     map((profile) => {
       const stored = profile?.rewardHistory;
       return Array.isArray(stored) ? (stored as unknown[]).filter(isRecord).map((e) => ({ ...e })) : [];
     }),
   );
-};
+}

@@ -14,7 +14,7 @@ import {
   updatePassword,
   type User,
 } from '../auth';
-import { authContract } from '../authContract';
+import { authContract } from '../../../testing/authContract';
 import { doc, getDoc, getFirestore, onSnapshot } from '../index';
 import { resetLocalAuthForTests } from './auth';
 import { getAppToken, localBackendUrl, setLocalBackendUrl } from './session';

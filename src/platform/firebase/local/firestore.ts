@@ -1,41 +1,11 @@
 /** The Firestore client of the local backend: HTTP for reads and writes, one WebSocket for listeners. */
 import { sleep } from '../../clock';
-import type { Driver, QueryDef, RawDoc, RawQueryResult, TxDriver, WriteOp } from '../driver';
-import { FirestoreError, type FirestoreErrorCode } from '../values';
+import { FirestoreError } from '../../../shared/protocol/errors';
+import type { QueryDef, WireQuery } from '../../../shared/protocol/query';
+import { decodeData, encodeValue, toFirestoreError, type WireDoc, type WireWrite } from '../../../shared/protocol/wire';
+import type { Driver, RawDoc, RawQueryResult, TxDriver, WriteOp } from '../driver';
 import { LiveChannel } from './firestoreLive';
-import { getAppToken, localBackendUrl, reportRefusedToken } from './session';
-import { decodeData, encodeValue, type WireDoc, type WireQuery, type WireWrite } from './wire';
-
-export function backendBase(): string {
-  const url = localBackendUrl();
-  if (url) return url;
-  if (typeof location !== 'undefined' && location.origin && location.origin !== 'null') return location.origin;
-  throw new FirestoreError('unavailable', 'No address of the local backend is set');
-}
-
-const CODES = new Set<string>([
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-]);
-
-export function toFirestoreError(code: unknown, message: unknown): FirestoreError {
-  const c = typeof code === 'string' && CODES.has(code) ? (code as FirestoreErrorCode) : 'unknown';
-  return new FirestoreError(c, typeof message === 'string' ? message : 'Unknown error');
-}
+import { backendBase, getAppToken, reportRefusedToken } from './session';
 
 export function fromWireDoc(d: WireDoc): RawDoc {
   return { path: d.path, data: d.data === null ? null : decodeData(d.data), version: d.version };

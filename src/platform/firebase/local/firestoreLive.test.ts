@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, expect, it, vi } from 'vitest';
 import WebSocketImpl from 'ws';
 import { startServer, type RunningServer } from '../../../../server/app';
-import { TEST_SETTINGS } from '../../../../server/testing';
-import { snapshots } from '../firestoreContract';
+import { TEST_SETTINGS } from '../../../../server/testing/settings';
+import { snapshots } from '../../../testing/firestoreContract';
 import { doc, getAuth, getFirestore, onSnapshot, signInWithEmailAndPassword, terminate, type DocumentSnapshot } from '../index';
 import { setLocalBackendUrl } from './session';
 

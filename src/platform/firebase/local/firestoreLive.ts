@@ -4,24 +4,11 @@
  * listener; the app's session token is sent at the start and again whenever it changes, and the
  * backend then re-runs each listener under the new account's access rules.
  */
+import { FirestoreError } from '../../../shared/protocol/errors';
+import type { ClientMessage, LiveSnapshot, LiveTarget, ServerMessage } from '../../../shared/protocol/live';
+import { toFirestoreError } from '../../../shared/protocol/wire';
 import { sleep } from '../../clock';
-import { FirestoreError } from '../values';
-import { backendBase, toFirestoreError } from './firestore';
-import { getAppToken, onAppTokenChange, reportRefusedToken } from './session';
-import type { WireDoc, WireQuery } from './wire';
-
-export type LiveTarget = { doc: string } | { query: WireQuery };
-
-export interface LiveSnapshot {
-  doc?: WireDoc;
-  docs?: WireDoc[];
-}
-
-export type ClientMessage =
-  { type: 'auth'; token: string | null } | { type: 'listen'; id: number; target: LiveTarget } | { type: 'unlisten'; id: number };
-
-export type ServerMessage =
-  ({ type: 'snapshot'; id: number } & LiveSnapshot) | { type: 'error'; id: number; code: string; message: string };
+import { backendBase, getAppToken, onAppTokenChange, reportRefusedToken } from './session';
 
 interface Registered {
   target: LiveTarget;

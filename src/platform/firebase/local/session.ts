@@ -2,6 +2,8 @@
  * Where the local backend lives and which session token each named app holds.
  * The auth client writes tokens here; the Firestore client reads them for its requests and its socket.
  */
+import { FirestoreError } from '../../../shared/protocol/errors';
+
 type Listener = (token: string | null) => void;
 
 let backendUrl = '';
@@ -14,6 +16,13 @@ export function setLocalBackendUrl(url: string): void {
 
 export function localBackendUrl(): string {
   return backendUrl;
+}
+
+/** The backend's address: the one set, or else the page's own origin. */
+export function backendBase(): string {
+  if (backendUrl) return backendUrl;
+  if (typeof location !== 'undefined' && location.origin && location.origin !== 'null') return location.origin;
+  throw new FirestoreError('unavailable', 'No address of the local backend is set');
 }
 
 export function getAppToken(appName: string): string | null {

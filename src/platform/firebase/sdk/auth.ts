@@ -10,7 +10,7 @@ import {
   type User,
   type UserCredential,
 } from '../authTypes';
-import { platformEmulators, sdkModules } from '../platform';
+import { platformEmulators, sdkModules } from '../platformState';
 
 const mod = () => sdkModules().auth;
 

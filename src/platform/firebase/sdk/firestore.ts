@@ -4,30 +4,14 @@
  */
 import type * as Sdk from 'firebase/firestore';
 import type { FirebaseApp } from '../app';
-import type { Driver, QueryDef, RawDoc, SnapshotMeta, TxDriver, WriteOp } from '../driver';
-import { platformEmulators } from '../platform';
-import { FieldValue, FirestoreError, Timestamp, isPlainMap, type DocumentData, type FirestoreErrorCode } from '../values';
+import type { Driver, RawDoc, SnapshotMeta, TxDriver, WriteOp } from '../driver';
+import { platformEmulators } from '../platformState';
+import { isFirestoreErrorCode } from '../../../shared/protocol/errorCodes';
+import { FirestoreError } from '../../../shared/protocol/errors';
+import type { QueryDef } from '../../../shared/protocol/query';
+import { FieldValue, Timestamp, isPlainMap, type DocumentData } from '../../../shared/protocol/values';
 
 type SdkModule = typeof Sdk;
-
-const ERROR_CODES: ReadonlySet<string> = new Set<FirestoreErrorCode>([
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-]);
 
 /**
  * The SDK's failures as the facade's FirestoreError. They are told by their shape: the errors the
@@ -36,8 +20,8 @@ const ERROR_CODES: ReadonlySet<string> = new Set<FirestoreErrorCode>([
 export function toFacadeError(e: unknown): unknown {
   if (e instanceof FirestoreError || e === null || typeof e !== 'object') return e;
   const { name, code, message } = e as { name?: unknown; code?: unknown; message?: unknown };
-  if (name !== 'FirebaseError' || typeof code !== 'string' || !ERROR_CODES.has(code)) return e;
-  const wrapped = new FirestoreError(code as FirestoreErrorCode, typeof message === 'string' ? message : code);
+  if (name !== 'FirebaseError' || !isFirestoreErrorCode(code)) return e;
+  const wrapped = new FirestoreError(code, typeof message === 'string' ? message : code);
   (wrapped as { cause?: unknown }).cause = e;
   return wrapped;
 }

@@ -108,6 +108,7 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
         footer={dayControls}
       />
     ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt only when the schedule changes; the controls call the latest handlers through their ref
     [schedule],
   );
 

@@ -5,13 +5,13 @@ import { getAuth, signOut, Timestamp } from '../../../platform/firebase';
 import { clearSnackBars } from '../../../platform/navigator';
 import type { DataMap } from '../../../core/models/fieldReaders';
 import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../../testing/fixtures';
 import { renderPushed } from '../../../testing/navigator';
 import { EditProgramScreen } from './EditProgramScreen';
-import { button, day, dayCount, dialogClosed, dialogShown, openDialog } from './testQueries';
+import { button, day, dayCount, dialogClosed, dialogShown, openDialog } from '../../../testing/scheduleQueries';
 import { UnifiedProgramCreationScreen, type ProgramCreationResult } from './UnifiedProgramCreationScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 let coachId = '';
 

@@ -5,14 +5,14 @@ import { getAuth, signOut, Timestamp } from '../../../platform/firebase';
 import { clearSnackBars } from '../../../platform/navigator';
 import type { DataMap } from '../../../core/models/fieldReaders';
 import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../../testing/fixtures';
 import { renderPushed, renderWithNavigator } from '../../../testing/navigator';
 import { ProgramDetailsScreen } from './ProgramDetailsScreen';
 import { ProgramManagementScreen } from './ProgramManagementScreen';
 import * as EnhancedProgramAssignmentModule from '../EnhancedProgramAssignmentScreen';
-import { button } from './testQueries';
+import { button } from '../../../testing/scheduleQueries';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let n = 0;
 let coachId = '';
 

@@ -1,16 +1,16 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
-import { fastUser, type User } from './builderTesting';
+import { fastUser, type User } from '../../../testing/programBuilders';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addLocalDays } from '../../../core/dates';
 import { ProgramDay, ProgramTemplate, WorkoutItem, type DataMap } from '../../../core/models/program';
 import { ProgramService } from '../../../core/services/ProgramService';
 import type { Timestamp } from '../../../platform/firebase';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../../testing/fixtures';
 import { renderPushed } from '../../../testing/navigator';
 import { startDateText } from '../EnhancedProgramAssignmentScreen';
 import { assignProgramRoute } from './AssignProgramScreen';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret-pass-1';
 let coachUid = '';
 let templateId = '';

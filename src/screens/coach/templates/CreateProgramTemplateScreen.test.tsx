@@ -2,12 +2,12 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DataMap } from '../../../core/models/program';
 import { Timestamp, getAuth, signOut } from '../../../platform/firebase';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../../testing/fixtures';
 import { renderPushed } from '../../../testing/navigator';
 import { CreateProgramTemplateScreen } from './CreateProgramTemplateScreen';
-import { LONG_FLOW_MS, button, card, cards, fastUser, field, fillDetails, findButton, setDuration } from './builderTesting';
+import { LONG_FLOW_MS, button, card, cards, fastUser, field, fillDetails, findButton, setDuration } from '../../../testing/programBuilders';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 const password = 'secret-pass-1';
 let coachUid = '';
 

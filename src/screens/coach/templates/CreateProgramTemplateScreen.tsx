@@ -88,6 +88,7 @@ export function CreateProgramTemplateScreen() {
           }
         />
       )),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt only when the days change (see above)
     [days],
   );
 

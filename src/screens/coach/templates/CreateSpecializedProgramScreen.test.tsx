@@ -2,12 +2,12 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DataMap } from '../../../core/models/program';
 import { Timestamp } from '../../../platform/firebase';
-import { signInNewAccount, signOutIfSignedIn, useTestBackend } from '../../../testing/fixtures';
+import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../../testing/fixtures';
 import { renderPushed } from '../../../testing/navigator';
 import { CreateSpecializedProgramScreen } from './CreateSpecializedProgramScreen';
-import { LONG_FLOW_MS, button, card, cards, fastUser, field, fillDetails, setDuration, type User } from './builderTesting';
+import { LONG_FLOW_MS, button, card, cards, fastUser, field, fillDetails, setDuration, type User } from '../../../testing/programBuilders';
 
-const backend = useTestBackend();
+const backend = withTestBackend();
 let coachUid = '';
 
 beforeAll(async () => {

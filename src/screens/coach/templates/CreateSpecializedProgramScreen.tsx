@@ -84,6 +84,7 @@ export function CreateSpecializedProgramScreen() {
           />
         ))
       ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt only when the days change; the handlers read the latest days through the ref
     [days],
   );
 

@@ -1,5 +1,5 @@
 import { cleanup, screen, within } from '@testing-library/react';
-import { fastUser } from './builderTesting';
+import { fastUser } from '../../../testing/programBuilders';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DietItem, WorkoutItem } from '../../../core/models/program';
 import { renderPushed } from '../../../testing/navigator';

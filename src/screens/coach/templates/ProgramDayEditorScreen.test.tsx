@@ -1,5 +1,5 @@
 import { cleanup, screen, within } from '@testing-library/react';
-import { LONG_FLOW_MS, fastUser } from './builderTesting';
+import { LONG_FLOW_MS, fastUser } from '../../../testing/programBuilders';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DietItem, ProgramDay, RestDayType, WorkoutItem } from '../../../core/models/program';
 import { renderPushed } from '../../../testing/navigator';

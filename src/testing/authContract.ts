@@ -3,7 +3,7 @@
  * facade is set up for: the local backend in-process, or the Firebase SDK against the Auth emulator.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TestAccount } from '../../testing/backend';
+import type { TestAccount } from './backend';
 import {
   EmailAuthProvider,
   authErrorCode,
@@ -20,7 +20,7 @@ import {
   signOut,
   updatePassword,
   updateProfile,
-} from './index';
+} from '../platform/firebase';
 
 export type MailKind = 'verifyEmail' | 'resetPassword';
 

@@ -1,5 +1,5 @@
 /** Requests straight to a running server's document and auth routes, as any client could send them. */
-import type { RunningServer } from './app';
+import type { RunningServer } from '../app';
 
 export type WireAnswer = { status: number; body: { error?: { code: string; message: string } } & Record<string, unknown> };
 

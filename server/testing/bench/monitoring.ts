@@ -4,10 +4,10 @@
  * beside the way that reads every collection whole, in the same run.
  */
 import { performance } from 'node:perf_hooks';
-import { AdminMonitoringService } from '../src/core/services/AdminMonitoringService';
-import { collection, doc, getDoc, getDocs, getFirestore, orderBy, query, where, Timestamp } from '../src/platform/firebase';
-import { startTestBackend } from '../src/testing/backend';
-import type { Write } from './store';
+import { AdminMonitoringService } from '../../../src/core/services/AdminMonitoringService';
+import { collection, doc, getDoc, getDocs, getFirestore, orderBy, query, where, Timestamp } from '../../../src/platform/firebase';
+import { startTestBackend } from '../../../src/testing/backend';
+import type { Write } from '../../store';
 
 const MEMBERS = 1_000;
 const COACHES = 20;

@@ -3,10 +3,10 @@
  * signed-in member, and assigned programs written in their stored form.
  */
 import { vi } from 'vitest';
-import { getAuth, signOut, Timestamp } from '../../platform/firebase';
-import { startTestBackend, type TestBackend } from '../../testing/backend';
-import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
-import type { EnhancedCalendarEntry } from '../../core/models/program';
+import { getAuth, signOut, Timestamp } from '../platform/firebase';
+import { startTestBackend, type TestBackend } from './backend';
+import { EnhancedProgramAssignmentService } from '../core/services/EnhancedProgramAssignmentService';
+import type { EnhancedCalendarEntry } from '../core/models/program';
 
 type DataMap = Record<string, unknown>;
 

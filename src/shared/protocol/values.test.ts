@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeData, decodeValue, encodeData, encodeValue } from './local/wire';
+import { decodeData, decodeValue, encodeData, encodeValue } from './wire';
 import { Timestamp, compareValues, serverTimestamp } from './values';
 
 describe('value ordering', () => {

@@ -3,7 +3,7 @@
  * wait on scrypt; and sessions that do not run out, since a test's fake clock is the in-process
  * server's too and may jump months (tests of expiry set the lifetimes they need).
  */
-import type { ServerSettings } from './context';
+import type { ServerSettings } from '../context';
 
 export const TEST_SETTINGS = {
   quiet: true,

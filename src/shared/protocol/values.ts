@@ -1,35 +1,8 @@
 /**
  * Value types of the document store shared by the facade, the local client and the local backend:
- * Timestamp, field value sentinels, errors, and Firestore's ordering of values across types.
+ * Timestamp, field value sentinels, and Firestore's ordering of values across types.
  */
-
-export type FirestoreErrorCode =
-  | 'cancelled'
-  | 'unknown'
-  | 'invalid-argument'
-  | 'deadline-exceeded'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'aborted'
-  | 'out-of-range'
-  | 'unimplemented'
-  | 'internal'
-  | 'unavailable'
-  | 'data-loss'
-  | 'unauthenticated';
-
-export class FirestoreError extends Error {
-  override readonly name = 'FirebaseError';
-  constructor(
-    readonly code: FirestoreErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { FirestoreError } from './errors';
 
 const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
 const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
@@ -125,7 +98,7 @@ export function deleteField(): FieldValue {
   return new FieldValue('delete');
 }
 
-export type DocumentData = { [field: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type DocumentData = { [field: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- as the SDK's DocumentData: stored fields are read without a cast
 
 /**
  * Keys that name an object's prototype machinery. As field names they could reach Object.prototype

@@ -1,9 +1,12 @@
 /**
- * The JSON form of documents, queries and writes exchanged by the local client and the local backend.
+ * The JSON form of values, documents and writes exchanged by the local client and the local backend
+ * (and in which the backend stores documents: keep it compatible). Queries are in query.ts.
  * Plain JSON values stand for themselves; everything else is a tagged object {"$t": kind, ...}.
  * A map that itself has a "$t" key is wrapped as {"$t": "map", "v": ...} so it cannot be mistaken for a tag.
  */
-import { FieldValue, FirestoreError, Timestamp, describe, isPlainMap, isReservedKey, type DocumentData } from '../values';
+import { isFirestoreErrorCode } from './errorCodes';
+import { FirestoreError } from './errors';
+import { FieldValue, Timestamp, describe, isPlainMap, isReservedKey, type DocumentData } from './values';
 
 export const TAG = '$t';
 
@@ -14,24 +17,6 @@ export const TAG = '$t';
 export const MAX_DECODE_DEPTH = 32;
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [k: string]: WireValue };
-
-export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
-
-export interface WireFilter {
-  field: string;
-  op: FilterOp;
-  value: WireValue;
-}
-
-export interface WireQuery {
-  /** Path of the collection queried, or the collection id of a collection group. */
-  collection: string;
-  /** True for a collection group: every collection with that id. */
-  allDescendants?: boolean;
-  filters: WireFilter[];
-  orderBy: { field: string; dir: 'asc' | 'desc' }[];
-  limit: number | null;
-}
 
 export type WireWrite =
   | { op: 'set'; path: string; data: WireValue; merge?: boolean }
@@ -48,6 +33,11 @@ export interface WireDoc {
 
 export interface WireErrorBody {
   error: { code: string; message: string };
+}
+
+/** The error of an answer or a live message: a code that is not Firestore's becomes 'unknown'. */
+export function toFirestoreError(code: unknown, message: unknown): FirestoreError {
+  return new FirestoreError(isFirestoreErrorCode(code) ? code : 'unknown', typeof message === 'string' ? message : 'Unknown error');
 }
 
 /** An account as the backend's auth routes send it. */

@@ -32,7 +32,7 @@ import {
   type Firestore,
   type QueryConstraint,
   type QuerySnapshot,
-} from './index';
+} from '../platform/firebase';
 
 export interface ContractBackend {
   /** Signs the default app in with a fresh account. */

@@ -28,13 +28,13 @@ import {
   updateDoc,
   where,
   type Firestore,
-} from '../src/platform/firebase';
-import { setLocalBackendUrl } from '../src/platform/firebase/local/session';
-import { createAccess } from './access';
-import { startServer, type RunningServer } from './app';
-import { parseQuery } from './query';
-import type { Write } from './store';
-import { monitoringRefresh } from './benchMonitoring';
+} from '../../../src/platform/firebase';
+import { setLocalBackendUrl } from '../../../src/platform/firebase/local/session';
+import { createAccess } from '../../access';
+import { startServer, type RunningServer } from '../../app';
+import { parseQuery } from '../../query';
+import type { Write } from '../../store';
+import { monitoringRefresh } from './monitoring';
 
 const DOCS = 10_000;
 const LISTENERS = 100;

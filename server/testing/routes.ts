@@ -1,8 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import { DEFAULT_SETTINGS, type RouteHandler, type ServerContext, type ServerSettings } from './context';
-import { TEST_SETTINGS } from './testing';
+import { DEFAULT_SETTINGS, type RouteHandler, type ServerContext, type ServerSettings } from '../context';
+import { TEST_SETTINGS } from './settings';
 
 /** A bare HTTP server around route modules, for their own tests. */
 export async function serveRoutes(
