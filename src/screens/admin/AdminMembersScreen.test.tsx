@@ -1,6 +1,7 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FirebaseService } from '../../core/services/FirebaseService';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { signInNewAccount, signOutIfSignedIn } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
@@ -16,6 +17,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   await signOutIfSignedIn();
   await backend.close();
 });
@@ -155,7 +157,15 @@ describe('deletions', () => {
     ['a coach', 'coach', 'Coach'],
   ])('says so when the sign-in account of %s survives the deletion', async (_label, collection, who) => {
     const user = userEvent.setup();
-    // An account with a password of its own: the administrator cannot remove it.
+    // The local backend removes the sign-in account with every deletion; a Firebase project keeps one
+    // whose password is not the temporary one. The deletion runs as it is and reports that outcome.
+    for (const deletion of ['deleteUserById', 'deleteCoachById'] as const) {
+      const real = FirebaseService.prototype[deletion];
+      vi.spyOn(FirebaseService.prototype, deletion).mockImplementation(async function (this: FirebaseService, id: string) {
+        await real.call(this, id);
+        return { signInAccountRemoved: false };
+      });
+    }
     const { uid } = await backend.createAccount({ email: 'kept@gym.test', password: 'own-pass-1', emailVerified: true });
     await gym({ [`${collection}/${uid}`]: { firstName: 'Kay', lastName: 'Kept', email: 'kept@gym.test', assignedCoachId: null } });
     renderWithNavigator(<AdminMembersScreen />);

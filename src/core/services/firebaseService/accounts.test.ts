@@ -293,8 +293,8 @@ describe('deletions', () => {
   it("succeeds when the member's coach is gone, and removes an account of another password too, whose address starts afresh", async () => {
     await signedInAdmin();
     const member = await account({ collection: 'users', data: { assignedCoachId: 'goneCoach' } });
-    // The deletion says that the sign-in account survives.
-    expect(await service().deleteUserById(member.uid)).toEqual({ signInAccountRemoved: false });
+    // The local backend removes the sign-in account with the deletion, and the deletion says so.
+    expect(await service().deleteUserById(member.uid)).toEqual({ signInAccountRemoved: true });
     expect(await backend.getDoc(`users/${member.uid}`)).toBeNull();
     await signOut(getAuth());
     // The local backend removes the sign-in account with the deletion, whatever its password.
@@ -320,20 +320,23 @@ describe('deletions', () => {
   it.each([
     ['with', temporary],
     ['without', ''],
-  ])('%s a temporary password, tells a surviving sign-in account from one already gone', async (_label, setting) => {
-    setConfig({ ...config(), temporaryAccountPassword: setting });
-    try {
-      await signedInAdmin();
-      const kept = await account({ collection: 'users' });
-      await backend.setDoc('users/noAccount', { email: 'never-signed-up@gym.test' });
-      expect(await service().deleteUserById(kept.uid)).toEqual({ signInAccountRemoved: false });
-      expect(await service().deleteUserById('noAccount')).toEqual({ signInAccountRemoved: true });
-      await signOut(getAuth());
-      expect(await canSignIn(kept.email, password)).toBe('ok');
-    } finally {
-      setConfig({ ...config(), temporaryAccountPassword: temporary });
-    }
-  });
+  ])(
+    '%s a temporary password, reports the sign-in account gone, whether the server removed it or it never was',
+    async (_label, setting) => {
+      setConfig({ ...config(), temporaryAccountPassword: setting });
+      try {
+        await signedInAdmin();
+        const kept = await account({ collection: 'users' });
+        await backend.setDoc('users/noAccount', { email: 'never-signed-up@gym.test' });
+        expect(await service().deleteUserById(kept.uid)).toEqual({ signInAccountRemoved: true });
+        expect(await service().deleteUserById('noAccount')).toEqual({ signInAccountRemoved: true });
+        await signOut(getAuth());
+        expect(await canSignIn(kept.email, password)).not.toBe('ok');
+      } finally {
+        setConfig({ ...config(), temporaryAccountPassword: temporary });
+      }
+    },
+  );
 
   it("deletes a coach and unlinks the coach's members in the same batch", async () => {
     await signedInAdmin();
@@ -345,7 +348,7 @@ describe('deletions', () => {
       assignedCoach: coach.uid,
     });
     await backend.setDoc('users/m2', { email: 'm2@gym.test', assignedCoachId: 'someoneElse' });
-    expect(await service().deleteCoachById(coach.uid)).toEqual({ signInAccountRemoved: false });
+    expect(await service().deleteCoachById(coach.uid)).toEqual({ signInAccountRemoved: true });
     expect(await backend.getDoc(`coach/${coach.uid}`)).toBeNull();
     const m1 = await backend.getDoc('users/m1');
     // Without a coach again: the link is null, as for every member without a coach.
