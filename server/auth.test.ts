@@ -423,14 +423,14 @@ describe('administrator', () => {
     const s = await serveRoutes((ctx) => [createAuth(ctx).routes]);
     const a = createAuth(s.ctx);
     const first = await a.ensureAdmin();
-    expect(first).toMatchObject({ email: 'admin@gym.local', created: true });
+    expect(first).toMatchObject({ email: 'admin@gym.test', created: true });
     const password = /generated password (\S+)/.exec(s.logs.join('\n'))![1];
     expect(
       a.verifyToken(
         await (async () => {
           const r = await fetch(`${s.url}/v1/auth/signIn`, {
             method: 'POST',
-            body: JSON.stringify({ email: 'admin@gym.local', password }),
+            body: JSON.stringify({ email: 'admin@gym.test', password }),
           });
           return ((await r.json()) as any).token;
         })(),
@@ -444,6 +444,8 @@ describe('administrator', () => {
 
   it.each([
     [{ adminEmail: 'not an address' }, /LOCAL_ADMIN_EMAIL/],
+    // The sign-in screen takes only domains ending in 2 to 4 letters: this administrator could never sign in.
+    [{ adminEmail: 'admin@gym.local' }, /LOCAL_ADMIN_EMAIL must be an address the app's sign-in accepts/],
     [{ adminPassword: '12345' }, /LOCAL_ADMIN_PASSWORD/],
   ])('refuses unusable settings %j with a clear error', async (settings, message) => {
     const s = await serveRoutes(() => [], settings);

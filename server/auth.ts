@@ -6,6 +6,7 @@ import type { AccountInfo } from '../src/shared/protocol/wire';
 import type { AuthUser, RouteHandler, ServerContext } from './context';
 import { createMailbox, escapeHtml, htmlPage, mailboxPage, type MailKind } from './mailbox';
 import { BodyTooLarge, bearerToken, readBody, readJsonObject, sendHtml, sendJson } from './routeUtil';
+import { isValidEmail } from '../src/shared/email';
 
 /** Minimum password length accepted for new passwords. */
 const MIN_PASSWORD = 6;
@@ -748,6 +749,9 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       email = normaliseEmail(ctx.settings.adminEmail);
     } catch {
       throw new Error(`LOCAL_ADMIN_EMAIL is not an e-mail address: ${ctx.settings.adminEmail}`);
+    }
+    if (!isValidEmail(email)) {
+      throw new Error(`LOCAL_ADMIN_EMAIL must be an address the app's sign-in accepts (its domain ending in 2 to 4 letters): ${email}`);
     }
     if (ctx.settings.adminPassword !== null && ctx.settings.adminPassword.length < MIN_PASSWORD) {
       throw new Error(`LOCAL_ADMIN_PASSWORD must have at least ${MIN_PASSWORD} characters`);

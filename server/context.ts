@@ -51,7 +51,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   port: 0,
   dataDir: null,
   staticDir: null,
-  adminEmail: 'admin@gym.local',
+  adminEmail: 'admin@gym.test',
   adminPassword: null,
   mediaApiKey: 'local-key',
   mediaApiSecret: '',

@@ -36,6 +36,7 @@ import { MessageError } from '../../errors';
 import { debugLog } from '../../log';
 import { isPathSegment } from '../pathSegment';
 import { applyFirestoreSettings, initialize, SECONDARY_APP_NAME, UNLIMITED_CACHE_SIZE, type ServiceContext } from './core';
+import { EMAIL_PATTERN, isValidEmail } from '../../../shared/email';
 
 export interface NewAccount {
   email: string;
@@ -50,11 +51,7 @@ export interface AccountDeletion {
   signInAccountRemoved: boolean;
 }
 
-export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
-
-export function isValidEmail(email: string): boolean {
-  return EMAIL_PATTERN.test(email);
-}
+export { EMAIL_PATTERN, isValidEmail };
 
 type ErrorTable = Record<string, string>;
 
