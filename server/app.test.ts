@@ -41,7 +41,7 @@ describe('first start', () => {
     // An attacker who knows the address signs up as the administrator and as a seeded account until the start is over.
     const taken: string[] = [];
     while (!started) {
-      for (const email of ['admin@gym.test', 'seeded7@gym.test']) {
+      for (const email of ['admin@mygym.test', 'seeded7@gym.test']) {
         const r = await fetch(`http://127.0.0.1:${port}/v1/auth/signUp`, {
           method: 'POST',
           body: JSON.stringify({ email, password: 'attacker-pass' }),
@@ -53,7 +53,7 @@ describe('first start', () => {
     const server = await starting;
     try {
       expect(taken).toEqual([]);
-      expect(await signIn(server, 'admin@gym.test', 'operator-pass')).toEqual(expect.any(String));
+      expect(await signIn(server, 'admin@mygym.test', 'operator-pass')).toEqual(expect.any(String));
       expect([...server.store.list('admin')]).toHaveLength(1);
     } finally {
       await server.close();
@@ -68,14 +68,14 @@ describe('restarts', () => {
     await first.writeDoc('records/r1', { at: new Timestamp(5, 6000), list: [{ t: new Timestamp(7, 8000) }], n: 1 });
     const adminDocs = [...first.store.list('admin')];
     expect(adminDocs).toHaveLength(1);
-    expect(adminDocs[0].data).toEqual({ firstName: 'Gym', lastName: 'Admin', email: 'admin@gym.test' });
+    expect(adminDocs[0].data).toEqual({ firstName: 'Gym', lastName: 'Admin', email: 'admin@mygym.test' });
     await first.close();
 
     const second = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
     try {
       expect(await second.readDoc('records/r1')).toEqual({ at: new Timestamp(5, 6000), list: [{ t: new Timestamp(7, 8000) }], n: 1 });
       expect([...second.store.list('admin')].map((d) => d.id)).toEqual([adminDocs[0].id]);
-      const token = await signIn(second, 'admin@gym.test', 'admin-pass');
+      const token = await signIn(second, 'admin@mygym.test', 'admin-pass');
       const r = await post(second, '/v1/commit', { writes: [{ op: 'update', path: 'records/r1', data: { n: 2 } }] }, token);
       expect(r.status).toBe(200);
     } finally {
@@ -112,7 +112,7 @@ describe('bad input', () => {
   beforeAll(async () => {
     // The administrator may use any collection, so only the input decides these answers.
     server = await startServer({ ...TEST_SETTINGS, adminPassword: 'admin-pass' });
-    token = await signIn(server, 'admin@gym.test', 'admin-pass');
+    token = await signIn(server, 'admin@mygym.test', 'admin-pass');
     await server.writeDoc('keep/a', { v: 1 });
   });
   afterAll(() => server.close());
@@ -235,7 +235,7 @@ describe('commit time', () => {
   it('stamps server timestamps with the server clock, distinct and increasing per commit', async () => {
     const server = await startServer({ ...TEST_SETTINGS, clock: () => 1_000_000, adminPassword: 'admin-pass' });
     try {
-      const token = await signIn(server, 'admin@gym.test', 'admin-pass');
+      const token = await signIn(server, 'admin@mygym.test', 'admin-pass');
       const stamp = { $t: 'serverTimestamp' };
       const write = (id: string) =>
         post(server, '/v1/commit', { writes: [{ op: 'set', path: `t/${id}`, data: { at: stamp, m: { at: stamp } } }] }, token);
@@ -327,7 +327,7 @@ describe('serving the app', () => {
   });
 
   it('compresses JSON answers above 1 KiB and leaves small ones as they are', async () => {
-    const token = await signIn(server, 'admin@gym.test', 'admin-password');
+    const token = await signIn(server, 'admin@mygym.test', 'admin-password');
     await server.writeDoc('big/a', { text: 'y'.repeat(3000) });
     const ask = (path: string) =>
       fetch(`${server.url}/v1/get`, {

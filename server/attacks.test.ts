@@ -13,7 +13,7 @@ let server: RunningServer;
 let admin: string;
 beforeAll(async () => {
   server = await startServer({ ...TEST_SETTINGS, adminPassword: 'admin-pass' });
-  admin = await signIn(server, 'admin@gym.test', 'admin-pass');
+  admin = await signIn(server, 'admin@mygym.test', 'admin-pass');
 });
 afterAll(() => server.close());
 

@@ -423,14 +423,14 @@ describe('administrator', () => {
     const s = await serveRoutes((ctx) => [createAuth(ctx).routes]);
     const a = createAuth(s.ctx);
     const first = await a.ensureAdmin();
-    expect(first).toMatchObject({ email: 'admin@gym.test', created: true });
+    expect(first).toMatchObject({ email: 'admin@mygym.test', created: true });
     const password = /generated password (\S+)/.exec(s.logs.join('\n'))![1];
     expect(
       a.verifyToken(
         await (async () => {
           const r = await fetch(`${s.url}/v1/auth/signIn`, {
             method: 'POST',
-            body: JSON.stringify({ email: 'admin@gym.test', password }),
+            body: JSON.stringify({ email: 'admin@mygym.test', password }),
           });
           return ((await r.json()) as any).token;
         })(),

@@ -51,7 +51,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   port: 0,
   dataDir: null,
   staticDir: null,
-  adminEmail: 'admin@gym.test',
+  adminEmail: 'admin@mygym.test',
   adminPassword: null,
   mediaApiKey: 'local-key',
   mediaApiSecret: '',

@@ -120,7 +120,7 @@ describe('sockets of ended sessions', { timeout: 30_000 }, () => {
   });
 
   it('ends the sessions of an account the administrator deletes, closes its sockets and removes its sign-in account', async () => {
-    const admin = await signIn('admin@gym.test', 'admin-pass');
+    const admin = await signIn('admin@mygym.test', 'admin-pass');
     for (const profile of ['users', 'coach']) {
       const email = `deleted-${profile}@gym.test`;
       const { uid, token } = await member(email);

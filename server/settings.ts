@@ -32,7 +32,7 @@ export function settingsFromEnv(): StartOptions & { port: number; host: string; 
     port,
     host: env('HOST') ?? 'localhost',
     dataDir: resolve(env('DATA_DIR') ?? './data'),
-    adminEmail: env('LOCAL_ADMIN_EMAIL') ?? 'admin@gym.test',
+    adminEmail: env('LOCAL_ADMIN_EMAIL') ?? 'admin@mygym.test',
     adminPassword: env('LOCAL_ADMIN_PASSWORD'),
     mediaApiKey: env('MEDIA_API_KEY') ?? 'local-key',
     mediaApiSecret: env('MEDIA_API_SECRET') ?? '',

@@ -12,7 +12,7 @@ const service = new AdminMonitoringService();
 
 beforeEach(async () => {
   backend = await startTestBackend();
-  await backend.signIn('admin@gym.test', 'admin-password');
+  await backend.signIn('admin@mygym.test', 'admin-password');
 });
 
 afterEach(async () => {

@@ -38,7 +38,7 @@ const people = {
   member4: { collection: 'users', data: { firstName: 'Pia', lastName: 'Live', role: 'User', assignedCoachId: 'coach1' } },
 } as const;
 type Who = keyof typeof people | 'admin';
-const emailOf = (who: Who) => (who === 'admin' ? 'admin@gym.test' : `${who}@gym.test`);
+const emailOf = (who: Who) => (who === 'admin' ? 'admin@mygym.test' : `${who}@gym.test`);
 const passwordOf = (who: Who) => (who === 'admin' ? 'admin-password' : password);
 
 const chat = ChatService.instance;

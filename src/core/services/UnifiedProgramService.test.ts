@@ -117,7 +117,7 @@ describe('lists and look-ups', () => {
 
   it("lists another coach's active programs by coach id", async () => {
     // A coach reads only its own programs; the administrator reads every coach's.
-    await backend.signIn('admin@gym.test', 'admin-password');
+    await backend.signIn('admin@mygym.test', 'admin-password');
     const programs = await service.getCoachPrograms(otherCoach.uid);
     expect(programs.map((p) => p.programID)).toEqual(['theirs']);
     expect(programs[0]).not.toHaveProperty('id');

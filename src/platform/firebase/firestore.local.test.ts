@@ -28,7 +28,7 @@ import {
 import { localBackendUrl, setAppToken, setLocalBackendUrl } from './local/session';
 
 let backend: TestBackend;
-const ADMIN = { email: 'admin@gym.test', password: 'admin-password' };
+const ADMIN = { email: 'admin@mygym.test', password: 'admin-password' };
 
 firestoreContract('local backend', {
   async start() {
