@@ -18,7 +18,16 @@ import {
   type RunningEmulators,
 } from '../src/testing/firebaseEmulators';
 import { fixturePng } from './images';
-import { closeBrowserAndApp, errorsOf, newPhonePage, startApp, submitSignIn, type RunningApp } from './harness';
+import {
+  answerQuestionnaire,
+  closeBrowserAndApp,
+  errorsOf,
+  newPhonePage,
+  screenshot,
+  startApp,
+  submitSignIn,
+  type RunningApp,
+} from './harness';
 
 const missing = emulatorsMissing();
 if (missing) console.warn(`Skipping the browser road on the Firebase SDK: ${missing}.`);
@@ -28,7 +37,6 @@ const admin = { email: 'admin@gym.test', password: 'admin-pass-1', first: 'Gym',
 const coach = { email: 'cora@gym.test', password: 'coach-pass-1', first: 'Cora', last: 'Reyes' };
 const member = { email: 'nia@gym.test', password: 'member-pass-1', first: 'Nia', last: 'Novak' };
 const memberName = `${member.first} ${member.last}`;
-const shots = '/tmp/gym-shots';
 // The emulators answer slowly on a busy machine, the Firestore one the slowest.
 const slow = { timeout: 30_000 };
 /** The emulators' administrator token: it passes the rules and makes accounts. */
@@ -138,7 +146,7 @@ async function rolePage(): Promise<Page> {
   return page;
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `${shots}/sdk-${name}.png` });
+const shot = (page: Page, name: string) => screenshot(page, `sdk-${name}`);
 
 async function signIn(page: Page, who: { email: string; password: string }): Promise<void> {
   await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
@@ -159,44 +167,18 @@ async function pullDown(page: Page, target: Locator): Promise<void> {
   await cdp.detach();
 }
 
-async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: new RegExp(`^${label}`) }).click();
-  await page.getByRole('option', { name: option }).click();
-}
-
 /** The questionnaire from the welcome screen, with the least that each step asks for. */
 async function registerThroughQuestionnaire(page: Page, who: typeof member): Promise<void> {
-  const next = () => page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('button', { name: "I'm New – Create Account" }).click();
   await page.getByText('Step 1 of 9 • Tell us about you').waitFor(slow);
-  await page.getByLabel('First Name').fill(who.first);
-  await page.getByLabel('Last Name').fill(who.last);
-  await page.getByRole('button', { name: 'Date of Birth' }).click();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await choose(page, 'Gender', 'Female');
-  await choose(page, 'Blood Type', 'O+');
-  await page.getByLabel('Contact Number').fill('555 0101');
-  await page.getByLabel('Email').fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByLabel('Confirm Password', { exact: true }).fill(who.password);
-  await next();
-  await page.getByLabel('Emergency Contact Name').fill('Ivo Novak');
-  await page.getByLabel('Relationship').fill('Father');
-  await page.getByLabel('Emergency Contact Phone').fill('555 0102');
-  await next();
-  await page.getByRole('checkbox', { name: 'Asthma' }).check();
-  await next();
-  await page.getByLabel('Occupation').fill('Teacher');
-  await next();
-  await page.getByRole('checkbox', { name: 'Lean Body' }).check();
-  await next();
-  await page.getByRole('radio', { name: 'Beginner' }).check();
-  await next();
-  await page.getByRole('checkbox', { name: 'Cardio' }).check();
-  await next();
-  await page.getByLabel('Weight (kg)').fill('61');
-  await next();
-  await page.getByText('Step 9 of 9 • Tell us about you').waitFor();
+  await answerQuestionnaire(page, {
+    ...who,
+    condition: 'Asthma',
+    occupation: 'Teacher',
+    goals: ['Lean Body'],
+    level: 'Beginner',
+    weight: '61',
+  });
   await page.getByRole('checkbox', { name: 'I agree to the terms and conditions above' }).check();
   await page.getByRole('button', { name: 'Complete Assessment' }).click();
 }
