@@ -34,6 +34,7 @@ import { createAccess } from '../../access';
 import { startServer, type RunningServer } from '../../app';
 import { parseQuery } from '../../query';
 import type { Write } from '../../store';
+import { bigGymCase } from './bigGym';
 import { monitoringRefresh } from './monitoring';
 
 const DOCS = 10_000;
@@ -342,6 +343,8 @@ async function updatesPerSecond(db: Firestore, sql: Database.Database, where_: s
 }
 
 async function main(): Promise<void> {
+  // `npm run bench -- big-gym` runs that case alone.
+  if (process.argv.includes('big-gym')) return bigGymCase(adminPassword);
   if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WebSocketImpl;
 
   const memory = await serverWithAdmin(null);
@@ -367,6 +370,7 @@ async function main(): Promise<void> {
   }
 
   await monitoringRefresh(adminPassword);
+  await bigGymCase(adminPassword);
 }
 
 main().catch((e: unknown) => {
