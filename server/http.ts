@@ -5,11 +5,11 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
-import { toWireDoc, parseReads, parseWrites, type Access } from './access';
+import { parseReads, parseWrites, wireJson, type Access } from './access';
 import type { AuthUser, RouteHandler, ServerContext } from './context';
 import { parseQuery } from './query';
 import { chooseEncoding, type Encoding } from './compression';
-import { BodyTooLarge, bearerToken, sendJson } from './routeUtil';
+import { BodyTooLarge, bearerToken, sendJson, sendJsonText } from './routeUtil';
 import { FirestoreError } from './values';
 
 /** A commit holds at most 500 writes of at most about 1 MiB each. */
@@ -130,12 +130,12 @@ export function createHttpHandler({ ctx, access, verifyToken, routes }: HttpDeps
     switch (path) {
       case '/v1/get': {
         if (typeof body.path !== 'string') throw new FirestoreError('invalid-argument', 'Malformed request: path is required');
-        sendJson(res, 200, { doc: toWireDoc(body.path, access.get(user, body.path)) });
+        sendJsonText(res, 200, `{"doc":${wireJson(body.path, access.get(user, body.path))}}`);
         return;
       }
       case '/v1/query': {
         const docs = access.query(user, parseQuery(body.query, { groups: true }));
-        sendJson(res, 200, { docs: docs.map((d) => toWireDoc(d.path, d)) });
+        sendJsonText(res, 200, `{"docs":[${docs.map((d) => wireJson(d.path, d)).join(',')}]}`);
         return;
       }
       case '/v1/count': {

@@ -6,10 +6,31 @@
  * while full is run again, to find the document that moves up into it.
  */
 import { toWireDoc } from './access';
-import { valueKey } from './indexes';
 import { compareDocs, matches, runQuery, type Filter, type Query } from './query';
 import type { Store, StoredDoc } from './store';
+import { Timestamp, isPlainMap } from '../src/shared/protocol/values';
 import { getPath } from './values';
+
+/**
+ * A text that two values share exactly when Firestore finds them equal (1 and 1.0 alike, NaN equal
+ * to itself, maps whatever their key order); undefined for a missing field.
+ */
+export function valueKey(v: unknown): string | undefined {
+  if (v === undefined) return undefined;
+  return JSON.stringify(canonical(v));
+}
+
+function canonical(v: unknown): unknown {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') return Number.isNaN(v) ? ['NaN'] : Object.is(v, -0) ? 0 : v;
+  if (v instanceof Timestamp) return ['ts', v.seconds, v.nanoseconds];
+  if (Array.isArray(v)) return ['a', v.map(canonical)];
+  if (isPlainMap(v)) {
+    const keys = Object.keys(v).sort();
+    return ['m', keys.map((k) => [k, canonical(v[k])])];
+  }
+  return ['?', String(v)];
+}
 
 export type ViewTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
 
