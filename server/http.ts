@@ -6,6 +6,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { parseReads, parseWrites, wireJson, type Access } from './access';
+import { answerBatch } from './batch';
 import type { AuthUser, RouteHandler, ServerContext } from './context';
 import { parseQuery } from './query';
 import { chooseEncoding, type Encoding } from './compression';
@@ -57,7 +58,7 @@ const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
 const EXTENSION: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
-const DOCUMENT_API = new Set(['/v1/get', '/v1/query', '/v1/count', '/v1/commit']);
+const DOCUMENT_API = new Set(['/v1/get', '/v1/query', '/v1/count', '/v1/batch', '/v1/commit']);
 
 export function sendError(res: ServerResponse, code: string, message: string): void {
   if (res.headersSent) {
@@ -140,6 +141,11 @@ export function createHttpHandler({ ctx, access, verifyToken, routes }: HttpDeps
       }
       case '/v1/count': {
         sendJson(res, 200, { count: access.count(user, parseQuery(body.query, { groups: true })) });
+        return;
+      }
+      case '/v1/batch': {
+        const log = (e: unknown) => ctx.log(`Internal error in a batch read: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        sendJsonText(res, 200, answerBatch(access, user, body.reads, log));
         return;
       }
       case '/v1/commit': {

@@ -4,11 +4,11 @@
  * transaction: all of its writes are checked and computed first, then stored together or not at all.
  */
 import type Database from 'better-sqlite3';
-import { decodeData, encodeData } from '../src/shared/protocol/wire';
+import { TAG, encodeData } from '../src/shared/protocol/wire';
 import { Timestamp, isPlainMap } from '../src/shared/protocol/values';
 import type { Query } from './query';
 import { fieldExpression, planQuery } from './sqlQuery';
-import { FirestoreError, applySet, applyUpdate, checkDocumentSize, checkWriteValue, storedCopy, type DocumentData } from './values';
+import { FirestoreError, applySet, applyUpdate, checkDocumentSize, checkWriteValue, type DocumentData } from './values';
 
 export interface StoredDoc {
   path: string;
@@ -242,7 +242,7 @@ export class Store {
       path: r.path,
       parent: r.parent,
       id: parentOf(r.path).id,
-      data: storedCopy(decodeData(JSON.parse(r.data))),
+      data: decodeStored(JSON.parse(r.data)) as DocumentData,
       version: r.version,
       createTime: decodeTime(r.create_time),
       updateTime: decodeTime(r.update_time),
@@ -441,6 +441,36 @@ export class Store {
     }
     return time;
   }
+}
+
+/**
+ * Stored JSON back into values, in one walk: maps without a prototype, timestamps to the
+ * microsecond (as stored). What was stored was checked when it was written.
+ */
+function decodeStored(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(decodeStored);
+  const o = v as Record<string, unknown>;
+  if (Object.hasOwn(o, TAG)) {
+    switch (o[TAG]) {
+      case 'ts': {
+        const n = o.n as number;
+        return new Timestamp(o.s as number, n - (n % 1000));
+      }
+      case 'num':
+        return o.v === 'NaN' ? NaN : o.v === 'Infinity' ? Infinity : -Infinity;
+      case 'map':
+        return decodeMap(o.v as Record<string, unknown>);
+    }
+    throw new FirestoreError('data-loss', `Unreadable stored value: ${String(o[TAG])}`);
+  }
+  return decodeMap(o);
+}
+
+function decodeMap(o: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = Object.create(null);
+  for (const k of Object.keys(o)) out[k] = decodeStored(o[k]);
+  return out;
 }
 
 function encodeTime(t: Timestamp): string {

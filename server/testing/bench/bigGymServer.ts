@@ -1,38 +1,17 @@
 /**
- * The big-gym bench's server, in a process of its own so that its resident memory is its own:
- * started on a data folder, it reports how long the start took and answers the parent's requests
- * to load the gym, to tell its memory (after a garbage collection) and to stop.
+ * The big-gym bench's first start: a server on the data folder, loaded with the gym, that stays up
+ * (so the bench can sign its people in) until the parent asks it to stop.
  */
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../../app';
 import { buildBigGym, loadBigGym } from '../bigGym';
 
-type Request = { type: 'load' } | { type: 'rss' } | { type: 'stop' };
-
 const [dataDir, adminPassword] = process.argv.slice(2);
-const send = (m: Record<string, unknown>) => process.send!(m);
-
-/** Resident memory in bytes once the garbage is collected (run with --expose-gc). */
-function rss(): number {
-  for (let i = 0; i < 3; i++) (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage().rss;
-}
-
-const started = performance.now();
 const server = await startServer({ port: 0, dataDir, staticDir: null, quiet: true, adminPassword });
-send({ type: 'ready', url: server.url, startMs: performance.now() - started, rss: rss() });
+const started = performance.now();
+await loadBigGym(server, buildBigGym());
+process.send!({ url: server.url, ms: performance.now() - started });
 
-process.on('message', (m: Request) => {
-  void (async () => {
-    if (m.type === 'load') {
-      const t = performance.now();
-      await loadBigGym(server, buildBigGym());
-      send({ type: 'loaded', ms: performance.now() - t, rss: rss() });
-    } else if (m.type === 'rss') {
-      send({ type: 'rss', rss: rss() });
-    } else if (m.type === 'stop') {
-      await server.close();
-      process.exit(0);
-    }
-  })();
+process.on('message', (m: { type: string }) => {
+  if (m.type === 'stop') void server.close().then(() => process.exit(0));
 });

@@ -182,9 +182,10 @@ async function devices(server: RunningServer, tokens: string[]) {
       let onSnapshotCount: (n: number) => void = () => {};
       let count = 0;
       ws.on('message', (d) => {
-        const m = JSON.parse(d.toString()) as { type: string; docs?: unknown[] };
-        if (m.type !== 'snapshot') throw new Error(`listener refused: ${d.toString()}`);
-        onSnapshotCount(m.docs!.length);
+        const m = JSON.parse(d.toString()) as { type: string; docs?: unknown[]; n?: number };
+        if (m.type === 'error') throw new Error(`listener refused: ${d.toString()}`);
+        // A first snapshot carries the whole result, a change only what changed and the new size.
+        onSnapshotCount(m.type === 'change' ? m.n! : m.docs!.length);
         count++;
       });
       await new Promise((r) => ws.once('open', r));
