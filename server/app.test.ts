@@ -145,6 +145,8 @@ describe('bad input', () => {
       { query: { collection: 'keep', filters: [{ field: 'v', op: 'like', value: 1 }], orderBy: [], limit: null } },
     ],
     ['a negative limit', '/v1/query', { query: { collection: 'keep', filters: [], orderBy: [], limit: -1 } }],
+    ['a batch without reads', '/v1/batch', { reads: [] }],
+    ['a batch of more than 100 reads', '/v1/batch', { reads: Array.from({ length: 101 }, () => ({ get: 'keep/a' })) }],
   ])('refuses %s with invalid-argument and stays up', async (_, path, body) => {
     const r = await post(server, path, body, token);
     expect(r.status).toBe(400);
@@ -153,6 +155,34 @@ describe('bad input', () => {
     expect(await server.readDoc('keep/a')).toEqual({ v: 1 });
     const ok = await post(server, '/v1/get', { path: 'keep/a' }, token);
     expect(ok.status).toBe(200);
+  });
+
+  it('answers each read of a batch on its own, a malformed one with its own error, and cuts a large answer short', async () => {
+    const r = await post(
+      server,
+      '/v1/batch',
+      {
+        reads: [
+          { get: 'keep/a' },
+          { get: 'keep//a' },
+          { count: { collection: 'keep', filters: [], orderBy: [], limit: null } },
+          { put: 1 },
+        ],
+      },
+      token,
+    );
+    expect(r.status).toBe(200);
+    expect(r.body.results).toEqual([
+      { doc: { path: 'keep/a', data: { v: 1 }, version: expect.any(Number) } },
+      { error: { code: 'invalid-argument', message: expect.any(String) } },
+      { count: 1 },
+      { error: { code: 'invalid-argument', message: expect.any(String) } },
+    ]);
+    const text = 'x'.repeat(1_000_000);
+    for (let i = 0; i < 10; i++) await server.writeDoc(`keep/large${i}`, { text });
+    const large = await post(server, '/v1/batch', { reads: Array.from({ length: 10 }, (_, i) => ({ get: `keep/large${i}` })) }, token);
+    // The rest is for the client to ask again.
+    expect((large.body.results as unknown[]).length).toBeLessThan(10);
   });
 
   it('refuses a body over the size limit with a clear error', async () => {
