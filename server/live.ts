@@ -449,36 +449,35 @@ export function createLive(
 
   // ---- fan-out, off the commit path ----
 
-  const queue: Change[][] = [];
+  /** Commits whose fan-out is still to run, each with the store version it made. */
+  const queue: { changes: Change[]; version: number }[] = [];
   let scheduled: NodeJS.Immediate | null = null;
 
-  /** A change message of a query view without the listener id, made once per commit. */
-  function changeBody(d: Extract<ViewDelta, { removed: string[] }>): string {
+  /**
+   * The message body of a delta without the listener id, made once per commit. Its `v` is the
+   * commit's version: every commit up to it has reached the listener once it is sent.
+   */
+  function deltaBody(delta: ViewDelta, v: number): string {
+    if (delta.view.kind === 'doc') return `,"v":${v},"doc":${wireJson(delta.view.path, (delta as { doc: StoredDoc | null }).doc)}}`;
+    const d = delta as Extract<ViewDelta, { removed: string[] }>;
     const docs = d.docs.map(([at, doc]) => `[${at},${wireJson(doc.path, doc)}]`);
-    return `,"v":${store.currentVersion},"n":${d.size},"removed":${JSON.stringify(d.removed)},"docs":[${docs.join(',')}]}`;
+    return `,"v":${v},"n":${d.size},"removed":${JSON.stringify(d.removed)},"docs":[${docs.join(',')}]}`;
   }
 
-  function deliver(a: Audience, delta: ViewDelta): void {
-    let body: string | null = null;
-    const v = store.currentVersion;
+  function deliver(a: Audience, delta: ViewDelta, body: () => string, v: number): void {
+    const head = delta.view.kind === 'doc' ? '{"type":"snapshot","id":' : '{"type":"change","id":';
     for (const s of [...a.subs]) {
-      if (s.client.behind.has(s)) continue;
-      if (delta.view.kind === 'doc') {
-        const doc = (delta as { doc: StoredDoc | null }).doc;
-        body ??= `,"v":${v},"doc":${wireJson(delta.view.path, doc)}}`;
-        transmit(s, `{"type":"snapshot","id":${s.id}${body}`, v);
-      } else {
-        body ??= changeBody(delta as Extract<ViewDelta, { removed: string[] }>);
-        transmit(s, `{"type":"change","id":${s.id}${body}`, v);
-      }
+      if (!s.client.behind.has(s)) transmit(s, `${head}${s.id}${body()}`, v);
     }
   }
 
-  function fanOut(changes: Change[]): void {
+  function fanOut(changes: Change[], version: number): void {
     const deltas = views.apply(changes);
     const recheck = new Set<Audience>();
     for (const ch of changes) for (const a of dependents.get(ch.path) ?? []) recheck.add(a);
     for (const delta of deltas) {
+      let text: string | null = null;
+      const body = () => (text ??= deltaBody(delta, version));
       for (const a of [...(audiences.get(delta.view)?.values() ?? [])]) {
         try {
           // A query is decided from its constraints, so a document entering it needs no check of its
@@ -488,7 +487,7 @@ export function createLive(
           refuse(a, e);
           continue;
         }
-        deliver(a, delta);
+        deliver(a, delta, body, version);
       }
     }
     for (const a of recheck) {
@@ -502,9 +501,9 @@ export function createLive(
   }
 
   function runOne(): void {
-    const changes = queue.shift()!;
+    const { changes, version } = queue.shift()!;
     try {
-      fanOut(changes);
+      fanOut(changes, version);
     } catch {
       // One failing fan-out must not stop the ones after it.
     }
@@ -528,7 +527,7 @@ export function createLive(
   }
 
   const stopChanges = store.onChange((changes: Change[]) => {
-    queue.push(changes);
+    queue.push({ changes, version: store.currentVersion });
     scheduled ??= setImmediate(flush);
   });
 

@@ -5,7 +5,18 @@
  * engine, which checks every candidate again; so the conditions narrow the candidates without ever
  * dropping a result, and when every filter is translated they select exactly the results.
  */
-import type { Filter, Query } from './query';
+import type { FilterOp } from '../src/shared/protocol/query';
+
+/** What the store needs to know of a parsed query (query.ts's Query). */
+export interface ScanQuery {
+  collection: string;
+  group?: true;
+  filters: { field: string[]; op: FilterOp; value: unknown }[];
+  order: { field: string[]; dir: 'asc' | 'desc' }[];
+  limit: number | null;
+}
+
+type Filter = ScanQuery['filters'][number];
 
 /** Fields SQLite can reach with a JSON path without quoting. */
 const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,99}$/;
@@ -73,7 +84,7 @@ function translate(f: Filter): { sql: string; params: unknown[]; field: string |
   return { sql: `${e} IN (${values.map(() => '?').join(', ')}) AND ${test}`, params: values.map(sqlParam), field };
 }
 
-export function planQuery(q: Query): SqlPlan {
+export function planQuery(q: ScanQuery): SqlPlan {
   const plan: SqlPlan = { conditions: [], params: [], indexed: [], exact: true };
   for (const f of q.filters) {
     const t = translate(f);

@@ -6,8 +6,7 @@
 import type Database from 'better-sqlite3';
 import { TAG, encodeData } from '../src/shared/protocol/wire';
 import { Timestamp, isPlainMap } from '../src/shared/protocol/values';
-import type { Query } from './query';
-import { fieldExpression, planQuery } from './sqlQuery';
+import { fieldExpression, planQuery, type ScanQuery as Query } from './sqlQuery';
 import { FirestoreError, applySet, applyUpdate, checkDocumentSize, checkWriteValue, type DocumentData } from './values';
 
 export interface StoredDoc {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocketImpl from 'ws';
 import { startServer, type RunningServer } from '../../../../server/app';
 import { TEST_SETTINGS } from '../../../../server/testing/settings';
@@ -19,6 +19,7 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../index';
+import { LiveChannel } from './firestoreLive';
 import { setLocalBackendUrl } from './session';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'gym-live-'));
@@ -125,4 +126,78 @@ it('resumes a query after a dropped socket: what it missed arrives once, and wha
   probe.stop();
   expect(s.pending()).toBe(0);
   s.stop();
+});
+
+describe("a listener's copy of its result", () => {
+  /** A socket the test plays the backend on: it reads what the client sent and answers by hand. */
+  class FakeSocket {
+    static last: FakeSocket | null = null;
+    readonly sent: Record<string, unknown>[] = [];
+    onopen: (() => void) | null = null;
+    onmessage: ((ev: { data: string }) => void) | null = null;
+    onclose: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor() {
+      FakeSocket.last = this;
+    }
+    send(text: string) {
+      this.sent.push(JSON.parse(text) as Record<string, unknown>);
+    }
+    close() {}
+    answer(m: unknown) {
+      this.onmessage?.({ data: JSON.stringify(m) });
+    }
+  }
+  const wire = (id: string, version: number, n = version) => ({ path: `c/${id}`, data: { n }, version });
+
+  it('applies changes, starts over when a change does not fit, passes on only what differs, and resumes after a drop', async () => {
+    (globalThis as { WebSocket?: unknown }).WebSocket = FakeSocket;
+    setLocalBackendUrl('http://127.0.0.1:1');
+    const channel = new LiveChannel('copy-test');
+    const seen: string[][] = [];
+    channel.listen(
+      { query: { collection: 'c', filters: [], orderBy: [], limit: null } },
+      (docs) => seen.push(docs.map((d) => `${d.path.slice(2)}@${d.version}`)),
+      () => {},
+    );
+    const ws = FakeSocket.last!;
+    ws.onopen!();
+    expect(ws.sent.map((m) => m.type)).toEqual(['auth', 'listen']);
+    ws.answer({ type: 'snapshot', id: 1, v: 3, docs: [wire('a', 1), wire('b', 2)] });
+    ws.answer({ type: 'change', id: 1, v: 4, n: 3, removed: [], docs: [[1, wire('x', 4)]] });
+    ws.answer({ type: 'change', id: 1, v: 5, n: 2, removed: ['c/a'], docs: [[0, wire('b', 5)]] });
+    expect(seen).toEqual([
+      ['a@1', 'b@2'],
+      ['a@1', 'x@4', 'b@2'],
+      ['b@5', 'x@4'],
+    ]);
+
+    // A change that does not fit the copy (its size disagrees): the listener starts over under a new id.
+    ws.answer({ type: 'change', id: 1, v: 6, n: 5, removed: [], docs: [[0, wire('y', 6)]] });
+    expect(ws.sent.slice(-2)).toEqual([
+      { type: 'unlisten', id: 1 },
+      { type: 'listen', id: 2, target: expect.anything() },
+    ]);
+    // The whole result again, the same as the copy: nothing to pass on.
+    ws.answer({ type: 'snapshot', id: 2, v: 6, docs: [wire('b', 5), wire('x', 4)] });
+    ws.answer({ type: 'change', id: 1, v: 7, n: 1, removed: ['c/b'], docs: [] });
+    expect(seen).toHaveLength(3);
+
+    // After a drop the listen names the version it holds; references resolve against the copy.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    ws.onclose!();
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    const again = FakeSocket.last!;
+    expect(again).not.toBe(ws);
+    again.onopen!();
+    expect(again.sent[1]).toEqual({ type: 'listen', id: 2, target: expect.anything(), resume: 6 });
+    again.answer({ type: 'snapshot', id: 2, v: 9, docs: [{ path: 'c/x', version: 4 }, wire('z', 8)] });
+    expect(seen.at(-1)).toEqual(['x@4', 'z@8']);
+    // A reference to a document the copy lacks cannot be resolved: it starts over.
+    again.answer({ type: 'snapshot', id: 2, v: 9, docs: [{ path: 'c/q', version: 2 }] });
+    expect(again.sent.at(-1)).toEqual({ type: 'listen', id: 3, target: expect.anything() });
+    expect(seen).toHaveLength(4);
+    channel.close();
+  });
 });
