@@ -40,8 +40,8 @@ export const LIVE_SOCKET_OPTIONS: Pick<ServerOptions, 'maxPayload' | 'perMessage
   maxPayload: MAX_MESSAGE,
   perMessageDeflate: {
     threshold: 1024,
+    // (No client window is asked for: a browser that does not offer one would then get no compression.)
     serverMaxWindowBits: 13,
-    clientMaxWindowBits: 13,
     serverNoContextTakeover: true,
     clientNoContextTakeover: true,
     zlibDeflateOptions: { memLevel: 7 },

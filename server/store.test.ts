@@ -100,7 +100,8 @@ describe('queries read through SQLite', () => {
 
   it('keeps at most so many field indexes, and queries on further fields still answer', () => {
     const wide = new Store(new Database(':memory:'));
-    const fields = Array.from({ length: MAX_FIELD_INDEXES + 5 }, (_, i) => `f${i}`);
+    // Names that differ only in case are different fields.
+    const fields = ['Ab', 'aB', ...Array.from({ length: MAX_FIELD_INDEXES + 3 }, (_, i) => `f${i}`)];
     wide.commit([set('w/a', Object.fromEntries(fields.map((f) => [f, 1]))), set('w/b', { f0: 2 })]);
     for (const f of fields) expect(runQuery(wide, q('w', [[f, '==', 1]])).map((d) => d.id)).toEqual(['a']);
     const indexes = wide['db']

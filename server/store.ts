@@ -82,6 +82,8 @@ const SCHEMA = 2;
 /** A document whose own fields include "$t" is stored wrapped (see wire.ts); SQLite's JSON paths miss its fields. */
 const WRAPPED_PREFIX = '{"$t":"map","v":';
 const COLUMNS = 'path, parent, data, version, create_time, update_time';
+/** Equality indexes are named this, then the field's name in hexadecimal. */
+const INDEX_PREFIX = 'documents_f_';
 
 interface Row {
   path: string;
@@ -187,10 +189,10 @@ export class Store {
     this.saveVersion = db.prepare("INSERT OR REPLACE INTO store_meta (key, value) VALUES ('version', ?)");
     this.selectOne = db.prepare(`SELECT ${COLUMNS} FROM documents WHERE path = ?`);
     this.version = this.meta('version') ?? 0;
-    const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents\\_f\\_%' ESCAPE '\\'").all() as {
-      name: string;
-    }[];
-    for (const { name } of names) this.indexed.add(name.slice('documents_f_'.length));
+    const names = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND substr(name, 1, ?) = ?")
+      .all(INDEX_PREFIX.length, INDEX_PREFIX) as { name: string }[];
+    for (const { name } of names) this.indexed.add(Buffer.from(name.slice(INDEX_PREFIX.length), 'hex').toString());
   }
 
   private meta(key: string): number | null {
@@ -260,15 +262,10 @@ export class Store {
 
   /** The stored JSON and version of each document that exists, read past the cache. */
   readJson(paths: string[]): Map<string, { json: string; version: number }> {
-    const out = new Map<string, { json: string; version: number }>();
-    for (let i = 0; i < paths.length; i += 500) {
-      const chunk = paths.slice(i, i + 500);
-      const rows = this.statement(`SELECT path, data, version FROM documents WHERE path IN (${chunk.map(() => '?').join(', ')})`).all(
-        ...chunk,
-      ) as { path: string; data: string; version: number }[];
-      for (const r of rows) out.set(r.path, { json: r.data, version: r.version });
-    }
-    return out;
+    const rows = this.statement('SELECT path, data, version FROM documents WHERE path IN (SELECT value FROM json_each(?))').all(
+      JSON.stringify(paths),
+    ) as { path: string; data: string; version: number }[];
+    return new Map(rows.map((r) => [r.path, { json: r.data, version: r.version }]));
   }
 
   list(collection: string): StoredDoc[] {
@@ -290,7 +287,10 @@ export class Store {
   /** Makes the equality index of a field, unless there are as many as allowed already. */
   private ensureIndex(field: string): void {
     if (this.indexed.has(field) || this.indexed.size >= MAX_FIELD_INDEXES) return;
-    this.db.exec(`CREATE INDEX IF NOT EXISTS documents_f_${field} ON documents (parent, ${fieldExpression(field)})`);
+    // Named by the field's bytes: SQLite's names ignore case, fields do not.
+    this.db.exec(
+      `CREATE INDEX IF NOT EXISTS ${INDEX_PREFIX}${Buffer.from(field).toString('hex')} ON documents (parent, ${fieldExpression(field)})`,
+    );
     // Statistics let SQLite choose among the indexes of a query with several equalities.
     this.db.exec('PRAGMA analysis_limit = 1000; ANALYZE documents;');
     this.indexed.add(field);
