@@ -198,7 +198,7 @@ export function createLive(
    */
   function snapshotText(s: Sub, since: number | null, fresh: StoredDoc[] | null = null): string {
     const v = s.audience.view;
-    const head = `{"type":"snapshot","id":${s.id},"v":${store.currentVersion},`;
+    const head = `{"type":"snapshot","id":${s.id},"v":${store.currentVersion},"e":${store.epoch},`;
     const kept = (path: string, version: number) => `{"path":${JSON.stringify(path)},"version":${version}}`;
     if (v.kind === 'doc') {
       if (since !== null && v.version <= since) return `${head}"doc":${kept(v.path, v.version)}}`;
@@ -422,7 +422,9 @@ export function createLive(
         const err = e instanceof FirestoreError ? e : new FirestoreError('invalid-argument', 'Malformed listen target');
         return send(c, { type: 'error', id: m.id, code: err.code, message: err.message });
       }
-      const resume = Number.isSafeInteger(m.resume) && (m.resume as number) >= 0 ? (m.resume as number) : null;
+      // A copy from another store (a data folder replaced) is not resumed.
+      const r = m.resume as { v?: unknown; e?: unknown } | undefined;
+      const resume = isPlainMap(r) && r.e === store.epoch && Number.isSafeInteger(r.v) && (r.v as number) >= 0 ? (r.v as number) : null;
       return listen(c, m.id, target, resume);
     }
     send(c, { type: 'error', id: id as number, code: 'invalid-argument', message: 'Unknown message type' });

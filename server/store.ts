@@ -3,6 +3,7 @@
  * or written: memory does not grow with the number of documents stored. Every commit is one SQLite
  * transaction: all of its writes are checked and computed first, then stored together or not at all.
  */
+import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { TAG, encodeData } from '../src/shared/protocol/wire';
 import { Timestamp, isPlainMap } from '../src/shared/protocol/values';
@@ -148,6 +149,8 @@ export interface StoreOptions {
 
 export class Store {
   private version = 0;
+  /** Drawn once per data folder: versions count within one store, and a copy from another is not this one's. */
+  readonly epoch: number;
   private lastCommitMicros = 0;
   private readonly listeners = new Set<(changes: Change[]) => void>();
   private readonly cache: DocCache;
@@ -189,6 +192,12 @@ export class Store {
     this.saveVersion = db.prepare("INSERT OR REPLACE INTO store_meta (key, value) VALUES ('version', ?)");
     this.selectOne = db.prepare(`SELECT ${COLUMNS} FROM documents WHERE path = ?`);
     this.version = this.meta('version') ?? 0;
+    let epoch = this.meta('epoch');
+    if (epoch === null) {
+      epoch = randomInt(1, 2 ** 31);
+      db.prepare("INSERT INTO store_meta (key, value) VALUES ('epoch', ?)").run(epoch);
+    }
+    this.epoch = epoch;
     const names = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND substr(name, 1, ?) = ?")
       .all(INDEX_PREFIX.length, INDEX_PREFIX) as { name: string }[];

@@ -1,9 +1,9 @@
 /**
  * Messages of the live listeners' WebSocket (/v1/listen), one JSON text frame each. A listener
  * gets its whole result once, then only what changed in it; the client keeps the result and
- * applies the changes to it. Every server message carries `v`, the store's version when it was
- * sent: a client that reconnects names it in `resume`, and the server then sends in full only
- * what was written after it.
+ * applies the changes to it. Every server message carries `v`, the store's version it brings the
+ * listener to, and a snapshot `e`, the store's own id: a client that reconnects names both in
+ * `resume`, and the server then sends in full only what was written after it.
  */
 import type { WireQuery } from './query';
 import type { WireDoc } from './wire';
@@ -26,8 +26,8 @@ export function isKept(d: LiveDoc): d is KeptDoc {
 /** The session token first and on every change, then listens and unlistens by the client's ids. */
 export type ClientMessage =
   | { type: 'auth'; token: string | null }
-  /** `resume`: the `v` of the last message the client applied for this target, when it holds its result. */
-  | { type: 'listen'; id: number; target: LiveTarget; resume?: number }
+  /** `resume`: the last `v` the client applied for this target and the `e` of its snapshot, when it holds its result. */
+  | { type: 'listen'; id: number; target: LiveTarget; resume?: { v: number; e: number } }
   | { type: 'unlisten'; id: number };
 
 /**
@@ -38,7 +38,7 @@ export type ClientMessage =
  * then insert them by place, lowest first); `n` is the result's new size. An error ends the listener.
  */
 export type ServerMessage =
-  | { type: 'snapshot'; id: number; v: number; doc: LiveDoc }
-  | { type: 'snapshot'; id: number; v: number; docs: LiveDoc[] }
+  | { type: 'snapshot'; id: number; v: number; e: number; doc: LiveDoc }
+  | { type: 'snapshot'; id: number; v: number; e: number; docs: LiveDoc[] }
   | { type: 'change'; id: number; v: number; n: number; removed: string[]; docs: [number, WireDoc][] }
   | { type: 'error'; id: number; code: string; message: string };

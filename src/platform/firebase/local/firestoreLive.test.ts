@@ -128,6 +128,36 @@ it('resumes a query after a dropped socket: what it missed arrives once, and wha
   s.stop();
 });
 
+it('does not resume from a copy of another store: a replaced data folder gives a whole result', async () => {
+  (globalThis as { WebSocket?: unknown }).WebSocket = WebSocketImpl;
+  await server?.close();
+  let stores = 0;
+  const fresh = async (port = 0) => {
+    server = await startServer({ ...TEST_SETTINGS, port, adminPassword: 'admin-password' });
+    // The same writes in the same order: the same versions, other contents.
+    server.store.commit([{ op: 'set', path: 'epoch/a', data: { text: `store ${++stores}` }, merge: false }]);
+    return server;
+  };
+  const first = await fresh();
+  setLocalBackendUrl(first.url);
+  await signInWithEmailAndPassword(getAuth(), 'admin@gym.local', 'admin-password');
+  const s = snapshots<QuerySnapshot>((next, error) => onSnapshot(collection(getFirestore(), 'epoch'), next, error));
+  expect((await s.next()).docs[0].get('text')).toBe('store 1');
+
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const port = first.port;
+  await first.close();
+  while (vi.getTimerCount() === 0) await flushIo();
+  await fresh(port);
+  // The session was the first store's: sign in again, which the socket sends once it is back.
+  await signInWithEmailAndPassword(getAuth(), 'admin@gym.local', 'admin-password');
+  await vi.advanceTimersByTimeAsync(10_000);
+  vi.useRealTimers();
+  const next = await s.next();
+  expect(next.docs[0].data()).toEqual({ text: 'store 2' });
+  s.stop();
+});
+
 describe("a listener's copy of its result", () => {
   /** A socket the test plays the backend on: it reads what the client sent and answers by hand. */
   class FakeSocket {
@@ -163,7 +193,7 @@ describe("a listener's copy of its result", () => {
     const ws = FakeSocket.last!;
     ws.onopen!();
     expect(ws.sent.map((m) => m.type)).toEqual(['auth', 'listen']);
-    ws.answer({ type: 'snapshot', id: 1, v: 3, docs: [wire('a', 1), wire('b', 2)] });
+    ws.answer({ type: 'snapshot', id: 1, v: 3, e: 7, docs: [wire('a', 1), wire('b', 2)] });
     ws.answer({ type: 'change', id: 1, v: 4, n: 3, removed: [], docs: [[1, wire('x', 4)]] });
     ws.answer({ type: 'change', id: 1, v: 5, n: 2, removed: ['c/a'], docs: [[0, wire('b', 5)]] });
     expect(seen).toEqual([
@@ -179,7 +209,7 @@ describe("a listener's copy of its result", () => {
       { type: 'listen', id: 2, target: expect.anything() },
     ]);
     // The whole result again, the same as the copy: nothing to pass on.
-    ws.answer({ type: 'snapshot', id: 2, v: 6, docs: [wire('b', 5), wire('x', 4)] });
+    ws.answer({ type: 'snapshot', id: 2, v: 6, e: 7, docs: [wire('b', 5), wire('x', 4)] });
     ws.answer({ type: 'change', id: 1, v: 7, n: 1, removed: ['c/b'], docs: [] });
     expect(seen).toHaveLength(3);
 
@@ -191,11 +221,11 @@ describe("a listener's copy of its result", () => {
     const again = FakeSocket.last!;
     expect(again).not.toBe(ws);
     again.onopen!();
-    expect(again.sent[1]).toEqual({ type: 'listen', id: 2, target: expect.anything(), resume: 6 });
-    again.answer({ type: 'snapshot', id: 2, v: 9, docs: [{ path: 'c/x', version: 4 }, wire('z', 8)] });
+    expect(again.sent[1]).toEqual({ type: 'listen', id: 2, target: expect.anything(), resume: { v: 6, e: 7 } });
+    again.answer({ type: 'snapshot', id: 2, v: 9, e: 7, docs: [{ path: 'c/x', version: 4 }, wire('z', 8)] });
     expect(seen.at(-1)).toEqual(['x@4', 'z@8']);
     // A reference to a document the copy lacks cannot be resolved: it starts over.
-    again.answer({ type: 'snapshot', id: 2, v: 9, docs: [{ path: 'c/q', version: 2 }] });
+    again.answer({ type: 'snapshot', id: 2, v: 9, e: 7, docs: [{ path: 'c/q', version: 2 }] });
     expect(again.sent.at(-1)).toEqual({ type: 'listen', id: 3, target: expect.anything() });
     expect(seen).toHaveLength(4);
     channel.close();

@@ -26,8 +26,8 @@ interface Registered {
   /** The result as last passed on (a document listener's holds its one document); null before the first. */
   docs: RawDoc[] | null;
   byPath: Map<string, RawDoc>;
-  /** The backend's version at its last message. */
-  v: number | null;
+  /** Where the copy stands: the backend's version at its last message, and its store's id. */
+  resume: { v: number; e: number } | null;
 }
 
 const MAX_RECONNECT_DELAY_MS = 10_000;
@@ -48,7 +48,7 @@ export class LiveChannel {
 
   /** Listens to a target; `next` gets its result (a document target's: its one document) at first and after each change. */
   listen(target: LiveTarget, next: (docs: RawDoc[]) => void, error: (e: FirestoreError) => void): () => void {
-    const t: Registered = { id: this.nextId++, target, next, error, docs: null, byPath: new Map(), v: null };
+    const t: Registered = { id: this.nextId++, target, next, error, docs: null, byPath: new Map(), resume: null };
     this.targets.set(t.id, t);
     this.connect();
     this.send({ type: 'listen', id: t.id, target });
@@ -96,7 +96,7 @@ export class LiveChannel {
       this.delay = 250;
       this.send({ type: 'auth', token: getAppToken(this.appName) });
       for (const t of this.targets.values()) {
-        this.send({ type: 'listen', id: t.id, target: t.target, ...(t.v !== null ? { resume: t.v } : {}) });
+        this.send({ type: 'listen', id: t.id, target: t.target, ...(t.resume ? { resume: t.resume } : {}) });
       }
     };
     ws.onmessage = (ev: MessageEvent) => {
@@ -138,9 +138,12 @@ export class LiveChannel {
       t.error(toFirestoreError(m.code, m.message));
       return;
     }
+    // Versions count within one store: nothing of a copy from another is the same.
+    if (m.type === 'snapshot' && t.resume && t.resume.e !== m.e) t.byPath = new Map();
     const docs = m.type === 'change' ? applyChange(t, m) : 'doc' in m ? resolve(t, [m.doc]) : resolve(t, m.docs);
     if (docs === null) return this.startOver(t);
-    t.v = m.v;
+    if (m.type === 'snapshot') t.resume = { v: m.v, e: m.e };
+    else if (t.resume) t.resume.v = m.v;
     // A resumed or repeated state that matches what was passed on is not passed on again.
     if (t.docs !== null && docs.length === t.docs.length && docs.every((d, i) => d === t.docs![i])) return;
     t.docs = docs;
@@ -157,7 +160,7 @@ export class LiveChannel {
     this.targets.delete(t.id);
     this.send({ type: 'unlisten', id: t.id });
     t.id = this.nextId++;
-    t.v = null;
+    t.resume = null;
     this.targets.set(t.id, t);
     this.send({ type: 'listen', id: t.id, target: t.target });
   }
