@@ -21,7 +21,7 @@ import type { ClientMessage, LiveTarget, ServerMessage } from '../src/shared/pro
 import { isPlainMap } from '../src/shared/protocol/values';
 import { wireJson, type Access } from './access';
 import type { AuthUser } from './context';
-import { ViewSet, targetKey, type QueryView, type View, type ViewDelta, type ViewTarget } from './liveViews';
+import { ViewSet, targetKey, type View, type ViewDelta, type ViewTarget } from './liveViews';
 import { parseQuery } from './query';
 import { checkPath, type Change, type Store, type StoredDoc } from './store';
 import { FirestoreError } from './values';
@@ -623,4 +623,3 @@ export function attachLive(
   };
 }
 
-export type { QueryView };
