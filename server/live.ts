@@ -622,4 +622,3 @@ export function attachLive(
     },
   };
 }
-
