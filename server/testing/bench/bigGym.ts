@@ -29,7 +29,7 @@ import {
   where,
 } from '../../../src/platform/firebase';
 import { setLocalBackendUrl } from '../../../src/platform/firebase/local/session';
-import { DATABASE_FILE } from '../../app';
+import { DATABASE_FILE, DEFAULT_SETTINGS } from '../../app';
 import { buildBigGym, type BigGym } from '../bigGym';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -50,7 +50,14 @@ async function bundledServer(main: string, dataDir: string, adminPassword: strin
   const child = spawn(process.execPath, [main], {
     // A folder of its own: no .env of the developer's is read.
     cwd: dataDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOCAL_ADMIN_PASSWORD: adminPassword },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOCAL_ADMIN_EMAIL: DEFAULT_SETTINGS.adminEmail,
+      LOCAL_ADMIN_PASSWORD: adminPassword,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((done, fail) => {
@@ -214,7 +221,7 @@ export async function bigGymCase(adminPassword: string): Promise<void> {
     const admin = initializeApp(undefined, 'big-gym-admin');
     await signInWithEmailAndPassword(getAuth(coach), gym.busyCoach.email, gym.options.password);
     await signInWithEmailAndPassword(getAuth(member), gym.member.email, gym.options.password);
-    await signInWithEmailAndPassword(getAuth(admin), 'admin@gym.local', adminPassword);
+    await signInWithEmailAndPassword(getAuth(admin), DEFAULT_SETTINGS.adminEmail, adminPassword);
     await loader.stop();
     const file = join(dataDir, DATABASE_FILE);
     const fileSize = statSync(file).size + (statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0);

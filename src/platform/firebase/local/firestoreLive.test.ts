@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocketImpl from 'ws';
-import { startServer, type RunningServer } from '../../../../server/app';
+import { DEFAULT_SETTINGS, startServer, type RunningServer } from '../../../../server/app';
 import { TEST_SETTINGS } from '../../../../server/testing/settings';
 import { snapshots } from '../../../testing/firestoreContract';
 import {
@@ -76,7 +76,7 @@ it('resumes a query after a dropped socket: what it missed arrives once, and wha
   await server?.close();
   server = await startServer({ ...TEST_SETTINGS, dataDir: resumeDir, adminPassword: 'admin-password' });
   setLocalBackendUrl(server.url);
-  await signInWithEmailAndPassword(getAuth(), 'admin@gym.local', 'admin-password');
+  await signInWithEmailAndPassword(getAuth(), DEFAULT_SETTINGS.adminEmail, 'admin-password');
   const put = (id: string, data: Record<string, unknown> | null) =>
     server!.store.commit([
       data === null ? { op: 'delete', path: `resume/${id}` } : { op: 'set', path: `resume/${id}`, data, merge: false },
@@ -140,7 +140,7 @@ it('does not resume from a copy of another store: a replaced data folder gives a
   };
   const first = await fresh();
   setLocalBackendUrl(first.url);
-  await signInWithEmailAndPassword(getAuth(), 'admin@gym.local', 'admin-password');
+  await signInWithEmailAndPassword(getAuth(), DEFAULT_SETTINGS.adminEmail, 'admin-password');
   const s = snapshots<QuerySnapshot>((next, error) => onSnapshot(collection(getFirestore(), 'epoch'), next, error));
   expect((await s.next()).docs[0].get('text')).toBe('store 1');
 
@@ -150,7 +150,7 @@ it('does not resume from a copy of another store: a replaced data folder gives a
   while (vi.getTimerCount() === 0) await flushIo();
   await fresh(port);
   // The session was the first store's: sign in again, which the socket sends once it is back.
-  await signInWithEmailAndPassword(getAuth(), 'admin@gym.local', 'admin-password');
+  await signInWithEmailAndPassword(getAuth(), DEFAULT_SETTINGS.adminEmail, 'admin-password');
   await vi.advanceTimersByTimeAsync(10_000);
   vi.useRealTimers();
   const next = await s.next();
