@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Timestamp } from '../src/shared/protocol/values';
-import { startServer, type RunningServer } from './app';
+import { DATABASE_FILE, startServer, type RunningServer } from './app';
 import { TEST_SETTINGS } from './testing/settings';
 import { parseSeed } from './seed';
 import { post, signIn } from './testing/wire';
@@ -88,6 +88,71 @@ describe('restarts', () => {
 });
 
 describe('stored data from before', () => {
+  it('opens a data folder of the first store layout: its documents are read, queried, counted, listened to and written', async () => {
+    // Written by the server before documents were read through SQLite's indexes (its administrator's password: layout-admin-pass).
+    const dataDir = tempDir();
+    copyFileSync(join(import.meta.dirname, 'testing', 'fixtures', 'layout1.sqlite'), join(dataDir, DATABASE_FILE));
+    const q = (filters: [string, unknown][], orderBy: string[] = []) => ({
+      collection: 'chat_messages',
+      filters: filters.map(([field, value]) => ({ field, op: '==', value })),
+      orderBy: orderBy.map((field) => ({ field, dir: 'asc' })),
+      limit: null,
+    });
+    for (let start = 0; start < 2; start++) {
+      const server = await startServer({ ...TEST_SETTINGS, dataDir });
+      try {
+        const token = await signIn(server, 'admin@gym.local', 'layout-admin-pass');
+        const found = await post(server, '/v1/query', { query: q([['conversationId', 'k']], ['timestamp']) }, token);
+        expect((found.body.docs as { path: string }[]).map((d) => d.path)).toEqual([
+          'chat_messages/m1',
+          'chat_messages/m2',
+          'chat_messages/m4',
+        ]);
+        const unread = await post(
+          server,
+          '/v1/count',
+          {
+            query: q([
+              ['conversationId', 'k'],
+              ['isRead', false],
+            ]),
+          },
+          token,
+        );
+        expect(unread.body.count).toBe(2);
+        const group = {
+          collection: 'assignedPrograms',
+          allDescendants: true,
+          filters: [{ field: 'status', op: '==', value: 'active' }],
+          orderBy: [],
+          limit: null,
+        };
+        expect((await post(server, '/v1/count', { query: group }, token)).body.count).toBe(1);
+
+        const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/listen`);
+        await new Promise((resolve) => ws.once('open', resolve));
+        ws.send(JSON.stringify({ type: 'auth', token }));
+        ws.send(JSON.stringify({ type: 'listen', id: 1, target: { query: q([['isRead', false]]) } }));
+        const snapshot = await new Promise<{ docs: { path: string }[] }>((resolve) =>
+          ws.once('message', (d) => resolve(JSON.parse(d.toString()))),
+        );
+        expect(snapshot.docs.map((d) => d.path)).toEqual(['chat_messages/m2', 'chat_messages/m3', 'chat_messages/m4']);
+        ws.close();
+
+        const write = await post(
+          server,
+          '/v1/commit',
+          { writes: [{ op: 'set', path: `chat_messages/new${start}`, data: { conversationId: 'k' } }] },
+          token,
+        );
+        expect(write.status).toBe(200);
+        expect((await server.readDoc('chat_messages/m4'))?.$t).toBe('odd');
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
   it('marks members stored without either coach link as without a coach, once, at start', async () => {
     const dataDir = tempDir();
     const first = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
@@ -145,6 +210,8 @@ describe('bad input', () => {
       { query: { collection: 'keep', filters: [{ field: 'v', op: 'like', value: 1 }], orderBy: [], limit: null } },
     ],
     ['a negative limit', '/v1/query', { query: { collection: 'keep', filters: [], orderBy: [], limit: -1 } }],
+    ['a batch without reads', '/v1/batch', { reads: [] }],
+    ['a batch of more than 100 reads', '/v1/batch', { reads: Array.from({ length: 101 }, () => ({ get: 'keep/a' })) }],
   ])('refuses %s with invalid-argument and stays up', async (_, path, body) => {
     const r = await post(server, path, body, token);
     expect(r.status).toBe(400);
@@ -153,6 +220,34 @@ describe('bad input', () => {
     expect(await server.readDoc('keep/a')).toEqual({ v: 1 });
     const ok = await post(server, '/v1/get', { path: 'keep/a' }, token);
     expect(ok.status).toBe(200);
+  });
+
+  it('answers each read of a batch on its own, a malformed one with its own error, and cuts a large answer short', async () => {
+    const r = await post(
+      server,
+      '/v1/batch',
+      {
+        reads: [
+          { get: 'keep/a' },
+          { get: 'keep//a' },
+          { count: { collection: 'keep', filters: [], orderBy: [], limit: null } },
+          { put: 1 },
+        ],
+      },
+      token,
+    );
+    expect(r.status).toBe(200);
+    expect(r.body.results).toEqual([
+      { doc: { path: 'keep/a', data: { v: 1 }, version: expect.any(Number) } },
+      { error: { code: 'invalid-argument', message: expect.any(String) } },
+      { count: 1 },
+      { error: { code: 'invalid-argument', message: expect.any(String) } },
+    ]);
+    const text = 'x'.repeat(1_000_000);
+    for (let i = 0; i < 10; i++) await server.writeDoc(`keep/large${i}`, { text });
+    const large = await post(server, '/v1/batch', { reads: Array.from({ length: 10 }, (_, i) => ({ get: `keep/large${i}` })) }, token);
+    // The rest is for the client to ask again.
+    expect((large.body.results as unknown[]).length).toBeLessThan(10);
   });
 
   it('refuses a body over the size limit with a clear error', async () => {

@@ -26,12 +26,14 @@ export type StartOptions = Partial<ServerSettings> & {
   host?: string;
   /** The server's clock in milliseconds (commit times, sessions, abuse limits, uploads); tests replace it. */
   clock?: () => number;
-  /** Listener limits per connection, account and address of origin. */
+  /** Listener limits per connection, account and address of origin, and of what a socket may have queued. */
   liveLimits?: Partial<LiveLimits>;
+  /** Budget of the store's document cache (tests lower it). */
+  cacheBytes?: number;
 };
 
 export async function startServer(options: StartOptions = {}) {
-  const { seed, host = '127.0.0.1', clock, liveLimits, ...rest } = options;
+  const { seed, host = '127.0.0.1', clock, liveLimits, cacheBytes, ...rest } = options;
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...rest };
   let file = ':memory:';
   if (settings.dataDir !== null) {
@@ -50,7 +52,7 @@ export async function startServer(options: StartOptions = {}) {
     },
   };
 
-  const store = new Store(db, clock);
+  const store = new Store(db, clock, { cacheBytes });
   const auth = createAuth(ctx, { now: clock });
   // An administrator's deletion of an account (its deletedAccounts record) removes its sign-in account
   // as well: its sessions end and its sockets close at once, and the address can sign up afresh.

@@ -3,9 +3,11 @@
  * member, the member's coach and another coach. Each case once got through; each must stay refused
  * without side effects, while the app's own writes of the same documents still pass.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { Timestamp } from '../src/shared/protocol/values';
 import { startServer, type RunningServer } from './app';
+import { DEFAULT_LIVE_LIMITS } from './live';
 import { TEST_SETTINGS } from './testing/settings';
 import { post, signUp } from './testing/wire';
 
@@ -534,5 +536,69 @@ describe('errors that tell what a refused write would have found', () => {
       expect(refused(await update('chat_messages/private', { pad: 'x'.repeat(pad) }))).toEqual(DENIED);
     }
     expect(refused(await update(`users/${member.uid}`, { firstName: 'x'.repeat(1_048_576) }))).toEqual([400, 'invalid-argument']);
+  });
+});
+
+describe('live sockets', () => {
+  const MIB = 1024 * 1024;
+  /** A raw socket signed in as the account; `read: false` leaves it paused, never reading. */
+  async function rawSocket(token: string, read = true) {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/listen`);
+    const received: { type: string; id: number }[] = [];
+    ws.on('message', (d) => received.push(JSON.parse(d.toString()) as { type: string; id: number }));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ type: 'auth', token }));
+    if (!read) (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    return {
+      ws,
+      received,
+      closed: () => closed,
+      listen: (id: number, target: unknown) => ws.send(JSON.stringify({ type: 'listen', id, target })),
+    };
+  }
+  const settled = () => vi.waitFor(() => expect(server.live.pendingCommits()).toBe(0), { timeout: 30_000, interval: 5 });
+
+  it('answer a repeated identical listen once', async () => {
+    const s = await rawSocket(member.token);
+    for (let i = 0; i < 5; i++) s.listen(1, { doc: `users/${member.uid}` });
+    // A second target behind them: once it is answered, the repeats have been read.
+    s.listen(2, { doc: `users/${member.uid}/preAssessment/none` });
+    await vi.waitFor(() => expect(s.received.map((m) => m.id)).toContain(2), { timeout: 30_000, interval: 5 });
+    expect(s.received.map((m) => [m.type, m.id])).toEqual([
+      ['snapshot', 1],
+      ['snapshot', 2],
+    ]);
+    s.ws.close();
+  });
+
+  it('keep at most a few MiB queued for a socket that never reads, close it once it stays stuck, and serve others meanwhile', async () => {
+    // A self-registered account with a large profile of its own, which it may read.
+    const attacker = await signUp(server, 'never-reads@gym.test');
+    const profile = { uid: attacker.uid, role: 'User', assignedCoachId: null, bio: 'x'.repeat(900_000) };
+    await server.writeDoc(`users/${attacker.uid}`, profile);
+    const stuck = await rawSocket(attacker.token, false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const target = { doc: `users/${attacker.uid}` };
+      for (let i = 0; i < 300; i++) stuck.listen(1, target);
+      for (let id = 2; id <= 200; id++) stuck.listen(id, target);
+      await vi.waitFor(() => expect(server.live.usage().listeners).toBeGreaterThanOrEqual(200), { timeout: 30_000, interval: 5 });
+      for (let i = 0; i < 3; i++) await server.writeDoc(`users/${attacker.uid}`, { ...profile, bio: `${i}`.repeat(900_000) });
+      await settled();
+      // Without a bound this was the whole profile once per listen and per edit: hundreds of MiB.
+      expect(server.live.usage().queuedBytes).toBeLessThan(DEFAULT_LIVE_LIMITS.sendBufferBytes + 2 * MIB);
+
+      const reader = await rawSocket(member.token);
+      reader.listen(1, { doc: `users/${member.uid}` });
+      await vi.waitFor(() => expect(reader.received).toHaveLength(1), { timeout: 30_000, interval: 5 });
+      reader.ws.close();
+
+      vi.advanceTimersByTime(DEFAULT_LIVE_LIMITS.stallMs);
+      await vi.waitFor(() => expect(server.live.usage().listeners).toBe(0), { timeout: 30_000, interval: 5 });
+      expect(server.live.usage().queuedBytes).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      stuck.ws.terminate();
+    }
   });
 });

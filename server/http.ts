@@ -5,11 +5,12 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
-import { toWireDoc, parseReads, parseWrites, type Access } from './access';
+import { parseReads, parseWrites, wireJson, type Access } from './access';
+import { answerBatch } from './batch';
 import type { AuthUser, RouteHandler, ServerContext } from './context';
 import { parseQuery } from './query';
 import { chooseEncoding, type Encoding } from './compression';
-import { BodyTooLarge, bearerToken, sendJson } from './routeUtil';
+import { BodyTooLarge, bearerToken, sendJson, sendJsonText } from './routeUtil';
 import { FirestoreError } from './values';
 
 /** A commit holds at most 500 writes of at most about 1 MiB each. */
@@ -57,7 +58,7 @@ const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
 const EXTENSION: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
-const DOCUMENT_API = new Set(['/v1/get', '/v1/query', '/v1/count', '/v1/commit']);
+const DOCUMENT_API = new Set(['/v1/get', '/v1/query', '/v1/count', '/v1/batch', '/v1/commit']);
 
 export function sendError(res: ServerResponse, code: string, message: string): void {
   if (res.headersSent) {
@@ -130,16 +131,21 @@ export function createHttpHandler({ ctx, access, verifyToken, routes }: HttpDeps
     switch (path) {
       case '/v1/get': {
         if (typeof body.path !== 'string') throw new FirestoreError('invalid-argument', 'Malformed request: path is required');
-        sendJson(res, 200, { doc: toWireDoc(body.path, access.get(user, body.path)) });
+        sendJsonText(res, 200, `{"doc":${wireJson(body.path, access.get(user, body.path))}}`);
         return;
       }
       case '/v1/query': {
         const docs = access.query(user, parseQuery(body.query, { groups: true }));
-        sendJson(res, 200, { docs: docs.map((d) => toWireDoc(d.path, d)) });
+        sendJsonText(res, 200, `{"docs":[${docs.map((d) => wireJson(d.path, d)).join(',')}]}`);
         return;
       }
       case '/v1/count': {
         sendJson(res, 200, { count: access.count(user, parseQuery(body.query, { groups: true })) });
+        return;
+      }
+      case '/v1/batch': {
+        const log = (e: unknown) => ctx.log(`Internal error in a batch read: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        sendJsonText(res, 200, answerBatch(access, user, body.reads, log));
         return;
       }
       case '/v1/commit': {

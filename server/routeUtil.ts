@@ -37,7 +37,12 @@ export async function readJsonObject(req: IncomingMessage, limit = 64 * 1024): P
 
 /** A JSON answer; one above about 1 KiB is compressed when the client accepts brotli or gzip. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = Buffer.from(JSON.stringify(body));
+  sendJsonText(res, status, JSON.stringify(body));
+}
+
+/** A JSON answer already written as text (documents carry their stored JSON as it is). */
+export function sendJsonText(res: ServerResponse, status: number, json: string): void {
+  const text = Buffer.from(json);
   const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', Vary: 'Accept-Encoding' };
   const encoding = text.length >= MIN_COMPRESSED_BYTES ? chooseEncoding(res.req?.headers['accept-encoding']) : null;
   if (!encoding) {
