@@ -1,4 +1,4 @@
-import { build as viteBuild, defaultClientConditions, type Rollup } from 'vite';
+import { defaultClientConditions } from 'vite';
 import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants, brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Plugin, UserConfig } from 'vite';
-import { SOURCES_FILE, buildSources } from './server/csp';
+import { SOURCES_FILE, buildSources } from './server/csp.js';
+import { BOOT, SURVEY, surveyChunkGroups } from './scripts/chunkPlan.js';
 
 /**
  * Every text file of the built app (scripts, styles, the page, SVG) is written beside itself
@@ -71,112 +72,9 @@ function cspSources(): Plugin {
   };
 }
 
-/**
- * Lazily loaded code is grouped by the screens that use it, so that opening a screen fetches a
- * handful of scripts rather than a hundred small ones (each costs a round trip on a phone's
- * connection). The screens that open first (sign-in and the three homes) get their code in few
- * chunks without the code of the screens opened from them, which comes in chunks of its own. The
- * groups are planned from a survey build with the bundler's own chunks: after tree-shaking they
- * say which modules the first screen needs and which lazily loaded modules reach each of the others.
- */
-const AREAS: Record<string, string> = { auth: 'auth', user: 'member', coach: 'coach', admin: 'admin', chat: 'chat' };
-const FIRST_SCREENS: Record<string, string> = {
-  'LoginScreen.tsx': 'auth',
-  'UserHomeScreen.tsx': 'member',
-  'CoachHomeScreen.tsx': 'coach',
-  'AdminHomeScreen.tsx': 'admin',
-};
-const LATER = '-more';
-
-/** The part of the app that a lazily loaded module serves, from its path. */
-function areaOf(moduleId: string): string {
-  // Loaded only when the app runs on a Firebase project.
-  if (/[\\/]node_modules[\\/](firebase|@firebase)[\\/]|[\\/]platform[\\/]firebase[\\/]sdk[\\/]/.test(moduleId)) return 'sdk';
-  const screen = /[\\/]src[\\/]screens[\\/](\w+)[\\/](?:.*[\\/])?([^\\/]+)$/.exec(moduleId);
-  // Everything else loaded lazily (overlays, the local data layer, profile reads) is needed as the app starts.
-  if (!screen) return 'app';
-  return FIRST_SCREENS[screen[2]] ?? (AREAS[screen[1]] ?? screen[1]) + LATER;
-}
-
-/**
- * The group of the code that a set of areas reaches: start-up code wherever else it is used; the
- * code of the first screens (one screen's own, what sign-in shares with the homes, what only the
- * homes share); then the same for the screens opened later.
- */
-function groupOf(areas: ReadonlySet<string>): string {
-  if (areas.has('app')) return 'app';
-  const first = [...areas].filter((a) => !a.endsWith(LATER));
-  if (first.length > 0) return first.length === 1 ? first[0] : first.includes('auth') ? 'common' : 'shared';
-  return areas.size === 1 ? [...areas][0] : 'more';
-}
-
-/** The group of the first screen's modules, whose chunk is the page's script. */
-const BOOT = 'index';
-
-/** Module id → group, from the survey's chunks and the modules that something imports lazily. */
-function planChunkGroups(survey: Rollup.RollupOutput, lazyModules: ReadonlySet<string>): Map<string, string> {
-  const chunks = new Map(survey.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]));
-  const chunkOf = new Map([...chunks.values()].flatMap((c) => c.moduleIds.map((m) => [m, c] as const)));
-  const closure = (from: Rollup.OutputChunk, skip: ReadonlySet<string>): Set<string> => {
-    const seen = new Set<string>();
-    const stack = [from];
-    while (stack.length) {
-      const c = stack.pop()!;
-      if (seen.has(c.fileName) || skip.has(c.fileName)) continue;
-      seen.add(c.fileName);
-      for (const f of c.imports) stack.push(chunks.get(f)!);
-    }
-    return seen;
-  };
-  const entry = [...chunks.values()].find((c) => c.isEntry);
-  if (!entry) return new Map();
-  const first = closure(entry, new Set());
-  const reach = new Map<string, Set<string>>();
-  for (const m of lazyModules) {
-    const c = chunkOf.get(m);
-    if (!c) continue;
-    for (const f of closure(c, first)) {
-      let areas = reach.get(f);
-      if (!areas) reach.set(f, (areas = new Set()));
-      areas.add(areaOf(m));
-    }
-  }
-  const plan = new Map<string, string>();
-  for (const [f, areas] of reach) for (const m of chunks.get(f)!.moduleIds) plan.set(m, groupOf(areas));
-  // The first screen's modules are named too: left unnamed, the bundler would split them into
-  // small chunks shared with the groups above. Its chunk is the page's script (see chunkFileNames).
-  for (const f of first) for (const m of chunks.get(f)!.moduleIds) if (!m.endsWith('.html')) plan.set(m, BOOT);
-  return plan;
-}
-
-/** Set while the survey build runs, so that it is built without groups. */
-const SURVEY = 'GYM_CHUNK_SURVEY';
-
-async function surveyChunkGroups(mode: string): Promise<Map<string, string>> {
-  const lazyModules = new Set<string>();
-  const recordModules: Plugin = {
-    name: 'record-lazy-modules',
-    buildEnd() {
-      for (const id of this.getModuleIds()) if (this.getModuleInfo(id)?.dynamicImporters.length) lazyModules.add(id);
-    },
-  };
-  process.env[SURVEY] = '1';
-  try {
-    const out = await viteBuild({
-      configFile: fileURLToPath(import.meta.url),
-      mode,
-      logLevel: 'silent',
-      plugins: [recordModules],
-      build: { write: false, minify: false },
-    });
-    return planChunkGroups(out as Rollup.RollupOutput, lazyModules);
-  } finally {
-    delete process.env[SURVEY];
-  }
-}
-
 export default defineConfig(async ({ command, mode }): Promise<UserConfig> => {
-  const groups = command === 'build' && !process.env[SURVEY] ? await surveyChunkGroups(mode) : null;
+  const groups = command === 'build' && !process.env[SURVEY] ? await surveyChunkGroups(fileURLToPath(import.meta.url), mode) : null;
+  // Lazily loaded code is grouped by the screens that use it (see scripts/chunkPlan.ts).
   return {
     plugins: [react(), precompress(), cspSources()],
     // The bundle takes packages in the modern build they ship under "es2015" (rxjs): smaller, no helpers.
@@ -201,10 +99,11 @@ export default defineConfig(async ({ command, mode }): Promise<UserConfig> => {
       },
     },
     test: {
-      // The suite shares the machine with other work: half the cores, and waits that allow for a loaded CPU.
+      // The suite shares the machine with other work: half the cores. A hang fails within half a minute
+      // in every project; a step that is slow of itself (a production build) gives its own timeout.
       maxWorkers: '50%',
-      testTimeout: 120_000,
-      hookTimeout: 120_000,
+      testTimeout: 30_000,
+      hookTimeout: 30_000,
       projects: [
         {
           extends: true,

@@ -6,11 +6,12 @@ import {
   errorsOf,
   newPhonePage,
   openWithScript,
+  type RunningApp,
+  screenshot,
   seed,
   startApp,
   submitSignIn,
   waitForMail,
-  type RunningApp,
 } from './harness';
 
 const password = 'secret-pass-1';
@@ -54,7 +55,7 @@ describe('the administrator console in a phone browser', () => {
     await signIn(page, admin.email, password);
     await page.getByRole('heading', { name: 'Coaches' }).waitFor({ timeout: 15_000 });
     await page.getByText('Mo Member').waitFor();
-    await page.screenshot({ path: '/tmp/admin-shots/admin-members.png' });
+    await screenshot(page, 'admin-members');
 
     await page.getByRole('button', { name: 'Add coach' }).click();
     await page.getByRole('heading', { name: 'Create New Coach Account' }).waitFor();
@@ -62,7 +63,7 @@ describe('the administrator console in a phone browser', () => {
     await page.getByLabel('Password').fill(coach.password);
     await page.getByLabel('First Name').fill('Cora');
     await page.getByLabel('Last Name').fill('Reyes');
-    await page.screenshot({ path: '/tmp/admin-shots/admin-create-coach.png' });
+    await screenshot(page, 'admin-create-coach');
     await page.getByRole('button', { name: 'Create Coach' }).click();
     await page.getByText('Coach account created successfully').waitFor({ timeout: 15_000 });
     const card = page.getByTestId('coach-card').filter({ hasText: 'Cora Reyes' });
@@ -89,7 +90,7 @@ describe('the administrator console in a phone browser', () => {
     await card.getByRole('button', { name: 'Show coachees' }).click();
     const sheet = page.getByTestId('coach-sheet');
     await sheet.getByTestId('coachee-card').filter({ hasText: 'Mo Member' }).waitFor();
-    await page.screenshot({ path: '/tmp/admin-shots/admin-coach-sheet.png' });
+    await screenshot(page, 'admin-coach-sheet');
     const before = (await sheet.boundingBox())!.height;
     expect(before).toBeGreaterThan(844 * 0.85);
     // Dragging the header down shrinks the sheet no further than half the screen.
@@ -112,22 +113,22 @@ describe("the administrator's pages in a phone browser", () => {
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('heading', { name: 'Ada Boss' }).waitFor();
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
-    await page.screenshot({ path: '/tmp/admin-shots/admin-profile.png' });
+    await screenshot(page, 'admin-profile');
     await page.getByRole('button', { name: 'Monitoring' }).click();
-    await page.screenshot({ path: '/tmp/admin-shots/admin-monitoring.png' });
+    await screenshot(page, 'admin-monitoring');
     await page.getByRole('button', { name: 'Members' }).click();
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(500);
 
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('button', { name: 'Edit Profile Information' }).click();
     await page.getByLabel('First Name').fill('Adele');
-    await page.screenshot({ path: '/tmp/admin-shots/admin-edit-profile.png' });
+    await screenshot(page, 'admin-edit-profile');
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await page.getByRole('heading', { name: 'Adele Boss' }).waitFor({ timeout: 15_000 });
 
     await openWithScript(page, app.url, detailsCode, `/member-details?memberId=${leaver.uid}`);
     await page.getByRole('heading', { name: 'Member Details' }).waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: '/tmp/admin-shots/admin-member-details.png' });
+    await screenshot(page, 'admin-member-details');
     await page.getByRole('button', { name: 'Remove Member' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Remove' }).click();
     await expect.poll(() => page.title(), { timeout: 15_000 }).toBe('result:true');

@@ -8,17 +8,19 @@ import {
   errorsOf,
   newPhonePage,
   openWithScript,
+  type RunningApp,
+  screenshot,
   seed,
   signInToMemberHome,
   startApp,
   submitSignIn,
-  type RunningApp,
 } from './harness';
 
 const password = 'secret-pw-1';
 const coach = { uid: 'coach-cora', email: 'cora@gym.test', password };
 const member = { uid: 'member-max', email: 'max@gym.test', password };
 const reader = { uid: 'member-rea', email: 'rea@gym.test', password };
+const tapper = { uid: 'member-tap', email: 'tam@gym.test', password };
 const LONG = 'coach-cora_member-rea';
 let app: RunningApp;
 let code: string;
@@ -40,14 +42,15 @@ beforeAll(async () => {
     };
   }
   app = await startApp({
-    seed: seed([coach, member, reader], {
+    seed: seed([coach, member, reader, tapper], {
       [`coach/${coach.uid}`]: {
         firstName: 'Cora',
         lastName: 'Stone',
         email: coach.email,
         role: 'coach',
-        assignedUsers: [member.uid, reader.uid],
+        assignedUsers: [member.uid, reader.uid, tapper.uid],
       },
+      [`users/${tapper.uid}`]: { firstName: 'Tam', lastName: 'Tap', email: tapper.email, role: 'User', assignedCoachId: coach.uid, xp: 0 },
       [`users/${member.uid}`]: { firstName: 'Max', lastName: 'Mill', email: member.email, role: 'User', assignedCoachId: coach.uid, xp: 0 },
       [`users/${reader.uid}`]: { firstName: 'Rea', lastName: 'Long', email: reader.email, role: 'User', assignedCoachId: coach.uid, xp: 0 },
       [`chat_conversations/${LONG}`]: conversationDoc(LONG, [coach.uid, 'Cora Stone'], [reader.uid, 'Rea Long'], {
@@ -79,7 +82,7 @@ describe('chat in two phone browsers', () => {
     await signInToMemberHome(memberPage, member.email, member.password);
     await memberPage.getByRole('button', { name: 'Chat' }).click();
     await memberPage.getByText('No conversations yet').waitFor();
-    await memberPage.screenshot({ path: '/tmp/chat-member-empty.png' });
+    await screenshot(memberPage, 'chat-member-empty');
     await memberPage.getByRole('button', { name: 'Start Chat with Coach' }).click();
     await memberPage.getByRole('heading', { name: 'Cora Stone' }).waitFor({ timeout: 15_000 });
     await memberPage.getByText('No messages yet. Start the conversation!').waitFor();
@@ -97,7 +100,7 @@ describe('chat in two phone browsers', () => {
     await card.waitFor({ timeout: 15_000 });
     expect(await card.getByTestId('unread-badge').textContent()).toBe('1');
     expect(await card.getByTestId('role-line').textContent()).toMatch(/^Coachee • \d\d:\d\d$/);
-    await coachPage.screenshot({ path: '/tmp/chat-coach-list.png' });
+    await screenshot(coachPage, 'chat-coach-list');
 
     await card.getByRole('button').first().click();
     await coachPage.getByRole('heading', { name: 'Max Mill' }).waitFor();
@@ -108,8 +111,18 @@ describe('chat in two phone browsers', () => {
     await input.pressSequentially('Also');
     await coachPage.getByTestId('typing-status').waitFor({ timeout: 15_000 });
     expect(await coachPage.getByTestId('typing-status').textContent()).toBe('typing...');
+    // The line sits under the name, in the bar, and smaller than it.
+    const name = (await coachPage.getByRole('heading', { name: 'Max Mill' }).boundingBox())!;
+    const status = (await coachPage.getByTestId('typing-status').boundingBox())!;
+    const bar = (await coachPage
+      .locator('header')
+      .filter({ has: coachPage.getByTestId('typing-status') })
+      .boundingBox())!;
+    expect(status.y).toBeGreaterThanOrEqual(name.y + name.height - 1);
+    expect(status.y + status.height).toBeLessThanOrEqual(bar.y + bar.height);
+    expect(status.height).toBeLessThan(name.height);
     await coachPage.getByTestId('typing-bubble').waitFor();
-    await coachPage.screenshot({ path: '/tmp/chat-coach-typing.png' });
+    await screenshot(coachPage, 'chat-coach-typing');
     await input.fill('');
     await coachPage.getByTestId('typing-status').waitFor({ state: 'detached', timeout: 15_000 });
 
@@ -118,9 +131,29 @@ describe('chat in two phone browsers', () => {
     await reply.press('Enter');
     await memberPage.getByTestId('message-bubble').filter({ hasText: 'Sure, Saturday at 10?' }).waitFor({ timeout: 15_000 });
     expect(await mine.getByTestId('read-mark').count()).toBe(1);
-    await memberPage.screenshot({ path: '/tmp/chat-member-conversation.png' });
+    await screenshot(memberPage, 'chat-member-conversation');
     expect(errorsOf(memberPage)).toEqual([]);
     expect(errorsOf(coachPage)).toEqual([]);
+  });
+
+  it('a double tap on "Start Chat with Coach" opens one chat screen', async () => {
+    const page = await newPhonePage(app.url);
+    await signInToMemberHome(page, tapper.email, tapper.password);
+    await page.getByRole('button', { name: 'Chat' }).click();
+    const start = page.getByRole('button', { name: 'Start Chat with Coach' });
+    await start.waitFor();
+    const box = (await start.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // Two quick taps on the button (apart, so that Chromium does not take them for a zoom gesture).
+    await page.touchscreen.tap(x - 40, y);
+    await page.touchscreen.tap(x + 40, y);
+    await page.getByRole('heading', { name: 'Cora Stone' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    // One Back leads to the list, not to a second chat screen beneath.
+    await page.getByRole('heading', { name: 'My Chats' }).waitFor();
+    await page.getByRole('heading', { name: 'Cora Stone' }).waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: 'My Chats' }).isVisible()).toBe(true);
+    expect(errorsOf(page)).toEqual([]);
   });
 
   it('opens a 1,000-message conversation at the newest message, renders only what is near, and scrolls back', async () => {
@@ -141,7 +174,7 @@ describe('chat in two phone browsers', () => {
     const rendered = await page.getByTestId('message-bubble').count();
     expect(rendered).toBeGreaterThan(5);
     expect(rendered).toBeLessThan(80);
-    await page.screenshot({ path: '/tmp/chat-long.png' });
+    await screenshot(page, 'chat-long');
 
     for (let i = 0; i < 40 && (await page.getByText('Message 1', { exact: true }).count()) === 0; i++) {
       await scroller.evaluate((el) => el.scrollBy(0, -20_000));

@@ -28,6 +28,7 @@ beforeAll(async () => {
             dayNumber: 1,
             exercise: [
               { exerciseId: 'plank', name: 'Plank Hold', sets: 2, reps: '1', duration: '3s', xp: 30, videoUrl: clip, audioUrl: cue },
+              { exerciseId: 'wallsit', name: 'Wall Sit', sets: 1, reps: '1', duration: '20s', xp: 10 },
             ],
           },
         ],
@@ -79,7 +80,16 @@ describe('an exercise in a phone browser', () => {
     expect(await video.evaluate((v: HTMLVideoElement) => [v.loop, v.muted, v.paused])).toEqual([true, true, false]);
 
     await page.getByRole('button', { name: 'Audio' }).click();
-    await page.getByText(`Playing audio: ${cue}`).waitFor();
+    const snack = page.getByRole('alert').filter({ hasText: `Playing audio: ${cue}` });
+    await snack.waitFor();
+    // It stands above the panel with the Finish button, not over it.
+    const panelTop = (await page.getByRole('heading', { name: 'Plank Hold' }).boundingBox())!.y;
+    await expect
+      .poll(async () => {
+        const b = (await snack.boundingBox())!;
+        return b.y + b.height;
+      })
+      .toBeLessThanOrEqual(panelTop);
     await expect.poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played)).toContain(`${app.url}${cue}`);
 
     await finish.click();
@@ -89,6 +99,24 @@ describe('an exercise in a phone browser', () => {
 
     await card.getByText('Completed', { exact: true }).waitFor({ timeout: 15_000 });
     expect((await app.readDoc(`users/${uid}`))?.xp).toBe(40);
+    expect(errorsOf(page)).toEqual([]);
+  });
+
+  it('says that an exercise has no video, in place of a spinner, and its timer waits for a tap', async () => {
+    const page = await signedInMember();
+    await page.getByTestId('exercise-card').filter({ hasText: 'Wall Sit' }).click({ timeout: 15_000 });
+    const notice = page.getByTestId('no-video');
+    await notice.getByText('No video for this exercise').waitFor();
+    expect(await page.getByTestId('video-spinner').count()).toBe(0);
+    // No indeterminate progress anywhere (the timer ring is a determinate one).
+    expect(await page.locator('[role=progressbar]:not([aria-valuenow])').count()).toBe(0);
+    // The notice stands in the middle of the video area.
+    const area = (await page.getByTestId('video-area').boundingBox())!;
+    const box = (await notice.getByText('No video for this exercise').boundingBox())!;
+    expect(Math.abs(box.x + box.width / 2 - (area.x + area.width / 2))).toBeLessThan(2);
+    expect(box.y).toBeGreaterThan(area.y);
+    expect(box.y + box.height).toBeLessThan(area.y + area.height);
+    expect(await page.getByTestId('timer-text').textContent()).toBe('00:20');
     expect(errorsOf(page)).toEqual([]);
   });
 });

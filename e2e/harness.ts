@@ -3,7 +3,7 @@
  * app, and phone-sized pages in Debian's chromium.
  */
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -48,6 +48,8 @@ export interface StartAppOptions {
   inMemory?: boolean;
   /** Server settings beyond the test defaults (such as the administrator's password). */
   settings?: Partial<ServerSettings>;
+  /** The built app to serve, when not `dist/` (a build with other settings). */
+  staticDir?: string;
 }
 
 /** Seed data from accounts (verified unless they say otherwise) and documents by path. */
@@ -56,11 +58,12 @@ export function seed(accounts: SeedAccount[], documents: Record<string, Document
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
-  if (!existsSync(path.join(distDir, 'index.html'))) {
+  const staticDir = options.staticDir ?? distDir;
+  if (!existsSync(path.join(staticDir, 'index.html'))) {
     throw new Error('The browser tests serve the built app: run `npm run build` first (npm run test:e2e does).');
   }
   const dataDir = options.inMemory ? null : await mkdtemp(path.join(os.tmpdir(), 'gym-e2e-'));
-  const settings = { ...TEST_SETTINGS, ...options.settings, dataDir, staticDir: distDir };
+  const settings = { ...TEST_SETTINGS, ...options.settings, dataDir, staticDir };
   let server = await startServer({ ...settings, port: 0, ...(options.seed ? { seed: options.seed } : {}) });
   const port = server.port;
   return {
@@ -182,4 +185,68 @@ export async function signInToMemberHome(page: Page, email: string, password: st
 export async function openWithScript(page: Page, appUrl: string, script: string, pathname: string): Promise<void> {
   await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
   await page.goto(`${appUrl}${pathname}`);
+}
+
+/**
+ * A screenshot for a person to look at, written only when asked: `E2E_SCREENSHOTS=<folder>` writes
+ * it as `<folder>/<name>.png`; by default none is written.
+ */
+export async function screenshot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOTS;
+  if (!dir) return;
+  await mkdir(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`), ...options });
+}
+
+/** A new member's answers to the questionnaire; the others (contact, emergency contact, training) are the same for everyone. */
+export interface QuestionnaireAnswers {
+  first: string;
+  last: string;
+  email: string;
+  password: string;
+  condition: string;
+  occupation: string;
+  goals: string[];
+  level: string;
+  weight: string;
+}
+
+/**
+ * From the questionnaire's first step, shown, to its ninth: each step answered and left with Next.
+ * The consent and "Complete Assessment" on the ninth are the caller's.
+ */
+export async function answerQuestionnaire(page: Page, answers: QuestionnaireAnswers): Promise<void> {
+  const next = () => page.getByRole('button', { name: 'Next' }).click();
+  const choose = async (label: string, option: string) => {
+    await page.getByRole('combobox', { name: new RegExp(`^${label}`) }).click();
+    await page.getByRole('option', { name: option }).click();
+  };
+  await page.getByLabel('First Name').fill(answers.first);
+  await page.getByLabel('Last Name').fill(answers.last);
+  await page.getByRole('button', { name: 'Date of Birth' }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await choose('Gender', 'Female');
+  await choose('Blood Type', 'O+');
+  await page.getByLabel('Contact Number').fill('555 0101');
+  await page.getByLabel('Email').fill(answers.email);
+  await page.getByLabel('Password', { exact: true }).fill(answers.password);
+  await page.getByLabel('Confirm Password', { exact: true }).fill(answers.password);
+  await next();
+  await page.getByLabel('Emergency Contact Name').fill('Ivo Novak');
+  await page.getByLabel('Relationship').fill('Father');
+  await page.getByLabel('Emergency Contact Phone').fill('555 0102');
+  await next();
+  await page.getByRole('checkbox', { name: answers.condition }).check();
+  await next();
+  await page.getByLabel('Occupation').fill(answers.occupation);
+  await next();
+  for (const goal of answers.goals) await page.getByRole('checkbox', { name: goal }).check();
+  await next();
+  await page.getByRole('radio', { name: answers.level }).check();
+  await next();
+  await page.getByRole('checkbox', { name: 'Cardio' }).check();
+  await next();
+  await page.getByLabel('Weight (kg)').fill(answers.weight);
+  await next();
+  await page.getByText('Step 9 of 9 • Tell us about you').waitFor();
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/platform/firebase';
 import { conversationDoc } from '../src/testing/chat';
-import { closeBrowserAndApp, errorsOf, newPhonePage, seed, startApp, submitSignIn, type RunningApp } from './harness';
+import { closeBrowserAndApp, errorsOf, newPhonePage, type RunningApp, screenshot, seed, startApp, submitSignIn } from './harness';
 
 const password = 'secret-pass-1';
 const admin = { uid: 'admin1', email: 'boss@gym.test', password };
@@ -89,19 +89,19 @@ describe('the monitoring dashboard in a phone browser', () => {
     }
     // A phone: 3 rows of 2.
     expect(await tileGrid(page)).toEqual({ rows: 3, columns: 2 });
-    await page.screenshot({ path: '/tmp/monitoring-shots/overview.png' });
-    await page.screenshot({ path: '/tmp/monitoring-shots/overview-full.png', fullPage: true });
+    await screenshot(page, 'monitoring-overview');
+    await screenshot(page, 'monitoring-overview-full', { fullPage: true });
 
     await page.getByRole('tab', { name: 'Analytics' }).click();
     await page.getByText('Average Completion Rate').waitFor();
-    await page.screenshot({ path: '/tmp/monitoring-shots/analytics.png' });
+    await screenshot(page, 'monitoring-analytics');
 
     await page.getByRole('tab', { name: 'Overview' }).click();
     await page.getByRole('button', { name: 'View All' }).click();
     const card = page.getByRole('button', { name: /Cora Stone ↔ Max Mill/ });
     await card.waitFor();
     expect(await card.textContent()).toContain('3 messages • 6m ago');
-    await page.screenshot({ path: '/tmp/monitoring-shots/chats.png' });
+    await screenshot(page, 'monitoring-chats');
 
     await card.click();
     await page.getByRole('heading', { name: 'Cora Stone ↔ Max Mill' }).waitFor();
@@ -118,7 +118,7 @@ describe('the monitoring dashboard in a phone browser', () => {
     const coachBox = (await coachLines.first().locator('div').first().boundingBox())!;
     expect(memberBox.x).toBeLessThan(40);
     expect(coachBox.x + coachBox.width).toBeGreaterThan(390 - 40);
-    await page.screenshot({ path: '/tmp/monitoring-shots/transcript.png' });
+    await screenshot(page, 'monitoring-transcript');
 
     // Back on the dashboard, still on its Chats tab.
     await page.getByRole('button', { name: 'Back' }).click();
@@ -128,7 +128,7 @@ describe('the monitoring dashboard in a phone browser', () => {
     await page.setViewportSize({ width: 1024, height: 844 });
     await page.getByRole('tab', { name: 'Overview' }).click();
     await expect.poll(() => tileGrid(page)).toEqual({ rows: 2, columns: 3 });
-    await page.screenshot({ path: '/tmp/monitoring-shots/overview-wide.png' });
+    await screenshot(page, 'monitoring-overview-wide');
     expect(errorsOf(page)).toEqual([]);
   });
 });

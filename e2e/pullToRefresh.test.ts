@@ -55,13 +55,21 @@ async function settled(page: Page): Promise<number> {
   }
 }
 
-/** Counts the data reads the page sends from now on. */
-function countReads(page: Page): () => number {
-  let n = 0;
-  page.on('request', (r) => {
-    if (/\/v1\/(get|query)$/.test(r.url())) n++;
+/**
+ * Counts the data reads the page starts from now on, as the app calls fetch for them: a read that a
+ * touch starts is counted once the browser has handled the touch.
+ */
+async function countReads(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { reads: number };
+    w.reads = 0;
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (/\/v1\/(get|query)$/.test(input instanceof Request ? input.url : String(input))) w.reads++;
+      return send(input, init);
+    };
   });
-  return () => n;
+  return () => page.evaluate(() => (window as unknown as { reads: number }).reads);
 }
 
 describe('pull-down reload on a phone', () => {
@@ -81,11 +89,10 @@ describe('pull-down reload on a phone', () => {
     expect(await settled(page)).toBeGreaterThan(0);
     await page.evaluate(() => window.scrollTo(0, 2500));
     expect(await settled(page)).toBeGreaterThan(2000);
-    const reads = countReads(page);
+    const reads = await countReads(page);
     await swipe(cdp, 250, 600);
     expect(await settled(page)).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
-    expect(reads()).toBe(0);
+    expect(await reads()).toBe(0);
 
     // Back at the top, the same swipe reloads.
     await page.evaluate(() => window.scrollTo(0, 0));

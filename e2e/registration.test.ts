@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { closeBrowserAndApp, errorsOf, newPhonePage, startApp, waitForMail, type RunningApp } from './harness';
+import { answerQuestionnaire, closeBrowserAndApp, errorsOf, newPhonePage, startApp, waitForMail, type RunningApp } from './harness';
 
 let app: RunningApp;
 
@@ -9,13 +9,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => closeBrowserAndApp(app));
-
-async function choose(page: Page, label: string, option: string) {
-  await page.getByRole('combobox', { name: new RegExp(`^${label}`) }).click();
-  await page.getByRole('option', { name: option }).click();
-}
-
-const next = (page: Page) => page.getByRole('button', { name: 'Next' }).click();
 
 /** Whether the whole element lies within the phone's screen, without scrolling the page. */
 async function onScreen(locator: Locator): Promise<boolean> {
@@ -41,41 +34,29 @@ function labelLines(locator: Locator): Promise<number> {
 describe('registration in a browser', () => {
   it('a new member answers the nine steps, verifies the address from the mailbox and reaches the member home', async () => {
     const email = 'newbie@gym.test';
-    const page = await newPhonePage(app.url);
+    const page = await newPhonePage();
+    // A normal sign-up asks nothing that the access rules refuse.
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 401 || r.status() === 403) refused.push(`${r.status()} ${r.request().method()} ${r.url()}`);
+    });
+    await page.goto(app.url);
     await page.getByRole('button', { name: "I'm New – Create Account" }).click();
     await page.getByText('Step 1 of 9 • Tell us about you').waitFor();
     // The step's card scrolls; its buttons stay on the screen.
     expect(await onScreen(page.getByRole('button', { name: 'Next' }))).toBe(true);
 
-    await page.getByLabel('First Name').fill('Nia');
-    await page.getByLabel('Last Name').fill('Novak');
-    await page.getByRole('button', { name: 'Date of Birth' }).click();
-    await page.getByRole('button', { name: 'OK' }).click();
-    await choose(page, 'Gender', 'Female');
-    await choose(page, 'Blood Type', 'O+');
-    await page.getByLabel('Contact Number').fill('555 0101');
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password', { exact: true }).fill('secret12');
-    await page.getByLabel('Confirm Password', { exact: true }).fill('secret12');
-    await next(page);
-    await page.getByLabel('Emergency Contact Name').fill('Ivo Novak');
-    await page.getByLabel('Relationship').fill('Father');
-    await page.getByLabel('Emergency Contact Phone').fill('555 0102');
-    await next(page);
-    await page.getByRole('checkbox', { name: 'Asthma' }).check();
-    await next(page);
-    await page.getByLabel('Occupation').fill('Teacher');
-    await next(page);
-    await page.getByRole('checkbox', { name: 'Flexibility' }).check();
-    await page.getByRole('checkbox', { name: 'Lean Body' }).check();
-    await next(page);
-    await page.getByRole('radio', { name: 'Beginner' }).check();
-    await next(page);
-    await page.getByRole('checkbox', { name: 'Cardio' }).check();
-    await next(page);
-    await page.getByLabel('Weight (kg)').fill('61');
-    await next(page);
-    await page.getByText('Step 9 of 9 • Tell us about you').waitFor();
+    await answerQuestionnaire(page, {
+      first: 'Nia',
+      last: 'Novak',
+      email,
+      password: 'secret12',
+      condition: 'Asthma',
+      occupation: 'Teacher',
+      goals: ['Flexibility', 'Lean Body'],
+      level: 'Beginner',
+      weight: '61',
+    });
     const complete = page.getByRole('button', { name: 'Complete Assessment' });
     expect(await onScreen(complete)).toBe(true);
     expect(await onScreen(page.getByRole('button', { name: 'Previous' }))).toBe(true);
@@ -117,6 +98,7 @@ describe('registration in a browser', () => {
       healthConditions: { asthma: true },
       bodyStats: { weight: '61', height: '' },
     });
+    expect(refused).toEqual([]);
     expect(errorsOf(page)).toEqual([]);
   });
 });

@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowserAndApp, errorsOf, newPhonePage, seed, signInToMemberHome, startApp, submitSignIn, type RunningApp } from './harness';
+import {
+  closeBrowserAndApp,
+  errorsOf,
+  newPhonePage,
+  type RunningApp,
+  screenshot,
+  seed,
+  signInToMemberHome,
+  startApp,
+  submitSignIn,
+} from './harness';
 import { fixturePng } from './images';
+import { Timestamp } from '../src/platform/firebase';
 
 const password = 'secret-pass-1';
 const admin = { uid: 'admin1', email: 'boss@gym.test', password };
@@ -43,7 +54,7 @@ describe('rewards from the catalogue to a settled claim, in phone browsers', () 
     await form.getByRole('button', { name: 'GALLERY' }).click();
     await (await chooser).setFiles({ name: 'shake.png', mimeType: 'image/png', buffer: fixturePng() });
     await form.getByText('Image selected').waitFor();
-    await page.screenshot({ path: '/tmp/admin-shots/reward-form.png' });
+    await screenshot(page, 'admin-reward-form');
     await form.getByRole('button', { name: 'Add Reward' }).click();
 
     const card = page.getByTestId('reward-card').filter({ hasText: 'Protein Shake' });
@@ -51,7 +62,7 @@ describe('rewards from the catalogue to a settled claim, in phone browsers', () 
     expect(await card.textContent()).toContain('XP: 100 • One free shake');
     const picture = card.locator('img');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
-    await page.screenshot({ path: '/tmp/admin-shots/reward-list.png' });
+    await screenshot(page, 'admin-reward-list');
 
     await page.getByRole('button', { name: 'Monitor Claims' }).click();
     await page.getByText('No claims yet').waitFor();
@@ -71,7 +82,7 @@ describe('rewards from the catalogue to a settled claim, in phone browsers', () 
     await claim.waitFor({ timeout: 15_000 });
     expect(await claim.textContent()).toContain('Mia Stone');
     expect(await claim.getByTestId('claim-status').textContent()).toBe('Unclaimed');
-    await page.screenshot({ path: '/tmp/admin-shots/claims.png' });
+    await screenshot(page, 'admin-claims');
     await claim.getByRole('button', { name: 'Mark as Claimed' }).click();
     await page.getByText('Status updated to Claimed').waitFor();
     await expect.poll(() => claim.getByTestId('claim-status').textContent(), { timeout: 15_000 }).toBe('Claimed');
@@ -80,5 +91,32 @@ describe('rewards from the catalogue to a settled claim, in phone browsers', () 
     await expect.poll(() => receiptCard.getByTestId('status-pill').textContent(), { timeout: 15_000 }).toBe('Claimed');
     expect(errorsOf(page)).toEqual([]);
     expect(errorsOf(phone)).toEqual([]);
+  });
+
+  it("asks before the bin deletes a reward, and the card's icon buttons are finger-sized", async () => {
+    await app.writeDoc('rewards/towel', { title: 'Gym Towel', xpCost: 40, discount: 'A towel', createdAt: Timestamp.now() });
+    const page = await newPhonePage(app.url);
+    await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
+    await submitSignIn(page, admin.email, password);
+    await page.getByRole('button', { name: 'Reward System' }).click({ timeout: 15_000 });
+    const card = page.getByTestId('reward-card').filter({ hasText: 'Gym Towel' });
+    const bin = card.getByRole('button', { name: 'Delete reward' });
+    for (const button of [bin, card.getByRole('button', { name: 'Edit reward' })]) {
+      const box = (await button.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
+
+    await bin.click();
+    const question = page.getByRole('dialog');
+    await question.getByText('Are you sure you want to delete "Gym Towel"?').waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await app.readDoc('rewards/towel')).not.toBeNull();
+
+    await bin.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await card.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await app.readDoc('rewards/towel')).toBeNull();
+    expect(errorsOf(page)).toEqual([]);
   });
 });

@@ -44,6 +44,30 @@ describe('the sign-in gate in a browser', () => {
     expect(errorsOf(page)).toEqual([]);
   });
 
+  it('preloads only the artwork that the first screen shows', async () => {
+    // Each preloaded image must be one that a picture on the screen shows (the browser warns otherwise).
+    const unused = (page: Page) =>
+      page.evaluate(() => {
+        const shown = new Set([...document.images].map((img) => img.currentSrc));
+        return [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image]')]
+          .map((l) => l.href)
+          .filter((h) => !shown.has(h));
+      });
+    const page = await newPhonePage(app.url);
+    await page.getByText('Are you new here or already have an account?').waitFor();
+    await expect.poll(() => page.evaluate(() => [...document.images].every((img) => img.complete))).toBe(true);
+    expect(await unused(page)).toEqual([]);
+    expect(await page.locator('link[rel=preload][as=image]').count()).toBe(1);
+
+    // Signed in, a reload opens the home, which shows neither the logo nor the banner.
+    await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
+    await submitSignIn(page, accounts.member.email, password);
+    await page.getByRole('heading', { name: 'This Week' }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'This Week' }).waitFor();
+    expect(await unused(page)).toEqual([]);
+  });
+
   it('shows the offline bar while the browser is offline', async () => {
     const page = await newPhonePage(app.url);
     await page.getByText('Are you new here or already have an account?').waitFor();
@@ -72,6 +96,15 @@ describe('the sign-in screen in a browser', () => {
     // Only the home is left: signing out leads to the sign-in screen, not back to the gate's home.
     await profileSignOut(page);
     await page.getByRole('button', { name: 'Login' }).waitFor();
+  });
+
+  it('Enter in the password field signs in, as the Login button does', async () => {
+    const page = await returningDevice();
+    await page.getByLabel('Email').fill(accounts.member.email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByLabel('Password', { exact: true }).press('Enter');
+    await page.getByRole('heading', { name: 'This Week' }).waitFor();
+    expect(errorsOf(page)).toEqual([]);
   });
 
   it('a wrong password shows its message', async () => {

@@ -1,20 +1,27 @@
-import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { localDayKey } from '../src/core/dates';
 import type { Timestamp } from '../src/platform/firebase';
 import { bundleForPage } from './bundle';
-import { closeBrowserAndApp, errorsOf, newPhonePage, openWithScript, seed, startApp, submitSignIn, type RunningApp } from './harness';
+import {
+  closeBrowserAndApp,
+  errorsOf,
+  newPhonePage,
+  openWithScript,
+  type RunningApp,
+  screenshot,
+  seed,
+  startApp,
+  submitSignIn,
+} from './harness';
 
 const password = 'secret-pass-1';
 const coach = { uid: 'coachTpl1', email: 'tess@gym.test', password };
 const member = { uid: 'memberTpl1', email: 'milo@gym.test', password };
-const shots = '/tmp/legacy-shots';
 let app: RunningApp;
 let code: string;
 
 beforeAll(async () => {
-  await mkdir(shots, { recursive: true });
   code = await bundleForPage('e2e/fixtures/routePage.tsx', 'routePage');
   app = await startApp({
     seed: seed([coach, member], {
@@ -55,7 +62,7 @@ describe('the older authoring screens in a phone browser', () => {
     await duration.fill('2');
     await duration.blur();
     await expect.poll(() => page.getByRole('article').count()).toBe(2);
-    await page.screenshot({ path: `${shots}/template-builder.png` });
+    await screenshot(page, 'legacy-template-builder');
 
     await day(page, 1).getByRole('button', { name: 'Add Exercise' }).click();
     await page.getByRole('heading', { name: 'Day 1 Editor' }).waitFor();
@@ -66,10 +73,10 @@ describe('the older authoring screens in a phone browser', () => {
     await field(page, 'Description').fill('Hold the weight at the chest');
     await field(page, 'XP Reward').fill('20');
     await field(page, 'Time Slot (Optional)').fill('7:00 AM');
-    await page.screenshot({ path: `${shots}/workout-editor.png`, fullPage: true });
+    await screenshot(page, 'legacy-workout-editor', { fullPage: true });
     await page.getByRole('button', { name: 'Add Workout' }).click();
     await page.getByText('Goblet Squat').waitFor();
-    await page.screenshot({ path: `${shots}/day-editor.png`, fullPage: true });
+    await screenshot(page, 'legacy-day-editor', { fullPage: true });
     await page.getByRole('button', { name: 'Save Day' }).click();
     await day(page, 1).getByText('20 XP').waitFor();
 
@@ -80,12 +87,12 @@ describe('the older authoring screens in a phone browser', () => {
     await field(page, 'Meal Name').fill('Oats');
     await field(page, 'Description').fill('With berries');
     await field(page, 'Calories').fill('350');
-    await page.screenshot({ path: `${shots}/meal-editor.png`, fullPage: true });
+    await screenshot(page, 'legacy-meal-editor', { fullPage: true });
     await page.getByRole('button', { name: 'Add Meal' }).click();
     await page.getByText('350 cal').waitFor();
     await page.getByRole('button', { name: 'Save Day' }).click();
     await day(page, 2).getByText('1 meals').waitFor();
-    await page.screenshot({ path: `${shots}/template-filled.png`, fullPage: true });
+    await screenshot(page, 'legacy-template-filled', { fullPage: true });
 
     await page.getByRole('button', { name: 'Create Program Template' }).click();
     await page.getByText('Program template created successfully').waitFor({ timeout: 15_000 });
@@ -101,10 +108,10 @@ describe('the older authoring screens in a phone browser', () => {
     const start = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
     if (start.getMonth() !== today.getMonth()) await page.getByRole('button', { name: 'Next month' }).click();
     await page.getByRole('gridcell', { name: String(start.getDate()), exact: true }).click();
-    await page.screenshot({ path: `${shots}/assign-picker.png` });
+    await screenshot(page, 'legacy-assign-picker');
     await page.getByRole('button', { name: 'OK' }).click();
     await field(page, 'Duration (days)').fill('14');
-    await page.screenshot({ path: `${shots}/assign-program.png`, fullPage: true });
+    await screenshot(page, 'legacy-assign-program', { fullPage: true });
     await page.getByRole('button', { name: 'Assign' }).click();
     await page.getByText('Program assigned successfully').waitFor({ timeout: 15_000 });
     await page.getByText('closed with null').waitFor();
@@ -133,7 +140,7 @@ describe('the older authoring screens in a phone browser', () => {
     const page = await signIn();
     await openRoute(page, '/coach/create-specialized-program');
     await page.getByText('No program days added yet').waitFor({ timeout: 15_000 });
-    await page.screenshot({ path: `${shots}/specialized-empty.png` });
+    await screenshot(page, 'legacy-specialized-empty');
 
     await page.getByRole('button', { name: 'Add Day' }).click();
     await page.getByRole('heading', { name: 'Day 1 Editor' }).waitFor();
@@ -141,7 +148,7 @@ describe('the older authoring screens in a phone browser', () => {
     await page.getByRole('combobox', { name: 'Rest Day Type' }).click();
     await page.getByRole('option', { name: 'Meals Only (No workout, only meals)' }).click();
     await page.getByText('No meals added').waitFor();
-    await page.screenshot({ path: `${shots}/day-editor-rest.png`, fullPage: true });
+    await screenshot(page, 'legacy-day-editor-rest', { fullPage: true });
     await page.getByRole('button', { name: 'Save Day' }).click();
     await page.getByRole('button', { name: 'Add Day' }).click();
     await page.getByRole('heading', { name: 'Day 2 Editor' }).waitFor();
@@ -151,7 +158,7 @@ describe('the older authoring screens in a phone browser', () => {
 
     await field(page, 'Program Title').fill('For Milo');
     await field(page, 'Description').fill('Two days, made for one member');
-    await page.screenshot({ path: `${shots}/specialized-builder.png`, fullPage: true });
+    await screenshot(page, 'legacy-specialized-builder', { fullPage: true });
     await page.getByRole('button', { name: 'Create Specialized Program' }).click();
     await page.getByText('Specialized program created successfully').waitFor({ timeout: 15_000 });
     await page.getByText('closed with null').waitFor();

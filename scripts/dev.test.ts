@@ -21,7 +21,7 @@ describe('npm run dev', () => {
     const signIn = await fetch(`${dev.url}/v1/auth/signIn`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'admin@gym.local', password: 'admin-password' }),
+      body: JSON.stringify({ email: 'admin@mygym.test', password: 'admin-password' }),
     });
     expect(signIn.status).toBe(200);
     const { token, user } = (await signIn.json()) as { token: string; user: { uid: string } };
@@ -32,7 +32,7 @@ describe('npm run dev', () => {
       ws.send(JSON.stringify({ type: 'auth', token }));
       ws.send(JSON.stringify({ type: 'listen', id: 1, target: { doc: `admin/${user.uid}` } }));
     });
-    expect(await first).toMatchObject({ type: 'snapshot', id: 1, doc: { data: { email: 'admin@gym.local' } } });
+    expect(await first).toMatchObject({ type: 'snapshot', id: 1, doc: { data: { email: 'admin@mygym.test' } } });
     ws.close();
 
     expect((await fetch(`${dev.url}/_local/mailbox.json`)).status).toBe(200);

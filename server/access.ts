@@ -1,15 +1,22 @@
 /** Reads, queries and commits on behalf of a requesting account, with the access rules applied. */
 import type { WireDoc, WireWrite } from '../src/shared/protocol/wire';
-import { decodeData, encodeData } from '../src/shared/protocol/wire';
+import { decodeData } from '../src/shared/protocol/wire';
 import { isPlainMap, valuesEqual } from '../src/shared/protocol/values';
 import type { AuthUser } from './context';
-import { matching, runQuery, type Query } from './query';
+import { countQuery, runQuery, type Query } from './query';
 import { cachedReader, isAllowed, rules as defaultRules, type QueryConstraints, type Rule, type RuleInput, type RuleOp } from './rules';
 import { MAX_WRITES_PER_COMMIT, checkPath, type Store, type StoredDoc, type Write } from './store';
 import { FirestoreError, type Timestamp } from './values';
 
 export function toWireDoc(path: string, d: StoredDoc | null): WireDoc {
-  return { path, data: d ? encodeData(d.data) : null, version: d?.version ?? 0 };
+  return { path, data: d ? (JSON.parse(d.json) as WireDoc['data']) : null, version: d?.version ?? 0 };
+}
+
+/** A document's wire form as JSON text, made from its stored JSON without decoding it. */
+export function wireJson(path: string, d: { json: string; version: number } | null): string {
+  return d
+    ? `{"path":${JSON.stringify(path)},"data":${d.json},"version":${d.version}}`
+    : `{"path":${JSON.stringify(path)},"data":null,"version":0}`;
 }
 
 function bad(message: string): never {
@@ -60,7 +67,13 @@ export function queryConstraints(q: Query): QueryConstraints {
   return out;
 }
 
-export function createAccess(store: Store, table: Rule[] = defaultRules) {
+export interface AccessOptions {
+  table?: Rule[];
+  /** Told of every commit a requester made, once it is stored: each document as the commit left it (null: deleted). */
+  committed?: (changes: { path: string; after: unknown }[]) => void;
+}
+
+export function createAccess(store: Store, { table = defaultRules, committed }: AccessOptions = {}) {
   /** One reader per request, so that the requester's role and links are looked up once. */
   const reader = (deps?: Set<string>) => cachedReader((path) => store.get(path)?.data ?? null, deps);
 
@@ -104,9 +117,7 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
     /** The number of results, access-checked like the query itself; nothing is ordered, copied or sent. */
     count(user: AuthUser | null, q: Query): number {
       checkQuery(user, q);
-      let n = 0;
-      for (const _ of matching(store, q)) if (++n === q.limit) break;
-      return n;
+      return countQuery(store, q);
     },
 
     commit(user: AuthUser | null, writes: Write[], reads: { path: string; version: number }[] = []): Timestamp {
@@ -125,7 +136,8 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
         if (w.op === 'update' && !existed) demand({ op: 'get', user, path: w.path, current: null, next: null, get });
         exists.set(w.path, w.op === 'set' || (w.op === 'update' && existed));
       }
-      return store.commit(writes, {
+      let checked: { path: string; after: unknown }[] = [];
+      const time = store.commit(writes, {
         reads,
         check: (changes, after, time) => {
           const getAfter = cachedReader(after);
@@ -133,8 +145,11 @@ export function createAccess(store: Store, table: Rule[] = defaultRules) {
             const op: RuleOp = c.after === null ? 'delete' : c.before ? 'update' : 'create';
             demand({ op, user, path: c.path, current: c.before?.data ?? null, next: c.after, get, getAfter, time });
           }
+          checked = changes;
         },
       });
+      committed?.(checked);
+      return time;
     },
   };
 }

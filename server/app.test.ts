@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Timestamp } from '../src/shared/protocol/values';
-import { startServer, type RunningServer } from './app';
+import { DATABASE_FILE, startServer, type RunningServer } from './app';
 import { TEST_SETTINGS } from './testing/settings';
 import { parseSeed } from './seed';
 import { post, signIn } from './testing/wire';
@@ -41,7 +41,7 @@ describe('first start', () => {
     // An attacker who knows the address signs up as the administrator and as a seeded account until the start is over.
     const taken: string[] = [];
     while (!started) {
-      for (const email of ['admin@gym.local', 'seeded7@gym.test']) {
+      for (const email of ['admin@mygym.test', 'seeded7@gym.test']) {
         const r = await fetch(`http://127.0.0.1:${port}/v1/auth/signUp`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
@@ -54,7 +54,7 @@ describe('first start', () => {
     const server = await starting;
     try {
       expect(taken).toEqual([]);
-      expect(await signIn(server, 'admin@gym.local', 'operator-pass')).toEqual(expect.any(String));
+      expect(await signIn(server, 'admin@mygym.test', 'operator-pass')).toEqual(expect.any(String));
       expect([...server.store.list('admin')]).toHaveLength(1);
     } finally {
       await server.close();
@@ -69,14 +69,14 @@ describe('restarts', () => {
     await first.writeDoc('records/r1', { at: new Timestamp(5, 6000), list: [{ t: new Timestamp(7, 8000) }], n: 1 });
     const adminDocs = [...first.store.list('admin')];
     expect(adminDocs).toHaveLength(1);
-    expect(adminDocs[0].data).toEqual({ firstName: 'Gym', lastName: 'Admin', email: 'admin@gym.local' });
+    expect(adminDocs[0].data).toEqual({ firstName: 'Gym', lastName: 'Admin', email: 'admin@mygym.test' });
     await first.close();
 
     const second = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
     try {
       expect(await second.readDoc('records/r1')).toEqual({ at: new Timestamp(5, 6000), list: [{ t: new Timestamp(7, 8000) }], n: 1 });
       expect([...second.store.list('admin')].map((d) => d.id)).toEqual([adminDocs[0].id]);
-      const token = await signIn(second, 'admin@gym.local', 'admin-pass');
+      const token = await signIn(second, 'admin@mygym.test', 'admin-pass');
       const r = await post(second, '/v1/commit', { writes: [{ op: 'update', path: 'records/r1', data: { n: 2 } }] }, token);
       expect(r.status).toBe(200);
     } finally {
@@ -89,6 +89,71 @@ describe('restarts', () => {
 });
 
 describe('stored data from before', () => {
+  it('opens a data folder of the first store layout: its documents are read, queried, counted, listened to and written', async () => {
+    // Written by the server before documents were read through SQLite's indexes (its administrator's password: layout-admin-pass).
+    const dataDir = tempDir();
+    copyFileSync(join(import.meta.dirname, 'testing', 'fixtures', 'layout1.sqlite'), join(dataDir, DATABASE_FILE));
+    const q = (filters: [string, unknown][], orderBy: string[] = []) => ({
+      collection: 'chat_messages',
+      filters: filters.map(([field, value]) => ({ field, op: '==', value })),
+      orderBy: orderBy.map((field) => ({ field, dir: 'asc' })),
+      limit: null,
+    });
+    for (let start = 0; start < 2; start++) {
+      const server = await startServer({ ...TEST_SETTINGS, dataDir });
+      try {
+        const token = await signIn(server, 'admin@gym.local', 'layout-admin-pass');
+        const found = await post(server, '/v1/query', { query: q([['conversationId', 'k']], ['timestamp']) }, token);
+        expect((found.body.docs as { path: string }[]).map((d) => d.path)).toEqual([
+          'chat_messages/m1',
+          'chat_messages/m2',
+          'chat_messages/m4',
+        ]);
+        const unread = await post(
+          server,
+          '/v1/count',
+          {
+            query: q([
+              ['conversationId', 'k'],
+              ['isRead', false],
+            ]),
+          },
+          token,
+        );
+        expect(unread.body.count).toBe(2);
+        const group = {
+          collection: 'assignedPrograms',
+          allDescendants: true,
+          filters: [{ field: 'status', op: '==', value: 'active' }],
+          orderBy: [],
+          limit: null,
+        };
+        expect((await post(server, '/v1/count', { query: group }, token)).body.count).toBe(1);
+
+        const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/listen`);
+        await new Promise((resolve) => ws.once('open', resolve));
+        ws.send(JSON.stringify({ type: 'auth', token }));
+        ws.send(JSON.stringify({ type: 'listen', id: 1, target: { query: q([['isRead', false]]) } }));
+        const snapshot = await new Promise<{ docs: { path: string }[] }>((resolve) =>
+          ws.once('message', (d) => resolve(JSON.parse(d.toString()))),
+        );
+        expect(snapshot.docs.map((d) => d.path)).toEqual(['chat_messages/m2', 'chat_messages/m3', 'chat_messages/m4']);
+        ws.close();
+
+        const write = await post(
+          server,
+          '/v1/commit',
+          { writes: [{ op: 'set', path: `chat_messages/new${start}`, data: { conversationId: 'k' } }] },
+          token,
+        );
+        expect(write.status).toBe(200);
+        expect((await server.readDoc('chat_messages/m4'))?.$t).toBe('odd');
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
   it('marks members stored without either coach link as without a coach, once, at start', async () => {
     const dataDir = tempDir();
     const first = await startServer({ ...TEST_SETTINGS, dataDir, adminPassword: 'admin-pass' });
@@ -113,7 +178,7 @@ describe('bad input', () => {
   beforeAll(async () => {
     // The administrator may use any collection, so only the input decides these answers.
     server = await startServer({ ...TEST_SETTINGS, adminPassword: 'admin-pass' });
-    token = await signIn(server, 'admin@gym.local', 'admin-pass');
+    token = await signIn(server, 'admin@mygym.test', 'admin-pass');
     await server.writeDoc('keep/a', { v: 1 });
   });
   afterAll(() => server.close());
@@ -146,6 +211,8 @@ describe('bad input', () => {
       { query: { collection: 'keep', filters: [{ field: 'v', op: 'like', value: 1 }], orderBy: [], limit: null } },
     ],
     ['a negative limit', '/v1/query', { query: { collection: 'keep', filters: [], orderBy: [], limit: -1 } }],
+    ['a batch without reads', '/v1/batch', { reads: [] }],
+    ['a batch of more than 100 reads', '/v1/batch', { reads: Array.from({ length: 101 }, () => ({ get: 'keep/a' })) }],
   ])('refuses %s with invalid-argument and stays up', async (_, path, body) => {
     const r = await post(server, path, body, token);
     expect(r.status).toBe(400);
@@ -154,6 +221,34 @@ describe('bad input', () => {
     expect(await server.readDoc('keep/a')).toEqual({ v: 1 });
     const ok = await post(server, '/v1/get', { path: 'keep/a' }, token);
     expect(ok.status).toBe(200);
+  });
+
+  it('answers each read of a batch on its own, a malformed one with its own error, and cuts a large answer short', async () => {
+    const r = await post(
+      server,
+      '/v1/batch',
+      {
+        reads: [
+          { get: 'keep/a' },
+          { get: 'keep//a' },
+          { count: { collection: 'keep', filters: [], orderBy: [], limit: null } },
+          { put: 1 },
+        ],
+      },
+      token,
+    );
+    expect(r.status).toBe(200);
+    expect(r.body.results).toEqual([
+      { doc: { path: 'keep/a', data: { v: 1 }, version: expect.any(Number) } },
+      { error: { code: 'invalid-argument', message: expect.any(String) } },
+      { count: 1 },
+      { error: { code: 'invalid-argument', message: expect.any(String) } },
+    ]);
+    const text = 'x'.repeat(1_000_000);
+    for (let i = 0; i < 10; i++) await server.writeDoc(`keep/large${i}`, { text });
+    const large = await post(server, '/v1/batch', { reads: Array.from({ length: 10 }, (_, i) => ({ get: `keep/large${i}` })) }, token);
+    // The rest is for the client to ask again.
+    expect((large.body.results as unknown[]).length).toBeLessThan(10);
   });
 
   it('refuses a body over the size limit with a clear error', async () => {
@@ -236,7 +331,7 @@ describe('commit time', () => {
   it('stamps server timestamps with the server clock, distinct and increasing per commit', async () => {
     const server = await startServer({ ...TEST_SETTINGS, clock: () => 1_000_000, adminPassword: 'admin-pass' });
     try {
-      const token = await signIn(server, 'admin@gym.local', 'admin-pass');
+      const token = await signIn(server, 'admin@mygym.test', 'admin-pass');
       const stamp = { $t: 'serverTimestamp' };
       const write = (id: string) =>
         post(server, '/v1/commit', { writes: [{ op: 'set', path: `t/${id}`, data: { at: stamp, m: { at: stamp } } }] }, token);
@@ -328,7 +423,7 @@ describe('serving the app', () => {
   });
 
   it('compresses JSON answers above 1 KiB and leaves small ones as they are', async () => {
-    const token = await signIn(server, 'admin@gym.local', 'admin-password');
+    const token = await signIn(server, 'admin@mygym.test', 'admin-password');
     await server.writeDoc('big/a', { text: 'y'.repeat(3000) });
     const ask = (path: string) =>
       fetch(`${server.url}/v1/get`, {

@@ -9,6 +9,7 @@ import { AuthFailure, createAuth } from './auth';
 import { DEFAULT_SETTINGS, type ServerContext, type ServerSettings } from './context';
 import { createHttp } from './http';
 import { DEFAULT_LIVE_LIMITS, createLive, type LiveLimits } from './live';
+import { createFirebaseTokenCheck } from './firebaseTokens';
 import { createMedia } from './media';
 import { applySeed, type SeedData } from './seed';
 import { Store } from './store';
@@ -24,12 +25,14 @@ export type StartOptions = Partial<ServerSettings> & {
   host?: string;
   /** The server's clock in milliseconds (commit times, sessions, abuse limits, uploads); tests replace it. */
   clock?: () => number;
-  /** Listener limits per connection, account and address of origin. */
+  /** Listener limits per connection, account and address of origin, and of what a socket may have queued. */
   liveLimits?: Partial<LiveLimits>;
+  /** Budget of the store's document cache (tests lower it). */
+  cacheBytes?: number;
 };
 
 export async function startServer(options: StartOptions = {}) {
-  const { seed, host = '127.0.0.1', clock, liveLimits, ...rest } = options;
+  const { seed, host = '127.0.0.1', clock, liveLimits, cacheBytes, ...rest } = options;
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, ...rest };
   let file = ':memory:';
   if (settings.dataDir !== null) {
@@ -48,11 +51,26 @@ export async function startServer(options: StartOptions = {}) {
     },
   };
 
-  const store = new Store(db, clock);
-  const access = createAccess(store);
+  const store = new Store(db, clock, { cacheBytes });
   const auth = createAuth(ctx, { now: clock });
+  // An administrator's deletion of an account (its deletedAccounts record) removes its sign-in account
+  // as well: its sessions end and its sockets close at once, and the address can sign up afresh.
+  const access = createAccess(store, {
+    committed: (changes) => {
+      for (const c of changes) {
+        const m = /^deletedAccounts\/([^/]+)$/.exec(c.path);
+        if (m && c.after !== null) auth.removeAccount(m[1]);
+      }
+    },
+  });
   const readDocSync = (path: string): DocumentData | null => cloneValue(store.get(path)?.data ?? null);
-  const media = createMedia(ctx, { verifyToken: auth.verifyToken, now: clock });
+  const verifyFirebaseToken = settings.firebaseApiKey
+    ? createFirebaseTokenCheck({ apiKey: settings.firebaseApiKey, emulatorHost: settings.firebaseAuthEmulatorHost })
+    : null;
+  // Files are stored only by accounts that still have their profile and were not deleted.
+  const accountActive = (uid: string) =>
+    store.get(`deletedAccounts/${uid}`) === null && ['admin', 'coach', 'users'].some((c) => store.get(`${c}/${uid}`) !== null);
+  const media = createMedia(ctx, { verifyToken: auth.verifyToken, verifyFirebaseToken, accountActive, now: clock });
 
   const live = createLive(store, access, auth.verifyToken, auth.onSessionsEnded, { ...DEFAULT_LIVE_LIMITS, ...liveLimits });
   const http = await createHttp({ ctx, access, auth, media, live });

@@ -6,13 +6,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import WebSocket from 'ws';
 import { Timestamp } from '../src/shared/protocol/values';
 import { startServer, type RunningServer } from './app';
+import { TEST_SETTINGS } from './testing/settings';
 import { post, signIn, signUp } from './testing/wire';
 
 let server: RunningServer;
 let admin: string;
 beforeAll(async () => {
-  server = await startServer({ quiet: true, adminPassword: 'admin-pass' });
-  admin = await signIn(server, 'admin@gym.local', 'admin-pass');
+  server = await startServer({ ...TEST_SETTINGS, adminPassword: 'admin-pass' });
+  admin = await signIn(server, 'admin@mygym.test', 'admin-pass');
 });
 afterAll(() => server.close());
 

@@ -102,8 +102,9 @@ describe('accounts', { timeout: 30_000 }, () => {
   });
 
   it('hashes passwords off the event loop', async () => {
-    // At the production cost, where hashing takes long enough to see.
-    const s = await serveRoutes(() => ({}), { scryptCost: 16384 });
+    // At the production cost (which needs its memory limit), where hashing takes long enough to see.
+    expect(DEFAULT_SETTINGS.scryptCost).toBeGreaterThanOrEqual(2 ** 17);
+    const s = await serveRoutes(() => ({}), { scryptCost: DEFAULT_SETTINGS.scryptCost });
     const a = createAuth(s.ctx);
     let ticks = 0;
     let spinning = true;
@@ -234,8 +235,14 @@ describe('mailbox links', { timeout: 30_000 }, () => {
 
   it.each([
     ['a site whose name was made to resolve to 127.0.0.1', 'rebound.example', 403],
+    ['a site whose name begins like a loopback address', '127.0.0.1.evil.example', 403],
+    ['a site whose name begins with 127.', '127.anything.example', 403],
+    ['a name that only ends in localhost', 'evil.localhost.example', 403],
     ['localhost', 'localhost', 200],
     ['127.0.0.1', '127.0.0.1', 200],
+    ['another loopback address', '127.1.2.3', 200],
+    ['the IPv6 loopback address', '[::1]', 200],
+    ['an IPv6 address that is not loopback', '[2001:db8::1]', 403],
   ])("lets a browser on the server's machine read the mailbox under %s: %s", async (_, name, status) => {
     const port = new URL(server.url).port;
     for (const path of ['/_local/mailbox', '/_local/mailbox.json']) {
@@ -276,14 +283,27 @@ describe('mail limits', { timeout: 30_000 }, () => {
     expect((await fetch(second)).status).toBe(200);
   });
 
-  it('sends at most five mails an hour to one address', async () => {
+  it('sends at most five mails an hour to one address from one address of origin, and twenty from all of them', async () => {
     await auth.createAccount({ email: 'bombed@gym.test', password: 'secret1' });
-    for (let i = 0; i < 5; i++) expect((await reset('bombed@gym.test', `127.0.1.${i}`)).status).toBe(200);
-    const refused = await reset('bombed@gym.test', '127.0.1.9');
+    for (let i = 0; i < 5; i++) expect((await reset('bombed@gym.test', '127.0.1.1')).status).toBe(200);
+    const refused = await reset('bombed@gym.test', '127.0.1.1');
     expect([refused.status, refused.body.error.code]).toEqual([429, 'too-many-requests']);
-    expect(links('bombed@gym.test')).toHaveLength(5);
+    for (let i = 0; i < 15; i++) expect((await reset('bombed@gym.test', `127.0.1.${2 + Math.floor(i / 5)}`)).status).toBe(200);
+    expect(await codeOf(reset('bombed@gym.test', '127.0.1.9'))).toBe('too-many-requests');
+    expect(links('bombed@gym.test')).toHaveLength(20);
     clock += 61 * 60_000;
-    expect((await reset('bombed@gym.test')).status).toBe(200);
+    expect((await reset('bombed@gym.test', '127.0.1.1')).status).toBe(200);
+  });
+
+  it("counts an account's own requests apart, so that others' requests cannot block its mail", async () => {
+    const { body } = await call('signUp', { email: 'victim@gym.test', password: 'secret1' });
+    for (let i = 0; i < 20; i++) await reset('victim@gym.test', `127.0.4.${Math.floor(i / 5)}`);
+    expect(await codeOf(reset('victim@gym.test', '127.0.4.9'))).toBe('too-many-requests');
+    // Its own verification and reset mails still go out, up to its own five.
+    expect((await callFrom('127.0.4.9', 'sendOobCode', { kind: 'verifyEmail' }, body.token)).status).toBe(200);
+    const own = () => callFrom('127.0.4.9', 'sendOobCode', { kind: 'resetPassword', email: 'victim@gym.test' }, body.token);
+    for (let i = 0; i < 4; i++) expect((await own()).status).toBe(200);
+    expect(await codeOf(own())).toBe('too-many-requests');
   });
 
   it('sends at most thirty mails an hour for one address of origin', async () => {
@@ -366,12 +386,53 @@ describe('password hashes', () => {
   });
 });
 
+describe('password hashes at sign-in', { timeout: 60_000 }, () => {
+  it('are made again at the present cost once the password is known', async () => {
+    const { uid } = await auth.createAccount({ email: 'upgrade@gym.test', password: 'secret1' });
+    const stored = () =>
+      (server.ctx.db.prepare('SELECT password_hash FROM auth_accounts WHERE uid = ?').get(uid) as { password_hash: string }).password_hash;
+    const salt = randomBytes(16);
+    const low = `scrypt$512$${salt.toString('base64')}$${scryptSync('secret1', salt, 32, { N: 512 }).toString('base64')}`;
+    server.ctx.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(low, uid);
+    expect(await codeOf(call('signIn', { email: 'upgrade@gym.test', password: 'wrong1' }))).toBe('wrong-password');
+    expect(stored()).toBe(low);
+    expect(await codeOf(call('signIn', { email: 'upgrade@gym.test', password: 'secret1' }))).toBeNull();
+    expect(stored()).toMatch(/^scrypt\$1024\$/);
+    expect(await codeOf(call('signIn', { email: 'upgrade@gym.test', password: 'secret1' }))).toBeNull();
+  });
+
+  it('cost an unknown address as much as a known one, so the time of the answer tells nothing', async () => {
+    // A cost whose hashing takes long enough to measure against the rest of a request.
+    const s = await serveRoutes((ctx) => ({ auth: createAuth(ctx) }), { scryptCost: 2 ** 14 });
+    const a = createAuth(s.ctx);
+    await a.createAccount({ email: 'known@gym.test', password: 'secret1' });
+    const took = async (email: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now();
+        await fetch(`${s.url}/v1/auth/signIn`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password: 'secret1' }),
+        });
+        times.push(performance.now() - started);
+      }
+      return times.sort((x, y) => x - y)[1];
+    };
+    const known = await took('known@gym.test');
+    const unknown = await took('nobody@gym.test');
+    a.close();
+    await s.close();
+    expect(unknown).toBeGreaterThan(known / 3);
+  });
+});
+
 describe('administrator', () => {
   it('creates the account once, printing a generated password only the first time', async () => {
     const s = await serveRoutes((ctx) => ({ auth: createAuth(ctx) }));
     const a = createAuth(s.ctx);
     const first = await a.ensureAdmin();
-    expect(first).toMatchObject({ email: 'admin@gym.local', created: true });
+    expect(first).toMatchObject({ email: 'admin@mygym.test', created: true });
     const password = /generated password (\S+)/.exec(s.logs.join('\n'))![1];
     expect(
       a.verifyToken(
@@ -379,7 +440,7 @@ describe('administrator', () => {
           const r = await fetch(`${s.url}/v1/auth/signIn`, {
             method: 'POST',
             headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ email: 'admin@gym.local', password }),
+            body: JSON.stringify({ email: 'admin@mygym.test', password }),
           });
           return ((await r.json()) as any).token;
         })(),
@@ -393,6 +454,8 @@ describe('administrator', () => {
 
   it.each([
     [{ adminEmail: 'not an address' }, /LOCAL_ADMIN_EMAIL/],
+    // The sign-in screen takes only domains ending in 2 to 4 letters: this administrator could never sign in.
+    [{ adminEmail: 'admin@gym.local' }, /LOCAL_ADMIN_EMAIL must be an address the app's sign-in accepts/],
     [{ adminPassword: '12345' }, /LOCAL_ADMIN_PASSWORD/],
   ])('refuses unusable settings %j with a clear error', async (settings, message) => {
     const s = await serveRoutes(() => ({}), settings);

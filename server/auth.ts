@@ -1,9 +1,11 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { isIP } from 'node:net';
 import { promisify } from 'node:util';
 import type Database from 'better-sqlite3';
 import type { AccountInfo } from '../src/shared/protocol/wire';
 import type { AuthUser, ServerContext } from './context';
 import { createMailbox, escapeHtml, htmlPage, type MailKind } from './mailbox';
+import { isValidEmail } from '../src/shared/email';
 
 /** Minimum password length accepted for new passwords. */
 const MIN_PASSWORD = 6;
@@ -18,33 +20,53 @@ const LOCK_MS = 60 * 1000;
 const MAX_LOCK_MS = 60 * 60 * 1000;
 /** Failures older than this are forgotten. */
 const FAILURE_MEMORY_MS = 24 * 60 * 60 * 1000;
-/** Mails (verification and reset together) per hour to one address, and from one address of origin. */
-const MAILS_PER_TARGET = 5;
+/**
+ * Mails (verification and reset together) per hour. Those an account asks for itself, from one of its
+ * own sessions, count apart from those asked for by others, so that nobody can use up its share;
+ * others' requests count per recipient and address of origin, under a higher ceiling per recipient.
+ */
+const MAILS_OWN = 5;
+const MAILS_PER_TARGET_ORIGIN = 5;
+const MAILS_PER_TARGET = 20;
 const MAILS_PER_ORIGIN = 30;
 const MAIL_WINDOW_MS = 60 * 60 * 1000;
 /** A session's last use is written at most this often. */
 const TOUCH_MS = 60 * 1000;
 const SWEEP_MS = 10 * 60 * 1000;
+/** The longest wait a timer takes. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 const VERIFY_CODE_MS = 3 * 24 * 60 * 60 * 1000;
 const RESET_CODE_MS = 60 * 60 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
+/** Whether an IP address (a socket's, or a host name that is an IP literal) is a loopback one: 127.0.0.0/8 or ::1. */
 export function isLoopback(address: string | undefined): boolean {
-  return !!address && (address === '::1' || /^(::ffff:)?127\./.test(address));
+  if (!address) return false;
+  switch (isIP(address)) {
+    case 4:
+      return address.startsWith('127.');
+    case 6: {
+      // The URL parser writes every spelling of an address one way (::ffff:127.0.0.1 as ::ffff:7f00:1).
+      const canonical = new URL(`http://[${address}]`).hostname;
+      return canonical === '[::1]' || /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/.test(canonical);
+    }
+    default:
+      return false;
+  }
 }
 
 /**
  * Whether a request names the server by a loopback name. A browser on the server's machine sends a
  * page's own host name: a site whose name is made to resolve to 127.0.0.1 (DNS rebinding) reaches
- * the loopback-only pages from the loopback address, but under its own name.
+ * the loopback-only pages from the loopback address, but under its own name. A name counts only as
+ * an IP literal that parses as one (`127.0.0.1.evil.example` is a host name) or as `localhost`.
  */
 export function namesLoopback(host: string | undefined): boolean {
   if (!host) return false;
-  const name = host
-    .toLowerCase()
-    .replace(/:\d+$/, '')
-    .replace(/^\[(.*)\]$/, '$1');
-  return name === 'localhost' || isLoopback(name);
+  const m = /^(?:\[([^\]]+)\]|([^:[\]]+))(?::\d{1,5})?$/.exec(host.toLowerCase());
+  if (!m) return false;
+  if (m[1] !== undefined) return isIP(m[1]) === 6 && isLoopback(m[1]);
+  return m[2] === 'localhost' || (isIP(m[2]) === 4 && isLoopback(m[2]));
 }
 
 export class AuthFailure extends Error {
@@ -122,25 +144,39 @@ export interface NewAccount {
 /** scrypt on the thread pool: hashing never holds up other requests. */
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number, options: ScryptOptions) => Promise<Buffer>;
 
+/** scrypt needs 128 × N × r bytes (r = 8); the limit leaves room for that at any cost used. */
+const scryptOptions = (cost: number): ScryptOptions => ({ N: cost, maxmem: 256 * cost * 8 });
+
 /** Hashes carry their scrypt cost, so a cost change keeps older hashes valid. */
 async function hashPassword(password: string, cost: number): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, 32, { N: cost });
+  const key = await scryptAsync(password, salt, 32, scryptOptions(cost));
   return `scrypt$${cost}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
 /** The cost of hashes written before the cost was stored with them. */
 const LEGACY_SCRYPT_COST = 16384;
 
+/** The scrypt cost a stored hash was made with; 0 for a hash of another kind. */
+function hashCost(stored: string): number {
+  const parts = stored.split('$');
+  if (parts[0] !== 'scrypt') return 0;
+  const cost = parts.length === 3 ? LEGACY_SCRYPT_COST : Number(parts[1]);
+  return Number.isInteger(cost) && cost > 1 ? cost : 0;
+}
+
 async function passwordMatches(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
-  const [scheme, costText, salt, key] = parts.length === 3 ? [parts[0], String(LEGACY_SCRYPT_COST), parts[1], parts[2]] : parts;
-  const cost = Number(costText);
-  if (scheme !== 'scrypt' || !salt || !key || !Number.isInteger(cost)) return false;
+  const [salt, key] = parts.length === 3 ? [parts[1], parts[2]] : [parts[2], parts[3]];
+  const cost = hashCost(stored);
+  if (cost === 0 || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, { N: cost });
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, scryptOptions(cost));
   return timingSafeEqual(actual, expected);
 }
+
+/** A hash nothing matches, at the given cost: an unknown address costs a sign-in the same work as a known one. */
+const decoyHash = (cost: number) => `scrypt$${cost}$${randomBytes(16).toString('base64')}$${randomBytes(32).toString('base64')}`;
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -188,6 +224,15 @@ function ensureTables(db: Database.Database): void {
   if (!columns.some((c) => c.name === 'last_used_at')) {
     db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
     db.exec('UPDATE auth_sessions SET last_used_at = created_at');
+  }
+  // Indexes that find the next session to end.
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS auth_sessions_last_used ON auth_sessions (last_used_at);
+    CREATE INDEX IF NOT EXISTS auth_sessions_created ON auth_sessions (created_at);
+  `);
+  // Mails an account asked for itself, counted apart.
+  if (!(db.prepare('PRAGMA table_info(auth_mail_log)').all() as { name: string }[]).some((c) => c.name === 'own')) {
+    db.exec('ALTER TABLE auth_mail_log ADD COLUMN own INTEGER NOT NULL DEFAULT 0');
   }
 }
 
@@ -255,16 +300,38 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     return { uid: a.uid, email: a.email, emailVerified: a.email_verified === 1 };
   }
 
-  /** Ends the sessions that have run out, and forgets old failures and mails. */
-  function sweep(): void {
+  const earliestEnds = db.prepare('SELECT MIN(last_used_at) AS used, MIN(created_at) AS created FROM auth_sessions');
+  let endTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * Ends the sessions that have run out, then waits for the next one's end: a session's sockets close
+   * when it ends, not at the next sweep. Use moves an end later, so the timer may wake early; it then
+   * finds nothing to end and waits again.
+   */
+  function endExpiredSessions(): void {
+    if (endTimer) clearTimeout(endTimer);
+    endTimer = null;
+    if (!db.open) return;
     const t = now();
     const ended = db
       .prepare('DELETE FROM auth_sessions WHERE last_used_at <= ? OR created_at <= ? RETURNING uid')
       .all(t - sessionIdleMs, t - sessionMaxMs) as { uid: string }[];
+    for (const uid of new Set(ended.map((r) => r.uid))) sessionsEnded(uid);
+    const next = earliestEnds.get() as { used: number | null; created: number | null };
+    if (next.used === null || next.created === null) return;
+    const end = Math.min(next.used + sessionIdleMs, next.created + sessionMaxMs);
+    endTimer = setTimeout(endExpiredSessions, Math.min(Math.max(end - now(), 0), MAX_TIMER_MS));
+    endTimer.unref();
+  }
+
+  /** Ends the sessions that have run out, and forgets old failures and mails. */
+  function sweep(): void {
+    const t = now();
+    endExpiredSessions();
     db.prepare('DELETE FROM auth_sign_in_failures WHERE last_failure_at <= ? AND locked_until <= ?').run(t - FAILURE_MEMORY_MS, t);
     db.prepare('DELETE FROM auth_mail_log WHERE time <= ?').run(t - MAIL_WINDOW_MS);
-    for (const uid of new Set(ended.map((r) => r.uid))) sessionsEnded(uid);
   }
+  endExpiredSessions();
   const sweeper = setInterval(() => {
     if (db.open) sweep();
     else clearInterval(sweeper);
@@ -303,6 +370,8 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       t,
       t,
     );
+    // A new session ends after every other one: only without a timer does it need one.
+    if (endTimer === null) endExpiredSessions();
     return token;
   }
 
@@ -324,6 +393,17 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(uid, email, hash, a.emailVerified ? 1 : 0, a.displayName ?? null, a.disabled ? 1 : 0, now());
     return { uid };
+  }
+
+  /** Removes the sign-in account with its sessions, codes and failures; its sockets are told at once. */
+  function removeAccount(uid: string): void {
+    const removed = db.transaction(() => {
+      const sessions = db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid).changes;
+      db.prepare('DELETE FROM auth_codes WHERE uid = ?').run(uid);
+      db.prepare('DELETE FROM auth_sign_in_failures WHERE uid = ?').run(uid);
+      return sessions + db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid).changes;
+    })();
+    if (removed > 0) sessionsEnded(uid);
   }
 
   /** The account behind a request's token, with its session; fails like the hosted service does. */
@@ -358,25 +438,44 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     ).run(account.uid, origin, failures, lockMs ? t + lockMs : 0, t);
     if (typeof password !== 'string' || !(await passwordMatches(password, account.password_hash))) fail('wrong-password');
     db.prepare('DELETE FROM auth_sign_in_failures WHERE uid = ? AND origin = ?').run(account.uid, origin);
-  }
-
-  const mailCount = {
-    target: db.prepare('SELECT COUNT(*) AS n FROM auth_mail_log WHERE target = ? AND time > ?').pluck(),
-    origin: db.prepare('SELECT COUNT(*) AS n FROM auth_mail_log WHERE origin = ? AND time > ?').pluck(),
-  };
-
-  function checkMailOrigin(origin: string): void {
-    if ((mailCount.origin.get(origin, now() - MAIL_WINDOW_MS) as number) >= MAILS_PER_ORIGIN) {
-      throw new AuthFailure('too-many-requests', MAIL_LIMIT_MESSAGE, 429);
+    // A hash made at a lower cost than the present one is made again, now that the password is known.
+    if (hashCost(account.password_hash) < ctx.settings.scryptCost) {
+      const upgraded = await hashPassword(password, ctx.settings.scryptCost);
+      db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?').run(
+        upgraded,
+        account.uid,
+        account.password_hash,
+      );
     }
   }
 
-  /** Mails a new code, which replaces any earlier code of its kind. */
-  function issueCode(kind: MailKind, account: AccountRow, origin: string): void {
+  const mailCount = {
+    own: db.prepare('SELECT COUNT(*) AS n FROM auth_mail_log WHERE target = ? AND own = 1 AND time > ?').pluck(),
+    target: db.prepare('SELECT COUNT(*) AS n FROM auth_mail_log WHERE target = ? AND own = 0 AND time > ?').pluck(),
+    targetOrigin: db.prepare('SELECT COUNT(*) AS n FROM auth_mail_log WHERE target = ? AND origin = ? AND own = 0 AND time > ?').pluck(),
+    origin: db.prepare('SELECT COUNT(*) AS n FROM auth_mail_log WHERE origin = ? AND time > ?').pluck(),
+  };
+
+  const mailLimit = (): never => {
+    throw new AuthFailure('too-many-requests', MAIL_LIMIT_MESSAGE, 429);
+  };
+
+  function checkMailOrigin(origin: string): void {
+    if ((mailCount.origin.get(origin, now() - MAIL_WINDOW_MS) as number) >= MAILS_PER_ORIGIN) mailLimit();
+  }
+
+  /** Mails a new code, which replaces any earlier code of its kind; `own`: the account asked for it itself. */
+  function issueCode(kind: MailKind, account: AccountRow, origin: string, own: boolean): void {
     const t = now();
+    const since = t - MAIL_WINDOW_MS;
     checkMailOrigin(origin);
-    if ((mailCount.target.get(account.email, t - MAIL_WINDOW_MS) as number) >= MAILS_PER_TARGET) {
-      throw new AuthFailure('too-many-requests', MAIL_LIMIT_MESSAGE, 429);
+    if (own) {
+      if ((mailCount.own.get(account.email, since) as number) >= MAILS_OWN) mailLimit();
+    } else if (
+      (mailCount.targetOrigin.get(account.email, origin, since) as number) >= MAILS_PER_TARGET_ORIGIN ||
+      (mailCount.target.get(account.email, since) as number) >= MAILS_PER_TARGET
+    ) {
+      mailLimit();
     }
     const code = randomBytes(24).toString('base64url');
     db.transaction(() => {
@@ -388,7 +487,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
         account.email,
         t + (kind === 'verifyEmail' ? VERIFY_CODE_MS : RESET_CODE_MS),
       );
-      db.prepare('INSERT INTO auth_mail_log (target, origin, time) VALUES (?, ?, ?)').run(account.email, origin, t);
+      db.prepare('INSERT INTO auth_mail_log (target, origin, time, own) VALUES (?, ?, ?, ?)').run(account.email, origin, t, own ? 1 : 0);
     })();
     const path = kind === 'verifyEmail' ? 'verify' : 'reset';
     mailbox.add(account.email, kind, `${ctx.baseUrl()}/_local/${path}?code=${code}`, t);
@@ -419,7 +518,11 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     async signIn(body, _token, origin) {
       const email = normaliseEmail(body.email);
       const account = byEmail.get(email) as AccountRow | undefined;
-      if (!account) fail('user-not-found');
+      if (!account) {
+        // As long as a known address takes, so that the time of the answer does not tell which is which.
+        await passwordMatches(typeof body.password === 'string' ? body.password : '', decoyHash(ctx.settings.scryptCost));
+        fail('user-not-found');
+      }
       if (account.disabled) fail('user-disabled');
       await checkPassword(account, body.password, origin);
       // The account may have gone while the password was checked.
@@ -442,14 +545,14 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     },
     async sendOobCode(body, token, origin) {
       if (body.kind === 'verifyEmail') {
-        issueCode('verifyEmail', sessionAccount(token).account, origin);
+        issueCode('verifyEmail', sessionAccount(token).account, origin, true);
       } else if (body.kind === 'resetPassword') {
         const email = normaliseEmail(body.email);
         checkMailOrigin(origin);
         const account = byEmail.get(email) as AccountRow | undefined;
         if (!account) fail('user-not-found');
         if (account.disabled) fail('user-disabled');
-        issueCode('resetPassword', account, origin);
+        issueCode('resetPassword', account, origin, token !== null && verifyToken(token)?.uid === account.uid);
       } else {
         fail('invalid-argument');
       }
@@ -489,13 +592,7 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     async delete(_body, token) {
       const { account, authTime } = sessionAccount(token);
       if (now() - authTime > RECENT_LOGIN_MS) fail('requires-recent-login');
-      db.transaction(() => {
-        db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(account.uid);
-        db.prepare('DELETE FROM auth_codes WHERE uid = ?').run(account.uid);
-        db.prepare('DELETE FROM auth_sign_in_failures WHERE uid = ?').run(account.uid);
-        db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(account.uid);
-      })();
-      sessionsEnded(account.uid);
+      removeAccount(account.uid);
       return {};
     },
     async signOut(_body, token) {
@@ -587,6 +684,9 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
     } catch {
       throw new Error(`LOCAL_ADMIN_EMAIL is not an e-mail address: ${ctx.settings.adminEmail}`);
     }
+    if (!isValidEmail(email)) {
+      throw new Error(`LOCAL_ADMIN_EMAIL must be an address the app's sign-in accepts (its domain ending in 2 to 4 letters): ${email}`);
+    }
     if (ctx.settings.adminPassword !== null && ctx.settings.adminPassword.length < MIN_PASSWORD) {
       throw new Error(`LOCAL_ADMIN_PASSWORD must have at least ${MIN_PASSWORD} characters`);
     }
@@ -632,8 +732,11 @@ export function createAuth(ctx: ServerContext, options: AuthOptions = {}) {
       return () => endedListeners.delete(listener);
     },
     sweep,
+    removeAccount,
     close(): void {
       clearInterval(sweeper);
+      if (endTimer) clearTimeout(endTimer);
+      endTimer = null;
       endedListeners.clear();
     },
     createAccount,

@@ -52,12 +52,22 @@ function allowed(uid: string, writes: Write[]): boolean {
   }
 }
 
+/** A conversation as the chat service creates it (the fixture's profiles have no names). */
 const newConversation = (participant1Id: string, participant2Id: string, extra: DocumentData = {}) => ({
   participant1Id,
   participant2Id,
+  participant1Name: '',
+  participant2Name: '',
+  participant1Role: 'coach',
+  participant2Role: 'user',
   createdAt: Timestamp.now(),
+  lastMessageAt: null,
+  lastMessage: null,
+  lastMessageSenderId: null,
   unreadCount1: 0,
   unreadCount2: 0,
+  isActive: true,
+  metadata: null,
   ...extra,
 });
 const message = (from: string, to: string, extra: DocumentData = {}) => ({
@@ -71,7 +81,7 @@ const message = (from: string, to: string, extra: DocumentData = {}) => ({
 });
 const send = (from: 'coach1' | 'linked', counter: DocumentData) => [
   set('chat_messages/new', message(from, from === 'coach1' ? 'linked' : 'coach1')),
-  update(CONV, { lastMessage: 'x', lastMessageAt: serverTimestamp(), lastMessageSenderId: from, ...counter }),
+  update(CONV, { lastMessage: 'x', lastMessageAt: serverTimestamp(), lastMessageSenderId: from, lastMessageId: 'new', ...counter }),
 ];
 
 describe('chat rules', () => {
@@ -156,7 +166,12 @@ describe('chat rules', () => {
     expect(allowed('linked', send('linked', { unreadCount1: increment(1) }))).toBe(true);
     expect(
       allowed('coach1', [
-        set('typing_indicators/coach1_linked_coach1', { userId: 'coach1', conversationId: 'coach1_linked', isTyping: true }),
+        set('typing_indicators/coach1_linked_coach1', {
+          userId: 'coach1',
+          conversationId: 'coach1_linked',
+          isTyping: true,
+          timestamp: Timestamp.now(),
+        }),
       ]),
     ).toBe(true);
   });

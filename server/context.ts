@@ -25,6 +25,8 @@ export interface ServerSettings {
   mediaMaxVideoBytes: number;
   /** Audio and other files. */
   mediaMaxRawBytes: number;
+  /** Bytes one account may upload in an hour. */
+  mediaUploadBytesPerHour: number;
   /** Origins besides the app's own whose pages may call the server (CORS), e.g. http://localhost:5173. */
   corsOrigins: string[];
   /**
@@ -40,8 +42,18 @@ export interface ServerSettings {
   maxSignedOutSocketsPerAddress: number;
   /** Prints nothing when true (tests). */
   quiet: boolean;
-  /** scrypt's cost (a power of two) for new password hashes; only tests lower it, to spare the CPU. */
+  /**
+   * scrypt's cost (a power of two) for password hashes: new ones are made at it and lower ones raised
+   * to it at sign-in. Only tests set it (lower, to spare the CPU); the server's own start never does.
+   */
   scryptCost: number;
+  /**
+   * The web API key of the Firebase project the app is built for: the media service then also
+   * takes uploads from that project's accounts. Null: local accounts only.
+   */
+  firebaseApiKey: string | null;
+  /** "host:port" of the Auth emulator that those accounts live in instead (tests and local trials). */
+  firebaseAuthEmulatorHost: string | null;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -51,7 +63,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   port: 0,
   dataDir: null,
   staticDir: null,
-  adminEmail: 'admin@gym.local',
+  adminEmail: 'admin@mygym.test',
   adminPassword: null,
   mediaApiKey: 'local-key',
   mediaApiSecret: '',
@@ -61,13 +73,16 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   mediaMaxImageBytes: 10 * MIB,
   mediaMaxVideoBytes: 100 * MIB,
   mediaMaxRawBytes: 20 * MIB,
+  mediaUploadBytesPerHour: 500 * MIB,
   corsOrigins: [],
   requestTimeoutMs: 20_000,
   maxConnections: 2000,
   maxLiveSockets: 1000,
   maxSignedOutSocketsPerAddress: 50,
   quiet: false,
-  scryptCost: 16384,
+  scryptCost: 2 ** 17,
+  firebaseApiKey: null,
+  firebaseAuthEmulatorHost: null,
 };
 
 /** An account as seen by the access rules. */

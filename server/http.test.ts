@@ -91,7 +91,7 @@ describe('slow, large and foreign requests', () => {
       requestTimeoutMs: 1000,
       corsOrigins: ['http://localhost:5173'],
     });
-    token = await signIn(server, 'admin@gym.local', 'admin-password');
+    token = await signIn(server, server.ctx.settings.adminEmail, 'admin-password');
   });
   afterAll(() => server.close());
 
@@ -298,7 +298,7 @@ describe('caps', () => {
   }
 
   it('holds sockets that have not signed in to a few per address, and all sockets to the cap', async () => {
-    const token = await signIn(server, 'admin@gym.local', 'admin-password');
+    const token = await signIn(server, server.ctx.settings.adminEmail, 'admin-password');
     const a = await listener();
     const b = await listener();
     expect([a.status, b.status, (await listener()).status]).toEqual([101, 101, 429]);

@@ -15,7 +15,7 @@ import type { Auth } from './auth';
 import { chooseEncoding, compress, MIN_COMPRESSED_BYTES } from './compression';
 import type { ServerContext } from './context';
 import { builtSourcesReader, cspDirectives } from './csp';
-import { LISTEN_PATH, MAX_MESSAGE, type Live } from './live';
+import { LISTEN_PATH, LIVE_SOCKET_OPTIONS, type Live } from './live';
 import type { Media } from './media';
 import { Refused, SMALL_BODY_BYTES, sendJson } from './routeUtil';
 import { accountRoutes } from './routes/accounts';
@@ -221,7 +221,7 @@ export async function createHttp({ ctx, access, auth, media, live }: HttpDeps): 
     if (live) {
       // The WebSocket plugin's hooks (which close a refused upgrade's connection) run for this route only.
       await scope.register(async (listen) => {
-        await listen.register(websocket, { options: { maxPayload: MAX_MESSAGE } });
+        await listen.register(websocket, { options: LIVE_SOCKET_OPTIONS });
         await listen.register(liveRoutes, {
           live,
           maxSockets: settings.maxLiveSockets,

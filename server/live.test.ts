@@ -26,7 +26,17 @@ async function account(profile?: (uid: string) => [string, Record<string, unknow
   return { uid, token: ((await res.json()) as { token: string }).token };
 }
 
-type Message = { type: string; id: number; code?: string; docs?: { path: string }[]; doc?: { data: unknown } };
+type Doc = { path: string; data?: unknown; version: number };
+type Message = {
+  type: string;
+  id: number;
+  v: number;
+  code?: string;
+  doc?: Doc;
+  docs?: (Doc | [number, Doc])[];
+  removed?: string[];
+  n?: number;
+};
 
 /** A raw socket whose messages are read one at a time. */
 async function socket(token: string) {
@@ -69,13 +79,14 @@ describe('the listener engine over the wire', () => {
     // The commit has returned; nobody has been told yet.
     expect(server.live.pendingCommits()).toBe(1);
     expect(sockets.map((s) => s.received())).toEqual([0, 0, 0]);
-    for (const s of sockets) expect((await s.next()).docs?.map((d) => d.path)).toEqual(['chat_messages/m1']);
+    // Only what changed: the new message at its place.
+    for (const s of sockets)
+      expect(await s.next()).toMatchObject({ type: 'change', removed: [], n: 1, docs: [[0, { path: 'chat_messages/m1' }]] });
     sockets.forEach((s) => s.close());
   });
 
-  it('refuses listeners beyond the limits per account and per address, and frees them on unlisten', async () => {
+  it('refuses listeners beyond the limit per account, and frees them on unlisten and close', async () => {
     const a = await account((uid) => [`admin/${uid}`, {}]);
-    const b = await account((uid) => [`admin/${uid}`, {}]);
     const first = await socket(a.token);
     const second = await socket(a.token);
     for (let i = 1; i <= 4; i++) (i % 2 ? first : second).listen(i, { doc: `limits/d${i}` });
@@ -86,25 +97,30 @@ describe('the listener engine over the wire', () => {
     second.listen(9, { doc: 'limits/over' });
     expect(await second.next()).toMatchObject({ type: 'error', id: 9, code: 'resource-exhausted' });
 
-    const other = await socket(b.token);
-    other.listen(1, { doc: 'limits/b1' });
-    other.listen(2, { doc: 'limits/b2' });
-    other.listen(3, { doc: 'limits/b3' });
-    expect((await other.next()).type).toBe('snapshot');
-    expect((await other.next()).type).toBe('snapshot');
-    expect(await other.next()).toMatchObject({ type: 'error', id: 3, code: 'resource-exhausted' });
-
     first.ws.send(JSON.stringify({ type: 'unlisten', id: 1 }));
     second.listen(10, { doc: 'limits/again' });
     expect(await second.next()).toMatchObject({ type: 'snapshot', id: 10 });
     const open = server.live.clientCount();
-    [first, second, other].forEach((s) => s.close());
+    [first, second].forEach((s) => s.close());
     // Closed sockets give their listeners back, once the server has seen them close.
-    await vi.waitFor(() => expect(server.live.clientCount()).toBe(open - 3), { timeout: 30_000, interval: 5 });
-    const later = await socket(b.token);
+    await vi.waitFor(() => expect(server.live.clientCount()).toBe(open - 2), { timeout: 30_000, interval: 5 });
+    const later = await socket(a.token);
     later.listen(1, { doc: 'limits/later' });
     expect(await later.next()).toMatchObject({ type: 'snapshot', id: 1 });
     later.close();
+  });
+
+  it('counts per address only signed-out listeners: accounts behind one address do not cut each other off', async () => {
+    // Every socket here comes from 127.0.0.1; the address allows 6 listeners, each account 4.
+    const [a, b, c] = await Promise.all([1, 2, 3].map(() => account((uid) => [`admin/${uid}`, {}])));
+    const sockets = await Promise.all([a, b, c].map((x) => socket(x.token)));
+    for (const [k, s] of sockets.entries()) {
+      for (let i = 1; i <= (k < 2 ? 4 : 1); i++) s.listen(i, { doc: `crowd/d${k}${i}` });
+    }
+    for (const [k, s] of sockets.entries()) {
+      for (let i = 1; i <= (k < 2 ? 4 : 1); i++) expect(await s.next()).toMatchObject({ type: 'snapshot', id: i });
+    }
+    sockets.forEach((s) => s.close());
   });
 
   it("checks a coach's listeners again when the member's profile drops the coach", async () => {

@@ -1,15 +1,39 @@
 /**
- * The live results of listened documents and queries, kept up to date change by change. A changed
- * document is offered only to the views it can affect: those that hold it now, and those whose
- * equality filter its new state can satisfy (views without one see every change of their
- * collection). A query's results are patched in place; only a limited query that loses a result
- * while full is run again, to find the document that moves up into it.
+ * The live results of listened documents and queries, kept up to date commit by commit, and what
+ * each commit changed in them: the documents that left a query's results, and those that entered
+ * or changed there with their new places. A changed document is offered only to the views it can
+ * affect: those whose equality filter its state before or after the commit satisfies (views
+ * without one see every change of their collection). A query's results are patched in place; only
+ * a limited query that loses a result while full is run again, to find the document that moves up.
+ *
+ * A view keeps each result's path, version and ordered values, not its data: the data stays in the
+ * store, so that many listeners of long results hold little.
  */
-import { toWireDoc } from './access';
-import { valueKey } from './indexes';
-import { compareDocs, matches, runQuery, type Filter, type Query } from './query';
-import type { Store, StoredDoc } from './store';
-import { getPath } from './values';
+import { Timestamp, isPlainMap } from '../src/shared/protocol/values';
+import { matches, runQuery, type Filter, type Query } from './query';
+import type { Change, Store, StoredDoc } from './store';
+import { compareValues, getPath } from './values';
+
+/**
+ * A text that two values share exactly when Firestore finds them equal (1 and 1.0 alike, NaN equal
+ * to itself, maps whatever their key order); undefined for a missing field.
+ */
+export function valueKey(v: unknown): string | undefined {
+  if (v === undefined) return undefined;
+  return JSON.stringify(canonical(v));
+}
+
+function canonical(v: unknown): unknown {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') return Number.isNaN(v) ? ['NaN'] : Object.is(v, -0) ? 0 : v;
+  if (v instanceof Timestamp) return ['ts', v.seconds, v.nanoseconds];
+  if (Array.isArray(v)) return ['a', v.map(canonical)];
+  if (isPlainMap(v)) {
+    const keys = Object.keys(v).sort();
+    return ['m', keys.map((k) => [k, canonical(v[k])])];
+  }
+  return ['?', String(v)];
+}
 
 export type ViewTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
 
@@ -17,24 +41,41 @@ export interface DocView {
   kind: 'doc';
   key: string;
   path: string;
-  doc: StoredDoc | null;
+  /** The document's version; 0 while it does not exist. */
+  version: number;
+}
+
+/** One result of a query view. */
+export interface Entry {
+  path: string;
+  version: number;
+  /** The values of the query's ordered fields (none for the document name), in its order. */
+  keys: unknown[];
 }
 
 export interface QueryView {
   kind: 'query';
   key: string;
   query: Query;
-  docs: StoredDoc[];
+  /** The results in the query's order. */
+  entries: Entry[];
+  byPath: Map<string, Entry>;
 }
 
 export type View = DocView | QueryView;
 
-/** What a change did to one view: its results changed, and which document entered or changed there. */
-export interface ViewChange {
-  view: View;
-  /** The document now in the view's results (null when it left them or, for a document view, is gone). */
-  doc: StoredDoc | null;
-}
+/** What one commit did to a view. */
+export type ViewDelta =
+  | { view: DocView; doc: StoredDoc | null }
+  | {
+      view: QueryView;
+      /** Paths that left the results. */
+      removed: string[];
+      /** Documents that entered or changed, each at its new place, by place. */
+      docs: [number, StoredDoc][];
+      /** How many results there are now. */
+      size: number;
+    };
 
 /** One view per distinct target: identical listeners share it. */
 export function targetKey(t: ViewTarget): string {
@@ -48,9 +89,36 @@ export function targetKey(t: ViewTarget): string {
   ])}`;
 }
 
+const isName = (field: string[]) => field.length === 1 && field[0] === '__name__';
+
 /** The filter a view is filed under: an equality on a field, whose values a change is looked up by. */
 function routingFilter(q: Query): Filter | null {
-  return q.filters.find((f) => (f.op === '==' || f.op === 'in') && !(f.field.length === 1 && f.field[0] === '__name__')) ?? null;
+  return q.filters.find((f) => (f.op === '==' || f.op === 'in') && !isName(f.field)) ?? null;
+}
+
+function entryOf(d: StoredDoc, q: Query): Entry {
+  return { path: d.path, version: d.version, keys: q.order.map((o) => (isName(o.field) ? undefined : getPath(d.data, o.field))) };
+}
+
+function compareEntries(a: Entry, b: Entry, q: Query): number {
+  for (let i = 0; i < q.order.length; i++) {
+    const o = q.order[i];
+    const c = isName(o.field) ? (a.path < b.path ? -1 : a.path > b.path ? 1 : 0) : compareValues(a.keys[i], b.keys[i]);
+    if (c !== 0) return o.dir === 'asc' ? c : -c;
+  }
+  return 0;
+}
+
+/** Where an entry goes among sorted ones (its own place when it is among them). */
+function insertionPoint(entries: Entry[], e: Entry, q: Query): number {
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareEntries(entries[mid], e, q) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 interface Routes {
@@ -60,22 +128,21 @@ interface Routes {
   byField: Map<string, { segs: string[]; values: Map<string, Set<QueryView>> }>;
 }
 
-const wireCache = new WeakMap<StoredDoc, string>();
-
-/** A stored document's wire form as JSON, made once per stored state. */
-export function wireJson(path: string, d: StoredDoc | null): string {
-  if (!d) return JSON.stringify(toWireDoc(path, null));
-  let text = wireCache.get(d);
-  if (text === undefined) wireCache.set(d, (text = JSON.stringify(toWireDoc(d.path, d))));
-  return text;
+/** A query view's state when a commit first touched it, and what the commit did to it so far. */
+interface Round {
+  entries: Entry[];
+  byPath: Map<string, Entry>;
+  copied: boolean;
+  touched: Set<string>;
+  rerun: boolean;
+  /** The documents seen for the results, by path. */
+  docs: Map<string, StoredDoc>;
 }
 
 export class ViewSet {
   private readonly views = new Map<string, View>();
   private readonly docViews = new Map<string, DocView>();
   private readonly routes = new Map<string, Routes>();
-  /** document path -> query views holding it. */
-  private readonly holders = new Map<string, Set<QueryView>>();
 
   constructor(private readonly store: Store) {}
 
@@ -87,110 +154,153 @@ export class ViewSet {
     return this.views.get(key);
   }
 
-  /** The view of a target, made with the current stored state when none exists. */
-  open(target: ViewTarget): View {
+  /**
+   * The view of a target, made with the current stored state when none exists; a new one comes
+   * with the documents it was made from.
+   */
+  open(target: ViewTarget): { view: View; docs: StoredDoc[] | null } {
     const key = targetKey(target);
     const existing = this.views.get(key);
-    if (existing) return existing;
+    if (existing) return { view: existing, docs: null };
     let view: View;
+    let docs: StoredDoc[];
     if (target.kind === 'doc') {
-      view = { kind: 'doc', key, path: target.path, doc: this.store.get(target.path) };
+      const d = this.store.get(target.path);
+      docs = d ? [d] : [];
+      view = { kind: 'doc', key, path: target.path, version: d?.version ?? 0 };
       this.docViews.set(target.path, view);
     } else {
-      view = { kind: 'query', key, query: target.query, docs: [] };
-      this.setDocs(view, runQuery(this.store, target.query));
+      docs = runQuery(this.store, target.query);
+      const entries = docs.map((d) => entryOf(d, target.query));
+      view = { kind: 'query', key, query: target.query, entries, byPath: new Map(entries.map((e) => [e.path, e])) };
       this.route(view, true);
     }
     this.views.set(key, view);
-    return view;
+    return { view, docs };
   }
 
   close(view: View): void {
     if (this.views.get(view.key) !== view) return;
     this.views.delete(view.key);
-    if (view.kind === 'doc') {
-      this.docViews.delete(view.path);
-      return;
-    }
-    this.route(view, false);
-    this.setDocs(view, []);
+    if (view.kind === 'doc') this.docViews.delete(view.path);
+    else this.route(view, false);
   }
 
-  /** Brings every view that the document's change can affect up to its current stored state. */
-  apply(path: string, parent: string): ViewChange[] {
-    const now = this.store.get(path);
-    const out: ViewChange[] = [];
-    const dv = this.docViews.get(path);
-    if (dv && dv.doc !== now) {
-      dv.doc = now;
-      out.push({ view: dv, doc: now });
-    }
-    const offered = new Set<QueryView>(this.holders.get(path));
-    if (now) {
-      const r = this.routes.get(parent);
-      if (r) {
-        for (const v of r.scan) offered.add(v);
-        for (const { segs, values } of r.byField.values()) {
-          const k = valueKey(getPath(now.data, segs));
-          if (k !== undefined) for (const v of values.get(k) ?? []) offered.add(v);
-        }
+  /** Brings every view that the commit's changes can affect up to the current stored state; what changed in each. */
+  apply(changes: Change[]): ViewDelta[] {
+    const docDeltas = new Map<DocView, StoredDoc | null>();
+    const rounds = new Map<QueryView, Round>();
+    for (const ch of changes) {
+      const now = this.store.get(ch.path);
+      const dv = this.docViews.get(ch.path);
+      if (dv && dv.version !== (now?.version ?? 0)) {
+        dv.version = now?.version ?? 0;
+        docDeltas.set(dv, now);
       }
+      const offered = new Set<QueryView>();
+      for (const state of [ch.before, ch.after, now]) if (state) this.routed(ch.parent, state, offered);
+      for (const v of offered) this.patch(v, ch.path, now, rounds);
     }
-    for (const v of offered) {
-      const change = this.patch(v, path, now);
-      if (change) out.push(change);
+    const out: ViewDelta[] = [...docDeltas].map(([view, doc]) => ({ view, doc }));
+    for (const [view, round] of rounds) {
+      const delta = this.delta(view, round);
+      if (delta) out.push(delta);
     }
     return out;
   }
 
-  /** Applies one document's current state to a query's results; null when they stay the same. */
-  private patch(v: QueryView, path: string, now: StoredDoc | null): ViewChange | null {
-    const q = v.query;
-    const at = this.holders.get(path)?.has(v) ? v.docs.findIndex((d) => d.path === path) : -1;
-    const fits = now !== null && matches(now, q);
-    if (at < 0 && !fits) return null;
-    if (at >= 0 && v.docs[at] === now) return null;
-    const full = q.limit !== null && v.docs.length >= q.limit;
-    const docs = v.docs.slice();
-    if (at >= 0) docs.splice(at, 1);
-    if (fits) {
-      const pos = insertionPoint(docs, now, q);
-      if (at >= 0 && full && pos === docs.length) {
-        // It moved to the end of a full window: a document beyond the window may come first.
-        this.setDocs(v, runQuery(this.store, q));
-        return { view: v, doc: v.docs.some((d) => d === now) ? now : null };
-      }
-      if (q.limit !== null && pos >= q.limit) return null;
-      docs.splice(pos, 0, now);
-      if (q.limit !== null && docs.length > q.limit) docs.pop();
-      this.setDocs(v, docs);
-      return { view: v, doc: v.docs.includes(now) ? now : null };
+  /** Adds the views whose routing the document's state can satisfy. */
+  private routed(parent: string, d: StoredDoc, into: Set<QueryView>): void {
+    const r = this.routes.get(parent);
+    if (!r) return;
+    for (const v of r.scan) into.add(v);
+    for (const { segs, values } of r.byField.values()) {
+      const k = valueKey(getPath(d.data, segs));
+      if (k !== undefined) for (const v of values.get(k) ?? []) into.add(v);
     }
-    if (full) {
-      // A full window lost a result: the next one beyond it moves up.
-      this.setDocs(v, runQuery(this.store, q));
-      return { view: v, doc: null };
-    }
-    this.setDocs(v, docs);
-    return { view: v, doc: null };
   }
 
-  private setDocs(v: QueryView, docs: StoredDoc[]): void {
-    const before = new Set(v.docs.map((d) => d.path));
-    const after = new Set(docs.map((d) => d.path));
-    for (const p of before) {
-      if (after.has(p)) continue;
-      const h = this.holders.get(p);
-      h?.delete(v);
-      if (h?.size === 0) this.holders.delete(p);
+  private roundOf(v: QueryView, rounds: Map<QueryView, Round>): Round {
+    let r = rounds.get(v);
+    if (!r) rounds.set(v, (r = { entries: v.entries, byPath: v.byPath, copied: false, touched: new Set(), rerun: false, docs: new Map() }));
+    return r;
+  }
+
+  /** The view's results become its own copy for this commit, so the state before stays comparable. */
+  private mutable(v: QueryView, r: Round): void {
+    if (r.copied) return;
+    r.copied = true;
+    v.entries = v.entries.slice();
+    v.byPath = new Map(v.byPath);
+  }
+
+  /** Applies one document's current state to a query's results. */
+  private patch(v: QueryView, path: string, now: StoredDoc | null, rounds: Map<QueryView, Round>): void {
+    const q = v.query;
+    const had = v.byPath.get(path);
+    const fits = now !== null && matches(now, q);
+    if (!had && !fits) return;
+    if (had && fits && had.version === now!.version) return;
+    const r = this.roundOf(v, rounds);
+    this.mutable(v, r);
+    r.touched.add(path);
+    const full = q.limit !== null && v.entries.length >= q.limit;
+    if (had) {
+      v.entries.splice(insertionPoint(v.entries, had, q), 1);
+      v.byPath.delete(path);
     }
-    for (const p of after) {
-      if (before.has(p)) continue;
-      let h = this.holders.get(p);
-      if (!h) this.holders.set(p, (h = new Set()));
-      h.add(v);
+    if (!fits) {
+      // A full window lost a result: the next one beyond it moves up.
+      if (full) this.rerun(v, r);
+      return;
     }
-    v.docs = docs;
+    const e = entryOf(now!, q);
+    const pos = insertionPoint(v.entries, e, q);
+    // It moved to the end of a full window: a document beyond the window may come first.
+    if (had && full && pos === v.entries.length) return this.rerun(v, r);
+    if (q.limit !== null && pos >= q.limit) return;
+    v.entries.splice(pos, 0, e);
+    v.byPath.set(path, e);
+    r.docs.set(path, now!);
+    if (q.limit !== null && v.entries.length > q.limit) {
+      const dropped = v.entries.pop()!;
+      v.byPath.delete(dropped.path);
+      r.touched.add(dropped.path);
+    }
+  }
+
+  private rerun(v: QueryView, r: Round): void {
+    const docs = runQuery(this.store, v.query);
+    v.entries = docs.map((d) => entryOf(d, v.query));
+    v.byPath = new Map(v.entries.map((e) => [e.path, e]));
+    r.rerun = true;
+    for (const d of docs) r.docs.set(d.path, d);
+  }
+
+  /** What a commit did to a query view: null when its results are as they were. */
+  private delta(view: QueryView, r: Round): ViewDelta | null {
+    const removed: string[] = [];
+    const changed: Entry[] = [];
+    const consider = (path: string) => {
+      const before = r.byPath.get(path);
+      const now = view.byPath.get(path);
+      if (before && !now) removed.push(path);
+      if (now && (!before || before.version !== now.version)) changed.push(now);
+    };
+    if (r.rerun) {
+      for (const e of r.entries) if (!view.byPath.has(e.path)) removed.push(e.path);
+      for (const e of view.entries) consider(e.path);
+    } else {
+      for (const path of r.touched) consider(path);
+    }
+    if (removed.length === 0 && changed.length === 0) return null;
+    const docs: [number, StoredDoc][] = [];
+    for (const e of changed) {
+      const d = r.docs.get(e.path) ?? this.store.get(e.path);
+      if (d) docs.push([insertionPoint(view.entries, e, view.query), d]);
+    }
+    docs.sort((a, b) => a[0] - b[0]);
+    return { view, removed, docs, size: view.entries.length };
   }
 
   private route(v: QueryView, add: boolean): void {
@@ -226,15 +336,4 @@ export class ViewSet {
     }
     if (r.scan.size === 0 && r.byField.size === 0) this.routes.delete(c);
   }
-}
-
-function insertionPoint(docs: StoredDoc[], d: StoredDoc, q: Query): number {
-  let lo = 0;
-  let hi = docs.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compareDocs(docs[mid], d, q) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }

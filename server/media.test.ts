@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAuth, type Auth } from './auth';
+import { FirebaseAuthUnavailable } from './firebaseTokens';
 import { createMedia, destroySignature } from './media';
 import { serveRoutes } from './testing/routes';
 
@@ -21,7 +22,10 @@ async function mediaServer(settings: Parameters<typeof serveRoutes>[1] = {}, ffm
   let a!: Auth;
   const s = await serveRoutes((ctx) => {
     a = createAuth(ctx, { now: () => clock });
-    return { auth: a, media: createMedia(ctx, { now: () => clock, verifyToken: a.verifyToken, ...(ffmpeg ? { ffmpeg } : {}) }) };
+    return {
+      auth: a,
+      media: createMedia(ctx, { now: () => clock, verifyToken: a.verifyToken, accountActive: () => true, ...(ffmpeg ? { ffmpeg } : {}) }),
+    };
   }, settings);
   const signUp = async (email: string) => {
     const r = await fetch(`${s.url}/v1/auth/signUp`, {
@@ -220,6 +224,32 @@ describe('uploads and delivery', { timeout: 30_000 }, () => {
   });
 });
 
+describe('upload quota', { timeout: 30_000 }, () => {
+  it("stores at most an account's hourly quota, one upload after another or many at once", async () => {
+    const m = await mediaServer({ ...LIMITS, mediaUploadBytesPerHour: 25 });
+    try {
+      const [busy, other, burst] = await Promise.all(
+        ['busy', 'other', 'burst'].map(async (who) => (await m.signUp(`${who}@gym.test`)).token),
+      );
+      const put = (as: string) => upload('image', bytes, 'x.png', {}, as, m.s.url);
+      expect((await put(busy)).status).toBe(200);
+      expect((await put(busy)).status).toBe(200);
+      const over = await put(busy);
+      expect([over.status, over.body.error.message]).toEqual([429, 'Upload limit reached for this hour. Try again later.']);
+      // Another account has its own quota, and an hour later the first has its quota again.
+      expect((await put(other)).status).toBe(200);
+      clock += 61 * 60_000;
+      expect((await put(busy)).status).toBe(200);
+      const all = await Promise.all(Array.from({ length: 10 }, () => put(burst)));
+      const stored = m.s.ctx.db.prepare('SELECT COALESCE(SUM(bytes), 0) FROM media_files WHERE uploader_uid = ?').pluck();
+      expect(all.filter((r) => r.status === 200).length).toBeGreaterThan(0);
+      expect(stored.get(m.auth.verifyToken(burst)!.uid)).toBeLessThanOrEqual(25);
+    } finally {
+      await m.s.close();
+    }
+  });
+});
+
 describe('video thumbnails', () => {
   const thumb = (url: string) => `${server.url}/_media/res/local/video/upload/so_2,c_crop,g_north,w_640,h_360/${baseName(url)}.jpg`;
   const isJpeg = (b: Uint8Array) => b[0] === 0xff && b[1] === 0xd8;
@@ -325,9 +355,9 @@ describe('storage', { timeout: 30_000 }, () => {
   it('keeps files under the data folder and one generated secret per database', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'media-'));
     const m = await mediaServer({ dataDir });
-    const secret = createMedia(m.s.ctx, { verifyToken: () => null }).apiSecret();
+    const secret = createMedia(m.s.ctx, { verifyToken: () => null, accountActive: () => false }).apiSecret();
     expect(secret).toMatch(/^\S{20,}$/);
-    expect(createMedia(m.s.ctx, { verifyToken: () => null }).apiSecret()).toBe(secret);
+    expect(createMedia(m.s.ctx, { verifyToken: () => null, accountActive: () => false }).apiSecret()).toBe(secret);
     const { token: t } = await m.signUp('disk@gym.test');
     const { body } = await upload('image', bytes, 'a.jpg', {}, t, m.s.url);
     expect(readFileSync(join(dataDir, 'media', `${baseName(body.secure_url)}.jpg`))).toHaveLength(10);
@@ -405,5 +435,59 @@ describe('signed destroy', { timeout: 30_000 }, () => {
     server.ctx.db.prepare('UPDATE media_files SET uploader_uid = NULL WHERE id = ?').run(baseName(old.body.secure_url));
     expect((await sign(baseName(old.body.secure_url), token)).status).toBe(403);
     expect((await sign(baseName(theirs.body.secure_url), victim)).status).toBe(200);
+  });
+});
+
+describe("uploads of a Firebase project's accounts", { timeout: 30_000 }, () => {
+  const firebaseToken = 'header.payload.signature';
+  let fb: Awaited<ReturnType<typeof serveRoutes>>;
+  let down = false;
+  const verifyFirebaseToken = vi.fn(async (t: string) => {
+    if (down) throw new FirebaseAuthUnavailable('no answer');
+    return t === firebaseToken ? { uid: 'fb-uid', email: 'cora@gym.test', emailVerified: true } : null;
+  });
+
+  beforeAll(async () => {
+    fb = await serveRoutes((ctx) => {
+      const a = createAuth(ctx, { now: () => clock });
+      // No local profile stands behind the Firebase account: the local account check must not refuse it.
+      const accountActive = (uid: string) => uid !== 'fb-uid';
+      return { auth: a, media: createMedia(ctx, { now: () => clock, verifyToken: a.verifyToken, verifyFirebaseToken, accountActive }) };
+    }, LIMITS);
+  });
+  afterAll(() => fb.close());
+
+  it('stores an upload that carries an accepted Firebase token, as that account', async () => {
+    const { status, body } = await upload('image', bytes, 'fb.jpg', {}, firebaseToken, fb.url);
+    expect(status).toBe(200);
+    expect(fb.ctx.db.prepare('SELECT uploader_uid FROM media_files WHERE id = ?').get(baseName(body.secure_url))).toEqual({
+      uploader_uid: 'fb-uid',
+    });
+  });
+
+  it.each([
+    ['a refused token', 'other.payload.signature', false, 401],
+    ['no token', null, false, 401],
+    ['Firebase Authentication out of reach', firebaseToken, true, 503],
+  ])('refuses an upload with %s', async (_what, as, unreachable, expected) => {
+    down = unreachable;
+    try {
+      expect((await upload('image', bytes, 'fb.jpg', {}, as, fb.url)).status).toBe(expected);
+    } finally {
+      down = false;
+    }
+  });
+
+  it('takes local sessions as before, without asking Firebase', async () => {
+    verifyFirebaseToken.mockClear();
+    const local = (await (
+      await fetch(`${fb.url}/v1/auth/signUp`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'l@gym.test', password: 'secret1' }),
+      })
+    ).json()) as { token: string };
+    expect((await upload('image', bytes, 'l.jpg', {}, local.token, fb.url)).status).toBe(200);
+    expect(verifyFirebaseToken).not.toHaveBeenCalled();
   });
 });

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthUser, ServerContext } from './context';
+import { FirebaseAuthUnavailable } from './firebaseTokens';
 import { bearerToken, jsonObject, sendJson } from './routeUtil';
 
 export const RESOURCE_TYPES = new Set(['image', 'video', 'raw']);
@@ -22,6 +23,9 @@ const MAX_FFMPEG_RUNS = 2;
 /** A video of which no still could be made is tried again only after this long. */
 const STILL_RETRY_MS = 10 * 60 * 1000;
 const FOLDER = /^[A-Za-z0-9_-]{1,64}(\/[A-Za-z0-9_-]{1,64}){0,4}$/;
+/** Uploads are counted against an account's quota for this long. */
+const HOUR_MS = 60 * 60 * 1000;
+const QUOTA_MESSAGE = 'Upload limit reached for this hour. Try again later.';
 
 /** Only plain media types are served as such; anything else is sent as an opaque download. */
 const CONTENT_TYPES: Record<string, string> = {
@@ -88,6 +92,10 @@ export function mediaBaseName(address: string): string | null {
 export interface MediaOptions {
   /** The account behind a session token, or null. */
   verifyToken: (token: string) => AuthUser | null;
+  /** Whether the account may still store files: it has its profile and was not deleted. Asked of this server's own accounts only. */
+  accountActive: (uid: string) => boolean;
+  /** The account behind a Firebase ID token, when the app is built for a Firebase project. */
+  verifyFirebaseToken?: ((token: string) => Promise<AuthUser | null>) | null;
   now?: () => number;
   /** ffmpeg program; null turns thumbnails into the placeholder. */
   ffmpeg?: string | null;
@@ -295,6 +303,10 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
   if (!(db.prepare('PRAGMA table_info(media_files)').all() as { name: string }[]).some((c) => c.name === 'uploader_uid')) {
     db.exec('ALTER TABLE media_files ADD COLUMN uploader_uid TEXT');
   }
+  db.exec('CREATE INDEX IF NOT EXISTS media_files_uploader ON media_files (uploader_uid, created_at)');
+  const uploadedSince = db.prepare('SELECT COALESCE(SUM(bytes), 0) FROM media_files WHERE uploader_uid = ? AND created_at > ?').pluck();
+  /** Bytes of uploads under way, per account: counted against the quota until they are stored or dropped. */
+  const reserved = new Map<string, number>();
   const limits: Record<string, number> = {
     image: ctx.settings.mediaMaxImageBytes,
     video: ctx.settings.mediaMaxVideoBytes,
@@ -343,9 +355,18 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
     return true;
   }
 
-  function userOf(req: FastifyRequest): AuthUser | null {
+  /** The account behind the request's token, and whether it is one of this server's own. */
+  async function accountOf(req: FastifyRequest): Promise<{ user: AuthUser; local: boolean } | null> {
     const token = bearerToken(req);
-    return token ? options.verifyToken(token) : null;
+    if (!token) return null;
+    const local = options.verifyToken(token);
+    if (local) return { user: local, local: true };
+    const remote = options.verifyFirebaseToken ? await options.verifyFirebaseToken(token) : null;
+    return remote ? { user: remote, local: false } : null;
+  }
+
+  async function userOf(req: FastifyRequest): Promise<AuthUser | null> {
+    return (await accountOf(req))?.user ?? null;
   }
 
   function extFor(type: string) {
@@ -363,19 +384,51 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
     return err(res, 413, `File size too large. Maximum is ${limit} bytes.`);
   }
 
+  /** Refuses a request's body without reading it. */
+  function refuseUnread(req: FastifyRequest, res: FastifyReply, status: number, message: string): true {
+    res.header('Connection', 'close');
+    discardRest(req.raw, FORM_OVERHEAD);
+    return err(res, status, message);
+  }
+
   async function upload(req: FastifyRequest, res: FastifyReply, url: URL, cloud: string, type: string) {
-    // Only signed-in accounts store files here, and each file records who stored it.
-    const user = userOf(req);
-    if (!user) {
-      res.header('Connection', 'close');
-      discardRest(req.raw, FORM_OVERHEAD);
-      return err(res, 401, 'Sign in first');
-    }
+    // Only signed-in accounts that still have their profile store files here, each file recording who stored it.
+    const account = await accountOf(req);
+    if (!account) return refuseUnread(req, res, 401, 'Sign in first');
+    const { user } = account;
+    // A Firebase project's profiles are not here: its deleted accounts lose their tokens with their Authentication account.
+    if (account.local && !options.accountActive(user.uid)) return refuseUnread(req, res, 403, 'This account cannot upload files');
     const contentType = req.headers['content-type'] ?? '';
     if (!/^multipart\/form-data/i.test(contentType)) return err(res, 400, 'Expected a multipart form');
     const limit = limits[type];
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit + FORM_OVERHEAD) return tooLarge(req, res, limit);
+    // The account's quota: what it stored in the last hour and what its uploads under way may store,
+    // each counted at its largest size until it is stored or dropped.
+    if (quotaUsed(user.uid) >= ctx.settings.mediaUploadBytesPerHour) return refuseUnread(req, res, 429, QUOTA_MESSAGE);
+    const size = Number.isFinite(declared) ? Math.min(declared, limit) : limit;
+    reserved.set(user.uid, (reserved.get(user.uid) ?? 0) + size);
+    try {
+      return await receiveUpload(req, res, url, cloud, type, user, limit, size);
+    } finally {
+      const left = (reserved.get(user.uid) ?? 0) - size;
+      if (left > 0) reserved.set(user.uid, left);
+      else reserved.delete(user.uid);
+    }
+  }
+
+  const quotaUsed = (uid: string) => (uploadedSince.get(uid, now() - HOUR_MS) as number) + (reserved.get(uid) ?? 0);
+
+  async function receiveUpload(
+    req: FastifyRequest,
+    res: FastifyReply,
+    url: URL,
+    cloud: string,
+    type: string,
+    user: AuthUser,
+    limit: number,
+    reservation: number,
+  ) {
     let form: ReceivedForm;
     try {
       form = await receiveForm(req.raw, store, limit, extFor(type));
@@ -398,6 +451,8 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
     if (folder !== '' && !FOLDER.test(folder)) return refuse(400, 'Invalid folder');
     if (!file) return refuse(400, 'Missing required parameter - file');
     if (file.bytes === 0) return refuse(400, 'Empty file');
+    // Stored only within the quota, with the account's other uploads under way counted at their reservation.
+    if (quotaUsed(user.uid) - reservation + file.bytes > ctx.settings.mediaUploadBytesPerHour) return refuse(429, QUOTA_MESSAGE);
     await file.writer.commit();
 
     const { id, ext, originalName } = file;
@@ -569,7 +624,7 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
   }
 
   async function signDestroy(req: FastifyRequest, res: FastifyReply) {
-    const user = userOf(req);
+    const user = await userOf(req);
     if (!user) return err(res, 401, 'Sign in first');
     const body = jsonObject(req.body);
     const publicId = body?.public_id;
@@ -583,9 +638,15 @@ export function createMedia(ctx: ServerContext, options: MediaOptions) {
     return true;
   }
 
+  /** Answers a request that Firebase Authentication could not be asked about: its body is left unread. */
+  function unavailable(req: FastifyRequest, res: FastifyReply, e: FirebaseAuthUnavailable): true {
+    ctx.log(`[media] ${e.message}`);
+    return refuseUnread(req, res, 503, 'Cannot check the sign-in now; try again');
+  }
+
   return {
     /** The media service's calls, each answering on the reply it is given. */
-    handlers: { upload, deliver, destroy, signDestroy },
+    handlers: { upload, deliver, destroy, signDestroy, unavailable },
     /** Largest upload of each kind, in bytes. */
     limits,
     apiSecret,

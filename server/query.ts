@@ -141,29 +141,18 @@ export function compareDocs(a: StoredDoc, b: StoredDoc, q: Query): number {
   return 0;
 }
 
-/**
- * The documents a query has to look at: those an equality index gives for its most selective
- * `==` or `in` filter, or the whole collection when it has none.
- */
-function candidates(store: Store, q: Query): Iterable<StoredDoc> {
-  // A collection group's documents sit in many collections: no index spans them.
-  if (q.group) return store.listGroup(q.collection);
-  let best: StoredDoc[] | null = null;
-  for (const f of q.filters) {
-    if ((f.op !== '==' && f.op !== 'in') || (f.field.length === 1 && f.field[0] === NAME)) continue;
-    const hit = store.lookup(q.collection, f.field, f.op === 'in' ? (f.value as unknown[]) : [f.value]);
-    if (best === null || hit.length < best.length) best = hit;
-  }
-  return best ?? store.list(q.collection);
-}
-
 /** The documents that satisfy the query's filters and orders, in no particular order and without its limit. */
 export function* matching(store: Store, q: Query): Generator<StoredDoc> {
-  for (const d of candidates(store, q)) if (matches(d, q)) yield d;
+  for (const d of store.scan(q)) if (matches(d, q)) yield d;
 }
 
 export function runQuery(store: Store, q: Query): StoredDoc[] {
   const out = [...matching(store, q)];
   out.sort((a, b) => compareDocs(a, b, q));
   return q.limit === null ? out : out.slice(0, q.limit);
+}
+
+/** The number of results, up to the limit: nothing is ordered, decoded where SQLite can count, or sent. */
+export function countQuery(store: Store, q: Query): number {
+  return store.count(q, (d) => matches(d, q));
 }

@@ -28,6 +28,11 @@ export function sendJson(reply: FastifyReply, status: number, body: unknown): vo
   void reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(body);
 }
 
+/** A JSON answer already written as text (documents carry their stored JSON as it is): sent as it is. */
+export function sendJsonText(reply: FastifyReply, status: number, json: string): void {
+  void reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(json);
+}
+
 /** The policy of the server's own small pages (mailbox, verification, reset): no script, no frames. */
 export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 

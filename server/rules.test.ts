@@ -270,7 +270,18 @@ describe('writes', () => {
     [
       'linked',
       'the conversation with its coach',
-      [set('chat_conversations/coach1_linked', { participant1Id: 'coach1', participant2Id: 'linked', createdAt: Timestamp.now() })],
+      [
+        set('chat_conversations/coach1_linked', {
+          participant1Id: 'coach1',
+          participant2Id: 'linked',
+          participant1Name: 'Cora',
+          participant2Name: '',
+          participant1Role: 'coach',
+          participant2Role: 'user',
+          createdAt: Timestamp.now(),
+          isActive: true,
+        }),
+      ],
       true,
     ],
     [
@@ -298,7 +309,7 @@ describe('writes', () => {
     [
       'linked',
       'its typing state',
-      [set('typing_indicators/conv1_linked', { userId: 'linked', conversationId: 'conv1', isTyping: true })],
+      [set('typing_indicators/conv1_linked', { userId: 'linked', conversationId: 'conv1', isTyping: true, timestamp: Timestamp.now() })],
       true,
     ],
     [

@@ -135,8 +135,6 @@ const isInt = (v: unknown): v is number => Number.isInteger(v);
 /** A stored whole number, `fallback` when missing; NaN (never equal) for a value of another kind. */
 const intOr = (v: unknown, fallback: number) => (v === undefined || v === null ? fallback : isInt(v) ? v : NaN);
 const listOr = (v: unknown): unknown[] | null => (v === undefined || v === null ? [] : Array.isArray(v) ? v : null);
-/** A whole number among the allowed ones. */
-const oneOf = (v: unknown, ...allowed: number[]) => isInt(v) && allowed.includes(v);
 
 /** Whether the member's profile names the coach (the one source of a coach's access). */
 export function linked(r: RuleRequest, coachId: unknown, memberId: unknown): boolean {
@@ -287,16 +285,18 @@ function completion(r: RuleRequest, gained: number): boolean {
   const id = next.lastCompletionId;
   const recordPath = `users/${r.params.uid}/completedExercises/${String(id)}`;
   if (!validId(id) || !createdNow(r, recordPath)) return false;
-  if (field(r.getAfter(recordPath), 'xpEarned') !== gained) return false;
+  const rec = r.getAfter(recordPath)!;
+  if (rec.xpEarned !== gained) return false;
   const level = intOr(cur.level, 1);
   const weeks = intOr(cur.completedWeeks, 0);
-  const streak = intOr(cur.streak, 0);
+  // A completed week counts once its plans are done, and every seventh week per level raises the level.
+  const weekDone = next.completedWeeks === weeks + 1 && closesWeek(r, rec);
   const listBefore = listOr(cur.completedExercises);
   const listAfter = listOr(next.completedExercises);
   return (
-    oneOf(next.level, level, level + 1) &&
-    oneOf(next.completedWeeks, weeks, weeks + 1) &&
-    oneOf(next.streak, 1, streak, streak + 1) &&
+    (next.completedWeeks === weeks || weekDone) &&
+    next.level === (weekDone && weeks + 1 >= level * 7 ? level + 1 : level) &&
+    streakAfter(r, cur, rec).includes(next.streak as number) &&
     next.dailyGoal === intOr(cur.dailyGoal, 3) &&
     typeof next.progress === 'number' &&
     next.progress >= 0 &&
@@ -306,6 +306,41 @@ function completion(r: RuleRequest, gained: number): boolean {
     appended(listBefore, listAfter, 1) &&
     isCommitTime(r, next.lastLoginDate)
   );
+}
+
+/**
+ * Whether a completion may count the week as completed: the app checks the week only as a day
+ * plan's exercise completes that plan, and counts it when the week's plans are all done. (Rules
+ * cannot list the week's plans: the plan the record names is checked.)
+ */
+function closesWeek(r: RuleRequest, rec: DocumentData): boolean {
+  if (rec.source !== 'dayPlan' || !validId(rec.sourceId)) return false;
+  const plan = r.getAfter(`users/${r.params.uid}/assignedPlans/${rec.sourceId}`);
+  if (plan === null) return false;
+  const listed = (k: string) => (Object.hasOwn(plan, k) ? plan[k] : []);
+  const flags = listed('exercisesCompleted');
+  const exercises = listed('exercises');
+  return Array.isArray(flags) && Array.isArray(exercises) && flags.length >= exercises.length && flags.every((f) => valuesEqual(f, DONE));
+}
+/** A day plan's flag of a completed exercise, as the app writes it. */
+const DONE = { completed: true };
+
+/** The day keys between two YYYY-MM-DD keys. */
+const daysBetween = (from: string, to: string) => (Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86400_000;
+
+/**
+ * The streaks a completion may leave, from the day of the last completion: the next day raises it,
+ * the same day keeps it, a gap restarts it at 1. Profiles from before completions named their record
+ * give the day of the last completion no more than its limits.
+ */
+function streakAfter(r: RuleRequest, cur: DocumentData, rec: DocumentData): number[] {
+  const streak = intOr(cur.streak, 0);
+  if (absent(cur.lastLoginDate)) return [1];
+  const last = validId(cur.lastCompletionId) ? r.get(`users/${r.params.uid}/completedExercises/${cur.lastCompletionId}`) : null;
+  const lastDay = field(last, 'date');
+  if (typeof lastDay !== 'string' || !DAY_KEY.test(lastDay) || typeof rec.date !== 'string') return [1, streak, streak + 1];
+  const days = daysBetween(lastDay, rec.date);
+  return [days === 1 ? streak + 1 : days <= 0 ? streak : 1];
 }
 
 /** XP lowered by a redemption: one history entry appended, naming the claim created in this commit at that cost. */
@@ -442,8 +477,9 @@ function storedExerciseXp(r: RuleRequest, uid: string, rec: DocumentData): numbe
       return rec.sourceId === rec.assignedPlanId ? xpOn(at(field(plan, 'exercises'), index), field(plan, 'calendarDate')) : null;
     }
     case 'calendarDay': {
+      // Recorded under the day document's own id, so that a workout is recorded once, whatever plan id comes with it.
       const day = r.get(`enhanced_calendar_entries/${rec.sourceId}`);
-      return day?.userId === uid ? xpOn(at(day.workouts, index), day.date) : null;
+      return day?.userId === uid && rec.sourceId === rec.assignedPlanId ? xpOn(at(day.workouts, index), day.date) : null;
     }
     case 'programDay': {
       // A day of an assigned program, named "<assignment>_<day number>" by the member's lists.
@@ -695,7 +731,18 @@ const participates = (r: RuleRequest, c: DocumentData | null) =>
 /** A stored counter; absent or malformed ones read as 0, as the app reads them. */
 const counter = (v: unknown) => (Number.isInteger(v) ? (v as number) : 0);
 
-const SUMMARY = ['lastMessage', 'lastMessageAt', 'lastMessageSenderId'];
+/** The conversation's summary of its latest message; `lastMessageId` names the message. */
+const SUMMARY = ['lastMessage', 'lastMessageAt', 'lastMessageSenderId', 'lastMessageId'];
+
+/**
+ * The requester still has its profile and was not deleted: an old token of a deleted account reads
+ * and writes no chat record.
+ */
+const activeAccount = (r: RuleRequest) => roleOf(r) !== null && r.get(`deletedAccounts/${r.user!.uid}`) === null;
+
+/** A profile's first name, a blank and its last name, trimmed; a name that is not text counts as empty. */
+const profileName = (p: DocumentData) =>
+  `${typeof p.firstName === 'string' ? p.firstName : ''} ${typeof p.lastName === 'string' ? p.lastName : ''}`.trim();
 
 type Kind = 'text' | 'int' | 'bool' | 'timestamp' | 'map';
 const IS_KIND: Record<Kind, (v: unknown) => boolean> = {
@@ -727,6 +774,7 @@ const CONVERSATION_KINDS: Record<string, Kind> = {
   lastMessageAt: 'timestamp',
   lastMessage: 'text',
   lastMessageSenderId: 'text',
+  lastMessageId: 'text',
   unreadCount1: 'int',
   unreadCount2: 'int',
   isActive: 'bool',
@@ -745,10 +793,17 @@ const MESSAGE_KINDS: Record<string, Kind> = {
   replyToMessageId: 'text',
   metadata: 'map',
 };
+const TYPING_KINDS: Record<string, Kind> = {
+  userId: 'text',
+  conversationId: 'text',
+  isTyping: 'bool',
+  timestamp: 'timestamp',
+};
 
 function chatConversation(r: RuleRequest): boolean {
   if (!r.user) return false;
   if (isAdmin(r)) return true;
+  if (!activeAccount(r)) return false;
   if (readsNothing(r)) return true;
   if (isRead(r) || r.op === 'delete') return participates(r, r.current);
   if (r.op === 'create') return conversationCreate(r);
@@ -763,12 +818,26 @@ function conversationCreate(r: RuleRequest): boolean {
   if (!participates(r, d) || !validId(coachId) || !validId(memberId) || r.params.id !== `${coachId}_${memberId}`) return false;
   if (!readable(d, CONVERSATION_KINDS, ['createdAt']) || counter(d.unreadCount1) !== 0 || counter(d.unreadCount2) !== 0) return false;
   // The coach is participant 1 and the member participant 2, and the two are linked.
-  return r.get(`coach/${coachId}`) !== null && linked(r, coachId, memberId);
+  const coach = r.get(`coach/${coachId}`);
+  const member = r.get(`users/${memberId}`);
+  if (coach === null || member === null || !linked(r, coachId, memberId)) return false;
+  // Roles and names as the profiles have them, no message yet, and active.
+  return (
+    keysOnly(d, Object.keys(CONVERSATION_KINDS)) &&
+    (absent(d.id) || d.id === r.params.id) &&
+    d.participant1Role === 'coach' &&
+    d.participant2Role === 'user' &&
+    d.participant1Name === profileName(coach) &&
+    d.participant2Name === profileName(member) &&
+    SUMMARY.every((k) => absent(d[k])) &&
+    d.isActive === true
+  );
 }
 
 /**
- * A participant changes only the summary and the counters: its own counter goes down (read marks),
- * the other's goes up by the one message it sends, and the summary names itself as the sender.
+ * A participant changes only the summary and the counters: its own counter goes down (read marks, and
+ * the heal to the real number), and the other's goes up by one, and the summary changes, only with
+ * the message the requester sends in the same commit, which the summary names.
  */
 function conversationSummaryUpdate(r: RuleRequest): boolean {
   const before = r.current!;
@@ -781,19 +850,31 @@ function conversationSummaryUpdate(r: RuleRequest): boolean {
     const n = after[own];
     if (!Number.isInteger(n) || (n as number) < 0 || (n as number) >= counter(before[own])) return false;
   }
-  if (changed.includes(other) && after[other] !== counter(before[other]) + 1) return false;
-  // The summary is the sender's latest message, in text, at the server's time.
+  const raised = changed.includes(other);
+  if (raised && after[other] !== counter(before[other]) + 1) return false;
+  if (!raised && !changed.some((k) => SUMMARY.includes(k))) return true;
+  // The summary is the sender's new message, in text, at the server's time.
   return (
-    !changed.some((k) => SUMMARY.includes(k)) ||
-    (isSelf(r, after.lastMessageSenderId) &&
-      readable(after, CONVERSATION_KINDS, [], ['lastMessage']) &&
-      isCommitTime(r, after.lastMessageAt))
+    sentNow(r, after) &&
+    isSelf(r, after.lastMessageSenderId) &&
+    readable(after, CONVERSATION_KINDS, [], ['lastMessage']) &&
+    isCommitTime(r, after.lastMessageAt)
   );
+}
+
+/** The message the summary names is the requester's, in this conversation, created by this commit. */
+function sentNow(r: RuleRequest, summary: DocumentData): boolean {
+  const id = summary.lastMessageId;
+  if (!validId(id)) return false;
+  const path = `chat_messages/${id}`;
+  const m = r.getAfter(path);
+  return createdNow(r, path) && isSelf(r, m!.senderId) && m!.conversationId === r.params.id && m!.message === summary.lastMessage;
 }
 
 function chatMessage(r: RuleRequest): boolean {
   if (!r.user) return false;
   if (isAdmin(r)) return true;
+  if (!activeAccount(r)) return false;
   if (readsNothing(r)) return true;
   const d = r.current;
   const mine = () =>
@@ -820,6 +901,7 @@ function chatMessage(r: RuleRequest): boolean {
 function chatNotification(r: RuleRequest): boolean {
   if (!r.user) return false;
   if (isAdmin(r)) return true;
+  if (!activeAccount(r)) return false;
   if (readsNothing(r)) return true;
   if (isRead(r)) return isSelf(r, r.current!.userId);
   if (r.op !== 'create') return false;
@@ -834,12 +916,18 @@ function chatNotification(r: RuleRequest): boolean {
 function typingIndicator(r: RuleRequest): boolean {
   if (!r.user) return false;
   if (isAdmin(r)) return true;
+  if (!activeAccount(r)) return false;
   if (readsNothing(r)) return true;
   if (isRead(r)) return participates(r, conversation(r.current!.conversationId, r));
   if (r.op === 'delete') return false;
   const d = r.next!;
+  // Written whole, as the other side's typing stream can read it.
   return (
-    isSelf(r, d.userId) && r.params.id === `${String(d.conversationId)}_${r.user.uid}` && participates(r, conversation(d.conversationId, r))
+    isSelf(r, d.userId) &&
+    r.params.id === `${String(d.conversationId)}_${r.user.uid}` &&
+    participates(r, conversation(d.conversationId, r)) &&
+    keysOnly(d, Object.keys(TYPING_KINDS)) &&
+    readable(d, TYPING_KINDS, ['timestamp'])
   );
 }
 

@@ -62,7 +62,7 @@ export function settingsFromEnv(): StartOptions & { port: number; host: string; 
     port,
     host: env('HOST') ?? 'localhost',
     dataDir: resolve(env('DATA_DIR') ?? './data'),
-    adminEmail: env('LOCAL_ADMIN_EMAIL') ?? 'admin@gym.local',
+    adminEmail: env('LOCAL_ADMIN_EMAIL') ?? 'admin@mygym.test',
     adminPassword: env('LOCAL_ADMIN_PASSWORD'),
     mediaApiKey: env('MEDIA_API_KEY') ?? 'local-key',
     mediaApiSecret: env('MEDIA_API_SECRET') ?? '',
@@ -72,11 +72,15 @@ export function settingsFromEnv(): StartOptions & { port: number; host: string; 
     mediaMaxImageBytes: amount('MEDIA_MAX_IMAGE_MB', MIB, DEFAULT_SETTINGS.mediaMaxImageBytes),
     mediaMaxVideoBytes: amount('MEDIA_MAX_VIDEO_MB', MIB, DEFAULT_SETTINGS.mediaMaxVideoBytes),
     mediaMaxRawBytes: amount('MEDIA_MAX_AUDIO_MB', MIB, DEFAULT_SETTINGS.mediaMaxRawBytes),
+    mediaUploadBytesPerHour: amount('MEDIA_UPLOAD_MB_PER_HOUR', MIB, DEFAULT_SETTINGS.mediaUploadBytesPerHour),
     corsOrigins: origins('CORS_ORIGINS'),
     requestTimeoutMs: amount('REQUEST_TIMEOUT_S', 1000, DEFAULT_SETTINGS.requestTimeoutMs),
     maxConnections: count('MAX_CONNECTIONS', DEFAULT_SETTINGS.maxConnections),
     maxLiveSockets: count('MAX_LIVE_SOCKETS', DEFAULT_SETTINGS.maxLiveSockets),
     maxSignedOutSocketsPerAddress: count('MAX_SIGNED_OUT_SOCKETS_PER_ADDRESS', DEFAULT_SETTINGS.maxSignedOutSocketsPerAddress),
+    // The app built from the same settings signs in with Firebase: its uploads carry Firebase tokens.
+    firebaseApiKey: env('VITE_FIREBASE_PROJECT_ID') ? env('VITE_FIREBASE_API_KEY') : null,
+    firebaseAuthEmulatorHost: env('VITE_FIREBASE_AUTH_EMULATOR_HOST'),
     seed: seedFile ? loadSeedFile(resolve(seedFile)) : undefined,
   };
 }

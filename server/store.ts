@@ -1,12 +1,14 @@
 /**
- * Documents in SQLite, mirrored in memory for queries and listeners. Every commit is one SQLite
+ * Documents in SQLite, read through its indexes, with a bounded cache of the documents last read
+ * or written: memory does not grow with the number of documents stored. Every commit is one SQLite
  * transaction: all of its writes are checked and computed first, then stored together or not at all.
  */
+import { randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { decodeData, encodeData } from '../src/shared/protocol/wire';
+import { TAG, encodeData } from '../src/shared/protocol/wire';
 import { Timestamp, isPlainMap } from '../src/shared/protocol/values';
-import { EqualityIndexes } from './indexes';
-import { FirestoreError, applySet, applyUpdate, checkDocumentSize, checkWriteValue, storedCopy, type DocumentData } from './values';
+import { fieldExpression, planQuery, type ScanQuery as Query } from './sqlQuery';
+import { FirestoreError, applySet, applyUpdate, checkDocumentSize, checkWriteValue, type DocumentData } from './values';
 
 export interface StoredDoc {
   path: string;
@@ -17,6 +19,8 @@ export interface StoredDoc {
   version: number;
   createTime: Timestamp;
   updateTime: Timestamp;
+  /** Its data as stored, which is also its wire form (JSON). */
+  json: string;
 }
 
 export type Write =
@@ -70,20 +74,102 @@ function parentOf(path: string): { parent: string; id: string } {
   return { parent: path.slice(0, i), id: path.slice(i + 1) };
 }
 
+/** Budget of the document cache, counted as the stored JSON's length and some for the decoded objects around it. */
+export const DEFAULT_CACHE_BYTES = 16 * 1024 * 1024;
+/** Fields with an equality index at most; queries on other fields read their collection whole. */
+export const MAX_FIELD_INDEXES = 48;
+/** Store layout of this code; older data folders are brought up to it at start. */
+const SCHEMA = 2;
+/** A document whose own fields include "$t" is stored wrapped (see wire.ts); SQLite's JSON paths miss its fields. */
+const WRAPPED_PREFIX = '{"$t":"map","v":';
+const COLUMNS = 'path, parent, data, version, create_time, update_time';
+/** Equality indexes are named this, then the field's name in hexadecimal. */
+const INDEX_PREFIX = 'documents_f_';
+
+interface Row {
+  path: string;
+  parent: string;
+  data: string;
+  version: number;
+  create_time: string;
+  update_time: string;
+}
+
+/** Documents recently read or written, by path (null: known to be missing), the oldest dropped first. */
+class DocCache {
+  private readonly entries = new Map<string, { doc: StoredDoc | null; size: number }>();
+  private bytes = 0;
+
+  constructor(private readonly max: number) {}
+
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
+
+  get(path: string): StoredDoc | null | undefined {
+    const e = this.entries.get(path);
+    if (!e) return undefined;
+    this.entries.delete(path);
+    this.entries.set(path, e);
+    return e.doc;
+  }
+
+  /** The cached state when it is this version, without counting it as a use. */
+  peek(path: string, version: number): StoredDoc | undefined {
+    const d = this.entries.get(path)?.doc;
+    return d && d.version === version ? d : undefined;
+  }
+
+  set(path: string, doc: StoredDoc | null): void {
+    this.delete(path);
+    // The decoded form takes a few times the JSON's size.
+    const size = 200 + path.length * 2 + (doc ? doc.json.length * 4 : 0);
+    if (size > this.max) return;
+    this.entries.set(path, { doc, size });
+    this.bytes += size;
+    for (const [p, e] of this.entries) {
+      if (this.bytes <= this.max) break;
+      this.entries.delete(p);
+      this.bytes -= e.size;
+    }
+  }
+
+  delete(path: string): void {
+    const e = this.entries.get(path);
+    if (!e) return;
+    this.entries.delete(path);
+    this.bytes -= e.size;
+  }
+}
+
+export interface StoreOptions {
+  /** Budget of the document cache (see DEFAULT_CACHE_BYTES). */
+  cacheBytes?: number;
+}
+
 export class Store {
-  private readonly collections = new Map<string, Map<string, StoredDoc>>();
   private version = 0;
+  /** Drawn once per data folder: versions count within one store, and a copy from another is not this one's. */
+  readonly epoch: number;
   private lastCommitMicros = 0;
   private readonly listeners = new Set<(changes: Change[]) => void>();
-  private readonly indexes = new EqualityIndexes<StoredDoc>((c) => this.collections.get(c)?.entries() ?? []);
+  private readonly cache: DocCache;
+  /** Fields with an equality index. */
+  private readonly indexed = new Set<string>();
+  private readonly statements = new Map<string, Database.Statement>();
   private readonly upsert: Database.Statement;
   private readonly remove: Database.Statement;
+  private readonly markWrapped: Database.Statement;
+  private readonly unmarkWrapped: Database.Statement;
   private readonly saveVersion: Database.Statement;
+  private readonly selectOne: Database.Statement;
 
   constructor(
     private readonly db: Database.Database,
     private readonly clock: () => number = () => Date.now(),
+    options: StoreOptions = {},
   ) {
+    this.cache = new DocCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
@@ -95,54 +181,172 @@ export class Store {
       );
       CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
     `);
+    this.migrate();
     this.upsert = db.prepare(
-      `INSERT INTO documents (path, parent, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO documents (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time`,
     );
     this.remove = db.prepare('DELETE FROM documents WHERE path = ?');
+    this.markWrapped = db.prepare('INSERT OR IGNORE INTO wrapped_documents (path, parent) VALUES (?, ?)');
+    this.unmarkWrapped = db.prepare('DELETE FROM wrapped_documents WHERE path = ?');
     this.saveVersion = db.prepare("INSERT OR REPLACE INTO store_meta (key, value) VALUES ('version', ?)");
-    const v = db.prepare("SELECT value FROM store_meta WHERE key = 'version'").get() as { value: number } | undefined;
-    this.version = v?.value ?? 0;
-    const rows = db.prepare('SELECT path, parent, data, version, create_time, update_time FROM documents').all() as {
-      path: string;
-      parent: string;
-      data: string;
-      version: number;
-      create_time: string;
-      update_time: string;
-    }[];
-    for (const r of rows) {
-      this.put({
-        path: r.path,
-        parent: r.parent,
-        id: parentOf(r.path).id,
-        data: storedCopy(decodeData(JSON.parse(r.data))),
-        version: r.version,
-        createTime: decodeTime(r.create_time),
-        updateTime: decodeTime(r.update_time),
-      });
+    this.selectOne = db.prepare(`SELECT ${COLUMNS} FROM documents WHERE path = ?`);
+    this.version = this.meta('version') ?? 0;
+    let epoch = this.meta('epoch');
+    if (epoch === null) {
+      epoch = randomInt(1, 2 ** 31);
+      db.prepare("INSERT INTO store_meta (key, value) VALUES ('epoch', ?)").run(epoch);
     }
+    this.epoch = epoch;
+    const names = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND substr(name, 1, ?) = ?")
+      .all(INDEX_PREFIX.length, INDEX_PREFIX) as { name: string }[];
+    for (const { name } of names) this.indexed.add(Buffer.from(name.slice(INDEX_PREFIX.length), 'hex').toString());
+  }
+
+  private meta(key: string): number | null {
+    const row = this.db.prepare('SELECT value FROM store_meta WHERE key = ?').get(key) as { value: number } | undefined;
+    return row?.value ?? null;
+  }
+
+  /** Brings a data folder written by older code up to this layout; it never rewrites documents. */
+  private migrate(): void {
+    if ((this.meta('schema') ?? 1) >= SCHEMA) return;
+    this.db.transaction(() => {
+      this.db.exec(`
+        CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent);
+        CREATE TABLE IF NOT EXISTS wrapped_documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL);
+        CREATE INDEX IF NOT EXISTS wrapped_documents_parent ON wrapped_documents (parent);
+      `);
+      this.db
+        .prepare('INSERT OR IGNORE INTO wrapped_documents (path, parent) SELECT path, parent FROM documents WHERE substr(data, 1, ?) = ?')
+        .run(WRAPPED_PREFIX.length, WRAPPED_PREFIX);
+      this.db.prepare("INSERT OR REPLACE INTO store_meta (key, value) VALUES ('schema', ?)").run(SCHEMA);
+    })();
+  }
+
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      // Queries differ by their filters' fields and numbers of values: few shapes in practice.
+      if (this.statements.size >= 500) this.statements.clear();
+      this.statements.set(sql, (s = this.db.prepare(sql)));
+    }
+    return s;
+  }
+
+  /** The store's version: the number of commits so far; every document carries the one that last wrote it. */
+  get currentVersion(): number {
+    return this.version;
+  }
+
+  /** What the document cache holds now. */
+  cacheSize(): { entries: number; bytes: number } {
+    return this.cache.size;
+  }
+
+  private fromRow(r: Row): StoredDoc {
+    const cached = this.cache.peek(r.path, r.version);
+    if (cached) return cached;
+    return {
+      path: r.path,
+      parent: r.parent,
+      id: parentOf(r.path).id,
+      data: decodeStored(JSON.parse(r.data)) as DocumentData,
+      version: r.version,
+      createTime: decodeTime(r.create_time),
+      updateTime: decodeTime(r.update_time),
+      json: r.data,
+    };
   }
 
   get(path: string): StoredDoc | null {
-    const { parent, id } = parentOf(path);
-    return this.collections.get(parent)?.get(id) ?? null;
+    const hit = this.cache.get(path);
+    if (hit !== undefined) return hit;
+    const row = this.selectOne.get(path) as Row | undefined;
+    const d = row ? this.fromRow(row) : null;
+    this.cache.set(path, d);
+    return d;
   }
 
-  list(collection: string): Iterable<StoredDoc> {
-    return this.collections.get(collection)?.values() ?? [];
+  /** The stored JSON and version of each document that exists, read past the cache. */
+  readJson(paths: string[]): Map<string, { json: string; version: number }> {
+    const rows = this.statement('SELECT path, data, version FROM documents WHERE path IN (SELECT value FROM json_each(?))').all(
+      JSON.stringify(paths),
+    ) as { path: string; data: string; version: number }[];
+    return new Map(rows.map((r) => [r.path, { json: r.data, version: r.version }]));
   }
 
-  /** Documents of a collection whose field equals one of the values (an equality index). */
-  lookup(collection: string, field: string[], values: unknown[]): StoredDoc[] {
-    return this.indexes.lookup(collection, field, values);
+  list(collection: string): StoredDoc[] {
+    return (this.statement(`SELECT ${COLUMNS} FROM documents WHERE parent = ?`).all(collection) as Row[]).map((r) => this.fromRow(r));
   }
 
   /** The documents of every collection with this id, at any depth. */
-  *listGroup(collectionId: string): Iterable<StoredDoc> {
-    for (const [path, docs] of this.collections) {
-      if (path === collectionId || path.endsWith(`/${collectionId}`)) yield* docs.values();
+  listGroup(collectionId: string): StoredDoc[] {
+    const [where, params] = this.collectionCondition({ collection: collectionId, group: true });
+    return (this.statement(`SELECT ${COLUMNS} FROM documents WHERE ${where}`).all(...params) as Row[]).map((r) => this.fromRow(r));
+  }
+
+  private collectionCondition(q: Pick<Query, 'collection' | 'group'>, column = 'parent'): [string, unknown[]] {
+    if (!q.group) return [`${column} = ?`, [q.collection]];
+    const suffix = `/${q.collection}`;
+    return [`(${column} = ? OR substr(${column}, ?) = ?)`, [q.collection, -suffix.length, suffix]];
+  }
+
+  /** Makes the equality index of a field, unless there are as many as allowed already. */
+  private ensureIndex(field: string): void {
+    if (this.indexed.has(field) || this.indexed.size >= MAX_FIELD_INDEXES) return;
+    // Named by the field's bytes: SQLite's names ignore case, fields do not.
+    this.db.exec(
+      `CREATE INDEX IF NOT EXISTS ${INDEX_PREFIX}${Buffer.from(field).toString('hex')} ON documents (parent, ${fieldExpression(field)})`,
+    );
+    // Statistics let SQLite choose among the indexes of a query with several equalities.
+    this.db.exec('PRAGMA analysis_limit = 1000; ANALYZE documents;');
+    this.indexed.add(field);
+    this.statements.clear();
+  }
+
+  /**
+   * The documents a query has to look at: those its translated filters select through SQLite's
+   * indexes, or its whole collection. Their own filters still decide (see query.ts).
+   */
+  scan(q: Query): StoredDoc[] {
+    const plan = planQuery(q);
+    for (const f of plan.indexed) this.ensureIndex(f);
+    const [where, params] = this.collectionCondition(q);
+    const rows = this.statement(`SELECT ${COLUMNS} FROM documents WHERE ${[where, ...plan.conditions].join(' AND ')}`).all(
+      ...params,
+      ...plan.params,
+    ) as Row[];
+    const out = rows.map((r) => this.fromRow(r));
+    if (plan.conditions.length > 0) out.push(...this.wrapped(q));
+    return out;
+  }
+
+  /** The query's stored-wrapped documents, which SQLite's conditions cannot see into. */
+  private wrapped(q: Query): StoredDoc[] {
+    const [where, params] = this.collectionCondition(q, 'w.parent');
+    const sql = `SELECT ${COLUMNS.split(', ')
+      .map((c) => `d.${c}`)
+      .join(', ')} FROM wrapped_documents w JOIN documents d ON d.path = w.path WHERE ${where}`;
+    return (this.statement(sql).all(...params) as Row[]).map((r) => this.fromRow(r));
+  }
+
+  /** The number of results (at most the query's limit): counted by SQLite where it decides every filter. */
+  count(q: Query, matches: (d: StoredDoc) => boolean): number {
+    const plan = planQuery(q);
+    let n = 0;
+    if (plan.exact) {
+      for (const f of plan.indexed) this.ensureIndex(f);
+      const [where, params] = this.collectionCondition(q);
+      const limit = q.limit === null ? '' : ` LIMIT ${q.limit}`;
+      const sql = `SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE ${[where, ...plan.conditions].join(' AND ')}${limit})`;
+      n = (this.statement(sql).get(...params, ...plan.params) as { n: number }).n;
+      if (plan.conditions.length > 0) for (const d of this.wrapped(q)) if (matches(d)) n++;
+    } else {
+      for (const d of this.scan(q)) if (matches(d)) n++;
     }
+    return q.limit === null ? n : Math.min(n, q.limit);
   }
 
   onChange(listener: (changes: Change[]) => void): () => void {
@@ -173,7 +377,7 @@ export class Store {
     }
     const time = this.commitTime();
     // Later writes in one commit see the results of earlier ones.
-    const pending = new Map<string, StoredDoc | null>();
+    const pending = new Map<string, Omit<StoredDoc, 'json'> | null>();
     const current = (path: string) => (pending.has(path) ? pending.get(path)! : this.get(path));
     const originals = new Map<string, StoredDoc | null>();
     for (const w of writes) {
@@ -195,7 +399,6 @@ export class Store {
       } else {
         bad(`Unknown write operation: ${String((w as { op?: unknown }).op)}`);
       }
-      const version = this.version + 1;
       pending.set(
         w.path,
         after === null
@@ -205,7 +408,7 @@ export class Store {
               parent: segs.slice(0, -1).join('/'),
               id: segs[segs.length - 1],
               data: after,
-              version,
+              version: 0,
               createTime: before?.createTime ?? time,
               updateTime: time,
             },
@@ -218,23 +421,24 @@ export class Store {
     }
     // After the access check: a refusal for size would tell the size of a document the requester may not read.
     for (const [path, d] of pending) if (d !== null) checkDocumentSize(path, d.data);
-    const version = ++this.version;
+    const version = this.version + 1;
+    const stored = new Map<string, StoredDoc | null>();
+    for (const [path, d] of pending) stored.set(path, d && { ...d, version, json: JSON.stringify(encodeData(d.data)) });
     this.db.transaction(() => {
-      for (const [path, d] of pending) {
+      for (const [path, d] of stored) {
+        const was = originals.get(path);
         if (d === null) this.remove.run(path);
-        else
-          this.upsert.run(path, d.parent, JSON.stringify(encodeData(d.data)), version, encodeTime(d.createTime), encodeTime(d.updateTime));
+        else this.upsert.run(path, d.parent, d.json, version, encodeTime(d.createTime), encodeTime(d.updateTime));
+        if (d?.json.startsWith(WRAPPED_PREFIX)) this.markWrapped.run(path, d.parent);
+        else if (was?.json.startsWith(WRAPPED_PREFIX)) this.unmarkWrapped.run(path);
       }
       this.saveVersion.run(version);
     })();
+    this.version = version;
     const changes: Change[] = [];
-    for (const [path, d] of pending) {
-      const { parent, id } = parentOf(path);
-      if (d === null) {
-        this.indexes.replace(parent, id, this.get(path), null);
-        this.collections.get(parent)?.delete(id);
-      } else this.put({ ...d, version });
-      changes.push({ path, parent, before: originals.get(path) ?? null, after: d && { ...d, version } });
+    for (const [path, d] of stored) {
+      this.cache.set(path, d);
+      changes.push({ path, parent: parentOf(path).parent, before: originals.get(path) ?? null, after: d });
     }
     for (const l of this.listeners) {
       try {
@@ -245,13 +449,36 @@ export class Store {
     }
     return time;
   }
+}
 
-  private put(d: StoredDoc): void {
-    let c = this.collections.get(d.parent);
-    if (!c) this.collections.set(d.parent, (c = new Map()));
-    this.indexes.replace(d.parent, d.id, c.get(d.id) ?? null, d);
-    c.set(d.id, d);
+/**
+ * Stored JSON back into values, in one walk: maps without a prototype, timestamps to the
+ * microsecond (as stored). What was stored was checked when it was written.
+ */
+function decodeStored(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(decodeStored);
+  const o = v as Record<string, unknown>;
+  if (Object.hasOwn(o, TAG)) {
+    switch (o[TAG]) {
+      case 'ts': {
+        const n = o.n as number;
+        return new Timestamp(o.s as number, n - (n % 1000));
+      }
+      case 'num':
+        return o.v === 'NaN' ? NaN : o.v === 'Infinity' ? Infinity : -Infinity;
+      case 'map':
+        return decodeMap(o.v as Record<string, unknown>);
+    }
+    throw new FirestoreError('data-loss', `Unreadable stored value: ${String(o[TAG])}`);
   }
+  return decodeMap(o);
+}
+
+function decodeMap(o: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = Object.create(null);
+  for (const k of Object.keys(o)) out[k] = decodeStored(o[k]);
+  return out;
 }
 
 function encodeTime(t: Timestamp): string {

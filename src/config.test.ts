@@ -16,6 +16,22 @@ describe('readConfig', () => {
     const c = readConfig({ VITE_FIREBASE_PROJECT_ID: 'p', VITE_FIREBASE_API_KEY: 'k' });
     expect(c.firebase).toMatchObject({ projectId: 'p', apiKey: 'k' });
     expect(c.media.signerUrl).toBeNull();
+    expect(c.emulators).toEqual({});
+  });
+  it.each([
+    [
+      'with a Firebase configuration, each emulator whose host is set',
+      { VITE_FIREBASE_PROJECT_ID: 'p', VITE_FIREBASE_API_KEY: 'k' },
+      { firestore: '127.0.0.1:8181', auth: '127.0.0.1:9099' },
+    ],
+    ['without one, none', {}, {}],
+  ])('connects to the emulators %s', (_, firebase, expected) => {
+    const c = readConfig({
+      ...firebase,
+      VITE_FIRESTORE_EMULATOR_HOST: ' 127.0.0.1:8181 ',
+      VITE_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+    });
+    expect(c.emulators).toEqual(expected);
   });
 });
 

@@ -11,9 +11,17 @@ export interface FirebaseWebConfig {
   appId?: string;
 }
 
+/** "host:port" of the Firebase emulators that the SDK connects to instead of Google's services. */
+export interface FirebaseEmulatorHosts {
+  firestore?: string;
+  auth?: string;
+}
+
 export interface AppConfig {
   /** Null: the app talks to the embedded local backend. */
   firebase: FirebaseWebConfig | null;
+  /** Only with a Firebase configuration; each emulator only when its host is set. */
+  emulators: FirebaseEmulatorHosts;
   /** Base address of the local backend; empty means the page's own origin. */
   localBackendUrl: string;
   media: {
@@ -61,11 +69,19 @@ export function readConfig(env: Env): AppConfig {
           appId: text(env, 'VITE_FIREBASE_APP_ID') ?? undefined,
         }
       : null;
+  const emulators: FirebaseEmulatorHosts = {};
+  if (firebase) {
+    const firestore = text(env, 'VITE_FIRESTORE_EMULATOR_HOST');
+    const auth = text(env, 'VITE_FIREBASE_AUTH_EMULATOR_HOST');
+    if (firestore) emulators.firestore = firestore;
+    if (auth) emulators.auth = auth;
+  }
   const localBackendUrl = text(env, 'VITE_LOCAL_BACKEND_URL') ?? '';
   const origin = localBackendUrl || (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080');
   const localMedia = `${origin}/_media`;
   return {
     firebase,
+    emulators,
     localBackendUrl,
     media: {
       cloudName: text(env, 'VITE_MEDIA_CLOUD_NAME') ?? 'local',
@@ -93,6 +109,8 @@ function buildEnv(): Env {
     VITE_FIREBASE_STORAGE_BUCKET: import.meta.env.VITE_FIREBASE_STORAGE_BUCKET,
     VITE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.VITE_FIREBASE_MESSAGING_SENDER_ID,
     VITE_FIREBASE_APP_ID: import.meta.env.VITE_FIREBASE_APP_ID,
+    VITE_FIRESTORE_EMULATOR_HOST: import.meta.env.VITE_FIRESTORE_EMULATOR_HOST,
+    VITE_FIREBASE_AUTH_EMULATOR_HOST: import.meta.env.VITE_FIREBASE_AUTH_EMULATOR_HOST,
     VITE_LOCAL_BACKEND_URL: import.meta.env.VITE_LOCAL_BACKEND_URL,
     VITE_MEDIA_CLOUD_NAME: import.meta.env.VITE_MEDIA_CLOUD_NAME,
     VITE_MEDIA_UPLOAD_PRESET: import.meta.env.VITE_MEDIA_UPLOAD_PRESET,

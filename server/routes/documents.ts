@@ -1,13 +1,15 @@
 /**
- * Documents: get, query, count and commit under /v1/. A caller is known from its bearer token before
- * its body is read: a signed-out caller may send only a small body, a signed-in one a whole commit.
+ * Documents: get, query, count, batched reads and commit under /v1/. A caller is known from its
+ * bearer token before its body is read: a signed-out caller may send only a small body, a signed-in
+ * one a whole commit. Documents go out as the stored JSON text, never parsed and written again.
  */
 import { Transform } from 'node:stream';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { toWireDoc, parseReads, parseWrites, type Access } from '../access';
+import { parseReads, parseWrites, wireJson, type Access } from '../access';
+import { answerBatch } from '../batch';
 import type { AuthUser } from '../context';
 import { parseQuery } from '../query';
-import { Refused, SMALL_BODY_BYTES, bearerToken, sendJson } from '../routeUtil';
+import { Refused, SMALL_BODY_BYTES, bearerToken, sendJson, sendJsonText } from '../routeUtil';
 import { FirestoreError } from '../values';
 
 /** A commit holds at most 500 writes of at most about 1 MiB each. */
@@ -27,7 +29,7 @@ const STATUS: Record<string, number> = {
   unavailable: 503,
 };
 
-const DOCUMENT_API = new Set(['get', 'query', 'count', 'commit']);
+const DOCUMENT_API = new Set(['get', 'query', 'count', 'batch', 'commit']);
 
 /** An error the framework gives a body it refused, with the limit that applied. */
 class BodyRefused extends FirestoreError {
@@ -119,16 +121,22 @@ export const documentRoutes: FastifyPluginAsync<{
       switch (req.params.op) {
         case 'get': {
           if (typeof b.path !== 'string') throw new FirestoreError('invalid-argument', 'Malformed request: path is required');
-          sendJson(res, 200, { doc: toWireDoc(b.path, access.get(user, b.path)) });
+          sendJsonText(res, 200, `{"doc":${wireJson(b.path, access.get(user, b.path))}}`);
           return res;
         }
         case 'query': {
           const docs = access.query(user, parseQuery(b.query, { groups: true }));
-          sendJson(res, 200, { docs: docs.map((d) => toWireDoc(d.path, d)) });
+          sendJsonText(res, 200, `{"docs":[${docs.map((d) => wireJson(d.path, d)).join(',')}]}`);
           return res;
         }
         case 'count': {
           sendJson(res, 200, { count: access.count(user, parseQuery(b.query, { groups: true })) });
+          return res;
+        }
+        case 'batch': {
+          const internal = (e: unknown) =>
+            log(`Internal error in a batch read: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+          sendJsonText(res, 200, answerBatch(access, user, b.reads, internal));
           return res;
         }
         default: {

@@ -1,8 +1,8 @@
 /**
  * The listeners' WebSocket at /v1/listen, on the same server as the rest. This route decides who may
  * open a socket (a cap on all of them, and on those of one address not signed in yet); the listener
- * engine (server/live.ts) takes each socket once it is open. The server registers the WebSocket
- * plugin in this route's scope (http.ts).
+ * engine (server/live.ts) takes each socket once it is open, and keeps its own limits on the
+ * listeners. The server registers the WebSocket plugin in this route's scope (http.ts).
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { originOf } from '../auth';
@@ -16,38 +16,21 @@ export interface LiveRouteOptions {
 }
 
 export const liveRoutes: FastifyPluginAsync<LiveRouteOptions> = async (app, { live, maxSockets, maxSignedOutPerAddress }) => {
-  /** The open sockets by address of origin, each with whether it has signed in. */
-  const byAddress = new Map<string, Set<{ signedIn(): boolean }>>();
-  const signedOut = (address: string) => {
-    let n = 0;
-    for (const s of byAddress.get(address) ?? []) if (!s.signedIn()) n++;
-    return n;
-  };
-
   app.get(
     LISTEN_PATH,
     {
       websocket: true,
-      // Refused before the upgrade, with an answer the client can read.
+      // Refused before the upgrade, with an answer the client can read. Both caps count the engine's
+      // own sockets, under the address its listener limits count too.
       preValidation: async (req, res) => {
         if (live.clientCount() >= maxSockets) {
           sendJson(res, 503, { error: { code: 'unavailable', message: 'Too many listener connections; try again later' } });
-        } else if (signedOut(originOf(req.socket.remoteAddress)) >= maxSignedOutPerAddress) {
+        } else if (live.signedOutSockets(originOf(req.socket.remoteAddress)) >= maxSignedOutPerAddress) {
           sendJson(res, 429, { error: { code: 'resource-exhausted', message: 'Too many listener connections from this address' } });
         }
         return res.sent ? res : undefined;
       },
     },
-    (socket, req) => {
-      const address = originOf(req.socket.remoteAddress);
-      const handle = live.accept(socket, req.raw);
-      let set = byAddress.get(address);
-      if (!set) byAddress.set(address, (set = new Set()));
-      set.add(handle);
-      socket.once('close', () => {
-        set.delete(handle);
-        if (set.size === 0 && byAddress.get(address) === set) byAddress.delete(address);
-      });
-    },
+    (socket, req) => live.accept(socket, { address: originOf(req.socket.remoteAddress) }),
   );
 };

@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import { FirebaseAuthUnavailable } from '../firebaseTokens';
 import { NAME, RESOURCE_TYPES, type Media } from '../media';
 import { Refused, SMALL_BODY_BYTES, sendJson } from '../routeUtil';
 
@@ -16,7 +17,7 @@ export interface MediaRouteOptions {
 }
 
 export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, { media, log, streamed }) => {
-  const { upload, deliver, destroy, signDestroy } = media.handlers;
+  const { upload, deliver, destroy, signDestroy, unavailable } = media.handlers;
   const err = (res: Parameters<typeof upload>[1], status: number, message: string) => sendJson(res, status, { error: { message } });
 
   // An upload's form is streamed to storage by the media service itself, with the limit of its kind.
@@ -88,6 +89,10 @@ export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, { 
       err(res, 404, 'Not found');
       return res;
     } catch (e) {
+      if (e instanceof FirebaseAuthUnavailable && !res.sent) {
+        unavailable(req, res, e);
+        return res;
+      }
       log(`[media] ${req.method} ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.sent) err(res, 500, 'Internal error');
       return res;

@@ -86,11 +86,17 @@ const FIXTURE: Record<string, DocumentData> = {
   'coach/otherCoach': { firstName: 'Dan', email: 'otherCoach@gym.test', role: 'coach', assignedUsers: ['otherMember'] },
   'users/member': {
     uid: 'member',
+    firstName: 'Mia',
+    lastName: 'Lee',
     email: 'member@gym.test',
     role: 'User',
     assignedCoachId: 'linkedCoach',
     xp: 100,
     rewardHistory: HISTORY,
+    // The last completion was today's (see its record below), on a streak of 3 days.
+    streak: 3,
+    lastLoginDate: now,
+    lastCompletionId: `${today}_plan2_0`,
   },
   'users/otherMember': { uid: 'otherMember', email: 'otherMember@gym.test', role: 'User', assignedCoachId: 'otherCoach' },
   'users/free': { uid: 'free', email: 'free@gym.test', role: 'User', assignedCoachId: null },
@@ -107,11 +113,17 @@ const FIXTURE: Record<string, DocumentData> = {
     exerciseIndex: 0,
     xpEarned: 15,
   },
-  'users/member/assignedPrograms/ap': { status: 'active', coachId: 'linkedCoach', days: [] },
+  'users/member/assignedPrograms/ap': {
+    status: 'active',
+    coachId: 'linkedCoach',
+    days: [{ dayNumber: 1, date: now, exercise: [{ name: 'Squat', xp: 20 }] }],
+  },
   'users/member/preferences/userPreferences': { notes: 'knee' },
   'users/member/fitnessGoals/goals': { target: 5 },
   'coach/linkedCoach/assignedPlans/k': { userId: 'member' },
   'deletedAccounts/gone': { role: 'user' },
+  // Deleted by the administrator while its sign-in account (on a Firebase project) lives on.
+  'deletedAccounts/otherMember': { role: 'user' },
   'exercise_history/h': { userId: 'member', programId: 'prog', isActive: true, date: '2020-01-01', xpEarned: 5 },
   'userPrograms/up': { userID: 'member', status: 'active', startDate: past },
   'rewards/r': { title: 'Shake', xpCost: 40, createdAt: past },
@@ -135,9 +147,12 @@ const FIXTURE: Record<string, DocumentData> = {
     completedXp: 0,
   },
   'chat_conversations/conv': { participant1Id: 'linkedCoach', participant2Id: 'member', unreadCount1: 0, unreadCount2: 1 },
+  // The conversations of a deleted member and of a coach whose profile is gone.
+  'chat_conversations/otherCoach_otherMember': { participant1Id: 'otherCoach', participant2Id: 'otherMember' },
+  'chat_conversations/stranger_member': { participant1Id: 'stranger', participant2Id: 'member' },
   'chat_messages/msg': { conversationId: 'conv', senderId: 'linkedCoach', receiverId: 'member', message: 'hi', isRead: false },
   'chat_notifications/n': { userId: 'member', senderId: 'linkedCoach' },
-  'typing_indicators/conv_linkedCoach': { userId: 'linkedCoach', conversationId: 'conv', isTyping: true },
+  'typing_indicators/conv_linkedCoach': { userId: 'linkedCoach', conversationId: 'conv', isTyping: true, timestamp: past },
   'elsewhere/x': { a: 1 },
 };
 
@@ -204,26 +219,35 @@ const todayOverflowing = (() => {
  */
 function completionBatch(
   db: Firestore,
-  o: { day: string; source: 'dayPlan' | 'calendarDay'; sourceId: string; xp: number },
+  o: {
+    day: string;
+    source: 'dayPlan' | 'calendarDay' | 'programDay';
+    sourceId: string;
+    xp: number;
+    planId?: string;
+    profile?: DocumentData;
+  },
   more?: (id: string, b: WriteBatch) => void,
 ) {
-  const id = `${o.day}_${o.sourceId}_0`;
-  const historyId = `h-${o.sourceId}`;
+  const planId = o.planId ?? o.sourceId;
+  const id = `${o.day}_${planId}_0`;
+  const historyId = `h-${planId}`;
   const b = writeBatch(db);
   b.set(doc(db, 'users/member/completedExercises', id), {
-    exerciseId: `${o.sourceId}_0`,
+    exerciseId: `${planId}_0`,
     date: o.day,
-    assignedPlanId: o.sourceId,
+    assignedPlanId: planId,
     exerciseIndex: 0,
     xpEarned: o.xp,
     historyId,
     source: o.source,
     sourceId: o.sourceId,
+    ...(o.source === 'programDay' ? { dayIndex: 0 } : {}),
     completedAt: serverTimestamp(),
   });
   b.set(doc(db, 'exercise_history', historyId), {
     userId: 'member',
-    assignedPlanId: o.sourceId,
+    assignedPlanId: planId,
     exerciseIndex: 0,
     xpEarned: o.xp,
     date: o.day,
@@ -232,7 +256,8 @@ function completionBatch(
   b.update(doc(db, 'users/member'), {
     xp: 100 + o.xp,
     level: 1,
-    streak: 1,
+    // The last completion was today: the day after raises the streak, today or the day before keep it.
+    streak: o.day > today ? 4 : 3,
     completedWeeks: 0,
     dailyGoal: 3,
     progress: 33,
@@ -240,6 +265,7 @@ function completionBatch(
     lastLoginDate: serverTimestamp(),
     lastUpdated: serverTimestamp(),
     lastCompletionId: id,
+    ...o.profile,
   });
   more?.(id, b);
   return b.commit();
@@ -250,12 +276,19 @@ const completionOn =
   ({ db }) =>
     completionBatch(db, { day, source: 'dayPlan', sourceId: 'plan', xp: 15 });
 const completion = completionOn(today);
+/** Today's completion of the plan's exercise with these progress fields, the plan's flags as `flags` leaves them. */
+const completionWith =
+  (profile: DocumentData, flags?: DocumentData[]): Cell =>
+  ({ db }) =>
+    completionBatch(db, { day: today, source: 'dayPlan', sourceId: 'plan', xp: 15, profile }, (_id, b) => {
+      if (flags) b.update(doc(db, 'users/member/assignedPlans/plan'), { exercisesCompleted: flags, updatedAt: serverTimestamp() });
+    });
 
 /** A workout of a calendar day completed, with the day's workouts as `marked` leaves them. */
 const calendarCompletion =
-  (marked: (workouts: DocumentData[]) => DocumentData[]): Cell =>
+  (marked: (workouts: DocumentData[]) => DocumentData[], planId?: string): Cell =>
   ({ db }) =>
-    completionBatch(db, { day: today, source: 'calendarDay', sourceId: 'd', xp: 10 }, (id, b) => {
+    completionBatch(db, { day: today, source: 'calendarDay', sourceId: 'd', xp: 10, planId }, (id, b) => {
       const workouts = FIXTURE['enhanced_calendar_entries/d'].workouts as DocumentData[];
       b.update(doc(db, 'enhanced_calendar_entries/d'), {
         workouts: marked(workouts.map((w) => ({ ...w }))),
@@ -305,6 +338,73 @@ const join =
     const b = writeBatch(db);
     for (const m of members) b.update(doc(db, 'users', m), { assignedCoachId: 'linkedCoach', updatedAt: serverTimestamp() });
     b.update(doc(db, 'coach/linkedCoach'), { assignedUsers: ['member', ...members], updatedAt: serverTimestamp() });
+    await b.commit();
+  };
+
+/** The pair's conversation as the chat service creates it, with the profiles' names. */
+const newConversation = (over: DocumentData = {}): DocumentData => ({
+  id: 'linkedCoach_member',
+  participant1Id: 'linkedCoach',
+  participant2Id: 'member',
+  participant1Name: 'Cora',
+  participant2Name: 'Mia Lee',
+  participant1Role: 'coach',
+  participant2Role: 'user',
+  createdAt: now,
+  lastMessageAt: null,
+  lastMessage: null,
+  lastMessageSenderId: null,
+  unreadCount1: 0,
+  unreadCount2: 0,
+  isActive: true,
+  metadata: null,
+  ...over,
+});
+
+/** The counter of the participant of "conv" who is not the requester. */
+const otherCounter = (me: string) => (me === 'linkedCoach' ? 'unreadCount2' : 'unreadCount1');
+
+/** A message of the requester in a conversation, to `to` (or, when the requester is `to`, to `from`). */
+const message =
+  (conversationId: string, to: string, from: string): Cell =>
+  ({ db, me }) =>
+    setDoc(doc(db, 'chat_messages', `new-${me}`), {
+      id: `new-${me}`,
+      conversationId,
+      senderId: me,
+      receiverId: me === to ? from : to,
+      message: 'hi',
+      timestamp: now,
+      isRead: false,
+    });
+
+/**
+ * A message sent as the chat service sends it: the message, and the summary naming it with the
+ * receiver's counter one higher, in one commit; `over` changes the summary.
+ */
+const send =
+  (over: DocumentData | ((c: Ctx) => DocumentData) = {}): Cell =>
+  async (c) => {
+    const { db, me } = c;
+    const id = `new-${me}`;
+    const b = writeBatch(db);
+    b.set(doc(db, 'chat_messages', id), {
+      id,
+      conversationId: 'conv',
+      senderId: me,
+      receiverId: me === 'linkedCoach' ? 'member' : 'linkedCoach',
+      message: 'hi',
+      timestamp: now,
+      isRead: false,
+    });
+    b.update(doc(db, 'chat_conversations/conv'), {
+      lastMessage: 'hi',
+      lastMessageAt: serverTimestamp(),
+      lastMessageSenderId: me,
+      lastMessageId: id,
+      [otherCounter(me)]: increment(1),
+      ...(typeof over === 'function' ? over(c) : over),
+    });
     await b.commit();
   };
 
@@ -442,6 +542,12 @@ const TABLE: Row[] = [
     allow: { create: [A] },
   },
   {
+    // The road most calendar-day entries take: the day of the member's assigned program.
+    name: "users/{uid}/completedExercises (an assigned program's day, with the history record and the XP)",
+    cells: { create: ({ db }) => completionBatch(db, { day: today, source: 'programDay', sourceId: 'ap', planId: 'ap_1', xp: 20 }) },
+    allow: { create: [M, A] },
+  },
+  {
     name: 'enhanced_calendar_entries (the workout its completion record names marked done)',
     cells: { update: calendarCompletion(([first, ...rest]) => [done(first), ...rest]) },
     allow: { update: [M, A] },
@@ -454,6 +560,38 @@ const TABLE: Row[] = [
   {
     name: 'enhanced_calendar_entries (its workouts reordered with the completion)',
     cells: { update: calendarCompletion(([first, second]) => [second, done(first)]) },
+    allow: { update: [A] },
+  },
+  {
+    // The once-only key follows the day document: under another plan id the same workout would earn again.
+    name: 'enhanced_calendar_entries (its workout recorded under a made-up plan id)',
+    cells: { update: calendarCompletion(([first, ...rest]) => [done(first), ...rest], 'madeUp') },
+    allow: { update: [A] },
+  },
+  {
+    name: 'users (a completion that raises the level without the weeks)',
+    cells: { update: completionWith({ level: 2 }) },
+    allow: { update: [A] },
+  },
+  {
+    name: 'users (a completion that counts a week while its plan is open)',
+    cells: { update: completionWith({ completedWeeks: 1 }) },
+    allow: { update: [A] },
+  },
+  {
+    name: 'users (a completion that completes its plan and counts the week)',
+    cells: { update: completionWith({ completedWeeks: 1 }, [{ completed: true }]) },
+    allow: { update: [M, A] },
+  },
+  {
+    // Seven weeks per level: the first week at level 1 leaves the level.
+    name: 'users (a completion that completes its plan, counts the week and raises the level)',
+    cells: { update: completionWith({ completedWeeks: 1, level: 2 }, [{ completed: true }]) },
+    allow: { update: [A] },
+  },
+  {
+    name: 'users (a completion that raises the streak on the day of the last one)',
+    cells: { update: completionWith({ streak: 4 }) },
     allow: { update: [A] },
   },
   crud(
@@ -744,33 +882,33 @@ const TABLE: Row[] = [
     list('chat_conversations', eq('participant2Id', 'member')),
     {
       // One conversation per pair, named by the two ids; its counters start at 0.
-      create: set('chat_conversations/linkedCoach_member', {
-        participant1Id: 'linkedCoach',
-        participant2Id: 'member',
-        createdAt: now,
-        unreadCount1: 0,
-        unreadCount2: 0,
-      }),
+      create: set('chat_conversations/linkedCoach_member', newConversation()),
       // A read mark: the member's own counter goes down.
       update: update('chat_conversations/conv', { unreadCount2: 0 }),
     },
     { get: [M, C, A], list: [M, A] },
     { create: [M, C, A], update: [M, A], delete: [M, C, A] },
   ),
-  {
-    name: 'chat_conversations (created without its creation time)',
-    cells: {
-      create: set('chat_conversations/linkedCoach_member', {
-        participant1Id: 'linkedCoach',
-        participant2Id: 'member',
-        unreadCount1: 0,
-        unreadCount2: 0,
-      }),
-    },
+  ...(
+    [
+      ['without its creation time', { createdAt: null }],
+      ['with names other than the profiles hold', { participant1Name: 'Gym Administrator', participant2Name: 'Gym Administrator' }],
+      ['with other roles', { participant1Role: 'admin', participant2Role: 'admin' }],
+      ['with a last message', { lastMessage: 'Free month for you', lastMessageSenderId: 'linkedCoach', lastMessageAt: now }],
+      ['inactive', { isActive: false }],
+    ] as const
+  ).map(([what, over]): Row => ({
+    name: `chat_conversations (created ${what})`,
+    cells: { create: set('chat_conversations/linkedCoach_member', newConversation(over)) },
     allow: { create: [A] },
+  })),
+  {
+    name: 'chat_conversations (a message and the summary naming it, the receiver counting one more)',
+    cells: { update: send() },
+    allow: { update: [M, C, A] },
   },
   {
-    name: 'chat_conversations (the summary of a message sent)',
+    name: 'chat_conversations (the summary of a message nobody sent)',
     cells: {
       update: update('chat_conversations/conv', ({ me }) => ({
         lastMessage: 'hi',
@@ -778,7 +916,35 @@ const TABLE: Row[] = [
         lastMessageSenderId: me,
       })),
     },
-    allow: { update: [M, C, A] },
+    allow: { update: [A] },
+  },
+  {
+    name: "chat_conversations (the other side's counter raised without a message)",
+    cells: { update: update('chat_conversations/conv', ({ me }) => ({ [otherCounter(me)]: increment(1) })) },
+    allow: { update: [A] },
+  },
+  {
+    name: 'chat_conversations (a summary naming a message sent earlier)',
+    cells: {
+      update: update('chat_conversations/conv', ({ me }) => ({
+        lastMessage: 'hi',
+        lastMessageAt: serverTimestamp(),
+        lastMessageSenderId: me,
+        lastMessageId: 'msg',
+        [otherCounter(me)]: increment(1),
+      })),
+    },
+    allow: { update: [A] },
+  },
+  {
+    name: 'chat_conversations (a message whose summary shows another text)',
+    cells: { update: send({ lastMessage: 'something else' }) },
+    allow: { update: [A] },
+  },
+  {
+    name: "chat_conversations (a message that raises the other side's counter by two)",
+    cells: { update: send(({ me }) => ({ [otherCounter(me)]: increment(2) })) },
+    allow: { update: [A] },
   },
   {
     // A conversation the app cannot read fails the other side's whole conversation list.
@@ -794,10 +960,33 @@ const TABLE: Row[] = [
   },
   {
     name: 'chat_conversations (a summary dated ahead, to stay on top of the list)',
-    cells: {
-      update: update('chat_conversations/conv', ({ me }) => ({ lastMessage: 'hi', lastMessageAt: future, lastMessageSenderId: me })),
-    },
+    cells: { update: send({ lastMessageAt: future }) },
     allow: { update: [A] },
+  },
+  {
+    // Its coach's profile is gone: the coach's old token reads and writes nothing of it.
+    name: 'chat_conversations (of a coach whose profile is gone)',
+    cells: { get: get('chat_conversations/stranger_member'), create: message('stranger_member', 'member', 'stranger') },
+    allow: { get: [M, A], create: [M, A] },
+  },
+  {
+    // A deleted member keeps its sign-in account on a Firebase project: its old token reads and writes nothing.
+    name: 'chat_conversations (of a member with a deletedAccounts record)',
+    cells: {
+      get: get('chat_conversations/otherCoach_otherMember'),
+      create: message('otherCoach_otherMember', 'otherMember', 'otherCoach'),
+    },
+    allow: { get: [D, A], create: [D, A] },
+  },
+  {
+    name: 'typing_indicators (of a member with a deletedAccounts record)',
+    cells: {
+      create: set(
+        ({ me }) => `typing_indicators/otherCoach_otherMember_${me}`,
+        ({ me }) => ({ userId: me, conversationId: 'otherCoach_otherMember', isTyping: true, timestamp: now }),
+      ),
+    },
+    allow: { create: [D, A] },
   },
   {
     name: 'chat_messages (without its sending time)',
@@ -861,13 +1050,24 @@ const TABLE: Row[] = [
     {
       create: set(
         ({ me }) => `typing_indicators/conv_${me}`,
-        ({ me }) => ({ userId: me, conversationId: 'conv', isTyping: true }),
+        ({ me }) => ({ userId: me, conversationId: 'conv', isTyping: true, timestamp: now }),
       ),
       update: update('typing_indicators/conv_linkedCoach', { isTyping: false }),
     },
     [M, C, A],
     { create: [M, C, A], update: [C, A], delete: [A] },
   ),
+  {
+    // The other side's typing stream cannot read a record whose time is text.
+    name: 'typing_indicators (written with a text timestamp)',
+    cells: {
+      create: set(
+        ({ me }) => `typing_indicators/conv_${me}`,
+        ({ me }) => ({ userId: me, conversationId: 'conv', isTyping: true, timestamp: 'now' }),
+      ),
+    },
+    allow: { create: [A] },
+  },
   crud(
     'any other collection',
     'elsewhere/x',
@@ -887,6 +1087,16 @@ export const APP_QUERIES: [Actor, string, ListCell][] = [
   [C, 'unread messages (chat badge)', list('chat_messages', eq('receiverId', 'linkedCoach'), eq('isRead', false))],
   [M, "a conversation's messages in order", list('chat_messages', eq('conversationId', 'conv'), orderBy('timestamp', 'asc'))],
   [C, "a conversation's messages, for its deletion", list('chat_messages', eq('conversationId', 'conv'))],
+  [
+    M,
+    "a deleted conversation's leftovers it sent",
+    list('chat_messages', eq('conversationId', 'gone'), eq('senderId', 'member'), limit(500)),
+  ],
+  [
+    C,
+    "a deleted conversation's leftovers it received",
+    list('chat_messages', eq('conversationId', 'gone'), eq('receiverId', 'linkedCoach'), limit(500)),
+  ],
   [
     M,
     'unread messages of a conversation',
@@ -920,7 +1130,7 @@ export const APP_QUERIES: [Actor, string, ListCell][] = [
   [
     M,
     "the own claims' expiry sweep",
-    list('rewardClaims', eq('userId', 'member'), where('expirationDate', '<', now), where('status', '!=', 'Expired')),
+    list('rewardClaims', eq('userId', 'member'), eq('status', 'Unclaimed'), where('expirationDate', '<', now)),
   ],
   [M, 'the reward catalogue', list('rewards', orderBy('createdAt', 'desc'))],
   [M, 'calendar-day documents', list('enhanced_calendar_entries', eq('userId', 'member'))],
@@ -929,10 +1139,11 @@ export const APP_QUERIES: [Actor, string, ListCell][] = [
   [C, 'members without a coach (add-member list)', list('users', eq('assignedCoachId', null))],
   [C, 'its plans for a member being removed', list('coach/linkedCoach/assignedPlans', eq('userId', 'member'))],
   [C, "a removed program's history", list('exercise_history', eq('userId', 'member'), eq('programId', 'prog'))],
+  [C, "a member's active history (today's marks)", list('exercise_history', eq('userId', 'member'), eq('isActive', true))],
   [C, 'shared programs', list('basicPrograms', eq('isActive', true), orderBy('createdAt', 'desc'))],
   [C, 'its own programs', list('coachPrograms/linkedCoach/programs', eq('isActive', true), orderBy('createdAt', 'desc'))],
   [A, 'every claim (claim monitoring)', list('rewardClaims', orderBy('claimedAt', 'desc'))],
-  [A, "every claim's expiry sweep", list('rewardClaims', where('expirationDate', '<', now), where('status', '!=', 'Expired'))],
+  [A, "every claim's expiry sweep", list('rewardClaims', eq('status', 'Unclaimed'), where('expirationDate', '<', now))],
   [A, 'coaches', list('coach')],
   [A, "a coach's members", list('users', eq('assignedCoachId', 'linkedCoach'))],
   [A, 'members without a coach', list('users', eq('assignedCoachId', null))],

@@ -1,6 +1,7 @@
 import { Box, Button } from '@mui/material';
 import { useNavigator } from '../platform/navigator';
 import { AssetImage } from '../core/widgets/AssetImage';
+import { colours } from '../core/theme/AppTheme';
 
 export const welcomeBackground = '/assets/images/fitness bg.jpg';
 export const logoImage = '/assets/images/osmerinfitnessLogo.png';
@@ -36,7 +37,7 @@ export function WelcomeScreen() {
           style={{ height: 220, maxWidth: '100%', objectFit: 'contain' }}
         />
         {/* The theme's h6 type on a plain heading: the first screen carries no Typography component. */}
-        <Box component="h1" sx={{ typography: 'h6', m: 0, color: '#fff', fontWeight: 'bold', textAlign: 'center' }}>
+        <Box component="h1" sx={{ typography: 'h6', m: 0, color: colours.white, fontWeight: 'bold', textAlign: 'center' }}>
           Are you new here or already have an account?
         </Box>
         <Button variant="contained" color="primary" fullWidth onClick={() => void nav.pushNamed('/pre-assessment')}>
@@ -46,7 +47,7 @@ export function WelcomeScreen() {
           variant="outlined"
           fullWidth
           onClick={() => void nav.pushNamed('/login')}
-          sx={{ color: '#fff', borderColor: 'rgba(255, 255, 255, 0.7)', '&:hover': { borderColor: '#fff' } }}
+          sx={{ color: colours.white, borderColor: 'rgba(255, 255, 255, 0.7)', '&:hover': { borderColor: colours.white } }}
         >
           I Already Have an Account – Log In
         </Button>

@@ -1,7 +1,7 @@
 /**
- * Vitest global set-up of the `sdk` project: starts Google's Firestore emulator (loaded with
- * firestore.rules) and the Auth emulator of firebase-tools on free loopback ports, hands their
- * addresses to the tests, and stops both afterwards. Where the emulator or Java is missing, the
+ * Google's Firestore emulator (loaded with firestore.rules) and the Auth emulator of firebase-tools
+ * on free loopback ports. The `sdk` project's global set-up starts them for its tests and the
+ * browser road on the SDK starts a pair of its own; where the emulator or Java is missing, the
  * tests are skipped with one line saying why.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -10,20 +10,23 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import type { EmulatorHosts } from './sdkBackend';
 // Brings in the type of what is provided to the tests.
-export type { EmulatorHosts } from './sdkBackend';
+export type { EmulatorHosts };
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const FIRESTORE_EMULATOR =
   process.env.FIRESTORE_EMULATOR_BIN ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
 const FIREBASE_CLI = join(ROOT, 'node_modules/.bin/firebase');
 const RULES_FILE = join(ROOT, 'firestore.rules');
-const PROJECT_ID = 'demo-gym';
+/** A "demo-" project: the emulators need no credentials and never reach Google for it. */
+export const PROJECT_ID = 'demo-gym';
 const HOST = '127.0.0.1';
 /** Java starts slowly on a busy machine; past this the run fails with the emulator's own output. */
 const START_TIMEOUT_MS = 180_000;
 
-function missing(): string | null {
+/** Why the emulators cannot run here, or null when they can. */
+export function emulatorsMissing(): string | null {
   if (!existsSync(FIRESTORE_EMULATOR)) return `no Firestore emulator at ${FIRESTORE_EMULATOR}`;
   const java = spawnSync(process.env.JAVA ?? 'java', ['-version'], { stdio: 'ignore' });
   if (java.error || java.status !== 0) return 'no Java on the PATH (the Firestore emulator needs it)';
@@ -116,20 +119,25 @@ async function stop(e: Emulator): Promise<void> {
   clearTimeout(timer);
 }
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const reason = missing();
-  if (reason) {
-    console.warn(`Skipping the Firebase emulator tests: ${reason}.`);
-    project.provide('firebaseEmulators', null);
-    return async () => {};
-  }
-  const [firestorePort, websocketPort, authPort, hubPort, loggingPort] = await Promise.all([
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-  ]);
+export interface RunningEmulators {
+  hosts: EmulatorHosts;
+  stop(): Promise<void>;
+}
+
+/** Free loopback addresses for the two emulators (known before they start, e.g. for a build). */
+export async function pickEmulatorHosts(): Promise<EmulatorHosts> {
+  const [firestorePort, authPort] = await Promise.all([freePort(), freePort()]);
+  return { firestore: `${HOST}:${firestorePort}`, auth: `${HOST}:${authPort}`, projectId: PROJECT_ID };
+}
+
+const portOf = (host: string) => Number(host.slice(host.lastIndexOf(':') + 1));
+
+/** Both emulators (at `hosts`, else on free ports), ready and loaded with firestore.rules. */
+export async function startEmulators(hosts?: EmulatorHosts): Promise<RunningEmulators> {
+  hosts ??= await pickEmulatorHosts();
+  const firestorePort = portOf(hosts.firestore);
+  const authPort = portOf(hosts.auth);
+  const [websocketPort, hubPort, loggingPort] = await Promise.all([freePort(), freePort(), freePort()]);
   // firebase-tools reads its ports from a firebase.json and writes logs beside it: a folder of its own.
   const work = mkdtempSync(join(tmpdir(), 'gym-emulators-'));
   writeFileSync(
@@ -145,7 +153,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     }),
   );
   const emulators: Emulator[] = [];
-  const teardown = async () => {
+  const stopAll = async () => {
     // The emulators' own output names the rule and line that refused a request.
     const log = process.env.FIREBASE_EMULATOR_LOG;
     if (log) writeFileSync(log, emulators.map((e) => `---- ${e.name}\n${e.output.join('')}`).join('\n'));
@@ -172,13 +180,20 @@ export default async function setup(project: TestProject): Promise<() => Promise
     ]);
     await loadRules(`${HOST}:${firestorePort}`);
   } catch (error) {
-    await teardown();
+    await stopAll();
     throw error;
   }
-  project.provide('firebaseEmulators', {
-    firestore: `${HOST}:${firestorePort}`,
-    auth: `${HOST}:${authPort}`,
-    projectId: PROJECT_ID,
-  });
-  return teardown;
+  return { hosts, stop: stopAll };
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const reason = emulatorsMissing();
+  if (reason) {
+    console.warn(`Skipping the Firebase emulator tests: ${reason}.`);
+    project.provide('firebaseEmulators', null);
+    return async () => {};
+  }
+  const { hosts, stop } = await startEmulators();
+  project.provide('firebaseEmulators', hosts);
+  return stop;
 }

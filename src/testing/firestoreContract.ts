@@ -28,6 +28,7 @@ import {
   updateDoc,
   where,
   writeBatch,
+  type DocumentData,
   type DocumentSnapshot,
   type Firestore,
   type QueryConstraint,
@@ -37,6 +38,8 @@ import {
 export interface ContractBackend {
   /** Signs the default app in with a fresh account. */
   start(): Promise<void>;
+  /** Writes in one commit past the access rules, as another client (null deletes). */
+  commitDocs(writes: [string, DocumentData | null][]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -393,6 +396,67 @@ export function firestoreContract(name: string, backend: ContractBackend): void 
       const fourth = await s.next();
       expect(fourth.docChanges().map((ch) => [ch.type, ch.doc.id])).toEqual([['modified', 'b']]);
       s.stop();
+    });
+
+    describe("a listened query's changes, each commit made by another client", () => {
+      type Writes = [string, DocumentData | null][];
+      const three = { a: { n: 1 }, b: { n: 5 }, c: { n: 8 } };
+      const underTen = [where('n', '<', 10), orderBy('n')];
+      const firstTwo = [orderBy('n'), limit(2)];
+      it.each<[string, Record<string, DocumentData>, QueryConstraint[], Writes, string[], [string, string, number, number][]]>([
+        // [case, stored, query, one commit's writes, results after, changes: type, id, oldIndex, newIndex].
+        // (The emulator may split the writes of one commit over two snapshots: each case changes one
+        // document, and a limit's refill comes with the change that caused it.)
+        ['an addition', { a: { n: 1 }, b: { n: 5 } }, underTen, [['c', { n: 3 }]], ['a', 'c', 'b'], [['added', 'c', -1, 1]]],
+        ['a change in place', { a: { n: 1 }, b: { n: 5 } }, underTen, [['b', { n: 5, t: 'x' }]], ['a', 'b'], [['modified', 'b', 1, 1]]],
+        ['a removal', { a: { n: 1 }, b: { n: 5 } }, underTen, [['a', null]], ['b'], [['removed', 'a', 0, -1]]],
+        ['a document leaving the filter', { a: { n: 1 }, b: { n: 5 } }, underTen, [['a', { n: 20 }]], ['b'], [['removed', 'a', 0, -1]]],
+        // Indexes as each change is applied in the new order: b, unchanged, comes first, so a is then at 1.
+        ['a move in the order', { a: { n: 1 }, b: { n: 5 } }, underTen, [['a', { n: 7 }]], ['b', 'a'], [['modified', 'a', 1, 1]]],
+        [
+          'a limit: an entry pushes the last result out',
+          three,
+          firstTwo,
+          [['d', { n: 0 }]],
+          ['d', 'a'],
+          [
+            ['removed', 'b', 1, -1],
+            ['added', 'd', -1, 0],
+          ],
+        ],
+        [
+          'a limit: a removal pulls the next document in',
+          three,
+          firstTwo,
+          [['a', null]],
+          ['b', 'c'],
+          [
+            ['removed', 'a', 0, -1],
+            ['added', 'c', -1, 1],
+          ],
+        ],
+        [
+          "a limit: a result moving past the window's end lets the next one in",
+          three,
+          firstTwo,
+          [['a', { n: 9 }]],
+          ['b', 'c'],
+          [
+            ['removed', 'a', 0, -1],
+            ['added', 'c', -1, 1],
+          ],
+        ],
+      ])('%s', async (_, stored, constraints, writes, after, changes) => {
+        const c = freshCollection('changes');
+        await backend.commitDocs(Object.entries(stored).map(([id, data]) => [`${c}/${id}`, data]));
+        const s = snapshots<QuerySnapshot>((next, error) => onSnapshot(query(collection(db, c), ...constraints), next, error));
+        await s.next();
+        await backend.commitDocs(writes.map(([id, data]) => [`${c}/${id}`, data]));
+        const snap = await s.next();
+        expect(snap.docs.map((d) => d.id)).toEqual(after);
+        expect(snap.docChanges().map((ch) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex])).toEqual(changes);
+        s.stop();
+      });
     });
   });
 }

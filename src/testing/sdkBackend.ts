@@ -45,6 +45,8 @@ export interface SdkTestBackend {
   /** Writes and reads past the rules. */
   setDoc(path: string, data: DocumentData): Promise<void>;
   getDoc(path: string): Promise<DocumentData | null>;
+  /** Writes in one commit past the rules, from a client of its own (null deletes). */
+  commitDocs(writes: [string, DocumentData | null][]): Promise<void>;
   /** Every stored document replaced by these (for suites that run alone against the emulator). */
   replaceAllDocs(docs: Record<string, DocumentData>): Promise<void>;
   /** The last link of this kind mailed to the address. */
@@ -99,6 +101,14 @@ export async function startSdkBackend(): Promise<SdkTestBackend> {
     async getDoc(path) {
       const snap = await sdk.firestore.getDoc(sdk.firestore.doc(owner, path));
       return snap.exists() ? (values.fromSdk(snap.data()) as DocumentData) : null;
+    },
+    async commitDocs(writes) {
+      const batch = sdk.firestore.writeBatch(owner);
+      for (const [path, data] of writes) {
+        if (data === null) batch.delete(sdk.firestore.doc(owner, path));
+        else batch.set(sdk.firestore.doc(owner, path), values.toSdk(data) as DocumentData);
+      }
+      await batch.commit();
     },
     async replaceAllDocs(docs) {
       const res = await fetch(`http://${hosts.firestore}/emulator/v1/projects/${hosts.projectId}/databases/(default)/documents`, {

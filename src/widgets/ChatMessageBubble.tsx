@@ -10,8 +10,7 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import type { ChatMessage } from '../core/models/chat';
 import { now } from '../platform/clock';
 import { bubbleTime, dayHeader } from './chatTimes';
-
-export const OTHER_BUBBLE_GREY = '#EEEEEE';
+import { colours } from '../core/theme/AppTheme';
 
 /** A round avatar holding an icon in the primary colour (or another): a person icon beside a bubble, never a picture. */
 export function ChatAvatar({
@@ -53,7 +52,8 @@ export interface ChatMessageBubbleProps {
 
 export function ChatMessageBubble({ message, isMe, showTimestamp }: ChatMessageBubbleProps) {
   const { palette } = useTheme();
-  const faint = isMe ? 'rgba(255, 255, 255, 0.7)' : 'text.secondary';
+  // Times and marks at full white: a faded white on the primary colour falls short of 4.5:1.
+  const faint = isMe ? colours.white : 'text.secondary';
   const bubble = (
     <Box
       data-testid="message-bubble"
@@ -61,8 +61,8 @@ export function ChatMessageBubble({ message, isMe, showTimestamp }: ChatMessageB
         minWidth: 0,
         px: 2,
         py: 1.25,
-        bgcolor: isMe ? palette.primary.main : OTHER_BUBBLE_GREY,
-        color: isMe ? '#fff' : '#212121',
+        bgcolor: isMe ? palette.primary.main : colours.greyPale,
+        color: isMe ? colours.white : colours.dark,
         borderRadius: '20px',
         [isMe ? 'borderBottomRightRadius' : 'borderBottomLeftRadius']: '4px',
         boxShadow: '0 1px 3px rgba(0, 0, 0, 0.12)',
@@ -78,7 +78,7 @@ export function ChatMessageBubble({ message, isMe, showTimestamp }: ChatMessageB
             px: 1,
             py: 0.5,
             borderRadius: 1,
-            bgcolor: isMe ? 'rgba(255, 255, 255, 0.2)' : '#E0E0E0',
+            bgcolor: isMe ? 'rgba(255, 255, 255, 0.2)' : colours.greyLine,
           }}
         >
           <ReplyIcon sx={{ fontSize: 14 }} />
@@ -90,9 +90,9 @@ export function ChatMessageBubble({ message, isMe, showTimestamp }: ChatMessageB
         <Typography sx={{ fontSize: 11, color: faint }}>{bubbleTime(message.timestamp)}</Typography>
         {isMe &&
           (message.isRead ? (
-            <DoneAllIcon data-testid="read-mark" aria-label="Read" sx={{ fontSize: 14, color: '#81D4FA' }} />
+            <DoneAllIcon data-testid="read-mark" aria-label="Read" sx={{ fontSize: 14, color: colours.primaryOnDark }} />
           ) : (
-            <DoneIcon data-testid="sent-mark" aria-label="Sent" sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.7)' }} />
+            <DoneIcon data-testid="sent-mark" aria-label="Sent" sx={{ fontSize: 14, color: colours.white }} />
           ))}
       </Box>
     </Box>

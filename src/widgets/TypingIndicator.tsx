@@ -2,7 +2,8 @@
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { ChatAvatar, OTHER_BUBBLE_GREY } from './ChatMessageBubble';
+import { ChatAvatar } from './ChatMessageBubble';
+import { colours } from '../core/theme/AppTheme';
 
 const CYCLE_MS = 1500;
 const STEPS = 30;
@@ -72,7 +73,7 @@ export function TypingIndicatorBubble({ isTyping, userName }: TypingIndicatorPro
   return (
     <Box data-testid="typing-bubble" sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 2, py: 0.5 }}>
       <ChatAvatar />
-      <Box sx={{ px: 2, py: 1.5, bgcolor: OTHER_BUBBLE_GREY, borderRadius: '20px', borderBottomLeftRadius: '4px' }}>
+      <Box sx={{ px: 2, py: 1.5, bgcolor: colours.greyPale, borderRadius: '20px', borderBottomLeftRadius: '4px' }}>
         <TypingIndicatorDots isTyping userName={userName} />
       </Box>
     </Box>

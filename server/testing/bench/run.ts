@@ -34,6 +34,7 @@ import { createAccess } from '../../access';
 import { startServer, type RunningServer } from '../../app';
 import { parseQuery } from '../../query';
 import type { Write } from '../../store';
+import { bigGymCase } from './bigGym';
 import { documentApi } from './documentApi';
 import { monitoringRefresh } from './monitoring';
 
@@ -182,9 +183,10 @@ async function devices(server: RunningServer, tokens: string[]) {
       let onSnapshotCount: (n: number) => void = () => {};
       let count = 0;
       ws.on('message', (d) => {
-        const m = JSON.parse(d.toString()) as { type: string; docs?: unknown[] };
-        if (m.type !== 'snapshot') throw new Error(`listener refused: ${d.toString()}`);
-        onSnapshotCount(m.docs!.length);
+        const m = JSON.parse(d.toString()) as { type: string; docs?: unknown[]; n?: number };
+        if (m.type === 'error') throw new Error(`listener refused: ${d.toString()}`);
+        // A first snapshot carries the whole result, a change only what changed and the new size.
+        onSnapshotCount(m.type === 'change' ? m.n! : m.docs!.length);
         count++;
       });
       await new Promise((r) => ws.once('open', r));
@@ -343,6 +345,8 @@ async function updatesPerSecond(db: Firestore, sql: Database.Database, where_: s
 }
 
 async function main(): Promise<void> {
+  // `npm run bench -- big-gym` runs that case alone.
+  if (process.argv.includes('big-gym')) return bigGymCase(adminPassword);
   if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WebSocketImpl;
 
   const memory = await serverWithAdmin(null);
@@ -369,6 +373,7 @@ async function main(): Promise<void> {
   }
 
   await monitoringRefresh(adminPassword);
+  await bigGymCase(adminPassword);
 }
 
 main().catch((e: unknown) => {

@@ -12,7 +12,7 @@ const service = new AdminMonitoringService();
 
 beforeEach(async () => {
   backend = await startTestBackend();
-  await backend.signIn('admin@gym.local', 'admin-password');
+  await backend.signIn('admin@mygym.test', 'admin-password');
 });
 
 afterEach(async () => {
@@ -33,7 +33,17 @@ async function requestsDuring<T>(run: () => Promise<T>): Promise<{ result: T; re
   const realFetch = globalThis.fetch;
   vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const route = /\/v1\/(\w+)$/.exec(String(input))?.[1];
-    if (route) requests.push({ route, body: String(init?.body ?? '') });
+    const body = String(init?.body ?? '');
+    // Reads asked together travel as one batch: each counts as the read it is.
+    if (route === 'batch') {
+      for (const read of (JSON.parse(body) as { reads: ({ get: string } | { count: unknown })[] }).reads) {
+        requests.push(
+          'get' in read
+            ? { route: 'get', body: JSON.stringify({ path: read.get }) }
+            : { route: 'count', body: JSON.stringify({ query: read.count }) },
+        );
+      }
+    } else if (route) requests.push({ route, body });
     return realFetch(input, init);
   });
   const result = await run();

@@ -18,7 +18,7 @@ const profiles: Record<string, [string, Record<string, unknown>]> = {
 };
 
 async function as(who: string): Promise<void> {
-  const email = who === 'admin' ? 'admin@gym.local' : `${who}@gym.test`;
+  const email = who === 'admin' ? 'admin@mygym.test' : `${who}@gym.test`;
   await signInWithEmailAndPassword(getAuth(), email, who === 'admin' ? 'admin-password' : password);
 }
 

@@ -38,7 +38,7 @@ const people = {
   member4: { collection: 'users', data: { firstName: 'Pia', lastName: 'Live', role: 'User', assignedCoachId: 'coach1' } },
 } as const;
 type Who = keyof typeof people | 'admin';
-const emailOf = (who: Who) => (who === 'admin' ? 'admin@gym.local' : `${who}@gym.test`);
+const emailOf = (who: Who) => (who === 'admin' ? 'admin@mygym.test' : `${who}@gym.test`);
 const passwordOf = (who: Who) => (who === 'admin' ? 'admin-password' : password);
 
 const chat = ChatService.instance;
@@ -273,7 +273,8 @@ describe('sending and counting', () => {
     expect((await expectCountersMatch(id)).unreadCount2).toBe(0);
   });
 
-  it('marks nothing and writes nothing when nothing is unread, and counts per conversation and in total', async () => {
+  it("heals the reader's counter to the unread messages as it opens the conversation, and counts per conversation and in total", async () => {
+    // A counter left high, as a message that its sender deleted leaves it.
     const id = await storedConversation({ unreadCount2: 4 });
     await as('coach1');
     for (const text of ['a', 'b', 'c']) await chat.sendMessage(id, text);
@@ -282,10 +283,21 @@ describe('sending and counting', () => {
     expect(await chat.getUnreadMessageCount('member1')).toBeGreaterThanOrEqual(3);
     await chat.markMessagesAsRead(id, 'member1');
     expect(await chat.getConversationUnreadCount(id, 'member1')).toBe(0);
-    expect((await backend.getDoc(`chat_conversations/${id}`))!.unreadCount2).toBe(4);
-    await backend.setDoc(`chat_conversations/${id}`, { ...(await backend.getDoc(`chat_conversations/${id}`))!, unreadCount2: 9 });
+    expect((await expectCountersMatch(id)).unreadCount2).toBe(0);
+
+    // The sender deletes an unread message: the counter it raised heals when the conversation is opened.
+    await as('coach1');
+    const sent = await chat.sendMessage(id, 'regret');
+    await deleteDoc(doc(getFirestore(), 'chat_messages', sent));
+    expect((await backend.getDoc(`chat_conversations/${id}`))!.unreadCount2).toBe(1);
+    await as('member1');
     await chat.markMessagesAsRead(id, 'member1');
-    expect((await backend.getDoc(`chat_conversations/${id}`))!.unreadCount2).toBe(9);
+    expect((await expectCountersMatch(id)).unreadCount2).toBe(0);
+
+    // Nothing unread and the counter right: nothing is written.
+    const version = JSON.stringify(await backend.getDoc(`chat_conversations/${id}`));
+    await chat.markMessagesAsRead(id, 'member1');
+    expect(JSON.stringify(await backend.getDoc(`chat_conversations/${id}`))).toBe(version);
   });
 
   it("counts the user's unread messages again on every change", async () => {
@@ -410,6 +422,67 @@ describe('deleting and strangers', () => {
     expect(await backend.getDoc(`chat_notifications/${id}_n`)).not.toBeNull();
   });
 
+  /** A message of the pair in the conversation, as the server stores it. */
+  const message = (conversationId: string, i: number, from: 'coach1' | 'member1', isRead = false) =>
+    backend.setDoc(`chat_messages/${conversationId}_${i}`, {
+      conversationId,
+      senderId: from,
+      receiverId: from === 'coach1' ? 'member1' : 'coach1',
+      message: `m${i}`,
+      timestamp: Timestamp.fromMillis(1_000_000 + i),
+      isRead,
+    });
+  const left = (conversationId: string) =>
+    [...backend.server.store.list('chat_messages')].filter((d) => d.data.conversationId === conversationId);
+
+  it('sweeps a message the other side sends while the deletion runs', async () => {
+    const id = await storedConversation();
+    for (let i = 0; i < 4; i++) await message(id, i, i % 2 === 0 ? 'coach1' : 'member1');
+    await as('member1', 'coach1');
+    const realFetch = globalThis.fetch;
+    let sent = false;
+    // Just before the commit that deletes the conversation, the coach sends one more message.
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const body = typeof init?.body === 'string' && /\/v1\/commit$/.test(String(input)) ? init.body : '';
+      if (!sent && body.includes(`"chat_conversations/${id}"`)) {
+        sent = true;
+        await peerChat().sendMessage(id, 'one more');
+      }
+      return realFetch(input, init);
+    });
+    try {
+      await chat.deleteConversation(id);
+    } finally {
+      vi.mocked(globalThis.fetch).mockRestore();
+    }
+    expect(sent).toBe(true);
+    expect(await backend.getDoc(`chat_conversations/${id}`)).toBeNull();
+    // Nothing left to raise the member's unread badge.
+    expect(left(id)).toEqual([]);
+  });
+
+  it.each([
+    ['the same participant twice', () => [chat, chat]],
+    ['both participants', () => [chat, peerChat()]],
+  ])('two deletions at once, by %s, both succeed', async (_label, services) => {
+    const id = await storedConversation();
+    for (let i = 0; i < 6; i++) await message(id, i, i % 2 === 0 ? 'coach1' : 'member1');
+    await as('member1', 'coach1');
+    await Promise.all(services().map((service) => service.deleteConversation(id)));
+    expect(await backend.getDoc(`chat_conversations/${id}`)).toBeNull();
+    expect(left(id)).toEqual([]);
+  });
+
+  it('a deletion of a conversation already gone sweeps what it left', async () => {
+    const id = `gone${++conversationCount}`;
+    await message(id, 0, 'coach1');
+    await message(id, 1, 'member1');
+    await message(id, 2, 'coach1', true);
+    await as('member1');
+    await chat.deleteConversation(id);
+    expect(left(id)).toEqual([]);
+  });
+
   it("plans the conversation with the other side's messages, in commits within the limit", () => {
     const ref = (p: string) => doc(getFirestore(), 'chat_messages', p);
     const conv = doc(getFirestore(), 'chat_conversations', 'c');
@@ -422,10 +495,8 @@ describe('deleting and strangers', () => {
       ['o4', 'o5', 'o6'],
       ['t0', 't1', 't2', 'c'],
     ]);
-    expect(ids(conversationDeletion(conv, [], many, 4))).toEqual([
-      ['t0', 't1', 't2', 'c'],
-      ['t3', 't4', 't5'],
-    ]);
+    // The conversation goes last; the other side's messages beyond its commit are left to the sweep.
+    expect(ids(conversationDeletion(conv, [], many, 4))).toEqual([['t0', 't1', 't2', 'c']]);
     expect(ids(conversationDeletion(conv, [], [], 4))).toEqual([['c']]);
   });
 

@@ -6,11 +6,12 @@
  * conversation id, or the requester as a message's receiver.
  *
  * Unread counters move with the writes that change them: a message and its conversation's summary
- * (the receiver's counter raised by one) are one batch, and read marks lower the reader's counter in
- * the same transaction that marks them, so no message slips between a count and a write.
+ * (naming the message, the receiver's counter raised by one) are one batch, as the access rules
+ * demand, and read marks set the reader's counter to the number still unread in the same transaction
+ * that marks them, so no message slips between a count and a write and no drift outlasts an opening.
  */
 import { Observable, combineLatest, map } from 'rxjs';
-import { AppException } from '../errors';
+import { AppException, MessageError } from '../errors';
 import { debugLog } from '../log';
 import { ChatConversation, ChatMessage, ChatNotification, TypingIndicator, type DataMap } from '../models/chat';
 import { profileFullName, timestampDate } from '../models/fieldReaders';
@@ -26,6 +27,7 @@ import {
   getDocs,
   getFirestore,
   increment,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -47,6 +49,13 @@ export const TYPING_INDICATORS = 'typing_indicators';
 
 /** Writes in one commit, the store's limit. */
 export const BATCH_LIMIT = 500;
+
+/** What a send says when the device cannot reach the backend (the screen puts the text back). */
+export const OFFLINE_SEND = 'The device is offline, so the message could not be sent. Send it again once connected.';
+
+function isUnreachable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'unavailable';
+}
 
 /** The conversation id of a coach and member pair; the access rules accept a new conversation only under it. */
 export function pairConversationId(coachId: string, memberId: string): string {
@@ -81,6 +90,9 @@ function byActivity(a: ChatConversation, b: ChatConversation): number {
   return (b.lastMessageAt ?? b.createdAt).getTime() - (a.lastMessageAt ?? a.createdAt).getTime();
 }
 
+/** A stored counter; absent or malformed ones read as 0. */
+const storedCount = (value: unknown) => (Number.isInteger(value) ? (value as number) : 0);
+
 function chunks<T>(items: T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -88,20 +100,24 @@ function chunks<T>(items: T[], size: number): T[][] {
 }
 
 /**
- * The commits that delete a conversation, each within the store's limit. The requester's own
- * messages go first; the other side's go only with the conversation (the access rules allow them
- * in the commit that deletes it or after), unread ones first, so a conversation whose other side
- * wrote fewer than 500 messages is deleted last.
+ * The commits that delete a conversation, each within the store's limit, the conversation in the
+ * last. The requester's own messages go first; the other side's go only with the conversation (the
+ * access rules allow them in the commit that deletes it or after), unread ones first. Those beyond
+ * that commit's room are left to the sweep that follows it (`deleteConversation`).
  */
 export function conversationDeletion(
   conversation: DocumentReference,
   own: DocumentReference[],
   others: DocumentReference[],
-  limit = BATCH_LIMIT,
+  maxWrites = BATCH_LIMIT,
 ): DocumentReference[][] {
-  const withConversation = others.slice(0, limit - 1);
-  return [...chunks(own, limit), [...withConversation, conversation], ...chunks(others.slice(limit - 1), limit)];
+  return [...chunks(own, maxWrites), [...others.slice(0, maxWrites - 1), conversation]];
 }
+
+/** Attempts of a conversation's deletion before its failure is reported (a concurrent one may get in the way). */
+const DELETION_ATTEMPTS = 3;
+/** Rounds of the sweep after a deletion: messages that came in while it ran, and the rest of the other side's. */
+const SWEEP_ROUNDS = 10;
 
 export class ChatService {
   private static _instance: ChatService | null = null;
@@ -239,13 +255,17 @@ export class ChatService {
 
   async getConversation(conversationId: string): Promise<ChatConversation | null> {
     try {
-      const snap = await getDoc(doc(this.conversations(), conversationId));
-      if (!snap.exists()) return null;
-      return ChatConversation.fromMap(withId(snap));
+      return await this.readConversation(conversationId);
     } catch (error) {
       debugLog('Error getting conversation: ', error);
       return null;
     }
+  }
+
+  private async readConversation(conversationId: string): Promise<ChatConversation | null> {
+    const snap = await getDoc(doc(this.conversations(), conversationId));
+    if (!snap.exists()) return null;
+    return ChatConversation.fromMap(withId(snap));
   }
 
   /**
@@ -259,7 +279,15 @@ export class ChatService {
     try {
       const user = this.auth().currentUser;
       if (!user) throw new AppException('User not authenticated');
-      const conversation = await this.getConversation(conversationId);
+      let conversation: ChatConversation | null;
+      try {
+        conversation = await this.readConversation(conversationId);
+      } catch (error) {
+        // Unreachable is not missing: the conversation is there, the device cannot reach it.
+        if (isUnreachable(error)) throw error;
+        debugLog('Error getting conversation: ', error);
+        conversation = null;
+      }
       if (!conversation) throw new AppException('Conversation not found');
       const senderIsFirst = user.uid === conversation.participant1Id;
       if (!senderIsFirst && user.uid !== conversation.participant2Id) {
@@ -282,6 +310,7 @@ export class ChatService {
         lastMessage: text,
         lastMessageAt: serverTimestamp(),
         lastMessageSenderId: user.uid,
+        lastMessageId: ref.id,
         [senderIsFirst ? 'unreadCount2' : 'unreadCount1']: increment(1),
       });
       await batch.commit();
@@ -293,7 +322,7 @@ export class ChatService {
       };
     } catch (error) {
       debugLog('Error sending message: ', error);
-      throw error;
+      throw isUnreachable(error) ? new MessageError(OFFLINE_SEND) : error;
     }
     await this._createNotification(conversationId, text, notice.receiverId, notice.senderId, notice.senderName);
     return messageId;
@@ -373,35 +402,50 @@ export class ChatService {
   }
 
   /**
-   * Marks the reader's unread messages of the conversation read and lowers the reader's counter by
-   * as many, in one transaction per batch of messages: a message sent meanwhile stays counted, and
-   * a message that another device marked first is not counted twice. Failures are only logged.
+   * Marks the reader's unread messages of the conversation read and sets the reader's counter to the
+   * number still unread, in one transaction per batch of messages, so a counter left high (a message
+   * its sender deleted) heals as the conversation is opened. Each transaction reads the conversation,
+   * whose summary names its latest message: a message sent since the unread ones were counted makes
+   * them counted again, and a message that another device marked first is not counted twice.
+   * Failures are only logged.
    */
   async markMessagesAsRead(conversationId: string, readerId: string): Promise<void> {
     try {
-      const unread = await getDocs(this.unreadInConversation(conversationId, readerId));
-      if (unread.empty) {
-        debugLog('No unread messages found to mark as read');
-        return;
-      }
       const db = this.db();
       const conversationRef = doc(db, CHAT_CONVERSATIONS, conversationId);
-      for (const refs of chunks(
-        unread.docs.map((d) => d.ref),
-        BATCH_LIMIT - 1,
-      )) {
-        await runTransaction(db, async (tx) => {
-          const [conversation, ...messages] = await Promise.all([tx.get(conversationRef), ...refs.map((r) => tx.get(r))]);
-          const marked = messages.filter((m) => m.exists() && m.get('isRead') === false && m.get('receiverId') === readerId);
-          if (marked.length === 0) return;
-          for (const m of marked) tx.update(m.ref, { isRead: true });
-          if (!conversation.exists()) return;
-          const key = readerId === conversation.get('participant1Id') ? 'unreadCount1' : 'unreadCount2';
-          const stored = conversation.get(key);
-          const before = Number.isInteger(stored) ? (stored as number) : 0;
-          const after = Math.max(0, before - marked.length);
-          if (after !== before) tx.update(conversationRef, { [key]: after });
-        });
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const counted = await getDoc(conversationRef);
+        const unread = await getDocs(this.unreadInConversation(conversationId, readerId));
+        const key = readerId === counted.get('participant1Id') ? 'unreadCount1' : 'unreadCount2';
+        if (unread.empty && (!counted.exists() || storedCount(counted.get(key)) === 0)) {
+          debugLog('No unread messages found to mark as read');
+          return;
+        }
+        const batches = unread.empty
+          ? [[]]
+          : chunks(
+              unread.docs.map((d) => d.ref),
+              BATCH_LIMIT - 1,
+            );
+        let left = unread.size;
+        let countAgain = false;
+        for (const refs of batches) {
+          left -= refs.length;
+          const remaining = left;
+          countAgain = await runTransaction(db, async (tx) => {
+            const [conversation, ...messages] = await Promise.all([tx.get(conversationRef), ...refs.map((r) => tx.get(r))]);
+            if (conversation.exists() && conversation.get('lastMessageId') !== counted.get('lastMessageId')) return true;
+            const marked = messages.filter((m) => m.exists() && m.get('isRead') === false && m.get('receiverId') === readerId);
+            for (const m of marked) tx.update(m.ref, { isRead: true });
+            if (!conversation.exists()) return false;
+            const before = storedCount(conversation.get(key));
+            const after = Math.min(before, remaining);
+            if (after !== before) tx.update(conversationRef, { [key]: after });
+            return false;
+          });
+          if (countAgain) break;
+        }
+        if (!countAgain) return;
       }
     } catch (error) {
       debugLog('Error marking messages as read: ', error);
@@ -409,30 +453,81 @@ export class ChatService {
   }
 
   /**
-   * Deletes the conversation and all of its messages, in commits within the store's limit; the
-   * conversation goes with the other side's messages (see `conversationDeletion`).
+   * Deletes the conversation and all of its messages, in commits within the store's limit, the
+   * conversation last (see `conversationDeletion`); then sweeps the messages left over (sent while
+   * it ran, or beyond the last commit's room) through the queries the rules allow without it. A
+   * conversation already gone, by another deletion, counts as deleted: only its leftovers are swept.
    */
   async deleteConversation(conversationId: string): Promise<void> {
     try {
       const db = this.db();
       const uid = this.auth().currentUser?.uid ?? null;
-      const all = await getDocs(query(this.messages(), where('conversationId', '==', conversationId)));
-      const own = all.docs.filter((d) => d.get('senderId') === uid);
-      const unreadFirst = (d: QueryDocumentSnapshot) => (d.get('isRead') === false ? 0 : 1);
-      const others = all.docs.filter((d) => d.get('senderId') !== uid).sort((a, b) => unreadFirst(a) - unreadFirst(b));
-      const commits = conversationDeletion(
-        doc(db, CHAT_CONVERSATIONS, conversationId),
-        own.map((d) => d.ref),
-        others.map((d) => d.ref),
-      );
-      for (const refs of commits) {
-        const batch = writeBatch(db);
-        for (const ref of refs) batch.delete(ref);
-        await batch.commit();
+      const conversationRef = doc(db, CHAT_CONVERSATIONS, conversationId);
+      for (let attempt = 1; !(await this.isGone(conversationRef)); attempt++) {
+        try {
+          const all = await getDocs(query(this.messages(), where('conversationId', '==', conversationId)));
+          const own = all.docs.filter((d) => d.get('senderId') === uid);
+          const unreadFirst = (d: QueryDocumentSnapshot) => (d.get('isRead') === false ? 0 : 1);
+          const others = all.docs.filter((d) => d.get('senderId') !== uid).sort((a, b) => unreadFirst(a) - unreadFirst(b));
+          for (const refs of conversationDeletion(
+            conversationRef,
+            own.map((d) => d.ref),
+            others.map((d) => d.ref),
+          )) {
+            const batch = writeBatch(db);
+            for (const ref of refs) batch.delete(ref);
+            await batch.commit();
+          }
+          break;
+        } catch (error) {
+          // A deletion running beside this one removes documents under it; it may also have finished.
+          if (attempt >= DELETION_ATTEMPTS) {
+            if (await this.isGone(conversationRef)) break;
+            throw error;
+          }
+        }
       }
+      if (uid !== null) await this.sweepLeftovers(conversationRef, uid);
     } catch (error) {
       debugLog('Error deleting conversation: ', error);
       throw error;
+    }
+  }
+
+  /** Whether the conversation is known to be deleted; false when that cannot be read. */
+  async isConversationDeleted(conversationId: string): Promise<boolean> {
+    try {
+      return await this.isGone(doc(this.conversations(), conversationId));
+    } catch (error) {
+      debugLog('Error reading conversation: ', error);
+      return false;
+    }
+  }
+
+  private async isGone(conversationRef: DocumentReference): Promise<boolean> {
+    return !(await getDoc(conversationRef)).exists();
+  }
+
+  /**
+   * Deletes the messages of a deleted conversation that the user sent or received, listed by the
+   * user's own part in them (the conversation no longer lets anyone list them by its id alone).
+   * Stops when the conversation is there again: a new one of the same pair keeps its messages.
+   */
+  private async sweepLeftovers(conversationRef: DocumentReference, uid: string): Promise<void> {
+    const db = this.db();
+    const ofConversation = where('conversationId', '==', conversationRef.id);
+    for (let round = 0; round < SWEEP_ROUNDS; round++) {
+      const [sent, received] = await Promise.all([
+        getDocs(query(this.messages(), ofConversation, where('senderId', '==', uid), limit(BATCH_LIMIT))),
+        getDocs(query(this.messages(), ofConversation, where('receiverId', '==', uid), limit(BATCH_LIMIT))),
+      ]);
+      const refs = [...sent.docs, ...received.docs].map((d) => d.ref);
+      if (refs.length === 0 || !(await this.isGone(conversationRef))) return;
+      for (const part of chunks(refs, BATCH_LIMIT)) {
+        const batch = writeBatch(db);
+        for (const ref of part) batch.delete(ref);
+        await batch.commit();
+      }
     }
   }
 

@@ -90,7 +90,7 @@ describe('CloudinaryService against the local media service', () => {
   const png = () => new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], 'face.png', { type: 'image/png' });
   const exists = async (url: string) => (await fetch(url)).status === 200;
 
-  beforeAll(() => signInNewAccount(backend, { email: 'uploader@gym.test', password: 'secret12' }));
+  beforeAll(() => signInNewAccount(backend, { email: 'uploader@gym.test', password: 'secret12' }, { coach: { firstName: 'Up' } }));
   beforeEach(() => withMedia(localMediaSettings(backend.url)));
 
   it.each([
@@ -128,7 +128,7 @@ describe('CloudinaryService against the local media service', () => {
 
   it("removes the signed-in account's own picture through the signer, and only that one", async () => {
     const other = await media().uploadImage(png(), { folder: 'profile_images' });
-    await signInNewAccount(backend, { email: 'pic@gym.test', password: 'secret12' });
+    await signInNewAccount(backend, { email: 'pic@gym.test', password: 'secret12' }, { users: { firstName: 'Pic' } });
     const mine = await media().uploadImage(png(), { folder: 'profile_images' });
     const refused = await media()
       .deleteImage(other)

@@ -11,10 +11,12 @@ import { AppException } from '../errors';
 import { debugLog } from '../log';
 import { now } from '../../platform/clock';
 import { backendBase, getAppToken } from '../../platform/firebase/local/session';
+import { getAuth } from '../../platform/firebase/auth';
+import { platformMode } from '../../platform/firebase/platform';
 
 export type ResourceType = 'image' | 'video' | 'raw';
 
-/** The local session of the default app; the signer checks that account. */
+/** The default app's account is the one the media service and the signer check. */
 const DEFAULT_APP = '[DEFAULT]';
 
 const THUMBNAIL_TRANSFORMATION = 'so_2,c_crop,g_north,w_640,h_360';
@@ -53,17 +55,27 @@ async function sha1Hex(text: string): Promise<string> {
 }
 
 /**
- * The local backend stores uploads only for a signed-in account: an upload to it carries the
- * session. Any other media service gets no token of ours.
+ * The signed-in account's token: the local session, or on Firebase the account's ID token (which
+ * the local backend's media service checks with Firebase Authentication).
  */
-function localSessionHeader(address: string): Record<string, string> {
-  const token = getAppToken(DEFAULT_APP);
-  if (token === null) return {};
+async function accountToken(): Promise<string | null> {
+  if (platformMode() !== 'sdk') return getAppToken(DEFAULT_APP);
+  const user = getAuth().currentUser;
+  return user ? user.getIdToken() : null;
+}
+
+/**
+ * The local backend stores uploads only for a signed-in account: an upload to it carries the
+ * account's token. Any other media service gets no token of ours.
+ */
+async function localSessionHeader(address: string): Promise<Record<string, string>> {
   try {
-    return new URL(address).origin === new URL(backendBase()).origin ? { Authorization: `Bearer ${token}` } : {};
+    if (new URL(address).origin !== new URL(backendBase()).origin) return {};
   } catch {
     return {};
   }
+  const token = await accountToken();
+  return token === null ? {} : { Authorization: `Bearer ${token}` };
 }
 
 interface DestroySignature {
@@ -106,6 +118,7 @@ let instance: CloudinaryService | null = null;
 export class CloudinaryService {
   constructor() {
     if (instance) return instance;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- one service for the app: a later `new` returns this one
     instance = this;
   }
 
@@ -191,7 +204,7 @@ export class CloudinaryService {
       return { signature: await this._generateSignature(publicId, timestamp), timestamp, apiKey };
     }
     if (signerUrl === null) throw new AppException('No signer configured for image deletion');
-    const token = getAppToken(DEFAULT_APP);
+    const token = await accountToken();
     if (token === null) throw new AppException('User not authenticated');
     const response = await fetch(signerUrl, {
       method: 'POST',
@@ -223,7 +236,7 @@ export class CloudinaryService {
       form.append('folder', folder);
       form.append('file', file, fileName(file));
       const address = `${baseAddress(apiHost)}/v1_1/${cloudName}/${type}/upload`;
-      const headers = localSessionHeader(address);
+      const headers = await localSessionHeader(address);
       const response =
         onProgress && typeof XMLHttpRequest === 'function'
           ? await postWithProgress(address, form, headers, onProgress)

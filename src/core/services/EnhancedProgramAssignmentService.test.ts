@@ -382,6 +382,19 @@ describe('assignProgramToUser', () => {
     await expect(attempt).rejects.toSatisfy((e) => errorText(e) === 'Exception: Program not found');
   });
 
+  it("counts no use of the template when the assignment is refused (another coach's member)", async () => {
+    const before = (await backend.getDoc(`program_templates/${templateId}`))?.usageCount;
+    await signInAs('otherCoach');
+    const attempt = new EnhancedProgramAssignmentService().assignProgramToUser({
+      programId: templateId,
+      programType: 'template',
+      startDate: start,
+      userId: accounts.member.uid,
+    });
+    await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await backend.getDoc(`program_templates/${templateId}`))?.usageCount).toBe(before);
+  });
+
   it('refuses without a signed-in user', async () => {
     await signOut(getAuth());
     const attempt = new EnhancedProgramAssignmentService().assignProgramToUser({

@@ -2,7 +2,21 @@
  * Gives a member a program from a start date (one `users/{uid}/assignedPrograms` document holding a
  * dated map per program day) and reads a month of those days back for the member's calendars.
  */
-import { collection, doc, getAuth, getDocs, getFirestore, query, serverTimestamp, setDoc, Timestamp, where } from '../../platform/firebase';
+import {
+  collection,
+  doc,
+  getAuth,
+  getDocs,
+  getFirestore,
+  increment,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  Timestamp,
+  where,
+  writeBatch,
+} from '../../platform/firebase';
+import { Observable } from 'rxjs';
 import { now } from '../../platform/clock';
 import { addLocalDays } from '../dates';
 import { AppException } from '../errors';
@@ -138,9 +152,11 @@ export class EnhancedProgramAssignmentService {
       if (!isPathSegment(userId)) throw invalidPathSegmentError('member id', userId);
 
       let program: BaseProgram | null;
+      // A template's use is counted in the commit that writes the assignment: a failed one counts none.
+      let countsTemplateUse = false;
       if (programType === 'template') {
         program = await this.programService.getProgramTemplateById(programId);
-        if (program !== null) await this.programService.incrementTemplateUsageCount(programId);
+        countsTemplateUse = program !== null;
       } else {
         program = await this.programService.getSpecializedProgramById(programId);
       }
@@ -163,7 +179,8 @@ export class EnhancedProgramAssignmentService {
 
       const db = getFirestore();
       const ref = doc(collection(db, 'users', userId, 'assignedPrograms'));
-      await setDoc(ref, {
+      const batch = writeBatch(db);
+      batch.set(ref, {
         assignedProgramId: ref.id,
         coacheeId: userId,
         coachId: uid,
@@ -177,6 +194,11 @@ export class EnhancedProgramAssignmentService {
         createdAt: serverTimestamp(),
         updatedAt: serverTimestamp(),
       });
+      if (countsTemplateUse) {
+        // A field increment in the store, so concurrent assignments all count.
+        batch.update(doc(db, 'program_templates', programId), { usageCount: increment(1), updatedAt: serverTimestamp() });
+      }
+      await batch.commit();
       return doc(collection(db, 'enhanced_program_assignments')).id;
     } catch (e) {
       debugLog('Error assigning program to user: ', e);
@@ -300,6 +322,35 @@ export class EnhancedProgramAssignmentService {
       debugLog(failureLine, e);
       return [];
     }
+  }
+
+  /**
+   * Every day of the member's active assigned programs, earliest first, again on every change. A
+   * malformed assigned program is skipped so the member's other programs still show.
+   */
+  getActiveProgramDaysStream(userId: string): Observable<EnhancedCalendarEntry[]> {
+    return new Observable<EnhancedCalendarEntry[]>((sub) => {
+      if (!isPathSegment(userId)) {
+        sub.error(invalidPathSegmentError('member id', userId));
+        return undefined;
+      }
+      const always: [Date, Date] = [new Date(-8.64e15), new Date(8.64e15)];
+      return onSnapshot(
+        query(collection(getFirestore(), 'users', userId, 'assignedPrograms'), where('status', '==', 'active')),
+        (snapshot) => {
+          const entries: EnhancedCalendarEntry[] = [];
+          for (const document of snapshot.docs) {
+            try {
+              entries.push(...this.entriesOfAssignedProgram(document.id, document.data(), ...always));
+            } catch (e) {
+              debugLog('Error reading an assigned program: ', e);
+            }
+          }
+          sub.next(entries.sort((a, b) => a.date.getTime() - b.date.getTime()));
+        },
+        (error: unknown) => sub.error(error),
+      );
+    });
   }
 
   private entriesOfAssignedProgram(docId: string, data: DataMap, start: Date, end: Date): EnhancedCalendarEntry[] {

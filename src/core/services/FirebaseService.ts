@@ -13,7 +13,7 @@ import * as profileReads from './firebaseService/profileReads';
 import * as profiles from './firebaseService/profiles';
 import * as progress from './firebaseService/progress';
 import * as rewards from './firebaseService/rewards';
-import type { NewAccount } from './firebaseService/accounts';
+import type { AccountDeletion, NewAccount } from './firebaseService/accounts';
 import type { DataMap } from './firebaseService/progressRules';
 import type { ProfileMap, ProfileUpdate } from './firebaseService/profiles';
 import type { CompletedExerciseRecord, ExerciseCompletion, HistoryEntryMap, TodayProgressMap } from './firebaseService/progress';
@@ -77,10 +77,10 @@ export class FirebaseService implements core.ServiceContext {
   createCoachAccount(account: NewAccount): Promise<void> {
     return accounts.createCoachAccount(account);
   }
-  deleteUserById(id: string): Promise<void> {
+  deleteUserById(id: string): Promise<AccountDeletion> {
     return accounts.deleteUserById(id);
   }
-  deleteCoachById(id: string): Promise<void> {
+  deleteCoachById(id: string): Promise<AccountDeletion> {
     return accounts.deleteCoachById(id);
   }
 
@@ -119,8 +119,9 @@ export class FirebaseService implements core.ServiceContext {
   ): Promise<number> {
     return progress.incrementUserProgress(this, weeklyCheck, exerciseName, xpGained, completion);
   }
-  markExerciseAsCompleted(planId: string, exerciseIndex: number, userId: string): Promise<number> {
-    return progress.markExerciseAsCompleted(this, planId, exerciseIndex, userId);
+  /** `onAlreadyRecorded`: as the completion's, when an earlier attempt had recorded it. */
+  markExerciseAsCompleted(planId: string, exerciseIndex: number, userId: string, onAlreadyRecorded?: () => void): Promise<number> {
+    return progress.markExerciseAsCompleted(this, planId, exerciseIndex, userId, onAlreadyRecorded);
   }
   saveCompletedExerciseToHistory(record: CompletedExerciseRecord): Promise<void> {
     return progress.saveCompletedExerciseToHistory(record);
@@ -131,8 +132,8 @@ export class FirebaseService implements core.ServiceContext {
   getUserTodayProgressStream(userId: string): Observable<TodayProgressMap> {
     return progress.getUserTodayProgressStream(userId);
   }
-  cleanupCompletedExercisesForProgram(userId: string, programId: string): Promise<void> {
-    return progress.cleanupCompletedExercisesForProgram(userId, programId);
+  cleanupCompletedExercisesForProgram(userId: string, programId: string, assignedProgramId?: string): Promise<void> {
+    return progress.cleanupCompletedExercisesForProgram(userId, programId, assignedProgramId);
   }
 
   // Day plans and the daily reset.
@@ -183,8 +184,8 @@ export class FirebaseService implements core.ServiceContext {
   getRewardClaimsStream(): Observable<Record<string, unknown>[]> {
     return rewards.getRewardClaimsStream();
   }
-  updateClaimStatus(claimId: string, status: string): Promise<void> {
-    return rewards.updateClaimStatus(claimId, status);
+  updateClaimStatus(claimId: string, status: string, onlyFrom?: string): Promise<void> {
+    return rewards.updateClaimStatus(claimId, status, onlyFrom);
   }
   checkAndUpdateExpiredRewards(userId?: string): Promise<void> {
     return rewards.checkAndUpdateExpiredRewards(userId);

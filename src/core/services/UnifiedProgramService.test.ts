@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../platform/firebase';
 import { withTestBackend } from '../../testing/fixtures';
+import { watchWire } from '../../testing/wire';
 import { errorText } from '../errors';
 import type { DataMap } from '../models/program';
 import { UnifiedProgramService } from './UnifiedProgramService';
@@ -54,6 +55,17 @@ describe('createProgram', () => {
     expect(stored).not.toHaveProperty('updatedAt');
   });
 
+  it('writes the program with its id in one commit, so no program is stored without it', async () => {
+    const wire = watchWire();
+    try {
+      const id = await service.createProgram(input('specialized'));
+      expect(wire.requests().filter((line) => line.startsWith('commit'))).toEqual(['commit 1']);
+      expect(await backend.getDoc(`coachPrograms/${coach.uid}/programs/${id}`)).toMatchObject({ programID: id });
+    } finally {
+      wire.stop();
+    }
+  });
+
   it('refuses without a signed-in user', async () => {
     await signOut(getAuth());
     await expect(service.createProgram(input('basic'))).rejects.toSatisfy((e) => errorText(e) === 'Exception: User not authenticated');
@@ -105,7 +117,7 @@ describe('lists and look-ups', () => {
 
   it("lists another coach's active programs by coach id", async () => {
     // A coach reads only its own programs; the administrator reads every coach's.
-    await backend.signIn('admin@gym.local', 'admin-password');
+    await backend.signIn('admin@mygym.test', 'admin-password');
     const programs = await service.getCoachPrograms(otherCoach.uid);
     expect(programs.map((p) => p.programID)).toEqual(['theirs']);
     expect(programs[0]).not.toHaveProperty('id');

@@ -4,7 +4,6 @@
  * The schedule is stored and returned as the screens give it.
  */
 import {
-  addDoc,
   collection,
   doc,
   getAuth,
@@ -14,6 +13,7 @@ import {
   orderBy,
   query,
   serverTimestamp,
+  setDoc,
   updateDoc,
   where,
   type QuerySnapshot,
@@ -79,8 +79,10 @@ export class UnifiedProgramService {
       const isBasic = type === 'basic';
       const db = getFirestore();
       const target = isBasic ? collection(db, BASIC) : collection(db, ...coachProgramsPath(uid));
-      const ref = await addDoc(target, {
-        programID: '',
+      // The id is chosen before the one write: no program is ever stored without it.
+      const ref = doc(target);
+      await setDoc(ref, {
+        programID: ref.id,
         type: isBasic ? 'basic' : 'specialized',
         coachID: uid,
         title,
@@ -91,7 +93,6 @@ export class UnifiedProgramService {
         createdAt: serverTimestamp(),
         isActive: true,
       });
-      await updateDoc(ref, { programID: ref.id });
       return ref.id;
     } catch (e) {
       debugLog('Error creating program: ', e);

@@ -39,4 +39,13 @@ describe('BannerAppBar', () => {
     await expect(result!).resolves.toBeUndefined();
     expect(nav.routeNames()).toEqual(['/']);
   });
+
+  it.each([
+    ['a title', 'Claim Monitoring', ['Claim Monitoring']],
+    ['no title at all', null, []],
+  ])('with %s in place of the banner', (_case, title, headings) => {
+    render(<Navigator routes={{}} home={<BannerAppBar title={title} />} useHistory={false} />);
+    expect(screen.queryByRole('img', { name: 'Osmerin Fitness' })).toBeNull();
+    expect(screen.queryAllByRole('heading').map((h) => h.textContent)).toEqual(headings);
+  });
 });

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import { colours } from '../theme/AppTheme';
 
 export interface ChatFabWithBadgeProps {
   onPressed: () => void;
@@ -38,8 +39,8 @@ export function ChatFabWithBadge({ onPressed, backgroundColor, iconColor, heroTa
             py: '2px',
             boxSizing: 'border-box',
             borderRadius: '10px',
-            backgroundColor: 'red',
-            color: '#fff',
+            backgroundColor: colours.error,
+            color: colours.white,
             fontSize: 11,
             fontWeight: 'bold',
             textAlign: 'center',

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Box } from '@mui/material';
 import { connectivity } from '../../platform/connectivity';
+import { colours } from '../theme/AppTheme';
 
 /** Material's "wifi off" icon, drawn inline: the frame (and so the first screen) carries no icon component. */
 const WIFI_OFF =
@@ -35,7 +36,7 @@ export function ConnectivityStatus() {
       role="status"
       sx={{
         width: '100%',
-        bgcolor: 'red',
+        bgcolor: colours.error,
         px: '16px',
         py: '8px',
         display: 'flex',
@@ -47,7 +48,7 @@ export function ConnectivityStatus() {
       <svg viewBox="0 0 24 24" width={20} height={20} fill="white" aria-hidden="true" focusable="false">
         <path d={WIFI_OFF} />
       </svg>
-      <Box component="p" sx={{ typography: 'body1', m: 0, color: 'white', fontSize: 14 }}>
+      <Box component="p" sx={{ typography: 'body1', m: 0, color: colours.white, fontSize: 14 }}>
         No internet connection
       </Box>
     </Box>

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Box, Button, CircularProgress } from '@mui/material';
+import { colours } from '../theme/AppTheme';
 
 export enum ButtonType {
   primary = 'primary',
@@ -8,9 +9,9 @@ export enum ButtonType {
 }
 
 const TYPE_COLOURS: Record<ButtonType, { background: string; foreground: string }> = {
-  [ButtonType.primary]: { background: '#1976D2', foreground: '#FFFFFF' },
-  [ButtonType.secondary]: { background: '#F8F9FA', foreground: '#212121' },
-  [ButtonType.danger]: { background: '#D32F2F', foreground: '#FFFFFF' },
+  [ButtonType.primary]: { background: colours.primary, foreground: colours.white },
+  [ButtonType.secondary]: { background: colours.surface, foreground: colours.onSurface },
+  [ButtonType.danger]: { background: colours.error, foreground: colours.white },
 };
 
 export interface CustomButtonProps {

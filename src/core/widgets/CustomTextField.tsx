@@ -12,6 +12,7 @@ import {
   type RefObject,
 } from 'react';
 import { TextField } from '@mui/material';
+import { colours } from '../theme/AppTheme';
 
 export type Validator = (value: string | null) => string | null;
 
@@ -34,8 +35,12 @@ interface FieldEntry {
 
 const FormContext = createContext<Map<string, FieldEntry> | null>(null);
 
-/** Groups fields so that one `validate()` runs all their validators (only when asked, never while typing). */
-export function Form({ formRef, children }: { formRef: Ref<FormHandle>; children: ReactNode }) {
+/**
+ * Groups fields so that one `validate()` runs all their validators (only when asked, never while typing).
+ * With `onSubmit` (a form with one main button, which it runs), Enter or the keyboard's Go key in
+ * any one-line field submits; a multi-line field keeps Enter for its new lines.
+ */
+export function Form({ formRef, onSubmit, children }: { formRef: Ref<FormHandle>; onSubmit?: () => void; children: ReactNode }) {
   const fields = useRef(new Map<string, FieldEntry>()).current;
   useImperativeHandle(formRef, () => ({
     validate() {
@@ -46,7 +51,15 @@ export function Form({ formRef, children }: { formRef: Ref<FormHandle>; children
   }));
   return (
     <FormContext.Provider value={fields}>
-      <form noValidate onSubmit={(e) => e.preventDefault()}>
+      <form
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        onKeyDown={(e) => {
+          if (!onSubmit || e.key !== 'Enter' || e.nativeEvent.isComposing || !(e.target instanceof HTMLInputElement)) return;
+          e.preventDefault();
+          onSubmit();
+        }}
+      >
         {children}
       </form>
     </FormContext.Provider>
@@ -153,18 +166,18 @@ const TextFieldBody = memo(function TextFieldBody({
       }}
       sx={{
         '& .MuiInputBase-root': {
-          backgroundColor: enabled ? '#F8F9FA' : '#E3F2FD',
+          backgroundColor: enabled ? colours.surface : colours.secondary,
           borderRadius: '8px',
-          color: '#212121',
+          color: colours.onSurface,
         },
-        '& .MuiInputBase-input': { padding: '12px 16px', color: '#212121', WebkitTextFillColor: '#212121' },
-        '& .MuiInputBase-input::placeholder': { color: 'grey', opacity: 1 },
-        '& .MuiInputLabel-root': { color: '#212121' },
-        '& .MuiOutlinedInput-notchedOutline': { borderColor: '#E3F2FD', borderWidth: 1, borderRadius: '8px' },
-        '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: '#1976D2', borderWidth: 2 },
-        '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: '#D32F2F', borderWidth: 1 },
+        '& .MuiInputBase-input': { padding: '12px 16px', color: colours.onSurface, WebkitTextFillColor: colours.onSurface },
+        '& .MuiInputBase-input::placeholder': { color: colours.greyText, opacity: 1 },
+        '& .MuiInputLabel-root': { color: colours.onSurface },
+        '& .MuiOutlinedInput-notchedOutline': { borderColor: colours.secondary, borderWidth: 1, borderRadius: '8px' },
+        '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: colours.primary, borderWidth: 2 },
+        '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: colours.error, borderWidth: 1 },
         '& .MuiOutlinedInput-root.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline': {
-          borderColor: '#D32F2F',
+          borderColor: colours.error,
           borderWidth: 2,
         },
       }}

@@ -1,5 +1,6 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { colours } from '../theme/AppTheme';
 
 const SHEET_MIN = 0.5;
 const SHEET_MAX = 0.9;
@@ -45,7 +46,7 @@ export function DraggableSheet({ header, children, close }: { header: ReactNode;
         onPointerCancel={onUp}
         sx={{ py: 1.5, display: 'flex', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}
       >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#BDBDBD' }} />
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colours.greyLight }} />
       </Box>
       <Box sx={{ px: 2, pb: 1 }}>{header}</Box>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>{children}</Box>

@@ -18,6 +18,7 @@ import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import { addDays, addMonths, differenceInCalendarWeeks, endOfWeek, format as formatDate, startOfWeek } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 import { localDayKey, sameLocalDay, startOfLocalDay } from '../dates';
+import { colours } from '../theme/AppTheme';
 
 export type CalendarFormat = 'month' | 'week';
 
@@ -26,7 +27,6 @@ export const CALENDAR_FIRST_DAY = new Date(2020, 0, 1);
 export const CALENDAR_LAST_DAY = new Date(2030, 11, 31);
 
 const weekOptions = { locale: enUS };
-const markerBlue = '#1976D2';
 
 /** The key of a day: its local year, month and day, whatever the time of day it carries. */
 export function calendarDayKey(day: Date): string {
@@ -108,7 +108,7 @@ function DefaultMarker({ count, selected }: { count: number; selected: boolean }
     <Box sx={{ display: 'flex', gap: '2px', justifyContent: 'center' }}>
       {Array.from({ length: Math.min(count, 3) }, (_, i) => (
         // White on the filled circle of the selected day.
-        <Box key={i} sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: selected ? '#fff' : markerBlue }} />
+        <Box key={i} sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: selected ? colours.white : colours.primary }} />
       ))}
     </Box>
   );

@@ -39,9 +39,10 @@ async function member(profile: Record<string, unknown>, withPicture: boolean) {
   const email = `img${++n}@gym.test`;
   const { uid } = await backend.createAccount({ email, password: 'secret12', emailVerified: true });
   await backend.signIn(email, 'secret12');
+  await backend.setDoc(`users/${uid}`, profile);
   // Uploaded by the member, as the signer removes only an account's own pictures.
   const old = withPicture ? await new CloudinaryService().uploadImage(picture(), { folder: 'profile_images' }) : null;
-  await backend.setDoc(`users/${uid}`, { ...profile, ...(old ? { profileImageUrl: old } : {}) });
+  if (old) await backend.setDoc(`users/${uid}`, { ...profile, profileImageUrl: old });
   return { uid, old };
 }
 

@@ -16,6 +16,7 @@ import { debugLog } from '../log';
 import { textOf } from '../models/fieldReaders';
 import { pickImage } from '../../platform/picker';
 import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
+import { colours } from '../theme/AppTheme';
 
 export interface ProfileImageProps {
   imageUrl?: string | null;
@@ -34,13 +35,13 @@ function Placeholder({ size }: { size: number }) {
         width: size,
         height: size,
         borderRadius: '50%',
-        bgcolor: '#E0E0E0',
+        bgcolor: colours.greyLine,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <PersonIcon sx={{ fontSize: size * 0.6, color: '#757575' }} />
+      <PersonIcon sx={{ fontSize: size * 0.6, color: colours.greyText }} />
     </Box>
   );
 }
@@ -51,7 +52,7 @@ export function ProfilePicture({ imageUrl, size }: { imageUrl: string | null | u
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showPicture = imageUrl != null && imageUrl !== failedUrl;
   return (
-    <Box sx={{ width: size, height: size, borderRadius: '50%', bgcolor: '#EEEEEE', overflow: 'hidden' }}>
+    <Box sx={{ width: size, height: size, borderRadius: '50%', bgcolor: colours.greyPale, overflow: 'hidden' }}>
       {showPicture ? (
         <img
           src={imageUrl}
@@ -149,9 +150,9 @@ export function ProfileImage({
         }}
       >
         {uploading ? (
-          <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: '#FFFFFF' }} aria-label="Uploading" />
+          <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: colours.white }} aria-label="Uploading" />
         ) : (
-          <CameraAltIcon sx={{ fontSize: size * 0.2, color: '#FFFFFF' }} />
+          <CameraAltIcon sx={{ fontSize: size * 0.2, color: colours.white }} />
         )}
       </Box>
     </Box>

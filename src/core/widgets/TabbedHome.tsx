@@ -8,11 +8,10 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { useTheme } from '@mui/material/styles';
-import { useSnackBarBottomInset } from '../../platform/navigator';
+import { useSnackBarBottomInset, useSnackBarClearance } from '../../platform/navigator';
+import { colours } from '../theme/AppTheme';
 
 export const BOTTOM_BAR_HEIGHT = 56;
-const UNSELECTED = 'rgba(0, 0, 0, 0.54)';
 
 export interface HomePage {
   label: string;
@@ -30,11 +29,11 @@ export interface TabbedHomeProps {
 }
 
 export function TabbedHome({ pages, selectedIndex, onSelect, fab }: TabbedHomeProps) {
-  const { palette } = useTheme();
   const positions = useRef(new Map<number, number>());
   const shown = useRef(selectedIndex);
-  // Snack bars show above the bar, not over it.
+  // Snack bars show above the bar and the floating buttons, not over them.
   useSnackBarBottomInset(BOTTOM_BAR_HEIGHT);
+  const fabClearance = useSnackBarClearance();
 
   useLayoutEffect(() => {
     if (shown.current === selectedIndex) return;
@@ -62,7 +61,9 @@ export function TabbedHome({ pages, selectedIndex, onSelect, fab }: TabbedHomePr
         </Box>
       ))}
       {fab != null && (
-        <Box sx={{ position: 'fixed', right: 16, bottom: BOTTOM_BAR_HEIGHT + 16, zIndex: (t) => t.zIndex.speedDial }}>{fab}</Box>
+        <Box ref={fabClearance} sx={{ position: 'fixed', right: 16, bottom: BOTTOM_BAR_HEIGHT + 16, zIndex: (t) => t.zIndex.speedDial }}>
+          {fab}
+        </Box>
       )}
       <Paper elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
         <BottomNavigation showLabels value={selectedIndex} onChange={(_e, index: number) => select(index)}>
@@ -73,10 +74,10 @@ export function TabbedHome({ pages, selectedIndex, onSelect, fab }: TabbedHomePr
               icon={icon}
               disableRipple
               sx={{
-                color: UNSELECTED,
+                color: colours.greyText,
                 minWidth: 0,
                 px: 0.5,
-                '&.Mui-selected': { color: palette.primary.main },
+                '&.Mui-selected': { color: colours.primaryText },
                 // Labels stay on one line, also the longer ones on a narrow phone.
                 '& .MuiBottomNavigationAction-label': { whiteSpace: 'nowrap', fontSize: 12, '&.Mui-selected': { fontSize: 13 } },
               }}

@@ -24,8 +24,7 @@ export function useStream<T>(open: () => Observable<T>, key: unknown): StreamSta
       error: (error: unknown) => setState({ key, state: { kind: 'error', error } }),
     });
     return () => sub.unsubscribe();
-    // The stream is opened anew only for a new key.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the stream is opened anew only for a new key
   }, [key]);
   return state.key === key ? state.state : { kind: 'waiting' };
 }

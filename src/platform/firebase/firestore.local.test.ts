@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { firestoreContract, freshCollection, snapshots } from '../../testing/firestoreContract';
 import {
@@ -28,13 +28,18 @@ import {
 import { localBackendUrl, setAppToken, setLocalBackendUrl } from './local/session';
 
 let backend: TestBackend;
-const ADMIN = { email: 'admin@gym.local', password: 'admin-password' };
+const ADMIN = { email: 'admin@mygym.test', password: 'admin-password' };
 
 firestoreContract('local backend', {
   async start() {
     backend = await startTestBackend();
     // The administrator may use any collection: these tests are about the data layer, not access.
     await backend.signIn(ADMIN.email, ADMIN.password);
+  },
+  async commitDocs(writes) {
+    backend.server.store.commit(
+      writes.map(([path, data]) => (data === null ? { op: 'delete', path } : { op: 'set', path, data, merge: false })),
+    );
   },
   stop: () => backend.close(),
 });
@@ -95,6 +100,55 @@ describe('local backend specifics', () => {
       for (const [, read] of reads) await expect(read()).rejects.toMatchObject({ code: 'unavailable' });
     } finally {
       setLocalBackendUrl(url);
+    }
+  });
+
+  it('sends the reads and counts asked in one turn as one request, each decided by the rules on its own', async () => {
+    const { uid } = await local.createAccount({ email: 'batch-member@gym.test', password: 'secret12', emailVerified: true });
+    await local.setDoc(`users/${uid}`, { firstName: 'Bo' });
+    const member = getApp('secondary');
+    await signInWithEmailAndPassword(getAuth(member), 'batch-member@gym.test', 'secret12');
+    const db = getFirestore(member);
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const requests = () => fetches.mock.calls.map(([input]) => /\/v1\/(\w+)$/.exec(String(input))?.[1]).filter(Boolean);
+    try {
+      const results = await Promise.allSettled([
+        getDoc(doc(db, `users/${uid}`)),
+        // Not the member's to read: refused alone.
+        getDoc(doc(db, 'plans/p1')),
+        getDoc(doc(db, `users/${uid}/preAssessment/none`)),
+        getCountFromServer(query(collection(db, 'chat_messages'), where('receiverId', '==', uid), where('isRead', '==', false))),
+      ]);
+      expect(requests()).toEqual(['batch']);
+      expect(results.map((r) => (r.status === 'fulfilled' ? 'read' : (r.reason as { code: string }).code))).toEqual([
+        'read',
+        'permission-denied',
+        'read',
+        'read',
+      ]);
+      const [own, , missing, unread] = results.map((r) => (r.status === 'fulfilled' ? r.value : null));
+      expect((own as DocumentSnapshot).data()).toEqual({ firstName: 'Bo' });
+      expect((missing as DocumentSnapshot).exists()).toBe(false);
+      expect((unread as { data(): { count: number } }).data().count).toBe(0);
+
+      // Reads awaited one after another go alone, by their own routes; a large turn goes in batches of 100.
+      fetches.mockClear();
+      await getDoc(doc(db, `users/${uid}`));
+      await getDoc(doc(db, `users/${uid}`));
+      expect(requests()).toEqual(['get', 'get']);
+      fetches.mockClear();
+      await Promise.all(Array.from({ length: 150 }, () => getDoc(doc(db, `users/${uid}`))));
+      expect(requests()).toEqual(['batch', 'batch']);
+      // An answer cut short for its size: the reads it left out are asked again.
+      const text = 'x'.repeat(1_000_000);
+      for (let i = 0; i < 10; i++) await local.setDoc(`users/${uid}/preferences/p${i}`, { text });
+      fetches.mockClear();
+      const large = await Promise.all(Array.from({ length: 10 }, (_, i) => getDoc(doc(db, `users/${uid}/preferences/p${i}`))));
+      expect(large.every((d) => d.get('text') === text)).toBe(true);
+      expect(requests()).toEqual(['batch', 'get']);
+    } finally {
+      fetches.mockRestore();
+      await signOut(getAuth(member));
     }
   });
 

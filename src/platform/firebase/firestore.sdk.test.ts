@@ -42,6 +42,7 @@ describe.skipIf(!emulatorHosts())('Firebase emulators', () => {
       backend = await startSdkBackend();
       await signInAsAdministrator(backend, 'contract-admin@gym.test');
     },
+    commitDocs: (writes) => backend.commitDocs(writes),
     stop: () => backend.close(),
   });
 

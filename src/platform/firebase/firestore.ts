@@ -384,28 +384,43 @@ function querySnap(q: Query, result: RawQueryResult, previous: QueryDocumentSnap
     docs.forEach((d, i) => changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i }));
     return new QuerySnapshot(q, docs, changes, result.meta);
   }
-  // Removals first (indexes shift as each is applied), then additions and modifications in new order.
+  // Removals first (indexes shift as each is applied), then additions and modifications in new
+  // order, each moved from where it stands once those before it have been placed. That place is
+  // counted with a Fenwick tree over the remaining documents, so long results diff in n log n.
   const nextPaths = new Set(docs.map((d) => d.ref.path));
-  const current = previous.slice();
+  const kept: QueryDocumentSnapshot[] = [];
   for (const old of previous) {
-    if (!nextPaths.has(old.ref.path)) {
-      const oldIndex = current.findIndex((d) => d.ref.path === old.ref.path);
-      current.splice(oldIndex, 1);
-      changes.push({ type: 'removed', doc: old, oldIndex, newIndex: -1 });
-    }
+    if (nextPaths.has(old.ref.path)) kept.push(old);
+    // Its place once the removals before it are applied.
+    else changes.push({ type: 'removed', doc: old, oldIndex: kept.length, newIndex: -1 });
   }
+  const keptAt = new Map(kept.map((d, i) => [d.ref.path, i]));
+  const tree = new Array<number>(kept.length + 1).fill(0);
+  for (let i = 1; i <= kept.length; i++) {
+    tree[i] += 1;
+    const up = i + (i & -i);
+    if (up <= kept.length) tree[up] += tree[i];
+  }
+  /** How many kept documents before position p are not placed yet. */
+  const waitingBefore = (p: number) => {
+    let n = 0;
+    for (let i = p; i > 0; i -= i & -i) n += tree[i];
+    return n;
+  };
+  const place = (p: number) => {
+    for (let i = p + 1; i <= kept.length; i += i & -i) tree[i] -= 1;
+  };
   docs.forEach((d, newIndex) => {
-    const oldIndex = current.findIndex((x) => x.ref.path === d.ref.path);
-    if (oldIndex < 0) {
-      current.splice(newIndex, 0, d);
+    const at = keptAt.get(d.ref.path);
+    if (at === undefined) {
       changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex });
       return;
     }
-    const before = current[oldIndex];
-    current.splice(oldIndex, 1);
-    current.splice(newIndex, 0, d);
+    const oldIndex = newIndex + waitingBefore(at);
+    place(at);
+    const before = kept[at];
     // Like the SDK's docChanges(), a change of metadata alone is not a modification.
-    if (!valuesEqual(before._data, d._data)) changes.push({ type: 'modified', doc: d, oldIndex, newIndex });
+    if (before._data !== d._data && !valuesEqual(before._data, d._data)) changes.push({ type: 'modified', doc: d, oldIndex, newIndex });
   });
   return new QuerySnapshot(q, docs, changes, result.meta);
 }

@@ -5,7 +5,7 @@
  */
 import type { AppConfig } from '../../config';
 import { localBackendUrl, setLocalBackendUrl } from './local/session';
-import { setPlatformState, type FirebaseEmulators } from './platformState';
+import { setPlatformState } from './platformState';
 
 export { platformMode, sdkModules, type FirebaseEmulators, type PlatformMode, type SdkModules } from './platformState';
 
@@ -18,7 +18,7 @@ export interface SdkWrappers {
 let wrappers: SdkWrappers | null = null;
 
 export async function setupFirebasePlatform(
-  cfg: Pick<AppConfig, 'firebase' | 'localBackendUrl'> & { emulators?: FirebaseEmulators },
+  cfg: Pick<AppConfig, 'firebase' | 'localBackendUrl'> & Partial<Pick<AppConfig, 'emulators'>>,
 ): Promise<void> {
   if (cfg.firebase) {
     const [app, auth, firestore, authWrapper, firestoreWrapper] = await Promise.all([

@@ -2,7 +2,7 @@
  * Which implementation stands behind the facade, and the SDK's modules when it is the SDK. Set once
  * at start-up by platform.ts; everything below the facade (apps, the SDK wrappers) reads it here.
  */
-import type { FirebaseWebConfig } from '../../config';
+import type { FirebaseEmulatorHosts, FirebaseWebConfig } from '../../config';
 
 export type PlatformMode = 'local' | 'sdk';
 
@@ -13,10 +13,7 @@ export interface SdkModules {
 }
 
 /** Addresses ("host:port") of the Firebase emulators that every SDK instance connects to. */
-export interface FirebaseEmulators {
-  firestore?: string;
-  auth?: string;
-}
+export type FirebaseEmulators = FirebaseEmulatorHosts;
 
 const LOCAL_OPTIONS: FirebaseWebConfig = { apiKey: 'local', projectId: 'local' };
 

@@ -242,4 +242,24 @@ describe('overlays', () => {
       vi.useRealTimers();
     }
   });
+
+  it("a screen's snack bar inset is the highest of its bottom controls, and ends with the screen", () => {
+    const nav = new NavigatorController({ '/next': () => null }, null);
+    const home = nav.getState().entries[0]!.key;
+    const [bar, fab] = [{}, {}];
+    nav.setBottomInset(home, 56, bar);
+    nav.setBottomInset(home, 128, fab);
+    expect(nav.getState().bottomInsets.get(home)).toBe(128);
+    nav.setBottomInset(home, 0, fab);
+    expect(nav.getState().bottomInsets.get(home)).toBe(56);
+
+    void nav.pushNamed('/next');
+    const next = nav.getState().entries.at(-1)!.key;
+    nav.setBottomInset(next, 80, fab);
+    nav.pop();
+    expect([...nav.getState().bottomInsets]).toEqual([[home, 56]]);
+    // A late report from the closed screen's control changes nothing.
+    nav.setBottomInset(next, null, fab);
+    expect([...nav.getState().bottomInsets]).toEqual([[home, 56]]);
+  });
 });

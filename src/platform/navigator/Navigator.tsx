@@ -1,5 +1,6 @@
 import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Button } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { NavigatorController, type SnackBarEntry, type StackEntry } from './controller';
 import { NavigatorContext, RouteContext } from './context';
 import { PageProgress } from './PageProgress';
@@ -54,9 +55,11 @@ function Overlay({ nav, entry, topmost }: { nav: NavigatorController; entry: Sta
 }
 
 function SnackBarHost({ nav, bar, inset }: { nav: NavigatorController; bar: SnackBarEntry | undefined; inset: number }) {
+  const { palette } = useTheme();
   if (!bar || !overlayKit) return null;
   const { Snackbar, SnackbarContent } = overlayKit;
-  const { action, backgroundColor, durationMs } = bar.options;
+  const { action, tone = 'plain', durationMs } = bar.options;
+  const colours = tone === 'plain' ? null : palette[tone];
   return (
     <Snackbar
       key={bar.key}
@@ -70,7 +73,8 @@ function SnackBarHost({ nav, bar, inset }: { nav: NavigatorController; bar: Snac
     >
       <SnackbarContent
         // A long word (an address) wraps instead of running off a phone's screen.
-        sx={{ overflowWrap: 'anywhere', ...(backgroundColor ? { backgroundColor, color: '#fff' } : {}) }}
+        data-tone={tone}
+        sx={{ overflowWrap: 'anywhere', ...(colours ? { backgroundColor: colours.main, color: colours.contrastText } : {}) }}
         message={bar.message}
         action={
           action ? (
@@ -115,9 +119,9 @@ function useScrollPerScreen(topKey: number | undefined) {
  * hidden, so their state lives on.
  */
 export function Navigator({ routes, home, useHistory = true, onReady }: NavigatorProps) {
-  // The navigator lives as long as this component; routes and home are read once.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the navigator lives as long as this component; routes and home are read once
   const nav = useMemo(() => new NavigatorController(routes, home), []);
+  // eslint-disable-next-line react-hooks/immutability -- set while rendering too: the screens' effects run before this component's and may already navigate
   navigatorKey.current = nav;
   const [, setOverlaysReady] = useState(overlayKit !== null);
   useEffect(() => {
@@ -132,7 +136,7 @@ export function Navigator({ routes, home, useHistory = true, onReady }: Navigato
       detach();
       if (navigatorKey.current === nav) navigatorKey.current = null;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- set up once for the navigator; onReady and useHistory are read as it mounts
   }, [nav]);
 
   const state = useSyncExternalStore(nav.subscribe, nav.getState, nav.getState);

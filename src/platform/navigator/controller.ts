@@ -30,7 +30,7 @@ export interface SnackBarEntry {
 export interface NavigatorState {
   entries: StackEntry[];
   snackBars: SnackBarEntry[];
-  /** Per screen, the height of the bar it keeps at the bottom edge (snack bars show above it). */
+  /** Per screen, how far up from the bottom edge its bottom controls reach (snack bars show above them). */
   bottomInsets: ReadonlyMap<number, number>;
 }
 
@@ -46,6 +46,8 @@ interface HistoryState {
  */
 export class NavigatorController implements NavigatorApi {
   private state: NavigatorState = { entries: [], snackBars: [], bottomInsets: new Map() };
+  /** Per screen, each declared control's reach; the screen's inset is the highest. */
+  private insetSources = new Map<number, Map<object, number>>();
   private listeners = new Set<() => void>();
   private nextKey = 1;
   private pushCount = 0;
@@ -80,7 +82,8 @@ export class NavigatorController implements NavigatorApi {
   private setEntries(entries: StackEntry[], popped: ReadonlySet<StackEntry> = new Set()): void {
     const top = topScreenKey(entries);
     const poppedKeys = new Set([...popped].map((e) => e.key));
-    const insets = new Map([...this.state.bottomInsets].filter(([key]) => entries.some((e) => e.key === key)));
+    for (const key of this.insetSources.keys()) if (!entries.some((e) => e.key === key)) this.insetSources.delete(key);
+    const insets = new Map([...this.state.bottomInsets].filter(([key]) => this.insetSources.has(key)));
     let snackBars = this.state.snackBars.map((bar) =>
       bar.owner !== undefined && poppedKeys.has(bar.owner) ? { ...bar, owner: top } : bar,
     );
@@ -99,11 +102,21 @@ export class NavigatorController implements NavigatorApi {
     this.listeners.forEach((l) => l());
   }
 
-  /** A screen's bottom bar height (0 or null: none), so snack bars clear it. */
-  setBottomInset(screenKey: number, height: number | null): void {
+  /**
+   * How far up from the bottom edge one of a screen's bottom controls reaches (0 or null: it is gone),
+   * so that snack bars clear it; `source` tells a screen's controls apart.
+   */
+  setBottomInset(screenKey: number, height: number | null, source: object = this): void {
+    const sources = new Map(this.insetSources.get(screenKey));
+    if (height && height > 0) sources.set(source, height);
+    else sources.delete(source);
+    if (sources.size > 0) this.insetSources.set(screenKey, sources);
+    else this.insetSources.delete(screenKey);
+    const inset = sources.size > 0 ? Math.max(...sources.values()) : null;
+    if ((this.state.bottomInsets.get(screenKey) ?? null) === inset) return;
     const insets = new Map(this.state.bottomInsets);
-    if (height) insets.set(screenKey, height);
-    else insets.delete(screenKey);
+    if (inset === null) insets.delete(screenKey);
+    else insets.set(screenKey, inset);
     this.state = { ...this.state, bottomInsets: insets };
     this.listeners.forEach((l) => l());
   }

@@ -7,8 +7,16 @@ export { lazyRoute, routePreload, useRouteReady, type LazyRouteBuilder } from '.
 export { PageProgress } from './PageProgress';
 export { NavigatorController } from './controller';
 export { navigatorKey, currentNavigator } from './registry';
-export { useNavigator, useRouteArgs, useRouteName, useIsMountedRef, useCanPopRoute, useSnackBarBottomInset } from './hooks';
-export type { NavigatorApi, RouteTable, RoutePredicate, SnackBarOptions, DialogOptions } from './types';
+export {
+  useNavigator,
+  useRouteArgs,
+  useRouteName,
+  useIsMountedRef,
+  useCanPopRoute,
+  useSnackBarBottomInset,
+  useSnackBarClearance,
+} from './hooks';
+export type { NavigatorApi, RouteTable, RoutePredicate, SnackBarOptions, SnackTone, DialogOptions } from './types';
 
 /** A dialog above the current screen; resolves with what it closes with (undefined on back or a tap outside). */
 export function showDialog<T = unknown>(
@@ -23,7 +31,11 @@ export function showBottomSheet<T = unknown>(render: (close: (result?: T) => voi
   return currentNavigator().showBottomSheet<T>(render);
 }
 
-/** One snack bar at a time; later ones wait their turn. */
+/**
+ * One snack bar at a time; later ones wait their turn. Each lasts 4 s unless `durationMs` says
+ * otherwise, takes its colour from its `tone`, and shows above the bottom controls that the screen
+ * declared (`useSnackBarClearance`, `useSnackBarBottomInset`).
+ */
 export function showSnackBar(message: ReactNode, options?: SnackBarOptions): void {
   currentNavigator().showSnackBar(message, options);
 }

@@ -5,8 +5,11 @@ export type RouteTable = Record<string, (args: unknown) => ReactNode>;
 
 export type RoutePredicate = (routeName: string | null) => boolean;
 
+/** A snack bar's colour by what it says: plain (the default), a success, a failure or a warning. */
+export type SnackTone = 'plain' | 'success' | 'error' | 'warning';
+
 export interface SnackBarOptions {
-  backgroundColor?: string;
+  tone?: SnackTone;
   /** Default 4 seconds. */
   durationMs?: number;
   action?: { label: string; onPress: () => void };

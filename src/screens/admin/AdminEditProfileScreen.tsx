@@ -8,9 +8,9 @@ import Box from '@mui/material/Box';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
-import { useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { useIsMountedRef, useNavigator, showSnackBar } from '../../platform/navigator';
 import { ProfileEditForm, type ProfileFields } from '../auth/accountProfile';
-import { AdminAppBar, showError, showSuccess } from './adminUi';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 export type AdminEditProfileScreenProps = ProfileFields;
 
@@ -35,12 +35,12 @@ export function AdminEditProfileScreen(props: AdminEditProfileScreenProps) {
         role: 'admin',
       });
       if (mounted.current) {
-        showSuccess('Profile updated successfully');
+        showSnackBar('Profile updated successfully', { tone: 'success' });
         nav.pop(true);
       }
     } catch (error) {
       debugLog('Error updating admin profile: ', error);
-      if (mounted.current) showError(`Error updating profile: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error updating profile: ${errorText(error)}`, { tone: 'error' });
     } finally {
       running.current = false;
       if (mounted.current) setIsLoading(false);
@@ -50,10 +50,11 @@ export function AdminEditProfileScreen(props: AdminEditProfileScreenProps) {
   // The address is not editable, so it is not validated: a stored address the pattern rejects must not block a save.
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AdminAppBar title="Edit Profile" />
+      <BannerAppBar title="Edit Profile" />
       <ProfileEditForm
         values={fields}
         onChange={(patch) => setFields((f) => ({ ...f, ...patch }))}
+        refuseBlankNames
         isSaving={isLoading}
         onSave={() => void _handleSubmit()}
       />

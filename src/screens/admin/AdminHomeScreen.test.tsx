@@ -60,10 +60,14 @@ describe('AdminHomeScreen', () => {
     }
     await user.click(tab('Profile'));
     expect(screen.getByRole('heading', { name: 'Ada Boss' })).toBeVisible();
+    expect(getCoaches).toHaveBeenCalledTimes(1);
+    // Shown again, the members page keeps its list and reads the coaches afresh.
+    await backend.setDoc('coach/c2', { firstName: 'Dan', lastName: 'Dee', email: 'dan@gym.test' });
     await user.click(tab('Members'));
     expect(screen.getByText('Cora Reyes')).toBeVisible();
+    expect(await screen.findByText('Dan Dee')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Add coach' })).toBeInTheDocument();
-    expect(getCoaches).toHaveBeenCalledTimes(1);
+    expect(getCoaches).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -34,11 +34,17 @@ export function AdminHomeScreen() {
     if (result === true) void membersKey.current?.loadCoaches();
   };
 
+  const select = (index: number) => {
+    // The members page kept its lists while hidden: shown again, it reads the coaches afresh.
+    if (index === 0 && selectedIndex !== 0) void membersKey.current?.loadCoaches();
+    setSelectedIndex(index);
+  };
+
   return (
     <TabbedHome
       pages={pages}
       selectedIndex={selectedIndex}
-      onSelect={setSelectedIndex}
+      onSelect={select}
       fab={
         selectedIndex === 0 ? (
           <Fab

@@ -3,15 +3,11 @@
  * removal of the member's account (after a confirmation). Closes with true after a removal.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import PersonIcon from '@mui/icons-material/Person';
@@ -20,7 +16,9 @@ import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { MessageError, errorText } from '../../core/errors';
 import { isMap } from '../../core/models/fieldReaders';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator, useRouteArgs } from '../../platform/navigator';
-import { ConfirmDeleteDialog, ERROR_RED, showError } from './adminUi';
+import { ConfirmDeleteDialog } from './adminUi';
+import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 type Record_ = Record<string, unknown>;
 
@@ -39,7 +37,7 @@ function shown(value: unknown): string {
 function _buildInfoItem(label: string, value: string) {
   return (
     <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 1 }}>
-      <Typography sx={{ color: 'grey.600' }}>{label}</Typography>
+      <Typography sx={{ color: colours.greyText }}>{label}</Typography>
       <Typography sx={{ fontWeight: 'bold', textAlign: 'end', overflowWrap: 'anywhere' }}>{value}</Typography>
     </Box>
   );
@@ -51,7 +49,7 @@ function _buildInfoSection(title: string, items: ReactNode[]) {
       <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mb: 1 }}>
         {title}
       </Typography>
-      <Card sx={{ m: 0, borderRadius: '12px', px: 2, py: 1, bgcolor: '#fff' }}>{items}</Card>
+      <Card sx={{ m: 0, borderRadius: '12px', px: 2, py: 1, bgcolor: colours.white }}>{items}</Card>
     </Box>
   );
 }
@@ -81,7 +79,7 @@ export function AdminMemberDetailsScreen() {
         setIsLoading(false);
       } catch (error) {
         if (!mounted.current) return;
-        showError(errorText(error));
+        showSnackBar(errorText(error), { tone: 'error' });
         setIsLoading(false);
       }
     };
@@ -90,15 +88,17 @@ export function AdminMemberDetailsScreen() {
 
   const _removeMember = async () => {
     if (memberId === null) {
-      showSnackBar('Error: Member ID is missing', { backgroundColor: ERROR_RED });
+      showSnackBar('Error: Member ID is missing', { tone: 'error' });
       return;
     }
     setIsLoading(true);
     try {
-      await service.deleteUserById(memberId);
-      if (mounted.current) nav.pop(true);
+      const { signInAccountRemoved } = await service.deleteUserById(memberId);
+      if (!mounted.current) return;
+      if (!signInAccountRemoved) showSnackBar('Member removed, but their sign-in account could not be removed');
+      nav.pop(true);
     } catch (error) {
-      if (mounted.current) showError(`Error removing member: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error removing member: ${errorText(error)}`, { tone: 'error' });
     } finally {
       if (mounted.current) setIsLoading(false);
     }
@@ -124,20 +124,17 @@ export function AdminMemberDetailsScreen() {
 
   const title = typeof memberData.name === 'string' ? memberData.name : 'Member Details';
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#fff' }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: 'transparent', color: '#000' }}>
-        <Toolbar>
-          <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()} sx={{ color: '#000 !important' }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, fontWeight: 'bold', color: '#000 !important' }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Box sx={{ minHeight: '100vh', bgcolor: colours.white }}>
+      <BannerAppBar
+        title={title}
+        centerTitle={false}
+        backgroundColor="transparent"
+        foreground={colours.onSurface}
+        onBack={() => nav.pop()}
+      />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 3 }}>
         <Avatar sx={{ width: 100, height: 100, bgcolor: 'primary.main', alignSelf: 'center' }}>
-          <PersonIcon sx={{ fontSize: 50, color: '#fff' }} />
+          <PersonIcon sx={{ fontSize: 50, color: colours.white }} />
         </Avatar>
         {_buildInfoSection('Personal Information', [
           _buildInfoItem('Name', shown(memberData.name)),
@@ -155,8 +152,8 @@ export function AdminMemberDetailsScreen() {
             text="Remove Member"
             icon={<DeleteIcon />}
             type={ButtonType.primary}
-            backgroundColor={ERROR_RED}
-            textColor="#FFFFFF"
+            backgroundColor={colours.error}
+            textColor={colours.white}
             onPressed={() => confirmRemoval(memberData)}
           />
         </Box>

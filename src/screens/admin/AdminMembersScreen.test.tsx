@@ -1,6 +1,7 @@
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FirebaseService } from '../../core/services/FirebaseService';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { signInNewAccount, signOutIfSignedIn } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
@@ -16,6 +17,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  vi.restoreAllMocks();
   await signOutIfSignedIn();
   await backend.close();
 });
@@ -141,11 +143,51 @@ describe('deletions', () => {
     const member = await backend.getDoc('users/m1');
     expect(member).toMatchObject({ assignedCoachId: null });
     expect(member).not.toHaveProperty('assignedCoachName');
+    // The coach's former member shows among those without a coach at once.
+    expect(await within(await screen.findByTestId('unassigned-card')).findByText('Mo Member')).toBeInTheDocument();
 
     await user.click(within(coachCard('Nia Noemail')).getByRole('button', { name: 'Delete coach' }));
     await confirmInDialog(user, 'Delete Coach');
     expect(await screen.findByText('Error deleting coach: Coach email not found')).toBeInTheDocument();
     expect(screen.getByText('Nia Noemail')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['an unassigned member', 'users', 'User'],
+    ['a coach', 'coach', 'Coach'],
+  ])('says so when the sign-in account of %s survives the deletion', async (_label, collection, who) => {
+    const user = userEvent.setup();
+    // The local backend removes the sign-in account with every deletion; a Firebase project keeps one
+    // whose password is not the temporary one. The deletion runs as it is and reports that outcome.
+    for (const deletion of ['deleteUserById', 'deleteCoachById'] as const) {
+      const real = FirebaseService.prototype[deletion];
+      vi.spyOn(FirebaseService.prototype, deletion).mockImplementation(async function (this: FirebaseService, id: string) {
+        await real.call(this, id);
+        return { signInAccountRemoved: false };
+      });
+    }
+    const { uid } = await backend.createAccount({ email: 'kept@gym.test', password: 'own-pass-1', emailVerified: true });
+    await gym({ [`${collection}/${uid}`]: { firstName: 'Kay', lastName: 'Kept', email: 'kept@gym.test', assignedCoachId: null } });
+    renderWithNavigator(<AdminMembersScreen />);
+    if (collection === 'users') {
+      const kay = await screen.findByTestId('unassigned-card');
+      await user.click(within(kay).getByRole('button', { name: 'Member actions' }));
+      await user.click(await screen.findByRole('menuitem', { name: 'Delete User' }));
+    } else {
+      await screen.findByText('Kay Kept');
+      await user.click(within(coachCard('Kay Kept')).getByRole('button', { name: 'Delete coach' }));
+    }
+    await confirmInDialog(user, `Delete ${who}`);
+    expect(await screen.findByText(`${who} deleted, but their sign-in account could not be removed`)).toBeInTheDocument();
+    expect(screen.queryByText(`${who} deleted successfully`)).toBeNull();
+    expect(await backend.getDoc(`${collection}/${uid}`)).toBeNull();
+  });
+
+  it('a new sign-up shows among the members without a coach while the page is open', async () => {
+    renderWithNavigator(<AdminMembersScreen />);
+    await screen.findByText('No coaches yet');
+    await backend.setDoc('users/new', { firstName: 'Nia', lastName: 'New', email: 'nia@gym.test', assignedCoachId: null });
+    expect(await screen.findByText('Nia New')).toBeInTheDocument();
   });
 
   it('an unassigned member is deleted from the card menu and disappears', async () => {

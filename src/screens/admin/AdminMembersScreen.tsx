@@ -23,12 +23,14 @@ import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PeopleIcon from '@mui/icons-material/People';
 import { FirebaseService } from '../../core/services/FirebaseService';
+import type { AccountDeletion } from '../../core/services/firebaseService/accounts';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { errorText } from '../../core/errors';
 import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
-import { showBottomSheet, showDialog, useIsMountedRef } from '../../platform/navigator';
-import { ConfirmDeleteDialog, ERROR_RED, fullName, showError, showSuccess } from './adminUi';
+import { showBottomSheet, showDialog, useIsMountedRef, showSnackBar } from '../../platform/navigator';
+import { ConfirmDeleteDialog, fullName } from './adminUi';
+import { colours } from '../../core/theme/AppTheme';
 
 type Profile = Record<string, unknown>;
 
@@ -38,7 +40,6 @@ export interface AdminMembersScreenState {
   loadUnassignedCoachees(): Promise<void>;
 }
 
-const ORANGE = '#FF9800';
 const SHEET_OPEN = 0.9;
 const SHEET_MIN = 0.5;
 
@@ -50,6 +51,14 @@ function pictureOf(profile: Profile, ...keys: string[]): string | null {
     if (typeof value === 'string') return value;
   }
   return null;
+}
+
+type DeletedRole = 'User' | 'Coach';
+
+/** Says what a deletion removed: the sign-in account survives one whose password is not the temporary one. */
+function showDeleted(who: DeletedRole, { signInAccountRemoved }: AccountDeletion): void {
+  if (signInAccountRemoved) showSnackBar(`${who} deleted successfully`, { tone: 'success' });
+  else showSnackBar(`${who} deleted, but their sign-in account could not be removed`);
 }
 
 const deleteText = (profile: Profile, ending: string) => `Are you sure you want to delete ${fullName(profile, false)}${ending}`;
@@ -80,7 +89,7 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
       setCoaches(list);
       setIsLoading(false);
     } catch (error) {
-      if (mounted.current) showError(`Error loading coaches: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error loading coaches: ${errorText(error)}`, { tone: 'error' });
     }
   }, [service, mounted, coachRequest]);
 
@@ -90,7 +99,7 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
       const list = await firstValueFrom(service.getAvailableUsers());
       if (mounted.current && isLatest()) setUnassigned(list);
     } catch (error) {
-      if (mounted.current) showError(`Error loading unassigned coachees: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error loading unassigned coachees: ${errorText(error)}`, { tone: 'error' });
     }
   }, [service, mounted, unassignedRequest]);
 
@@ -98,14 +107,32 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
 
   useEffect(() => {
     void loadCoaches();
-    void loadUnassignedCoachees();
-  }, [loadCoaches, loadUnassignedCoachees]);
+  }, [loadCoaches]);
+
+  // Members without a coach are followed live: new sign-ups, and a deleted coach's former members.
+  useEffect(() => {
+    const sub = service.getAvailableUsers().subscribe({
+      next: (list) => {
+        unassignedRequest();
+        setUnassigned(list);
+      },
+      error: (error: unknown) => showSnackBar(`Error loading unassigned coachees: ${errorText(error)}`, { tone: 'error' }),
+    });
+    return () => sub.unsubscribe();
+  }, [service, unassignedRequest]);
 
   /** A deleted member leaves every list on the screen at once, not only at the next load. */
   const dropMember = (id: string) => setUnassigned((list) => list.filter((m) => idOf(m) !== id));
 
   /** A deletion dialog that stays open while its deletion runs, and closes with its outcome. */
-  const confirmWhileOpen = (title: string, text: string, run: () => Promise<void>, done: () => void, success: string, failure: string) =>
+  const confirmWhileOpen = (
+    title: string,
+    text: string,
+    run: () => Promise<AccountDeletion>,
+    done: () => void,
+    who: DeletedRole,
+    failure: string,
+  ) =>
     void showDialog((close) => (
       <ConfirmDeleteDialog
         title={title}
@@ -113,15 +140,15 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
         close={() => close()}
         onConfirm={async () => {
           try {
-            await run();
+            const deletion = await run();
             if (!mounted.current) return;
             close();
             done();
-            showSuccess(success);
+            showDeleted(who, deletion);
           } catch (error) {
             if (!mounted.current) return;
             close();
-            showError(`${failure}${errorText(error)}`);
+            showSnackBar(`${failure}${errorText(error)}`, { tone: 'error' });
           }
         }}
       />
@@ -135,8 +162,9 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
       () => {
         onDeleted();
         dropMember(idOf(member));
+        void loadCoaches();
       },
-      'User deleted successfully',
+      'User',
       'Error deleting user: ',
     );
 
@@ -146,18 +174,19 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
       deleteText(coach, '? This will unassign all their coachees.'),
       () => service.deleteCoachById(idOf(coach)),
       () => void loadCoaches(),
-      'Coach deleted successfully',
+      'Coach',
       'Error deleting coach: ',
     );
 
   const _deleteUnassignedCoachee = async (id: string) => {
     try {
-      await service.deleteUserById(id);
+      const deletion = await service.deleteUserById(id);
       if (!mounted.current) return;
-      showSuccess('User deleted successfully');
+      showDeleted('User', deletion);
       void loadUnassignedCoachees();
+      void loadCoaches();
     } catch (error) {
-      if (mounted.current) showError(`Error deleting user: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error deleting user: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -189,20 +218,20 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
       key={idOf(coach)}
       data-testid="coach-card"
       onClick={() => _showCoachDetails(coach)}
-      sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, cursor: 'pointer', bgcolor: '#fff' }}
+      sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, cursor: 'pointer', bgcolor: colours.white }}
     >
       <ProfileImage imageUrl={pictureOf(coach, 'profileImageUrl', 'profilePictureUrl')} size={50} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 'bold' }}>
           {fullName(coach, false)}
         </Typography>
-        <Typography noWrap variant="body2" sx={{ color: 'grey.600' }}>
+        <Typography noWrap variant="body2" sx={{ color: colours.greyText }}>
           {textOf(coach.email)}
         </Typography>
       </Box>
       <IconButton
         aria-label="Delete coach"
-        sx={{ color: ERROR_RED }}
+        sx={{ color: colours.error }}
         onClick={(e) => {
           e.stopPropagation();
           _showDeleteCoachConfirmation(coach);
@@ -237,10 +266,10 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
         <Box sx={{ p: 2, pb: 11, display: 'flex', flexDirection: 'column' }}>
           {unassigned.length > 0 && (
             <>
-              <Typography variant="h6" component="h2" sx={{ color: ORANGE, fontWeight: 'bold' }}>
+              <Typography variant="h6" component="h2" sx={{ color: colours.warningText, fontWeight: 'bold' }}>
                 Unassigned Coachees
               </Typography>
-              <Typography variant="body2" sx={{ color: 'grey.600', mb: 1.5 }}>
+              <Typography variant="body2" sx={{ color: colours.greyText, mb: 1.5 }}>
                 Users not assigned to any coach
               </Typography>
               {unassigned.map(_buildUnassignedCoacheeCard)}
@@ -251,7 +280,7 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
             Coaches
           </Typography>
           {coaches.length === 0 ? (
-            <Box sx={{ textAlign: 'center', py: 6, color: 'grey.600' }}>
+            <Box sx={{ textAlign: 'center', py: 6, color: colours.greyText }}>
               <PeopleIcon sx={{ fontSize: 64, color: 'grey.400' }} />
               <Typography sx={{ mt: 1 }}>No coaches yet</Typography>
               <Typography variant="body2">Tap + to add a coach</Typography>
@@ -275,14 +304,14 @@ function UnassignedCard({ member, onAction }: { member: Profile; onAction: (valu
   return (
     <Card
       data-testid="unassigned-card"
-      sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#fff' }}
+      sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: colours.white }}
     >
       <ProfileImage imageUrl={pictureOf(member, 'photoURL')} size={50} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 'bold' }}>
           {fullName(member)}
         </Typography>
-        <Typography noWrap variant="body2" sx={{ color: 'grey.600' }}>
+        <Typography noWrap variant="body2" sx={{ color: colours.greyText }}>
           {member.email == null ? 'No email' : email}
         </Typography>
         <Box
@@ -293,8 +322,8 @@ function UnassignedCard({ member, onAction }: { member: Profile; onAction: (valu
             px: 1,
             py: 0.25,
             borderRadius: 1,
-            bgcolor: `${ORANGE}26`,
-            color: ORANGE,
+            bgcolor: `${colours.warning}26`,
+            color: colours.warningText,
             fontSize: 12,
             fontWeight: 'bold',
           }}
@@ -308,7 +337,7 @@ function UnassignedCard({ member, onAction }: { member: Profile; onAction: (valu
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem onClick={() => choose('delete')}>
           <ListItemIcon>
-            <DeleteIcon sx={{ color: ERROR_RED }} />
+            <DeleteIcon sx={{ color: colours.error }} />
           </ListItemIcon>
           <ListItemText>Delete User</ListItemText>
         </MenuItem>
@@ -357,16 +386,16 @@ function CoachSheet({ coach, service, close, onDeleteMember }: CoachSheetProps) 
 
   const picture = pictureOf(coach, 'profileImageUrl', 'profilePictureUrl');
   return (
-    <Box data-testid="coach-sheet" sx={{ height: `${fraction * 100}vh`, display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <Box data-testid="coach-sheet" sx={{ height: `${fraction * 100}vh`, display: 'flex', flexDirection: 'column', bgcolor: colours.white }}>
       <Box
         data-testid="coach-sheet-header"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
-        sx={{ bgcolor: '#212121', color: '#fff', px: 2, pt: 1, pb: 2, touchAction: 'none', cursor: 'grab' }}
+        sx={{ bgcolor: colours.dark, color: colours.white, px: 2, pt: 1, pb: 2, touchAction: 'none', cursor: 'grab' }}
       >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.600', mx: 'auto', mb: 1.5 }} />
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colours.greyText, mx: 'auto', mb: 1.5 }} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <ProfileImage imageUrl={picture} size={50} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -377,7 +406,7 @@ function CoachSheet({ coach, service, close, onDeleteMember }: CoachSheetProps) 
               {textOf(coach.email)}
             </Typography>
           </Box>
-          <IconButton aria-label="Close" onClick={close} sx={{ color: '#fff' }}>
+          <IconButton aria-label="Close" onClick={close} sx={{ color: colours.white }}>
             <CloseIcon />
           </IconButton>
         </Box>
@@ -388,7 +417,7 @@ function CoachSheet({ coach, service, close, onDeleteMember }: CoachSheetProps) 
             <CircularProgress />
           </Box>
         ) : members.length === 0 ? (
-          <Box sx={{ textAlign: 'center', pt: 6, color: 'grey.600' }}>
+          <Box sx={{ textAlign: 'center', pt: 6, color: colours.greyText }}>
             <PeopleIcon sx={{ fontSize: 64, color: 'grey.400' }} />
             <Typography sx={{ mt: 1 }}>No coachees yet</Typography>
           </Box>
@@ -416,9 +445,9 @@ function MemberCard({ member, onDelete }: { member: Profile; onDelete: () => voi
           <Typography noWrap sx={{ fontWeight: 'bold' }}>
             {fullName(member, false)}
           </Typography>
-          <Typography variant="body2" sx={{ color: 'grey.600' }}>{`Level ${wholeNumberOr(member.level, 1)}`}</Typography>
+          <Typography variant="body2" sx={{ color: colours.greyText }}>{`Level ${wholeNumberOr(member.level, 1)}`}</Typography>
         </Box>
-        <IconButton aria-label="Delete user" onClick={onDelete} sx={{ color: ERROR_RED }}>
+        <IconButton aria-label="Delete user" onClick={onDelete} sx={{ color: colours.error }}>
           <DeleteIcon />
         </IconButton>
       </Box>
@@ -428,7 +457,7 @@ function MemberCard({ member, onDelete }: { member: Profile; onDelete: () => voi
           <Typography variant="body2">{`XP: ${wholeNumberOr(member.xp, 0)}`}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <LocalFireDepartmentIcon fontSize="small" sx={{ color: ORANGE }} />
+          <LocalFireDepartmentIcon fontSize="small" sx={{ color: colours.warning }} />
           <Typography variant="body2">{`Streak: ${wholeNumberOr(member.streak, 0)} days`}</Typography>
         </Box>
       </Box>

@@ -42,7 +42,7 @@ describe('against the local backend', () => {
         'chat_messages/x1': { conversationId: 'k1', senderId: 'c1', message: 'Hi Max', timestamp: minutesAgo(90) },
       };
       for (const [path, data] of Object.entries(docs)) await backend.setDoc(path, data);
-      await backend.signIn('admin@gym.local', 'admin-password');
+      await backend.signIn('admin@mygym.test', 'admin-password');
       const user = userEvent.setup();
       renderWithNavigator(<AdminMonitoringDashboard />);
 

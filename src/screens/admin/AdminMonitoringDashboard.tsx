@@ -31,12 +31,11 @@ import { AdminMonitoringService } from '../../core/services/AdminMonitoringServi
 import { now } from '../../platform/clock';
 import { useNavigator } from '../../platform/navigator';
 import { CenteredText } from '../chat/chatCommon';
-import { AdminAppBar, BLUE, ORANGE, PURPLE, SUCCESS_GREEN } from './adminUi';
 import { ChatConversationDetailScreen } from './ChatConversationDetailScreen';
 import { _formatDate } from './monitoringTimes';
 import { useMonitoringData, type Loaded } from './useMonitoringData';
-
-const GREEN = SUCCESS_GREEN;
+import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 const TABS = [
   { label: 'Overview', icon: <DashboardIcon /> },
@@ -124,11 +123,11 @@ function _buildSummaryCard(title: string, value: number, icon: ReactElement, col
 function _buildSummaryCards(summary: AdminSummary, primary: string) {
   const tiles: [string, number, ReactElement, string][] = [
     ['Total Coaches', summary.totalCoaches, <PersonIcon />, primary],
-    ['Total Users', summary.totalUsers, <PeopleIcon />, BLUE],
-    ['Active Programs', summary.activePrograms, <FitnessCenterIcon />, GREEN],
-    ['Completed Programs', summary.completedPrograms, <CheckCircleIcon />, BLUE],
-    ['Total Messages', summary.totalMessages, <ChatIcon />, ORANGE],
-    ['Active Chats', summary.activeChats, <ChatBubbleIcon />, PURPLE],
+    ['Total Users', summary.totalUsers, <PeopleIcon />, colours.blueLight],
+    ['Active Programs', summary.activePrograms, <FitnessCenterIcon />, colours.success],
+    ['Completed Programs', summary.completedPrograms, <CheckCircleIcon />, colours.blueLight],
+    ['Total Messages', summary.totalMessages, <ChatIcon />, colours.warning],
+    ['Active Chats', summary.activeChats, <ChatBubbleIcon />, colours.purple],
   ];
   return (
     <Card sx={{ m: 0, p: 2 }}>
@@ -175,9 +174,9 @@ function _buildRecentActivity(summary: AdminSummary, viewAll: () => void) {
         </Typography>
         <Button onClick={viewAll}>View All</Button>
       </Box>
-      {_buildActivityItem(<ChatIcon />, BLUE, 'New messages in active chats', `${summary.activeChats} active conversations`)}
-      {_buildActivityItem(<FitnessCenterIcon />, GREEN, 'Program assignments', `${summary.activePrograms} active programs`)}
-      {_buildActivityItem(<TrendingUpIcon />, ORANGE, 'User progress updates', `${summary.totalUsers} users tracked`)}
+      {_buildActivityItem(<ChatIcon />, colours.blueLight, 'New messages in active chats', `${summary.activeChats} active conversations`)}
+      {_buildActivityItem(<FitnessCenterIcon />, colours.success, 'Program assignments', `${summary.activePrograms} active programs`)}
+      {_buildActivityItem(<TrendingUpIcon />, colours.warning, 'User progress updates', `${summary.totalUsers} users tracked`)}
     </Card>
   );
 }
@@ -214,7 +213,7 @@ function _buildChatsTab(chats: Loaded<ChatHistory[]>, primary: string, open: (hi
             <li key={history.conversationId}>
               <Card sx={{ m: 0 }}>
                 <CardActionArea onClick={() => open(history)} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
-                  <RoundIcon background={primary} colour="#fff">
+                  <RoundIcon background={primary} colour={colours.white}>
                     <ChatIcon fontSize="small" />
                   </RoundIcon>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -265,10 +264,10 @@ function _buildAnalyticsTab(summary: Loaded<AdminSummary>) {
         missing="No analytics data available"
         rows={
           s && [
-            _buildAnalyticsItem('Total Users', String(s.totalUsers), <PeopleIcon />, BLUE),
-            _buildAnalyticsItem('Total Coaches', String(s.totalCoaches), <PersonIcon />, GREEN),
-            _buildAnalyticsItem('Active Programs', String(s.activePrograms), <FitnessCenterIcon />, ORANGE),
-            _buildAnalyticsItem('Average Completion Rate', `${s.averageCompletionRate.toFixed(1)}%`, <TrendingUpIcon />, PURPLE),
+            _buildAnalyticsItem('Total Users', String(s.totalUsers), <PeopleIcon />, colours.blueLight),
+            _buildAnalyticsItem('Total Coaches', String(s.totalCoaches), <PersonIcon />, colours.success),
+            _buildAnalyticsItem('Active Programs', String(s.activePrograms), <FitnessCenterIcon />, colours.warning),
+            _buildAnalyticsItem('Average Completion Rate', `${s.averageCompletionRate.toFixed(1)}%`, <TrendingUpIcon />, colours.purple),
           ]
         }
       />
@@ -277,8 +276,8 @@ function _buildAnalyticsTab(summary: Loaded<AdminSummary>) {
         missing="No communication data available"
         rows={
           s && [
-            _buildAnalyticsItem('Total Messages', String(s.totalMessages), <ChatIcon />, BLUE),
-            _buildAnalyticsItem('Active Chats', String(s.activeChats), <ChatBubbleIcon />, GREEN),
+            _buildAnalyticsItem('Total Messages', String(s.totalMessages), <ChatIcon />, colours.blueLight),
+            _buildAnalyticsItem('Active Chats', String(s.activeChats), <ChatBubbleIcon />, colours.success),
           ]
         }
       />
@@ -313,20 +312,30 @@ export function AdminMonitoringDashboard() {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AdminAppBar title="Admin Monitoring" backgroundColor={palette.primary.main}>
-        <Tabs
-          value={tab}
-          onChange={(_e, index: number) => setTab(index)}
-          variant="fullWidth"
-          textColor="inherit"
-          slotProps={{ indicator: { sx: { bgcolor: '#fff' } } }}
-          aria-label="Monitoring sections"
-        >
-          {TABS.map(({ label, icon }) => (
-            <Tab key={label} label={label} icon={icon} sx={{ minHeight: 64, opacity: 0.7, '&.Mui-selected': { opacity: 1 } }} />
-          ))}
-        </Tabs>
-      </AdminAppBar>
+      <BannerAppBar
+        title="Admin Monitoring"
+        backgroundColor={palette.primary.main}
+        bottom={
+          <Tabs
+            value={tab}
+            onChange={(_e, index: number) => setTab(index)}
+            variant="fullWidth"
+            textColor="inherit"
+            slotProps={{ indicator: { sx: { bgcolor: colours.white } } }}
+            aria-label="Monitoring sections"
+          >
+            {TABS.map(({ label, icon }) => (
+              // Full white on the primary bar (a faded one falls short of 4.5:1): the indicator and the weight mark the selected tab.
+              <Tab
+                key={label}
+                label={label}
+                icon={icon}
+                sx={{ minHeight: 64, opacity: 1, fontWeight: 400, '&.Mui-selected': { fontWeight: 700 } }}
+              />
+            ))}
+          </Tabs>
+        }
+      />
       <Box role="tabpanel" aria-label={TABS[tab].label} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ minHeight: 300 }}>
         {tab === 0 && _buildOverviewTab(summary, palette.primary.main, () => setTab(1))}
         {tab === 1 && _buildChatsTab(chats, palette.primary.main, open)}

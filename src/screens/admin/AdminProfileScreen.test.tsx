@@ -57,8 +57,8 @@ describe('AdminProfileScreen', () => {
     expect(getAuth().currentUser?.displayName).toBe('Adele Boss');
     // The form's green bar first, then the profile page's own after its reload.
     await waitFor(() =>
-      expect(nav.getState().snackBars.map((b) => [b.message, b.options.backgroundColor])).toEqual([
-        ['Profile updated successfully', '#4CAF50'],
+      expect(nav.getState().snackBars.map((b) => [b.message, b.options.tone])).toEqual([
+        ['Profile updated successfully', 'success'],
         ['Profile updated successfully', undefined],
       ]),
     );
@@ -86,13 +86,16 @@ describe('AdminEditProfileScreen', () => {
     renderPushed<boolean>(<AdminEditProfileScreen firstName={firstName} lastName={lastName} email={email} profileImageUrl={null} />);
 
   it.each([
-    ['First Name', 'Please enter your first name'],
-    ['Last Name', 'Please enter your last name'],
-  ])('an empty %s blocks the save with its message and writes nothing', async (label, message) => {
+    ['First Name', '', 'Please enter your first name'],
+    ['Last Name', '', 'Please enter your last name'],
+    ['First Name', '   ', 'Please enter your first name'],
+    ['Last Name', ' \t ', 'Please enter your last name'],
+  ])('a %s of %j blocks the save with its message and writes nothing', async (label, typed, message) => {
     const user = userEvent.setup();
     const { uid, email } = await account('admin', { firstName: 'Ada', lastName: 'Boss' });
     edit(email);
     await user.clear(screen.getByLabelText(label));
+    if (typed !== '') await user.type(screen.getByLabelText(label), typed);
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(await screen.findByText(message)).toBeInTheDocument();
     expect((await backend.getDoc(`admin/${uid}`))?.updatedAt).toBeUndefined();

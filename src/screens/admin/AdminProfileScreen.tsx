@@ -16,11 +16,10 @@ import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navi
 import { AccountSettings, confirmLogout, ProfileHeader } from '../auth/accountProfile';
 import { ChangePasswordScreen } from '../auth/ChangePasswordScreen';
 import { AdminEditProfileScreen } from './AdminEditProfileScreen';
-import { AdminAppBar, ERROR_RED, showError } from './adminUi';
+import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 type Record_ = Record<string, unknown>;
-
-const VERY_DARK = '#121212';
 
 export function AdminProfileScreen() {
   const nav = useNavigator();
@@ -44,7 +43,7 @@ export function AdminProfileScreen() {
       if (!mounted.current) return;
       setErrorMessage(errorText(error));
       setIsLoading(false);
-      showError(`Error loading profile: ${errorText(error)}`);
+      showSnackBar(`Error loading profile: ${errorText(error)}`, { tone: 'error' });
     }
   }, [service, mounted]);
 
@@ -67,7 +66,7 @@ export function AdminProfileScreen() {
       await _loadUserData();
       if (mounted.current) showSnackBar('Profile updated successfully');
     } catch (error) {
-      if (mounted.current) showError(`Error updating profile: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error updating profile: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -75,7 +74,7 @@ export function AdminProfileScreen() {
     try {
       await nav.push(() => <ChangePasswordScreen />);
     } catch (error) {
-      if (mounted.current) showError(`Error changing password: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error changing password: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -89,7 +88,7 @@ export function AdminProfileScreen() {
     );
   }
 
-  const bar = <AdminAppBar backgroundColor={VERY_DARK} />;
+  const bar = <BannerAppBar title={null} backgroundColor={colours.darkest} />;
   if (errorMessage !== null) {
     return (
       <Box sx={{ minHeight: '100%' }}>
@@ -106,11 +105,11 @@ export function AdminProfileScreen() {
             textAlign: 'center',
           }}
         >
-          <ErrorOutlineIcon sx={{ fontSize: 64, color: ERROR_RED }} />
-          <Typography variant="h6" component="h1" sx={{ color: ERROR_RED, fontWeight: 'bold' }}>
+          <ErrorOutlineIcon sx={{ fontSize: 64, color: colours.error }} />
+          <Typography variant="h6" component="h1" sx={{ color: colours.error, fontWeight: 'bold' }}>
             Error loading profile
           </Typography>
-          <Typography sx={{ color: ERROR_RED }}>{errorMessage}</Typography>
+          <Typography sx={{ color: colours.error }}>{errorMessage}</Typography>
           <Box sx={{ width: '100%' }}>
             <CustomButton text="Retry" type={ButtonType.primary} onPressed={() => void _loadUserData()} />
           </Box>

@@ -7,7 +7,7 @@ import { renderPushed } from '../../testing/navigator';
 import { ChatConversationDetailScreen } from './ChatConversationDetailScreen';
 
 const backend = withTestBackend();
-const ADMIN = ['admin@gym.local', 'admin-password'] as const;
+const ADMIN = ['admin@mygym.test', 'admin-password'] as const;
 
 const history = (id: string, names: Partial<ChatHistory> = {}) =>
   new ChatHistory({

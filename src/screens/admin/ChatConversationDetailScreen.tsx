@@ -14,23 +14,21 @@ import type { ChatHistory } from '../../core/models/monitoring';
 import { CHAT_MESSAGES } from '../../core/services/ChatService';
 import { now } from '../../platform/clock';
 import { collection, getDocs, getFirestore, orderBy, query, where } from '../../platform/firebase';
-import { useIsMountedRef } from '../../platform/navigator';
+import { useIsMountedRef, showSnackBar } from '../../platform/navigator';
 import { ChatAvatar } from '../../widgets/ChatMessageBubble';
 import { withId } from '../../core/services/documents';
 import { CenteredText } from '../chat/chatCommon';
-import { AdminAppBar, BLUE, SUCCESS_GREEN, showError } from './adminUi';
 import { _formatMessageTime } from './monitoringTimes';
-
-const MEMBER_BUBBLE_GREY = '#EEEEEE';
-const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
+import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 function _buildMessageBubble(message: DataMap, history: ChatHistory) {
   // Participant 1 is always the coach; anyone else's message is drawn as the member's.
   const fromCoach = message.senderId === history.participant1Id;
   const name = fromCoach ? history.coachName : history.userName;
-  const ink = fromCoach ? '#fff' : NEAR_BLACK;
+  const ink = fromCoach ? colours.white : colours.onSurface;
   const time = timestampDate(message.timestamp) ?? now();
-  const avatar = <ChatAvatar color={fromCoach ? SUCCESS_GREEN : BLUE} />;
+  const avatar = <ChatAvatar color={fromCoach ? colours.success : colours.blueLight} />;
   return (
     <Box
       key={textOf(message.id)}
@@ -39,12 +37,12 @@ function _buildMessageBubble(message: DataMap, history: ChatHistory) {
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, maxWidth: '80%', minWidth: 0 }}>
         {!fromCoach && avatar}
-        <Box sx={{ minWidth: 0, px: 1.5, py: 1, borderRadius: 2, bgcolor: fromCoach ? BLUE : MEMBER_BUBBLE_GREY, color: ink }}>
+        <Box sx={{ minWidth: 0, px: 1.5, py: 1, borderRadius: 2, bgcolor: fromCoach ? colours.primary : colours.greyPale, color: ink }}>
           {name !== null && <Typography sx={{ fontSize: 12, fontWeight: 'bold', color: ink }}>{name}</Typography>}
           <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: ink }}>
             {textOf(message.message)}
           </Typography>
-          <Typography sx={{ fontSize: 10, mt: 0.25, color: fromCoach ? 'rgba(255, 255, 255, 0.7)' : 'grey.600' }}>
+          <Typography sx={{ fontSize: 10, mt: 0.25, color: fromCoach ? colours.white : colours.greyText }}>
             {_formatMessageTime(time)}
           </Typography>
         </Box>
@@ -76,7 +74,7 @@ export function ChatConversationDetailScreen({ history }: { history: ChatHistory
       } catch (error) {
         if (!mounted.current) return;
         setIsLoading(false);
-        showError(`Error loading messages: ${errorText(error)}`);
+        showSnackBar(`Error loading messages: ${errorText(error)}`, { tone: 'error' });
       }
     };
     void _loadMessages();
@@ -84,7 +82,7 @@ export function ChatConversationDetailScreen({ history }: { history: ChatHistory
 
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <AdminAppBar title={history.title} backgroundColor={palette.primary.main} />
+      <BannerAppBar title={history.title} backgroundColor={palette.primary.main} />
       {isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 300 }}>
           <CircularProgress />

@@ -158,15 +158,19 @@ describe('ClaimMonitoringScreen', () => {
     expect(load).not.toHaveBeenCalled();
   });
 
-  it('refresh sweeps expired claims first, then reloads', async () => {
+  it('refresh sweeps expired claims first, then reloads; a collected reward stays "Claimed"', async () => {
     const user = userEvent.setup();
-    const past = await claim('m1', { receiptCode: 'RC0001', status: 'Claimed', expirationDate: Timestamp.fromMillis(Date.now() - MINUTE) });
+    const expired = Timestamp.fromMillis(Date.now() - MINUTE);
+    const past = await claim('m1', { receiptCode: 'RC0001', expirationDate: expired });
+    const collected = await claim('m1', { receiptCode: 'RC0002', status: 'Claimed', expirationDate: expired });
     open();
-    await screen.findByTestId('claim-card');
+    await screen.findAllByTestId('claim-card');
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
     await waitFor(() => expect(within(card('RC0001')).getByTestId('claim-status')).toHaveTextContent('Expired'));
+    expect(within(card('RC0002')).getByTestId('claim-status')).toHaveTextContent('Claimed');
     expect(await statusOf(past)).toBe('Expired');
-    expect(await historyOf('m1')).toEqual(['Expired']);
+    expect(await statusOf(collected)).toBe('Claimed');
+    expect(await historyOf('m1')).toEqual(['Expired', 'Claimed']);
   });
 
   it("sweeps every member's expired claims after 30 minutes, then every 15 minutes after a return", async () => {
@@ -174,9 +178,10 @@ describe('ClaimMonitoringScreen', () => {
     const later = Timestamp.fromMillis(Date.now() + DAY);
     const ids = {
       mia: await claim('mia', { expirationDate: past }),
-      gone: await claim('gone', { expirationDate: past, status: 'Claimed' }, { profile: false }),
+      gone: await claim('gone', { expirationDate: past }, { profile: false }),
       kim: await claim('kim', { expirationDate: past }),
       current: await claim('kim', { expirationDate: later }),
+      collected: await claim('lea', { expirationDate: past, status: 'Claimed' }),
     };
     const sweep = vi.spyOn(FirebaseService.prototype, 'checkAndUpdateExpiredRewards');
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -188,7 +193,7 @@ describe('ClaimMonitoringScreen', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(sweep).toHaveBeenCalledTimes(1);
     await sweep.mock.results[0]!.value;
-    expect(await Promise.all(Object.values(ids).map(statusOf))).toEqual(['Expired', 'Expired', 'Expired', 'Unclaimed']);
+    expect(await Promise.all(Object.values(ids).map(statusOf))).toEqual(['Expired', 'Expired', 'Expired', 'Unclaimed', 'Claimed']);
     expect(await historyOf('kim')).toEqual(['Expired', 'Unclaimed']);
 
     act(() => setVisibility('hidden'));

@@ -1,6 +1,6 @@
 /**
  * Reward claims for the administrator, followed live, newest first: mark them claimed, unclaimed or
- * expired. Claims past their expiry are marked "Expired" periodically while the app is shown and
+ * expired. Unclaimed claims past their expiry are marked "Expired" periodically while the app is shown and
  * before every manual reload.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -23,7 +23,8 @@ import { dayMonthYear } from '../../core/dates';
 import { now } from '../../platform/clock';
 import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
 import { RewardPicture } from './RewardPicture';
-import { AdminAppBar, ERROR_RED, showError } from './adminUi';
+import { colours, textShade } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 type Claim = Record<string, unknown>;
 
@@ -31,10 +32,7 @@ type Claim = Record<string, unknown>;
 export const FIRST_SWEEP_PERIOD_MS = 30 * 60 * 1000;
 export const SWEEP_PERIOD_MS = 15 * 60 * 1000;
 
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
-const GREY = '#9E9E9E';
-const STATUS_COLOURS: Record<string, string> = { Unclaimed: ORANGE, Claimed: GREEN, Expired: ERROR_RED };
+const STATUS_COLOURS: Record<string, string> = { Unclaimed: colours.warning, Claimed: colours.success, Expired: colours.error };
 
 /** The local date of a stored timestamp, or "N/A" for anything else (a pending server time among them). */
 export function _formatDate(value: unknown): string {
@@ -77,7 +75,7 @@ export function ClaimMonitoringScreen() {
     } catch (error) {
       if (!mounted.current) return;
       setIsLoading(false);
-      showError(`Error loading claims: ${errorText(error)}`);
+      showSnackBar(`Error loading claims: ${errorText(error)}`, { tone: 'error' });
     }
   }, [service, mounted]);
 
@@ -89,7 +87,7 @@ export function ClaimMonitoringScreen() {
       showSnackBar(`Status updated to ${status}`);
       void _loadClaims();
     } catch (error) {
-      if (mounted.current) showError(`Error updating status: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error updating status: ${errorText(error)}`, { tone: 'error' });
     } finally {
       if (mounted.current) {
         setPending((set) => {
@@ -115,7 +113,7 @@ export function ClaimMonitoringScreen() {
         onClick={() => void _updateClaimStatus(id, status)}
         sx={
           filled
-            ? { flex: 1, px: 1, bgcolor: colour, color: '#fff', '&:hover': { bgcolor: colour } }
+            ? { flex: 1, px: 1, bgcolor: colour, color: colours.white, '&:hover': { bgcolor: colour } }
             : { flex: 1, px: 1, color: colour, borderColor: colour }
         }
       >
@@ -125,11 +123,11 @@ export function ClaimMonitoringScreen() {
     switch (claim.status) {
       case 'Unclaimed':
         return [
-          action('Mark as Claimed', 'Claimed', <CheckIcon />, GREEN, true),
-          action('Mark as Expired', 'Expired', <AccessTimeIcon />, ERROR_RED),
+          action('Mark as Claimed', 'Claimed', <CheckIcon />, colours.success, true),
+          action('Mark as Expired', 'Expired', <AccessTimeIcon />, colours.error),
         ];
       case 'Claimed':
-        return action('Mark as Unclaimed', 'Unclaimed', <UndoIcon />, ORANGE);
+        return action('Mark as Unclaimed', 'Unclaimed', <UndoIcon />, colours.warning);
       default:
         return null;
     }
@@ -137,7 +135,7 @@ export function ClaimMonitoringScreen() {
 
   const claimCard = (claim: Claim) => {
     const status = typeof claim.status === 'string' ? claim.status : null;
-    const colour = (status !== null && STATUS_COLOURS[status]) || GREY;
+    const colour = (status !== null && STATUS_COLOURS[status]) || colours.grey;
     const expiry = timestampDate(claim.expirationDate);
     const expired = expiry !== null && expiry.getTime() < now().getTime();
     const actions = actionsFor(claim);
@@ -145,14 +143,14 @@ export function ClaimMonitoringScreen() {
       <Card
         key={textOf(claim.id)}
         data-testid="claim-card"
-        sx={{ m: 0, mb: 1.5, p: 1.5, bgcolor: '#fff', display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        sx={{ m: 0, mb: 1.5, p: 1.5, bgcolor: colours.white, display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
               {typeof claim.userName === 'string' ? claim.userName : 'Unknown User'}
             </Typography>
-            <Typography variant="body2" sx={{ color: 'grey.600', overflowWrap: 'anywhere' }}>
+            <Typography variant="body2" sx={{ color: colours.greyText, overflowWrap: 'anywhere' }}>
               {textOf(claim.rewardTitle)}
             </Typography>
           </Box>
@@ -164,7 +162,7 @@ export function ClaimMonitoringScreen() {
               borderRadius: 4,
               border: `1px solid ${colour}`,
               bgcolor: `${colour}1A`,
-              color: colour,
+              color: textShade(colour),
               fontWeight: 'bold',
               fontSize: 14,
               whiteSpace: 'nowrap',
@@ -180,13 +178,13 @@ export function ClaimMonitoringScreen() {
             <Typography variant="body2">{`Receipt: ${textOf(claim.receiptCode)}`}</Typography>
             <Typography variant="body2">{`Claimed: ${_formatDate(claim.claimedAt)}`}</Typography>
             {expiry !== null && (
-              <Typography variant="body2" sx={{ color: expired ? ERROR_RED : ORANGE }}>
+              <Typography variant="body2" sx={{ color: expired ? colours.error : colours.warning }}>
                 {`${expired ? 'Expired: ' : 'Expires: '}${_formatDate(claim.expirationDate)}`}
               </Typography>
             )}
           </Box>
           {typeof claim.discount === 'string' && (
-            <Typography variant="caption" sx={{ color: 'grey.600', maxWidth: '45%', textAlign: 'end', overflowWrap: 'anywhere' }}>
+            <Typography variant="caption" sx={{ color: colours.greyText, maxWidth: '45%', textAlign: 'end', overflowWrap: 'anywhere' }}>
               {claim.discount}
             </Typography>
           )}
@@ -206,7 +204,7 @@ export function ClaimMonitoringScreen() {
   } else if (claims.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography sx={{ color: 'grey.600' }}>No claims yet</Typography>
+        <Typography sx={{ color: colours.greyText }}>No claims yet</Typography>
       </Box>
     );
   } else {
@@ -219,10 +217,10 @@ export function ClaimMonitoringScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh', bgcolor: 'background.default' }}>
-      <AdminAppBar
+      <BannerAppBar
         title="Claim Monitoring"
         actions={
-          <IconButton aria-label="Refresh" onClick={() => void _loadClaims()} sx={{ color: '#fff' }}>
+          <IconButton aria-label="Refresh" onClick={() => void _loadClaims()} sx={{ color: colours.white }}>
             <RefreshIcon />
           </IconButton>
         }

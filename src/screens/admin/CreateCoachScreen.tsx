@@ -11,8 +11,9 @@ import { isValidEmail } from '../../core/services/firebaseService/accounts';
 import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { CustomTextField, Form, required, type FormHandle, type Validator } from '../../core/widgets/CustomTextField';
 import { errorText } from '../../core/errors';
-import { useIsMountedRef, useNavigator } from '../../platform/navigator';
-import { AdminAppBar, showError, showSuccess } from './adminUi';
+import { useIsMountedRef, useNavigator, showSnackBar } from '../../platform/navigator';
+import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 // Checked on the text as typed: an address with a blank around it is refused here.
 export const coachValidators: Record<'email' | 'password' | 'firstName' | 'lastName', Validator> = {
@@ -47,11 +48,11 @@ export function CreateCoachScreen() {
         password,
       });
       if (mounted.current) {
-        showSuccess('Coach account created successfully');
+        showSnackBar('Coach account created successfully', { tone: 'success' });
         nav.pop(true);
       }
     } catch (error) {
-      if (mounted.current) showError(errorText(error));
+      if (mounted.current) showSnackBar(errorText(error), { tone: 'error' });
     } finally {
       running.current = false;
       if (mounted.current) setIsLoading(false);
@@ -60,14 +61,14 @@ export function CreateCoachScreen() {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AdminAppBar title="Create Coach Account" />
-      <Form formRef={form}>
+      <BannerAppBar title="Create Coach Account" />
+      <Form formRef={form} onSubmit={() => void createCoach()}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Box>
             <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold' }}>
               Create New Coach Account
             </Typography>
-            <Typography sx={{ color: 'grey.600', mt: 1 }}>
+            <Typography sx={{ color: colours.greyText, mt: 1 }}>
               {"Enter the coach's details below. They will receive a verification email."}
             </Typography>
           </Box>

@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import { colours } from '../../core/theme/AppTheme';
 
 export function GreyBox({ size, children, testId }: { size: number; children: ReactNode; testId?: string }) {
   return (
@@ -12,7 +13,7 @@ export function GreyBox({ size, children, testId }: { size: number; children: Re
         width: size,
         height: size,
         borderRadius: '8px',
-        bgcolor: '#EEEEEE',
+        bgcolor: colours.greyPale,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -146,10 +146,15 @@ describe('RewardSystemScreen', () => {
       await user.click(await screen.findByRole('button', { name: 'Edit reward' }));
       expect(within(form()).getByRole('heading', { name: 'Edit Reward' })).toBeInTheDocument();
       expect(within(form()).getByLabelText('Expiration Period (days)')).toHaveValue(shown);
+      expect(within(form()).getByTestId('current-expiry')).toBeInTheDocument();
       expect(within(form()).getByText('Image selected')).toBeInTheDocument();
       await type(user, 'Title', 'Big Shake');
       await type(user, 'Discount / Details', '');
       if (typed !== null) await type(user, 'Expiration Period (days)', typed);
+      // An empty field says what it does: keep the expiry when it opened empty, remove it when emptied.
+      const note = screen.queryByTestId('expiry-note')?.textContent ?? null;
+      const empty = (typed ?? shown) === '';
+      expect(note).toBe(empty ? (want === 'kept' ? 'Left empty, the field keeps it.' : 'Left empty, the field removes it.') : null);
       await user.click(saveButton());
       await waitFor(() => expect(screen.queryByTestId('reward-form')).toBeNull());
       const [reward] = await stored();
@@ -159,6 +164,36 @@ describe('RewardSystemScreen', () => {
       if (want === 'removed') expect(reward).not.toHaveProperty('expirationDate');
       if (want === '10 days') expect((reward!.expirationDate as Timestamp).toMillis()).toBeGreaterThan(Date.now() + 9.9 * DAY);
     });
+  });
+
+  it.each([
+    { name: 'has passed', expiry: -DAY, passed: true },
+    { name: 'is under a day away', expiry: DAY / 2, passed: false },
+  ])('a reward whose expiry $name: the form says an empty field keeps it, and "Remove expiry" removes it', async ({ expiry, passed }) => {
+    const user = userEvent.setup();
+    const expiresAt = new Date(Date.now() + expiry);
+    await backend.setDoc('rewards/r1', {
+      title: 'Shake',
+      xpCost: 50,
+      expirationDate: Timestamp.fromDate(expiresAt),
+      createdAt: Timestamp.now(),
+    });
+    renderWithNavigator(<RewardSystemScreen />);
+    await user.click(await screen.findByRole('button', { name: 'Edit reward' }));
+    const field = within(form()).getByLabelText('Expiration Period (days)');
+    expect(field).toHaveValue('');
+    expect(field).toHaveAttribute('placeholder', 'Leave empty to keep the current expiry');
+    const date = `${expiresAt.getDate()}/${expiresAt.getMonth() + 1}/${expiresAt.getFullYear()}`;
+    expect(within(form()).getByTestId('current-expiry')).toHaveTextContent(`Current expiry: ${date}${passed ? ' (passed)' : ''}`);
+    expect(within(form()).getByTestId('expiry-note')).toHaveTextContent('Left empty, the field keeps it.');
+
+    await user.click(within(form()).getByRole('button', { name: 'Remove expiry' }));
+    expect(within(form()).queryByTestId('current-expiry')).toBeNull();
+    expect(within(form()).getByTestId('expiry-note')).toHaveTextContent('The expiry is removed when you save.');
+    expect(field).toHaveAttribute('placeholder', 'Leave empty for no expiration');
+    await user.click(saveButton());
+    await waitFor(() => expect(screen.queryByTestId('reward-form')).toBeNull());
+    expect((await stored())[0]).not.toHaveProperty('expirationDate');
   });
 
   it('a double tap on the save button saves once', async () => {
@@ -211,8 +246,12 @@ describe('RewardSystemScreen', () => {
     expect(within(form()).getByRole('button', { name: 'GALLERY' })).toBeDisabled();
     await user.click(within(form()).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByTestId('reward-form')).toBeNull();
+    // The save resumes in the first turn after its upload ends, before this test does: by then it
+    // would have asked for the reward to be written.
+    const create = vi.spyOn(FirebaseService.prototype, 'createReward');
     finish('https://m.test/late.jpg');
-    await new Promise((r) => setTimeout(r, 200));
+    await upload.mock.results[0]!.value;
+    expect(create).not.toHaveBeenCalled();
     expect(await stored()).toEqual([]);
 
     // A new form is not held by the cancelled save; its failed upload saves nothing either.
@@ -227,7 +266,7 @@ describe('RewardSystemScreen', () => {
     expect(await stored()).toEqual([]);
   });
 
-  it('deletes at the first tap and opens the claim monitoring', async () => {
+  it('deletes only once the question is answered, and opens the claim monitoring', async () => {
     const user = userEvent.setup();
     await backend.setDoc('rewards/r1', {
       title: 'Old',
@@ -239,8 +278,18 @@ describe('RewardSystemScreen', () => {
     const card = await screen.findByTestId('reward-card');
     expect(within(card).getByText('Expired')).toBeInTheDocument();
     await user.click(within(card).getByRole('button', { name: 'Delete reward' }));
+    let dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('Are you sure you want to delete "Old"?');
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await stored()).toHaveLength(1);
+
+    await user.click(within(card).getByRole('button', { name: 'Delete reward' }));
+    dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('No rewards yet')).toBeInTheDocument();
     expect(await stored()).toEqual([]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await user.click(screen.getByRole('button', { name: 'Monitor Claims' }));
     expect(await screen.findByRole('heading', { name: 'Claim Monitoring' })).toBeInTheDocument();
   });

@@ -23,21 +23,21 @@ import { FirebaseService } from '../../core/services/FirebaseService';
 import { CloudinaryService } from '../../core/services/CloudinaryService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { CustomTextField } from '../../core/widgets/CustomTextField';
+import { confirmDialog } from '../../core/widgets/confirmDialog';
 import { errorText } from '../../core/errors';
 import { textOf, timestampDate } from '../../core/models/fieldReaders';
 import { dayMonthYear } from '../../core/dates';
 import { now } from '../../platform/clock';
 import { pickImage } from '../../platform/picker';
-import { useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { useIsMountedRef, useNavigator, showSnackBar } from '../../platform/navigator';
 import { ClaimMonitoringScreen } from './ClaimMonitoringScreen';
 import { GreyBox, RewardPicture } from './RewardPicture';
-import { ERROR_RED, showError } from './adminUi';
+
+import { colours } from '../../core/theme/AppTheme';
 
 type Reward = Record<string, unknown>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const ORANGE = '#FF9800';
-const GREEN = '#4CAF50';
 
 /** A whole number typed as text ("+5", " 7 " once trimmed); anything else is null. */
 export function parseWhole(text: string): number | null {
@@ -75,6 +75,9 @@ export function RewardSystemScreen() {
   const saving = useRef(false);
   // What the expiry field showed when a reward was opened: an untouched field keeps the stored expiry.
   const expiryAtOpen = useRef<string | null>(null);
+  // The edited reward's stored expiry, and whether "Remove expiry" was chosen for it.
+  const [storedExpiry, setStoredExpiry] = useState<Date | null>(null);
+  const [expiryRemoved, setExpiryRemoved] = useState(false);
   const loadTicket = useRef(0);
 
   const _loadRewards = useCallback(async () => {
@@ -87,7 +90,7 @@ export function RewardSystemScreen() {
     } catch (error) {
       if (!mounted.current) return;
       setIsLoading(false);
-      showError(`Error loading rewards: ${errorText(error)}`);
+      showSnackBar(`Error loading rewards: ${errorText(error)}`, { tone: 'error' });
     }
   }, [service, mounted]);
 
@@ -100,6 +103,8 @@ export function RewardSystemScreen() {
     setXpCost('');
     setDiscount('');
     setExpiry('');
+    setStoredExpiry(null);
+    setExpiryRemoved(false);
     setPickedImage(null);
     setImageUrl(null);
   };
@@ -126,9 +131,12 @@ export function RewardSystemScreen() {
     setDiscount(textOf(reward.discount));
     setImageUrl(typeof reward.imageUrl === 'string' ? reward.imageUrl : null);
     setPickedImage(null);
-    const days = daysLeftText(timestampDate(reward.expirationDate));
+    const expiresAt = timestampDate(reward.expirationDate);
+    const days = daysLeftText(expiresAt);
     setExpiry(days);
     expiryAtOpen.current = days;
+    setStoredExpiry(expiresAt);
+    setExpiryRemoved(false);
     setShowForm(true);
     setEditingRewardId(textOf(reward.id));
   };
@@ -148,7 +156,7 @@ export function RewardSystemScreen() {
       setPickedImage(file);
       setImageUrl(null);
     } catch (error) {
-      if (mounted.current) showError(`Error picking image: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error picking image: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -160,7 +168,7 @@ export function RewardSystemScreen() {
     const cost = parseWhole(xpCost.trim()) ?? 0;
     const details = discount.trim();
     const expiryText = expiry.trim();
-    const untouched = rewardId !== null && expiryAtOpen.current !== null && expiryText === expiryAtOpen.current.trim();
+    const untouched = rewardId !== null && !expiryRemoved && expiryAtOpen.current !== null && expiryText === expiryAtOpen.current.trim();
     const expiryDays = untouched ? null : expiryText === '' ? 0 : parseWhole(expiryText);
     if (rewardTitle === '' || cost < 1) return;
 
@@ -173,7 +181,7 @@ export function RewardSystemScreen() {
         try {
           url = await new CloudinaryService().uploadImage(pickedImage);
         } catch {
-          if (current()) showError('Image upload failed. Please try again.');
+          if (current()) showSnackBar('Image upload failed. Please try again.', { tone: 'error' });
           return;
         } finally {
           if (current()) setIsUploading(false);
@@ -201,7 +209,7 @@ export function RewardSystemScreen() {
       }
       await _loadRewards();
     } catch (error) {
-      if (current()) showError(`Error saving reward: ${errorText(error)}`);
+      if (current()) showSnackBar(`Error saving reward: ${errorText(error)}`, { tone: 'error' });
     } finally {
       if (mine === session.current) {
         saving.current = false;
@@ -215,17 +223,41 @@ export function RewardSystemScreen() {
       await service.deleteReward(rewardId);
       await _loadRewards();
     } catch (error) {
-      if (mounted.current) showError(`Error deleting reward: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error deleting reward: ${errorText(error)}`, { tone: 'error' });
     }
+  };
+
+  // A deleted reward cannot be brought back: ask first.
+  const confirmDelete = async (reward: Reward) => {
+    const yes = await confirmDialog({
+      title: 'Delete Reward',
+      text: `Are you sure you want to delete "${textOf(reward.title)}"?`,
+      confirmLabel: 'Delete',
+    });
+    if (yes && mounted.current) await _deleteReward(textOf(reward.id));
   };
 
   const _navigateToClaimMonitoring = () => void nav.push(() => <ClaimMonitoringScreen />);
 
   const _buildRewardForm = () => {
     const editing = editingRewardId !== null;
+    // An edited reward's expiry, until "Remove expiry"; an empty field that was empty when the
+    // reward opened (under a day left, or passed) keeps it, as an untouched field does.
+    const shownExpiry = editing && !expiryRemoved ? storedExpiry : null;
+    const emptyField = expiry.trim() === '';
+    const emptyKeepsExpiry = shownExpiry !== null && emptyField && (expiryAtOpen.current ?? '').trim() === '';
+    // What saving does with the expiry as the field stands, where that is not plain from the field.
+    const expiryNote =
+      editing && storedExpiry !== null && expiryRemoved && emptyField
+        ? 'The expiry is removed when you save.'
+        : shownExpiry !== null && emptyField
+          ? emptyKeepsExpiry
+            ? 'Left empty, the field keeps it.'
+            : 'Left empty, the field removes it.'
+          : null;
     const hasImage = pickedImage !== null || imageUrl !== null;
     return (
-      <Card data-testid="reward-form" sx={{ m: 0, mb: 2, p: 2, bgcolor: '#fff', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Card data-testid="reward-form" sx={{ m: 0, mb: 2, p: 2, bgcolor: colours.white, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
           {editing ? 'Edit Reward' : 'Add Reward'}
         </Typography>
@@ -237,15 +269,40 @@ export function RewardSystemScreen() {
           value={expiry}
           onChanged={setExpiry}
           keyboardType="number"
-          hint="Leave empty for no expiration"
+          hint={emptyKeepsExpiry ? 'Leave empty to keep the current expiry' : 'Leave empty for no expiration'}
         />
+        {shownExpiry !== null && (
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: -1 }}>
+            <Typography data-testid="current-expiry" variant="body2" sx={{ color: 'grey.700' }}>
+              {`Current expiry: ${dayMonthYear(shownExpiry)}${shownExpiry.getTime() < now().getTime() ? ' (passed)' : ''}`}
+            </Typography>
+            <Button
+              size="small"
+              color="error"
+              disabled={isSaving}
+              onClick={() => {
+                setExpiryRemoved(true);
+                setExpiry('');
+              }}
+            >
+              Remove expiry
+            </Button>
+          </Box>
+        )}
+        {expiryNote !== null && (
+          <Typography data-testid="expiry-note" variant="body2" sx={{ color: 'grey.700', mt: shownExpiry === null ? -1 : -2 }}>
+            {expiryNote}
+          </Typography>
+        )}
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
             <ImagePreview file={pickedImage} url={imageUrl} />
             {isUploading && <CircularProgress size={24} aria-label="Uploading picture" />}
           </Box>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography sx={{ color: hasImage ? GREEN : 'grey.600' }}>{hasImage ? 'Image selected' : 'No image selected'}</Typography>
+            <Typography sx={{ color: hasImage ? colours.successText : colours.greyText }}>
+              {hasImage ? 'Image selected' : 'No image selected'}
+            </Typography>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               <Button
                 variant="outlined"
@@ -294,7 +351,7 @@ export function RewardSystemScreen() {
       <Card
         key={id}
         data-testid="reward-card"
-        sx={{ m: 0, mb: 1.5, p: 1.5, bgcolor: '#fff', display: 'flex', alignItems: 'center', gap: 1.5 }}
+        sx={{ m: 0, mb: 1.5, p: 1.5, bgcolor: colours.white, display: 'flex', alignItems: 'center', gap: 1.5 }}
       >
         {typeof reward.imageUrl === 'string' ? (
           <RewardPicture url={reward.imageUrl} size={60} />
@@ -305,11 +362,11 @@ export function RewardSystemScreen() {
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{textOf(reward.title)}</Typography>
-          <Typography variant="body2" sx={{ color: 'grey.700', overflowWrap: 'anywhere' }}>
+          <Typography variant="body2" sx={{ color: colours.greyText, overflowWrap: 'anywhere' }}>
             {`XP: ${reward.xpCost == null ? '' : String(reward.xpCost)} • ${textOf(reward.discount)}`}
           </Typography>
           {expiryDate !== null && (
-            <Typography variant="body2" sx={{ color: expired ? ERROR_RED : ORANGE }}>
+            <Typography variant="body2" sx={{ color: expired ? colours.error : colours.warning }}>
               {expired ? 'Expired' : `Expires: ${dayMonthYear(expiryDate)}`}
             </Typography>
           )}
@@ -317,7 +374,7 @@ export function RewardSystemScreen() {
         <IconButton aria-label="Edit reward" onClick={() => _startEditReward(reward)}>
           <EditIcon />
         </IconButton>
-        <IconButton aria-label="Delete reward" onClick={() => void _deleteReward(id)} sx={{ color: ERROR_RED }}>
+        <IconButton aria-label="Delete reward" onClick={() => void confirmDelete(reward)} sx={{ color: colours.error }}>
           <DeleteIcon />
         </IconButton>
       </Card>
@@ -326,7 +383,7 @@ export function RewardSystemScreen() {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <BannerAppBar fallbackIcon={<CardGiftcardIcon data-testid="banner-fallback" sx={{ color: '#fff', fontSize: 30 }} />} />
+      <BannerAppBar fallbackIcon={<CardGiftcardIcon data-testid="banner-fallback" sx={{ color: colours.white, fontSize: 30 }} />} />
       {isLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}>
           <CircularProgress />
@@ -341,14 +398,14 @@ export function RewardSystemScreen() {
               variant="contained"
               startIcon={<MonitorHeartIcon />}
               onClick={_navigateToClaimMonitoring}
-              sx={{ flex: 1, px: 1, bgcolor: ORANGE, color: '#fff', '&:hover': { bgcolor: ORANGE } }}
+              sx={{ flex: 1, px: 1, bgcolor: colours.warning, color: colours.white, '&:hover': { bgcolor: colours.warning } }}
             >
               Monitor Claims
             </Button>
           </Box>
           {showForm && _buildRewardForm()}
           {rewards.length === 0 ? (
-            <Typography sx={{ textAlign: 'center', color: 'grey.600', mt: 6 }}>No rewards yet</Typography>
+            <Typography sx={{ textAlign: 'center', color: colours.greyText, mt: 6 }}>No rewards yet</Typography>
           ) : (
             rewards.map(rewardCard)
           )}

@@ -1,58 +1,5 @@
-/** Pieces the administrator's screens share: snack bar colours, the deletion dialog, name texts. */
-import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+/** Pieces the administrator's screens share: the deletion dialog, name texts. */
 import { profileFullName, textOf } from '../../core/models/fieldReaders';
-import { showSnackBar } from '../../platform/navigator';
-
-export const DARK_BAR = '#212121';
-
-/** A dark app bar with a centred title (or none), the back arrow of a pushed screen, actions and an optional bottom (tabs). */
-export function AdminAppBar({
-  title,
-  actions,
-  backgroundColor = DARK_BAR,
-  children,
-}: {
-  title?: string;
-  actions?: ReactNode;
-  backgroundColor?: string;
-  children?: ReactNode;
-}) {
-  return (
-    <AppBar position="sticky" elevation={0} sx={{ backgroundColor, color: '#fff' }}>
-      <Toolbar sx={{ position: 'relative', justifyContent: 'space-between' }}>
-        <Box sx={{ minWidth: 48, display: 'flex', zIndex: 1 }}>
-          <PopBackButton />
-        </Box>
-        {title !== undefined && (
-          <Typography variant="h6" component="h1" noWrap sx={{ position: 'absolute', left: 64, right: 64, textAlign: 'center' }}>
-            {title}
-          </Typography>
-        )}
-        <Box sx={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end', zIndex: 1 }}>{actions}</Box>
-      </Toolbar>
-      {children}
-    </AppBar>
-  );
-}
-
-export const ERROR_RED = '#D32F2F';
-export const SUCCESS_GREEN = '#4CAF50';
-export const BLUE = '#2196F3';
-export const ORANGE = '#FF9800';
-export const PURPLE = '#9C27B0';
-
-export function showError(text: string): void {
-  showSnackBar(text, { backgroundColor: ERROR_RED });
-}
-
-export function showSuccess(text: string): void {
-  showSnackBar(text, { backgroundColor: SUCCESS_GREEN });
-}
 
 /** "firstName lastName" of a profile map, each part empty when absent. */
 export function fullName(profile: Record<string, unknown> | null | undefined, trim = true): string {

@@ -1,17 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import {
-  AppBar,
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  LinearProgress,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, IconButton, LinearProgress, Typography } from '@mui/material';
 import LockIcon from '@mui/icons-material/Lock';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -21,6 +9,8 @@ import { CustomTextField, Form, type FormHandle } from '../../core/widgets/Custo
 import { errorText } from '../../core/errors';
 import { authErrorCode } from '../../platform/firebase';
 import { showDialog, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { colours, textShade } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 export function validateCurrentPassword(value: string | null): string | null {
   if (!value) return 'Current password is required';
@@ -57,7 +47,7 @@ export function strengthLabel(text: string, score: number): string {
   return 'Weak';
 }
 
-export const STRENGTH_COLOURS = { strong: '#4CAF50', good: '#FF9800', fair: '#FFEB3B', weak: '#F44336' };
+export const STRENGTH_COLOURS = { strong: colours.success, good: colours.warning, fair: colours.yellow, weak: colours.errorLight };
 
 export function strengthColour(score: number): string {
   if (score >= 0.8) return STRENGTH_COLOURS.strong;
@@ -98,11 +88,12 @@ export function StrengthMeter({ score, label, colour }: { score: number; label: 
           flex: 1,
           height: 6,
           borderRadius: 3,
-          backgroundColor: '#E0E0E0',
+          backgroundColor: colours.greyLine,
           '& .MuiLinearProgress-bar': { backgroundColor: colour },
         }}
       />
-      <Typography data-testid="strength-label" sx={{ fontWeight: 'bold', color: colour }}>
+      {/* The bar in the colour itself, the label in its shade for text: "Too short" and "Fair" would fall short of 4.5:1. */}
+      <Typography data-testid="strength-label" sx={{ fontWeight: 'bold', color: textShade(colour) }}>
         {label}
       </Typography>
     </Box>
@@ -111,7 +102,7 @@ export function StrengthMeter({ score, label, colour }: { score: number; label: 
 
 function VisibilityToggle({ hidden, onToggle, name }: { hidden: boolean; onToggle: () => void; name: string }) {
   return (
-    <IconButton aria-label={`${hidden ? 'Show' : 'Hide'} ${name}`} onClick={onToggle} sx={{ color: 'grey' }}>
+    <IconButton aria-label={`${hidden ? 'Show' : 'Hide'} ${name}`} onClick={onToggle} sx={{ color: colours.greyText }}>
       {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
     </IconButton>
   );
@@ -188,21 +179,18 @@ export function ChangePasswordScreen() {
   const colour = strengthColour(score);
   return (
     <Box>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="div" sx={{ ml: 1 }}>
-            Change Password
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BannerAppBar
+        title="Change Password"
+        titleComponent="div"
+        centerTitle={false}
+        backgroundColor={colours.primary}
+        onBack={() => nav.pop()}
+      />
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold' }}>
           Change Password
         </Typography>
-        <Form formRef={formRef}>
+        <Form formRef={formRef} onSubmit={() => !isLoading && void changePassword()}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <CustomTextField
               label="Current Password"
@@ -235,7 +223,7 @@ export function ChangePasswordScreen() {
           </Box>
         </Form>
         {errorMessage !== null && (
-          <Typography role="alert" sx={{ color: '#D32F2F' }}>
+          <Typography role="alert" sx={{ color: colours.error }}>
             {errorMessage}
           </Typography>
         )}

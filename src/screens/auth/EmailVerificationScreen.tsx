@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, Typography } from '@mui/material';
 import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
@@ -8,12 +7,10 @@ import { MessageError, errorText } from '../../core/errors';
 import { getAuth, reload } from '../../platform/firebase';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { openRoleHome } from '../../core/navigation/roleHome';
+import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 export const RESEND_COUNTDOWN_SECONDS = 60;
-
-const RED = '#F44336';
-const GREEN = '#4CAF50';
-const ORANGE = '#FF9800';
 
 export interface EmailVerificationScreenProps {
   email: string;
@@ -52,7 +49,7 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
       const user = getAuth().currentUser;
       if (user && !user.emailVerified) await service.sendEmailVerification();
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error signing in: ${errorText(error)}`, { backgroundColor: RED });
+      if (mounted.current) showSnackBar(`Error signing in: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -60,6 +57,7 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
     if (started.current) return;
     started.current = true;
     void signInUser();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- signs in once, when the screen opens
   }, []);
 
   const resendVerificationEmail = async () => {
@@ -71,13 +69,13 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
       if (!getAuth().currentUser) throw new MessageError('No user is currently signed in');
       await service.sendEmailVerification();
       if (mounted.current) {
-        showSnackBar('Verification email sent! Please check your inbox.', { backgroundColor: GREEN, durationMs: 4000 });
+        showSnackBar('Verification email sent! Please check your inbox.', { tone: 'success' });
         setCountdown(RESEND_COUNTDOWN_SECONDS);
         setCanResend(false);
       }
     } catch (error) {
       if (mounted.current) {
-        showSnackBar(`Error sending verification email: ${errorText(error)}`, { backgroundColor: RED });
+        showSnackBar(`Error sending verification email: ${errorText(error)}`, { tone: 'error' });
       }
     }
     if (mounted.current) setIsResending(false);
@@ -93,7 +91,7 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
       const reloaded = getAuth().currentUser;
       if (!reloaded) throw new MessageError('No user found after reload');
       if (!reloaded.emailVerified) {
-        if (mounted.current) showSnackBar('Please verify your email first', { backgroundColor: ORANGE, durationMs: 4000 });
+        if (mounted.current) showSnackBar('Please verify your email first', { tone: 'warning' });
         return;
       }
       const cred = await service.signInWithEmailAndPasswordAuto(email, password);
@@ -103,23 +101,17 @@ export function EmailVerificationScreen({ email, password }: EmailVerificationSc
         if (mounted.current) openRoleHome(role, nav);
       }
     } catch (error) {
-      if (mounted.current) showSnackBar(errorText(error), { backgroundColor: RED });
+      if (mounted.current) showSnackBar(errorText(error), { tone: 'error' });
     } finally {
       checking.current = false;
     }
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#fff' }}>
-      <AppBar position="sticky" sx={{ backgroundColor: '#fff', color: '#212121', '& .MuiIconButton-root': { color: '#212121' } }}>
-        <Toolbar>
-          <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+    <Box sx={{ minHeight: '100vh', backgroundColor: colours.white }}>
+      <BannerAppBar title={null} backgroundColor={colours.white} foreground={colours.onSurface} onBack={() => nav.pop()} />
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, textAlign: 'center' }}>
-        <MarkEmailUnreadIcon sx={{ fontSize: 100, color: '#1976D2' }} />
+        <MarkEmailUnreadIcon sx={{ fontSize: 100, color: colours.primary }} />
         <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold' }}>
           Verify your email
         </Typography>

@@ -15,8 +15,7 @@ import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../p
 import { openRoleHome } from '../../core/navigation/roleHome';
 import { logoImage } from '../WelcomeScreen';
 import { AssetImage } from '../../core/widgets/AssetImage';
-
-const ERROR_COLOUR = '#D32F2F';
+import { colours } from '../../core/theme/AppTheme';
 
 export function validateEmail(value: string | null): string | null {
   if (!value) return 'Email is required';
@@ -60,7 +59,7 @@ function ResetSentDialog({ email, onClose }: { email: string; onClose: () => voi
   return (
     <>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <CheckCircleIcon sx={{ color: 'green' }} />
+        <CheckCircleIcon sx={{ color: colours.successText }} />
         Password Reset Email Sent
       </DialogTitle>
       <DialogContent>
@@ -73,7 +72,7 @@ function ResetSentDialog({ email, onClose }: { email: string; onClose: () => voi
         <Typography>2. Look for an email from OsmerinFitness</Typography>
         <Typography>3. Click the password reset link</Typography>
         <Typography>4. Create a new password</Typography>
-        <Box sx={{ p: 1, mt: 1, bgcolor: '#FFF3E0', borderRadius: 1 }}>
+        <Box sx={{ p: 1, mt: 1, bgcolor: colours.warningTint, borderRadius: 1 }}>
           <Typography>💡 Tip: Check your spam folder if you don&apos;t see the email within a few minutes.</Typography>
         </Box>
       </DialogContent>
@@ -106,10 +105,10 @@ export function LoginScreen() {
               // Signed out meanwhile (the gate signs out an account it cannot look up): nothing was sent.
               if (!user) throw new MessageError('No user is currently signed in');
               await sendEmailVerification(user);
-              if (mounted.current) showSnackBar('Verification email sent!', { backgroundColor: 'green', durationMs: 4000 });
+              if (mounted.current) showSnackBar('Verification email sent!', { tone: 'success' });
             } catch (error) {
               if (mounted.current) {
-                showSnackBar(`Failed to send verification email: ${errorText(error)}`, { backgroundColor: ERROR_COLOUR });
+                showSnackBar(`Failed to send verification email: ${errorText(error)}`, { tone: 'error' });
               }
             }
             close();
@@ -147,7 +146,7 @@ export function LoginScreen() {
       if (mounted.current) openRoleHome(role.toLowerCase(), nav);
     } catch (error) {
       if (mounted.current) {
-        showSnackBar(signInFailureText(error), { backgroundColor: ERROR_COLOUR, durationMs: 5000 });
+        showSnackBar(signInFailureText(error), { tone: 'error', durationMs: 5000 });
       }
     }
     if (mounted.current) setIsLoading(false);
@@ -156,7 +155,7 @@ export function LoginScreen() {
   const handleForgotPassword = async () => {
     const address = email.trim();
     if (address === '') {
-      showSnackBar('Please enter your email address', { backgroundColor: ERROR_COLOUR });
+      showSnackBar('Please enter your email address', { tone: 'error' });
       return;
     }
     setIsSending(true);
@@ -169,8 +168,8 @@ export function LoginScreen() {
       }
     } catch (error) {
       if (mounted.current) {
-        showSnackBar(<span style={{ color: 'white' }}>{errorText(error).replaceAll('Exception: ', '')}</span>, {
-          backgroundColor: ERROR_COLOUR,
+        showSnackBar(errorText(error).replaceAll('Exception: ', ''), {
+          tone: 'error',
           durationMs: 5000,
           action: { label: 'Dismiss', onPress: () => nav.hideCurrentSnackBar() },
         });
@@ -184,7 +183,7 @@ export function LoginScreen() {
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <AssetImage src={logoImage} alt="OsmerinFitness" width={240} height={240} style={{ height: 240 }} />
       </Box>
-      <Form formRef={formRef}>
+      <Form formRef={formRef} onSubmit={() => !isLoading && void handleSubmit()}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           <CustomTextField label="Email" value={email} onChanged={setEmail} keyboardType="email" validator={validateEmail} />
           <CustomTextField
@@ -197,7 +196,7 @@ export function LoginScreen() {
               <IconButton
                 aria-label={obscure ? 'Show password' : 'Hide password'}
                 onClick={() => setObscure((o) => !o)}
-                sx={{ color: 'grey' }}
+                sx={{ color: colours.greyText }}
               >
                 {obscure ? <VisibilityIcon /> : <VisibilityOffIcon />}
               </IconButton>

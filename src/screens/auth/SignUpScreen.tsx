@@ -1,6 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Button, IconButton, Typography } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import VisibilityIcon from '@mui/icons-material/Visibility';
@@ -10,9 +9,11 @@ import { addCharacterKinds } from '../../core/services/AuthService';
 import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
 import { CustomTextField, Form, type FormHandle } from '../../core/widgets/CustomTextField';
 import { errorText } from '../../core/errors';
-import { useCanPopRoute, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { StrengthMeter } from './ChangePasswordScreen';
 import { EmailVerificationScreen } from './EmailVerificationScreen';
+import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 export function validateName(value: string | null): string | null {
   if (!value) return 'This field is required';
@@ -49,7 +50,7 @@ export function signUpStrength(text: string): { score: number; label: string } {
   return { score, label };
 }
 
-export const SIGN_UP_COLOURS = { strong: '#4CAF50', good: '#FF9800', fair: '#1976D2', weak: '#F44336' };
+export const SIGN_UP_COLOURS = { strong: colours.success, good: colours.warning, fair: colours.primary, weak: colours.errorLight };
 
 export function signUpStrengthColour(score: number): string {
   if (score >= 0.8) return SIGN_UP_COLOURS.strong;
@@ -60,7 +61,7 @@ export function signUpStrengthColour(score: number): string {
 
 function VisibilityToggle({ hidden, onToggle, name }: { hidden: boolean; onToggle: () => void; name: string }) {
   return (
-    <IconButton aria-label={`${hidden ? 'Show' : 'Hide'} ${name}`} onClick={onToggle} sx={{ color: 'grey' }}>
+    <IconButton aria-label={`${hidden ? 'Show' : 'Hide'} ${name}`} onClick={onToggle} sx={{ color: colours.greyText }}>
       {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
     </IconButton>
   );
@@ -69,7 +70,6 @@ function VisibilityToggle({ hidden, onToggle, name }: { hidden: boolean; onToggl
 /** A short member registration; hands over to the verification screen once the account exists. */
 export function SignUpScreen() {
   const nav = useNavigator();
-  const canPop = useCanPopRoute();
   const mounted = useIsMountedRef();
   const formRef = useRef<FormHandle>(null);
   const [email, setEmail] = useState('');
@@ -100,24 +100,19 @@ export function SignUpScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', backgroundColor: '#fff' }}>
-      <AppBar position="sticky" sx={{ backgroundColor: 'transparent', color: '#212121', '& .MuiIconButton-root': { color: '#212121' } }}>
-        <Toolbar>
-          {canPop && (
-            <IconButton aria-label="Back" edge="start" onClick={() => nav.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-        </Toolbar>
-      </AppBar>
+    <Box sx={{ minHeight: '100vh', backgroundColor: colours.white }}>
+      <BannerAppBar title={null} backgroundColor="transparent" foreground={colours.onSurface} />
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {errorMessage !== null && (
-          <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 1, backgroundColor: '#FFEBEE' }}>
-            <ErrorOutlineIcon sx={{ color: '#C62828' }} />
-            <Typography sx={{ color: '#B71C1C' }}>{errorMessage}</Typography>
+          <Box
+            role="alert"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 1, backgroundColor: colours.errorTint }}
+          >
+            <ErrorOutlineIcon sx={{ color: colours.errorText }} />
+            <Typography sx={{ color: colours.errorText }}>{errorMessage}</Typography>
           </Box>
         )}
-        <Form formRef={formRef}>
+        <Form formRef={formRef} onSubmit={() => !isLoading && void signUp()}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <CustomTextField label="First Name" value={firstName} onChanged={setFirstName} validator={validateName} />
             <CustomTextField label="Last Name" value={lastName} onChanged={setLastName} validator={validateName} />

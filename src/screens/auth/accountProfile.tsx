@@ -23,6 +23,7 @@ import { ButtonType, CustomButton } from '../../core/widgets/CustomButton';
 import { CustomTextField, Form, required, type FormHandle, type Validator } from '../../core/widgets/CustomTextField';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { ProfileImageView } from '../../widgets/ProfileImageView';
+import { colours } from '../../core/theme/AppTheme';
 
 /**
  * The signed-in account's record, loaded when the page starts and again on `reload`; null until
@@ -91,7 +92,7 @@ export function ProfileHeader({ profile }: { profile: DataMap | null }) {
       >
         {profile ? profileFullName(profile) : ''}
       </Typography>
-      <Typography sx={{ color: 'grey.600', overflowWrap: 'anywhere' }}>{textOf(profile?.email)}</Typography>
+      <Typography sx={{ color: colours.greyText, overflowWrap: 'anywhere' }}>{textOf(profile?.email)}</Typography>
     </>
   );
 }
@@ -147,6 +148,14 @@ const firstNameRequired = required('Please enter your first name');
 const lastNameRequired = required('Please enter your last name');
 export const emailRequired = required('Please enter your email');
 
+/** Refuses blanks too: a name of blanks would be saved empty. */
+const nonBlank =
+  (message: string): Validator =>
+  (value) =>
+    !value || value.trim() === '' ? message : null;
+const firstNameNonBlank = nonBlank('Please enter your first name');
+const lastNameNonBlank = nonBlank('Please enter your last name');
+
 /**
  * A profile editor's form: the editable picture, the first and last name, the address shown but not
  * changed, and "Save Changes", which calls `onSave` once every field passes. The picture component
@@ -156,12 +165,15 @@ export function ProfileEditForm({
   values,
   onChange,
   emailValidator = null,
+  refuseBlankNames = false,
   isSaving,
   onSave,
 }: {
   values: ProfileFields;
   onChange: (patch: Partial<ProfileFields>) => void;
   emailValidator?: Validator | null;
+  /** Names made only of blanks are refused with the field's message (the coach's and administrator's editors). */
+  refuseBlankNames?: boolean;
   isSaving: boolean;
   onSave: () => void;
 }) {
@@ -173,7 +185,7 @@ export function ProfileEditForm({
     if (form.current?.validate()) onSave();
   };
   return (
-    <Form formRef={form}>
+    <Form formRef={form} onSubmit={() => !isSaving && !isUploading && save()}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <ProfileImage
           imageUrl={values.profileImageUrl}
@@ -190,13 +202,13 @@ export function ProfileEditForm({
           label="First Name"
           value={values.firstName}
           onChanged={(firstName) => onChange({ firstName })}
-          validator={firstNameRequired}
+          validator={refuseBlankNames ? firstNameNonBlank : firstNameRequired}
         />
         <CustomTextField
           label="Last Name"
           value={values.lastName}
           onChanged={(lastName) => onChange({ lastName })}
-          validator={lastNameRequired}
+          validator={refuseBlankNames ? lastNameNonBlank : lastNameRequired}
         />
         <CustomTextField label="Email" value={values.email} keyboardType="email" enabled={false} validator={emailValidator} />
         <Box sx={{ width: '100%' }}>

@@ -143,7 +143,18 @@ describe("the coach's conversation list", () => {
     expect(card('Ben')).toBeDefined();
     vi.restoreAllMocks();
 
+    // While the deletion runs, its card neither opens nor offers another deletion.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).endsWith('/v1/commit')) await held;
+      return realFetch(input, init);
+    });
     await remove('Ben');
+    await waitFor(() => expect(within(card('Ben')).getByRole('button', { name: 'Conversation options' })).toBeDisabled());
+    expect(card('Ben').querySelector('.MuiCardActionArea-root')).toHaveProperty('disabled', true);
+    expect(within(card('Ann')).getByRole('button', { name: 'Conversation options' })).toBeEnabled();
+    release();
     await waitFor(() => expect(screen.queryByText('Ben')).toBeNull(), WAIT);
     expect(await backend.getDoc(`chat_conversations/${ben}`)).toBeNull();
     expect(await backend.getDoc(`chat_messages/${ben}_1`)).toBeNull();

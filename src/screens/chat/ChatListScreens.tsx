@@ -2,8 +2,7 @@
  * The signed-in user's conversations, newest activity first and live, for the coach ("/coach/chat")
  * and the member ("/user/chat"); the member's empty list offers to start the chat with the coach.
  */
-import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -17,7 +16,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ChatIcon from '@mui/icons-material/Chat';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -34,14 +32,16 @@ import { ChatHelperService } from '../../core/services/ChatHelperService';
 import { ChatService, memberCoachId } from '../../core/services/ChatService';
 import { profileFullName } from '../../core/models/fieldReaders';
 import { confirmDialog } from '../../core/widgets/confirmDialog';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { now } from '../../platform/clock';
 import { doc, getAuth, getDoc, getFirestore } from '../../platform/firebase';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator, type NavigatorApi } from '../../platform/navigator';
 import { ChatAvatar } from '../../widgets/ChatMessageBubble';
 import { conversationDate, lastMessageTime } from '../../widgets/chatTimes';
 import { ChatScreen } from './ChatScreen';
-import { CenteredText, ERROR_RED } from './chatCommon';
+import { CenteredText } from './chatCommon';
+import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 type Side = 'coach' | 'user';
 
@@ -70,6 +70,8 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
   const mounted = useIsMountedRef();
   const [chatService] = useState(() => ChatService.instance);
   const [state, setState] = useState<StreamState>({ kind: 'waiting' });
+  // Conversations whose deletion runs: their cards neither open nor offer a second deletion.
+  const [deleting, setDeleting] = useState<ReadonlySet<string>>(() => new Set());
 
   useEffect(() => {
     const sub = chatService.getAllUserConversations(uid).subscribe({
@@ -79,12 +81,16 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
     return () => sub.unsubscribe();
   }, [chatService, uid]);
 
+  // A second tap while the first one's chat is being opened would stack a second chat screen.
+  const starting = useRef(false);
   const startChatWithCoach = async () => {
+    if (starting.current) return;
+    starting.current = true;
     try {
       const conversationId = await ChatHelperService.instance.startConversationWithCoach();
       if (conversationId === null || !mounted.current) {
         if (mounted.current) {
-          showSnackBar('Unable to start chat. Please check if you have an assigned coach.', { backgroundColor: ERROR_RED });
+          showSnackBar('Unable to start chat. Please check if you have an assigned coach.', { tone: 'error' });
         }
         return;
       }
@@ -94,9 +100,11 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
       if (coachId === null) return;
       const coach = (await getDoc(doc(db, 'coach', coachId))).data();
       if (!coach || !mounted.current) return;
-      void openChat(nav, { conversationId, receiverId: coachId, receiverName: profileFullName(coach), receiverRole: 'coach' });
+      await openChat(nav, { conversationId, receiverId: coachId, receiverName: profileFullName(coach), receiverRole: 'coach' });
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error starting chat: ${errorText(error)}`, { backgroundColor: ERROR_RED });
+      if (mounted.current) showSnackBar(`Error starting chat: ${errorText(error)}`, { tone: 'error' });
+    } finally {
+      starting.current = false;
     }
   };
 
@@ -107,11 +115,20 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
       confirmLabel: 'Delete',
     });
     if (!confirmed) return;
+    setDeleting((ids) => new Set(ids).add(c.id));
     try {
       await chatService.deleteConversation(c.id);
       if (mounted.current) showSnackBar('Conversation deleted');
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error deleting conversation: ${errorText(error)}`, { backgroundColor: ERROR_RED });
+      if (mounted.current) showSnackBar(`Error deleting conversation: ${errorText(error)}`, { tone: 'error' });
+    } finally {
+      if (mounted.current) {
+        setDeleting((ids) => {
+          const rest = new Set(ids);
+          rest.delete(c.id);
+          return rest;
+        });
+      }
     }
   };
 
@@ -156,6 +173,7 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
             <ConversationCard
               conversation={c}
               uid={uid}
+              disabled={deleting.has(c.id)}
               onOpen={() =>
                 void openChat(nav, {
                   conversationId: c.id,
@@ -173,18 +191,17 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
   }
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FAFAFA' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <PopBackButton />
-          <Typography component="h1" sx={{ flex: 1, ml: 1 }}>
-            My Chats
-          </Typography>
+    <Box sx={{ minHeight: '100dvh', bgcolor: colours.pageLight }}>
+      <BannerAppBar
+        title="My Chats"
+        centerTitle={false}
+        backgroundColor={colours.primary}
+        actions={
           <IconButton aria-label="Search" edge="end" onClick={() => showSnackBar('Search functionality coming soon')}>
             <SearchIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {body}
     </Box>
   );
@@ -206,11 +223,13 @@ function EmptyState({ icon, heading, line, children }: { icon: ReactNode; headin
 function ConversationCard({
   conversation: c,
   uid,
+  disabled,
   onOpen,
   onDelete,
 }: {
   conversation: ChatConversation;
   uid: string;
+  disabled: boolean;
   onOpen: () => void;
   onDelete: () => void;
 }) {
@@ -236,8 +255,14 @@ function ConversationCard({
     ));
 
   return (
-    <Card data-testid="conversation-card" elevation={1} sx={{ display: 'flex', alignItems: 'center', borderRadius: 3, bgcolor: '#fff' }}>
+    <Card
+      data-testid="conversation-card"
+      aria-busy={disabled}
+      elevation={1}
+      sx={{ display: 'flex', alignItems: 'center', borderRadius: 3, bgcolor: colours.white, opacity: disabled ? 0.5 : 1 }}
+    >
       <CardActionArea
+        disabled={disabled}
         onClick={onOpen}
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minWidth: 0, flex: 1, justifyContent: 'flex-start' }}
       >
@@ -255,7 +280,7 @@ function ConversationCard({
                   py: '1px',
                   borderRadius: '12px',
                   bgcolor: 'primary.main',
-                  color: '#fff',
+                  color: colours.white,
                   fontSize: 12,
                   fontWeight: 700,
                   flex: '0 0 auto',
@@ -269,7 +294,7 @@ function ConversationCard({
             <Typography
               data-testid="last-message"
               noWrap
-              sx={{ fontSize: 14, color: unread > 0 ? '#212121' : 'text.secondary', fontWeight: unread > 0 ? 500 : 400 }}
+              sx={{ fontSize: 14, color: unread > 0 ? colours.onSurface : 'text.secondary', fontWeight: unread > 0 ? 500 : 400 }}
             >
               {c.lastMessage}
             </Typography>
@@ -280,7 +305,7 @@ function ConversationCard({
           </Typography>
         </Box>
       </CardActionArea>
-      <IconButton aria-label="Conversation options" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ mr: 0.5 }}>
+      <IconButton aria-label="Conversation options" disabled={disabled} onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ mr: 0.5 }}>
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>

@@ -2,11 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../platform/firebase';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Timestamp, getApp, getApps, getAuth, initializeApp, signInWithEmailAndPassword, signOut } from '../../platform/firebase';
+import { ChatService } from '../../core/services/ChatService';
 import { conversationDoc } from '../../testing/chat';
 import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderWithNavigator } from '../../testing/navigator';
+import { OFFLINE_SEND } from '../../core/services/ChatService';
 import { ChatScreen } from './ChatScreen';
 
 const backend = withTestBackend();
@@ -21,7 +23,10 @@ beforeAll(async () => {
   await backend.setDoc('users/member1', { firstName: 'Max', role: 'User', assignedCoachId: 'coach1' });
 });
 
-afterEach(signOutIfSignedIn);
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await signOutIfSignedIn();
+});
 
 /** A conversation of coach1 and member1 with the given messages ([sender, text, minutes ago, read]). */
 async function conversation(messages: [string, string, number, boolean?][] = []): Promise<string> {
@@ -106,13 +111,19 @@ describe('ChatScreen', () => {
     await waitFor(async () => expect((await typingDoc())?.isTyping).toBe(false), WAIT);
   });
 
-  it('puts the text back and says why when a send fails', async () => {
+  it.each([
+    ['the conversation is missing', false, 'Error sending message: Exception: Conversation not found'],
+    // The browser's fetch fails at once while the device has no connection.
+    ['the device is offline', true, `Error sending message: ${OFFLINE_SEND}`],
+  ])('puts the text back and says why when a send fails: %s', async (_case, offline, text) => {
+    const id = offline ? await conversation() : 'no-such-conversation';
     await signInMember();
-    renderChat('no-such-conversation');
+    renderChat(id);
+    if (offline) vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
     await userEvent.type(input(), 'Are you there?');
     await userEvent.click(screen.getByRole('button', { name: 'Send' }));
     const alert = await screen.findByRole('alert', undefined, WAIT);
-    expect(alert).toHaveTextContent('Error sending message: Exception: Conversation not found');
+    expect(alert).toHaveTextContent(text);
     expect(input()).toHaveValue('Are you there?');
   });
 
@@ -149,6 +160,23 @@ describe('ChatScreen', () => {
     await signInNewAccount(backend, { email: `stranger${conversations}@gym.test`, password }, { users: { role: 'User' } });
     renderChat(id);
     expect(await screen.findByText(/^Error: .*permission/i, undefined, WAIT)).toBeInTheDocument();
+  });
+
+  it('says so when the other side deletes the conversation while it is open', async () => {
+    const id = await conversation([['coach1', 'Hello', 2]]);
+    await signInMember();
+    renderChat(id);
+    await screen.findByText('Hello', undefined, WAIT);
+    // The coach deletes it from another device.
+    const coachApp = getApps().find((a) => a.name === 'coach-device') ?? initializeApp(getApp().options, 'coach-device');
+    await signInWithEmailAndPassword(getAuth(coachApp), 'coach1@gym.test', password);
+    try {
+      await ChatService.forApp('coach-device').deleteConversation(id);
+    } finally {
+      await signOut(getAuth(coachApp));
+    }
+    expect(await screen.findByText('This conversation has been deleted', undefined, WAIT)).toBeInTheDocument();
+    expect(screen.queryByText(/permission/i)).toBeNull();
   });
 
   it('offers the chat details and a block that is not there yet', async () => {

@@ -5,7 +5,6 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,7 +17,6 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import BlockIcon from '@mui/icons-material/Block';
 import InfoIcon from '@mui/icons-material/Info';
@@ -29,14 +27,16 @@ import type { ChatMessage, TypingIndicator } from '../../core/models/chat';
 import { isMap, textOf } from '../../core/models/fieldReaders';
 import { ChatService } from '../../core/services/ChatService';
 import { confirmDialog } from '../../core/widgets/confirmDialog';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { getAuth } from '../../platform/firebase';
-import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef } from '../../platform/navigator';
+import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useSnackBarClearance } from '../../platform/navigator';
 import { ChatMessageBubble } from '../../widgets/ChatMessageBubble';
 import { TypingIndicatorBubble } from '../../widgets/TypingIndicator';
 import { shouldShowTimestamp } from './chatState';
 import { useOthersTyping, useOwnTyping } from './typing';
-import { CenteredText, ERROR_RED } from './chatCommon';
+import { CenteredText } from './chatCommon';
+import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 export interface ChatScreenProps {
   conversationId: string;
@@ -67,10 +67,14 @@ export function ChatScreen(props: ChatScreenProps) {
 }
 
 function Conversation({ conversationId, receiverId, receiverName, receiverRole, uid }: ChatScreenProps & { uid: string }) {
+  // Snack bars show above it.
+  const inputClearance = useSnackBarClearance();
   const mounted = useIsMountedRef();
   const [chatService] = useState(() => ChatService.instance);
   const [messages, setMessages] = useState<ChatMessage[] | null>(null);
   const [streamError, setStreamError] = useState<unknown>(null);
+  // The other side deleted the conversation: its messages can no longer be read.
+  const [deleted, setDeleted] = useState(false);
   const [typingRecords, setTypingRecords] = useState<TypingIndicator[]>([]);
   const [text, setText] = useState('');
   const textRef = useRef('');
@@ -88,13 +92,18 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
         setMessages(list);
         setStreamError(null);
       },
-      error: (error: unknown) => setStreamError(error ?? new Error('unknown error')),
+      error: (error: unknown) => {
+        setStreamError(error ?? new Error('unknown error'));
+        void chatService.isConversationDeleted(conversationId).then((gone) => {
+          if (gone && mounted.current) setDeleted(true);
+        });
+      },
     });
     return () => {
       typingSub.unsubscribe();
       messagesSub.unsubscribe();
     };
-  }, [chatService, conversationId, uid]);
+  }, [chatService, conversationId, uid, mounted]);
 
   const typing = useOthersTyping(typingRecords, uid, receiverId, receiverName);
   const { setTyping } = useOwnTyping(
@@ -125,7 +134,7 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
       // The text goes back into the input, ahead of anything typed since.
       const typedSince = textRef.current;
       changeText(typedSince === '' ? trimmed : `${trimmed}\n${typedSince}`);
-      showSnackBar(`Error sending message: ${errorText(error)}`, { backgroundColor: ERROR_RED });
+      showSnackBar(`Error sending message: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -182,7 +191,8 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
     });
 
   let body;
-  if (streamError !== null) body = <CenteredText>{`Error: ${errorText(streamError)}`}</CenteredText>;
+  if (deleted) body = <CenteredText>This conversation has been deleted</CenteredText>;
+  else if (streamError !== null) body = <CenteredText>{`Error: ${errorText(streamError)}`}</CenteredText>;
   else if (messages === null)
     body = (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -216,31 +226,38 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
     );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#FAFAFA' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <PopBackButton />
-          <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
-            <Typography component="h1" noWrap sx={{ fontWeight: 700 }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colours.pageLight }}>
+      <BannerAppBar
+        position="static"
+        centerTitle={false}
+        backgroundColor={colours.primary}
+        title={
+          <>
+            <Typography component="h1" noWrap sx={{ fontWeight: 700, lineHeight: 1.25 }}>
               {receiverName}
             </Typography>
             {typing.isTyping && (
-              <Typography
+              // Not a Typography: the app bar's title size would apply to it too and crowd the name.
+              <Box
+                component="span"
                 data-testid="typing-status"
-                sx={{ fontSize: 12, fontStyle: 'italic', color: 'rgba(255, 255, 255, 0.75)', lineHeight: 1.2 }}
+                sx={{ display: 'block', fontSize: 12, fontStyle: 'italic', color: colours.white, lineHeight: 1.3 }}
               >
                 typing...
-              </Typography>
+              </Box>
             )}
-          </Box>
+          </>
+        }
+        actions={
           <IconButton aria-label="Chat options" edge="end" onClick={showChatOptions}>
             <MoreVertIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
       <Box
         component="form"
+        ref={inputClearance}
         onSubmit={(e) => {
           e.preventDefault();
           void sendMessage();
@@ -252,7 +269,7 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
           px: 1.5,
           py: 1,
           pb: 'max(8px, env(safe-area-inset-bottom))',
-          bgcolor: '#fff',
+          bgcolor: colours.white,
           boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.08)',
         }}
       >
@@ -270,12 +287,12 @@ function Conversation({ conversationId, receiverId, receiverName, receiverRole, 
           multiline
           maxRows={5}
           inputProps={{ 'aria-label': 'Message', autoCapitalize: 'sentences', enterKeyHint: 'send' }}
-          sx={{ flex: 1, px: 2, py: 1, bgcolor: '#F1F1F1', borderRadius: '24px', fontSize: 15 }}
+          sx={{ flex: 1, px: 2, py: 1, bgcolor: colours.chatField, borderRadius: '24px', fontSize: 15 }}
         />
         <IconButton
           type="submit"
           aria-label="Send"
-          sx={{ bgcolor: 'primary.main', color: '#fff', width: 44, height: 44, '&:hover': { bgcolor: 'primary.dark' } }}
+          sx={{ bgcolor: 'primary.main', color: colours.white, width: 44, height: 44, '&:hover': { bgcolor: 'primary.dark' } }}
         >
           <SendIcon />
         </IconButton>

@@ -2,9 +2,6 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 
-/** The red of failure snack bars (the theme's error colour). */
-export const ERROR_RED = '#D32F2F';
-
 /** A whole page, or area, holding one centred line of text. */
 export function CenteredText({ children }: { children: ReactNode }) {
   return (

@@ -29,7 +29,8 @@ describe('day headers', () => {
 describe("the other side's typing", () => {
   const record = (userId: string, isTyping: boolean, ageMs: number) =>
     new TypingIndicator({ userId, conversationId: 'c', isTyping, timestamp: new Date(t0 - ageMs) });
-  const judge = (...records: TypingIndicator[]) => othersTyping(records, 'me', 'coach', 'Cora', t0);
+  // Here a record's time stands for when it was received.
+  const judge = (...records: TypingIndicator[]) => othersTyping(records, 'me', 'coach', 'Cora', t0, (r) => r.timestamp.getTime());
 
   it.each<[string, TypingIndicator[], boolean, string | null]>([
     ['nobody', [], false, null],

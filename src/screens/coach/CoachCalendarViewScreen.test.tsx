@@ -126,8 +126,11 @@ describe('CoachCalendarViewScreen', () => {
       ],
       b: [{ date: onDay(12), dayNumber: 1, exercise: workouts('C') }],
     });
-    await backend.setDoc('exercise_history/h1', { userId: id, programId: 'src-a', exerciseName: 'A' });
-    await backend.setDoc('exercise_history/h2', { userId: id, programId: 'src-b', exerciseName: 'C' });
+    // The same program assigned twice: removing one assignment keeps the other's history.
+    const b = `users/${id}/assignedPrograms/b`;
+    await backend.setDoc(b, { ...(await backend.getDoc(b)), programSourceId: 'src-a' });
+    await backend.setDoc('exercise_history/h1', { userId: id, programId: 'src-a', assignedPlanId: 'a_2', exerciseName: 'B' });
+    await backend.setDoc('exercise_history/h2', { userId: id, programId: 'src-a', assignedPlanId: 'b_1', exerciseName: 'C' });
     await open(id);
     tapDay(onDay(11));
     const remove = async (answer: 'Cancel' | 'Delete') => {

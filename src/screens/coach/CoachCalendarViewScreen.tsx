@@ -4,7 +4,6 @@
  * to assign a new one.
  */
 import { useCallback, useEffect, useState, type MouseEvent, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -14,7 +13,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
@@ -36,16 +34,14 @@ import { PageSpinner } from '../../core/widgets/PageSpinner';
 import { confirmDialog } from '../../core/widgets/confirmDialog';
 import { DraggableSheet } from '../../core/widgets/DraggableSheet';
 import { itemsOnDay, MonthCalendar, type CalendarFormat } from '../../core/widgets/MonthCalendar';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { useMonthEntries } from '../../core/widgets/useMonthEntries';
 import { now } from '../../platform/clock';
 import { deleteDoc, doc, getFirestore } from '../../platform/firebase';
-import { showBottomSheet, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { showBottomSheet, showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../platform/navigator';
 import { ProgramSelectionScreen, type SelectedMember } from './ProgramSelectionScreen';
-
-const dark = '#212121';
-const blue = '#1976D2';
-const grey = '#757575';
+import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 type MenuValue = 'edit_content' | 'view_progress' | 'delete_program';
 
@@ -84,15 +80,15 @@ function _buildCalendarMarker() {
         // Down into the gap between the rows, clear of the day's number.
         transform: 'translateY(4px)',
         borderRadius: '50%',
-        // A white rim keeps it apart from the selected day's blue circle.
-        boxShadow: '0 0 0 1px #fff',
-        bgcolor: blue,
+        // A white rim keeps it apart from the selected day's colours.primary circle.
+        boxShadow: `0 0 0 1px ${colours.white}`,
+        bgcolor: colours.primary,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <FitnessCenterIcon sx={{ color: '#fff', fontSize: 8 }} />
+      <FitnessCenterIcon sx={{ color: colours.white, fontSize: 8 }} />
     </Box>
   );
 }
@@ -105,14 +101,14 @@ function StatusIndicator() {
         height: 40,
         flexShrink: 0,
         borderRadius: '50%',
-        border: `2px solid ${blue}`,
-        bgcolor: `${blue}1A`,
+        border: `2px solid ${colours.primary}`,
+        bgcolor: `${colours.primary}1A`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <FitnessCenterIcon sx={{ color: blue, fontSize: 20 }} />
+      <FitnessCenterIcon sx={{ color: colours.primary, fontSize: 20 }} />
     </Box>
   );
 }
@@ -120,9 +116,9 @@ function StatusIndicator() {
 function EntryMenu({ items, onChoose }: { items: MenuValue[]; onChoose: (value: MenuValue) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const labels: Record<MenuValue, { label: string; icon: ReactNode }> = {
-    edit_content: { label: 'Edit Content', icon: <EditIcon sx={{ color: '#FF9800' }} /> },
-    view_progress: { label: 'View Progress', icon: <AnalyticsIcon sx={{ color: '#4CAF50' }} /> },
-    delete_program: { label: 'Delete Program', icon: <DeleteIcon sx={{ color: '#F44336' }} /> },
+    edit_content: { label: 'Edit Content', icon: <EditIcon sx={{ color: colours.warningLight }} /> },
+    view_progress: { label: 'View Progress', icon: <AnalyticsIcon sx={{ color: colours.successLight }} /> },
+    delete_program: { label: 'Delete Program', icon: <DeleteIcon sx={{ color: colours.errorLight }} /> },
   };
   return (
     <>
@@ -161,7 +157,7 @@ function EntryHeader({ entry, large, menu }: { entry: EnhancedCalendarEntry; lar
         <Typography component="h3" sx={{ fontWeight: 'bold', fontSize: large ? 22 : 17 }}>
           {entryTitle(entry)}
         </Typography>
-        <Typography variant="body2" sx={{ color: blue }}>
+        <Typography variant="body2" sx={{ color: colours.primaryText }}>
           Ready to start
         </Typography>
       </Box>
@@ -178,7 +174,7 @@ function Preview({ heading, names }: { heading: string; names: readonly string[]
         {heading}
       </Typography>
       {previewLines(names).map((line, i) => (
-        <Typography key={i} variant="body2" sx={{ color: i === 3 ? grey : undefined }}>
+        <Typography key={i} variant="body2" sx={{ color: i === 3 ? colours.greyText : undefined }}>
           {line}
         </Typography>
       ))}
@@ -192,7 +188,7 @@ function Cells({ cells }: { cells: [string, string][] }) {
       {cells.map(([label, value]) => (
         <Box key={label} data-testid={`cell-${label}`} sx={{ textAlign: 'center', minWidth: 0 }}>
           <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{value}</Typography>
-          <Typography variant="caption" sx={{ color: grey }}>
+          <Typography variant="caption" sx={{ color: colours.greyText }}>
             {label}
           </Typography>
         </Box>
@@ -216,12 +212,12 @@ function ItemCard({
     <Card data-testid="sheet-item" variant="outlined" sx={{ mx: 0, my: 1, p: 1.5, borderRadius: 2 }}>
       <Typography sx={{ fontWeight: 'bold' }}>{name}</Typography>
       {description !== '' && (
-        <Typography variant="body2" sx={{ color: grey }}>
+        <Typography variant="body2" sx={{ color: colours.greyText }}>
           {description}
         </Typography>
       )}
       <Cells cells={cells} />
-      {timeSlot && <Typography variant="body2" sx={{ color: blue, mt: 1 }}>{`Scheduled: ${timeSlot}`}</Typography>}
+      {timeSlot && <Typography variant="body2" sx={{ color: colours.primaryText, mt: 1 }}>{`Scheduled: ${timeSlot}`}</Typography>}
     </Card>
   );
 }
@@ -259,6 +255,8 @@ function SheetHeading({ children }: { children: ReactNode }) {
 
 export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: string; memberName: string }) {
   const nav = useNavigator();
+  // Snack bars show above it.
+  const fabClearance = useSnackBarClearance();
   const mounted = useIsMountedRef();
   const [services] = useState(() => ({ assignment: new EnhancedProgramAssignmentService(), firebase: new FirebaseService() }));
   const [calendarFormat, setCalendarFormat] = useState<CalendarFormat>('month');
@@ -272,8 +270,7 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
 
   useEffect(() => {
     void loadMonth(focusedDay);
-    // Loads once on start; later loads come from the events listed on the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once on start; later loads come from the events listed on the screen
   }, []);
 
   const _eventsForDay = (day: Date) => itemsOnDay(events, day);
@@ -302,7 +299,7 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
       if (mounted.current) showSnackBar(`Delete failed: ${errorText(error)}`);
       return;
     }
-    await services.firebase.cleanupCompletedExercisesForProgram(memberId, entry.programId);
+    await services.firebase.cleanupCompletedExercisesForProgram(memberId, entry.programId, assignedProgramId);
     if (!mounted.current) return;
     showSnackBar('Program deleted and completed exercises cleaned up');
     await _loadCalendarEvents();
@@ -346,7 +343,7 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
           menu={<EntryMenu items={['edit_content', 'view_progress', 'delete_program']} onChoose={onMenu(entry)} />}
         />
         {entry.isRestDay ? (
-          <Typography sx={{ fontStyle: 'italic', mt: 1, color: grey }}>Rest Day - Recovery and rest</Typography>
+          <Typography sx={{ fontStyle: 'italic', mt: 1, color: colours.greyText }}>Rest Day - Recovery and rest</Typography>
         ) : (
           <>
             <Preview heading="Workouts:" names={entry.workouts.map((w) => w.name)} />
@@ -365,17 +362,17 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
   const selected = _eventsForDay(selectedDay);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
-      <AppBar position="sticky" sx={{ backgroundColor: dark, color: '#fff' }}>
-        <Toolbar>
-          <PopBackButton />
-          <Typography component="h1" noWrap sx={{ ml: 1, flex: 1 }}>{`${memberName}'s Calendar`}</Typography>
+      <BannerAppBar
+        title={`${memberName}'s Calendar`}
+        centerTitle={false}
+        actions={
           <Tooltip title="Refresh Calendar">
             <IconButton aria-label="Refresh Calendar" color="inherit" onClick={() => void _loadCalendarEvents()}>
               <RefreshIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {loading ? (
         <PageSpinner />
       ) : (
@@ -400,7 +397,7 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
           />
           <Box data-testid="selected-day" sx={{ flex: 1, p: 2, pb: 12 }}>
             {selected.length === 0 ? (
-              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 4, color: '#9E9E9E' }}>
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 4, color: colours.greyText }}>
                 <EventIcon sx={{ fontSize: 48 }} />
                 <Typography>No program scheduled for this day</Typography>
               </Box>
@@ -412,6 +409,7 @@ export function CoachCalendarViewScreen({ memberId, memberName }: { memberId: st
       )}
       <Tooltip title="Assign Program">
         <Fab
+          ref={fabClearance}
           color="primary"
           aria-label="Assign Program"
           onClick={() => void _navigateToProgramSelection()}

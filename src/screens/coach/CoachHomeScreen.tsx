@@ -37,8 +37,7 @@ import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../p
 import { coachLinks } from './coachLinks';
 import { CoachMembersScreen } from './CoachMembersScreen';
 import { CoachProfileScreen } from './CoachProfileScreen';
-
-const green = '#4CAF50';
+import { colours } from '../../core/theme/AppTheme';
 
 function avatarLetter(member: ProfileMap): string {
   const first = textOf(member.firstName);
@@ -97,7 +96,7 @@ function AddMemberDialog({
     content = (
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
         <PeopleIcon sx={{ color: 'grey.500', fontSize: 40 }} />
-        <Typography sx={{ color: 'grey.700' }}>No available users to add</Typography>
+        <Typography sx={{ color: colours.greyText }}>No available users to add</Typography>
       </Box>
     );
   } else {
@@ -163,11 +162,11 @@ export function CoachHomeScreen() {
       await service.assignUserToCoach(memberId, coachId);
       if (mounted.current) {
         close();
-        showSnackBar('Member added successfully!', { backgroundColor: green, durationMs: 4000 });
+        showSnackBar('Member added successfully!', { tone: 'success' });
       }
     } catch (error) {
       debugLog('Error adding member: ', error);
-      if (mounted.current) showSnackBar(`Error adding member: ${errorText(error)}`, { backgroundColor: palette.error.main });
+      if (mounted.current) showSnackBar(`Error adding member: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -179,7 +178,7 @@ export function CoachHomeScreen() {
       ));
     } catch (error) {
       debugLog('Error showing add member dialog: ', error);
-      if (mounted.current) showSnackBar(`Error: ${errorText(error)}`, { backgroundColor: palette.error.main });
+      if (mounted.current) showSnackBar(`Error: ${errorText(error)}`, { tone: 'error' });
     }
   };
 

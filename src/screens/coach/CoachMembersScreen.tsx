@@ -2,7 +2,7 @@
  * The coach's members as a live list of cards with each member's level, XP, streak and today's
  * progress; a card leads to the member's details, calendar and chat, or removes the member.
  */
-import { useState, type MouseEvent } from 'react';
+import { useState, type MouseEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -32,18 +32,46 @@ import { PageSpinner } from '../../core/widgets/PageSpinner';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { ConfirmDeleteDialog } from '../../core/widgets/confirmDialog';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
+import { useLongPress } from '../../core/widgets/useLongPress';
 import { useStream } from '../../core/widgets/useStream';
 import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { coachLinks } from './coachLinks';
 import { CoachCalendarViewScreen } from './CoachCalendarViewScreen';
 import { MemberDetailsScreen } from './MemberDetailsScreen';
 import { memberDisplayName } from './memberNames';
-
-const red = '#D32F2F';
+import { colours } from '../../core/theme/AppTheme';
 
 /** Today's completion in percent as a bar's value: within 0 to 100 whatever is stored. */
 export function progressPercent(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
+}
+
+/** A member's card: a tap opens the details, a long press the options. */
+function MemberCard({ onClick, onLongPress, children }: { onClick: () => void; onLongPress: () => void; children: ReactNode }) {
+  const longPress = useLongPress(onLongPress);
+  return (
+    <Card
+      data-testid="member-card"
+      elevation={2}
+      onClick={onClick}
+      {...longPress}
+      sx={{
+        mx: 0,
+        mt: 0,
+        mb: 1.5,
+        borderRadius: 3,
+        cursor: 'pointer',
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 190px',
+        // A held finger selects no text and opens no callout of the browser's own.
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      {children}
+    </Card>
+  );
 }
 
 export function CoachMembersScreen() {
@@ -70,7 +98,7 @@ export function CoachMembersScreen() {
             close();
           } catch (error) {
             // Nothing was changed: the member stays listed and the coach may try again.
-            showSnackBar(`Error removing member: ${errorText(error)}`, { backgroundColor: red });
+            showSnackBar(`Error removing member: ${errorText(error)}`, { tone: 'error' });
           }
         }}
       />
@@ -86,9 +114,9 @@ export function CoachMembersScreen() {
           }}
         >
           <ListItemIcon>
-            <DeleteIcon sx={{ color: red }} />
+            <DeleteIcon sx={{ color: colours.error }} />
           </ListItemIcon>
-          <ListItemText primary="Remove Member" slotProps={{ primary: { sx: { color: red } } }} />
+          <ListItemText primary="Remove Member" slotProps={{ primary: { sx: { color: colours.error } } }} />
         </ListItemButton>
       </List>
     ));
@@ -103,7 +131,7 @@ export function CoachMembersScreen() {
       const conversationId = await chatHelper.startConversationFromMember(memberId);
       debugLog('Conversation ID received: ', conversationId);
       if (conversationId === null || !mounted.current) {
-        if (mounted.current) showSnackBar('Unable to start chat. Please try again.', { backgroundColor: red, durationMs: 4000 });
+        if (mounted.current) showSnackBar('Unable to start chat. Please try again.', { tone: 'error' });
         return;
       }
       void nav.pushNamed('/chat/screen', {
@@ -114,7 +142,7 @@ export function CoachMembersScreen() {
       });
     } catch (error) {
       debugLog('Error in _startChatWithMember: ', error);
-      if (mounted.current) showSnackBar(`Error starting chat: ${errorText(error)}`, { backgroundColor: red });
+      if (mounted.current) showSnackBar(`Error starting chat: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -125,17 +153,11 @@ export function CoachMembersScreen() {
     };
     const progress = progressPercent(member.progress);
     return (
-      <Card
+      <MemberCard
         key={`member_${textOf(member.id)}_${index}`}
-        data-testid="member-card"
-        elevation={2}
         onClick={() => void nav.push(() => <MemberDetailsScreen member={member} />)}
-        // A long press on a phone (or a right click) opens the options, as the "more" button does.
-        onContextMenu={(e) => {
-          e.preventDefault();
-          _showMemberOptions(member);
-        }}
-        sx={{ mx: 0, mt: 0, mb: 1.5, borderRadius: 3, cursor: 'pointer', contentVisibility: 'auto', containIntrinsicSize: 'auto 190px' }}
+        // A long press (or a right click) opens the options, as the "more" button does.
+        onLongPress={() => _showMemberOptions(member)}
       >
         <Box sx={{ position: 'relative' }}>
           <CardActionArea sx={{ p: 2, pb: 1 }}>
@@ -145,16 +167,16 @@ export function CoachMembersScreen() {
                 <Typography sx={{ fontWeight: 'bold' }} noWrap>
                   {memberDisplayName(member)}
                 </Typography>
-                <Typography variant="body2" sx={{ color: 'grey.700' }}>{`Level ${wholeNumberOr(member.level, 1)}`}</Typography>
+                <Typography variant="body2" sx={{ color: colours.greyText }}>{`Level ${wholeNumberOr(member.level, 1)}`}</Typography>
               </Box>
             </Box>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 1.5 }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                <FitnessCenterIcon sx={{ fontSize: 18, color: '#2196F3' }} />
+                <FitnessCenterIcon sx={{ fontSize: 18, color: colours.blueLight }} />
                 <Typography variant="body2">{`XP: ${wholeNumberOr(member.xp, 0)}`}</Typography>
               </Box>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                <LocalFireDepartmentIcon sx={{ fontSize: 18, color: '#FF9800' }} />
+                <LocalFireDepartmentIcon sx={{ fontSize: 18, color: colours.warningLight }} />
                 <Typography variant="body2">{`Streak: ${wholeNumberOr(member.streak, 0)} days`}</Typography>
               </Box>
             </Box>
@@ -181,7 +203,7 @@ export function CoachMembersScreen() {
             Chat
           </Button>
         </Box>
-      </Card>
+      </MemberCard>
     );
   };
 
@@ -202,7 +224,7 @@ export function CoachMembersScreen() {
         <Typography variant="h6" component="p" sx={{ fontWeight: 'bold' }}>
           No coachees yet
         </Typography>
-        <Typography sx={{ color: 'grey.600' }}>Tap + to assign members</Typography>
+        <Typography sx={{ color: colours.greyText }}>Tap + to assign members</Typography>
       </Box>
     );
   } else {

@@ -55,6 +55,23 @@ describe('CoachProfileScreen', () => {
     expect(getAuth().currentUser?.displayName).toBe('Cleo Lane');
   });
 
+  it.each([
+    ['First Name', 'Please enter your first name'],
+    ['Last Name', 'Please enter your last name'],
+  ])('refuses a %s made only of blanks and writes nothing', async (label, message) => {
+    const user = userEvent.setup();
+    const { uid } = await coach({ firstName: 'Cora', lastName: 'Lane' });
+    open();
+    await user.click(await screen.findByRole('button', { name: /Edit Profile Information/ }));
+    await screen.findByDisplayValue('Cora');
+    await user.clear(screen.getByLabelText(label));
+    await user.type(screen.getByLabelText(label), '   ');
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(await backend.getDoc(`coach/${uid}`)).toMatchObject({ firstName: 'Cora', lastName: 'Lane' });
+    expect((await backend.getDoc(`coach/${uid}`))?.updatedAt).toBeUndefined();
+  });
+
   it('opens the password change', async () => {
     const user = userEvent.setup();
     await coach({ firstName: 'Cora' });

@@ -14,7 +14,7 @@ import { EditProfileScreen } from '../user/EditProfileScreen';
 
 /** The coach's names and picture; the save writes the names only, the picture is stored when picked. */
 export function CoachEditProfileScreen() {
-  return <EditProfileScreen savesPicture={false} />;
+  return <EditProfileScreen savesPicture={false} refuseBlankNames />;
 }
 
 export function CoachProfileScreen() {

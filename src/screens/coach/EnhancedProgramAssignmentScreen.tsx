@@ -3,7 +3,6 @@
  * program, lets the coach pick the member and the date, and closes with true once assigned.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,7 +10,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
@@ -32,14 +30,13 @@ import { FirebaseService } from '../../core/services/FirebaseService';
 import { ProgramService } from '../../core/services/ProgramService';
 import { UnifiedProgramService } from '../../core/services/UnifiedProgramService';
 import { PageSpinner } from '../../core/widgets/PageSpinner';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { now } from '../../platform/clock';
 import { getAuth } from '../../platform/firebase';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
-const dark = '#212121';
-const green = '#4CAF50';
-const grey = '#757575';
 /** The last start date offered: 365 days from the moment the picker opens. */
 const PICKER_RANGE_MS = 31_536_000_000;
 
@@ -176,7 +173,7 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
     try {
       await services.assignment.assignProgramToUser({ programId: programID, programType: type, startDate, userId: selectedUserId });
       if (mounted.current) {
-        showSnackBar('Program assigned successfully!', { backgroundColor: green });
+        showSnackBar('Program assigned successfully!', { tone: 'success' });
         nav.pop(true);
       }
     } catch (error) {
@@ -199,15 +196,15 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
           {title}
         </Typography>
       </Box>
-      <Typography sx={{ color: grey }}>{`Type: ${isTemplate ? 'Basic Template' : 'My Program'}`}</Typography>
+      <Typography sx={{ color: colours.greyText }}>{`Type: ${isTemplate ? 'Basic Template' : 'My Program'}`}</Typography>
       {preview.days === null ? (
         <Typography role="alert" sx={{ color: 'error.main', mt: 0.5 }}>
           {`The program's days cannot be shown: ${errorText(preview.error)}`}
         </Typography>
       ) : (
         <>
-          <Typography sx={{ color: grey }}>{`Duration: ${preview.duration} days`}</Typography>
-          <Typography sx={{ color: grey }}>{`Days: ${preview.days.length} program days`}</Typography>
+          <Typography sx={{ color: colours.greyText }}>{`Duration: ${preview.duration} days`}</Typography>
+          <Typography sx={{ color: colours.greyText }}>{`Days: ${preview.days.length} program days`}</Typography>
         </>
       )}
     </Card>
@@ -227,7 +224,7 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
             inputProps: { 'aria-label': 'Select User' },
             renderValue: (value: unknown) =>
               value === '' ? (
-                <Typography component="span" sx={{ color: grey }}>
+                <Typography component="span" sx={{ color: colours.greyText }}>
                   Choose a user to assign the program to
                 </Typography>
               ) : (
@@ -259,7 +256,7 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
           alignItems: 'center',
           gap: 1.5,
           p: 2,
-          border: '1px solid #BDBDBD',
+          border: `1px solid ${colours.greyLight}`,
           borderRadius: 2,
           bgcolor: 'transparent',
           font: 'inherit',
@@ -276,11 +273,11 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
   const _buildCatchUpModeToggle = () => (
     <Card elevation={1} sx={{ m: 0, p: 2, borderRadius: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <LockClockIcon sx={{ color: '#FF9800' }} />
+        <LockClockIcon sx={{ color: colours.warningLight }} />
         <Typography sx={{ fontWeight: 'bold', flex: 1 }}>Catch-Up Mode</Typography>
         <Switch checked={catchUpMode} onChange={(_e, on) => setCatchUpMode(on)} slotProps={{ input: { 'aria-label': 'Catch-Up Mode' } }} />
       </Box>
-      <Typography variant="body2" sx={{ color: grey, mt: 1 }}>
+      <Typography variant="body2" sx={{ color: colours.greyText, mt: 1 }}>
         {catchUpMode
           ? 'Users must complete each day in order. Missed days will be locked until caught up.'
           : 'Users can complete days in any order without restrictions.'}
@@ -294,11 +291,11 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
       fullWidth
       disabled={assigning}
       onClick={() => void _assignProgram()}
-      sx={{ py: 1.5, fontWeight: 'bold', fontSize: 16, '&.Mui-disabled': { bgcolor: 'primary.main', color: '#fff', opacity: 0.8 } }}
+      sx={{ py: 1.5, fontWeight: 'bold', fontSize: 16, '&.Mui-disabled': { bgcolor: 'primary.main', color: colours.white, opacity: 0.8 } }}
     >
       {assigning ? (
         <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
-          <CircularProgress size={18} sx={{ color: '#fff' }} aria-label="Assigning" />
+          <CircularProgress size={18} sx={{ color: colours.white }} aria-label="Assigning" />
           Assigning...
         </Box>
       ) : (
@@ -309,12 +306,7 @@ export function EnhancedProgramAssignmentScreen({ programID, type, title, userId
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" sx={{ backgroundColor: dark, color: '#fff' }}>
-        <Toolbar>
-          <PopBackButton />
-          <Typography component="h1" noWrap sx={{ ml: 1, flex: 1 }}>{`Assign ${title}`}</Typography>
-        </Toolbar>
-      </AppBar>
+      <BannerAppBar title={`Assign ${title}`} centerTitle={false} />
       {loading ? (
         <PageSpinner />
       ) : (

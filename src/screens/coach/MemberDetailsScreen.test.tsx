@@ -2,6 +2,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../platform/firebase';
+import { localDayKey } from '../../core/dates';
 import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../testing/fixtures';
 import { renderPushed } from '../../testing/navigator';
 import { exercisesDoneToday, MemberDetailsScreen } from './MemberDetailsScreen';
@@ -94,6 +95,43 @@ describe('MemberDetailsScreen', () => {
 
     await backend.setDoc(`users/${id}`, { firstName: 'Ana', lastName: 'Lima', level: 3, xp: 55, streak: 4, assignedCoachId: coachId });
     expect(await within(screen.getByTestId('stat-XP')).findByText('55')).toBeInTheDocument();
+  });
+
+  it("reads today's exercises from the assigned programs and their marks from today's history, live", async () => {
+    const { id, coachId } = await memberOfCoach({ firstName: 'Ana', lastName: 'Lima' });
+    const today = new Date();
+    const at = (days: number) => ts(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, 9));
+    const workout = (exerciseId: string, name?: string) => ({ exerciseId, name, sets: 3, reps: '10', xp: 10 });
+    await backend.setDoc(`users/${id}/assignedPrograms/ap`, {
+      status: 'active',
+      coachId,
+      programSourceId: 'prog',
+      title: 'Strength',
+      days: [
+        { dayNumber: 1, date: at(-1), exercise: [workout('w0', 'Yesterday')] },
+        { dayNumber: 2, date: at(0), exercise: [workout('w1', 'Squat'), workout('w2', 'Lunge'), workout('w3', 'Plank')] },
+      ],
+    });
+    const done = (exerciseId: string, date = localDayKey(today)) =>
+      backend.setDoc(`exercise_history/${id}_${exerciseId}_${date}`, {
+        userId: id,
+        exerciseId,
+        date,
+        isActive: true,
+        xpEarned: 10,
+        assignedPlanId: 'ap_2',
+      });
+    await done('w2');
+    await done('w1', '2020-01-01');
+    renderPushed(<MemberDetailsScreen member={{ id }} />);
+    expect(await screen.findByText('1 of 3 exercises completed')).toBeInTheDocument();
+    const recent = within(screen.getByRole('region', { name: 'Recently Completed' }));
+    expect(recent.getByText('Lunge')).toBeInTheDocument();
+    expect(recent.queryByText('Squat')).toBeNull();
+
+    await done('w3');
+    expect(await screen.findByText('2 of 3 exercises completed')).toBeInTheDocument();
+    expect(await recent.findByText('Plank')).toBeInTheDocument();
   });
 
   it('opens the pre-assessment answers from "Preferences"', async () => {

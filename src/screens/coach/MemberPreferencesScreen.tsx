@@ -26,10 +26,8 @@ import { PageSpinner } from '../../core/widgets/PageSpinner';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 import { useIsMountedRef } from '../../platform/navigator';
 import { storedAnswers, type StoredAnswers } from '../user/preAssessment/record';
+import { colours } from '../../core/theme/AppTheme';
 
-const orange = '#FF9800';
-const red = '#F44336';
-const green = '#4CAF50';
 const NOT_SPECIFIED = 'Not specified';
 
 const initiallyOpen: Record<string, boolean> = {
@@ -63,7 +61,7 @@ function load(profile: ProfileMap): Loaded {
 function _buildInfoRow(label: string, value: string | null, fallback = NOT_SPECIFIED) {
   return (
     <Box key={label} sx={{ display: 'flex', gap: 1, py: 0.5 }}>
-      <Typography sx={{ width: 130, flexShrink: 0, color: 'grey.700', fontWeight: 500 }}>{`${label}:`}</Typography>
+      <Typography sx={{ width: 130, flexShrink: 0, color: colours.greyText, fontWeight: 500 }}>{`${label}:`}</Typography>
       <Typography sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>{value ?? fallback}</Typography>
     </Box>
   );
@@ -77,14 +75,18 @@ function _buildCheckboxInfo(label: string, value: boolean) {
       data-value={String(value)}
       sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
     >
-      {value ? <CheckCircleIcon sx={{ color: green }} aria-label="Yes" /> : <CancelIcon sx={{ color: red }} aria-label="No" />}
+      {value ? (
+        <CheckCircleIcon sx={{ color: colours.success }} aria-label="Yes" />
+      ) : (
+        <CancelIcon sx={{ color: colours.errorLight }} aria-label="No" />
+      )}
       <Typography>{label}</Typography>
     </Box>
   );
 }
 
 function _buildHealthCondition(label: string, present: boolean) {
-  const colour = present ? orange : red;
+  const colour = present ? colours.warning : colours.errorLight;
   return (
     <Box
       key={label}
@@ -141,7 +143,7 @@ function _buildEmergencyContactSection(a: StoredAnswers) {
 }
 
 function _buildFitnessGoalsSection(a: StoredAnswers) {
-  if (a.fitnessGoals.length === 0) return <Typography sx={{ color: 'grey.600' }}>No fitness goals set</Typography>;
+  if (a.fitnessGoals.length === 0) return <Typography sx={{ color: colours.greyText }}>No fitness goals set</Typography>;
   return (
     <>
       <Heading>Fitness Goals:</Heading>
@@ -156,7 +158,7 @@ function _buildExperienceSection(a: StoredAnswers) {
       {_buildInfoRow('Experience Level', a.experienceLevel, 'Not set')}
       {_buildInfoRow('Workout Frequency', a.workoutFrequency, 'Not set')}
       {a.preferredTraining.length === 0 ? (
-        <Typography sx={{ color: 'grey.600', mt: 1 }}>No preferred training types set</Typography>
+        <Typography sx={{ color: colours.greyText, mt: 1 }}>No preferred training types set</Typography>
       ) : (
         <>
           <Heading>Preferred Training Types:</Heading>
@@ -232,7 +234,7 @@ function _buildInfoCard(profile: ProfileMap) {
       <Avatar sx={{ width: 56, height: 56, bgcolor: 'primary.main' }}>{`${first.slice(0, 1)}${last.slice(0, 1)}`}</Avatar>
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 18, overflowWrap: 'anywhere' }}>{`${first} ${last}`}</Typography>
-        <Typography sx={{ color: 'grey.700', overflowWrap: 'anywhere' }}>{textOf(profile.email)}</Typography>
+        <Typography sx={{ color: colours.greyText, overflowWrap: 'anywhere' }}>{textOf(profile.email)}</Typography>
       </Box>
     </Box>
   );
@@ -292,7 +294,7 @@ export function MemberPreferencesScreen({ member }: { member: ProfileMap }) {
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {_buildInfoCard(memberData)}
         {answers === null ? (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, color: 'grey.700' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, color: colours.greyText }}>
             <InfoOutlinedIcon />
             <Typography>This member has not filled in the pre-assessment questionnaire.</Typography>
           </Box>

@@ -3,13 +3,11 @@
  * assignment screen does the assigning. Closes with true once a program was assigned.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
@@ -22,17 +20,14 @@ import { errorText } from '../../core/errors';
 import { asText } from '../../core/models/fieldReaders';
 import { UnifiedProgramService } from '../../core/services/UnifiedProgramService';
 import { PageSpinner } from '../../core/widgets/PageSpinner';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { EnhancedProgramAssignmentScreen } from './EnhancedProgramAssignmentScreen';
+import { colours, textShade } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 type ProgramMap = Record<string, unknown>;
 type TabKey = 'templates' | 'specialized';
-
-const dark = '#212121';
-const blue = '#2196F3';
-const purple = '#9C27B0';
-const green = '#4CAF50';
 
 export interface SelectedMember {
   id: string;
@@ -68,7 +63,7 @@ function InfoChip({ icon, label, colour }: { icon: ReactNode; label: string; col
         py: 0.25,
         borderRadius: 4,
         bgcolor: `${colour}1A`,
-        color: colour,
+        color: textShade(colour),
       }}
     >
       {icon}
@@ -89,9 +84,9 @@ function TabButton({ label, icon, selected, onTap }: { label: string; icon: Reac
         flex: 1,
         flexDirection: 'column',
         py: 1,
-        color: selected ? 'primary.main' : 'rgba(255, 255, 255, 0.6)',
+        color: selected ? colours.primaryOnDark : 'rgba(255, 255, 255, 0.7)',
         borderBottom: selected ? '3px solid' : '3px solid transparent',
-        borderColor: selected ? 'primary.main' : 'transparent',
+        borderColor: selected ? colours.primaryOnDark : 'transparent',
       }}
     >
       {icon}
@@ -136,12 +131,12 @@ export function ProgramSelectionScreen({ member }: { member: SelectedMember }) {
     const result = await nav.push<boolean>(() => <EnhancedProgramAssignmentScreen {...args} />);
     if (result !== true || !mounted.current) return;
     nav.pop(true);
-    showSnackBar(`Program "${args.title}" assigned to ${member.firstName} successfully!`, { backgroundColor: green });
+    showSnackBar(`Program "${args.title}" assigned to ${member.firstName} successfully!`, { tone: 'success' });
   };
 
   const _buildUnifiedProgramCard = (program: ProgramMap, index: number) => {
     const basic = program.type === 'basic';
-    const accent = basic ? blue : purple;
+    const accent = basic ? colours.blueLight : colours.purple;
     const Icon = basic ? LibraryBooksIcon : PersonIcon;
     return (
       <Card
@@ -161,7 +156,13 @@ export function ProgramSelectionScreen({ member }: { member: SelectedMember }) {
               </Typography>
               <Typography
                 variant="body2"
-                sx={{ color: 'grey.600', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+                sx={{
+                  color: colours.greyText,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
               >
                 {shown(program.description, 'No description')}
               </Typography>
@@ -170,7 +171,7 @@ export function ProgramSelectionScreen({ member }: { member: SelectedMember }) {
           </Box>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
             <InfoChip icon={<ScheduleIcon sx={{ fontSize: 14 }} />} label={`${shown(program.durationDays, '0')} days`} colour={accent} />
-            <InfoChip icon={<TrendingUpIcon sx={{ fontSize: 14 }} />} label={shown(program.difficulty, 'N/A')} colour={green} />
+            <InfoChip icon={<TrendingUpIcon sx={{ fontSize: 14 }} />} label={shown(program.difficulty, 'N/A')} colour={colours.success} />
             <InfoChip icon={<Icon sx={{ fontSize: 14 }} />} label={basic ? 'Template' : 'My Program'} colour={accent} />
           </Box>
         </CardActionArea>
@@ -194,7 +195,7 @@ export function ProgramSelectionScreen({ member }: { member: SelectedMember }) {
           pt: 8,
           px: 3,
           gap: 1,
-          color: 'grey.600',
+          color: colours.greyText,
         }}
       >
         <EmptyIcon sx={{ fontSize: 64, color: 'grey.400' }} />
@@ -210,16 +211,16 @@ export function ProgramSelectionScreen({ member }: { member: SelectedMember }) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" sx={{ backgroundColor: dark, color: '#fff' }}>
-        <Toolbar>
-          <PopBackButton />
-          <Typography component="h1" noWrap sx={{ ml: 1, flex: 1 }}>{`Assign Program to ${member.firstName}`}</Typography>
-        </Toolbar>
-        <Box role="tablist" sx={{ display: 'flex', bgcolor: dark }}>
-          <TabButton label="Templates" icon={<LibraryBooksIcon />} selected={tab === 'templates'} onTap={() => setTab('templates')} />
-          <TabButton label="My Programs" icon={<PersonIcon />} selected={tab === 'specialized'} onTap={() => setTab('specialized')} />
-        </Box>
-      </AppBar>
+      <BannerAppBar
+        title={`Assign Program to ${member.firstName}`}
+        centerTitle={false}
+        bottom={
+          <Box role="tablist" sx={{ display: 'flex', bgcolor: colours.dark }}>
+            <TabButton label="Templates" icon={<LibraryBooksIcon />} selected={tab === 'templates'} onTap={() => setTab('templates')} />
+            <TabButton label="My Programs" icon={<PersonIcon />} selected={tab === 'specialized'} onTap={() => setTab('specialized')} />
+          </Box>
+        }
+      />
       {body}
     </Box>
   );

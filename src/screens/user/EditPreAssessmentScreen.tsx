@@ -3,8 +3,7 @@
  * registration's own fields (names, e-mail, consent, completion time) stay as they are.
  */
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AppBar, Box, Chip, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, Chip, CircularProgress, Typography } from '@mui/material';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { AppException, errorText } from '../../core/errors';
 import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
@@ -25,6 +24,8 @@ import {
 import { loadPreAssessment, saveEditedPreAssessment } from './preAssessment/store';
 import { CheckRow, ChoiceSelect, DateOfBirthBox, pickDate, todayPlus } from './preAssessmentForm/fields';
 import { HealthConditionControls, type AnswersEditor } from './preAssessmentForm/steps';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
+import { colours } from '../../core/theme/AppTheme';
 
 type EditorErrors = Partial<Record<'fullName' | 'gender' | 'contact' | 'emergencyName' | 'relationship' | 'emergencyPhone', string>>;
 
@@ -42,16 +43,7 @@ export function editorErrors(a: PreAssessmentAnswers): EditorErrors {
 
 function TitleBar({ onBack }: { onBack: () => void }) {
   return (
-    <AppBar position="static">
-      <Toolbar>
-        <IconButton aria-label="Back" edge="start" color="inherit" onClick={onBack}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          Edit Pre-Assessment
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <BannerAppBar title="Edit Pre-Assessment" centerTitle={false} backgroundColor={colours.primary} position="static" onBack={onBack} />
   );
 }
 
@@ -145,12 +137,12 @@ export function EditPreAssessmentScreen() {
       if (!user) throw new AppException('User not authenticated');
       await saveEditedPreAssessment(user.uid, answers);
       if (mounted.current) {
-        showSnackBar('Pre-assessment updated successfully', { backgroundColor: 'green', durationMs: 4000 });
+        showSnackBar('Pre-assessment updated successfully', { tone: 'success' });
         nav.pop(true);
       }
     } catch (error) {
       if (mounted.current) {
-        showSnackBar(`Error updating pre-assessment: ${errorText(error)}`, { backgroundColor: '#D32F2F' });
+        showSnackBar(`Error updating pre-assessment: ${errorText(error)}`, { tone: 'error' });
       }
     }
     saving.current = false;

@@ -15,9 +15,11 @@ import { emailRequired, ProfileEditForm, type ProfileFields } from '../auth/acco
 export interface EditProfileScreenProps {
   /** Whether the save writes the picture's address too; the picture component has stored it already. */
   savesPicture?: boolean;
+  /** Whether names made only of blanks are refused (the coach's editor). */
+  refuseBlankNames?: boolean;
 }
 
-export function EditProfileScreen({ savesPicture = true }: EditProfileScreenProps = {}) {
+export function EditProfileScreen({ savesPicture = true, refuseBlankNames = false }: EditProfileScreenProps = {}) {
   const nav = useNavigator();
   const mounted = useIsMountedRef();
   const [service] = useState(() => new FirebaseService());
@@ -52,7 +54,7 @@ export function EditProfileScreen({ savesPicture = true }: EditProfileScreenProp
         profileImageUrl: savesPicture ? fields.profileImageUrl : null,
       });
       if (mounted.current) {
-        showSnackBar('Profile updated successfully', { durationMs: 4000 });
+        showSnackBar('Profile updated successfully');
         nav.pop(true);
       }
     } catch (error) {
@@ -69,6 +71,7 @@ export function EditProfileScreen({ savesPicture = true }: EditProfileScreenProp
         values={fields}
         onChange={(patch) => setFields((f) => ({ ...f, ...patch }))}
         emailValidator={emailRequired}
+        refuseBlankNames={refuseBlankNames}
         isSaving={isSaving}
         onSave={() => void _handleSubmit()}
       />

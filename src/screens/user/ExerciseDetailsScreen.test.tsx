@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, getAuth, signOut } from '../../platform/firebase';
+import { localDayKey } from '../../core/dates';
 import { startTestBackend, type TestBackend } from '../../testing/backend';
 import { renderPushed } from '../../testing/navigator';
 import { ExerciseDetailsScreen } from './ExerciseDetailsScreen';
@@ -101,6 +102,9 @@ describe('the timer ring', () => {
   it('waits for a tap without a video, moves in ten-second steps and enables Finish when run out', async () => {
     open(base({ timer: '25s' }));
     expect(ringText()).toBe('00:25');
+    // Nothing loads: the area says so instead of spinning.
+    expect(screen.getByTestId('no-video')).toHaveTextContent('No video for this exercise');
+    expect(screen.queryByTestId('video-spinner')).toBeNull();
     await tick(30);
     expect(ringText()).toBe('00:25');
     fireEvent.click(screen.getByRole('button', { name: 'Timer' }));
@@ -210,6 +214,28 @@ describe('completion', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     await expect(popped).resolves.toBe(true);
+  });
+
+  it('a completion another device had recorded says that no XP was added', async () => {
+    await signInMember();
+    await backend.setDoc(`users/${uid}/assignedPrograms/ap`, {
+      status: 'active',
+      days: [{ dayNumber: 1, date: Timestamp.now(), exercise: [{ exerciseId: 'ex1', name: 'Squat', xp: 30 }] }],
+    });
+    await backend.setDoc(`users/${uid}/completedExercises/${localDayKey(new Date())}_ap_1_0`, {
+      exerciseId: 'ex1',
+      date: localDayKey(new Date()),
+      assignedPlanId: 'ap_1',
+      exerciseIndex: 0,
+      xpEarned: 30,
+      historyId: 'recorded-elsewhere',
+    });
+    open(base({ xp: 30, xpReward: 30, programId: 'prog-1', programType: 'enhanced', assignedPlanId: 'ap_1', exerciseIndex: 0 }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Finish Exercise' }));
+    expect(await screen.findByRole('heading', { name: 'Exercise Already Completed' })).toBeInTheDocument();
+    expect(screen.getByText('This exercise was already completed today: no XP was added.')).toBeInTheDocument();
+    expect(screen.queryByText(/You earned/)).toBeNull();
+    expect((await backend.getDoc(`users/${uid}`))?.xp).toBe(100);
   });
 
   it('reports a failure in a red snack bar and offers Finish again', async () => {

@@ -19,6 +19,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StarIcon from '@mui/icons-material/Star';
+import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
@@ -26,16 +27,12 @@ import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
 import { stringOr } from '../../core/models/fieldReaders';
 import { onAppLifecycle } from '../../platform/lifecycle';
-import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
-import { checkExerciseCompletion, completeExercise } from './exerciseCompletion';
+import { showDialog, showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../platform/navigator';
+import { checkExerciseCompletion, completeExercise, type CompletionOutcome } from './exerciseCompletion';
 import { formatDuration, timerSecondsOf } from './exerciseDuration';
 import { isEntryCompleted, type ExerciseEntry } from './exerciseEntries';
 import { repsText, setsNumber, xpText } from './exerciseFigures';
-
-const green = '#4CAF50';
-const orange = '#FF9800';
-const red = '#F44336';
-const dark = '#212121';
+import { colours } from '../../core/theme/AppTheme';
 
 export interface ExerciseDetailsScreenProps {
   /** The list's own entry: a completion writes "completedAt" into it. */
@@ -64,6 +61,8 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
   const serviceRef = useRef<FirebaseService | null>(null);
   serviceRef.current ??= new FirebaseService();
   const service = serviceRef.current;
+  // Snack bars show above it.
+  const panelClearance = useSnackBarClearance();
   const mounted = useIsMountedRef();
   const nav = useNavigator();
 
@@ -197,8 +196,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
       }
       video.removeAttribute('src');
     };
-    // Set up once with the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- set up once with the screen
   }, []);
 
   // _checkExerciseCompletion
@@ -228,7 +226,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
       })
       .catch((e: unknown) => {
         debugLog('Error playing audio: ', e);
-        if (mounted.current) showSnackBar(`Error playing audio: ${errorText(e)}`, { backgroundColor: red });
+        if (mounted.current) showSnackBar(`Error playing audio: ${errorText(e)}`, { tone: 'error' });
       });
   };
 
@@ -245,14 +243,20 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
       </>
     ));
 
-  const _showCompletedDialog = async (xp: number) => {
+  const _showCompletedDialog = async ({ xp, alreadyCompleted }: CompletionOutcome) => {
     const result = await showDialog<boolean>(
       (close) => (
         <>
-          <DialogTitle sx={{ textAlign: 'center' }}>Exercise Completed!</DialogTitle>
+          <DialogTitle sx={{ textAlign: 'center' }}>{alreadyCompleted ? 'Exercise Already Completed' : 'Exercise Completed!'}</DialogTitle>
           <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-            <CheckCircleIcon sx={{ color: green, fontSize: 80 }} />
-            <Typography sx={{ fontWeight: 'bold' }}>You earned {xp} XP!</Typography>
+            <CheckCircleIcon sx={{ color: colours.success, fontSize: 80 }} />
+            {alreadyCompleted ? (
+              <Typography sx={{ fontWeight: 'bold', textAlign: 'center' }}>
+                This exercise was already completed today: no XP was added.
+              </Typography>
+            ) : (
+              <Typography sx={{ fontWeight: 'bold' }}>You earned {xp} XP!</Typography>
+            )}
           </DialogContent>
           <DialogActions>
             <Button onClick={() => close(true)}>Continue</Button>
@@ -269,15 +273,15 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
     completing.current = true;
     setCompleting(true);
     try {
-      const xp = await completeExercise(service, exercise);
+      const outcome = await completeExercise(service, exercise);
       if (mounted.current) {
         setCompleted(true);
-        void _showCompletedDialog(xp);
+        void _showCompletedDialog(outcome);
       }
     } catch (e) {
       const text = `Error completing exercise: ${errorText(e)}`;
       debugLog(text);
-      if (mounted.current) showSnackBar(text, { backgroundColor: red });
+      if (mounted.current) showSnackBar(text, { tone: 'error' });
     } finally {
       completing.current = false;
       if (mounted.current) setCompleting(false);
@@ -290,7 +294,10 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
   const _buildVideoPlayer = () => {
     const hasVideo = videoUrl !== undefined && videoUrl !== null;
     return (
-      <Box data-testid="video-area" sx={{ position: 'relative', flex: 1, minHeight: 240, bgcolor: isVideoInitialized ? '#000' : dark }}>
+      <Box
+        data-testid="video-area"
+        sx={{ position: 'relative', flex: 1, minHeight: 240, bgcolor: isVideoInitialized ? colours.onSurface : colours.dark }}
+      >
         {hasVideo && !videoError && (
           <Box
             component="video"
@@ -322,12 +329,30 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
               gap: 1,
             }}
           >
-            <ErrorIcon sx={{ color: red, fontSize: 48 }} />
-            <Typography sx={{ color: red, textAlign: 'center' }}>{videoError}</Typography>
+            <ErrorIcon sx={{ color: colours.errorLight, fontSize: 48 }} />
+            <Typography sx={{ color: colours.errorOnDark, textAlign: 'center' }}>{videoError}</Typography>
+          </Box>
+        ) : !hasVideo ? (
+          // Nothing will load: a still notice, not a spinner that reads as loading for good.
+          <Box
+            data-testid="no-video"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              color: 'grey.400',
+            }}
+          >
+            <VideocamOffIcon sx={{ fontSize: 48 }} />
+            <Typography>No video for this exercise</Typography>
           </Box>
         ) : !isVideoInitialized ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress data-testid="video-spinner" sx={{ color: '#fff' }} />
+            <CircularProgress data-testid="video-spinner" sx={{ color: colours.white }} />
           </Box>
         ) : !isPlaying ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -339,7 +364,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
                   .catch((e: unknown) => debugLog('Video did not start: ', e));
                 redraw();
               }}
-              sx={{ bgcolor: 'rgba(0,0,0,0.6)', color: '#fff', width: 64, height: 64, '&:hover': { bgcolor: 'rgba(0,0,0,0.75)' } }}
+              sx={{ bgcolor: 'rgba(0,0,0,0.6)', color: colours.white, width: 64, height: 64, '&:hover': { bgcolor: 'rgba(0,0,0,0.75)' } }}
             >
               <PlayArrowIcon sx={{ fontSize: 40 }} />
             </IconButton>
@@ -352,7 +377,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
 
   const _buildFloatingTimer = (total: number) => {
     const { elapsed, running, completed } = timer.current;
-    const colour = completed ? green : orange;
+    const colour = completed ? colours.success : colours.warning;
     return (
       <ButtonBase
         aria-label="Timer"
@@ -367,12 +392,12 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
           thickness={3}
           sx={{ color: colour, position: 'absolute', inset: 0 }}
         />
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#fff' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: colours.white }}>
           <Typography data-testid="timer-text" sx={{ fontSize: 14, fontWeight: 'bold', lineHeight: 1.2 }}>
             {formatDuration(total - elapsed)}
           </Typography>
           {completed ? (
-            <CheckIcon sx={{ color: green, fontSize: 18 }} />
+            <CheckIcon sx={{ color: colours.success, fontSize: 18 }} />
           ) : running ? (
             <PauseIcon sx={{ fontSize: 18 }} />
           ) : (
@@ -389,7 +414,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
   const finishIcon = alreadyCompleted ? (
     <CheckCircleIcon />
   ) : isCompleting ? (
-    <CircularProgress size={18} sx={{ color: '#fff' }} />
+    <CircularProgress size={18} sx={{ color: colours.white }} />
   ) : (
     <DoneIcon />
   );
@@ -398,7 +423,7 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
       <BannerAppBar />
       {_buildVideoPlayer()}
-      <Box sx={{ p: 2, bgcolor: '#fff', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box ref={panelClearance} sx={{ p: 2, bgcolor: colours.white, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold' }}>
           {stringOr(exercise.name, 'Untitled Exercise')}
         </Typography>
@@ -421,10 +446,19 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
           )}
           <Box
             data-testid="xp-pill"
-            sx={{ ml: 'auto', display: 'flex', alignItems: 'center', gap: 0.5, px: 1.5, py: 0.5, borderRadius: 4, bgcolor: '#FFF3E0' }}
+            sx={{
+              ml: 'auto',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.5,
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 4,
+              bgcolor: colours.warningTint,
+            }}
           >
-            <StarIcon sx={{ color: orange, fontSize: 18 }} />
-            <Typography sx={{ fontWeight: 'bold', color: '#E65100' }}>{xpText(exercise)} XP</Typography>
+            <StarIcon sx={{ color: colours.warning, fontSize: 18 }} />
+            <Typography sx={{ fontWeight: 'bold', color: colours.warningText }}>{xpText(exercise)} XP</Typography>
           </Box>
         </Box>
         {showFinish && (
@@ -438,10 +472,10 @@ export function ExerciseDetailsScreen({ exercise, showFinish }: ExerciseDetailsS
             sx={{
               height: 52,
               borderRadius: 3,
-              bgcolor: alreadyCompleted ? '#9E9E9E' : green,
-              color: '#fff',
-              '&:hover': { bgcolor: alreadyCompleted ? '#9E9E9E' : '#43A047' },
-              '&.Mui-disabled': { bgcolor: alreadyCompleted ? '#9E9E9E' : '#A5D6A7', color: '#fff' },
+              bgcolor: alreadyCompleted ? colours.grey : colours.success,
+              color: colours.white,
+              '&:hover': { bgcolor: alreadyCompleted ? colours.grey : colours.success },
+              '&.Mui-disabled': { bgcolor: alreadyCompleted ? colours.grey : colours.successPale, color: colours.white },
             }}
           >
             {finishLabel}

@@ -27,14 +27,12 @@ import { calendarScreen } from './homeLinks';
 import { ensureDailyResetForAllPrograms } from './dailyReset';
 import { sharingMonthEntries } from './homeReads';
 import { currentWeek, formatSessionDate, getNextProgramDay, sessionLabel, type NextSession, type ScheduleSources } from './homeSchedule';
+import { colours } from '../../core/theme/AppTheme';
 
 type Profile = Record<string, unknown>;
 
 type ProfileState = { kind: 'waiting' } | { kind: 'error'; error: unknown } | { kind: 'data'; profile: Profile | null; generation: number };
 
-const GREEN = '#4CAF50';
-const BLUE = '#2196F3';
-const GREY = '#9E9E9E';
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 
 function Centered({ children }: { children: ReactNode }) {
@@ -129,7 +127,7 @@ function ThisWeekSection() {
           <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
             This Week
           </Typography>
-          <Typography variant="body2" sx={{ color: GREY }}>
+          <Typography variant="body2" sx={{ color: colours.greyText }}>
             {range}
           </Typography>
         </Box>
@@ -151,7 +149,10 @@ function WeekDay({ label, date, isToday }: { label: string; date: Date; isToday:
       aria-current={isToday ? 'date' : undefined}
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}
     >
-      <Typography variant="caption" sx={{ fontWeight: isToday ? 'bold' : 'normal', color: isToday ? palette.primary.main : GREY }}>
+      <Typography
+        variant="caption"
+        sx={{ fontWeight: isToday ? 'bold' : 'normal', color: isToday ? colours.primaryText : colours.greyText }}
+      >
         {label}
       </Typography>
       <Box
@@ -200,10 +201,10 @@ function NextSessionSection({ sources }: { sources: ScheduleSources }) {
     content = (
       <Box
         data-testid="next-session"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 2, backgroundColor: '#F5F5F5' }}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 2, backgroundColor: colours.page }}
       >
-        <InfoIcon sx={{ color: GREY }} />
-        <Typography sx={{ color: GREY }}>No program assigned yet</Typography>
+        <InfoIcon sx={{ color: colours.grey }} />
+        <Typography sx={{ color: colours.greyText }}>No program assigned yet</Typography>
       </Box>
     );
   } else {
@@ -218,7 +219,7 @@ function NextSessionSection({ sources }: { sources: ScheduleSources }) {
 
 function SessionBox({ session }: { session: NextSession }) {
   const label = sessionLabel(session.date);
-  const colour = label === 'Today' ? GREEN : BLUE;
+  const colour = label === 'Today' ? colours.success : colours.blueLight;
   return (
     <Box
       data-testid="next-session"
@@ -237,13 +238,13 @@ function SessionBox({ session }: { session: NextSession }) {
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontWeight: 'bold' }}>{session.programTitle ?? 'Program'}</Typography>
         <Typography variant="body2">{`Day ${session.dayNumber ?? 0}`}</Typography>
-        <Typography variant="body2" sx={{ color: GREY }}>
+        <Typography variant="body2" sx={{ color: colours.greyText }}>
           {formatSessionDate(session.date)}
         </Typography>
       </Box>
       <Box
         data-testid="session-label"
-        sx={{ px: 1.5, py: 0.5, borderRadius: 4, backgroundColor: colour, color: '#fff', fontSize: 12, fontWeight: 'bold' }}
+        sx={{ px: 1.5, py: 0.5, borderRadius: 4, backgroundColor: colour, color: colours.white, fontSize: 12, fontWeight: 'bold' }}
       >
         {label}
       </Box>
@@ -269,7 +270,7 @@ function StatItem({ label, value }: { label: string; value: string }) {
       <Typography data-testid={`stat-value-${label}`} sx={{ fontSize: 24, fontWeight: 'bold' }}>
         {value}
       </Typography>
-      <Typography variant="body2" sx={{ color: GREY }}>
+      <Typography variant="body2" sx={{ color: colours.greyText }}>
         {label}
       </Typography>
     </Box>
@@ -296,7 +297,7 @@ function CompletedTasksSection({ service }: { service: FirebaseService }) {
   } else if (state.kind === 'error') {
     content = <Typography>{`Error: ${errorText(state.error)}`}</Typography>;
   } else if (!state.tasks || state.tasks.length === 0) {
-    content = <Typography sx={{ color: GREY }}>None yet</Typography>;
+    content = <Typography sx={{ color: colours.greyText }}>None yet</Typography>;
   } else {
     content = (
       <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
@@ -318,7 +319,7 @@ function TaskItem({ name }: { name: string }) {
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
       <CheckCircleIcon sx={{ color: palette.primary.main }} />
-      <Typography sx={{ color: GREY, textDecoration: 'line-through' }}>{name}</Typography>
+      <Typography sx={{ color: colours.greyText, textDecoration: 'line-through' }}>{name}</Typography>
     </Box>
   );
 }

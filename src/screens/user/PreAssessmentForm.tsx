@@ -24,7 +24,7 @@ import { FirebaseService } from '../../core/services/FirebaseService';
 import { CustomButton, ButtonType } from '../../core/widgets/CustomButton';
 import { errorText } from '../../core/errors';
 import { getAuth, reload, sendEmailVerification, signOut } from '../../platform/firebase';
-import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { showDialog, showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../platform/navigator';
 import { openRoleHome } from '../../core/navigation/roleHome';
 import { emptyAnswers, type PreAssessmentAnswers } from './preAssessment/record';
 import { pickDate, todayPlus } from './preAssessmentForm/fields';
@@ -42,8 +42,6 @@ import {
   type AnswersEditor,
 } from './preAssessmentForm/steps';
 import { firstFailingStep, LAST_STEP, STEP_COUNT, stepErrors, type FieldErrors } from './preAssessmentForm/validation';
-
-const ERROR_COLOUR = '#D32F2F';
 
 function VerificationDialog({ onResend, onVerified }: { onResend: () => Promise<void>; onVerified: () => Promise<void> }) {
   const mounted = useRef(true);
@@ -88,6 +86,8 @@ function VerificationDialog({ onResend, onVerified }: { onResend: () => Promise<
 
 export function PreAssessmentForm() {
   const nav = useNavigator();
+  // Snack bars show above it.
+  const buttonsClearance = useSnackBarClearance();
   const mounted = useIsMountedRef();
   const service = useMemo(() => new FirebaseService(), []);
   const [currentStep, setCurrentStep] = useState(0);
@@ -145,7 +145,7 @@ export function PreAssessmentForm() {
     }
     setErrors({});
     if (!consent) {
-      showSnackBar('Please give consent to continue', { backgroundColor: ERROR_COLOUR });
+      showSnackBar('Please give consent to continue', { tone: 'error' });
       return;
     }
     submitting.current = true;
@@ -157,7 +157,7 @@ export function PreAssessmentForm() {
         const cred = await service.signInWithEmailAndPasswordAuto(email, password);
         if (cred.user) await sendEmailVerification(cred.user);
         await signOut(getAuth());
-        if (mounted.current) showSnackBar('Verification email resent.', { durationMs: 4000 });
+        if (mounted.current) showSnackBar('Verification email resent.');
       } catch (error) {
         if (mounted.current) showSnackBar(`Failed to resend: ${errorText(error)}`);
       }
@@ -170,7 +170,7 @@ export function PreAssessmentForm() {
         if (user) await reload(user);
         if (!user || !user.emailVerified) {
           await signOut(getAuth());
-          if (mounted.current) showSnackBar('Email not verified yet. Please verify and try again.', { durationMs: 4000 });
+          if (mounted.current) showSnackBar('Email not verified yet. Please verify and try again.');
           return;
         }
         await completeRegistration(user.uid, answers);
@@ -199,7 +199,7 @@ export function PreAssessmentForm() {
         });
       }
     } catch (error) {
-      if (mounted.current) showSnackBar(`Error: ${errorText(error)}`, { backgroundColor: ERROR_COLOUR });
+      if (mounted.current) showSnackBar(`Error: ${errorText(error)}`, { tone: 'error' });
     }
     submitting.current = false;
     if (mounted.current) setIsSubmitting(false);
@@ -290,7 +290,10 @@ export function PreAssessmentForm() {
         </CardContent>
       </Card>
       {/* The two share the row while their labels fit on one line each; otherwise each gets a row. */}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, flexShrink: 0, '& > *': { flex: '1 0 0', minWidth: 'max-content' } }}>
+      <Box
+        ref={buttonsClearance}
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, flexShrink: 0, '& > *': { flex: '1 0 0', minWidth: 'max-content' } }}
+      >
         {currentStep > 0 && (
           <Box>
             <Button variant="outlined" fullWidth startIcon={<ArrowBackIcon />} onClick={_previousStep} sx={{ height: 56 }}>

@@ -3,7 +3,6 @@
  * listed under it. Read-only.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -12,7 +11,6 @@ import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import EventIcon from '@mui/icons-material/Event';
@@ -25,10 +23,12 @@ import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedPr
 import { FirebaseService } from '../../core/services/FirebaseService';
 import { itemsOnDay, MonthCalendar, type CalendarFormat } from '../../core/widgets/MonthCalendar';
 import { useMonthEntries } from '../../core/widgets/useMonthEntries';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { now } from '../../platform/clock';
 import { useIsMountedRef } from '../../platform/navigator';
 import { workoutLine } from './programDayCards';
+import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 function EntryCard({ entry }: { entry: EnhancedCalendarEntry }) {
   const rest = entry.isRestDay;
@@ -36,7 +36,7 @@ function EntryCard({ entry }: { entry: EnhancedCalendarEntry }) {
     <Card data-testid="calendar-entry" variant="outlined" sx={{ mb: 1.5, borderRadius: 3 }}>
       <ListItem alignItems="flex-start">
         <ListItemAvatar>
-          <Avatar sx={{ bgcolor: rest ? '#FFF3E0' : '#E3F2FD', color: rest ? '#FF9800' : '#2196F3' }}>
+          <Avatar sx={{ bgcolor: rest ? colours.warningTint : colours.secondary, color: rest ? colours.warningText : colours.blueLight }}>
             {rest ? <HotelIcon /> : <FitnessCenterIcon />}
           </Avatar>
         </ListItemAvatar>
@@ -105,8 +105,7 @@ export function UserCalendarScreen() {
 
   useEffect(() => {
     void _loadCalendarEvents(focusedDay);
-    // Loads once on start; later loads come from the refresh button and page turns.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once on start; later loads come from the refresh button and page turns
   }, []);
 
   const _eventsForDay = (day: Date) => itemsOnDay(events, day);
@@ -122,19 +121,18 @@ export function UserCalendarScreen() {
   const selected = _eventsForDay(selectedDay);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <PopBackButton />
-          <Typography component="h1" sx={{ ml: 1, flex: 1 }}>
-            Your Calendar
-          </Typography>
+      <BannerAppBar
+        title="Your Calendar"
+        centerTitle={false}
+        backgroundColor={colours.primary}
+        actions={
           <Tooltip title="Refresh Calendar">
             <IconButton aria-label="Refresh Calendar" color="inherit" onClick={() => void _loadCalendarEvents(focusedDay)}>
               <RefreshIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading" />
@@ -158,7 +156,7 @@ export function UserCalendarScreen() {
           />
           <Box data-testid="selected-day" sx={{ flex: 1, p: 2 }}>
             {selected.length === 0 ? (
-              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 4, color: '#9E9E9E' }}>
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 4, color: colours.greyText }}>
                 <EventIcon sx={{ fontSize: 48 }} />
                 <Typography>No activities scheduled for this day</Typography>
               </Box>

@@ -1,28 +1,19 @@
 /** One program day in full: status line, rest-day notice, workouts and meals. Read-only. */
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HotelIcon from '@mui/icons-material/Hotel';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
 import StarIcon from '@mui/icons-material/Star';
 import { EnhancedCalendarEntry } from '../../core/models/program';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
-import { colours, MealCard, SectionHeading, WorkoutCard } from './programDayCards';
+
+import { MealCard, SectionHeading, WorkoutCard } from './programDayCards';
+import { colours } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 function TitleBar({ title }: { title: string }) {
-  return (
-    <AppBar position="sticky">
-      <Toolbar>
-        <PopBackButton />
-        <Typography component="h1" sx={{ ml: 1 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
+  return <BannerAppBar title={title} centerTitle={false} backgroundColor={colours.primary} />;
 }
 
 export function UserDailyProgramScreen({ entry }: { entry: EnhancedCalendarEntry }) {
@@ -31,7 +22,7 @@ export function UserDailyProgramScreen({ entry }: { entry: EnhancedCalendarEntry
       <TitleBar title={`Day ${entry.dayNumber} \u2014 ${entry.dayName}`} />
       <Box sx={{ p: 2 }}>
         <Box data-testid="status-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
-          <PlayCircleOutlineIcon sx={{ color: colours.blue }} />
+          <PlayCircleOutlineIcon sx={{ color: colours.blueLight }} />
           <Typography>Ready to start</Typography>
           <Box sx={{ flex: 1 }} />
           {entry.totalXp > 0 && (
@@ -44,8 +35,8 @@ export function UserDailyProgramScreen({ entry }: { entry: EnhancedCalendarEntry
                 px: 1.5,
                 py: 0.5,
                 borderRadius: 4,
-                bgcolor: '#FFF3E0',
-                color: colours.orange,
+                bgcolor: colours.warningTint,
+                color: colours.warningText,
               }}
             >
               <StarIcon fontSize="small" />
@@ -62,7 +53,7 @@ export function UserDailyProgramScreen({ entry }: { entry: EnhancedCalendarEntry
               gap: 1.5,
               p: 2,
               borderRadius: 3,
-              bgcolor: '#F3E5F5',
+              bgcolor: colours.purpleTint,
               color: colours.purple,
               mb: 1,
             }}
@@ -98,11 +89,11 @@ export function DailyProgramUnavailable() {
     <Box>
       <TitleBar title="Daily Program" />
       <Box role="alert" sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
-        <ErrorOutlineIcon sx={{ fontSize: 56, color: colours.grey }} />
+        <ErrorOutlineIcon sx={{ fontSize: 56, color: colours.greyText }} />
         <Typography variant="h6" component="p">
           This program day can&apos;t be shown
         </Typography>
-        <Typography sx={{ color: colours.grey }}>Go back and open the day again.</Typography>
+        <Typography sx={{ color: colours.greyText }}>Go back and open the day again.</Typography>
       </Box>
     </Box>
   );

@@ -10,6 +10,7 @@ import { usePullToRefresh } from '../../core/widgets/usePullToRefresh';
 import { lazyRoute, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { isEntryCompleted, loadTodayExercises, type ExerciseEntry } from './exerciseEntries';
 import { categoryText, repsText, setsNumber, titleText, xpText } from './exerciseFigures';
+import { colours } from '../../core/theme/AppTheme';
 
 // The exercise screen (player, timers, sounds) is fetched once the list is shown, not with the home.
 const exerciseDetails = lazyRoute(
@@ -17,14 +18,10 @@ const exerciseDetails = lazyRoute(
   (m, entry) => <m.ExerciseDetailsScreen exercise={entry as ExerciseEntry} showFinish />,
 );
 
-const primary = '#1976D2';
-const green = '#4CAF50';
-const darkGreen = '#1B5E20';
-
 function Figure({ label, value }: { label: string; value: string }) {
   return (
     <Box data-testid={`figure-${label}`} sx={{ flex: 1, textAlign: 'center', bgcolor: 'rgba(0,0,0,0.04)', borderRadius: 2, py: 1 }}>
-      <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{label}</Typography>
+      <Typography sx={{ fontSize: 12, color: colours.greyText }}>{label}</Typography>
       <Typography sx={{ fontWeight: 'bold' }}>{value}</Typography>
     </Box>
   );
@@ -84,7 +81,9 @@ export function UserExercisesScreen() {
         sx={{
           mb: 1.5,
           borderRadius: 3,
-          background: completed ? 'linear-gradient(135deg, #E8F5E9, #C8E6C9)' : 'linear-gradient(135deg, #FFFFFF, #F5F5F5)',
+          background: completed
+            ? `linear-gradient(135deg, ${colours.successTint}, ${colours.successLine})`
+            : `linear-gradient(135deg, ${colours.white}, ${colours.page})`,
         }}
       >
         <CardActionArea onClick={() => void _openExercise(entry)} sx={{ p: 2 }}>
@@ -97,22 +96,33 @@ export function UserExercisesScreen() {
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                bgcolor: completed ? green : 'rgba(25,118,210,0.1)',
+                bgcolor: completed ? colours.success : 'rgba(25,118,210,0.1)',
                 flexShrink: 0,
               }}
             >
-              {completed ? <CheckCircleIcon sx={{ color: '#fff' }} /> : <FitnessCenterIcon sx={{ color: primary }} />}
+              {completed ? <CheckCircleIcon sx={{ color: colours.white }} /> : <FitnessCenterIcon sx={{ color: colours.primary }} />}
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 'bold', color: completed ? darkGreen : 'text.primary' }}>{titleText(entry)}</Typography>
-              {category !== null && <Typography sx={{ fontSize: 13, color: 'grey.600' }}>{category}</Typography>}
+              <Typography sx={{ fontWeight: 'bold', color: completed ? colours.successText : 'text.primary' }}>
+                {titleText(entry)}
+              </Typography>
+              {category !== null && <Typography sx={{ fontSize: 13, color: colours.greyText }}>{category}</Typography>}
             </Box>
             <Box
               data-testid="xp-pill"
-              sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 4, bgcolor: '#FFF3E0', flexShrink: 0 }}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 0.5,
+                px: 1,
+                py: 0.25,
+                borderRadius: 4,
+                bgcolor: colours.warningTint,
+                flexShrink: 0,
+              }}
             >
-              <StarIcon sx={{ color: '#FF9800', fontSize: 16 }} />
-              <Typography sx={{ fontSize: 13, fontWeight: 'bold', color: '#E65100' }}>{xpText(entry)} XP</Typography>
+              <StarIcon sx={{ color: colours.warningLight, fontSize: 16 }} />
+              <Typography sx={{ fontSize: 13, fontWeight: 'bold', color: colours.warningText }}>{xpText(entry)} XP</Typography>
             </Box>
           </Box>
           <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
@@ -128,7 +138,7 @@ export function UserExercisesScreen() {
                 size="small"
                 icon={<CheckCircleIcon />}
                 label="Completed"
-                sx={{ bgcolor: green, color: '#fff', '& .MuiChip-icon': { color: '#fff' } }}
+                sx={{ bgcolor: colours.success, color: colours.white, '& .MuiChip-icon': { color: colours.white } }}
               />
             )}
           </Box>
@@ -159,7 +169,7 @@ export function UserExercisesScreen() {
           >
             {exercises.length === 0 ? (
               <Box sx={{ display: 'flex', justifyContent: 'center', mt: 6 }}>
-                <Typography sx={{ color: 'grey.600' }}>No assigned exercises for today</Typography>
+                <Typography sx={{ color: colours.greyText }}>No assigned exercises for today</Typography>
               </Box>
             ) : (
               exercises.map(_buildExerciseCard)

@@ -39,6 +39,7 @@ import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigato
 import { profileLinks } from './profileLinks';
 import { EditProfileScreen } from './EditProfileScreen';
 import { logOutToSignIn, ProfileHeader } from '../auth/accountProfile';
+import { colours } from '../../core/theme/AppTheme';
 
 type Profile = Record<string, unknown>;
 
@@ -148,11 +149,11 @@ export function UserProfileScreen() {
 function _buildStatsSection(level: number, xp: number, streak: number) {
   return (
     <Paper variant="outlined" sx={{ width: '100%', mt: 2, borderRadius: 3 }}>
-      {_buildStatItem('Level', String(level), <StarIcon sx={{ color: '#FFC107' }} />)}
+      {_buildStatItem('Level', String(level), <StarIcon sx={{ color: colours.amber }} />)}
       <Divider />
-      {_buildStatItem('XP', String(xp), <EmojiEventsIcon sx={{ color: '#FF9800' }} />)}
+      {_buildStatItem('XP', String(xp), <EmojiEventsIcon sx={{ color: colours.warningLight }} />)}
       <Divider />
-      {_buildStatItem('Streak', `${streak} days`, <LocalFireDepartmentIcon sx={{ color: '#F44336' }} />)}
+      {_buildStatItem('Streak', `${streak} days`, <LocalFireDepartmentIcon sx={{ color: colours.errorLight }} />)}
     </Paper>
   );
 }

@@ -3,12 +3,10 @@
  * day's workouts and meals. Read-only.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -29,14 +27,13 @@ import type { EnhancedCalendarEntry } from '../../core/models/program';
 import { EnhancedProgramAssignmentService } from '../../core/services/EnhancedProgramAssignmentService';
 import { PageSpinner } from '../../core/widgets/PageSpinner';
 import { DraggableSheet } from '../../core/widgets/DraggableSheet';
-import { PopBackButton } from '../../core/widgets/PopBackButton';
+
 import { now } from '../../platform/clock';
 import { getAuth } from '../../platform/firebase';
 import { showBottomSheet, showSnackBar, useIsMountedRef } from '../../platform/navigator';
-import { colours, MealCard, SectionHeading, WorkoutCard, workoutLine } from './programDayCards';
-
-const dark = '#212121';
-const primary = '#1976D2';
+import { MealCard, SectionHeading, WorkoutCard, workoutLine } from './programDayCards';
+import { colours, textShade } from '../../core/theme/AppTheme';
+import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 /** e.g. Mar 5, 2025 */
 export function _formatDate(date: Date): string {
@@ -59,7 +56,7 @@ function Chip({ icon, label, colour }: { icon: ReactNode; label: string; colour:
         py: 0.25,
         borderRadius: 4,
         bgcolor: `${colour}1A`,
-        color: colour,
+        color: textShade(colour),
       }}
     >
       {icon}
@@ -75,7 +72,16 @@ function DayHeader({ entry, large }: { entry: EnhancedCalendarEntry; large?: boo
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <Typography
         component="span"
-        sx={{ px: 1.5, py: 0.5, borderRadius: 4, bgcolor: colours.blue, color: '#fff', fontWeight: 700, fontSize: 13, flexShrink: 0 }}
+        sx={{
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 4,
+          bgcolor: colours.blueLight,
+          color: colours.white,
+          fontWeight: 700,
+          fontSize: 13,
+          flexShrink: 0,
+        }}
       >
         {`Day ${entry.dayNumber}`}
       </Typography>
@@ -83,11 +89,11 @@ function DayHeader({ entry, large }: { entry: EnhancedCalendarEntry; large?: boo
         <Typography component="h3" sx={{ fontWeight: 700, fontSize: large ? 22 : 18 }}>
           {entry.dayName}
         </Typography>
-        <Typography variant="body2" sx={{ color: colours.grey }}>
+        <Typography variant="body2" sx={{ color: colours.greyText }}>
           {_formatDate(entry.date)}
         </Typography>
       </Box>
-      <PlayCircleOutlineIcon sx={{ color: colours.blue }} />
+      <PlayCircleOutlineIcon sx={{ color: colours.blueLight }} />
     </Box>
   );
 }
@@ -102,35 +108,35 @@ function DayCard({ entry, onOpen }: { entry: EnhancedCalendarEntry; onOpen: () =
       data-testid="day-card"
       data-today={today ? 'true' : undefined}
       elevation={today ? 8 : 4}
-      sx={{ mb: 2, borderRadius: 3, border: today ? `2px solid ${primary}` : 'none' }}
+      sx={{ mb: 2, borderRadius: 3, border: today ? `2px solid ${colours.primary}` : 'none' }}
     >
       <CardActionArea onClick={onOpen} sx={{ p: 2 }}>
         <DayHeader entry={entry} />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1, color: colours.grey }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1, color: colours.greyText }}>
           <PlayCircleOutlineIcon sx={{ fontSize: 16 }} />
           <Typography variant="body2">Ready to start</Typography>
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
-          <Chip icon={<FitnessCenterIcon sx={{ fontSize: 16 }} />} label={`${entry.workouts.length} workouts`} colour={colours.blue} />
-          <Chip icon={<RestaurantIcon sx={{ fontSize: 16 }} />} label={`${entry.meals.length} meals`} colour={colours.green} />
-          {entry.totalXp > 0 && <Chip icon={<StarIcon sx={{ fontSize: 16 }} />} label={`${entry.totalXp} XP`} colour={colours.orange} />}
+          <Chip icon={<FitnessCenterIcon sx={{ fontSize: 16 }} />} label={`${entry.workouts.length} workouts`} colour={colours.blueLight} />
+          <Chip icon={<RestaurantIcon sx={{ fontSize: 16 }} />} label={`${entry.meals.length} meals`} colour={colours.success} />
+          {entry.totalXp > 0 && <Chip icon={<StarIcon sx={{ fontSize: 16 }} />} label={`${entry.totalXp} XP`} colour={colours.warning} />}
         </Box>
         {entry.workouts.length > 0 && (
           <Box sx={{ mt: 1 }}>
             {entry.workouts.slice(0, 3).map((w, i) => (
               <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-                <CheckCircleOutlineIcon sx={{ fontSize: 16, color: colours.green }} />
+                <CheckCircleOutlineIcon sx={{ fontSize: 16, color: colours.success }} />
                 <Typography variant="body2" sx={oneLine}>
                   {workoutLine(w)}
                 </Typography>
               </Box>
             ))}
-            {extra > 0 && <Typography variant="body2" sx={{ color: colours.grey }}>{`+${extra} more`}</Typography>}
+            {extra > 0 && <Typography variant="body2" sx={{ color: colours.greyText }}>{`+${extra} more`}</Typography>}
           </Box>
         )}
         {entry.meals.length > 0 && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
-            <RestaurantMenuIcon sx={{ fontSize: 16, color: colours.green }} />
+            <RestaurantMenuIcon sx={{ fontSize: 16, color: colours.success }} />
             <Typography variant="body2" sx={oneLine}>
               {entry.meals
                 .slice(0, 3)
@@ -207,8 +213,7 @@ export function UserProgramCalendarScreen() {
 
   useEffect(() => {
     void _loadCalendarEntries(month);
-    // Loads once on start; month changes load through changeMonth.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once on start; month changes load through changeMonth
   }, []);
 
   const changeMonth = (next: Date) => {
@@ -226,11 +231,11 @@ export function UserProgramCalendarScreen() {
   } else if (entries.length === 0) {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pt: 8, px: 3, gap: 1 }}>
-        <CalendarMonthIcon sx={{ fontSize: 64, color: '#BDBDBD' }} />
+        <CalendarMonthIcon sx={{ fontSize: 64, color: colours.greyText }} />
         <Typography variant="h6" component="p" sx={{ fontWeight: 700 }}>
           No Program Assigned
         </Typography>
-        <Typography sx={{ color: colours.grey }}>Your coach hasn&apos;t assigned any programs yet</Typography>
+        <Typography sx={{ color: colours.greyText }}>Your coach hasn&apos;t assigned any programs yet</Typography>
       </Box>
     );
   } else {
@@ -245,25 +250,33 @@ export function UserProgramCalendarScreen() {
 
   return (
     <Box>
-      <AppBar position="sticky" sx={{ backgroundColor: dark, color: '#fff' }}>
-        <Toolbar>
-          <PopBackButton />
-          <Typography component="h1" sx={{ ml: 1, flex: 1 }}>
-            My Program Calendar
-          </Typography>
+      <BannerAppBar
+        title="My Program Calendar"
+        centerTitle={false}
+        actions={
           <IconButton aria-label="Today" color="inherit" onClick={() => changeMonth(now())}>
             <TodayIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ bgcolor: dark, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, py: 0.5 }}>
-        <IconButton aria-label="Previous month" sx={{ color: '#fff' }} onClick={() => changeMonth(firstOfMonth(month, -1))}>
+        }
+      />
+      <Box
+        sx={{
+          bgcolor: colours.dark,
+          color: colours.white,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          px: 1,
+          py: 0.5,
+        }}
+      >
+        <IconButton aria-label="Previous month" sx={{ color: colours.white }} onClick={() => changeMonth(firstOfMonth(month, -1))}>
           <ChevronLeftIcon />
         </IconButton>
-        <Typography component="h2" data-testid="shown-month" sx={{ fontWeight: 700, color: '#fff' }}>
+        <Typography component="h2" data-testid="shown-month" sx={{ fontWeight: 700, color: colours.white }}>
           {format(month, 'MMMM yyyy')}
         </Typography>
-        <IconButton aria-label="Next month" sx={{ color: '#fff' }} onClick={() => changeMonth(firstOfMonth(month, 1))}>
+        <IconButton aria-label="Next month" sx={{ color: colours.white }} onClick={() => changeMonth(firstOfMonth(month, 1))}>
           <ChevronRightIcon />
         </IconButton>
       </Box>

@@ -14,15 +14,14 @@ import { textOf, timestampDate, wholeNumberOr } from '../../core/models/fieldRea
 import { dayMonthYear } from '../../core/dates';
 import { now } from '../../platform/clock';
 import { showSnackBar, useIsMountedRef } from '../../platform/navigator';
+import { colours } from '../../core/theme/AppTheme';
 
 type DataMap = Record<string, unknown>;
 
-/** How often claims past their expiry are marked "Expired" while the screen is in the foreground. */
+/** How often unclaimed claims past their expiry are marked "Expired" while the screen is in the foreground. */
 export const EXPIRY_SWEEP_PERIOD_MS = 15 * 60 * 1000;
 
-const primary = '#1976D2';
-const grey = '#9E9E9E';
-const statusColours: Record<string, string> = { Claimed: '#4CAF50', Unclaimed: '#FF9800', Expired: '#F44336' };
+const statusColours: Record<string, string> = { Claimed: colours.success, Unclaimed: colours.warning, Expired: colours.errorLight };
 
 /** Day/month/year from the local date, without leading zeros. */
 export const _formatDate = dayMonthYear;
@@ -54,14 +53,14 @@ function Picture({ url, size }: { url: string; size: number }) {
           width: size,
           height: size,
           borderRadius: 1,
-          bgcolor: '#E0E0E0',
+          bgcolor: colours.greyLine,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
           flexShrink: 0,
         }}
       >
-        <ImageNotSupportedIcon sx={{ color: grey, fontSize: size / 2 }} />
+        <ImageNotSupportedIcon sx={{ color: colours.grey, fontSize: size / 2 }} />
       </Box>
     );
   }
@@ -182,26 +181,29 @@ export function UserRewardsScreen() {
     const busy = redeemingId !== null;
     return (
       // The title and text get the card's width; the cost stays on the right, the button below it at its own width.
-      <Card key={textOf(reward.id)} data-testid="reward-card" sx={{ bgcolor: '#fff', p: 1.5, mb: 1.5 }}>
+      <Card key={textOf(reward.id)} data-testid="reward-card" sx={{ bgcolor: colours.white, p: 1.5, mb: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
           {typeof reward.imageUrl === 'string' && <Picture url={reward.imageUrl} size={60} />}
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 'bold' }}>{textOf(reward.title)}</Typography>
-            <Typography variant="body2" sx={{ color: grey }}>
+            <Typography variant="body2" sx={{ color: colours.greyText }}>
               {textOf(reward.discount)}
             </Typography>
             {expiry !== null &&
               (expired ? (
-                <Typography variant="body2" sx={{ color: 'red' }}>
+                <Typography variant="body2" sx={{ color: colours.error }}>
                   Expired
                 </Typography>
               ) : (
-                <Typography variant="body2" sx={{ color: 'orange' }}>
+                <Typography variant="body2" sx={{ color: colours.warningText }}>
                   Expires: {_formatDate(expiry)}
                 </Typography>
               ))}
           </Box>
-          <Typography data-testid="reward-cost" sx={{ fontWeight: 'bold', whiteSpace: 'nowrap', color: affordable ? primary : grey }}>
+          <Typography
+            data-testid="reward-cost"
+            sx={{ fontWeight: 'bold', whiteSpace: 'nowrap', color: affordable ? colours.primaryText : colours.greyText }}
+          >
             {`${cost} XP`}
           </Typography>
         </Box>
@@ -211,7 +213,7 @@ export function UserRewardsScreen() {
               text={label}
               icon={<CardGiftcardIcon />}
               type={ButtonType.primary}
-              backgroundColor={enabled ? primary : grey}
+              backgroundColor={enabled ? colours.primary : colours.grey}
               isLoading={redeemingId === textOf(reward.id)}
               onPressed={enabled && !busy ? () => void _handleRewardRedemption(reward) : null}
             />
@@ -224,14 +226,14 @@ export function UserRewardsScreen() {
   const _buildClaimedRewardsSection = (): ReactNode => {
     if (history.length === 0) {
       return (
-        <Box sx={{ bgcolor: '#F5F5F5', borderRadius: 2, p: 2, textAlign: 'center' }}>
-          <Typography sx={{ color: grey }}>No claimed rewards yet</Typography>
+        <Box sx={{ bgcolor: colours.page, borderRadius: 2, p: 2, textAlign: 'center' }}>
+          <Typography sx={{ color: colours.greyText }}>No claimed rewards yet</Typography>
         </Box>
       );
     }
     return history.map((entry, i) => {
       const status = typeof entry.status === 'string' ? entry.status : null;
-      const colour = (status !== null && statusColours[status]) || grey;
+      const colour = (status !== null && statusColours[status]) || colours.grey;
       const code = textOf(entry.receiptCode);
       const expiry = entryExpiry(entry);
       const expired = expiry !== null && expiry.getTime() < now().getTime();
@@ -240,7 +242,7 @@ export function UserRewardsScreen() {
           key={i}
           data-testid="claimed-reward"
           variant="outlined"
-          sx={{ bgcolor: '#fff', p: 1.5, mb: 1.5, borderColor: hexAlpha(colour, 0.3) }}
+          sx={{ bgcolor: colours.white, p: 1.5, mb: 1.5, borderColor: hexAlpha(colour, 0.3) }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             {typeof entry.imageUrl === 'string' && <Picture url={entry.imageUrl} size={50} />}
@@ -248,7 +250,7 @@ export function UserRewardsScreen() {
               <Typography sx={{ fontWeight: 'bold' }}>{textOf(entry.title)}</Typography>
               {code !== '' && <Typography variant="body2">{`Receipt: ${code}`}</Typography>}
               {expiry !== null && (
-                <Typography variant="body2" sx={{ color: expired ? 'red' : 'orange' }}>
+                <Typography variant="body2" sx={{ color: expired ? colours.error : 'orange' }}>
                   {`${expired ? 'Expired: ' : 'Expires: '}${_formatDate(expiry)}`}
                 </Typography>
               )}
@@ -263,7 +265,7 @@ export function UserRewardsScreen() {
             </Box>
           </Box>
           {typeof entry.discount === 'string' && (
-            <Typography variant="body2" sx={{ color: grey, mt: 1 }}>
+            <Typography variant="body2" sx={{ color: colours.greyText, mt: 1 }}>
               {entry.discount}
             </Typography>
           )}
@@ -284,9 +286,9 @@ export function UserRewardsScreen() {
       ) : (
         <Box data-testid="rewards-scroll" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
           <Card sx={{ p: 2, mb: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
-            <StarIcon sx={{ color: primary, fontSize: 40 }} />
+            <StarIcon sx={{ color: colours.primary, fontSize: 40 }} />
             <Box>
-              <Typography sx={{ color: grey }}>Total XP</Typography>
+              <Typography sx={{ color: colours.greyText }}>Total XP</Typography>
               <Typography data-testid="total-xp" variant="h4" sx={{ fontWeight: 'bold' }}>
                 {xp}
               </Typography>

@@ -45,6 +45,9 @@ afterEach(() => {
 const todayAt = (hours: number, days = 0) =>
   Timestamp.fromDate(new Date(addLocalDays(startOfLocalDay(new Date()), days).getTime() + hours * 3600_000));
 
+const earned = (xp: number) => ({ xp, alreadyCompleted: false });
+const already = (xp: number) => ({ xp, alreadyCompleted: true });
+
 async function xp() {
   return (await backend.getDoc(`users/${uid}`))?.xp;
 }
@@ -96,7 +99,7 @@ describe('calendar-day entries', () => {
     const deps = { firebaseService: service(), assignmentService: new EnhancedProgramAssignmentService() };
     const [entry] = await loadTodayExercises(deps);
 
-    expect(await completeExercise(service(), entry!)).toBe(25);
+    expect(await completeExercise(service(), entry!)).toEqual(earned(25));
     expect(entry!.completedAt).toEqual(expect.any(String));
     expect(await xp()).toBe(125);
     expect(await historyOf()).toEqual([
@@ -125,7 +128,7 @@ describe('calendar-day entries', () => {
         { id: 'w2', xp: 5 },
       ],
     });
-    expect(await completeExercise(service(), entry)).toBe(40);
+    expect(await completeExercise(service(), entry)).toEqual(earned(40));
     expect(await xp()).toBe(140);
     const day = await backend.getDoc(`enhanced_calendar_entries/${entry.assignedPlanId as string}`);
     expect(day?.completedXp).toBe(40);
@@ -159,7 +162,7 @@ describe('calendar-day entries', () => {
     });
     await backend.setDoc(`enhanced_program_assignments/a${n}-3`, { userId: uid, calendarEntries: [{ id: dayId, isCompleted: false }] });
 
-    expect(await completeExercise(service(), entry)).toBe(40);
+    expect(await completeExercise(service(), entry)).toEqual(earned(40));
     expect((await backend.getDoc(`enhanced_calendar_entries/${dayId}`))?.completedXp).toBe(45);
     const second = await backend.getDoc(`enhanced_program_assignments/a${n}-2`);
     expect(second?.completedXp).toBe(75);
@@ -171,8 +174,11 @@ describe('calendar-day entries', () => {
   it("finds today's day document among the member's when none has the entry's id", async () => {
     await dayDocument(`yesterday${n}`, { date: todayAt(9, -1), workouts: [{ xp: 1 }] });
     await dayDocument(`today${n}`, { workouts: [{ id: 'w9', name: 'Found', xp: 12 }] });
-    expect(await completeExercise(service(), calendarEntry())).toBe(12);
+    expect(await completeExercise(service(), calendarEntry())).toEqual(earned(12));
     expect((await backend.getDoc(`enhanced_calendar_entries/today${n}`))?.completedXp).toBe(12);
+    // Recorded under the day found, so that the workout cannot be recorded again under the entry's id.
+    expect(await historyOf()).toEqual([expect.objectContaining({ assignedPlanId: `today${n}`, xpEarned: 12 })]);
+    expect(await backend.getDoc(`users/${uid}/completedExercises/${localDayKey(new Date())}_today${n}_0`)).toMatchObject({ xpEarned: 12 });
     expect((await backend.getDoc(`enhanced_calendar_entries/yesterday${n}`))?.completedXp).toBeUndefined();
   });
 
@@ -183,7 +189,7 @@ describe('calendar-day entries', () => {
   ])("falls back to the entry's own values for $name", async ({ setup, entry: fields }) => {
     const entry = calendarEntry(fields);
     await setup(entry.assignedPlanId as string);
-    expect(await completeExercise(service(), entry)).toBe(25);
+    expect(await completeExercise(service(), entry)).toEqual(earned(25));
     expect(await xp()).toBe(125);
     expect(await historyOf()).toEqual([expect.objectContaining({ exerciseId: 'ex1', programTitle: 'Day 3', xpEarned: 25 })]);
   });
@@ -192,9 +198,9 @@ describe('calendar-day entries', () => {
 describe('XP at most once per exercise and day', () => {
   it('a second entry of an exercise completed today adds neither XP nor a record', async () => {
     const first = calendarEntry();
-    expect(await completeExercise(service(), first)).toBe(25);
+    expect(await completeExercise(service(), first)).toEqual(earned(25));
     const stale = calendarEntry({ xpReward: 99 });
-    expect(await completeExercise(service(), stale)).toBe(25);
+    expect(await completeExercise(service(), stale)).toEqual(already(25));
     expect(stale.completedAt).toEqual(expect.any(String));
     expect(await xp()).toBe(125);
     expect(await historyOf()).toHaveLength(1);
@@ -204,11 +210,14 @@ describe('XP at most once per exercise and day', () => {
     const deps = () => ({ firebaseService: service(), assignmentService: new EnhancedProgramAssignmentService() });
     const [a] = await loadTodayExercises(deps());
     const [b] = await loadTodayExercises(deps());
-    expect(await Promise.all([completeExercise(service(), a!), completeExercise(service(), b!)])).toEqual([25, 25]);
+    const both = await Promise.all([completeExercise(service(), a!), completeExercise(service(), b!)]);
+    // One of the two earned the XP; the other says that it added none.
+    expect(both.map((o) => o.xp)).toEqual([25, 25]);
+    expect(both.map((o) => o.alreadyCompleted).sort()).toEqual([false, true]);
     // A list loaded afresh (a reload keeps nothing in memory) offers the exercise again.
     const [again] = await loadTodayExercises(deps());
     again!.completedAt = null;
-    expect(await completeExercise(service(), again!)).toBe(25);
+    expect(await completeExercise(service(), again!)).toEqual(already(25));
     expect(await xp()).toBe(125);
     expect(await historyOf()).toHaveLength(1);
     expect(await backend.getDoc(`users/${uid}/completedExercises/${localDayKey(new Date())}_ap${n}_3_0`)).toMatchObject({
@@ -233,7 +242,7 @@ describe('XP at most once per exercise and day', () => {
     expect(entry.completedAt).toBeNull();
 
     rules.splice(rules.indexOf(refuseHistory), 1);
-    expect(await completeExercise(service(), calendarEntry())).toBe(want);
+    expect(await completeExercise(service(), calendarEntry())).toEqual(earned(want));
     expect(await xp()).toBe(100 + want);
     expect(await historyOf()).toEqual([expect.objectContaining({ xpEarned: want })]);
   });
@@ -264,11 +273,14 @@ describe('day-plan entries', () => {
     { name: 'stored without XP', exercises: [{ name: 'Row' }], want: 0 },
   ])("the plan completion adds and reports the plan's XP, $name", async ({ exercises, want }) => {
     await plan(exercises);
-    expect(await completeExercise(service(), planEntry(0))).toBe(want);
+    expect(await completeExercise(service(), planEntry(0))).toEqual(earned(want));
     expect(await xp()).toBe(100 + want);
     expect((await backend.getDoc(`users/${uid}/assignedPlans/plan-${n}`))?.exercisesCompleted).toEqual([{ completed: true }]);
     expect(await historyOf()).toEqual([expect.objectContaining({ programType: 'legacy', programTitle: 'Legs', xpEarned: want })]);
     expect(await checkExerciseCompletion(service(), planEntry(0))).toBe(true);
+    // Pressed again from a screen opened before: nothing more, and said so.
+    expect(await completeExercise(service(), planEntry(0))).toEqual(already(want));
+    expect(await xp()).toBe(100 + want);
   });
 });
 

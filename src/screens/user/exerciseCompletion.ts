@@ -96,13 +96,20 @@ async function checkCompletionStatus(entry: ExerciseEntry): Promise<boolean> {
 
 // ---- completion ----
 
+export interface CompletionOutcome {
+  /** The XP that the completion added, now or the first time. */
+  xp: number;
+  /** An earlier attempt had recorded the completion: this one added nothing. */
+  alreadyCompleted: boolean;
+}
+
 /**
- * Completes the entry for the signed-in member and gives the XP that its completion added. The
- * completion is recorded once per exercise and day in the stored data, so a second press, the
- * screen opened again, a reload or another device adds nothing and gives the XP added the first
- * time. Fails with the error to show; whatever was written before a failure stays written.
+ * Completes the entry for the signed-in member. The completion is recorded once per exercise and
+ * day in the stored data, so a second press, the screen opened again, a reload or another device
+ * adds nothing and says so. Fails with the error to show; whatever was written before a failure
+ * stays written.
  */
-export async function completeExercise(service: FirebaseService, entry: ExerciseEntry): Promise<number> {
+export async function completeExercise(service: FirebaseService, entry: ExerciseEntry): Promise<CompletionOutcome> {
   const profile = await service.getCurrentUserData();
   const memberId = profile.id;
   if (typeof memberId !== 'string' || memberId === '') throw new AppException('User ID not found');
@@ -113,19 +120,23 @@ export async function completeExercise(service: FirebaseService, entry: Exercise
   }
   const exerciseIndex = index as number;
 
+  let alreadyCompleted = false;
+  const onAlreadyRecorded = () => {
+    alreadyCompleted = true;
+  };
   let xp: number;
   if (present(entry.programId) && entry.programType === 'enhanced') {
     try {
-      xp = await markEnhancedExerciseCompleted(service, memberId, entry, planId, exerciseIndex);
+      xp = await markEnhancedExerciseCompleted(service, memberId, entry, planId, exerciseIndex, onAlreadyRecorded);
     } catch (error) {
       debugLog('Error with enhanced exercise completion: ', error);
-      xp = await createSimpleExerciseCompletion(service, memberId, entry, exerciseIndex);
+      xp = await createSimpleExerciseCompletion(service, memberId, entry, exerciseIndex, onAlreadyRecorded);
     }
   } else {
-    xp = await service.markExerciseAsCompleted(planId, exerciseIndex, memberId);
+    xp = await service.markExerciseAsCompleted(planId, exerciseIndex, memberId, onAlreadyRecorded);
   }
   entry.completedAt = localIsoString(now());
-  return xp;
+  return { xp, alreadyCompleted };
 }
 
 /** The day document of a calendar-day entry: by its id when it is the member's, else today's. */
@@ -171,6 +182,7 @@ async function markEnhancedExerciseCompleted(
   entry: ExerciseEntry,
   entryId: string,
   index: number,
+  onAlreadyRecorded: () => void,
 ): Promise<number> {
   try {
     if (!getAuth().currentUser) throw new AppException('User not authenticated');
@@ -188,8 +200,10 @@ async function markEnhancedExerciseCompleted(
     const added = await service.incrementUserProgress(false, typeof workout.name === 'string' ? workout.name : null, xp, {
       exerciseId: textOr(entry.id, ''),
       source: { source: 'calendarDay', sourceId: day.id },
+      onAlreadyRecorded,
       history: {
-        assignedPlanId: entryId,
+        // The day found, which keys the completion record: a workout is recorded once, however it was reached.
+        assignedPlanId: day.id,
         exerciseId: textOr(workout.id, '') || `${entryId}_${index}`,
         exerciseIndex: index,
         exerciseName: textOr(workout.name, '') || 'Unknown Exercise',
@@ -259,6 +273,7 @@ async function createSimpleExerciseCompletion(
   memberId: string,
   entry: ExerciseEntry,
   index: number,
+  onAlreadyRecorded: () => void,
 ): Promise<number> {
   const xp = ([entry.xpReward, entry.xp].find(Number.isInteger) as number | undefined) ?? 0;
   if (!getAuth().currentUser) {
@@ -272,6 +287,7 @@ async function createSimpleExerciseCompletion(
     return await service.incrementUserProgress(false, typeof entry.name === 'string' ? entry.name : null, xp, {
       exerciseId: textOr(entry.id, ''),
       source: await programDaySource(memberId, planId),
+      onAlreadyRecorded,
       history: {
         assignedPlanId: planId,
         exerciseId: textOr(entry.id, ''),

@@ -40,7 +40,7 @@ async function member({ days = [], plans = [], programs = [] }: Seed): Promise<s
 
 beforeAll(async () => {
   // Many members' schedules are read here: the administrator may read them all.
-  await backend.signIn('admin@gym.local', 'admin-password');
+  await backend.signIn('admin@mygym.test', 'admin-password');
   sources = { firebaseService: new FirebaseService(), assignmentService: new EnhancedProgramAssignmentService() };
 });
 describe('next session', () => {

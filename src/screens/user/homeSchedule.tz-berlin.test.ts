@@ -11,7 +11,7 @@ import { getNextProgramDay } from './homeSchedule';
 const backend = withTestBackend();
 
 beforeAll(async () => {
-  await backend.signIn('admin@gym.local', 'admin-password');
+  await backend.signIn('admin@mygym.test', 'admin-password');
 });
 
 it('a program day keeps its date and time across the clock change', async () => {

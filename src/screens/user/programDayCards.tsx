@@ -6,15 +6,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { DietItem, WorkoutItem } from '../../core/models/program';
-
-export const colours = {
-  blue: '#2196F3',
-  green: '#4CAF50',
-  orange: '#FF9800',
-  purple: '#9C27B0',
-  red: '#F44336',
-  grey: '#757575',
-};
+import { colours, textShade } from '../../core/theme/AppTheme';
 
 /** name — sets x reps — xp XP (em dashes). */
 export function workoutLine(workout: WorkoutItem): string {
@@ -35,18 +27,18 @@ interface Labelled {
 
 export function workoutValues(workout: WorkoutItem): Labelled[] {
   const values: Labelled[] = [];
-  if (workout.sets > 0) values.push({ label: 'Sets', value: workout.sets, colour: colours.blue });
-  if (workout.reps !== '') values.push({ label: 'Reps', value: workout.reps, colour: colours.green });
-  if (workout.duration !== '') values.push({ label: 'Duration', value: workout.duration, colour: colours.orange });
+  if (workout.sets > 0) values.push({ label: 'Sets', value: workout.sets, colour: colours.blueLight });
+  if (workout.reps !== '') values.push({ label: 'Reps', value: workout.reps, colour: colours.success });
+  if (workout.duration !== '') values.push({ label: 'Duration', value: workout.duration, colour: colours.warning });
   if (workout.xp > 0) values.push({ label: 'XP', value: workout.xp, colour: colours.purple });
   return values;
 }
 
 export function mealValues(meal: DietItem): Labelled[] {
   const values: Labelled[] = [];
-  if (meal.calories > 0) values.push({ label: 'Calories', value: meal.calories, colour: colours.red });
+  if (meal.calories > 0) values.push({ label: 'Calories', value: meal.calories, colour: colours.errorLight });
   const protein = proteinText(meal);
-  if (protein !== null) values.push({ label: 'Protein', value: protein, colour: colours.blue });
+  if (protein !== null) values.push({ label: 'Protein', value: protein, colour: colours.blueLight });
   if (meal.xp > 0) values.push({ label: 'XP', value: meal.xp, colour: colours.purple });
   return values;
 }
@@ -57,7 +49,7 @@ export function LabelledValue({ label, value, colour }: Labelled) {
     <Typography
       component="span"
       data-testid="labelled-value"
-      sx={{ px: 1, py: 0.5, borderRadius: 2, bgcolor: `${colour}1A`, color: colour, fontWeight: 600, fontSize: 13 }}
+      sx={{ px: 1, py: 0.5, borderRadius: 2, bgcolor: `${colour}1A`, color: textShade(colour), fontWeight: 600, fontSize: 13 }}
     >
       {`${label}: ${value}`}
     </Typography>
@@ -79,7 +71,7 @@ function ItemCard({
     <Card variant="outlined" data-testid="item-card" sx={{ p: 1.5, mb: 1.5, borderRadius: 3 }}>
       <Typography sx={{ fontWeight: nameWeight }}>{name}</Typography>
       {description !== '' && (
-        <Typography variant="body2" sx={{ color: colours.grey, mt: 0.5 }}>
+        <Typography variant="body2" sx={{ color: colours.greyText, mt: 0.5 }}>
           {description}
         </Typography>
       )}

@@ -98,7 +98,7 @@ export function deleteField(): FieldValue {
   return new FieldValue('delete');
 }
 
-export type DocumentData = { [field: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
+export type DocumentData = { [field: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any -- as the SDK's DocumentData: stored fields are read without a cast
 
 /**
  * Keys that name an object's prototype machinery. As field names they could reach Object.prototype

@@ -1,5 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { doc, getApp, getAuth, getFirestore, setDoc, signOut } from '../../../platform/firebase';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createUserWithEmailAndPassword, doc, getApp, getAuth, getFirestore, setDoc, signOut } from '../../../platform/firebase';
 import { config, setConfig } from '../../../config';
 import { signOutIfSignedIn, withTestBackend } from '../../../testing/fixtures';
 import { FirebaseService } from '../FirebaseService';
@@ -187,6 +187,24 @@ describe('signUpWithEmailAndPassword', () => {
     expect(await canSignIn(email, password)).not.toBe('ok');
   });
 
+  it('with nobody signed in: asks the backend nothing that its access rules refuse', async () => {
+    const statuses: number[] = [];
+    const fetchOf = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const res = await fetchOf(...args);
+      statuses.push(res.status);
+      return res;
+    });
+    try {
+      const cred = await signUp(nextEmail());
+      expect(await backend.getDoc(`users/${cred.user.uid}`)).toBeTruthy();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(statuses.length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s === 401 || s === 403)).toEqual([]);
+  });
+
   it('with nobody signed in: an unverified new account may not look profiles up by address, so only the sign-in address counts', async () => {
     const email = nextEmail();
     await backend.setDoc(`users/someone${n}`, { email, firstName: 'Private' });
@@ -263,7 +281,7 @@ describe('deletions', () => {
     const admin = await signedInAdmin();
     const member = await account({ collection: 'users', data: { assignedCoachId: 'coachA' } }, temporary);
     await backend.setDoc('coach/coachA', { email: 'c@gym.test', assignedUsers: [member.uid, 'other'] });
-    await service().deleteUserById(member.uid);
+    expect(await service().deleteUserById(member.uid)).toEqual({ signInAccountRemoved: true });
     expect(await backend.getDoc(`users/${member.uid}`)).toBeNull();
     expect(await backend.getDoc('coach/coachA')).toMatchObject({ assignedUsers: ['other'] });
     expect(getAuth().currentUser?.uid).toBe(admin.uid);
@@ -272,17 +290,19 @@ describe('deletions', () => {
     expect(await canSignIn(member.email, temporary)).not.toBe('ok');
   });
 
-  it("succeeds when the member's coach is gone and keeps an account with another password, which cannot sign up again", async () => {
+  it("succeeds when the member's coach is gone, and removes an account of another password too, whose address starts afresh", async () => {
     await signedInAdmin();
     const member = await account({ collection: 'users', data: { assignedCoachId: 'goneCoach' } });
-    await service().deleteUserById(member.uid);
+    // The local backend removes the sign-in account with the deletion, and the deletion says so.
+    expect(await service().deleteUserById(member.uid)).toEqual({ signInAccountRemoved: true });
     expect(await backend.getDoc(`users/${member.uid}`)).toBeNull();
     await signOut(getAuth());
-    expect(await canSignIn(member.email, password)).toBe('ok');
-    // The account left behind cannot write itself a member's profile again.
-    await backend.signIn(member.email, password);
-    const profile = { uid: member.uid, firstName: 'Back', lastName: 'Again', email: member.email, role: 'User', assignedCoachId: null };
-    await expect(setDoc(doc(getFirestore(), 'users', member.uid), profile)).rejects.toMatchObject({ code: 'permission-denied' });
+    // The local backend removes the sign-in account with the deletion, whatever its password.
+    expect(await canSignIn(member.email, password)).not.toBe('ok');
+    const again = await createUserWithEmailAndPassword(getAuth(), member.email, password);
+    expect(again.user.uid).not.toBe(member.uid);
+    const profile = { uid: again.user.uid, firstName: 'Back', lastName: 'Again', email: member.email, role: 'User', assignedCoachId: null };
+    await setDoc(doc(getFirestore(), 'users', again.user.uid), profile);
   });
 
   it.each([
@@ -297,6 +317,27 @@ describe('deletions', () => {
     await expect(run).rejects.toThrow(text);
   });
 
+  it.each([
+    ['with', temporary],
+    ['without', ''],
+  ])(
+    '%s a temporary password, reports the sign-in account gone, whether the server removed it or it never was',
+    async (_label, setting) => {
+      setConfig({ ...config(), temporaryAccountPassword: setting });
+      try {
+        await signedInAdmin();
+        const kept = await account({ collection: 'users' });
+        await backend.setDoc('users/noAccount', { email: 'never-signed-up@gym.test' });
+        expect(await service().deleteUserById(kept.uid)).toEqual({ signInAccountRemoved: true });
+        expect(await service().deleteUserById('noAccount')).toEqual({ signInAccountRemoved: true });
+        await signOut(getAuth());
+        expect(await canSignIn(kept.email, password)).not.toBe('ok');
+      } finally {
+        setConfig({ ...config(), temporaryAccountPassword: temporary });
+      }
+    },
+  );
+
   it("deletes a coach and unlinks the coach's members in the same batch", async () => {
     await signedInAdmin();
     const coach = await account({ collection: 'coach', data: { assignedUsers: ['m1', 'm2'] } });
@@ -307,7 +348,7 @@ describe('deletions', () => {
       assignedCoach: coach.uid,
     });
     await backend.setDoc('users/m2', { email: 'm2@gym.test', assignedCoachId: 'someoneElse' });
-    await service().deleteCoachById(coach.uid);
+    expect(await service().deleteCoachById(coach.uid)).toEqual({ signInAccountRemoved: true });
     expect(await backend.getDoc(`coach/${coach.uid}`)).toBeNull();
     const m1 = await backend.getDoc('users/m1');
     // Without a coach again: the link is null, as for every member without a coach.

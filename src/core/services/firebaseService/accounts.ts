@@ -36,6 +36,7 @@ import { MessageError } from '../../errors';
 import { debugLog } from '../../log';
 import { isPathSegment } from '../pathSegment';
 import { applyFirestoreSettings, initialize, SECONDARY_APP_NAME, UNLIMITED_CACHE_SIZE, type ServiceContext } from './core';
+import { EMAIL_PATTERN, isValidEmail } from '../../../shared/email';
 
 export interface NewAccount {
   email: string;
@@ -44,11 +45,13 @@ export interface NewAccount {
   password: string;
 }
 
-export const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
-
-export function isValidEmail(email: string): boolean {
-  return EMAIL_PATTERN.test(email);
+/** What a deletion by the administrator removed besides the profile. */
+export interface AccountDeletion {
+  /** The sign-in account is gone too; false when it survives or that cannot be told. */
+  signInAccountRemoved: boolean;
 }
+
+export { EMAIL_PATTERN, isValidEmail };
 
 type ErrorTable = Record<string, string>;
 
@@ -126,30 +129,16 @@ async function emailTaken(collectionName: string, email: string, db = getFiresto
 
 const USER_EXISTS = 'A user with this email already exists';
 
-const refused = (error: unknown) => (error as { code?: unknown }).code === 'permission-denied';
-
 /**
  * The member duplicate check. Profiles are found by address only by the administrator or by an
  * account whose address is verified (an unverified one could claim anybody's address and read the
- * profiles that hold it). Before anyone is signed in the check runs again as the account on
- * "secondary"; a new account, unverified, may not run it either, and the sign-up then rests on the
- * accounts service, which keeps sign-in addresses unique.
+ * profiles that hold it), so the check is asked only as a verified account. Otherwise (nobody signed
+ * in, or the new account itself) the sign-up rests on the accounts service, which keeps sign-in
+ * addresses unique and reports an address already taken.
  */
-async function memberDuplicateCheck(email: string): Promise<(auth: Auth) => Promise<void>> {
-  try {
-    if (await emailTaken('users', email)) throw new MessageError(USER_EXISTS);
-    return async () => {};
-  } catch (error) {
-    if (!refused(error)) throw error;
-    return async (auth) => {
-      try {
-        if (await emailTaken('users', email, getFirestore(auth.app))) throw new MessageError(USER_EXISTS);
-      } catch (e) {
-        if (!refused(e)) throw e;
-        debugLog('Duplicate profile check not allowed for an unverified address');
-      }
-    };
-  }
+async function checkNoProfileHolds(auth: Auth, email: string): Promise<void> {
+  if (!auth.currentUser?.emailVerified) return;
+  if (await emailTaken('users', email, getFirestore(auth.app))) throw new MessageError(USER_EXISTS);
 }
 
 /** Ends the default Firestore client and empties its offline cache. */
@@ -165,12 +154,7 @@ const RECLAIM_FAILED = 'This email is already in use and cannot be reclaimed. Pl
  * An address whose sign-in account exists without a profile: sign in with the temporary password,
  * delete that account and create the member's again.
  */
-async function reclaimAddress(
-  auth: Auth,
-  email: string,
-  password: string,
-  checkDuplicate: (auth: Auth) => Promise<void>,
-): Promise<UserCredential> {
+async function reclaimAddress(auth: Auth, email: string, password: string): Promise<UserCredential> {
   const temporary = config().temporaryAccountPassword;
   let existing: UserCredential;
   try {
@@ -181,7 +165,7 @@ async function reclaimAddress(
     throw new MessageError(RECLAIM_FAILED);
   }
   if (!existing.user) throw new MessageError('Failed to create user account');
-  await checkDuplicate(auth);
+  await checkNoProfileHolds(auth, email);
   try {
     await deleteUser(existing.user);
     return await createUserWithEmailAndPassword(auth, email, password);
@@ -191,20 +175,34 @@ async function reclaimAddress(
   }
 }
 
-/** Signs in on "secondary" with the temporary password and deletes the account; failures only logged. */
-async function removeSignInAccount(email: string): Promise<void> {
+/**
+ * Removes a deleted profile's sign-in account: signs in on "secondary" with the temporary password
+ * and deletes it. Gives whether the account is gone, also when the backend removed it with the
+ * profile; failures are only logged.
+ */
+async function removeSignInAccount(email: string): Promise<boolean> {
   const auth = secondaryAuth();
-  const temporary = config().temporaryAccountPassword;
+  // Without the temporary password, a sign-in that cannot succeed still tells whether the account is there.
+  const temporary = config().temporaryAccountPassword || unguessablePassword();
   try {
-    if (!temporary) throw new Error('No temporary account password is set');
     const cred = await signInWithEmailAndPassword(auth, email, temporary);
     if (cred.user) await deleteUser(cred.user);
+    return true;
   } catch (error) {
-    // Another password: the account stays; it is not ours to remove.
-    if (authErrorCode(error) !== 'wrong-password') debugLog('Error deleting Firebase Auth account: ', error);
+    const code = authErrorCode(error);
+    if (code === 'user-not-found') return true;
+    // Another password: the account stays; it is not ours to remove. A project that hides unknown
+    // addresses ("invalid-credential") cannot tell, and the account may stay.
+    if (code !== 'wrong-password' && code !== 'invalid-credential') debugLog('Error deleting Firebase Auth account: ', error);
+    return false;
   } finally {
     await signOutSecondary(auth);
   }
+}
+
+function unguessablePassword(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export async function signInWithEmailAndPasswordAuto(email: string, password: string): Promise<UserCredential> {
@@ -234,19 +232,16 @@ export async function signUpWithEmailAndPassword({ email, firstName, lastName, p
   let created: User | null = null;
   try {
     if (!isValidEmail(email)) throw new MessageError('Invalid email format');
-    const checkDuplicate = await memberDuplicateCheck(email);
+    await checkNoProfileHolds(getAuth(), email);
     let cred: UserCredential;
-    let reclaimed = false;
     try {
       cred = await createUserWithEmailAndPassword(auth, email, password);
     } catch (error) {
       if (authErrorCode(error) !== 'email-already-in-use') throw error;
-      cred = await reclaimAddress(auth, email, password, checkDuplicate);
-      reclaimed = true;
+      cred = await reclaimAddress(auth, email, password);
     }
     if (!cred.user) throw new MessageError('Failed to create user account');
     created = cred.user;
-    if (!reclaimed) await checkDuplicate(auth);
     await sendVerificationMail(cred.user);
     // Written as the new member, so access rules can require an account to write only its own profile.
     await setDoc(doc(getFirestore(auth.app), 'users', cred.user.uid), {
@@ -357,7 +352,7 @@ export async function createCoachAccount({ email, firstName, lastName, password 
   }
 }
 
-export async function deleteUserById(id: string): Promise<void> {
+export async function deleteUserById(id: string): Promise<AccountDeletion> {
   try {
     if (!isPathSegment(id)) throw new MessageError('User not found');
     const db = getFirestore();
@@ -376,15 +371,16 @@ export async function deleteUserById(id: string): Promise<void> {
       batch.update(doc(db, 'coach', coachId), { assignedUsers: arrayRemove(id) });
     }
     await batch.commit();
-    await removeSignInAccount(email);
+    const signInAccountRemoved = await removeSignInAccount(email);
     debugLog('User and associated data deleted successfully');
+    return { signInAccountRemoved };
   } catch (error) {
     debugLog('Error deleting user: ', error);
     throw error;
   }
 }
 
-export async function deleteCoachById(id: string): Promise<void> {
+export async function deleteCoachById(id: string): Promise<AccountDeletion> {
   try {
     if (!isPathSegment(id)) throw new MessageError('Coach not found');
     const db = getFirestore();
@@ -401,8 +397,9 @@ export async function deleteCoachById(id: string): Promise<void> {
     batch.delete(doc(db, 'coach', id));
     batch.set(doc(db, 'deletedAccounts', id), { role: 'coach', deletedAt: serverTimestamp() });
     await batch.commit();
-    await removeSignInAccount(email);
+    const signInAccountRemoved = await removeSignInAccount(email);
     debugLog('Coach and associated data deleted successfully');
+    return { signInAccountRemoved };
   } catch (error) {
     debugLog('Error deleting coach: ', error);
     throw error;

@@ -30,13 +30,15 @@ async function historyOf(uid: string): Promise<Record<string, unknown>[]> {
 }
 
 /**
- * A completion of exercise `index` of today's day plan (its list empty, so it leaves the weekly rule
- * alone): a member's XP grows only with the record of a stored exercise of the day.
+ * A completion of exercise `index` of today's day plan: a member's XP grows only with the record of
+ * a stored exercise of the day. The plan's exercises are all marked done, as the day plan's
+ * completion that checks the week leaves them, so the plan leaves the weekly rule alone.
  */
 async function completion(uid: string, index = 0, xp = 10): Promise<ExerciseCompletion> {
   await backend.setDoc(`users/${uid}/assignedPlans/xp-plan`, {
     calendarDate: ts(new Date()),
     exercises: Array.from({ length: 3 }, () => ({ name: 'Squat', xp: 50 })),
+    exercisesCompleted: Array.from({ length: 3 }, () => ({ completed: true })),
   });
   return {
     exerciseId: `xp-plan_${index}`,
@@ -492,6 +494,18 @@ describe('cleanupCompletedExercisesForProgram', () => {
     expect(await backend.getDoc('exercise_history/c2')).toBeNull();
     expect(await backend.getDoc('exercise_history/c3')).not.toBeNull();
     expect(await backend.getDoc('exercise_history/c4')).not.toBeNull();
+  });
+
+  it("with an assignment's id, deletes only the records of that assignment's days", async () => {
+    const uid = await member();
+    const records = { d1: 'asg1_1', d2: 'asg1_12', d3: 'asg2_1', d4: 'asg1', d5: 'asg1_x', d6: null };
+    for (const [id, assignedPlanId] of Object.entries(records)) {
+      await backend.setDoc(`exercise_history/${id}`, { userId: uid, programId: 'p1', assignedPlanId, isActive: true });
+    }
+    await service().cleanupCompletedExercisesForProgram(uid, 'p1', 'asg1');
+    const kept = [];
+    for (const id of Object.keys(records)) if (await backend.getDoc(`exercise_history/${id}`)) kept.push(id);
+    expect(kept).toEqual(['d3', 'd4', 'd5', 'd6']);
   });
 
   it('swallows a failure', async () => {

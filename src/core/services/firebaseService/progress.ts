@@ -85,6 +85,11 @@ export interface ExerciseCompletion {
    * new completion (the day document's mark), given the completion record's id.
    */
   prepare?: (tx: Transaction) => Promise<(tx: Transaction, completionId: string) => void>;
+  /**
+   * Called when another attempt (a second press, another device, the screen opened again) had
+   * recorded the completion already, so that this one added nothing.
+   */
+  onAlreadyRecorded?: () => void;
 }
 
 export interface TodayProgressMap {
@@ -177,6 +182,8 @@ export async function incrementUserProgress(
         if (record) {
           const earlier = await tx.get(record.ref);
           if (earlier.exists()) {
+            // This call's own attempt whose answer was lost carries this call's history id.
+            if (earlier.get('historyId') !== record.historyRef.id) completion?.onAlreadyRecorded?.();
             const added = earlier.get('xpEarned');
             return Number.isInteger(added) ? (added as number) : 0;
           }
@@ -223,6 +230,7 @@ export async function markExerciseAsCompleted(
   planId: string,
   exerciseIndex: number,
   userId: string,
+  onAlreadyRecorded?: () => void,
 ): Promise<number> {
   if (!currentUser()) throw new AppException('User not authenticated');
   try {
@@ -260,6 +268,7 @@ export async function markExerciseAsCompleted(
       // The id under which today's exercise list shows a day plan's exercise.
       exerciseId: `${planId}_${exerciseIndex}`,
       source: { source: 'dayPlan', sourceId: planId },
+      onAlreadyRecorded,
       history: {
         assignedPlanId: planId,
         exerciseId: (typeof id === 'string' && id !== '') || typeof id === 'number' ? String(id) : `${planId}_${exerciseIndex}`,
@@ -368,13 +377,23 @@ export function getUserTodayProgressStream(userId: string): Observable<TodayProg
   });
 }
 
-export async function cleanupCompletedExercisesForProgram(userId: string, programId: string): Promise<void> {
+/**
+ * Deletes the member's history records of the program. With an assigned program's id only that
+ * assignment's records go (their plan id names one of its days): the same program assigned
+ * again keeps its own.
+ */
+export async function cleanupCompletedExercisesForProgram(userId: string, programId: string, assignedProgramId?: string): Promise<void> {
   try {
     const snap = await getDocs(
       query(collection(getFirestore(), HISTORY), where('userId', '==', userId), where('programId', '==', programId)),
     );
+    // A program day's entry id, and so its records' plan id, is "<assignment>_<day number>".
+    const prefix = `${assignedProgramId}_`;
+    const ofAssignment = (planId: unknown) =>
+      typeof planId === 'string' && planId.startsWith(prefix) && /^\d+$/.test(planId.slice(prefix.length));
     let count = 0;
     for (const d of snap.docs) {
+      if (assignedProgramId !== undefined && !ofAssignment(d.get('assignedPlanId'))) continue;
       await deleteDoc(d.ref);
       count++;
     }

@@ -391,7 +391,7 @@ describe('claim status', () => {
     expect(history.map((e) => e.status)).toEqual(['Expired', 'Unclaimed']);
   });
 
-  it('the sweep marks past claims "Expired" (a claimed one too) and leaves current and undated ones', async () => {
+  it('the sweep marks past unclaimed claims "Expired" and leaves collected, current and undated ones', async () => {
     const past = Timestamp.fromMillis(Date.now() - 60_000);
     const future = Timestamp.fromMillis(Date.now() + DAY_MS);
     const mine = {
@@ -414,13 +414,14 @@ describe('claim status', () => {
     // A member sweeps only the member's own claims.
     await backend.signIn(memberEmail, password);
     await service.checkAndUpdateExpiredRewards(memberUid);
-    expect(await status(mine.claimedPast)).toBe('Expired');
+    // A collected reward stays collected, in the claim and in the history.
+    expect(await status(mine.claimedPast)).toBe('Claimed');
     expect(await status(mine.unclaimedPast)).toBe('Expired');
     expect(await status(mine.current)).toBe('Unclaimed');
     expect(await status(mine.undated)).toBe('Unclaimed');
     expect(await status(othersPast)).toBe('Unclaimed');
     const history = (await backend.getDoc(`users/${memberUid}`))!.rewardHistory as { status: string }[];
-    expect(history.map((e) => e.status)).toEqual(['Expired', 'Expired', 'Unclaimed', 'Unclaimed']);
+    expect(history.map((e) => e.status)).toEqual(['Claimed', 'Expired', 'Unclaimed', 'Unclaimed']);
 
     // The administrator's sweep covers every member.
     await backend.signIn('admin@gym.test', password);
@@ -437,12 +438,23 @@ describe('claim status', () => {
       await seedClaim(otherUid, { receiptCode: 'RC0013', expirationDate: past }),
     ];
     await backend.signIn('admin@gym.test', password);
-    await checkAndUpdateExpiredRewards(undefined, async (id, status) => {
+    await checkAndUpdateExpiredRewards(undefined, async (id, status, onlyFrom) => {
       if (id === ids[0]) throw new Error('write refused');
-      return updateClaimStatus(id, status);
+      return updateClaimStatus(id, status, onlyFrom);
     });
     const statuses = await Promise.all(ids.map(async (id) => (await backend.getDoc(`rewardClaims/${id}`))!.status));
     expect(statuses).toEqual(['Unclaimed', 'Expired', 'Expired']);
+  });
+
+  it('a claim collected after the sweep found it stays "Claimed"', async () => {
+    const claimId = await seedClaim(memberUid, { receiptCode: 'RC0021', expirationDate: Timestamp.fromMillis(Date.now() - 60_000) });
+    await backend.signIn('admin@gym.test', password);
+    // The administrator marks it collected between the sweep's query and its write.
+    await checkAndUpdateExpiredRewards(memberUid, async (id, status, onlyFrom) => {
+      await updateClaimStatus(id, 'Claimed');
+      return updateClaimStatus(id, status, onlyFrom);
+    });
+    expect((await backend.getDoc(`rewardClaims/${claimId}`))!.status).toBe('Claimed');
   });
 
   it('the sweep never fails', async () => {

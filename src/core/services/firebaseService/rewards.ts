@@ -210,7 +210,8 @@ export function getRewardClaimsStream(): Observable<Record<string, unknown>[]> {
   return liveQuery(query(collection(getFirestore(), 'rewardClaims'), orderBy('claimedAt', 'desc')), withId);
 }
 
-export async function updateClaimStatus(claimId: string, status: string): Promise<void> {
+/** With `onlyFrom`, the claim changes only while its status is still that one. */
+export async function updateClaimStatus(claimId: string, status: string, onlyFrom?: string): Promise<void> {
   try {
     const db = getFirestore();
     const claimRef = doc(db, 'rewardClaims', claimId);
@@ -220,6 +221,8 @@ export async function updateClaimStatus(claimId: string, status: string): Promis
       const claimSnap = await tx.get(claimRef);
       const claim = claimSnap.exists() ? claimSnap.data() : undefined;
       if (!claim) throw new AppException(`Reward claim not found: ${claimId}`);
+      // Settled since it was read (the sweep's claim collected meanwhile): left as it is.
+      if (onlyFrom !== undefined && claim.status !== onlyFrom) return;
       const userRef = typeof claim.userId === 'string' && claim.userId !== '' ? doc(db, 'users', claim.userId) : null;
       const userSnap = userRef ? await tx.get(userRef) : null;
 
@@ -243,19 +246,19 @@ export async function updateClaimStatus(claimId: string, status: string): Promis
 }
 
 /**
- * Marks claims whose expiry has passed as "Expired". With a member id only that member's claims
- * are swept (a member may write only their own claims and profile); without one, every claim.
- * Each claim is settled by `settle`.
+ * Marks "Unclaimed" claims whose expiry has passed as "Expired" (a collected reward stays
+ * "Claimed"). With a member id only that member's claims are swept (a member may write only their
+ * own claims and profile); without one, every claim. Each claim is settled by `settle`.
  */
 export async function checkAndUpdateExpiredRewards(userId?: string, settle = updateClaimStatus): Promise<void> {
   try {
-    const constraints = [where('expirationDate', '<', Timestamp.fromDate(now())), where('status', '!=', 'Expired')];
+    const constraints = [where('status', '==', 'Unclaimed'), where('expirationDate', '<', Timestamp.fromDate(now()))];
     if (userId !== undefined) constraints.unshift(where('userId', '==', userId));
     const snap = await getDocs(query(collection(getFirestore(), 'rewardClaims'), ...constraints));
     // One claim that cannot be settled must not keep the others from expiring.
     for (const claim of snap.docs) {
       try {
-        await settle(claim.id, 'Expired');
+        await settle(claim.id, 'Expired', 'Unclaimed');
       } catch (e) {
         debugLog(`Error expiring reward claim ${claim.id}: `, e);
       }

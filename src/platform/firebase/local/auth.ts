@@ -16,6 +16,7 @@ import {
 import { localBackendUrl, onRefusedToken, setAppToken } from './session';
 import type { AccountInfo } from '../../../shared/protocol/wire';
 
+/** A session as the account calls answer it and as the device keeps it. */
 interface Stored {
   token: string;
   user: AccountInfo;
@@ -39,7 +40,7 @@ function storage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
   };
 }
 
-async function request(op: string, body: Record<string, unknown>, token: string | null): Promise<any> {
+async function request(op: string, body: Record<string, unknown>, token: string | null): Promise<Stored> {
   let res: Response;
   try {
     res = await fetch(`${localBackendUrl()}/v1/auth/${op}`, {
@@ -50,18 +51,18 @@ async function request(op: string, body: Record<string, unknown>, token: string 
   } catch {
     throw new AuthError('network-request-failed', NETWORK_ERROR_MESSAGE);
   }
-  let json: any = null;
+  let json: unknown = null;
   try {
     json = await res.json();
   } catch {
     // A body that is not JSON: reported below by status.
   }
   if (!res.ok) {
-    const e = json?.error;
+    const e = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
     if (e && typeof e.code === 'string') throw new AuthError(e.code, typeof e.message === 'string' ? e.message : e.code);
     throw new AuthError(res.status >= 500 ? 'internal-error' : 'network-request-failed', `Request failed with status ${res.status}`);
   }
-  return json;
+  return json as Stored;
 }
 
 function utc(ms: number | null): string | undefined {
@@ -101,7 +102,7 @@ class LocalUser implements User {
   info!: AccountInfo;
 
   /** A call on this user's session; an account the server no longer knows is signed out. */
-  async call(op: string, body: Record<string, unknown> = {}): Promise<any> {
+  async call(op: string, body: Record<string, unknown> = {}): Promise<Stored> {
     try {
       return await request(op, body, this.token);
     } catch (e) {

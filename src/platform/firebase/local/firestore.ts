@@ -1,24 +1,23 @@
-/** The Firestore client of the local backend: HTTP for reads and writes, one WebSocket for listeners. */
+/**
+ * The Firestore client of the local backend: HTTP for reads and writes, one WebSocket for listeners.
+ * Document reads and counts asked in the same turn of the event loop travel together in one request.
+ */
 import { sleep } from '../../clock';
+import { MAX_BATCH_READS, type BatchRead, type BatchResult } from '../../../shared/protocol/batch';
 import { FirestoreError } from '../../../shared/protocol/errors';
-import type { QueryDef, WireQuery } from '../../../shared/protocol/query';
-import { decodeData, encodeValue, toFirestoreError, type WireDoc, type WireWrite } from '../../../shared/protocol/wire';
+import type { QueryDef } from '../../../shared/protocol/query';
+import { encodeValue, toFirestoreError, type WireDoc, type WireWrite } from '../../../shared/protocol/wire';
 import type { Driver, RawDoc, RawQueryResult, TxDriver, WriteOp } from '../driver';
 import { LiveChannel } from './firestoreLive';
 import { backendBase, getAppToken, reportRefusedToken } from './session';
+import { fromWireDoc, toWireQuery } from './wireDocs';
 
-export function fromWireDoc(d: WireDoc): RawDoc {
-  return { path: d.path, data: d.data === null ? null : decodeData(d.data), version: d.version };
-}
+export { fromWireDoc, toWireQuery };
 
-export function toWireQuery(q: QueryDef): WireQuery {
-  return {
-    collection: q.collection,
-    ...(q.group ? { allDescendants: true } : {}),
-    filters: q.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value, 'query') })),
-    orderBy: q.orderBy,
-    limit: q.limit,
-  };
+interface PendingRead {
+  read: BatchRead;
+  settle: (r: BatchResult) => void;
+  fail: (e: unknown) => void;
 }
 
 function toWireWrite(w: WriteOp): WireWrite {
@@ -30,6 +29,8 @@ function toWireWrite(w: WriteOp): WireWrite {
 export class LocalDriver implements Driver {
   private live: LiveChannel | null = null;
   private closed = false;
+  /** Reads asked since the last flush, sent together once the current turn is over. */
+  private reads: PendingRead[] = [];
 
   constructor(private readonly appName: string) {}
 
@@ -59,8 +60,56 @@ export class LocalDriver implements Driver {
     return json as T;
   }
 
+  /** Queues a read for the next flush, which runs once everything asked in this turn has been asked. */
+  private read(read: BatchRead): Promise<BatchResult> {
+    if (this.closed) return Promise.reject(new FirestoreError('failed-precondition', 'The client has already been terminated.'));
+    return new Promise((settle, fail) => {
+      if (this.reads.push({ read, settle, fail }) === 1) queueMicrotask(() => void this.flushReads());
+    });
+  }
+
+  private async flushReads(): Promise<void> {
+    const reads = this.reads.splice(0);
+    if (reads.length === 1) {
+      // Alone, it goes by its own route.
+      const [{ read, settle, fail }] = reads;
+      try {
+        settle(
+          'get' in read ? await this.call<{ doc: WireDoc }>('get', { path: read.get }) : await this.call('count', { query: read.count }),
+        );
+      } catch (e) {
+        fail(e);
+      }
+      return;
+    }
+    const chunks: PendingRead[][] = [];
+    for (let i = 0; i < reads.length; i += MAX_BATCH_READS) chunks.push(reads.slice(i, i + MAX_BATCH_READS));
+    await Promise.all(
+      chunks.map(async (chunk) => {
+        let results: BatchResult[];
+        try {
+          results = (await this.call<{ results: BatchResult[] }>('batch', { reads: chunk.map((r) => r.read) })).results;
+        } catch (e) {
+          for (const r of chunk) r.fail(e);
+          return;
+        }
+        const token = getAppToken(this.appName);
+        chunk.forEach((r, i) => {
+          const result = results[i];
+          // Past the end of a cut-short answer: asked again with the next flush.
+          if (result === undefined) {
+            if (this.reads.push(r) === 1) queueMicrotask(() => void this.flushReads());
+          } else if ('error' in result) {
+            if (result.error.code === 'unauthenticated') reportRefusedToken(this.appName, token);
+            r.fail(toFirestoreError(result.error.code, result.error.message));
+          } else r.settle(result);
+        });
+      }),
+    );
+  }
+
   async getDoc(path: string): Promise<RawDoc> {
-    const r = await this.call<{ doc: WireDoc }>('get', { path });
+    const r = (await this.read({ get: path })) as { doc: WireDoc };
     return fromWireDoc(r.doc);
   }
 
@@ -71,7 +120,7 @@ export class LocalDriver implements Driver {
   }
 
   async count(q: QueryDef): Promise<number> {
-    const r = await this.call<{ count: number }>('count', { query: toWireQuery(q) });
+    const r = (await this.read({ count: toWireQuery(q) })) as { count: number };
     return r.count;
   }
 
@@ -122,12 +171,11 @@ export class LocalDriver implements Driver {
   }
 
   listenDoc(path: string, next: (d: RawDoc) => void, error: (e: FirestoreError) => void): () => void {
-    return this.channel().listen({ doc: path }, (m) => next(fromWireDoc(m.doc!)), error);
+    return this.channel().listen({ doc: path }, (docs) => next(docs[0]), error);
   }
 
   listenQuery(q: QueryDef, next: (r: RawQueryResult) => void, error: (e: FirestoreError) => void): () => void {
-    const wire = toWireQuery(q);
-    return this.channel().listen({ query: wire }, (m) => next({ docs: m.docs!.map(fromWireDoc) }), error);
+    return this.channel().listen({ query: toWireQuery(q) }, (docs) => next({ docs }), error);
   }
 
   async terminate(): Promise<void> {

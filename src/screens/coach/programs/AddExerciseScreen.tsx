@@ -25,7 +25,8 @@ import {
   useMediaUpload,
   videoUpload,
 } from './exerciseForm';
-import { colours, ScreenPage, SectionCard, VideoThumbnail } from './programWidgets';
+import { ScreenPage, SectionCard, VideoThumbnail } from './programWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 export function AddExerciseScreen({ dayNumber }: { dayNumber: number }) {
   const nav = useNavigator();
@@ -66,7 +67,7 @@ export function AddExerciseScreen({ dayNumber }: { dayNumber: number }) {
         <UploadProgress progress={video.progress} label="Video upload" />
         {videoUrl !== null && (
           <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography sx={{ color: colours.green, fontSize: 14 }}>Video uploaded successfully</Typography>
+            <Typography sx={{ color: colours.successText, fontSize: 14 }}>Video uploaded successfully</Typography>
             {videoThumbnailUrl !== null && <VideoThumbnail url={videoThumbnailUrl} />}
           </Box>
         )}
@@ -77,9 +78,11 @@ export function AddExerciseScreen({ dayNumber }: { dayNumber: number }) {
         <UploadProgress progress={audio.progress} label="Audio upload" />
         {audioUrl !== null && (
           <Box sx={{ mt: 1 }}>
-            <Typography sx={{ color: colours.green, fontSize: 14 }}>Audio uploaded successfully</Typography>
-            <Box sx={{ mt: 1, p: 1, border: '1px solid #E0E0E0', borderRadius: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
-              <AudiotrackIcon sx={{ color: colours.blue }} />
+            <Typography sx={{ color: colours.successText, fontSize: 14 }}>Audio uploaded successfully</Typography>
+            <Box
+              sx={{ mt: 1, p: 1, border: `1px solid ${colours.greyLine}`, borderRadius: 1, display: 'flex', alignItems: 'center', gap: 1 }}
+            >
+              <AudiotrackIcon sx={{ color: colours.primary }} />
               <Typography sx={{ flex: 1 }}>Audio file ready</Typography>
               <IconButton aria-label="Play audio" onClick={() => showSnackBar('Audio playback will be implemented')}>
                 <PlayArrowIcon />

@@ -23,7 +23,19 @@ import { now, sleep } from '../../../platform/clock';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { ExerciseDetailsCard, RemoveButton, UploadButton, UploadProgress, useMediaUpload, videoUpload } from './exerciseForm';
 import { confirmDialog } from '../../../core/widgets/confirmDialog';
-import { colours, ScreenPage, SectionCard, VideoPlaceholder, VideoThumbnail } from './programWidgets';
+import { ScreenPage, SectionCard, VideoPlaceholder, VideoThumbnail } from './programWidgets';
+import { colours } from '../../../core/theme/AppTheme';
+
+const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** The file name in an address's path ("row.mp3" of ".../a/row.mp3?v=2"), or the address itself. */
+function fileNameOf(url: string): string {
+  try {
+    return decodeURIComponent(lastSegment(new URL(url).pathname)) || url;
+  } catch {
+    return lastSegment(url) || url;
+  }
+}
 
 export interface EditExerciseScreenProps {
   exercise: ScheduleEntry;
@@ -43,7 +55,8 @@ export function EditExerciseScreen({ exercise, dayNumber, index }: EditExerciseS
   const video = useMediaUpload(videoUpload, (v) => setMedia((m) => ({ ...m, ...v })));
 
   const _removeVideo = () => setMedia((m) => ({ ...m, videoPath: null, videoUrl: null, videoThumbnailUrl: null }));
-  const _removeAudio = () => setMedia((m) => ({ ...m, audioPath: null }));
+  // The uploaded audio goes too: members would go on hearing it.
+  const _removeAudio = () => setMedia((m) => ({ ...m, audioPath: null, audioUrl: null }));
   const _uploadAudio = () => {
     setMedia((m) => ({ ...m, audioPath: `audio_${now().getTime()}.mp3` }));
     showSnackBar('Audio upload functionality will be implemented');
@@ -69,13 +82,20 @@ export function EditExerciseScreen({ exercise, dayNumber, index }: EditExerciseS
 
   // A save during an upload would close with an entry that lacks the new video.
   const save = isSaving || video.uploading ? null : () => void _saveExercise();
-  const audioName = media.audioPath === null ? null : media.audioPath.slice(media.audioPath.lastIndexOf('/') + 1);
+  const hasAudio = media.audioPath !== null || media.audioUrl !== null;
+  // The uploaded file that members hear, when there is one, else the name recorded here.
+  const audioName = media.audioUrl !== null ? fileNameOf(media.audioUrl) : media.audioPath === null ? null : lastSegment(media.audioPath);
 
   return (
     <ScreenPage
       title={`Edit Exercise - Day ${dayNumber}`}
       actions={
-        <Button color="inherit" disabled={save === null} onClick={save ?? undefined} sx={{ '&.Mui-disabled': { color: '#FFFFFF80' } }}>
+        <Button
+          color="inherit"
+          disabled={save === null}
+          onClick={save ?? undefined}
+          sx={{ '&.Mui-disabled': { color: `${colours.white}80` } }}
+        >
           Save
         </Button>
       }
@@ -101,14 +121,14 @@ export function EditExerciseScreen({ exercise, dayNumber, index }: EditExerciseS
         )}
         <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
           <UploadButton
-            label={media.audioPath === null ? 'Upload Audio (Optional)' : 'Change Audio'}
+            label={hasAudio ? 'Change Audio' : 'Upload Audio (Optional)'}
             icon={<AudioFileIcon />}
             uploading={false}
             onClick={_uploadAudio}
           />
-          {media.audioPath !== null && <RemoveButton label="Remove audio" onClick={_removeAudio} />}
+          {hasAudio && <RemoveButton label="Remove audio" onClick={_removeAudio} />}
         </Box>
-        {audioName !== null && <Typography sx={{ color: colours.green, fontSize: 14, mt: 1 }}>{`Audio: ${audioName}`}</Typography>}
+        {audioName !== null && <Typography sx={{ color: colours.successText, fontSize: 14, mt: 1 }}>{`Audio: ${audioName}`}</Typography>}
       </SectionCard>
       <Box sx={{ display: 'flex', gap: 2 }}>
         <Box sx={{ flex: 1 }}>

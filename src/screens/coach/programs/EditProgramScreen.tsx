@@ -20,7 +20,7 @@ import {
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { askEditingMeal } from './mealDialogs';
 import { confirmDialog } from '../../../core/widgets/confirmDialog';
-import { ScreenPage, showSuccessSnackBar } from './programWidgets';
+import { ScreenPage } from './programWidgets';
 import { ScheduleCard, ScheduleDayCards } from './scheduleDayCards';
 import { DayControls, DetailsCard, DurationField, useLatest, useSave, useWorkingSchedule } from './scheduleEditing';
 
@@ -76,7 +76,7 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
         type: typeof program.type === 'string' ? program.type : 'basic',
       });
       if (!mounted.current) return;
-      showSuccessSnackBar('Program updated successfully!');
+      showSnackBar('Program updated successfully!', { tone: 'success' });
       nav.pop(true);
     }, 'Error updating program: ');
   };
@@ -108,6 +108,7 @@ export function EditProgramScreen({ program }: { program: DataMap }) {
         footer={dayControls}
       />
     ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt only when the schedule changes; the controls call the latest handlers through their ref
     [schedule],
   );
 

@@ -10,13 +10,14 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import { readSchedule } from '../../../core/schedule';
 import { stringOr, type DataMap } from '../../../core/models/fieldReaders';
 import { showSnackBar } from '../../../platform/navigator';
-import { clampLines, colours, InfoChip, ScreenPage, SectionCard } from './programWidgets';
+import { clampLines, InfoChip, ScreenPage, SectionCard } from './programWidgets';
 import { ScheduleCard, ScheduleDayCards } from './scheduleDayCards';
+import { colours } from '../../../core/theme/AppTheme';
 
 /** The avatar, colour and chip that tell a shared basic program from the coach's own. */
 export function programKind(program: DataMap) {
   return program.type === 'basic'
-    ? { icon: <LibraryBooksIcon />, colour: colours.blue, chip: 'Basic Template' }
+    ? { icon: <LibraryBooksIcon />, colour: colours.primary, chip: 'Basic Template' }
     : { icon: <PersonIcon />, colour: colours.purple, chip: 'My Program' };
 }
 
@@ -43,7 +44,7 @@ export function ProgramDetailsScreen({ program }: { program: DataMap }) {
             {stringOr(program.title, 'Untitled Program')}
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
-            <InfoChip icon={<ScheduleIcon />} text={durationChipText(program)} colour={colours.blue} />
+            <InfoChip icon={<ScheduleIcon />} text={durationChipText(program)} colour={colours.primary} />
             <InfoChip icon={kind.icon} text={kind.chip} colour={kind.colour} />
           </Box>
         </Box>

@@ -28,13 +28,14 @@ import { BannerAppBar } from '../../../core/widgets/BannerAppBar';
 import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
 import { errorText } from '../../../core/errors';
 import { isMap, type DataMap } from '../../../core/models/fieldReaders';
-import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
+import { showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../../platform/navigator';
 import { EditProgramScreen } from './EditProgramScreen';
 import { durationChipText, programKind, ProgramDetailsScreen } from './ProgramDetailsScreen';
 import { confirmDialog } from '../../../core/widgets/confirmDialog';
-import { clampLines, colours, InfoChip, showErrorSnackBar, showSuccessSnackBar } from './programWidgets';
+import { clampLines, InfoChip } from './programWidgets';
 import { createdMessage, UnifiedProgramCreationScreen } from './UnifiedProgramCreationScreen';
 import { EnhancedProgramAssignmentScreen } from '../EnhancedProgramAssignmentScreen';
+import { colours } from '../../../core/theme/AppTheme';
 
 type TabKey = 'templates' | 'specialized';
 
@@ -84,7 +85,7 @@ function ProgramCard({ program, onAction }: { program: DataMap; onAction: (actio
             <Typography noWrap sx={{ fontWeight: 700 }}>
               {title}
             </Typography>
-            <Typography sx={{ color: colours.grey, fontSize: 14, minHeight: 20, ...clampLines(2) }}>
+            <Typography sx={{ color: colours.greyText, fontSize: 14, minHeight: 20, ...clampLines(2) }}>
               {text(program.description, 'No description')}
             </Typography>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
@@ -105,7 +106,7 @@ function ProgramCard({ program, onAction }: { program: DataMap; onAction: (actio
         <MenuItem onClick={() => choose('view')}>View Details</MenuItem>
         <MenuItem onClick={() => choose('assign')}>Assign Program</MenuItem>
         <MenuItem onClick={() => choose('edit')}>Edit Program</MenuItem>
-        <MenuItem onClick={() => choose('delete')} sx={{ color: colours.red }}>
+        <MenuItem onClick={() => choose('delete')} sx={{ color: colours.error }}>
           Delete Program
         </MenuItem>
       </Menu>
@@ -120,6 +121,8 @@ export interface ProgramManagementScreenProps {
 
 export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementScreenProps) {
   const nav = useNavigator();
+  // Snack bars show above it.
+  const fabClearance = useSnackBarClearance();
   const mounted = useIsMountedRef();
   const theme = useTheme();
   const primary = theme.palette.primary.main;
@@ -146,7 +149,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
     } catch (error) {
       if (!current()) return;
       setIsLoading(false);
-      showErrorSnackBar(`Error loading programs: ${errorText(error)}`);
+      showSnackBar(`Error loading programs: ${errorText(error)}`, { tone: 'error' });
     }
   }, [service, mounted]);
 
@@ -187,7 +190,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
       void _loadPrograms();
       if (mounted.current) showSnackBar('Program deleted successfully');
     } catch (error) {
-      if (mounted.current) showErrorSnackBar(`Error deleting program: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error deleting program: ${errorText(error)}`, { tone: 'error' });
     }
   };
 
@@ -206,7 +209,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
       return;
     }
     if (result.success !== true) return;
-    showSuccessSnackBar(createdMessage(result.programType), 2000);
+    showSnackBar(createdMessage(result.programType), { tone: 'success', durationMs: 2000 });
     void _loadPrograms();
     setSelectedTab(result.programType === 'specialized' ? 'specialized' : 'templates');
   };
@@ -227,7 +230,8 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
                 py: 1,
                 flexDirection: 'column',
                 gap: 0.25,
-                color: selected ? primary : '#BDBDBD',
+                // The primary colour itself falls short on the dark bar: its light shade.
+                color: selected ? colours.primaryOnDark : colours.greyLight,
                 bgcolor: selected ? `${primary}1F` : 'transparent',
               }}
             >
@@ -258,7 +262,9 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
     );
   } else if (programs.length === 0) {
     content = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pt: 10, px: 3, color: '#9E9E9E' }}>
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pt: 10, px: 3, color: colours.greyText }}
+      >
         {tab.emptyIcon}
         <Typography sx={{ fontWeight: 700, fontSize: 18, mt: 2 }}>{tab.emptyHeading}</Typography>
         <Typography sx={{ mt: 1 }}>Create one by tapping the + button below</Typography>
@@ -277,11 +283,12 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
   }
 
   return (
-    <Box sx={{ minHeight: `calc(100vh - ${bottomInset}px)`, bgcolor: '#F5F5F5', pb: '88px', boxSizing: 'border-box' }}>
+    <Box sx={{ minHeight: `calc(100vh - ${bottomInset}px)`, bgcolor: colours.page, pb: '88px', boxSizing: 'border-box' }}>
       <BannerAppBar bottom={tabRow} />
       {content}
       <Tooltip title="Create Program">
         <Fab
+          ref={fabClearance}
           aria-label="Create Program"
           onClick={() => void _showCreateOptions()}
           sx={{
@@ -289,7 +296,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
             right: 16,
             bottom: bottomInset + 16,
             bgcolor: primary,
-            color: '#fff',
+            color: colours.white,
             '&:hover': { bgcolor: primary },
           }}
         >

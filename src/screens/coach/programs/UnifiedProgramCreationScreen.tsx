@@ -37,9 +37,10 @@ import {
 } from '../../../core/schedule';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { askCreationMeal } from './mealDialogs';
-import { clampLines, colours, ExerciseChips, ScreenPage, SectionCard, showSuccessSnackBar } from './programWidgets';
+import { clampLines, ExerciseChips, ScreenPage, SectionCard } from './programWidgets';
 import { ScheduleCard, TipButton } from './scheduleDayCards';
 import { DayControls, DetailsCard, DurationField, useLatest, useSave, useWorkingSchedule, type WorkingSchedule } from './scheduleEditing';
+import { colours } from '../../../core/theme/AppTheme';
 
 export interface ProgramCreationResult {
   success: true;
@@ -76,7 +77,7 @@ function EntryRow({ entry, onEdit, onRemove }: { entry: ScheduleEntry; onEdit: (
   const kind = entryKind(entry);
   let body;
   if (kind === 'rest') {
-    body = <Typography sx={{ fontWeight: 700, color: colours.orange }}>Rest Day</Typography>;
+    body = <Typography sx={{ fontWeight: 700, color: colours.warningText }}>Rest Day</Typography>;
   } else if (kind === 'exercise') {
     body = (
       <>
@@ -85,7 +86,7 @@ function EntryRow({ entry, onEdit, onRemove }: { entry: ScheduleEntry; onEdit: (
         </Typography>
         <ExerciseChips entry={entry} />
         {entry.description !== undefined && entry.description !== null && (
-          <Typography sx={{ color: colours.grey, fontSize: 14, mt: 0.5, ...clampLines(2) }}>{String(entry.description)}</Typography>
+          <Typography sx={{ color: colours.greyText, fontSize: 14, mt: 0.5, ...clampLines(2) }}>{String(entry.description)}</Typography>
         )}
       </>
     );
@@ -100,14 +101,24 @@ function EntryRow({ entry, onEdit, onRemove }: { entry: ScheduleEntry; onEdit: (
     );
   }
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, p: 1, borderRadius: 1, border: '1px solid #EEEEEE', bgcolor: '#fff' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 0.5,
+        p: 1,
+        borderRadius: 1,
+        border: `1px solid ${colours.greyPale}`,
+        bgcolor: colours.white,
+      }}
+    >
       <Box sx={{ flex: 1, minWidth: 0 }}>{body}</Box>
       {kind === 'exercise' && (
-        <TipButton title="Edit Exercise" onClick={onEdit} colour={colours.blue}>
+        <TipButton title="Edit Exercise" onClick={onEdit} colour={colours.primary}>
           <EditIcon fontSize="small" />
         </TipButton>
       )}
-      <TipButton title="Remove Entry" onClick={onRemove} colour={colours.red}>
+      <TipButton title="Remove Entry" onClick={onRemove} colour={colours.error}>
         <DeleteIcon fontSize="small" />
       </TipButton>
     </Box>
@@ -145,12 +156,12 @@ const CreationDayCard = memo(function CreationDayCard({
         <TipButton
           title="Edit Day Title"
           onClick={() => void handlers.current._showDayTitleDialog(dayKey, dayNumber, list)}
-          colour={colours.grey}
+          colour={colours.greyText}
         >
           <EditIcon sx={{ fontSize: 16 }} />
         </TipButton>
       </Box>
-      {dayTitle !== null && <Typography sx={{ color: colours.blue, fontSize: 14 }}>{dayTitle}</Typography>}
+      {dayTitle !== null && <Typography sx={{ color: colours.primaryText, fontSize: 14 }}>{dayTitle}</Typography>}
       <Box sx={{ mt: 1 }}>
         <DayControls
           labels={{ exercise: 'Exercise', meal: 'Meal', rest: 'Rest' }}
@@ -161,7 +172,7 @@ const CreationDayCard = memo(function CreationDayCard({
         />
       </Box>
       {list.length === 0 ? (
-        <Typography sx={{ color: colours.grey, fontSize: 13, mt: 1 }}>
+        <Typography sx={{ color: colours.greyText, fontSize: 13, mt: 1 }}>
           No entries added yet. Use the buttons above to add exercises, meals, or mark as rest day.
         </Typography>
       ) : (
@@ -207,7 +218,7 @@ export function UnifiedProgramCreationScreen() {
     if (!form.current?.validate()) return;
     const finalSchedule = working.applyDuration();
     if (Object.keys(finalSchedule).length === 0) {
-      showSnackBar('Please add at least one day to the schedule', { durationMs: 4000 });
+      showSnackBar('Please add at least one day to the schedule');
       return;
     }
     await saving.run(async () => {
@@ -220,7 +231,7 @@ export function UnifiedProgramCreationScreen() {
         type: programType,
       });
       if (!mounted.current) return;
-      showSuccessSnackBar(createdMessage(programType));
+      showSnackBar(createdMessage(programType), { tone: 'success' });
       nav.pop({ success: true, programType, programId } satisfies ProgramCreationResult);
     }, 'Error creating program: ');
   };
@@ -264,7 +275,7 @@ export function UnifiedProgramCreationScreen() {
               label={
                 <Box>
                   <Typography>{choice.label}</Typography>
-                  <Typography sx={{ fontSize: 13, color: colours.grey }}>{choice.subtitle}</Typography>
+                  <Typography sx={{ fontSize: 13, color: colours.greyText }}>{choice.subtitle}</Typography>
                 </Box>
               }
             />
@@ -273,7 +284,7 @@ export function UnifiedProgramCreationScreen() {
       </SectionCard>
       <ScheduleCard>
         {keys.length === 0 ? (
-          <Typography sx={{ color: colours.grey }}>Enter the number of days above to generate the program schedule.</Typography>
+          <Typography sx={{ color: colours.greyText }}>Enter the number of days above to generate the program schedule.</Typography>
         ) : (
           <Box data-testid="schedule-days" sx={{ maxHeight: 400, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             {keys.map((key) => (

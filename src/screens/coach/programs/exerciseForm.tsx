@@ -14,8 +14,9 @@ import { CloudinaryService } from '../../../core/services/CloudinaryService';
 import { errorText } from '../../../core/errors';
 import type { ExerciseFields } from '../../../core/schedule';
 import { pickAudio, pickVideo } from '../../../platform/picker';
-import { useIsMountedRef } from '../../../platform/navigator';
-import { colours, SectionCard, showErrorSnackBar, showSuccessSnackBar } from './programWidgets';
+import { useIsMountedRef, showSnackBar } from '../../../platform/navigator';
+import { SectionCard } from './programWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 /** Longest exercise video the picker offers. */
 export const MAX_VIDEO_SECONDS = 600;
@@ -115,9 +116,9 @@ export function useMediaUpload<T>(kind: UploadKind<T>, onUploaded: (value: T) =>
       });
       if (!mounted.current) return;
       onUploaded(value);
-      showSuccessSnackBar(kind.success);
+      showSnackBar(kind.success, { tone: 'success' });
     } catch (error) {
-      if (mounted.current) showErrorSnackBar(`${kind.failure}${errorText(error)}`);
+      if (mounted.current) showSnackBar(`${kind.failure}${errorText(error)}`, { tone: 'error' });
     } finally {
       if (mounted.current) setProgress(null);
     }
@@ -166,7 +167,7 @@ export function UploadProgress({ progress, label }: { progress: number | null; l
   return (
     <Box sx={{ mt: 1 }}>
       <LinearProgress variant="determinate" value={percent} aria-label={label} />
-      <Typography sx={{ fontSize: 12, color: colours.grey, mt: 0.5 }}>{`${label} ${percent}%`}</Typography>
+      <Typography sx={{ fontSize: 12, color: colours.greyText, mt: 0.5 }}>{`${label} ${percent}%`}</Typography>
     </Box>
   );
 }

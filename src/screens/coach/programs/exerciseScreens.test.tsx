@@ -232,10 +232,10 @@ describe('EditExerciseScreen', () => {
     expect(screen.getByRole('heading', { name: 'Edit Exercise - Day 2' })).toBeInTheDocument();
     expect(screen.getByLabelText('XP Points')).toHaveValue('50');
     expect(screen.getByRole('button', { name: 'Change Video' })).toBeInTheDocument();
-    // A video without a still shows the placeholder; an audio address without a path shows no audio line.
+    // A video without a still shows the placeholder; the uploaded audio shows by its file name.
     expect(screen.getByTestId('video-placeholder')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Upload Audio (Optional)' })).toBeInTheDocument();
-    expect(screen.queryByText(/^Audio: /)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Change Audio' })).toBeInTheDocument();
+    expect(screen.getByText('Audio: row.mp3')).toBeInTheDocument();
 
     await saveAndWait('Save Changes');
     expect(await popped).toStrictEqual({
@@ -263,7 +263,7 @@ describe('EditExerciseScreen', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1718000000000);
     const { popped } = renderPushed<Record<string, unknown>>(
-      <EditExerciseScreen exercise={{ ...stored, videoPath: 'old/path.mp4' }} dayNumber={2} index={0} />,
+      <EditExerciseScreen exercise={{ ...stored, videoPath: 'old/path.mp4', audioUrl: null }} dayNumber={2} index={0} />,
     );
     await user.click(screen.getByRole('button', { name: 'Upload Audio (Optional)' }));
     vi.useRealTimers();
@@ -282,8 +282,24 @@ describe('EditExerciseScreen', () => {
       videoUrl: null,
       videoThumbnailUrl: null,
       audioPath: 'audio_1718000000000.mp3',
-      audioUrl: 'https://media.test/a/row.mp3',
+      audioUrl: null,
     });
+  });
+
+  it('removes the uploaded audio with "Remove audio"; the placeholder keeps it', async () => {
+    const user = userEvent.setup();
+    const { popped } = renderPushed<Record<string, unknown>>(<EditExerciseScreen exercise={stored} dayNumber={2} index={0} />);
+    await user.click(screen.getByRole('button', { name: 'Change Audio' }));
+    expect(await screen.findByText('Audio upload functionality will be implemented')).toBeInTheDocument();
+    // Members still hear the uploaded file, so the line names it.
+    expect(screen.getByText('Audio: row.mp3')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Remove audio' }));
+    expect(screen.queryByText(/^Audio: /)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Remove audio' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Upload Audio (Optional)' })).toBeInTheDocument();
+    await saveAndWait('Save Changes');
+    expect((await popped)!.data).toMatchObject({ audioPath: null, audioUrl: null });
   });
 
   it('replaces the video addresses with an upload and keeps the video path', async () => {

@@ -1,58 +1,22 @@
 /** Pieces shared by the program authoring screens: app bar, snack bars, chips, pictures. */
 import { useState, type ReactNode, type Ref } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
 import RepeatIcon from '@mui/icons-material/Repeat';
 import StarIcon from '@mui/icons-material/Star';
 import TimerIcon from '@mui/icons-material/Timer';
-import { PopBackButton } from '../../../core/widgets/PopBackButton';
+import { BannerAppBar } from '../../../core/widgets/BannerAppBar';
 import { Form, type FormHandle } from '../../../core/widgets/CustomTextField';
-import { showSnackBar } from '../../../platform/navigator';
 import type { ScheduleEntry } from '../../../core/schedule';
-
-export const colours = {
-  blue: '#1976D2',
-  purple: '#9C27B0',
-  orange: '#FF9800',
-  green: '#4CAF50',
-  red: '#D32F2F',
-  amber: '#FFC107',
-  grey: '#757575',
-  dark: '#212121',
-};
+import { colours, textShade } from '../../../core/theme/AppTheme';
 
 /** Styles that cut a text after `lines` lines. */
 export function clampLines(lines: number) {
   return { display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
-}
-
-export function showErrorSnackBar(message: string): void {
-  showSnackBar(message, { backgroundColor: colours.red });
-}
-
-export function showSuccessSnackBar(message: string, durationMs?: number): void {
-  showSnackBar(message, { backgroundColor: colours.green, ...(durationMs ? { durationMs } : {}) });
-}
-
-/** A screen's app bar with its title and the back arrow of a pushed screen. */
-export function TitledAppBar({ title, dark = false, actions }: { title: string; dark?: boolean; actions?: ReactNode }) {
-  return (
-    <AppBar position="sticky" sx={dark ? { backgroundColor: colours.dark } : undefined}>
-      <Toolbar>
-        <PopBackButton />
-        <Typography component="h1" noWrap sx={{ ml: 1, flex: 1 }}>
-          {title}
-        </Typography>
-        {actions}
-      </Toolbar>
-    </AppBar>
-  );
 }
 
 /**
@@ -76,8 +40,8 @@ export function ScreenPage({
 }) {
   const column = <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>;
   return (
-    <Box sx={{ minHeight: '100vh', bgcolor: '#F5F5F5' }}>
-      <TitledAppBar title={title} dark={dark} actions={actions} />
+    <Box sx={{ minHeight: '100vh', bgcolor: colours.page }}>
+      <BannerAppBar title={title} centerTitle={false} backgroundColor={dark ? colours.dark : colours.primary} actions={actions} />
       {saving ? <SavingBody /> : formRef ? <Form formRef={formRef}>{column}</Form> : column}
     </Box>
   );
@@ -86,7 +50,7 @@ export function ScreenPage({
 /** A white card, under its heading when it has one. */
 export function SectionCard({ title, headingId, children }: { title?: string; headingId?: string; children: ReactNode }) {
   return (
-    <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, bgcolor: '#fff' }}>
+    <Paper variant="outlined" sx={{ p: 2, borderRadius: 2, bgcolor: colours.white }}>
       {title !== undefined && (
         <Typography component="h2" id={headingId} sx={{ fontWeight: 700, fontSize: 18, mb: 1.5 }}>
           {title}
@@ -107,7 +71,7 @@ export function SavingBody() {
 }
 
 /** A small rounded label, with an icon when it has one: the text on a 10 % tint of its colour. */
-export function InfoChip({ icon = null, text, colour = colours.grey }: { icon?: ReactNode; text: string; colour?: string }) {
+export function InfoChip({ icon = null, text, colour = colours.greyText }: { icon?: ReactNode; text: string; colour?: string }) {
   return (
     <Box
       component="span"
@@ -119,7 +83,7 @@ export function InfoChip({ icon = null, text, colour = colours.grey }: { icon?: 
         py: 0.25,
         borderRadius: 2,
         bgcolor: `${colour}1A`,
-        color: colour,
+        color: textShade(colour),
         fontSize: 12,
         fontWeight: 500,
         '& svg': { fontSize: 14 },
@@ -140,10 +104,10 @@ export function ExerciseChips({ entry }: { entry: ScheduleEntry }) {
   const timer = entry.timer;
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.5 }}>
-      <InfoChip icon={<RepeatIcon />} text={`${shown(entry.sets)} sets`} colour={colours.blue} />
-      <InfoChip icon={<FitnessCenterIcon />} text={`${shown(entry.reps)} reps`} colour={colours.blue} />
+      <InfoChip icon={<RepeatIcon />} text={`${shown(entry.sets)} sets`} colour={colours.primary} />
+      <InfoChip icon={<FitnessCenterIcon />} text={`${shown(entry.reps)} reps`} colour={colours.primary} />
       <InfoChip icon={<StarIcon />} text={`${shown(entry.xp)} XP`} colour={colours.amber} />
-      {timer !== undefined && timer !== null && <InfoChip icon={<TimerIcon />} text={String(timer)} colour={colours.grey} />}
+      {timer !== undefined && timer !== null && <InfoChip icon={<TimerIcon />} text={String(timer)} colour={colours.greyText} />}
     </Box>
   );
 }
@@ -157,13 +121,13 @@ export function VideoPlaceholder({ height = 100 }: { height?: number }) {
         height,
         width: '100%',
         borderRadius: 1,
-        bgcolor: '#EEEEEE',
+        bgcolor: colours.greyPale,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <PlayCircleOutlineIcon sx={{ fontSize: 40, color: colours.grey }} />
+      <PlayCircleOutlineIcon sx={{ fontSize: 40, color: colours.greyText }} />
     </Box>
   );
 }
@@ -173,7 +137,16 @@ export function VideoThumbnail({ url }: { url: string }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (failedUrl === url) return <VideoPlaceholder />;
   return (
-    <Box sx={{ height: 100, width: '100%', borderRadius: 1, overflow: 'hidden', border: '1px solid #E0E0E0', bgcolor: '#EEEEEE' }}>
+    <Box
+      sx={{
+        height: 100,
+        width: '100%',
+        borderRadius: 1,
+        overflow: 'hidden',
+        border: `1px solid ${colours.greyLine}`,
+        bgcolor: colours.greyPale,
+      }}
+    >
       <img
         src={url}
         alt="Video thumbnail"

@@ -12,7 +12,8 @@ import HotelIcon from '@mui/icons-material/Hotel';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
 import { dayLabel, entryKind, sortedDayKeys, type DayList, type Schedule, type ScheduleEntry } from '../../../core/schedule';
 import { stringOr } from '../../../core/models/fieldReaders';
-import { clampLines, colours, ExerciseChips, SectionCard, VideoPlaceholder, VideoThumbnail } from './programWidgets';
+import { clampLines, ExerciseChips, SectionCard, VideoPlaceholder, VideoThumbnail } from './programWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 /** An icon button known by its tooltip. */
 export function TipButton({
@@ -41,9 +42,9 @@ export function TipButton({
 
 export function RestRow() {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: 1, bgcolor: `${colours.orange}1A` }}>
-      <HotelIcon sx={{ color: colours.orange }} />
-      <Typography sx={{ fontWeight: 700, color: colours.orange }}>Rest Day</Typography>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: 1, bgcolor: `${colours.warning}1A` }}>
+      <HotelIcon sx={{ color: colours.warning }} />
+      <Typography sx={{ fontWeight: 700, color: colours.warningText }}>Rest Day</Typography>
     </Box>
   );
 }
@@ -82,28 +83,28 @@ export interface EntryActions {
 export function ScheduleItem({ entry, actions }: { entry: ScheduleEntry; actions: EntryActions }) {
   const kind = entryKind(entry);
   if (kind === 'rest') return <RestRow />;
-  const rowSx = { p: 1, borderRadius: 1, border: '1px solid #EEEEEE', bgcolor: '#fff' };
+  const rowSx = { p: 1, borderRadius: 1, border: `1px solid ${colours.greyPale}`, bgcolor: colours.white };
   const title = (text: string) => <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, ...clampLines(2) }}>{text}</Typography>;
   if (kind === 'exercise') {
     return (
       <Box sx={rowSx}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <FitnessCenterIcon sx={{ color: colours.blue }} />
+          <FitnessCenterIcon sx={{ color: colours.primary }} />
           {title(stringOr(entry.name, 'Exercise'))}
           {actions.onEditExercise && (
-            <TipButton title="Edit Exercise" onClick={actions.onEditExercise} colour={colours.blue}>
+            <TipButton title="Edit Exercise" onClick={actions.onEditExercise} colour={colours.primary}>
               <EditIcon fontSize="small" />
             </TipButton>
           )}
           {actions.onDeleteExercise && (
-            <TipButton title="Delete Exercise" onClick={actions.onDeleteExercise} colour={colours.red}>
+            <TipButton title="Delete Exercise" onClick={actions.onDeleteExercise} colour={colours.error}>
               <DeleteIcon fontSize="small" />
             </TipButton>
           )}
         </Box>
         <ExerciseChips entry={entry} />
         {hasText(entry.description) && (
-          <Typography sx={{ color: colours.grey, fontSize: 14, mt: 0.5, ...clampLines(3) }}>{entry.description}</Typography>
+          <Typography sx={{ color: colours.greyText, fontSize: 14, mt: 0.5, ...clampLines(3) }}>{entry.description}</Typography>
         )}
         <ExerciseVideo entry={entry} />
       </Box>
@@ -111,12 +112,12 @@ export function ScheduleItem({ entry, actions }: { entry: ScheduleEntry; actions
   }
   return (
     <Box sx={{ ...rowSx, display: 'flex', alignItems: 'center', gap: 1 }}>
-      <RestaurantIcon sx={{ color: colours.green }} />
+      <RestaurantIcon sx={{ color: colours.success }} />
       {title(stringOr(entry.name, 'Activity'))}
-      <TipButton title="Edit Meal" onClick={actions.onEditMeal} colour={colours.blue}>
+      <TipButton title="Edit Meal" onClick={actions.onEditMeal} colour={colours.primary}>
         <EditIcon fontSize="small" />
       </TipButton>
-      <TipButton title="Delete Meal" onClick={actions.onDeleteMeal} colour={colours.red}>
+      <TipButton title="Delete Meal" onClick={actions.onDeleteMeal} colour={colours.error}>
         <DeleteIcon fontSize="small" />
       </TipButton>
     </Box>
@@ -138,13 +139,13 @@ export function ScheduleDayCard({
   return (
     <Paper variant="outlined" component="section" aria-label={dayLabel(dayKey)} sx={{ p: 1.5, borderRadius: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
-        <Box sx={{ px: 1.5, py: 0.5, borderRadius: 4, bgcolor: colours.blue, color: '#fff', fontWeight: 700, fontSize: 14 }}>
+        <Box sx={{ px: 1.5, py: 0.5, borderRadius: 4, bgcolor: colours.primary, color: colours.white, fontWeight: 700, fontSize: 14 }}>
           {dayLabel(dayKey)}
         </Box>
-        <Typography sx={{ color: colours.grey, fontSize: 13 }}>{`${list.length} items`}</Typography>
+        <Typography sx={{ color: colours.greyText, fontSize: 13 }}>{`${list.length} items`}</Typography>
       </Box>
       {list.length === 0 ? (
-        <Typography sx={{ color: colours.grey, fontStyle: 'italic', fontSize: 14 }}>No activities scheduled for this day.</Typography>
+        <Typography sx={{ color: colours.greyText, fontStyle: 'italic', fontSize: 14 }}>No activities scheduled for this day.</Typography>
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           {list.map((entry, index) => (
@@ -178,8 +179,8 @@ export function ScheduleDayCards({
   const keys = sortedDayKeys(schedule);
   if (keys.length === 0) {
     return (
-      <Box sx={{ p: 2, borderRadius: 1, bgcolor: '#F5F5F5' }}>
-        <Typography sx={{ color: colours.grey }}>No schedule available for this program.</Typography>
+      <Box sx={{ p: 2, borderRadius: 1, bgcolor: colours.page }}>
+        <Typography sx={{ color: colours.greyText }}>No schedule available for this program.</Typography>
       </Box>
     );
   }

@@ -24,10 +24,11 @@ import {
 } from '../../../core/schedule';
 import { isMap } from '../../../core/models/fieldReaders';
 import { errorText } from '../../../core/errors';
-import { useIsMountedRef, useNavigator } from '../../../platform/navigator';
+import { useIsMountedRef, useNavigator, showSnackBar } from '../../../platform/navigator';
 import { AddExerciseScreen } from './AddExerciseScreen';
 import { EditExerciseScreen } from './EditExerciseScreen';
-import { colours, SectionCard, showErrorSnackBar } from './programWidgets';
+import { SectionCard } from './programWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 export type WorkingSchedule = ReturnType<typeof useWorkingSchedule>;
 
@@ -98,7 +99,7 @@ export function useSave() {
     try {
       await save();
     } catch (error) {
-      if (mounted.current) showErrorSnackBar(`${failure}${errorText(error)}`);
+      if (mounted.current) showSnackBar(`${failure}${errorText(error)}`, { tone: 'error' });
     } finally {
       if (mounted.current) setIsSaving(false);
     }
@@ -132,7 +133,9 @@ export function DayControls({
       </Button>
       <FormControlLabel
         sx={{ ml: 'auto', mr: 0 }}
-        control={<Checkbox checked={rest} onChange={(e) => onRest(e.target.checked)} sx={{ '&.Mui-checked': { color: colours.orange } }} />}
+        control={
+          <Checkbox checked={rest} onChange={(e) => onRest(e.target.checked)} sx={{ '&.Mui-checked': { color: colours.warning } }} />
+        }
         label={labels.rest}
       />
       {children}

@@ -27,9 +27,11 @@ import { PageSpinner } from '../../../core/widgets/PageSpinner';
 import { now } from '../../../platform/clock';
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { durationValidator, validDuration } from '../../../core/schedule';
-import { SectionCard, TitledAppBar, colours, showErrorSnackBar, showSuccessSnackBar } from '../programs/programWidgets';
+import { SectionCard } from '../programs/programWidgets';
+import { BannerAppBar } from '../../../core/widgets/BannerAppBar';
 import { pickStartDate, startDateText } from '../EnhancedProgramAssignmentScreen';
 import { SaveAction } from './templateWidgets';
+import { colours, textShade } from '../../../core/theme/AppTheme';
 
 type Member = Record<string, unknown>;
 
@@ -57,7 +59,7 @@ export function assignProgramRoute(args: unknown) {
 
 function ProgramInfo({ programType, programTitle }: Omit<AssignProgramProps, 'programId'>) {
   const template = programType === 'template';
-  const colour = template ? colours.blue : colours.purple;
+  const colour = template ? colours.primary : colours.purple;
   return (
     <SectionCard>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -78,7 +80,7 @@ function ProgramInfo({ programType, programTitle }: Omit<AssignProgramProps, 'pr
               borderRadius: 1,
               fontSize: 12,
               fontWeight: 600,
-              color: colour,
+              color: textShade(colour),
               bgcolor: `${colour}1A`,
             }}
           >
@@ -86,7 +88,7 @@ function ProgramInfo({ programType, programTitle }: Omit<AssignProgramProps, 'pr
           </Box>
         </Box>
       </Box>
-      <Typography variant="body2" sx={{ color: 'grey.600', mt: 1.5 }}>
+      <Typography variant="body2" sx={{ color: colours.greyText, mt: 1.5 }}>
         {template ? 'This is a program template visible to all coaches' : 'This is your specialized program, private to you only'}
       </Typography>
     </SectionCard>
@@ -136,7 +138,7 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
       (error: unknown) => {
         if (!live) return;
         setIsLoading(false);
-        showErrorSnackBar(`Error loading members: ${errorText(error)}`);
+        showSnackBar(`Error loading members: ${errorText(error)}`, { tone: 'error' });
       },
     );
     return () => {
@@ -170,11 +172,11 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
         userId: memberId,
       });
       if (mounted.current) {
-        showSuccessSnackBar('Program assigned successfully');
+        showSnackBar('Program assigned successfully', { tone: 'success' });
         nav.pop();
       }
     } catch (error) {
-      if (mounted.current) showErrorSnackBar(`Error assigning program: ${errorText(error)}`);
+      if (mounted.current) showSnackBar(`Error assigning program: ${errorText(error)}`, { tone: 'error' });
     } finally {
       running.current = false;
       if (mounted.current) setIsAssigning(false);
@@ -185,8 +187,10 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <TitledAppBar
+      <BannerAppBar
         title="Assign Program"
+        centerTitle={false}
+        backgroundColor={colours.primary}
         actions={
           <SaveAction onClick={() => void assignProgram()} busy={isAssigning}>
             {assignLabel}
@@ -196,7 +200,7 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
       {isLoading ? (
         <PageSpinner />
       ) : members.length === 0 ? (
-        <Box sx={{ textAlign: 'center', p: 4, mt: 6, color: 'grey.600' }}>
+        <Box sx={{ textAlign: 'center', p: 4, mt: 6, color: colours.greyText }}>
           <PeopleIcon sx={{ fontSize: 64, color: 'grey.400' }} />
           <Typography sx={{ fontWeight: 600, fontSize: 18, mt: 1 }}>No members assigned to you</Typography>
           <Typography variant="body2" sx={{ mt: 1 }}>
@@ -231,7 +235,7 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
                     <ListItemText
                       primary={profileFullName(m)}
                       secondary={textOf(m.email)}
-                      slotProps={{ secondary: { sx: { fontSize: 12, color: 'grey.600' } } }}
+                      slotProps={{ secondary: { sx: { fontSize: 12, color: colours.greyText } } }}
                     />
                   </MenuItem>
                 ))}
@@ -256,7 +260,7 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
                   fontSize: 16,
                 }}
               >
-                <CalendarTodayIcon sx={{ color: colours.blue }} />
+                <CalendarTodayIcon sx={{ color: colours.primary }} />
                 <Box component="span" sx={{ flex: 1, textAlign: 'left' }}>
                   {startDateText(startDate)}
                 </Box>
@@ -276,8 +280,8 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
                     validator={durationValidator}
                   />
                 </Box>
-                <Box sx={{ flex: 1, p: 1.25, borderRadius: 2, bgcolor: `${colours.blue}1A` }} data-testid="ends-on">
-                  <Typography variant="caption" sx={{ color: 'grey.700' }}>
+                <Box sx={{ flex: 1, p: 1.25, borderRadius: 2, bgcolor: `${colours.primary}1A` }} data-testid="ends-on">
+                  <Typography variant="caption" sx={{ color: colours.greyText }}>
                     Ends on
                   </Typography>
                   <Typography sx={{ fontWeight: 600 }}>
@@ -294,7 +298,7 @@ export function AssignProgramScreen({ programId, programType, programTitle }: As
                   <Box key={o.key} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
                     <Box sx={{ flex: 1 }}>
                       <Typography id={`${o.key}-title`}>{o.title}</Typography>
-                      <Typography variant="body2" sx={{ color: 'grey.600' }}>
+                      <Typography variant="body2" sx={{ color: colours.greyText }}>
                         {o.subtitle}
                       </Typography>
                     </Box>

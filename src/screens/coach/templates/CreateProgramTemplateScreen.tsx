@@ -11,7 +11,7 @@ import RestaurantIcon from '@mui/icons-material/Restaurant';
 import { useMemo, useState } from 'react';
 import { ProgramTemplate } from '../../../core/models/program';
 import { ProgramService } from '../../../core/services/ProgramService';
-import { useIsMountedRef, useNavigator } from '../../../platform/navigator';
+import { useIsMountedRef, useNavigator, showSnackBar } from '../../../platform/navigator';
 import {
   BuilderDayCard,
   BuilderFrame,
@@ -23,7 +23,7 @@ import {
   useDayEditor,
 } from './programBuilder';
 import { validDuration } from '../../../core/schedule';
-import { colours, showSuccessSnackBar } from '../programs/programWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 const INITIAL_DAYS = 30;
 
@@ -55,7 +55,7 @@ export function CreateProgramTemplateScreen() {
     const template = new ProgramTemplate(programFields(details, count, latestDays.current));
     await programService.createProgramTemplate(template);
     if (!mounted.current) return;
-    showSuccessSnackBar('Program template created successfully');
+    showSnackBar('Program template created successfully', { tone: 'success' });
     nav.pop(true);
   };
 
@@ -80,7 +80,7 @@ export function CreateProgramTemplateScreen() {
                 variant="outlined"
                 startIcon={<BedtimeIcon />}
                 onClick={() => setDays(latestDays.current.map((d, i) => (i === index ? restDay(d) : d)))}
-                sx={{ ...dayButton, color: colours.orange, borderColor: colours.orange }}
+                sx={{ ...dayButton, color: colours.warningText, borderColor: colours.warning }}
               >
                 Rest Day
               </Button>
@@ -88,6 +88,7 @@ export function CreateProgramTemplateScreen() {
           }
         />
       )),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt only when the days change (see above)
     [days],
   );
 

@@ -24,8 +24,9 @@ import {
   useDayEditor,
 } from './programBuilder';
 import { parseWholeNumber } from '../../../core/schedule';
-import { colours, showSuccessSnackBar } from '../programs/programWidgets';
+
 import { EmptyPanel } from './templateWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 export function CreateSpecializedProgramScreen() {
   const nav = useNavigator();
@@ -56,7 +57,7 @@ export function CreateSpecializedProgramScreen() {
     const estimatedDuration = parseWholeNumber(details.durationText) ?? 30;
     await programService.createSpecializedProgram(new SpecializedProgram(programFields(details, estimatedDuration, latestDays.current)));
     if (!mounted.current) return;
-    showSuccessSnackBar('Specialized program created successfully');
+    showSnackBar('Specialized program created successfully', { tone: 'success' });
     nav.pop();
   };
 
@@ -75,7 +76,7 @@ export function CreateSpecializedProgramScreen() {
                 <IconButton aria-label="Edit day" size="small" onClick={() => void changeDay(index)}>
                   <EditIcon fontSize="small" />
                 </IconButton>
-                <IconButton aria-label="Delete day" size="small" onClick={() => removeDay(index)} sx={{ color: colours.red }}>
+                <IconButton aria-label="Delete day" size="small" onClick={() => removeDay(index)} sx={{ color: colours.error }}>
                   <DeleteIcon fontSize="small" />
                 </IconButton>
               </Box>
@@ -83,6 +84,7 @@ export function CreateSpecializedProgramScreen() {
           />
         ))
       ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt only when the days change; the handlers read the latest days through the ref
     [days],
   );
 

@@ -21,8 +21,9 @@ import { ButtonType, CustomButton } from '../../../core/widgets/CustomButton';
 import { CustomTextField } from '../../../core/widgets/CustomTextField';
 import { useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { MealEditorScreen, WorkoutEditorScreen } from './ItemEditors';
-import { InfoChip, ScreenPage, SectionCard, colours } from '../programs/programWidgets';
+import { InfoChip, ScreenPage, SectionCard } from '../programs/programWidgets';
 import { ChipRow, EmptyPanel, OptionSelect, SaveAction, trimmedOrNull } from './templateWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 const restTypeOptions = [
   { label: 'Complete Rest (No workout, no meals)', value: RestDayType.completeRest },
@@ -125,12 +126,12 @@ function ItemCard({
           <IconButton aria-label={`Edit ${kind}`} size="small" onClick={onEdit}>
             <EditIcon fontSize="small" />
           </IconButton>
-          <IconButton aria-label={`Delete ${kind}`} size="small" onClick={onDelete} sx={{ color: colours.red }}>
+          <IconButton aria-label={`Delete ${kind}`} size="small" onClick={onDelete} sx={{ color: colours.error }}>
             <DeleteIcon fontSize="small" />
           </IconButton>
         </Box>
         {description !== '' && (
-          <Typography variant="body2" sx={{ color: 'grey.700', mt: 0.5 }}>
+          <Typography variant="body2" sx={{ color: colours.greyText, mt: 0.5 }}>
             {description}
           </Typography>
         )}
@@ -147,7 +148,7 @@ function WorkoutChips({ workout: w }: { workout: WorkoutItem }) {
       <InfoChip text={`${w.reps} reps`} />
       <InfoChip text={w.duration} />
       <InfoChip text={`${w.xp} XP`} colour={colours.amber} />
-      {w.timeSlot !== null && <InfoChip text={w.timeSlot} colour={colours.blue} />}
+      {w.timeSlot !== null && <InfoChip text={w.timeSlot} colour={colours.primary} />}
     </>
   );
 }
@@ -159,7 +160,7 @@ function MealChips({ meal: m }: { meal: DietItem }) {
       {m.calories >= 1 && <InfoChip text={`${m.calories} cal`} />}
       {m.portionSize !== null && m.portionSize !== '' && <InfoChip text={m.portionSize} />}
       <InfoChip text={`${m.xp} XP`} colour={colours.amber} />
-      {m.timeSlot !== null && <InfoChip text={m.timeSlot} colour={colours.orange} />}
+      {m.timeSlot !== null && <InfoChip text={m.timeSlot} colour={colours.warning} />}
     </>
   );
 }

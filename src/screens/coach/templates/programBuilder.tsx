@@ -13,12 +13,13 @@ import { ProgramDay, type BaseProgramInit } from '../../../core/models/program';
 import { ButtonType, CustomButton } from '../../../core/widgets/CustomButton';
 import { CustomTextField, required, type FormHandle } from '../../../core/widgets/CustomTextField';
 import { now } from '../../../platform/clock';
-import { useIsMountedRef, useNavigator } from '../../../platform/navigator';
+import { useIsMountedRef, useNavigator, showSnackBar } from '../../../platform/navigator';
 import { difficultyOptions } from './ItemEditors';
 import { ProgramDayEditorScreen } from './ProgramDayEditorScreen';
 import { durationValidator } from '../../../core/schedule';
-import { InfoChip, ScreenPage, SectionCard, clampLines, showErrorSnackBar } from '../programs/programWidgets';
+import { InfoChip, ScreenPage, SectionCard, clampLines } from '../programs/programWidgets';
 import { ChipRow, FieldRow, OptionSelect, SaveAction } from './templateWidgets';
+import { colours } from '../../../core/theme/AppTheme';
 
 const categoryOptions = [
   { label: 'Workout', value: 'workout' },
@@ -222,7 +223,7 @@ export function BuilderDayCard({ day, controls, aside }: { day: ProgramDay; cont
             {day.dayName}
           </Typography>
           {day.description !== null && (
-            <Typography variant="body2" sx={{ color: 'grey.700', ...clampLines(2) }}>
+            <Typography variant="body2" sx={{ color: colours.greyText, ...clampLines(2) }}>
               {day.description}
             </Typography>
           )}
@@ -268,7 +269,7 @@ export function BuilderFrame({
     try {
       await save(() => setIsLoading(true));
     } catch (error) {
-      if (mounted.current) showErrorSnackBar(`${failure}${errorText(error)}`);
+      if (mounted.current) showSnackBar(`${failure}${errorText(error)}`, { tone: 'error' });
     } finally {
       running.current = false;
       if (mounted.current) setIsLoading(false);

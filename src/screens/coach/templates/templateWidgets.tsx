@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { colours } from '../../../core/theme/AppTheme';
 
 /** The trimmed text, or null when nothing is left. */
 export function trimmedOrNull(text: string | null | undefined): string | null {
@@ -66,9 +67,9 @@ export function EmptyPanel({ icon, title, text }: { icon: ReactNode; title: stri
       sx={{
         p: 3,
         borderRadius: 2,
-        bgcolor: '#EEEEEE',
+        bgcolor: colours.greyPale,
         textAlign: 'center',
-        color: 'grey.600',
+        color: colours.greyText,
         '& svg': { fontSize: 48, color: 'grey.400' },
       }}
     >

@@ -9,6 +9,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import { addLocalDays, startOfLocalDay } from '../../../core/dates';
 import { now } from '../../../platform/clock';
 import { showDialog } from '../../../platform/navigator';
+import { colours } from '../../../core/theme/AppTheme';
 
 /** day/month/year without leading zeros, e.g. 17/5/1990. */
 export function dayMonthYear(date: Date): string {
@@ -94,7 +95,7 @@ export function DateOfBirthBox({
       }}
     >
       <CalendarTodayIcon />
-      <Typography sx={{ color: value ? 'text.primary' : 'grey' }}>{value ? dayMonthYear(value) : 'Date of Birth'}</Typography>
+      <Typography sx={{ color: value ? 'text.primary' : colours.hint }}>{value ? dayMonthYear(value) : 'Date of Birth'}</Typography>
     </Box>
   );
 }

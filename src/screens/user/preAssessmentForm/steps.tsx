@@ -18,6 +18,7 @@ import {
 } from '../preAssessment/record';
 import { CheckRow, ChoiceSelect, DateOfBirthBox } from './fields';
 import type { FieldErrors } from './validation';
+import { colours } from '../../../core/theme/AppTheme';
 
 type ObjectGroup = 'personalInfo' | 'emergencyContact' | 'healthConditions' | 'lifestyle' | 'bodyStats';
 
@@ -56,7 +57,7 @@ const column = { display: 'flex', flexDirection: 'column', gap: 2 } as const;
 
 function PasswordToggle({ hidden, onToggle, what }: { hidden: boolean; onToggle: () => void; what: string }) {
   return (
-    <IconButton aria-label={hidden ? `Show ${what}` : `Hide ${what}`} onClick={onToggle} sx={{ color: 'grey' }}>
+    <IconButton aria-label={hidden ? `Show ${what}` : `Hide ${what}`} onClick={onToggle} sx={{ color: colours.greyText }}>
       {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
     </IconButton>
   );
