@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAuth, isLoopback, originOf, type Auth } from './auth';
+import { concurrencyLimit, createAuth, isLoopback, originOf, type Auth } from './auth';
 import { DEFAULT_SETTINGS } from './context';
 import { serveRoutes } from './testing/routes';
 
@@ -469,5 +469,41 @@ describe('administrator', () => {
     expect(s.logs.join('\n')).toContain('boss@gym.test');
     expect(s.logs.join('\n')).not.toContain('from-setting');
     await s.close();
+  });
+});
+
+describe('password hashing', () => {
+  it('runs at most a few hashes at once, in turn, and a failed one frees its place', async () => {
+    const limit = concurrencyLimit(2);
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const gates = Array.from({ length: 5 }, () => {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      return { promise, resolve };
+    });
+    const runs = gates.map((gate, i) =>
+      limit(async () => {
+        started.push(i);
+        most = Math.max(most, ++running);
+        await gate.promise;
+        running--;
+        if (i === 0) throw new Error('hash failed');
+        return i;
+      }),
+    );
+    const settle = () => new Promise((r) => setImmediate(r));
+    await settle();
+    expect(started).toEqual([0, 1]);
+    gates[0]!.resolve();
+    await expect(runs[0]).rejects.toThrow('hash failed');
+    await settle();
+    expect(started).toEqual([0, 1, 2]);
+    // A task asked for now waits behind those already waiting.
+    const late = limit(async () => 'late');
+    for (const gate of gates.slice(1)) gate.resolve();
+    expect(await Promise.all([...runs.slice(1), late])).toEqual([1, 2, 3, 4, 'late']);
+    expect(most).toBe(2);
   });
 });

@@ -141,8 +141,36 @@ export interface NewAccount {
   disabled?: boolean;
 }
 
-/** scrypt on the thread pool: hashing never holds up other requests. */
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number, options: ScryptOptions) => Promise<Buffer>;
+const scryptOnPool = promisify(scrypt) as (password: string, salt: Buffer, length: number, options: ScryptOptions) => Promise<Buffer>;
+
+/**
+ * Hashes running at once. Each takes 128 MiB at the cost of 2^17 and one of the four threads that
+ * file reads share: unbounded, eight sign-ins at once took the server from 123 to 638 MiB.
+ */
+export const MAX_CONCURRENT_HASHES = 2;
+const hashing = concurrencyLimit(MAX_CONCURRENT_HASHES);
+
+/** scrypt on the thread pool, a few at a time: hashing never holds up other requests. */
+const scryptAsync = (password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> =>
+  hashing(() => scryptOnPool(password, salt, length, options));
+
+/** Runs tasks with at most `max` of them under way; the others wait their turn in order. */
+export function concurrencyLimit(max: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running < max) running++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next in line, so a newcomer cannot slip in between.
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+}
 
 /** scrypt needs 128 × N × r bytes (r = 8); the limit leaves room for that at any cost used. */
 const scryptOptions = (cost: number): ScryptOptions => ({ N: cost, maxmem: 256 * cost * 8 });
