@@ -35,6 +35,7 @@ import { startServer, type RunningServer } from '../../app';
 import { parseQuery } from '../../query';
 import type { Write } from '../../store';
 import { monitoringRefresh } from './monitoring';
+import { screensCase } from './screens';
 
 const DOCS = 10_000;
 const LISTENERS = 100;
@@ -342,6 +343,8 @@ async function updatesPerSecond(db: Firestore, sql: Database.Database, where_: s
 }
 
 async function main(): Promise<void> {
+  // `npm run bench -- screens` runs the big gym's screens in chromium alone.
+  if (process.argv.includes('screens')) return screensCase();
   if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WebSocketImpl;
 
   const memory = await serverWithAdmin(null);
@@ -367,6 +370,7 @@ async function main(): Promise<void> {
   }
 
   await monitoringRefresh(adminPassword);
+  await screensCase();
 }
 
 main().catch((e: unknown) => {
