@@ -1083,8 +1083,9 @@ const TABLE: Row[] = [
 
 /** Every query the app runs, by the account that runs it: each must pass from its constraints alone. */
 export const APP_QUERIES: [Actor, string, ListCell][] = [
-  [M, 'unread messages (chat badge)', list('chat_messages', eq('receiverId', 'member'), eq('isRead', false))],
-  [C, 'unread messages (chat badge)', list('chat_messages', eq('receiverId', 'linkedCoach'), eq('isRead', false))],
+  [M, 'unread messages (chat badge, up to 100)', list('chat_messages', eq('receiverId', 'member'), eq('isRead', false), limit(100))],
+  [C, 'unread messages (chat badge, up to 100)', list('chat_messages', eq('receiverId', 'linkedCoach'), eq('isRead', false), limit(100))],
+  [C, 'unread messages (one-shot count)', list('chat_messages', eq('receiverId', 'linkedCoach'), eq('isRead', false))],
   [M, "a conversation's messages in order", list('chat_messages', eq('conversationId', 'conv'), orderBy('timestamp', 'asc'))],
   [C, "a conversation's messages, for its deletion", list('chat_messages', eq('conversationId', 'conv'))],
   [
