@@ -31,6 +31,7 @@ import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
 import { showBottomSheet, showDialog, useIsMountedRef, showSnackBar } from '../../platform/navigator';
 import { ConfirmDeleteDialog, fullName } from './adminUi';
 import { colours } from '../../core/theme/AppTheme';
+import { useFirstDataShown } from '../../core/widgets/TabbedHome';
 
 type Profile = Record<string, unknown>;
 
@@ -104,6 +105,7 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
   }, [service, mounted, unassignedRequest]);
 
   useImperativeHandle(ref, () => ({ loadCoaches, loadUnassignedCoachees }), [loadCoaches, loadUnassignedCoachees]);
+  useFirstDataShown(!isLoading);
 
   useEffect(() => {
     void loadCoaches();

@@ -34,6 +34,7 @@ import { ConfirmDeleteDialog } from '../../core/widgets/confirmDialog';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { useLongPress } from '../../core/widgets/useLongPress';
 import { useStream } from '../../core/widgets/useStream';
+import { useFirstDataShown } from '../../core/widgets/TabbedHome';
 import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { coachLinks } from './coachLinks';
 import { CoachCalendarViewScreen } from './CoachCalendarViewScreen';
@@ -84,6 +85,7 @@ export function CoachMembersScreen() {
     () => (coachId === null ? (EMPTY as Observable<ProfileMap[]>) : service.getCoachMembersStream(coachId)),
     coachId,
   );
+  useFirstDataShown(members.kind !== 'waiting' || coachId === null);
 
   const _showRemoveMemberConfirmation = (member: ProfileMap) =>
     void showDialog((close) => (
