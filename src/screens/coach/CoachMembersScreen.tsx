@@ -22,6 +22,7 @@ import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PeopleIcon from '@mui/icons-material/People';
+import { Virtuoso } from 'react-virtuoso';
 import { EMPTY, type Observable } from 'rxjs';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
@@ -57,13 +58,9 @@ function MemberCard({ onClick, onLongPress, children }: { onClick: () => void; o
       onClick={onClick}
       {...longPress}
       sx={{
-        mx: 0,
-        mt: 0,
-        mb: 1.5,
+        m: 0,
         borderRadius: 3,
         cursor: 'pointer',
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 190px',
         // A held finger selects no text and opens no callout of the browser's own.
         userSelect: 'none',
         WebkitUserSelect: 'none',
@@ -74,6 +71,9 @@ function MemberCard({ onClick, onLongPress, children }: { onClick: () => void; o
     </Card>
   );
 }
+
+const MemberListTop = () => <Box sx={{ height: 16 }} />;
+const MemberListBottom = () => <Box sx={{ height: 160 }} />;
 
 export function CoachMembersScreen() {
   const nav = useNavigator();
@@ -230,8 +230,20 @@ export function CoachMembersScreen() {
       </Box>
     );
   } else {
-    // Room below the last card for the floating buttons.
-    body = <Box sx={{ p: 2, pb: 20 }}>{members.value.map(_buildMemberCard)}</Box>;
+    // Built only near the screen, in the window's scroll (the home's tabs share it); room below
+    // the last card for the floating buttons.
+    const list = members.value;
+    body = (
+      <Virtuoso
+        useWindowScroll
+        data={list}
+        increaseViewportBy={250}
+        computeItemKey={(index, member) => `member_${textOf(member.id)}_${index}`}
+        // Padding, not the card's margin, spaces the cards: the list measures each item's box.
+        itemContent={(index, member) => <Box sx={{ px: 2, pb: 1.5 }}>{_buildMemberCard(member, index)}</Box>}
+        components={{ Header: MemberListTop, Footer: MemberListBottom }}
+      />
+    );
   }
 
   return (
