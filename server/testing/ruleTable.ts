@@ -1143,6 +1143,22 @@ export const APP_QUERIES: [Actor, string, ListCell][] = [
   [C, "a member's active history (today's marks)", list('exercise_history', eq('userId', 'member'), eq('isActive', true))],
   [C, 'shared programs', list('basicPrograms', eq('isActive', true), orderBy('createdAt', 'desc'))],
   [C, 'its own programs', list('coachPrograms/linkedCoach/programs', eq('isActive', true), orderBy('createdAt', 'desc'))],
+  [
+    C,
+    'the library, page by page',
+    list('basicPrograms', eq('isActive', true), where('createdAt', '<=', past), orderBy('createdAt', 'desc'), limit(21)),
+  ],
+  [
+    C,
+    'its own programs, page by page',
+    list(
+      'coachPrograms/linkedCoach/programs',
+      eq('isActive', true),
+      where('createdAt', '<=', past),
+      orderBy('createdAt', 'desc'),
+      limit(21),
+    ),
+  ],
   [A, 'every claim (claim monitoring)', list('rewardClaims', orderBy('claimedAt', 'desc'))],
   [A, "every claim's expiry sweep", list('rewardClaims', eq('status', 'Unclaimed'), where('expirationDate', '<', now))],
   [A, 'coaches', list('coach')],
