@@ -128,7 +128,9 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
   }, [service, mounted, unassignedRequest]);
 
   useImperativeHandle(ref, () => ({ loadCoaches, loadUnassignedCoachees }), [loadCoaches, loadUnassignedCoachees]);
-  useFirstDataShown(!isLoading);
+  // The list builds its cards a moment after its first render: the home waits for them.
+  const [rowsShown, setRowsShown] = useState(false);
+  useFirstDataShown(!isLoading && rowsShown);
 
   useEffect(() => {
     void loadCoaches();
@@ -330,6 +332,7 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
           data={rows}
           increaseViewportBy={250}
           computeItemKey={(_i, row) => row.key}
+          itemsRendered={(items) => items.length > 0 && setRowsShown(true)}
           itemContent={(_i, row) => <Box sx={{ px: 2 }}>{buildRow(row)}</Box>}
           components={{ Header: ListTop, Footer: ListBottom }}
         />

@@ -85,7 +85,10 @@ export function CoachMembersScreen() {
     () => (coachId === null ? (EMPTY as Observable<ProfileMap[]>) : service.getCoachMembersStream(coachId)),
     coachId,
   );
-  useFirstDataShown(members.kind !== 'waiting' || coachId === null);
+  // The list builds its cards a moment after its first render: the home waits for them.
+  const [cardsShown, setCardsShown] = useState(false);
+  const listed = members.kind === 'data' && members.value.length > 0;
+  useFirstDataShown((members.kind !== 'waiting' || coachId === null) && (!listed || cardsShown));
 
   const _showRemoveMemberConfirmation = (member: ProfileMap) =>
     void showDialog((close) => (
@@ -239,6 +242,7 @@ export function CoachMembersScreen() {
         data={list}
         increaseViewportBy={250}
         computeItemKey={(index, member) => `member_${textOf(member.id)}_${index}`}
+        itemsRendered={(items) => items.length > 0 && setCardsShown(true)}
         // Padding, not the card's margin, spaces the cards: the list measures each item's box.
         itemContent={(index, member) => <Box sx={{ px: 2, pb: 1.5 }}>{_buildMemberCard(member, index)}</Box>}
         components={{ Header: MemberListTop, Footer: MemberListBottom }}
