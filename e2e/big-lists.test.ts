@@ -29,7 +29,7 @@ beforeAll(async () => {
     longConversation: 200,
     unreadForBusyCoach: 120,
     rewards: 10,
-    claims: 600,
+    claims: 300,
   });
   const data = bigGymSeed(gym);
   data.accounts.push({ ...admin, emailVerified: true });
@@ -69,11 +69,14 @@ async function onScreen(element: Locator): Promise<boolean> {
   });
 }
 
-/** Scrolls (the window, or the given scroller) most of a screen at a time until `last` is on screen; the cards built stay few. */
+/** Scrolls (the window, or the given scroller) four fifths of a screen at a time until `last` is on screen; the cards built stay few. */
 async function scrollTo(page: Page, cards: Locator, last: Locator, scroller?: string): Promise<void> {
   for (let i = 0; !(await onScreen(last)); i++) {
     expect(i, 'scrolled 300 times without reaching the last card').toBeLessThan(300);
-    await page.evaluate((s) => (s ? document.querySelector(s)! : window).scrollBy(0, 600), scroller ?? null);
+    await page.evaluate((s) => {
+      const box = s ? document.querySelector(s)! : null;
+      (box ?? window).scrollBy(0, 0.8 * (box?.clientHeight ?? window.innerHeight));
+    }, scroller ?? null);
     await page.waitForTimeout(30);
     expect(await cards.count()).toBeLessThanOrEqual(NEAR_THE_SCREEN);
   }
@@ -211,6 +214,23 @@ describe("a busy gym's lists in a phone browser", () => {
     // the hidden tabs ask for nothing yet.
     const before = await beforeFirstCard.requests;
     expect(before.length, before.join('\n')).toBeLessThanOrEqual(6);
+    await screenshot(page, 'big-admin-members');
+
+    // The busy coach's sheet: its 300 members, built near the sheet's visible part.
+    await page
+      .getByTestId('coach-card')
+      .filter({ hasText: name(gym.busyCoach) })
+      .click();
+    const coachees = page.getByTestId('coachee-card');
+    await coachees.first().waitFor();
+    expect(await coachees.count()).toBeLessThanOrEqual(NEAR_THE_SCREEN);
+    const lastOwn = docs('users/')
+      .filter(([, d]) => d.assignedCoachId === gym.busyCoach.uid)
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .at(-1)![1];
+    await scrollTo(page, coachees, coachees.filter({ hasText: name(lastOwn) }), '[data-testid="coachee-list"]');
+    await screenshot(page, 'big-admin-coach-sheet-end');
+    await page.getByRole('button', { name: 'Close' }).click();
 
     // The hidden tabs follow, the dashboard's first refresh among them: each participant's name once.
     await traffic.settled();

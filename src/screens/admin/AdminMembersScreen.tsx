@@ -467,11 +467,12 @@ function CoachSheet({ coach, service, close, onDeleteMember }: CoachSheetProps) 
       ) : (
         // A busy coach has hundreds: built only near the sheet's visible part.
         <Virtuoso
+          data-testid="coachee-list"
           style={{ flex: 1 }}
           data={members}
           increaseViewportBy={250}
           computeItemKey={(_i, member) => idOf(member)}
-          components={{ Header: ListTop }}
+          components={{ Header: ListTop, Footer: ListTop }}
           itemContent={(_i, member) => (
             <Box sx={{ px: 2, pb: 1.5 }}>
               <MemberCard

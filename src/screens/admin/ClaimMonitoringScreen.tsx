@@ -40,7 +40,7 @@ export function _formatDate(value: unknown): string {
   return isTimestamp(value) ? dayMonthYear(value.toDate()) : 'N/A';
 }
 
-const ClaimsTop = () => <Box sx={{ height: 16 }} />;
+const ClaimsEdge = () => <Box sx={{ height: 16 }} />;
 
 export function ClaimMonitoringScreen() {
   const mounted = useIsMountedRef();
@@ -219,7 +219,7 @@ export function ClaimMonitoringScreen() {
         computeItemKey={(_i, claim) => textOf(claim.id)}
         // Padding, not the card's margin, spaces the cards: the list measures each item's box.
         itemContent={(_i, claim) => <Box sx={{ px: 2, pb: 1.5 }}>{claimCard(claim)}</Box>}
-        components={{ Header: ClaimsTop }}
+        components={{ Header: ClaimsEdge, Footer: ClaimsEdge }}
       />
     );
   }
