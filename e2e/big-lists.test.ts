@@ -31,16 +31,20 @@ beforeAll(async () => {
     rewards: 10,
     claims: 300,
   });
-  const data = bigGymSeed(gym);
-  data.accounts.push({ ...admin, emailVerified: true });
-  data.documents[`admin/${admin.uid}`] = { email: admin.email, firstName: 'Ada', lastName: 'Boss' };
-  app = await startApp({ seed: data, inMemory: true });
+  const { accounts = [], documents = {} } = bigGymSeed(gym);
+  app = await startApp({
+    seed: {
+      accounts: [...accounts, { ...admin, emailVerified: true }],
+      documents: { ...documents, [`admin/${admin.uid}`]: { email: admin.email, firstName: 'Ada', lastName: 'Boss' } },
+    },
+    inMemory: true,
+  });
 }, 60_000);
 
 afterAll(() => closeBrowserAndApp(app));
 
 const docs = (prefix: string) => [...gym.documents].filter(([path]) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'));
-const name = (d: Record<string, unknown>) => `${String(d.firstName)} ${String(d.lastName)}`;
+const name = (d: { firstName?: unknown; lastName?: unknown }) => `${String(d.firstName)} ${String(d.lastName)}`;
 const millis = (v: unknown) => (v as { toMillis(): number }).toMillis();
 
 /** Signs in on a page of its own, then opens the app again in a new page of the same browser: the session is kept. */

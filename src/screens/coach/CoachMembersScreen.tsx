@@ -36,10 +36,8 @@ import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { useLongPress } from '../../core/widgets/useLongPress';
 import { useStream } from '../../core/widgets/useStream';
 import { useFirstDataShown } from '../../core/widgets/TabbedHome';
-import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { lazyRoute, showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { coachLinks } from './coachLinks';
-import { CoachCalendarViewScreen } from './CoachCalendarViewScreen';
-import { MemberDetailsScreen } from './MemberDetailsScreen';
 import { memberDisplayName } from './memberNames';
 import { colours } from '../../core/theme/AppTheme';
 
@@ -71,6 +69,17 @@ function MemberCard({ onClick, onLongPress, children }: { onClick: () => void; o
     </Card>
   );
 }
+
+// Opened from a card, they load when first opened: the coach home carries neither the member's
+// details nor the calendar and its date picker.
+const memberDetails = lazyRoute(
+  () => import('./MemberDetailsScreen'),
+  (m, member) => <m.MemberDetailsScreen member={member as ProfileMap} />,
+);
+const memberCalendar = lazyRoute(
+  () => import('./CoachCalendarViewScreen'),
+  (m, args) => <m.CoachCalendarViewScreen {...(args as { memberId: string; memberName: string })} />,
+);
 
 const MemberListTop = () => <Box sx={{ height: 16 }} />;
 const MemberListBottom = () => <Box sx={{ height: 160 }} />;
@@ -127,7 +136,7 @@ export function CoachMembersScreen() {
     ));
 
   const _viewMemberPlan = (member: ProfileMap) =>
-    void nav.push(() => <CoachCalendarViewScreen memberId={textOf(member.id)} memberName={profileFullName(member)} />);
+    void nav.push(() => memberCalendar({ memberId: textOf(member.id), memberName: profileFullName(member) }));
 
   const _startChatWithMember = async (member: ProfileMap) => {
     const memberId = textOf(member.id);
@@ -160,7 +169,7 @@ export function CoachMembersScreen() {
     return (
       <MemberCard
         key={`member_${textOf(member.id)}_${index}`}
-        onClick={() => void nav.push(() => <MemberDetailsScreen member={member} />)}
+        onClick={() => void nav.push(() => memberDetails(member))}
         // A long press (or a right click) opens the options, as the "more" button does.
         onLongPress={() => _showMemberOptions(member)}
       >

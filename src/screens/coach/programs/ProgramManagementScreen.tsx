@@ -29,14 +29,27 @@ import { BannerAppBar } from '../../../core/widgets/BannerAppBar';
 import { UnifiedProgramService, type ProgramPage } from '../../../core/services/UnifiedProgramService';
 import { errorText } from '../../../core/errors';
 import { isMap, type DataMap } from '../../../core/models/fieldReaders';
-import { showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../../platform/navigator';
-import { EditProgramScreen } from './EditProgramScreen';
-import { durationChipText, programKind, ProgramDetailsScreen } from './ProgramDetailsScreen';
+import { lazyRoute, showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../../platform/navigator';
 import { confirmDialog } from '../../../core/widgets/confirmDialog';
-import { clampLines, InfoChip } from './programWidgets';
-import { createdMessage, UnifiedProgramCreationScreen } from './UnifiedProgramCreationScreen';
-import { EnhancedProgramAssignmentScreen } from '../EnhancedProgramAssignmentScreen';
+import { clampLines, createdMessage, durationChipText, InfoChip, programKind } from './programWidgets';
+import type { EnhancedProgramAssignmentScreenProps } from '../EnhancedProgramAssignmentScreen';
 import { colours } from '../../../core/theme/AppTheme';
+
+// The screens opened from the library load when first opened: the coach home, which shows the
+// library as a tab, carries neither the editors nor the assignment's date picker.
+const programDetails = lazyRoute(
+  () => import('./ProgramDetailsScreen'),
+  (m, program) => <m.ProgramDetailsScreen program={program as DataMap} />,
+);
+const programEditor = lazyRoute(
+  () => import('./EditProgramScreen'),
+  (m, program) => <m.EditProgramScreen program={program as DataMap} />,
+);
+const programCreation = lazyRoute(() => import('./UnifiedProgramCreationScreen'), 'UnifiedProgramCreationScreen');
+const programAssignment = lazyRoute(
+  () => import('../EnhancedProgramAssignmentScreen'),
+  (m, props) => <m.EnhancedProgramAssignmentScreen {...(props as EnhancedProgramAssignmentScreenProps)} />,
+);
 
 type TabKey = 'templates' | 'specialized';
 
@@ -207,23 +220,22 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
   }, [_loadPrograms]);
 
   const _showProgramDetails = async (program: DataMap) => {
-    await nav.push(() => <ProgramDetailsScreen program={program} />);
+    await nav.push(() => programDetails(program));
     void _loadPrograms();
   };
 
   const _assignEnhancedProgram = async (program: DataMap) => {
-    await nav.push(() => (
-      <EnhancedProgramAssignmentScreen
-        programID={text(program.programID, '')}
-        type={program.type === 'basic' ? 'template' : text(program.type, '')}
-        title={text(program.title, '')}
-      />
-    ));
+    const props: EnhancedProgramAssignmentScreenProps = {
+      programID: text(program.programID, ''),
+      type: program.type === 'basic' ? 'template' : text(program.type, ''),
+      title: text(program.title, ''),
+    };
+    await nav.push(() => programAssignment(props));
     void _loadPrograms();
   };
 
   const _editUnifiedProgram = async (program: DataMap) => {
-    const result = await nav.push<boolean>(() => <EditProgramScreen program={program} />);
+    const result = await nav.push<boolean>(() => programEditor(program));
     if (result === true) void _loadPrograms();
   };
 
@@ -251,7 +263,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
   };
 
   const _showCreateOptions = async () => {
-    const result = await nav.push(() => <UnifiedProgramCreationScreen />);
+    const result = await nav.push(() => programCreation(undefined));
     if (!mounted.current) return;
     if (!isMap(result)) {
       void _loadPrograms();
