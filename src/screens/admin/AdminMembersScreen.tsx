@@ -94,7 +94,6 @@ function listRows(unassigned: Profile[], coaches: Profile[]): Row[] {
 }
 
 const ListTop = () => <Box sx={{ height: 16 }} />;
-const ListBottom = () => <Box sx={{ height: 88 }} />;
 
 export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState> }) {
   const mounted = useIsMountedRef();
@@ -333,8 +332,10 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
           increaseViewportBy={250}
           computeItemKey={(_i, row) => row.key}
           itemsRendered={(items) => items.length > 0 && setRowsShown(true)}
-          itemContent={(_i, row) => <Box sx={{ px: 2 }}>{buildRow(row)}</Box>}
-          components={{ Header: ListTop, Footer: ListBottom }}
+          // The last row's padding holds the room for the floating button (a footer would be laid
+          // out at the top before the rows and then pushed down: a layout shift).
+          itemContent={(i, row) => <Box sx={{ px: 2, pb: i === rows.length - 1 ? 11 : 0 }}>{buildRow(row)}</Box>}
+          components={{ Header: ListTop }}
         />
       )}
     </Box>
@@ -472,9 +473,9 @@ function CoachSheet({ coach, service, close, onDeleteMember }: CoachSheetProps) 
           data={members}
           increaseViewportBy={250}
           computeItemKey={(_i, member) => idOf(member)}
-          components={{ Header: ListTop, Footer: ListTop }}
-          itemContent={(_i, member) => (
-            <Box sx={{ px: 2, pb: 1.5 }}>
+          components={{ Header: ListTop }}
+          itemContent={(i, member) => (
+            <Box sx={{ px: 2, pb: i === members.length - 1 ? 3.5 : 1.5 }}>
               <MemberCard
                 member={member}
                 onDelete={() => onDeleteMember(member, () => setMembers((list) => (list ?? []).filter((m) => idOf(m) !== idOf(member))))}

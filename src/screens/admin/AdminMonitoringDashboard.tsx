@@ -234,22 +234,25 @@ function _buildChatsTab(chats: Loaded<ChatHistory[]>, primary: string, open: (hi
           data={list}
           increaseViewportBy={250}
           computeItemKey={(_i, history) => history.conversationId}
-          components={{ List: ChatList, Item: ChatItem, Header: ChatListEdge, Footer: ChatListEdge }}
-          itemContent={(_i, history) => (
-            <Card sx={{ m: 0 }}>
-              <CardActionArea onClick={() => open(history)} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
-                <RoundIcon background={primary} colour={colours.white}>
-                  <ChatIcon fontSize="small" />
-                </RoundIcon>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{history.title}</Typography>
-                  <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                    {`${history.messageCount} messages • ${_formatDate(history.lastMessageAt ?? now())}`}
-                  </Typography>
-                </Box>
-                <ArrowForwardIosIcon sx={{ fontSize: 16, color: 'text.secondary' }} />
-              </CardActionArea>
-            </Card>
+          components={{ List: ChatList, Item: ChatItem, Header: ChatListEdge }}
+          itemContent={(i, history) => (
+            // The room below the last card: a footer would be laid out at the top first, then pushed down.
+            <Box sx={{ pb: i === list.length - 1 ? 1 : 0 }}>
+              <Card sx={{ m: 0 }}>
+                <CardActionArea onClick={() => open(history)} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+                  <RoundIcon background={primary} colour={colours.white}>
+                    <ChatIcon fontSize="small" />
+                  </RoundIcon>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{history.title}</Typography>
+                    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                      {`${history.messageCount} messages • ${_formatDate(history.lastMessageAt ?? now())}`}
+                    </Typography>
+                  </Box>
+                  <ArrowForwardIosIcon sx={{ fontSize: 16, color: 'text.secondary' }} />
+                </CardActionArea>
+              </Card>
+            </Box>
           )}
         />
       )}

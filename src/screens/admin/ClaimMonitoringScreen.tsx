@@ -218,8 +218,8 @@ export function ClaimMonitoringScreen() {
         increaseViewportBy={300}
         computeItemKey={(_i, claim) => textOf(claim.id)}
         // Padding, not the card's margin, spaces the cards: the list measures each item's box.
-        itemContent={(_i, claim) => <Box sx={{ px: 2, pb: 1.5 }}>{claimCard(claim)}</Box>}
-        components={{ Header: ClaimsEdge, Footer: ClaimsEdge }}
+        itemContent={(i, claim) => <Box sx={{ px: 2, pb: i === claims.length - 1 ? 3.5 : 1.5 }}>{claimCard(claim)}</Box>}
+        components={{ Header: ClaimsEdge }}
       />
     );
   }

@@ -170,22 +170,24 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
         data={state.conversations}
         increaseViewportBy={250}
         computeItemKey={(_i, c) => c.id}
-        components={{ List: ConversationList, Item: ConversationItem, Header: ListEdge, Footer: ListEdge }}
-        itemContent={(_i, c) => (
-          <ConversationCard
-            conversation={c}
-            uid={uid}
-            disabled={deleting.has(c.id)}
-            onOpen={() =>
-              void openChat(nav, {
-                conversationId: c.id,
-                receiverId: c.getOtherParticipantId(uid),
-                receiverName: c.getOtherParticipantName(uid),
-                receiverRole: c.getOtherParticipantRole(uid),
-              })
-            }
-            onDelete={() => void deleteConversation(c)}
-          />
+        components={{ List: ConversationList, Item: ConversationItem, Header: ListEdge }}
+        itemContent={(i, c) => (
+          <LastPadded last={i === state.conversations.length - 1}>
+            <ConversationCard
+              conversation={c}
+              uid={uid}
+              disabled={deleting.has(c.id)}
+              onOpen={() =>
+                void openChat(nav, {
+                  conversationId: c.id,
+                  receiverId: c.getOtherParticipantId(uid),
+                  receiverName: c.getOtherParticipantName(uid),
+                  receiverRole: c.getOtherParticipantRole(uid),
+                })
+              }
+              onDelete={() => void deleteConversation(c)}
+            />
+          </LastPadded>
         )}
       />
     );
@@ -226,6 +228,9 @@ function ConversationItem({ children, item: _item, ...props }: ItemProps<ChatCon
 }
 
 const ListEdge = () => <Box sx={{ height: 12 }} />;
+
+/** The room below the last card (a footer would be laid out at the top first and then pushed down: a layout shift). */
+const LastPadded = ({ last, children }: { last: boolean; children: ReactNode }) => <Box sx={{ pb: last ? 1.5 : 0 }}>{children}</Box>;
 
 function EmptyState({ icon, heading, line, children }: { icon: ReactNode; heading: string; line: string; children?: ReactNode }) {
   return (

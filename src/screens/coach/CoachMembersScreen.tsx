@@ -82,7 +82,6 @@ const memberCalendar = lazyRoute(
 );
 
 const MemberListTop = () => <Box sx={{ height: 16 }} />;
-const MemberListBottom = () => <Box sx={{ height: 160 }} />;
 
 export function CoachMembersScreen() {
   const nav = useNavigator();
@@ -252,9 +251,13 @@ export function CoachMembersScreen() {
         increaseViewportBy={250}
         computeItemKey={(index, member) => `member_${textOf(member.id)}_${index}`}
         itemsRendered={(items) => items.length > 0 && setCardsShown(true)}
-        // Padding, not the card's margin, spaces the cards: the list measures each item's box.
-        itemContent={(index, member) => <Box sx={{ px: 2, pb: 1.5 }}>{_buildMemberCard(member, index)}</Box>}
-        components={{ Header: MemberListTop, Footer: MemberListBottom }}
+        // Padding, not the card's margin, spaces the cards (the list measures each item's box); the
+        // last card's holds the room for the floating buttons. (A footer would be laid out at the
+        // top before the cards and then pushed down: a layout shift.)
+        itemContent={(index, member) => (
+          <Box sx={{ px: 2, pb: index === list.length - 1 ? 20 : 1.5 }}>{_buildMemberCard(member, index)}</Box>
+        )}
+        components={{ Header: MemberListTop }}
       />
     );
   }

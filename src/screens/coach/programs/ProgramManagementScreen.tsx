@@ -166,6 +166,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
   const [lists, setLists] = useState<Lists>({ templates: NO_PROGRAMS, specialized: NO_PROGRAMS });
   const [isLoading, setIsLoading] = useState(true);
   const [selectedTab, setSelectedTab] = useState<TabKey>('templates');
+  const [cardsShown, setCardsShown] = useState(false);
   // Loads overlap when the coach comes back quickly: only the newest one may show its lists.
   const latestLoad = useRef(0);
   const listed = useRef(lists);
@@ -342,7 +343,9 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
         increaseViewportBy={250}
         endReached={() => void readOn(selectedTab)}
         computeItemKey={(i, program) => text(program.programID, String(i))}
-        components={{ List: ProgramList, Header: ListTop, Footer: more ? ReadingOn : undefined }}
+        // The spinner below the cards shows once they do: laid out before them, it would be pushed down.
+        itemsRendered={(items) => items.length > 0 && setCardsShown(true)}
+        components={{ List: ProgramList, Header: ListTop, Footer: more && cardsShown ? ReadingOn : undefined }}
         itemContent={(_i, program) => (
           <Box role="listitem" sx={{ px: 2, pb: 1.5 }}>
             <ProgramCard program={program} onAction={(action) => _handleProgramAction(action, program)} />
