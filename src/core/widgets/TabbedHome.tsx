@@ -22,6 +22,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
+import { afterPaint } from '../../platform/frames';
 import { useSnackBarBottomInset, useSnackBarClearance } from '../../platform/navigator';
 import { colours } from '../theme/AppTheme';
 
@@ -39,19 +40,6 @@ export function useFirstDataShown(shown: boolean): void {
   useEffect(() => {
     if (shown) report?.();
   }, [shown, report]);
-}
-
-/** Runs `run` after the next frame has painted. */
-function afterPaint(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame =
-    typeof requestAnimationFrame === 'function'
-      ? requestAnimationFrame(() => (timer = setTimeout(run, 0)))
-      : ((timer = setTimeout(run, 16)), 0);
-  return () => {
-    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 export const BOTTOM_BAR_HEIGHT = 56;
