@@ -244,6 +244,15 @@ describe("a busy gym's lists in a phone browser", () => {
     ).toEqual([]);
     expect(traffic.paths.filter((p) => p.startsWith('users/')).length).toBeGreaterThan(NEAR_THE_SCREEN);
 
+    // The dashboard's conversations, one card each, built near the screen.
+    await page.getByRole('button', { name: 'Monitoring' }).click();
+    await page.getByRole('tab', { name: 'Chats' }).click();
+    const histories = page.getByRole('tabpanel', { name: 'Chats' }).getByRole('listitem');
+    await histories.first().waitFor();
+    expect(await histories.count()).toBeLessThanOrEqual(NEAR_THE_SCREEN);
+    await screenshot(page, 'big-admin-monitoring-chats');
+    await page.evaluate(() => window.scrollTo(0, 0));
+
     await page.getByRole('button', { name: 'Reward System' }).click();
     const tapped = Date.now();
     await page.getByRole('button', { name: 'Monitor Claims' }).click();
