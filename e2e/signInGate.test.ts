@@ -59,13 +59,15 @@ describe('the sign-in gate in a browser', () => {
     expect(await unused(page)).toEqual([]);
     expect(await page.locator('link[rel=preload][as=image]').count()).toBe(1);
 
-    // Signed in, a reload opens the home, which shows neither the logo nor the banner.
+    // Signed in, a reload opens the home, whose app bar shows the banner fetched ahead.
     await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
     await submitSignIn(page, accounts.member.email, password);
     await page.getByRole('heading', { name: 'This Week' }).waitFor();
     await page.reload();
     await page.getByRole('heading', { name: 'This Week' }).waitFor();
+    await expect.poll(() => page.evaluate(() => [...document.images].every((img) => img.complete))).toBe(true);
     expect(await unused(page)).toEqual([]);
+    expect(await page.locator('link[rel=preload][as=image][href*="Banner"]').count()).toBe(1);
   });
 
   it('shows the offline bar while the browser is offline', async () => {

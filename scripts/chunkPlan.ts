@@ -24,6 +24,12 @@ export const ROUTE_TABLE = 'src/app/routes.tsx';
 const AREAS: Record<string, string> = { auth: 'auth', user: 'member', coach: 'coach', admin: 'admin', chat: 'chat' };
 const LATER = '-more';
 
+/**
+ * Libraries that some first screens and later screens use, but not every first screen: a chunk of
+ * their own, so that a home that shows no long list (the member's) does not fetch the list library.
+ */
+const OWN_GROUPS: [RegExp, string][] = [[/[\\/]node_modules[\\/]react-virtuoso[\\/]/, 'lists']];
+
 /** The group of the first screen's modules, whose chunk is the page's script. */
 export const BOOT = 'index';
 
@@ -76,13 +82,18 @@ function areaOf(moduleId: string, firstScreens: ReadonlyMap<string, string>): st
 /**
  * The group of the code that a set of areas reaches: start-up code wherever else it is used; the
  * code of the first screens (one screen's own, what sign-in shares with the homes, what only the
- * homes share); then the same for the screens opened later.
+ * homes share); then the same for the screens opened later. Code of one first screen that another
+ * area's later screens use too (a shared widget) goes with what the first screens share, so that
+ * those screens never fetch that first screen's own chunk (the member's exercise screen fetching
+ * the coach's home).
  */
 function groupOf(areas: ReadonlySet<string>): string {
   if (areas.has('app')) return 'app';
   const first = [...areas].filter((a) => !a.endsWith(LATER));
-  if (first.length > 0) return first.length === 1 ? first[0] : first.includes('auth') ? 'common' : 'shared';
-  return areas.size === 1 ? [...areas][0] : 'more';
+  if (first.length === 0) return areas.size === 1 ? [...areas][0] : 'more';
+  const elsewhere = [...areas].some((a) => a.endsWith(LATER) && a !== first[0] + LATER);
+  if (first.length === 1 && !elsewhere) return first[0];
+  return first.includes('auth') ? 'common' : 'shared';
 }
 
 /**
@@ -121,7 +132,12 @@ export function planChunkGroups(
     }
   }
   const plan = new Map<string, string>();
-  for (const [f, areas] of reach) for (const m of chunks.get(f)!.moduleIds) plan.set(m, groupOf(areas));
+  for (const [f, areas] of reach) {
+    for (const m of chunks.get(f)!.moduleIds) {
+      const own = areas.has('app') ? undefined : OWN_GROUPS.find(([pattern]) => pattern.test(m))?.[1];
+      plan.set(m, own ?? groupOf(areas));
+    }
+  }
   // The first screen's modules are named too: left unnamed, the bundler would split them into
   // small chunks shared with the groups above. Its chunk is the page's script (see chunkFileNames).
   for (const f of first) for (const m of chunks.get(f)!.moduleIds) if (!m.endsWith('.html')) plan.set(m, BOOT);

@@ -1083,8 +1083,9 @@ const TABLE: Row[] = [
 
 /** Every query the app runs, by the account that runs it: each must pass from its constraints alone. */
 export const APP_QUERIES: [Actor, string, ListCell][] = [
-  [M, 'unread messages (chat badge)', list('chat_messages', eq('receiverId', 'member'), eq('isRead', false))],
-  [C, 'unread messages (chat badge)', list('chat_messages', eq('receiverId', 'linkedCoach'), eq('isRead', false))],
+  [M, 'unread messages (chat badge, up to 100)', list('chat_messages', eq('receiverId', 'member'), eq('isRead', false), limit(100))],
+  [C, 'unread messages (chat badge, up to 100)', list('chat_messages', eq('receiverId', 'linkedCoach'), eq('isRead', false), limit(100))],
+  [C, 'unread messages (one-shot count)', list('chat_messages', eq('receiverId', 'linkedCoach'), eq('isRead', false))],
   [M, "a conversation's messages in order", list('chat_messages', eq('conversationId', 'conv'), orderBy('timestamp', 'asc'))],
   [C, "a conversation's messages, for its deletion", list('chat_messages', eq('conversationId', 'conv'))],
   [
@@ -1142,6 +1143,22 @@ export const APP_QUERIES: [Actor, string, ListCell][] = [
   [C, "a member's active history (today's marks)", list('exercise_history', eq('userId', 'member'), eq('isActive', true))],
   [C, 'shared programs', list('basicPrograms', eq('isActive', true), orderBy('createdAt', 'desc'))],
   [C, 'its own programs', list('coachPrograms/linkedCoach/programs', eq('isActive', true), orderBy('createdAt', 'desc'))],
+  [
+    C,
+    'the library, page by page',
+    list('basicPrograms', eq('isActive', true), where('createdAt', '<=', past), orderBy('createdAt', 'desc'), limit(21)),
+  ],
+  [
+    C,
+    'its own programs, page by page',
+    list(
+      'coachPrograms/linkedCoach/programs',
+      eq('isActive', true),
+      where('createdAt', '<=', past),
+      orderBy('createdAt', 'desc'),
+      limit(21),
+    ),
+  ],
   [A, 'every claim (claim monitoring)', list('rewardClaims', orderBy('claimedAt', 'desc'))],
   [A, "every claim's expiry sweep", list('rewardClaims', eq('status', 'Unclaimed'), where('expirationDate', '<', now))],
   [A, 'coaches', list('coach')],

@@ -66,11 +66,15 @@ describe('signed in', () => {
     ['admin', 'admin home'],
     ['coach', 'coach home'],
     ['users', 'member home'],
-  ])('a verified account with a profile in %s gets the %s', async (collection, text) => {
+  ])('a verified account with a profile in %s gets the %s, under the banner of every home until then', async (collection, text) => {
     const { email } = await account({ collection });
     await backend.signIn(email, password);
     renderWithNavigator(<AuthWrapper />);
+    // A kept session: the homes' app bar is there from the first frame, while the role is looked up.
+    expect(screen.getByRole('img', { name: 'Osmerin Fitness' })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'Osmerin Fitness' })).toBeNull();
   });
 
   it('an unverified account sees the sign-in screen and stays signed in', async () => {
@@ -142,8 +146,10 @@ describe('signed in', () => {
     const first = await account();
     const second = await account({ collection: 'coach' });
     await backend.signIn(first.email, password);
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
     renderWithNavigator(<AuthWrapper />);
+    // The look-up starts once the first frame has painted.
+    await act(() => vi.advanceTimersByTimeAsync(20));
     await flushIo();
     // The first user's look-up is waiting between attempts when the second user signs in.
     await act(() => backend.signIn(second.email, password));

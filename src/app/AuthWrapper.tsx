@@ -1,10 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import { getAuth, onAuthStateChanged, signOut, type User } from '../platform/firebase/auth';
 import { PageProgress, useRouteReady } from '../platform/navigator';
+import { afterPaint } from '../platform/frames';
 import { preferences } from '../platform/preferences';
 import { getCurrentUserData, type UserDataMap } from '../core/services/firebaseService/core';
 import { debugLog } from '../core/log';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
+import { AssetImage, bannerImage } from '../core/widgets/AssetImage';
+import { colours } from '../core/theme/AppTheme';
 import { homeRouteForRole, rememberHomeRoute, rememberRole } from '../core/navigation/roleHome';
 import { preloadLikelyScreens, routes } from './routes';
 
@@ -16,6 +21,33 @@ async function getUserDataWithFallback(): Promise<UserDataMap | null> {
     debugLog('Error getting user data: ', error);
     return null;
   }
+}
+
+/**
+ * What a signed-in start shows while the role is looked up and the home's code loads: the app bar
+ * that every home opens with (drawn here as the banner app bar draws it, at its height, without
+ * its code, which the first screen does not carry) above a spinner; the home then takes its place.
+ */
+function HomeOnItsWay() {
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="header"
+        sx={(t) => ({ ...t.mixins.toolbar, bgcolor: colours.dark, display: 'flex', alignItems: 'center', justifyContent: 'center' })}
+      >
+        <AssetImage
+          src={bannerImage}
+          alt="Osmerin Fitness"
+          width={240}
+          height={40}
+          style={{ height: 40, maxWidth: '60%', objectFit: 'contain' }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    </Box>
+  );
 }
 
 /** The sign-in gate: decides the first screen from the authentication state and the role look-up. */
@@ -35,10 +67,14 @@ export function AuthWrapper() {
 
   useEffect(() => {
     let live = true;
+    // The first frame (the welcome screen, or a kept session's app bar) paints before the home's
+    // code and the role look-up are fetched, which would otherwise share the connection with it.
+    const painted = new Promise<void>((r) => afterPaint(r));
 
     (async () => {
       try {
         const seen = await preferences.getBool('hasLoggedInBefore');
+        await painted;
         // A fresh device opens on the welcome screen and fetches the rest when it is needed.
         if (seen) void preloadLikelyScreens();
         if (live) setIsFirstLaunch(!(seen ?? false));
@@ -50,6 +86,7 @@ export function AuthWrapper() {
 
     const loadUserData = async (uid: string) => {
       try {
+        await painted;
         const data = await getUserDataWithFallback();
         if (!live || currentUid.current !== uid) return;
         if (data === null) {
@@ -97,6 +134,9 @@ export function AuthWrapper() {
   // The screen's code is fetched before the screen is built, which then shows at once.
   const ready = useRouteReady(route ? routes[route] : undefined);
 
+  // A kept session is known before the first state change: its home is on its way from the start.
+  const homeComing = loading ? getAuth().currentUser?.emailVerified === true : !signedOut;
+  if (homeComing && (!route || !ready)) return <HomeOnItsWay />;
   if (loading) return <PageProgress />;
   if (signedOut && isFirstLaunch) return <WelcomeScreen />;
   if (!route || !ready) return <PageProgress />;

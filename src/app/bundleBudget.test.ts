@@ -7,6 +7,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const FIRST_SCREEN_BUDGET = 120 * 1024;
 /** Scripts that opening a first screen (sign-in, a home) may fetch besides the first screen's. */
 const FIRST_SCREEN_CHUNKS = 5;
+/**
+ * The screens each home starts fetching as it opens, besides its own (the member's exercise list
+ * preloads the exercise screen, so that an exercise opens at once).
+ */
+const HOME_PRELOADS: Record<string, string[]> = {
+  'UserHomeScreen.tsx': ['ExerciseDetailsScreen.tsx'],
+  'CoachHomeScreen.tsx': [],
+  'AdminHomeScreen.tsx': [],
+};
 
 let chunks: Map<string, Rollup.OutputChunk>;
 let first: Set<Rollup.OutputChunk>;
@@ -19,10 +28,14 @@ function closure(c: Rollup.OutputChunk, into = new Set<Rollup.OutputChunk>()): S
   return into;
 }
 
+/** The chunk that holds a screen's module. */
+function chunkOf(file: string): Rollup.OutputChunk {
+  return [...chunks.values()].find((c) => c.moduleIds.some((id) => id.endsWith(`/${file}`)))!;
+}
+
 /** The scripts a screen's module needs beyond the first screen's. */
 function screenScripts(file: string): Rollup.OutputChunk[] {
-  const own = [...chunks.values()].find((c) => c.moduleIds.some((id) => id.endsWith(`/${file}`)))!;
-  return [...closure(own)].filter((c) => !first.has(c));
+  return [...closure(chunkOf(file))].filter((c) => !first.has(c));
 }
 
 const gz = (cs: Iterable<Rollup.OutputChunk>) => [...cs].reduce((n, c) => n + gzipSync(c.code, { level: 9 }).length, 0);
@@ -57,18 +70,29 @@ describe('the built app', () => {
     expect(screens.map((id) => path.basename(id))).toEqual(['WelcomeScreen.tsx']);
   });
 
-  // The coach's programs tab assigns programs with a date picker; no other first screen shows one.
-  it.each([
-    ['LoginScreen.tsx', false],
-    ['UserHomeScreen.tsx', false],
-    ['AdminHomeScreen.tsx', false],
-    ['CoachHomeScreen.tsx', true],
-  ])('opens %s with a few scripts, without the screens opened from it (date pickers: %s)', (file, pickers) => {
-    const modules = screenScripts(file).flatMap((c) => c.moduleIds);
-    expect(screenScripts(file).length).toBeLessThanOrEqual(FIRST_SCREEN_CHUNKS);
-    expect(modules.some((id) => id.includes('/@mui/x-date-pickers/'))).toBe(pickers);
-    expect(
-      modules.filter((id) => /\/(ExerciseDetailsScreen|EditPreAssessmentScreen|UserCalendarScreen|ChatScreen)\.tsx$/.test(id)),
-    ).toEqual([]);
+  // No first screen shows a date picker: the calendars and the assignment, which do, open later.
+  it.each(['LoginScreen.tsx', 'UserHomeScreen.tsx', 'AdminHomeScreen.tsx', 'CoachHomeScreen.tsx'])(
+    'opens %s with a few scripts, without date pickers or the screens opened from it',
+    (file) => {
+      const modules = screenScripts(file).flatMap((c) => c.moduleIds);
+      expect(screenScripts(file).length).toBeLessThanOrEqual(FIRST_SCREEN_CHUNKS);
+      expect(modules.filter((id) => id.includes('/@mui/x-date-pickers/'))).toEqual([]);
+      const later =
+        /\/(ExerciseDetailsScreen|EditPreAssessmentScreen|UserCalendarScreen|ChatScreen|ProgramDetailsScreen|EditProgramScreen|UnifiedProgramCreationScreen|EnhancedProgramAssignmentScreen|CoachCalendarViewScreen|MemberDetailsScreen)\.tsx$/;
+      expect(modules.filter((id) => later.test(id))).toEqual([]);
+    },
+  );
+
+  it.each(Object.entries(HOME_PRELOADS))("opens %s and preloads %j without fetching another home's scripts", (home, preloads) => {
+    const fetched = new Set([home, ...preloads].flatMap(screenScripts));
+    // A preload is a lazily loaded screen that the home reaches, not code it carries.
+    for (const screen of preloads) {
+      const dynamic = [...closure(chunkOf(home))].flatMap((c) => c.dynamicImports);
+      expect(dynamic).toContain(chunkOf(screen).fileName);
+    }
+    const otherHomes = Object.keys(HOME_PRELOADS)
+      .filter((other) => other !== home)
+      .map(chunkOf);
+    expect(otherHomes.filter((c) => fetched.has(c)).map((c) => c.moduleIds.map((id) => path.basename(id)))).toEqual([]);
   });
 });

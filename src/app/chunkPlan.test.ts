@@ -53,12 +53,17 @@ describe('planChunkGroups', () => {
         // First screens, named as the route table has them rather than by a file-name convention.
         chunk('signin.js', [id('src/screens/auth/SignIn.tsx')], ['with-signin.js', 'boot-shared.js']),
         chunk('member.js', [id('src/screens/user/Home.tsx')], ['with-signin.js', 'homes.js']),
-        chunk('coach.js', [id('src/screens/coach/Home.tsx')], ['homes.js']),
+        chunk('coach.js', [id('src/screens/coach/Home.tsx')], ['homes.js', 'spinner.js', 'card.js']),
+        // Used by the coach home and by a later screen of the member's: not in the coach's chunk.
+        chunk('spinner.js', [id('src/core/widgets/Spinner.tsx')]),
+        // Used by the coach home and by a later screen of the coach's own: it stays the coach's.
+        chunk('card.js', [id('src/screens/coach/card.tsx')]),
+        chunk('coach-details.js', [id('src/screens/coach/Details.tsx')], ['card.js']),
         chunk('with-signin.js', [id('src/core/widgets/Field.tsx')]),
         chunk('homes.js', [id('src/core/widgets/Tabs.tsx')]),
         // Opened later; a file named like a first screen is one only when the table says so.
         chunk('old-login.js', [id('src/screens/auth/LoginScreen.tsx')]),
-        chunk('calendar.js', [id('src/screens/user/Calendar.tsx')], ['later-shared.js']),
+        chunk('calendar.js', [id('src/screens/user/Calendar.tsx')], ['later-shared.js', 'spinner.js']),
         chunk('chat.js', [id('src/screens/chat/Chat.tsx')], ['later-shared.js']),
         chunk('later-shared.js', [id('src/widgets/Bubble.tsx')]),
         chunk('overlays.js', [id('src/platform/navigator/overlayKit.tsx')]),
@@ -72,6 +77,7 @@ describe('planChunkGroups', () => {
         'src/screens/coach/Home.tsx',
         'src/screens/auth/LoginScreen.tsx',
         'src/screens/user/Calendar.tsx',
+        'src/screens/coach/Details.tsx',
         'src/screens/chat/Chat.tsx',
         'src/platform/navigator/overlayKit.tsx',
         'node_modules/firebase/app/dist/index.mjs',
@@ -91,6 +97,9 @@ describe('planChunkGroups', () => {
       'src/screens/coach/Home.tsx': 'coach',
       'src/core/widgets/Field.tsx': 'common',
       'src/core/widgets/Tabs.tsx': 'shared',
+      'src/core/widgets/Spinner.tsx': 'shared',
+      'src/screens/coach/card.tsx': 'coach',
+      'src/screens/coach/Details.tsx': 'coach-more',
       'src/screens/auth/LoginScreen.tsx': 'auth-more',
       'src/screens/user/Calendar.tsx': 'member-more',
       'src/screens/chat/Chat.tsx': 'chat-more',

@@ -37,6 +37,7 @@ import type { Write } from '../../store';
 import { bigGymCase } from './bigGym';
 import { documentApi } from './documentApi';
 import { monitoringRefresh } from './monitoring';
+import { screensCase } from './screens';
 
 const DOCS = 10_000;
 const LISTENERS = 100;
@@ -345,8 +346,9 @@ async function updatesPerSecond(db: Firestore, sql: Database.Database, where_: s
 }
 
 async function main(): Promise<void> {
-  // `npm run bench -- big-gym` runs that case alone.
+  // `npm run bench -- big-gym` runs that case alone; `npm run bench -- screens` the big gym's screens in chromium.
   if (process.argv.includes('big-gym')) return bigGymCase(adminPassword);
+  if (process.argv.includes('screens')) return screensCase();
   if (typeof globalThis.WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WebSocketImpl;
 
   const memory = await serverWithAdmin(null);
@@ -374,6 +376,7 @@ async function main(): Promise<void> {
 
   await monitoringRefresh(adminPassword);
   await bigGymCase(adminPassword);
+  await screensCase();
 }
 
 main().catch((e: unknown) => {

@@ -19,7 +19,8 @@ import {
 import { conversationDoc } from '../../testing/chat';
 import { withTestBackend } from '../../testing/fixtures';
 import type { ChatConversation } from '../models/chat';
-import { ChatService, conversationDeletion, pairConversationId } from './ChatService';
+import { ChatService, UNREAD_BADGE_LIMIT, conversationDeletion, pairConversationId } from './ChatService';
+import { unreadBadgeText } from '../widgets/ChatFabWithBadge';
 
 const backend = withTestBackend();
 const password = 'secret12';
@@ -318,6 +319,23 @@ describe('sending and counting', () => {
     await updateDoc(doc(getFirestore(), 'chat_messages', 'count1'), { isRead: true });
     await vi.waitFor(() => expect(counts.at(-1)).toBe(0), { timeout: 10_000 });
     sub.unsubscribe();
+  });
+
+  it('stops counting at 100, where the badge shows "99+", however many messages wait', async () => {
+    const id = await storedConversation();
+    for (let i = 0; i < UNREAD_BADGE_LIMIT + 1; i++) {
+      await backend.setDoc(`chat_messages/many${i}`, {
+        conversationId: id,
+        senderId: 'member1',
+        receiverId: 'coach2',
+        message: `m${i}`,
+        timestamp: Timestamp.now(),
+        isRead: false,
+      });
+    }
+    await as('coach2');
+    expect(await firstValueFrom(chat.getUnreadMessageCountStream('coach2'))).toBe(UNREAD_BADGE_LIMIT);
+    expect(unreadBadgeText(UNREAD_BADGE_LIMIT)).toBe('99+');
   });
 });
 

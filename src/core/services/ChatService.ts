@@ -49,6 +49,8 @@ export const TYPING_INDICATORS = 'typing_indicators';
 
 /** Writes in one commit, the store's limit. */
 export const BATCH_LIMIT = 500;
+/** Where the unread badge stops counting: from 100 on it shows "99+" whatever the number. */
+export const UNREAD_BADGE_LIMIT = 100;
 
 /** What a send says when the device cannot reach the backend (the screen puts the text back). */
 export const OFFLINE_SEND = 'The device is offline, so the message could not be sent. Send it again once connected.';
@@ -390,11 +392,15 @@ export class ChatService {
     }
   }
 
-  /** The number of unread messages addressed to the user, again on every change; errors reach the stream. */
+  /**
+   * The number of unread messages addressed to the user, again on every change; errors reach the
+   * stream. It counts up to `UNREAD_BADGE_LIMIT`: the chat button shows "99+" from there on, so the
+   * listener never holds more messages than that, however many wait.
+   */
   getUnreadMessageCountStream(userId: string): Observable<number> {
     return new Observable<number>((sub) =>
       onSnapshot(
-        this.unreadOf(userId),
+        query(this.unreadOf(userId), limit(UNREAD_BADGE_LIMIT)),
         (snap) => sub.next(snap.size),
         (error: unknown) => sub.error(error),
       ),

@@ -125,6 +125,33 @@ describe('lists and look-ups', () => {
 
   it.each(['', 'a/b', 'x/programs'])('lists nothing for the coach id %j', async (coachId) => {
     expect(await service.getCoachPrograms(coachId)).toEqual([]);
+    expect(await service.getCoachProgramsPage(coachId, 5)).toEqual({ programs: [], more: false });
+  });
+
+  it('reads a list page by page in the order of the whole list, also where programs share a creation time across a cut', async () => {
+    const owner = 'pagedCoach';
+    const days = { p1: 1, p2: 2, p3a: 3, p3b: 3, p3c: 3, p4: 4, p5: 5, retired: 4 };
+    for (const [id, day] of Object.entries(days)) {
+      await backend.setDoc(
+        `coachPrograms/${owner}/programs/${id}`,
+        unified({ programID: id, type: 'specialized', createdAt: at(day), isActive: id !== 'retired' }),
+      );
+    }
+    await backend.signIn('admin@gym.local', 'admin-password');
+    const whole = (await service.getCoachPrograms(owner)).map((p) => p.programID);
+    expect(whole).toHaveLength(7);
+    for (const size of [1, 2, 3, 7]) {
+      const listed: DataMap[] = [];
+      let page = await service.getCoachProgramsPage(owner, size);
+      for (let reads = 1; ; reads++) {
+        expect(page.programs.length).toBeLessThanOrEqual(size);
+        listed.push(...page.programs);
+        if (!page.more) break;
+        expect(reads).toBeLessThan(10);
+        page = await service.getCoachProgramsPage(owner, size, listed);
+      }
+      expect(listed.map((p) => p.programID)).toEqual(whole);
+    }
   });
 
   it.each([

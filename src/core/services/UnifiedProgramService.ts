@@ -10,12 +10,15 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  limit,
   orderBy,
   query,
   serverTimestamp,
   setDoc,
   updateDoc,
   where,
+  type CollectionReference,
+  type QueryConstraint,
   type QuerySnapshot,
 } from '../../platform/firebase';
 import { AppException } from '../errors';
@@ -33,6 +36,8 @@ function withProgramId(id: string, data: DataMap): DataMap {
   return { ...data, programID: id };
 }
 
+const toMaps = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => withProgramId(d.id, d.data()));
+
 function createdMillis(map: DataMap): number | null {
   const value = map.createdAt as { toMillis?: () => number } | null | undefined;
   return value && typeof value.toMillis === 'function' ? value.toMillis() : null;
@@ -48,6 +53,19 @@ function byCreatedAtDescending(a: DataMap, b: DataMap): number {
 
 function notFoundError(path: string): Error & { code: string } {
   return Object.assign(new Error(`No document to update: ${path}`), { code: 'not-found' });
+}
+
+/** The same creation time, to the nanosecond. */
+function sameInstant(a: unknown, b: unknown): boolean {
+  const x = a as { seconds?: unknown; nanoseconds?: unknown } | null | undefined;
+  const y = b as { seconds?: unknown; nanoseconds?: unknown } | null | undefined;
+  return !!x && !!y && typeof x.seconds === 'number' && x.seconds === y.seconds && x.nanoseconds === y.nanoseconds;
+}
+
+/** A part of a program list read as it scrolls: the programs after those listed, and whether more follow. */
+export interface ProgramPage {
+  programs: DataMap[];
+  more: boolean;
 }
 
 export interface UnifiedProgramInput {
@@ -112,23 +130,68 @@ export class UnifiedProgramService {
     return this.activePrograms(coachProgramsPath(coachId), 'Error getting coach programs: ');
   }
 
+  /**
+   * The next `count` active basic programs after `listed` (the list so far, newest first as these
+   * reads give it), so that a long list reads what it shows as it scrolls.
+   */
+  getBasicProgramsPage(count: number, listed: DataMap[] = []): Promise<ProgramPage> {
+    return this.activeProgramsPage([BASIC], 'Error getting basic programs: ', count, listed);
+  }
+
+  /** As `getBasicProgramsPage`, of the coach's own programs. */
+  getCoachProgramsPage(coachId: string, count: number, listed: DataMap[] = []): Promise<ProgramPage> {
+    if (!isPathSegment(coachId)) {
+      debugLog('Error getting coach programs: ', invalidPathSegmentError('coach id', coachId));
+      return Promise.resolve({ programs: [], more: false });
+    }
+    return this.activeProgramsPage(coachProgramsPath(coachId), 'Error getting coach programs: ', count, listed);
+  }
+
   private async activePrograms(path: string[], failureLine: string): Promise<DataMap[]> {
-    const db = getFirestore();
-    const programs = collection(db, path[0], ...path.slice(1));
-    const toMaps = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => withProgramId(d.id, d.data()));
+    const programs = collection(getFirestore(), path[0], ...path.slice(1));
     try {
       const snapshot = await getDocs(query(programs, where('isActive', '==', true), orderBy('createdAt', 'desc')));
       return toMaps(snapshot);
     } catch (orderedError) {
-      // The combined filter and order may lack an index: filter in the store, sort here.
       debugLog('Warning: ordered program query failed, sorting on the device: ', orderedError);
-      try {
-        const snapshot = await getDocs(query(programs, where('isActive', '==', true)));
-        return toMaps(snapshot).sort(byCreatedAtDescending);
-      } catch (e) {
-        debugLog(failureLine, e);
-        return [];
-      }
+      return this.sortedOnDevice(programs, failureLine);
+    }
+  }
+
+  /**
+   * Reads on from the creation time of the last program listed. Programs created at that same
+   * instant may straddle the cut: the read takes them all again and leaves out those already listed.
+   * Where the ordered query cannot run, the whole list comes at once.
+   */
+  private async activeProgramsPage(path: string[], failureLine: string, count: number, listed: DataMap[]): Promise<ProgramPage> {
+    const last = listed.at(-1);
+    // A program without a creation time sorts after every other: nothing can follow it.
+    if (last !== undefined && createdMillis(last) === null) return { programs: [], more: false };
+    const seen = new Set(listed.map((p) => p.programID));
+    const ties = last === undefined ? 0 : listed.filter((p) => sameInstant(p.createdAt, last.createdAt)).length;
+    const programs = collection(getFirestore(), path[0], ...path.slice(1));
+    const constraints: QueryConstraint[] = [where('isActive', '==', true)];
+    if (last !== undefined) constraints.push(where('createdAt', '<=', last.createdAt));
+    // One more than asked tells whether more follow.
+    constraints.push(orderBy('createdAt', 'desc'), limit(count + ties + 1));
+    try {
+      const fresh = toMaps(await getDocs(query(programs, ...constraints))).filter((p) => !seen.has(p.programID));
+      return { programs: fresh.slice(0, count), more: fresh.length > count };
+    } catch (orderedError) {
+      debugLog('Warning: ordered program query failed, reading the whole list: ', orderedError);
+      const all = await this.sortedOnDevice(programs, failureLine);
+      return { programs: all.filter((p) => !seen.has(p.programID)), more: false };
+    }
+  }
+
+  /** The combined filter and order may lack an index: filter in the store, sort here. */
+  private async sortedOnDevice(programs: CollectionReference, failureLine: string): Promise<DataMap[]> {
+    try {
+      const snapshot = await getDocs(query(programs, where('isActive', '==', true)));
+      return toMaps(snapshot).sort(byCreatedAtDescending);
+    } catch (e) {
+      debugLog(failureLine, e);
+      return [];
     }
   }
 

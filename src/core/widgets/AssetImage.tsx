@@ -1,5 +1,8 @@
 import type { ImgHTMLAttributes } from 'react';
 
+/** The banner of the app bars, on every home. */
+export const bannerImage = '/assets/images/osmerinfitnessBanner.png';
+
 /** The path of an asset's copy at display size in a modern format, made by the artwork script. */
 export function webpCopyOf(src: string): string {
   return src.replace(/\.(png|jpe?g)$/i, '.webp').replace(/ /g, '-');

@@ -4,9 +4,9 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import { useCanPopRoute, useNavigator } from '../../platform/navigator';
 import { colours } from '../theme/AppTheme';
-import { AssetImage } from './AssetImage';
+import { AssetImage, bannerImage } from './AssetImage';
 
-export const bannerImage = '/assets/images/osmerinfitnessBanner.png';
+export { bannerImage };
 
 export interface BannerAppBarProps {
   /**

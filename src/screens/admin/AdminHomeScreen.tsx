@@ -43,6 +43,7 @@ export function AdminHomeScreen() {
   return (
     <TabbedHome
       pages={pages}
+      deferHidden
       selectedIndex={selectedIndex}
       onSelect={select}
       fab={

@@ -3,7 +3,8 @@
  * sheet, and the deletion of member and coach accounts. The home reloads the coach list through
  * the state handle after it created a coach.
  */
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type PointerEvent, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type PointerEvent, type Ref } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { firstValueFrom } from 'rxjs';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -31,6 +32,7 @@ import { textOf, wholeNumberOr } from '../../core/models/fieldReaders';
 import { showBottomSheet, showDialog, useIsMountedRef, showSnackBar } from '../../platform/navigator';
 import { ConfirmDeleteDialog, fullName } from './adminUi';
 import { colours } from '../../core/theme/AppTheme';
+import { useFirstDataShown } from '../../core/widgets/TabbedHome';
 
 type Profile = Record<string, unknown>;
 
@@ -72,6 +74,27 @@ function useLatest() {
   }, []);
 }
 
+/** A row of the page's one list: the two sections' headings, their cards and the empty state. */
+type Row =
+  | { key: string; kind: 'unassignedHeading' | 'noCoaches' }
+  | { key: string; kind: 'coachesHeading'; afterUnassigned: boolean }
+  | { key: string; kind: 'unassigned' | 'coach'; profile: Profile };
+
+/** The unassigned members' section only when there are any, then the coaches or their empty state. */
+function listRows(unassigned: Profile[], coaches: Profile[]): Row[] {
+  const rows: Row[] = [];
+  if (unassigned.length > 0) {
+    rows.push({ key: 'unassigned-heading', kind: 'unassignedHeading' });
+    for (const m of unassigned) rows.push({ key: `unassigned-${idOf(m)}`, kind: 'unassigned', profile: m });
+  }
+  rows.push({ key: 'coaches-heading', kind: 'coachesHeading', afterUnassigned: unassigned.length > 0 });
+  if (coaches.length === 0) rows.push({ key: 'no-coaches', kind: 'noCoaches' });
+  for (const c of coaches) rows.push({ key: `coach-${idOf(c)}`, kind: 'coach', profile: c });
+  return rows;
+}
+
+const ListTop = () => <Box sx={{ height: 16 }} />;
+
 export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState> }) {
   const mounted = useIsMountedRef();
   const [service] = useState(() => new FirebaseService());
@@ -104,6 +127,9 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
   }, [service, mounted, unassignedRequest]);
 
   useImperativeHandle(ref, () => ({ loadCoaches, loadUnassignedCoachees }), [loadCoaches, loadUnassignedCoachees]);
+  // The list builds its cards a moment after its first render: the home waits for them.
+  const [rowsShown, setRowsShown] = useState(false);
+  useFirstDataShown(!isLoading && rowsShown);
 
   useEffect(() => {
     void loadCoaches();
@@ -215,10 +241,9 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
 
   const _buildCoachCard = (coach: Profile) => (
     <Card
-      key={idOf(coach)}
       data-testid="coach-card"
       onClick={() => _showCoachDetails(coach)}
-      sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, cursor: 'pointer', bgcolor: colours.white }}
+      sx={{ m: 0, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, cursor: 'pointer', bgcolor: colours.white }}
     >
       <ProfileImage imageUrl={pictureOf(coach, 'profileImageUrl', 'profilePictureUrl')} size={50} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -252,8 +277,44 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
   );
 
   const _buildUnassignedCoacheeCard = (member: Profile) => (
-    <UnassignedCard key={idOf(member)} member={member} onAction={(value) => _handleUnassignedCoacheeAction(value, member)} />
+    <UnassignedCard member={member} onAction={(value) => _handleUnassignedCoacheeAction(value, member)} />
   );
+
+  const rows = useMemo(() => listRows(unassigned, coaches), [unassigned, coaches]);
+  // Padding, not a card's margin, spaces the rows: the list measures each item's box.
+  const buildRow = (row: Row) => {
+    switch (row.kind) {
+      case 'unassignedHeading':
+        return (
+          <Box sx={{ pb: 1.5 }}>
+            <Typography variant="h6" component="h2" sx={{ color: colours.warningText, fontWeight: 'bold' }}>
+              Unassigned Coachees
+            </Typography>
+            <Typography variant="body2" sx={{ color: colours.greyText }}>
+              Users not assigned to any coach
+            </Typography>
+          </Box>
+        );
+      case 'unassigned':
+        return <Box sx={{ pb: 1.5 }}>{_buildUnassignedCoacheeCard(row.profile)}</Box>;
+      case 'coachesHeading':
+        return (
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', pt: row.afterUnassigned ? 2 : 0, pb: 1.5 }}>
+            Coaches
+          </Typography>
+        );
+      case 'noCoaches':
+        return (
+          <Box sx={{ textAlign: 'center', py: 6, color: colours.greyText }}>
+            <PeopleIcon sx={{ fontSize: 64, color: 'grey.400' }} />
+            <Typography sx={{ mt: 1 }}>No coaches yet</Typography>
+            <Typography variant="body2">Tap + to add a coach</Typography>
+          </Box>
+        );
+      case 'coach':
+        return <Box sx={{ pb: 1.5 }}>{_buildCoachCard(row.profile)}</Box>;
+    }
+  };
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
@@ -263,32 +324,19 @@ export function AdminMembersScreen({ ref }: { ref?: Ref<AdminMembersScreenState>
           <CircularProgress />
         </Box>
       ) : (
-        <Box sx={{ p: 2, pb: 11, display: 'flex', flexDirection: 'column' }}>
-          {unassigned.length > 0 && (
-            <>
-              <Typography variant="h6" component="h2" sx={{ color: colours.warningText, fontWeight: 'bold' }}>
-                Unassigned Coachees
-              </Typography>
-              <Typography variant="body2" sx={{ color: colours.greyText, mb: 1.5 }}>
-                Users not assigned to any coach
-              </Typography>
-              {unassigned.map(_buildUnassignedCoacheeCard)}
-              <Box sx={{ height: 16 }} />
-            </>
-          )}
-          <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mb: 1.5 }}>
-            Coaches
-          </Typography>
-          {coaches.length === 0 ? (
-            <Box sx={{ textAlign: 'center', py: 6, color: colours.greyText }}>
-              <PeopleIcon sx={{ fontSize: 64, color: 'grey.400' }} />
-              <Typography sx={{ mt: 1 }}>No coaches yet</Typography>
-              <Typography variant="body2">Tap + to add a coach</Typography>
-            </Box>
-          ) : (
-            coaches.map(_buildCoachCard)
-          )}
-        </Box>
+        // One list of both sections, built only near the screen, in the window's scroll (the home's
+        // tabs share it); room below the last card for the floating button.
+        <Virtuoso
+          useWindowScroll
+          data={rows}
+          increaseViewportBy={250}
+          computeItemKey={(_i, row) => row.key}
+          itemsRendered={(items) => items.length > 0 && setRowsShown(true)}
+          // The last row's padding holds the room for the floating button (a footer would be laid
+          // out at the top before the rows and then pushed down: a layout shift).
+          itemContent={(i, row) => <Box sx={{ px: 2, pb: i === rows.length - 1 ? 11 : 0 }}>{buildRow(row)}</Box>}
+          components={{ Header: ListTop }}
+        />
       )}
     </Box>
   );
@@ -302,10 +350,7 @@ function UnassignedCard({ member, onAction }: { member: Profile; onAction: (valu
     onAction(value);
   };
   return (
-    <Card
-      data-testid="unassigned-card"
-      sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: colours.white }}
-    >
+    <Card data-testid="unassigned-card" sx={{ m: 0, p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: colours.white }}>
       <ProfileImage imageUrl={pictureOf(member, 'photoURL')} size={50} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 'bold' }}>
@@ -411,26 +456,34 @@ function CoachSheet({ coach, service, close, onDeleteMember }: CoachSheetProps) 
           </IconButton>
         </Box>
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        {members === null ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-            <CircularProgress />
-          </Box>
-        ) : members.length === 0 ? (
-          <Box sx={{ textAlign: 'center', pt: 6, color: colours.greyText }}>
-            <PeopleIcon sx={{ fontSize: 64, color: 'grey.400' }} />
-            <Typography sx={{ mt: 1 }}>No coachees yet</Typography>
-          </Box>
-        ) : (
-          members.map((member) => (
-            <MemberCard
-              key={idOf(member)}
-              member={member}
-              onDelete={() => onDeleteMember(member, () => setMembers((list) => (list ?? []).filter((m) => idOf(m) !== idOf(member))))}
-            />
-          ))
-        )}
-      </Box>
+      {members === null ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+          <CircularProgress />
+        </Box>
+      ) : members.length === 0 ? (
+        <Box sx={{ textAlign: 'center', pt: 6, color: colours.greyText }}>
+          <PeopleIcon sx={{ fontSize: 64, color: 'grey.400' }} />
+          <Typography sx={{ mt: 1 }}>No coachees yet</Typography>
+        </Box>
+      ) : (
+        // A busy coach has hundreds: built only near the sheet's visible part.
+        <Virtuoso
+          data-testid="coachee-list"
+          style={{ flex: 1 }}
+          data={members}
+          increaseViewportBy={250}
+          computeItemKey={(_i, member) => idOf(member)}
+          components={{ Header: ListTop }}
+          itemContent={(i, member) => (
+            <Box sx={{ px: 2, pb: i === members.length - 1 ? 3.5 : 1.5 }}>
+              <MemberCard
+                member={member}
+                onDelete={() => onDeleteMember(member, () => setMembers((list) => (list ?? []).filter((m) => idOf(m) !== idOf(member))))}
+              />
+            </Box>
+          )}
+        />
+      )}
     </Box>
   );
 }
@@ -438,7 +491,7 @@ function CoachSheet({ coach, service, close, onDeleteMember }: CoachSheetProps) 
 function MemberCard({ member, onDelete }: { member: Profile; onDelete: () => void }) {
   const progress = typeof member.progress === 'number' && Number.isFinite(member.progress) ? member.progress : 0;
   return (
-    <Card data-testid="coachee-card" variant="outlined" sx={{ mx: 0, mt: 0, mb: 1.5, p: 1.5 }}>
+    <Card data-testid="coachee-card" variant="outlined" sx={{ m: 0, p: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <ProfileImage imageUrl={pictureOf(member, 'profileImageUrl')} size={50} />
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -3,7 +3,8 @@
  * assignments and every coach-member conversation, each opening a read-only transcript. A page of
  * the administrator home, kept mounted there, so its 30-second refresh runs whichever page shows.
  */
-import { useRef, useState, type ReactElement, type ReactNode, type TouchEvent } from 'react';
+import { useRef, useState, type ReactElement, type ReactNode, type Ref, type TouchEvent } from 'react';
+import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -196,6 +197,24 @@ function _buildOverviewTab(summary: Loaded<AdminSummary>, primary: string, viewA
   );
 }
 
+function ChatList({ ref, children, ...props }: ListProps & { ref?: Ref<HTMLDivElement> }) {
+  return (
+    <Box component="ul" ref={ref} {...props} sx={{ listStyle: 'none', m: 0, px: 2 }}>
+      {children}
+    </Box>
+  );
+}
+
+function ChatItem({ children, item: _item, ...props }: ItemProps<ChatHistory>) {
+  return (
+    <Box component="li" {...props} sx={{ pb: 1 }}>
+      {children}
+    </Box>
+  );
+}
+
+const ChatListEdge = () => <Box sx={{ height: 16 }} />;
+
 function _buildChatsTab(chats: Loaded<ChatHistory[]>, primary: string, open: (history: ChatHistory) => void) {
   if (chats.value === null && !chats.settled) return <Spinner />;
   const list = chats.value;
@@ -208,9 +227,17 @@ function _buildChatsTab(chats: Loaded<ChatHistory[]>, primary: string, open: (hi
       )}
       {list !== null && list.length === 0 && <CenteredText>No chats found</CenteredText>}
       {list !== null && list.length > 0 && (
-        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          {list.map((history) => (
-            <li key={history.conversationId}>
+        // Built only near the screen, in the window's scroll; padding, not a gap, spaces the cards
+        // (the list measures each item's box).
+        <Virtuoso
+          useWindowScroll
+          data={list}
+          increaseViewportBy={250}
+          computeItemKey={(_i, history) => history.conversationId}
+          components={{ List: ChatList, Item: ChatItem, Header: ChatListEdge }}
+          itemContent={(i, history) => (
+            // The room below the last card: a footer would be laid out at the top first, then pushed down.
+            <Box sx={{ pb: i === list.length - 1 ? 1 : 0 }}>
               <Card sx={{ m: 0 }}>
                 <CardActionArea onClick={() => open(history)} sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
                   <RoundIcon background={primary} colour={colours.white}>
@@ -225,9 +252,9 @@ function _buildChatsTab(chats: Loaded<ChatHistory[]>, primary: string, open: (hi
                   <ArrowForwardIosIcon sx={{ fontSize: 16, color: 'text.secondary' }} />
                 </CardActionArea>
               </Card>
-            </li>
-          ))}
-        </Box>
+            </Box>
+          )}
+        />
       )}
     </>
   );

@@ -4,6 +4,7 @@
  * before every manual reload.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -38,6 +39,8 @@ const STATUS_COLOURS: Record<string, string> = { Unclaimed: colours.warning, Cla
 export function _formatDate(value: unknown): string {
   return isTimestamp(value) ? dayMonthYear(value.toDate()) : 'N/A';
 }
+
+const ClaimsEdge = () => <Box sx={{ height: 16 }} />;
 
 export function ClaimMonitoringScreen() {
   const mounted = useIsMountedRef();
@@ -140,11 +143,7 @@ export function ClaimMonitoringScreen() {
     const expired = expiry !== null && expiry.getTime() < now().getTime();
     const actions = actionsFor(claim);
     return (
-      <Card
-        key={textOf(claim.id)}
-        data-testid="claim-card"
-        sx={{ m: 0, mb: 1.5, p: 1.5, bgcolor: colours.white, display: 'flex', flexDirection: 'column', gap: 1.5 }}
-      >
+      <Card data-testid="claim-card" sx={{ m: 0, p: 1.5, bgcolor: colours.white, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>
@@ -208,10 +207,20 @@ export function ClaimMonitoringScreen() {
       </Box>
     );
   } else {
+    // Built only near the screen: a gym's claims run into thousands.
     body = (
-      <Box data-testid="claims-list" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        {claims.map(claimCard)}
-      </Box>
+      <Virtuoso
+        data-testid="claims-list"
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        style={{ flex: 1 }}
+        data={claims}
+        increaseViewportBy={300}
+        computeItemKey={(_i, claim) => textOf(claim.id)}
+        // Padding, not the card's margin, spaces the cards: the list measures each item's box.
+        itemContent={(i, claim) => <Box sx={{ px: 2, pb: i === claims.length - 1 ? 3.5 : 1.5 }}>{claimCard(claim)}</Box>}
+        components={{ Header: ClaimsEdge }}
+      />
     );
   }
 

@@ -2,7 +2,8 @@
  * The signed-in user's conversations, newest activity first and live, for the coach ("/coach/chat")
  * and the member ("/user/chat"); the member's empty list offers to start the chat with the coach.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -162,14 +163,16 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
       </EmptyState>
     );
   } else {
+    // Built only near the screen, in the window's scroll.
     body = (
-      <Box
-        component="ul"
-        aria-label="Conversations"
-        sx={{ listStyle: 'none', m: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
-      >
-        {state.conversations.map((c) => (
-          <li key={c.id}>
+      <Virtuoso
+        useWindowScroll
+        data={state.conversations}
+        increaseViewportBy={250}
+        computeItemKey={(_i, c) => c.id}
+        components={{ List: ConversationList, Item: ConversationItem, Header: ListEdge }}
+        itemContent={(i, c) => (
+          <LastPadded last={i === state.conversations.length - 1}>
             <ConversationCard
               conversation={c}
               uid={uid}
@@ -184,9 +187,9 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
               }
               onDelete={() => void deleteConversation(c)}
             />
-          </li>
-        ))}
-      </Box>
+          </LastPadded>
+        )}
+      />
     );
   }
 
@@ -206,6 +209,28 @@ function Conversations({ side, uid }: { side: Side; uid: string }) {
     </Box>
   );
 }
+
+function ConversationList({ ref, children, ...props }: ListProps & { ref?: Ref<HTMLDivElement> }) {
+  return (
+    <Box component="ul" ref={ref} aria-label="Conversations" {...props} sx={{ listStyle: 'none', m: 0, px: 1.5 }}>
+      {children}
+    </Box>
+  );
+}
+
+// Padding, not a gap or margin, spaces the cards: the list measures each item's box.
+function ConversationItem({ children, item: _item, ...props }: ItemProps<ChatConversation>) {
+  return (
+    <Box component="li" {...props} sx={{ pb: 1 }}>
+      {children}
+    </Box>
+  );
+}
+
+const ListEdge = () => <Box sx={{ height: 12 }} />;
+
+/** The room below the last card (a footer would be laid out at the top first and then pushed down: a layout shift). */
+const LastPadded = ({ last, children }: { last: boolean; children: ReactNode }) => <Box sx={{ pb: last ? 1.5 : 0 }}>{children}</Box>;
 
 function EmptyState({ icon, heading, line, children }: { icon: ReactNode; heading: string; line: string; children?: ReactNode }) {
   return (

@@ -185,6 +185,7 @@ export function CoachHomeScreen() {
   return (
     <TabbedHome
       pages={pages}
+      deferHidden
       selectedIndex={selectedIndex}
       onSelect={_onItemTapped}
       fab={

@@ -22,6 +22,7 @@ import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PeopleIcon from '@mui/icons-material/People';
+import { Virtuoso } from 'react-virtuoso';
 import { EMPTY, type Observable } from 'rxjs';
 import { errorText } from '../../core/errors';
 import { debugLog } from '../../core/log';
@@ -34,10 +35,9 @@ import { ConfirmDeleteDialog } from '../../core/widgets/confirmDialog';
 import { ProfileImage } from '../../core/widgets/ProfileImage';
 import { useLongPress } from '../../core/widgets/useLongPress';
 import { useStream } from '../../core/widgets/useStream';
-import { showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
+import { useFirstDataShown } from '../../core/widgets/TabbedHome';
+import { lazyRoute, showBottomSheet, showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { coachLinks } from './coachLinks';
-import { CoachCalendarViewScreen } from './CoachCalendarViewScreen';
-import { MemberDetailsScreen } from './MemberDetailsScreen';
 import { memberDisplayName } from './memberNames';
 import { colours } from '../../core/theme/AppTheme';
 
@@ -56,13 +56,9 @@ function MemberCard({ onClick, onLongPress, children }: { onClick: () => void; o
       onClick={onClick}
       {...longPress}
       sx={{
-        mx: 0,
-        mt: 0,
-        mb: 1.5,
+        m: 0,
         borderRadius: 3,
         cursor: 'pointer',
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 190px',
         // A held finger selects no text and opens no callout of the browser's own.
         userSelect: 'none',
         WebkitUserSelect: 'none',
@@ -74,6 +70,19 @@ function MemberCard({ onClick, onLongPress, children }: { onClick: () => void; o
   );
 }
 
+// Opened from a card, they load when first opened: the coach home carries neither the member's
+// details nor the calendar and its date picker.
+const memberDetails = lazyRoute(
+  () => import('./MemberDetailsScreen'),
+  (m, member) => <m.MemberDetailsScreen member={member as ProfileMap} />,
+);
+const memberCalendar = lazyRoute(
+  () => import('./CoachCalendarViewScreen'),
+  (m, args) => <m.CoachCalendarViewScreen {...(args as { memberId: string; memberName: string })} />,
+);
+
+const MemberListTop = () => <Box sx={{ height: 16 }} />;
+
 export function CoachMembersScreen() {
   const nav = useNavigator();
   const mounted = useIsMountedRef();
@@ -84,6 +93,10 @@ export function CoachMembersScreen() {
     () => (coachId === null ? (EMPTY as Observable<ProfileMap[]>) : service.getCoachMembersStream(coachId)),
     coachId,
   );
+  // The list builds its cards a moment after its first render: the home waits for them.
+  const [cardsShown, setCardsShown] = useState(false);
+  const listed = members.kind === 'data' && members.value.length > 0;
+  useFirstDataShown((members.kind !== 'waiting' || coachId === null) && (!listed || cardsShown));
 
   const _showRemoveMemberConfirmation = (member: ProfileMap) =>
     void showDialog((close) => (
@@ -122,7 +135,7 @@ export function CoachMembersScreen() {
     ));
 
   const _viewMemberPlan = (member: ProfileMap) =>
-    void nav.push(() => <CoachCalendarViewScreen memberId={textOf(member.id)} memberName={profileFullName(member)} />);
+    void nav.push(() => memberCalendar({ memberId: textOf(member.id), memberName: profileFullName(member) }));
 
   const _startChatWithMember = async (member: ProfileMap) => {
     const memberId = textOf(member.id);
@@ -155,7 +168,7 @@ export function CoachMembersScreen() {
     return (
       <MemberCard
         key={`member_${textOf(member.id)}_${index}`}
-        onClick={() => void nav.push(() => <MemberDetailsScreen member={member} />)}
+        onClick={() => void nav.push(() => memberDetails(member))}
         // A long press (or a right click) opens the options, as the "more" button does.
         onLongPress={() => _showMemberOptions(member)}
       >
@@ -228,8 +241,25 @@ export function CoachMembersScreen() {
       </Box>
     );
   } else {
-    // Room below the last card for the floating buttons.
-    body = <Box sx={{ p: 2, pb: 20 }}>{members.value.map(_buildMemberCard)}</Box>;
+    // Built only near the screen, in the window's scroll (the home's tabs share it); room below
+    // the last card for the floating buttons.
+    const list = members.value;
+    body = (
+      <Virtuoso
+        useWindowScroll
+        data={list}
+        increaseViewportBy={250}
+        computeItemKey={(index, member) => `member_${textOf(member.id)}_${index}`}
+        itemsRendered={(items) => items.length > 0 && setCardsShown(true)}
+        // Padding, not the card's margin, spaces the cards (the list measures each item's box); the
+        // last card's holds the room for the floating buttons. (A footer would be laid out at the
+        // top before the cards and then pushed down: a layout shift.)
+        itemContent={(index, member) => (
+          <Box sx={{ px: 2, pb: index === list.length - 1 ? 20 : 1.5 }}>{_buildMemberCard(member, index)}</Box>
+        )}
+        components={{ Header: MemberListTop }}
+      />
+    );
   }
 
   return (

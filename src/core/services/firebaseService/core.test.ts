@@ -56,6 +56,8 @@ describe('role look-up', () => {
     try {
       await new FirebaseService().getCurrentUserData();
       const alone = fetches.mock.calls.length;
+      // A new sign-in looks its role up anew.
+      await signedInWith({ users: { role: 'User', list: [1] } });
       fetches.mockClear();
       const [a, b] = await Promise.all([new FirebaseService().getCurrentUserData(), new FirebaseService().getCurrentUserData()]);
       expect(fetches.mock.calls.length).toBe(alone);
@@ -65,6 +67,30 @@ describe('role look-up', () => {
     } finally {
       fetches.mockRestore();
     }
+  });
+
+  it.each([
+    ['coach', { coach: { firstName: 'Cora' }, users: { firstName: 'Cora' } }],
+    ['admin', { admin: { firstName: 'Ada' } }],
+  ])('looks the role up once per sign-in: the %s profile is later read alone, and afresh', async (role, profiles) => {
+    const { uid } = await signedInWith(profiles);
+    expect(await new FirebaseService().getCurrentUserData()).toMatchObject({ role });
+    const collection = role === 'admin' ? 'admin' : 'coach';
+    await backend.setDoc(`${collection}/${uid}`, { firstName: 'Renamed' });
+    const wire = watchWire();
+    try {
+      expect(await new FirebaseService().getCurrentUserData()).toMatchObject({ id: uid, role, firstName: 'Renamed' });
+      expect(wire.requests()).toEqual([`get ${collection}/${uid}`]);
+    } finally {
+      wire.stop();
+    }
+  });
+
+  it('looks in all three collections again once the profile is gone from where it was found', async () => {
+    const { uid } = await signedInWith({ coach: { firstName: 'Cora' }, users: { firstName: 'Max' } });
+    expect(await new FirebaseService().getCurrentUserData()).toMatchObject({ role: 'coach' });
+    backend.server.store.commit([{ op: 'delete', path: `coach/${uid}` }]);
+    expect(await new FirebaseService().getCurrentUserData()).toMatchObject({ role: 'user', firstName: 'Max' });
   });
 
   it('getUserData adds no email and gives none for a missing profile or an unusable id', async () => {

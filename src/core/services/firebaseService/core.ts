@@ -14,7 +14,7 @@ import { sleep } from '../../../platform/clock';
 import { AppException, MessageError } from '../../errors';
 import { debugLog } from '../../log';
 import { isPathSegment } from '../pathSegment';
-import type { UserDataMap } from './profileReads';
+import type { RoleCollection, UserDataMap } from './profileReads';
 
 export type { UserDataMap };
 
@@ -33,6 +33,12 @@ const profileReads = () => import('./profileReads');
 
 /** Role look-ups under way, by uid: readers asking at the same time share one. */
 const lookUps = new Map<string, Promise<UserDataMap>>();
+/**
+ * Where each sign-in's look-up found the profile (a new sign-in brings a new user object): a later
+ * read of the signed-in profile reads that one document afresh instead of looking the role up again.
+ */
+const foundIn = new WeakMap<User, RoleCollection>();
+const ROLE_COLLECTION: Record<string, RoleCollection> = { admin: 'admin', coach: 'coach', user: 'users' };
 
 /** The client that settings were last applied to. */
 let configuredClient: Firestore | null = null;
@@ -123,6 +129,8 @@ export function currentUser(): User | null {
 /**
  * The role look-up: the first of admin, coach, users holding the account's id decides the role.
  * Readers asking while a look-up for the same account is under way share it (each gets its own copy).
+ * It runs once per sign-in: later calls read the profile where it was found (and look again only
+ * when it is no longer there).
  */
 export async function getCurrentUserData(): Promise<UserDataMap> {
   const user = getAuth().currentUser;
@@ -151,8 +159,12 @@ async function lookUpCurrentUser(user: User): Promise<UserDataMap> {
       try {
         // Offline, the listener would only wait: read directly so the look-up fails at once.
         const viaListener = attempt === 1 && (await checkConnectivity());
-        const found = await lookUpProfile(user.uid, viaListener);
-        if (found) return { ...found, email: user.email ?? null };
+        const found = await lookUpProfile(user.uid, viaListener, foundIn.get(user));
+        if (found) {
+          const where = ROLE_COLLECTION[String(found.role)];
+          if (where) foundIn.set(user, where);
+          return { ...found, email: user.email ?? null };
+        }
         debugLog('User not found in any collection');
         throw new MessageError('User account not found. Please contact support or sign up for a new account.');
       } catch (error) {

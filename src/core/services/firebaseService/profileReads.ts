@@ -11,6 +11,8 @@ import { sharedListener } from '../sharedListener';
 export type UserDataMap = Record<string, unknown>;
 
 const ROLE_COLLECTIONS = ['admin', 'coach', 'users'] as const;
+/** A collection that holds the profiles of one role. */
+export type RoleCollection = (typeof ROLE_COLLECTIONS)[number];
 /** How long the role look-up waits for the profile listener before it reads the document itself. */
 const LOOKUP_LISTEN_TIMEOUT_MS = 5000;
 
@@ -53,19 +55,36 @@ function readMemberProfileFromServer(userId: string, viaListener: boolean): Prom
   return firstValueFrom(profileSnapshots(userId).pipe(timeout({ first: LOOKUP_LISTEN_TIMEOUT_MS, with: () => from(read()) })));
 }
 
+/** The profile found in `name`, with its id and the role that collection gives. */
+function profileIn(name: RoleCollection, userId: string, snap: DocumentSnapshot): UserDataMap {
+  return { ...(snap.data() as UserDataMap), id: userId, role: name === 'users' ? 'user' : name };
+}
+
+function readRoleProfile(userId: string, name: RoleCollection, viaListener: boolean): Promise<DocumentSnapshot> {
+  return name === 'users' ? readMemberProfileFromServer(userId, viaListener) : getDocFromServer(doc(getFirestore(), name, userId));
+}
+
 /**
  * One pass over the role collections, server reads only; a failed read moves on to the next. The
  * three reads go out together (one round trip instead of three) and are taken in their order.
+ * With `known`, the collection an earlier pass found the profile in, that one is read first and
+ * alone; only when the profile is no longer there do the three follow.
  */
-export async function lookUpProfile(userId: string, viaListener = false): Promise<UserDataMap | null> {
-  const db = getFirestore();
-  const reads = ROLE_COLLECTIONS.map((name) => {
-    const read = name === 'users' ? readMemberProfileFromServer(userId, viaListener) : getDocFromServer(doc(db, name, userId));
-    return read.then(
+export async function lookUpProfile(userId: string, viaListener = false, known?: RoleCollection): Promise<UserDataMap | null> {
+  if (known !== undefined) {
+    try {
+      const snap = await readRoleProfile(userId, known, viaListener);
+      if (snap.exists()) return profileIn(known, userId, snap);
+    } catch (error) {
+      debugLog(`Error checking ${known} collection: `, error);
+    }
+  }
+  const reads = ROLE_COLLECTIONS.map((name) =>
+    readRoleProfile(userId, name, viaListener).then(
       (snap) => ({ snap }),
       (error: unknown) => ({ error }),
-    );
-  });
+    ),
+  );
   for (const [i, name] of ROLE_COLLECTIONS.entries()) {
     const result = await reads[i];
     if ('error' in result) {
@@ -74,7 +93,7 @@ export async function lookUpProfile(userId: string, viaListener = false): Promis
     }
     if (result.snap.exists()) {
       debugLog(`Found user in ${name} collection`);
-      return { ...(result.snap.data() as UserDataMap), id: userId, role: name === 'users' ? 'user' : name };
+      return profileIn(name, userId, result.snap);
     }
   }
   return null;

@@ -4,27 +4,15 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
-import PersonIcon from '@mui/icons-material/Person';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { readSchedule } from '../../../core/schedule';
 import { stringOr, type DataMap } from '../../../core/models/fieldReaders';
 import { showSnackBar } from '../../../platform/navigator';
-import { clampLines, InfoChip, ScreenPage, SectionCard } from './programWidgets';
+import { clampLines, durationChipText, InfoChip, programKind, ScreenPage, SectionCard } from './programWidgets';
 import { ScheduleCard, ScheduleDayCards } from './scheduleDayCards';
 import { colours } from '../../../core/theme/AppTheme';
 
 /** The avatar, colour and chip that tell a shared basic program from the coach's own. */
-export function programKind(program: DataMap) {
-  return program.type === 'basic'
-    ? { icon: <LibraryBooksIcon />, colour: colours.primary, chip: 'Basic Template' }
-    : { icon: <PersonIcon />, colour: colours.purple, chip: 'My Program' };
-}
-
-export function durationChipText(program: DataMap): string {
-  return `${stringOr(program.durationDays, '0')} days`;
-}
-
 export function ProgramDetailsScreen({ program }: { program: DataMap }) {
   const [schedule] = useState(() => readSchedule(program.schedule));
   const kind = programKind(program);

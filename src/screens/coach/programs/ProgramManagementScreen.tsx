@@ -3,7 +3,8 @@
  * view, assign, edit and delete, and the button that creates a program. Shown on its own route and
  * as a tab of the coach home (it has no bottom navigation of its own).
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Virtuoso, type ListProps } from 'react-virtuoso';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -25,19 +26,38 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { BannerAppBar } from '../../../core/widgets/BannerAppBar';
-import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
+import { UnifiedProgramService, type ProgramPage } from '../../../core/services/UnifiedProgramService';
 import { errorText } from '../../../core/errors';
 import { isMap, type DataMap } from '../../../core/models/fieldReaders';
-import { showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../../platform/navigator';
-import { EditProgramScreen } from './EditProgramScreen';
-import { durationChipText, programKind, ProgramDetailsScreen } from './ProgramDetailsScreen';
+import { lazyRoute, showSnackBar, useIsMountedRef, useNavigator, useSnackBarClearance } from '../../../platform/navigator';
 import { confirmDialog } from '../../../core/widgets/confirmDialog';
-import { clampLines, InfoChip } from './programWidgets';
-import { createdMessage, UnifiedProgramCreationScreen } from './UnifiedProgramCreationScreen';
-import { EnhancedProgramAssignmentScreen } from '../EnhancedProgramAssignmentScreen';
+import { clampLines, createdMessage, durationChipText, InfoChip, programKind } from './programWidgets';
+import type { EnhancedProgramAssignmentScreenProps } from '../EnhancedProgramAssignmentScreen';
 import { colours } from '../../../core/theme/AppTheme';
 
+// The screens opened from the library load when first opened: the coach home, which shows the
+// library as a tab, carries neither the editors nor the assignment's date picker.
+const programDetails = lazyRoute(
+  () => import('./ProgramDetailsScreen'),
+  (m, program) => <m.ProgramDetailsScreen program={program as DataMap} />,
+);
+const programEditor = lazyRoute(
+  () => import('./EditProgramScreen'),
+  (m, program) => <m.EditProgramScreen program={program as DataMap} />,
+);
+const programCreation = lazyRoute(() => import('./UnifiedProgramCreationScreen'), 'UnifiedProgramCreationScreen');
+const programAssignment = lazyRoute(
+  () => import('../EnhancedProgramAssignmentScreen'),
+  (m, props) => <m.EnhancedProgramAssignmentScreen {...(props as EnhancedProgramAssignmentScreenProps)} />,
+);
+
 type TabKey = 'templates' | 'specialized';
+
+/** Programs read at a time: a screenful and more; the list reads on as it scrolls to its end. */
+export const PROGRAM_PAGE_SIZE = 20;
+
+type Lists = Record<TabKey, ProgramPage>;
+const NO_PROGRAMS: ProgramPage = { programs: [], more: false };
 
 interface TabInfo {
   key: TabKey;
@@ -114,6 +134,22 @@ function ProgramCard({ program, onAction }: { program: DataMap; onAction: (actio
   );
 }
 
+function ProgramList({ ref, children, context, ...props }: ListProps & { ref?: Ref<HTMLDivElement>; context?: unknown }) {
+  return (
+    <div ref={ref} role="list" aria-label={String(context)} {...props}>
+      {children}
+    </div>
+  );
+}
+
+const ListTop = () => <Box sx={{ height: 16 }} />;
+
+const ReadingOn = () => (
+  <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+    <CircularProgress size={24} aria-label="Loading more programs" />
+  </Box>
+);
+
 export interface ProgramManagementScreenProps {
   /** Height of a bar the host lays over the bottom of the screen (the coach home's navigation). */
   bottomInset?: number;
@@ -127,24 +163,30 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   const [service] = useState(() => new UnifiedProgramService());
-  const [basicPrograms, setBasicPrograms] = useState<DataMap[]>([]);
-  const [coachPrograms, setCoachPrograms] = useState<DataMap[]>([]);
+  const [lists, setLists] = useState<Lists>({ templates: NO_PROGRAMS, specialized: NO_PROGRAMS });
   const [isLoading, setIsLoading] = useState(true);
   const [selectedTab, setSelectedTab] = useState<TabKey>('templates');
+  const [cardsShown, setCardsShown] = useState(false);
   // Loads overlap when the coach comes back quickly: only the newest one may show its lists.
   const latestLoad = useRef(0);
+  const listed = useRef(lists);
+  listed.current = lists;
+  const readingOn = useRef(new Set<TabKey>());
 
   const _loadPrograms = useCallback(async () => {
     const load = ++latestLoad.current;
     const current = () => mounted.current && load === latestLoad.current;
     setIsLoading(true);
     try {
-      const basic = await service.getBasicPrograms();
+      // Each list as far as it had been scrolled, at least a page; both reads at once.
+      const size = (key: TabKey) => Math.max(PROGRAM_PAGE_SIZE, listed.current[key].programs.length);
       const coachId = service.getCurrentUserId();
-      const own = coachId === null ? [] : await service.getCoachPrograms(coachId);
+      const [basic, own] = await Promise.all([
+        service.getBasicProgramsPage(size('templates')),
+        coachId === null ? NO_PROGRAMS : service.getCoachProgramsPage(coachId, size('specialized')),
+      ]);
       if (!current()) return;
-      setBasicPrograms(basic);
-      setCoachPrograms(own);
+      setLists({ templates: basic, specialized: own });
       setIsLoading(false);
     } catch (error) {
       if (!current()) return;
@@ -153,28 +195,48 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
     }
   }, [service, mounted]);
 
+  /** The next page of a list scrolled to its end; dropped when a reload has started meanwhile. */
+  const readOn = async (key: TabKey) => {
+    const { programs, more } = listed.current[key];
+    if (!more || readingOn.current.has(key)) return;
+    const load = latestLoad.current;
+    readingOn.current.add(key);
+    try {
+      const coachId = service.getCurrentUserId();
+      const page =
+        key === 'templates'
+          ? await service.getBasicProgramsPage(PROGRAM_PAGE_SIZE, programs)
+          : coachId === null
+            ? NO_PROGRAMS
+            : await service.getCoachProgramsPage(coachId, PROGRAM_PAGE_SIZE, programs);
+      if (!mounted.current || load !== latestLoad.current) return;
+      setLists((l) => ({ ...l, [key]: { programs: [...l[key].programs, ...page.programs], more: page.more } }));
+    } finally {
+      readingOn.current.delete(key);
+    }
+  };
+
   useEffect(() => {
     void _loadPrograms();
   }, [_loadPrograms]);
 
   const _showProgramDetails = async (program: DataMap) => {
-    await nav.push(() => <ProgramDetailsScreen program={program} />);
+    await nav.push(() => programDetails(program));
     void _loadPrograms();
   };
 
   const _assignEnhancedProgram = async (program: DataMap) => {
-    await nav.push(() => (
-      <EnhancedProgramAssignmentScreen
-        programID={text(program.programID, '')}
-        type={program.type === 'basic' ? 'template' : text(program.type, '')}
-        title={text(program.title, '')}
-      />
-    ));
+    const props: EnhancedProgramAssignmentScreenProps = {
+      programID: text(program.programID, ''),
+      type: program.type === 'basic' ? 'template' : text(program.type, ''),
+      title: text(program.title, ''),
+    };
+    await nav.push(() => programAssignment(props));
     void _loadPrograms();
   };
 
   const _editUnifiedProgram = async (program: DataMap) => {
-    const result = await nav.push<boolean>(() => <EditProgramScreen program={program} />);
+    const result = await nav.push<boolean>(() => programEditor(program));
     if (result === true) void _loadPrograms();
   };
 
@@ -202,7 +264,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
   };
 
   const _showCreateOptions = async () => {
-    const result = await nav.push(() => <UnifiedProgramCreationScreen />);
+    const result = await nav.push(() => programCreation(undefined));
     if (!mounted.current) return;
     if (!isMap(result)) {
       void _loadPrograms();
@@ -252,7 +314,7 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
   );
 
   const tab = TABS.find((t) => t.key === selectedTab)!;
-  const programs = selectedTab === 'templates' ? basicPrograms : coachPrograms;
+  const { programs, more } = lists[selectedTab];
   let content: ReactNode;
   if (isLoading) {
     content = (
@@ -271,14 +333,26 @@ export function ProgramManagementScreen({ bottomInset = 0 }: ProgramManagementSc
       </Box>
     );
   } else {
+    // Built only near the screen, in the window's scroll; padding, not a gap, spaces the cards (the
+    // list measures each item's box).
     content = (
-      <Box role="list" aria-label={tab.label} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        {programs.map((program, i) => (
-          <Box role="listitem" key={text(program.programID, String(i))}>
+      <Virtuoso
+        key={selectedTab}
+        useWindowScroll
+        data={programs}
+        increaseViewportBy={250}
+        endReached={() => void readOn(selectedTab)}
+        computeItemKey={(i, program) => text(program.programID, String(i))}
+        // The spinner below the cards shows once they do: laid out before them, it would be pushed down.
+        itemsRendered={(items) => items.length > 0 && setCardsShown(true)}
+        components={{ List: ProgramList, Header: ListTop, Footer: more && cardsShown ? ReadingOn : undefined }}
+        itemContent={(_i, program) => (
+          <Box role="listitem" sx={{ px: 2, pb: 1.5 }}>
             <ProgramCard program={program} onAction={(action) => _handleProgramAction(action, program)} />
           </Box>
-        ))}
-      </Box>
+        )}
+        context={tab.label}
+      />
     );
   }
 

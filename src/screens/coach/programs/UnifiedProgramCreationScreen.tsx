@@ -37,7 +37,7 @@ import {
 } from '../../../core/schedule';
 import { showDialog, showSnackBar, useIsMountedRef, useNavigator } from '../../../platform/navigator';
 import { askCreationMeal } from './mealDialogs';
-import { clampLines, ExerciseChips, ScreenPage, SectionCard } from './programWidgets';
+import { clampLines, createdMessage, ExerciseChips, ScreenPage, SectionCard } from './programWidgets';
 import { ScheduleCard, TipButton } from './scheduleDayCards';
 import { DayControls, DetailsCard, DurationField, useLatest, useSave, useWorkingSchedule, type WorkingSchedule } from './scheduleEditing';
 import { colours } from '../../../core/theme/AppTheme';
@@ -51,10 +51,6 @@ export interface ProgramCreationResult {
 const titleRequired = required('Please enter a program title');
 
 /** "Basic" or "My", followed by " program created successfully!". */
-export function createdMessage(programType: unknown): string {
-  return `${programType === 'basic' ? 'Basic' : 'My'} program created successfully!`;
-}
-
 function DayTitleDialog({ dayNumber, initial, close }: { dayNumber: number; initial: string; close: (title?: string) => void }) {
   const [text, setText] = useState(initial);
   return (

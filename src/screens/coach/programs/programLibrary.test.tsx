@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAuth, signOut, Timestamp } from '../../../platform/firebase';
 import { clearSnackBars } from '../../../platform/navigator';
 import type { DataMap } from '../../../core/models/fieldReaders';
-import { UnifiedProgramService } from '../../../core/services/UnifiedProgramService';
+import { UnifiedProgramService, type ProgramPage } from '../../../core/services/UnifiedProgramService';
 import { signInNewAccount, signOutIfSignedIn, withTestBackend } from '../../../testing/fixtures';
 import { renderPushed, renderWithNavigator } from '../../../testing/navigator';
 import { ProgramDetailsScreen } from './ProgramDetailsScreen';
-import { ProgramManagementScreen } from './ProgramManagementScreen';
+import { PROGRAM_PAGE_SIZE, ProgramManagementScreen } from './ProgramManagementScreen';
 import * as EnhancedProgramAssignmentModule from '../EnhancedProgramAssignmentScreen';
 import { button } from '../../../testing/scheduleQueries';
 
@@ -78,7 +78,7 @@ describe('ProgramManagementScreen', () => {
   it('shows a program without title or description by its fallbacks and opens its details, reloading after', async () => {
     const user = userEvent.setup();
     await program('own', { title: null, description: null, durationDays: null });
-    const reads = vi.spyOn(UnifiedProgramService.prototype, 'getCoachPrograms');
+    const reads = vi.spyOn(UnifiedProgramService.prototype, 'getCoachProgramsPage');
     renderWithNavigator(<ProgramManagementScreen />);
     await user.click(tab('My Programs'));
     const shown = await card('Untitled Program');
@@ -134,12 +134,12 @@ describe('ProgramManagementScreen', () => {
     renderWithNavigator(<ProgramManagementScreen />);
     await card(title);
     // The first reload answers last, with what was listed before the second one started.
-    let answerStale!: (list: DataMap[]) => void;
-    const real = UnifiedProgramService.prototype.getBasicPrograms;
-    vi.spyOn(UnifiedProgramService.prototype, 'getBasicPrograms')
+    let answerStale!: (page: ProgramPage) => void;
+    const real = UnifiedProgramService.prototype.getBasicProgramsPage;
+    vi.spyOn(UnifiedProgramService.prototype, 'getBasicProgramsPage')
       .mockImplementationOnce(() => new Promise((resolve) => (answerStale = resolve)))
-      .mockImplementation(function (this: UnifiedProgramService) {
-        return real.call(this);
+      .mockImplementation(function (this: UnifiedProgramService, ...args) {
+        return real.apply(this, args);
       });
     // Leaving the creation screen without a result reloads the lists.
     const reloadByLeavingCreation = async () => {
@@ -152,7 +152,7 @@ describe('ProgramManagementScreen', () => {
     await program('basic', { title: fresh });
     await reloadByLeavingCreation();
     await card(fresh);
-    answerStale([{ programID: 'stale', title: 'Stale', type: 'basic' }]);
+    answerStale({ programs: [{ programID: 'stale', title: 'Stale', type: 'basic' }], more: false });
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(screen.queryByRole('button', { name: 'Stale' })).toBeNull();
     expect(screen.getByRole('button', { name: fresh })).toBeInTheDocument();
@@ -167,7 +167,7 @@ describe('ProgramManagementScreen', () => {
     await menuAction(user, title, 'Assign Program');
     await screen.findByText('Type: Basic Template');
     expect(opened.mock.calls[0]![0]).toMatchObject({ programID: id, type: 'template', title });
-    const reads = vi.spyOn(UnifiedProgramService.prototype, 'getBasicPrograms');
+    const reads = vi.spyOn(UnifiedProgramService.prototype, 'getBasicProgramsPage');
     act(() => nav.pop(true));
     await waitFor(() => expect(reads).toHaveBeenCalled());
   });
@@ -180,7 +180,7 @@ describe('ProgramManagementScreen', () => {
     await user.click(tab('My Programs'));
     // The first load has shown the list before reads are counted.
     await card(title);
-    const reads = vi.spyOn(UnifiedProgramService.prototype, 'getCoachPrograms');
+    const reads = vi.spyOn(UnifiedProgramService.prototype, 'getCoachProgramsPage');
     await menuAction(user, title, 'Edit Program');
     await user.click(await screen.findByRole('button', { name: 'Back' }));
     await card(title);
@@ -192,6 +192,26 @@ describe('ProgramManagementScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Save Program' }));
     expect(await card(`${title} II`)).toBeInTheDocument();
     expect(reads).toHaveBeenCalled();
+  });
+
+  it('reads a long list a page at a time, the next page once the list reaches its end, and reloads as far as it was read', async () => {
+    const user = userEvent.setup();
+    for (let i = 0; i < PROGRAM_PAGE_SIZE + 5; i++) await program('own', { title: `Plan ${i}` });
+    const reads = vi.spyOn(UnifiedProgramService.prototype, 'getCoachProgramsPage');
+    renderWithNavigator(<ProgramManagementScreen />);
+    await user.click(tab('My Programs'));
+    // The jsdom viewport holds a hundred cards: the list reaches its end and reads on.
+    await waitFor(() => expect(within(screen.getByRole('list', { name: 'My Programs' })).getAllByRole('listitem')).toHaveLength(25));
+    expect(reads.mock.calls.map((c) => [c[1], c[2]?.length ?? 0])).toEqual([
+      [PROGRAM_PAGE_SIZE, 0],
+      [PROGRAM_PAGE_SIZE, PROGRAM_PAGE_SIZE],
+    ]);
+    expect(screen.getByRole('button', { name: 'Plan 0' })).toBeInTheDocument();
+
+    await user.click(button('Create Program'));
+    await user.click(await screen.findByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(reads).toHaveBeenCalledTimes(3));
+    expect(reads.mock.calls[2]![1]).toBe(PROGRAM_PAGE_SIZE + 5);
   });
 
   it('switches to My Programs after creating one there and lists it', async () => {

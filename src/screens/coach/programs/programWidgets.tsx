@@ -5,6 +5,8 @@ import Paper from '@mui/material/Paper';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
+import LibraryBooksIcon from '@mui/icons-material/LibraryBooks';
+import PersonIcon from '@mui/icons-material/Person';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
 import RepeatIcon from '@mui/icons-material/Repeat';
 import StarIcon from '@mui/icons-material/Star';
@@ -12,6 +14,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 import { BannerAppBar } from '../../../core/widgets/BannerAppBar';
 import { Form, type FormHandle } from '../../../core/widgets/CustomTextField';
 import type { ScheduleEntry } from '../../../core/schedule';
+import { stringOr, type DataMap } from '../../../core/models/fieldReaders';
 import { colours, textShade } from '../../../core/theme/AppTheme';
 
 /** Styles that cut a text after `lines` lines. */
@@ -155,4 +158,19 @@ export function VideoThumbnail({ url }: { url: string }) {
       />
     </Box>
   );
+}
+
+/** The avatar's icon and colour and the second chip of a program's card and details, by its type. */
+export function programKind(program: DataMap) {
+  return program.type === 'basic'
+    ? { icon: <LibraryBooksIcon />, colour: colours.primary, chip: 'Basic Template' }
+    : { icon: <PersonIcon />, colour: colours.purple, chip: 'My Program' };
+}
+
+export function durationChipText(program: DataMap): string {
+  return `${stringOr(program.durationDays, '0')} days`;
+}
+
+export function createdMessage(programType: unknown): string {
+  return `${programType === 'basic' ? 'Basic' : 'My'} program created successfully!`;
 }
