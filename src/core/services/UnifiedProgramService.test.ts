@@ -137,7 +137,7 @@ describe('lists and look-ups', () => {
         unified({ programID: id, type: 'specialized', createdAt: at(day), isActive: id !== 'retired' }),
       );
     }
-    await backend.signIn('admin@gym.local', 'admin-password');
+    await backend.signIn('admin@mygym.test', 'admin-password');
     const whole = (await service.getCoachPrograms(owner)).map((p) => p.programID);
     expect(whole).toHaveLength(7);
     for (const size of [1, 2, 3, 7]) {
