@@ -8,7 +8,7 @@ import { preferences } from '../platform/preferences';
 import { getCurrentUserData, type UserDataMap } from '../core/services/firebaseService/core';
 import { debugLog } from '../core/log';
 import { WelcomeScreen } from '../screens/WelcomeScreen';
-import { AssetImage, bannerImage } from '../core/widgets/AssetImage';
+import { BannerImage } from '../core/widgets/AssetImage';
 import { colours } from '../core/theme/AppTheme';
 import { homeRouteForRole, rememberHomeRoute, rememberRole } from '../core/navigation/roleHome';
 import { preloadLikelyScreens, routes } from './routes';
@@ -35,13 +35,7 @@ function HomeOnItsWay() {
         component="header"
         sx={(t) => ({ ...t.mixins.toolbar, bgcolor: colours.dark, display: 'flex', alignItems: 'center', justifyContent: 'center' })}
       >
-        <AssetImage
-          src={bannerImage}
-          alt="Osmerin Fitness"
-          width={240}
-          height={40}
-          style={{ height: 40, maxWidth: '60%', objectFit: 'contain' }}
-        />
+        <BannerImage />
       </Box>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress />

@@ -20,3 +20,17 @@ export function AssetImage({ src, ...img }: ImgHTMLAttributes<HTMLImageElement> 
     </picture>
   );
 }
+
+/** The banner as the app bars show it: 40 high, scaled to fit. */
+export function BannerImage({ onError }: { onError?: () => void }) {
+  return (
+    <AssetImage
+      src={bannerImage}
+      alt="Osmerin Fitness"
+      width={240}
+      height={40}
+      style={{ height: 40, maxWidth: '60%', objectFit: 'contain' }}
+      onError={onError}
+    />
+  );
+}

@@ -4,9 +4,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import { useCanPopRoute, useNavigator } from '../../platform/navigator';
 import { colours } from '../theme/AppTheme';
-import { AssetImage, bannerImage } from './AssetImage';
-
-export { bannerImage };
+import { BannerImage } from './AssetImage';
 
 export interface BannerAppBarProps {
   /**
@@ -73,14 +71,7 @@ export function BannerAppBar({
   const banner = failed ? (
     (fallbackIcon ?? <FitnessCenterIcon data-testid="banner-fallback" sx={{ color: colours.white, fontSize: 30 }} />)
   ) : (
-    <AssetImage
-      src={bannerImage}
-      alt="Osmerin Fitness"
-      width={240}
-      height={40}
-      style={{ height: 40, maxWidth: '60%', objectFit: 'contain' }}
-      onError={() => setFailed(true)}
-    />
+    <BannerImage onError={() => setFailed(true)} />
   );
   const heading =
     typeof title === 'string' ? (
