@@ -212,7 +212,7 @@ describe('bad input', () => {
     ],
     ['a negative limit', '/v1/query', { query: { collection: 'keep', filters: [], orderBy: [], limit: -1 } }],
     ['a batch without reads', '/v1/batch', { reads: [] }],
-    ['a batch of more than 100 reads', '/v1/batch', { reads: Array.from({ length: 101 }, () => ({ get: 'keep/a' })) }],
+    ['a batch of more than 500 reads', '/v1/batch', { reads: Array.from({ length: 501 }, () => ({ get: 'keep/a' })) }],
   ])('refuses %s with invalid-argument and stays up', async (_, path, body) => {
     const r = await post(server, path, body, token);
     expect(r.status).toBe(400);

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import WebSocketImpl from 'ws';
 import { buildServer } from '../../../scripts/buildServer';
-import { ChatService } from '../../../src/core/services/ChatService';
+import { ChatService, UNREAD_BADGE_LIMIT } from '../../../src/core/services/ChatService';
 import {
   collection,
   doc,
@@ -250,15 +250,20 @@ export async function bigGymCase(adminPassword: string): Promise<void> {
     ];
     await until(() => conversations > 0 && unread >= 0, 'the conversation list');
     const beforeOpen = wireTotal();
-    const unreadBefore = unread;
     subs.push(chat.getConversationMessages(conversation).subscribe((m) => (messages = m)));
     await until(() => messages.length === longMessages, 'the long conversation');
     const unreadHere = messages.filter((m) => !m.isRead && m.receiverId === gym.busyCoach.uid).length;
+    // The badge counts up to its limit ("99+" beyond): what it shows after the read marks comes from the stored total.
+    const unreadInAll = (
+      new Database(file, { readonly: true })
+        .prepare(
+          "SELECT count(*) AS n FROM documents WHERE parent = 'chat_messages' AND json_extract(data, '$.receiverId') = ? AND json_extract(data, '$.isRead') = 0",
+        )
+        .get(gym.busyCoach.uid) as { n: number }
+    ).n;
+    const unreadAfter = Math.min(UNREAD_BADGE_LIMIT, unreadInAll - unreadHere);
     await chat.markMessagesAsRead(conversation, gym.busyCoach.uid);
-    await until(
-      () => messages.every((m) => m.isRead || m.receiverId !== gym.busyCoach.uid) && unread === unreadBefore - unreadHere,
-      'the read marks',
-    );
+    await until(() => messages.every((m) => m.isRead || m.receiverId !== gym.busyCoach.uid) && unread === unreadAfter, 'the read marks');
     const opening = wireTotal() - beforeOpen;
     const sql = new Database(file, { readonly: true });
     const stored = sql
@@ -273,7 +278,10 @@ export async function bigGymCase(adminPassword: string): Promise<void> {
     const beforeMessage = wireTotal();
     const beforeChars = listenerChars(conversation);
     const id = await ChatService.forApp('big-gym-member').sendMessage(conversation, 'See you at six, I will bring the bands.');
-    await until(() => messages.length === longMessages + 1 && unread === unreadBefore - unreadHere + 1, 'the new message');
+    await until(
+      () => messages.length === longMessages + 1 && unread === Math.min(UNREAD_BADGE_LIMIT, unreadInAll - unreadHere + 1),
+      'the new message',
+    );
     const perMessage = wireTotal() - beforeMessage;
     const own = (sql.prepare('SELECT length(data) AS n FROM documents WHERE path = ?').get(`chat_messages/${id}`) as { n: number }).n;
     console.log(
@@ -302,7 +310,7 @@ export async function bigGymCase(adminPassword: string): Promise<void> {
     const plainTook = performance.now() - p;
     anchor.db.close();
     console.log(
-      `${gym.conversationIds.length} counts and ${gym.conversationIds.length} profiles asked at once: ${asked} requests, ${ms(took)}   | plain SQLite, the same reads: ${ms(plainTook)}`,
+      `${gym.conversationIds.length} counts and ${gym.conversationIds.length} profiles asked at once: ${asked} request${asked === 1 ? '' : 's'}, ${ms(took)}   | plain SQLite, the same reads: ${ms(plainTook)}`,
     );
     console.log(`Server resident after the chat screen and the refresh: ${mib(server.rss())}   | idle with the gym: ${mib(idle)}`);
 

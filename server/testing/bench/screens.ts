@@ -267,7 +267,7 @@ function report(label: string, f: Figures, cardName: string, plain: ReturnType<t
         .trim()
     : '';
   console.log(
-    `${label}: ${f.ms.toFixed(0)} ms, ${f.requests} requests, ${kib(f.wire)} on the wire (${kib(f.decoded)} decoded), ${f.cards} ${cardName} built` +
+    `${label}: ${f.ms.toFixed(0)} ms, ${f.requests} request${f.requests === 1 ? '' : 's'}, ${kib(f.wire)} on the wire (${kib(f.decoded)} decoded), ${f.cards} ${cardName} built` +
       `   | plain SQLite: ${plain.ms.toFixed(2)} ms for ${plain.rows} rows of ${kib(plain.size)}` +
       (goals ? `   (goals ≤ 1.5 s, ≤ 12 requests, ≤ 500 KiB${marks ? `: ${marks}` : ': met'})` : ''),
   );

@@ -131,13 +131,13 @@ describe('local backend specifics', () => {
       expect((missing as DocumentSnapshot).exists()).toBe(false);
       expect((unread as { data(): { count: number } }).data().count).toBe(0);
 
-      // Reads awaited one after another go alone, by their own routes; a large turn goes in batches of 100.
+      // Reads awaited one after another go alone, by their own routes; a large turn goes in batches of 500.
       fetches.mockClear();
       await getDoc(doc(db, `users/${uid}`));
       await getDoc(doc(db, `users/${uid}`));
       expect(requests()).toEqual(['get', 'get']);
       fetches.mockClear();
-      await Promise.all(Array.from({ length: 150 }, () => getDoc(doc(db, `users/${uid}`))));
+      await Promise.all(Array.from({ length: 750 }, () => getDoc(doc(db, `users/${uid}`))));
       expect(requests()).toEqual(['batch', 'batch']);
       // An answer cut short for its size: the reads it left out are asked again.
       const text = 'x'.repeat(1_000_000);

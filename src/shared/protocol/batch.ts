@@ -11,5 +11,5 @@ export type BatchRead = { get: string } | { count: WireQuery };
 
 export type BatchResult = { doc: WireDoc } | { count: number } | { error: { code: string; message: string } };
 
-/** The most reads one batch may ask. */
-export const MAX_BATCH_READS = 100;
+/** The most reads one batch may ask: as many as a transaction may read, so that a refresh of the monitoring dashboard (a count and a name per conversation) goes in one. */
+export const MAX_BATCH_READS = 500;
