@@ -9,8 +9,8 @@ import {
   type RunningApp,
   screenshot,
   seed,
+  signIn,
   startApp,
-  submitSignIn,
   waitForMail,
 } from './harness';
 
@@ -43,16 +43,10 @@ beforeAll(async () => {
 
 afterAll(() => closeBrowserAndApp(app));
 
-/** From a fresh device's welcome screen through the sign-in. */
-async function signIn(page: Page, email: string, pw: string): Promise<void> {
-  await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
-  await submitSignIn(page, email, pw);
-}
-
 describe('the administrator console in a phone browser', () => {
   it('creates a coach who verifies by mail and signs in, and then sees the coach with a member', async () => {
     const page = await newPhonePage(app.url);
-    await signIn(page, admin.email, password);
+    await signIn(page, admin);
     await page.getByRole('heading', { name: 'Coaches' }).waitFor({ timeout: 15_000 });
     await page.getByText('Mo Member').waitFor();
     await screenshot(page, 'admin-members');
@@ -76,7 +70,7 @@ describe('the administrator console in a phone browser', () => {
     const coachPage = await newPhonePage(mail.link);
     await coachPage.getByRole('heading', { name: 'E-mail verified' }).waitFor();
     await coachPage.goto(app.url);
-    await signIn(coachPage, coach.email, coach.password);
+    await signIn(coachPage, coach);
     await coachPage.locator('[data-route="/coach/home"]').waitFor({ timeout: 15_000 });
     expect(errorsOf(coachPage)).toEqual([]);
 
@@ -107,7 +101,7 @@ describe('the administrator console in a phone browser', () => {
 describe("the administrator's pages in a phone browser", () => {
   it("keeps each page's scroll position across tab switches, and shows the profile and a member's details", async () => {
     const page = await newPhonePage(app.url);
-    await signIn(page, admin.email, password);
+    await signIn(page, admin);
     await page.getByText('Staff Number 13').waitFor({ timeout: 15_000 });
     await page.evaluate(() => window.scrollTo(0, 500));
     await page.getByRole('button', { name: 'Profile' }).click();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDayKey } from '../src/core/dates';
-import { Timestamp } from '../src/platform/firebase';
+import { starterProgram } from './documents';
 import { closeBrowserAndApp, errorsOf, newPhonePage, seed, signInToMemberHome, startApp, submitSignIn, type RunningApp } from './harness';
 
 const password = 'secret-pass-1';
@@ -22,21 +22,7 @@ beforeAll(async () => {
         level: 1,
         streak: 0,
       },
-      'basicPrograms/starter': {
-        programID: 'starter',
-        type: 'basic',
-        coachID: 'someCoach',
-        title: 'Starter Strength',
-        description: 'Two days to begin with',
-        durationDays: 2,
-        assignedTo: [],
-        isActive: true,
-        createdAt: Timestamp.now(),
-        schedule: {
-          day1: [{ type: 'exercise', name: 'Goblet Squat', sets: '3', reps: '10', xp: 15 }],
-          day2: [{ type: 'exercise', name: 'Plank', sets: '2', reps: '30s', xp: 10 }],
-        },
-      },
+      'basicPrograms/starter': starterProgram(),
     }),
   });
 });

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/platform/firebase';
+import { starterProgram, todaysPlan } from './documents';
 import { closeBrowserAndApp, errorsOf, newPhonePage, seed, startApp, submitSignIn, type RunningApp } from './harness';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -15,8 +16,6 @@ const free = { uid: 'contrastFree', email: 'ned@gym.test', password };
 let app: RunningApp;
 
 beforeAll(async () => {
-  const now = new Date();
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9, 0);
   app = await startApp({
     seed: seed([admin, coach, member, free], {
       [`admin/${admin.uid}`]: { email: admin.email, firstName: 'Ada', lastName: 'Boss' },
@@ -31,31 +30,10 @@ beforeAll(async () => {
         streak: 5,
       },
       [`users/${free.uid}`]: { email: free.email, firstName: 'Ned', lastName: 'Free', role: 'User', assignedCoachId: null, xp: 0 },
-      [`users/${member.uid}/assignedPrograms/plan1`]: {
-        status: 'active',
-        title: 'Base Building',
-        programSourceId: 'starter',
-        startDate: Timestamp.fromDate(today),
-        days: [
-          {
-            date: Timestamp.fromDate(today),
-            dayNumber: 1,
-            exercise: [{ exerciseId: 'sq', name: 'Goblet Squat', sets: 3, reps: '10', xp: 25 }],
-          },
-        ],
-      },
-      'basicPrograms/starter': {
-        programID: 'starter',
-        type: 'basic',
-        coachID: 'someCoach',
-        title: 'Starter Strength',
-        description: 'Two days to begin with',
-        durationDays: 2,
-        assignedTo: [],
-        isActive: true,
-        createdAt: Timestamp.now(),
-        schedule: { day1: [{ type: 'exercise', name: 'Goblet Squat', sets: '3', reps: '10', xp: 15 }] },
-      },
+      [`users/${member.uid}/assignedPrograms/plan1`]: todaysPlan('Base Building', 'starter', [
+        { exerciseId: 'sq', name: 'Goblet Squat', sets: 3, reps: '10', xp: 25 },
+      ]),
+      'basicPrograms/starter': starterProgram(),
       'rewards/shake': {
         title: 'Protein Shake',
         xpCost: 100,

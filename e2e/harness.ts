@@ -171,6 +171,12 @@ export async function submitSignIn(page: Page, email: string, password: string):
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
+/** From the welcome screen: opens the sign-in and sends its form. */
+export async function signIn(page: Page, who: { email: string; password: string }): Promise<void> {
+  await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
+  await submitSignIn(page, who.email, who.password);
+}
+
 /** From the welcome screen: opens the sign-in, signs the member in and waits for the member home. */
 export async function signInToMemberHome(page: Page, email: string, password: string): Promise<void> {
   await page.getByRole('button', { name: /Log In/ }).click();

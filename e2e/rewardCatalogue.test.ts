@@ -7,16 +7,17 @@ import {
   type RunningApp,
   screenshot,
   seed,
+  signIn,
   signInToMemberHome,
   startApp,
-  submitSignIn,
 } from './harness';
-import { fixturePng } from './images';
+import { fillRewardForm, redeem, sendRewardForm } from './roads';
 import { Timestamp } from '../src/platform/firebase';
 
 const password = 'secret-pass-1';
 const admin = { uid: 'admin1', email: 'boss@gym.test', password };
 const member = { uid: 'member1', email: 'mia@gym.test', password };
+const shake = { title: 'Protein Shake', xpCost: 100, details: 'One free shake', days: 7, picture: 'shake.png' };
 let app: RunningApp;
 
 beforeAll(async () => {
@@ -32,8 +33,7 @@ afterAll(() => closeBrowserAndApp(app));
 
 async function adminOnRewards(): Promise<Page> {
   const page = await newPhonePage(app.url);
-  await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
-  await submitSignIn(page, admin.email, password);
+  await signIn(page, admin);
   await page.getByRole('heading', { name: 'Coaches' }).waitFor({ timeout: 15_000 });
   await page.getByRole('button', { name: 'Reward System' }).click();
   await page.getByText('No rewards yet').waitFor();
@@ -44,22 +44,9 @@ describe('rewards from the catalogue to a settled claim, in phone browsers', () 
   it('the administrator adds a reward with a picture, a member redeems it, and the claim is settled live', async () => {
     const page = await adminOnRewards();
     expect(await page.getByRole('button', { name: 'Add coach' }).count()).toBe(0);
-    await page.getByRole('button', { name: 'Add Reward' }).click();
-    const form = page.getByTestId('reward-form');
-    await form.getByLabel('Title').fill('Protein Shake');
-    await form.getByLabel('XP Cost').fill('100');
-    await form.getByLabel('Discount / Details').fill('One free shake');
-    await form.getByLabel('Expiration Period (days)').fill('7');
-    const chooser = page.waitForEvent('filechooser');
-    await form.getByRole('button', { name: 'GALLERY' }).click();
-    await (await chooser).setFiles({ name: 'shake.png', mimeType: 'image/png', buffer: fixturePng() });
-    await form.getByText('Image selected').waitFor();
+    const form = await fillRewardForm(page, shake);
     await screenshot(page, 'admin-reward-form');
-    await form.getByRole('button', { name: 'Add Reward' }).click();
-
-    const card = page.getByTestId('reward-card').filter({ hasText: 'Protein Shake' });
-    await card.waitFor({ timeout: 15_000 });
-    expect(await card.textContent()).toContain('XP: 100 • One free shake');
+    const card = await sendRewardForm(page, form, shake, { timeout: 15_000 });
     const picture = card.locator('img');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
     await screenshot(page, 'admin-reward-list');
@@ -71,11 +58,7 @@ describe('rewards from the catalogue to a settled claim, in phone browsers', () 
     const phone = await newPhonePage(app.url);
     await signInToMemberHome(phone, member.email, password);
     await phone.getByRole('button', { name: 'Rewards' }).click();
-    const offer = phone.getByTestId('reward-card').filter({ hasText: 'Protein Shake' });
-    await offer.getByRole('button', { name: 'Redeem' }).click();
-    const snack = phone.getByText(/^Reward redeemed! Receipt: RC\d{4}$/);
-    await snack.waitFor({ timeout: 15_000 });
-    const receipt = (await snack.textContent())!.slice('Reward redeemed! Receipt: '.length);
+    const { receipt, claimed } = await redeem(phone, shake.title, { timeout: 15_000 });
 
     // The claim arrives live on the administrator's screen.
     const claim = page.getByTestId('claim-card').filter({ hasText: `Receipt: ${receipt}` });
@@ -87,8 +70,7 @@ describe('rewards from the catalogue to a settled claim, in phone browsers', () 
     await page.getByText('Status updated to Claimed').waitFor();
     await expect.poll(() => claim.getByTestId('claim-status').textContent(), { timeout: 15_000 }).toBe('Claimed');
 
-    const receiptCard = phone.getByTestId('claimed-reward').filter({ hasText: `Receipt: ${receipt}` });
-    await expect.poll(() => receiptCard.getByTestId('status-pill').textContent(), { timeout: 15_000 }).toBe('Claimed');
+    await expect.poll(() => claimed.getByTestId('status-pill').textContent(), { timeout: 15_000 }).toBe('Claimed');
     expect(errorsOf(page)).toEqual([]);
     expect(errorsOf(phone)).toEqual([]);
   });
@@ -96,8 +78,7 @@ describe('rewards from the catalogue to a settled claim, in phone browsers', () 
   it("asks before the bin deletes a reward, and the card's icon buttons are finger-sized", async () => {
     await app.writeDoc('rewards/towel', { title: 'Gym Towel', xpCost: 40, discount: 'A towel', createdAt: Timestamp.now() });
     const page = await newPhonePage(app.url);
-    await page.getByRole('button', { name: 'I Already Have an Account – Log In' }).click();
-    await submitSignIn(page, admin.email, password);
+    await signIn(page, admin);
     await page.getByRole('button', { name: 'Reward System' }).click({ timeout: 15_000 });
     const card = page.getByTestId('reward-card').filter({ hasText: 'Gym Towel' });
     const bin = card.getByRole('button', { name: 'Delete reward' });

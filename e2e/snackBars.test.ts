@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Timestamp } from '../src/platform/firebase';
 import { conversationDoc } from '../src/testing/chat';
+import { todaysPlan } from './documents';
 import { closeBrowserAndApp, errorsOf, newPhonePage, seed, startApp, submitSignIn, type RunningApp } from './harness';
 
 const password = 'secret-pass-1';
@@ -17,8 +18,6 @@ const conversation = `${coach.uid}_${member.uid}`;
 let app: RunningApp;
 
 beforeAll(async () => {
-  const now = new Date();
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9, 0);
   app = await startApp({
     seed: seed([admin, coach, member, free], {
       [`admin/${admin.uid}`]: { email: admin.email, firstName: 'Ada', lastName: 'Boss' },
@@ -32,19 +31,9 @@ beforeAll(async () => {
         xp: 0,
       },
       [`users/${free.uid}`]: { email: free.email, firstName: 'Ned', lastName: 'Free', role: 'User', assignedCoachId: null, xp: 0 },
-      [`users/${member.uid}/assignedPrograms/plan1`]: {
-        status: 'active',
-        title: 'Base Building',
-        programSourceId: 'own1',
-        startDate: Timestamp.fromDate(today),
-        days: [
-          {
-            date: Timestamp.fromDate(today),
-            dayNumber: 1,
-            exercise: [{ exerciseId: 'sq', name: 'Goblet Squat', sets: 3, reps: '10', xp: 25 }],
-          },
-        ],
-      },
+      [`users/${member.uid}/assignedPrograms/plan1`]: todaysPlan('Base Building', 'own1', [
+        { exerciseId: 'sq', name: 'Goblet Squat', sets: 3, reps: '10', xp: 25 },
+      ]),
       [`coachPrograms/${coach.uid}/programs/own1`]: {
         programID: 'own1',
         type: 'specialized',

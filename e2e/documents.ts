@@ -1,0 +1,29 @@
+/** Documents that several browser tests seed their server with. */
+import { Timestamp } from '../src/platform/firebase';
+import type { DocumentData } from '../server/values';
+
+/** An active one-day plan whose day is today (at 9:00), as `users/{uid}/assignedPrograms/{id}`. */
+export function todaysPlan(title: string, programSourceId: string, exercise: DocumentData[]): DocumentData {
+  const now = new Date();
+  const today = Timestamp.fromDate(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9, 0));
+  return { status: 'active', title, programSourceId, startDate: today, days: [{ date: today, dayNumber: 1, exercise }] };
+}
+
+/** The library's two-day basic program "Starter Strength", as `basicPrograms/starter`. */
+export function starterProgram(): DocumentData {
+  return {
+    programID: 'starter',
+    type: 'basic',
+    coachID: 'someCoach',
+    title: 'Starter Strength',
+    description: 'Two days to begin with',
+    durationDays: 2,
+    assignedTo: [],
+    isActive: true,
+    createdAt: Timestamp.now(),
+    schedule: {
+      day1: [{ type: 'exercise', name: 'Goblet Squat', sets: '3', reps: '10', xp: 15 }],
+      day2: [{ type: 'exercise', name: 'Plank', sets: '2', reps: '30s', xp: 10 }],
+    },
+  };
+}
