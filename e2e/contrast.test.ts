@@ -4,32 +4,18 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Timestamp } from '../src/platform/firebase';
-import { starterProgram, todaysPlan } from './documents';
+import { gymPeople, starterProgram, todaysPlan } from './documents';
 import { closeBrowserAndApp, errorsOf, newPhonePage, seed, startApp, submitSignIn, type RunningApp } from './harness';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const password = 'secret-pass-1';
-const admin = { uid: 'contrastAdmin', email: 'ada@gym.test', password };
-const coach = { uid: 'contrastCoach', email: 'cora@gym.test', password };
-const member = { uid: 'contrastMember', email: 'mia@gym.test', password };
-const free = { uid: 'contrastFree', email: 'ned@gym.test', password };
+const { admin, coach, member, accounts, profiles } = gymPeople('contrast', password, { xp: 120, streak: 5 });
 let app: RunningApp;
 
 beforeAll(async () => {
   app = await startApp({
-    seed: seed([admin, coach, member, free], {
-      [`admin/${admin.uid}`]: { email: admin.email, firstName: 'Ada', lastName: 'Boss' },
-      [`coach/${coach.uid}`]: { email: coach.email, firstName: 'Cora', lastName: 'Lane', role: 'coach', assignedUsers: [member.uid] },
-      [`users/${member.uid}`]: {
-        email: member.email,
-        firstName: 'Mia',
-        lastName: 'Stone',
-        role: 'User',
-        assignedCoachId: coach.uid,
-        xp: 120,
-        streak: 5,
-      },
-      [`users/${free.uid}`]: { email: free.email, firstName: 'Ned', lastName: 'Free', role: 'User', assignedCoachId: null, xp: 0 },
+    seed: seed(accounts, {
+      ...profiles,
       [`users/${member.uid}/assignedPrograms/plan1`]: todaysPlan('Base Building', 'starter', [
         { exerciseId: 'sq', name: 'Goblet Squat', sets: 3, reps: '10', xp: 25 },
       ]),

@@ -27,3 +27,32 @@ export function starterProgram(): DocumentData {
     },
   };
 }
+
+/**
+ * An administrator, a coach with one member, and a member without a coach, their ids made from
+ * `prefix`: the people and their profiles, for `seed`.
+ */
+export function gymPeople(prefix: string, password: string, member: DocumentData = {}) {
+  const people = {
+    admin: { uid: `${prefix}Admin`, email: 'ada@gym.test', password },
+    coach: { uid: `${prefix}Coach`, email: 'cora@gym.test', password },
+    member: { uid: `${prefix}Member`, email: 'mia@gym.test', password },
+    free: { uid: `${prefix}Free`, email: 'ned@gym.test', password },
+  };
+  const { admin, coach, free } = people;
+  const profiles: Record<string, DocumentData> = {
+    [`admin/${admin.uid}`]: { email: admin.email, firstName: 'Ada', lastName: 'Boss' },
+    [`coach/${coach.uid}`]: { email: coach.email, firstName: 'Cora', lastName: 'Lane', role: 'coach', assignedUsers: [people.member.uid] },
+    [`users/${people.member.uid}`]: {
+      email: people.member.email,
+      firstName: 'Mia',
+      lastName: 'Stone',
+      role: 'User',
+      assignedCoachId: coach.uid,
+      xp: 0,
+      ...member,
+    },
+    [`users/${free.uid}`]: { email: free.email, firstName: 'Ned', lastName: 'Free', role: 'User', assignedCoachId: null, xp: 0 },
+  };
+  return { ...people, accounts: Object.values(people), profiles };
+}

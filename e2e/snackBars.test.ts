@@ -6,31 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Timestamp } from '../src/platform/firebase';
 import { conversationDoc } from '../src/testing/chat';
-import { todaysPlan } from './documents';
+import { gymPeople, todaysPlan } from './documents';
 import { closeBrowserAndApp, errorsOf, newPhonePage, seed, startApp, submitSignIn, type RunningApp } from './harness';
 
 const password = 'secret-pass-1';
-const admin = { uid: 'snackAdmin', email: 'ada@gym.test', password };
-const coach = { uid: 'snackCoach', email: 'cora@gym.test', password };
-const member = { uid: 'snackMember', email: 'mia@gym.test', password };
-const free = { uid: 'snackFree', email: 'ned@gym.test', password };
+const { admin, coach, member, accounts, profiles } = gymPeople('snack', password);
 const conversation = `${coach.uid}_${member.uid}`;
 let app: RunningApp;
 
 beforeAll(async () => {
   app = await startApp({
-    seed: seed([admin, coach, member, free], {
-      [`admin/${admin.uid}`]: { email: admin.email, firstName: 'Ada', lastName: 'Boss' },
-      [`coach/${coach.uid}`]: { email: coach.email, firstName: 'Cora', lastName: 'Lane', role: 'coach', assignedUsers: [member.uid] },
-      [`users/${member.uid}`]: {
-        email: member.email,
-        firstName: 'Mia',
-        lastName: 'Stone',
-        role: 'User',
-        assignedCoachId: coach.uid,
-        xp: 0,
-      },
-      [`users/${free.uid}`]: { email: free.email, firstName: 'Ned', lastName: 'Free', role: 'User', assignedCoachId: null, xp: 0 },
+    seed: seed(accounts, {
+      ...profiles,
       [`users/${member.uid}/assignedPrograms/plan1`]: todaysPlan('Base Building', 'own1', [
         { exerciseId: 'sq', name: 'Goblet Squat', sets: 3, reps: '10', xp: 25 },
       ]),
