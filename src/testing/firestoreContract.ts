@@ -374,8 +374,13 @@ export function firestoreContract(name: string, backend: ContractBackend): void 
 
     it('listens to a query with the changes between snapshots', async () => {
       const c = freshCollection('listenq');
-      await setDoc(doc(db, c, 'a'), { n: 1 });
-      await setDoc(doc(db, c, 'b'), { n: 5 });
+      // Stored by another client: documents in this client's cache would give a first snapshot before
+      // the server's, and a write made while the Firestore emulator still sends its first result can
+      // break the listener's stream (it then waits a minute before listening again).
+      await backend.commitDocs([
+        [`${c}/a`, { n: 1 }],
+        [`${c}/b`, { n: 5 }],
+      ]);
       const q = query(collection(db, c), where('n', '<', 10), orderBy('n'));
       const s = snapshots<QuerySnapshot>((next, error) => onSnapshot(q, next, error));
       const first = await s.next();

@@ -16,6 +16,7 @@ import {
 } from '../platform/firebase';
 import { sdkValues } from '../platform/firebase/sdk/firestore';
 import type { DocumentData } from '../shared/protocol/values';
+import type { LogLevel } from 'firebase/firestore';
 import type { TestAccount } from './backend';
 
 export interface EmulatorHosts {
@@ -65,8 +66,9 @@ export async function startSdkBackend(): Promise<SdkTestBackend> {
   const options = { apiKey: 'demo-key', projectId: hosts.projectId };
   await setupFirebasePlatform({ firebase: options, localBackendUrl: '', emulators: { firestore: hosts.firestore, auth: hosts.auth } });
   const sdk = sdkModules();
-  // Refused requests are what these tests are about: the SDK need not log each one.
-  sdk.firestore.setLogLevel('silent');
+  // Refused requests are what these tests are about: the SDK need not log each one
+  // (SDK_LOG_LEVEL=debug shows its streams when a test hangs).
+  sdk.firestore.setLogLevel((process.env.SDK_LOG_LEVEL as LogLevel | undefined) ?? 'silent');
   const ownerApp = sdk.app.initializeApp(options, `owner-${++ownerApps}`);
   const owner = sdk.firestore.getFirestore(ownerApp);
   const [host, port] = hosts.firestore.split(':');
