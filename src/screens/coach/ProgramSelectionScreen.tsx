@@ -20,10 +20,11 @@ import { errorText } from '../../core/errors';
 import { asText } from '../../core/models/fieldReaders';
 import { UnifiedProgramService } from '../../core/services/UnifiedProgramService';
 import { PageSpinner } from '../../core/widgets/PageSpinner';
+import { TintChip } from '../../core/widgets/TintChip';
 
 import { showSnackBar, useIsMountedRef, useNavigator } from '../../platform/navigator';
 import { EnhancedProgramAssignmentScreen } from './EnhancedProgramAssignmentScreen';
-import { colours, textShade } from '../../core/theme/AppTheme';
+import { colours } from '../../core/theme/AppTheme';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
 
 type ProgramMap = Record<string, unknown>;
@@ -49,29 +50,6 @@ export function assignmentArgs(program: ProgramMap, memberId: string) {
     title: shown(program.title, 'Program'),
     userId: memberId,
   };
-}
-
-function InfoChip({ icon, label, colour }: { icon: ReactNode; label: string; colour: string }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1,
-        py: 0.25,
-        borderRadius: 4,
-        bgcolor: `${colour}1A`,
-        color: textShade(colour),
-      }}
-    >
-      {icon}
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 600 }}>
-        {label}
-      </Typography>
-    </Box>
-  );
 }
 
 function TabButton({ label, icon, selected, onTap }: { label: string; icon: ReactNode; selected: boolean; onTap: () => void }) {
@@ -170,9 +148,9 @@ export function ProgramSelectionScreen({ member }: { member: SelectedMember }) {
             <ArrowForwardIosIcon sx={{ fontSize: 16, color: 'grey.500' }} />
           </Box>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
-            <InfoChip icon={<ScheduleIcon sx={{ fontSize: 14 }} />} label={`${shown(program.durationDays, '0')} days`} colour={accent} />
-            <InfoChip icon={<TrendingUpIcon sx={{ fontSize: 14 }} />} label={shown(program.difficulty, 'N/A')} colour={colours.success} />
-            <InfoChip icon={<Icon sx={{ fontSize: 14 }} />} label={basic ? 'Template' : 'My Program'} colour={accent} />
+            <TintChip icon={<ScheduleIcon sx={{ fontSize: 14 }} />} label={`${shown(program.durationDays, '0')} days`} colour={accent} />
+            <TintChip icon={<TrendingUpIcon sx={{ fontSize: 14 }} />} label={shown(program.difficulty, 'N/A')} colour={colours.success} />
+            <TintChip icon={<Icon sx={{ fontSize: 14 }} />} label={basic ? 'Template' : 'My Program'} colour={accent} />
           </Box>
         </CardActionArea>
       </Card>

@@ -32,8 +32,9 @@ import { now } from '../../platform/clock';
 import { getAuth } from '../../platform/firebase';
 import { showBottomSheet, showSnackBar, useIsMountedRef } from '../../platform/navigator';
 import { MealCard, SectionHeading, WorkoutCard, workoutLine } from './programDayCards';
-import { colours, textShade } from '../../core/theme/AppTheme';
+import { colours } from '../../core/theme/AppTheme';
 import { BannerAppBar } from '../../core/widgets/BannerAppBar';
+import { TintChip } from '../../core/widgets/TintChip';
 
 /** e.g. Mar 5, 2025 */
 export function _formatDate(date: Date): string {
@@ -44,27 +45,8 @@ export function _isToday(date: Date): boolean {
   return sameLocalDay(date, now());
 }
 
-function Chip({ icon, label, colour }: { icon: ReactNode; label: string; colour: string }) {
-  return (
-    <Box
-      data-testid="day-chip"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: 1,
-        py: 0.25,
-        borderRadius: 4,
-        bgcolor: `${colour}1A`,
-        color: textShade(colour),
-      }}
-    >
-      {icon}
-      <Typography component="span" sx={{ fontSize: 13, fontWeight: 600 }}>
-        {label}
-      </Typography>
-    </Box>
-  );
+function DayChip(props: { icon: ReactNode; label: string; colour: string }) {
+  return <TintChip testId="day-chip" fontSize={13} {...props} />;
 }
 
 function DayHeader({ entry, large }: { entry: EnhancedCalendarEntry; large?: boolean }) {
@@ -117,9 +99,15 @@ function DayCard({ entry, onOpen }: { entry: EnhancedCalendarEntry; onOpen: () =
           <Typography variant="body2">Ready to start</Typography>
         </Box>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
-          <Chip icon={<FitnessCenterIcon sx={{ fontSize: 16 }} />} label={`${entry.workouts.length} workouts`} colour={colours.blueLight} />
-          <Chip icon={<RestaurantIcon sx={{ fontSize: 16 }} />} label={`${entry.meals.length} meals`} colour={colours.success} />
-          {entry.totalXp > 0 && <Chip icon={<StarIcon sx={{ fontSize: 16 }} />} label={`${entry.totalXp} XP`} colour={colours.warning} />}
+          <DayChip
+            icon={<FitnessCenterIcon sx={{ fontSize: 16 }} />}
+            label={`${entry.workouts.length} workouts`}
+            colour={colours.blueLight}
+          />
+          <DayChip icon={<RestaurantIcon sx={{ fontSize: 16 }} />} label={`${entry.meals.length} meals`} colour={colours.success} />
+          {entry.totalXp > 0 && (
+            <DayChip icon={<StarIcon sx={{ fontSize: 16 }} />} label={`${entry.totalXp} XP`} colour={colours.warning} />
+          )}
         </Box>
         {entry.workouts.length > 0 && (
           <Box sx={{ mt: 1 }}>
@@ -147,7 +135,7 @@ function DayCard({ entry, onOpen }: { entry: EnhancedCalendarEntry; onOpen: () =
         )}
         {entry.isRestDay && (
           <Box sx={{ mt: 1 }}>
-            <Chip icon={<HotelIcon sx={{ fontSize: 16 }} />} label="Rest Day" colour={colours.purple} />
+            <DayChip icon={<HotelIcon sx={{ fontSize: 16 }} />} label="Rest Day" colour={colours.purple} />
           </Box>
         )}
       </CardActionArea>
